@@ -1,0 +1,88 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startTestCloud } from '../test/cloud';
+import { signJwt } from './core/jwt';
+import { resolveCaller } from './http/caller';
+
+describe('local cloud skeleton', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-skel-'));
+  const distDir = join(dataDir, 'dist');
+  mkdirSync(join(distDir, 'assets'), { recursive: true });
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Tovrin AI</title>');
+  writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)');
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps its data folder and secret across a restart and applies migrations once', async () => {
+    const first = await startTestCloud({ dataDir, keepDataDir: true, settings: { distDir } });
+    expect(first.migrationsApplied.length).toBeGreaterThan(0);
+    await first.db.admin.exec(`create table public.kept(v text); insert into public.kept values ('still here');`);
+    const key = first.secrets.anonKey;
+    await first.dispose();
+
+    const second = await startTestCloud({ dataDir, keepDataDir: true, settings: { distDir } });
+    try {
+      expect(second.migrationsApplied).toEqual([]);
+      expect(second.secrets.anonKey).toBe(key);
+      const rows = await second.db.admin.query<{ v: string }>('select v from public.kept');
+      expect(rows.rows).toEqual([{ v: 'still here' }]);
+      const applied = await second.db.admin.query<{ n: number }>('select count(*)::int as n from public._migrations');
+      expect(applied.rows[0].n).toBe(first.migrationsApplied.length);
+    } finally {
+      await second.dispose();
+    }
+  });
+
+  it('serves health, the probe, the config document, the app with an index fallback and 404 for missing assets', async () => {
+    const cloud = await startTestCloud({ dataDir, keepDataDir: true, settings: { distDir } });
+    try {
+      const health = await fetch(`${cloud.url}/health`);
+      expect(await health.json()).toEqual({ status: 'ok' });
+      expect((await fetch(`${cloud.url}/generate_204`)).status).toBe(204);
+      const config = await (await fetch(`${cloud.url}/tovrin-config.json`)).json();
+      expect(config).toEqual({ backendUrl: cloud.url, anonKey: cloud.secrets.anonKey });
+      expect(JSON.stringify(config)).not.toContain(cloud.secrets.serviceKey);
+      const deep = await fetch(`${cloud.url}/chat/123`);
+      expect(deep.headers.get('content-type')).toContain('text/html');
+      expect(await deep.text()).toContain('Tovrin AI');
+      expect((await fetch(`${cloud.url}/assets/missing.js`)).status).toBe(404);
+      expect((await fetch(`${cloud.url}/assets/app.js`)).headers.get('cache-control')).toContain('immutable');
+      expect((await fetch(`${cloud.url}/..%2f..%2fsecret.json`)).status).not.toBe(200);
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
+  it('runs callers under their own role and refuses forged, expired and foreign tokens', async () => {
+    const cloud = await startTestCloud({ dataDir, keepDataDir: true, settings: { distDir } });
+    try {
+      const { secrets } = cloud;
+      const req = (headers: Record<string, string>) => new Request('http://x/rest/v1/t', { headers });
+      const now = Math.floor(Date.now() / 1000);
+      const user = signJwt({ sub: '00000000-0000-0000-0000-000000000001', role: 'authenticated', exp: now + 60 }, secrets.jwtSecret);
+      const ok = resolveCaller(req({ apikey: secrets.anonKey, authorization: `Bearer ${user}` }), secrets);
+      expect(ok.ok && ok.caller.role).toBe('authenticated');
+      const cases: [string, Record<string, string>, string][] = [
+        ['no key', {}, 'no_apikey'],
+        ['a key that is not ours', { apikey: 'nope' }, 'bad_apikey'],
+        ['a token of another secret', { apikey: secrets.anonKey, authorization: `Bearer ${signJwt({ role: 'service_role' }, 'other-secret')}` }, 'bad_jwt'],
+        ['an expired token', { apikey: secrets.anonKey, authorization: `Bearer ${signJwt({ sub: 'u', role: 'authenticated', exp: now - 1 }, secrets.jwtSecret)}` }, 'expired_jwt'],
+        ['a role that does not exist', { apikey: secrets.anonKey, authorization: `Bearer ${signJwt({ role: 'postgres' }, secrets.jwtSecret)}` }, 'bad_jwt'],
+      ];
+      for (const [label, headers, code] of cases) {
+        const r = resolveCaller(req(headers), secrets);
+        expect(r.ok ? 'ok' : r.code, label).toBe(code);
+      }
+      const who = await cloud.db.withCaller('anon', null, async (tx) => (await tx.query<{ u: string }>('select current_user as u')).rows[0].u);
+      expect(who).toBe('anon');
+      const uid = await cloud.db.withCaller('authenticated', { sub: '00000000-0000-0000-0000-000000000001', role: 'authenticated' }, async (tx) =>
+        (await tx.query<{ id: string }>('select auth.uid() as id')).rows[0].id,
+      );
+      expect(uid).toBe('00000000-0000-0000-0000-000000000001');
+    } finally {
+      await cloud.dispose();
+    }
+  });
+});

@@ -1,0 +1,159 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { join } from 'node:path';
+import { loadSettings, type CloudSettings } from './config';
+import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
+import { Database } from './db/database';
+import { json } from './http/body';
+import type { CloudContext, Fetcher, Service, ServiceFactory } from './http/context';
+import { createLogger } from './http/log';
+import { sendWebResponse, toWebRequest } from './http/node';
+import { serveStatic } from './http/static';
+import { Mailbox } from './mail/mailbox';
+import { createAuthService } from './auth/service';
+import { createRestService } from './rest/service';
+import { createRealtimeService } from './realtime/service';
+import { createStorageService } from './storage/service';
+import { createFunctionsService } from './functions/service';
+import { createDocstoreService } from './docstore/service';
+import { createMailService } from './mail/service';
+
+/** Every service, in routing order. */
+const SERVICES: ServiceFactory[] = [
+  createAuthService,
+  createRestService,
+  createRealtimeService,
+  createStorageService,
+  createFunctionsService,
+  createDocstoreService,
+  createMailService,
+];
+
+export type StartOptions = {
+  settings?: Partial<CloudSettings>;
+  env?: Record<string, string | undefined>;
+  /** Outside HTTP for the functions and relays; tests pass fakes. */
+  fetch?: Fetcher;
+  /** Keep the database in memory instead of the data folder. */
+  memoryDb?: boolean;
+};
+
+export type RunningCloud = {
+  url: string;
+  port: number;
+  settings: CloudSettings;
+  secrets: CloudSecrets;
+  db: Database;
+  mailbox: Mailbox;
+  ctx: CloudContext;
+  /** Migrations applied by this start (empty on a restart). */
+  migrationsApplied: string[];
+  close(): Promise<void>;
+};
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
+  'access-control-allow-headers':
+    'authorization, apikey, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, range, range-unit, x-upsert, cache-control, http-referer, x-title, accept',
+  'access-control-expose-headers': 'content-range, content-location, x-total-count, location',
+  'access-control-max-age': '86400',
+};
+
+/** Starts the local cloud: database, migrations, services, one HTTP server. */
+export async function startCloud(options: StartOptions = {}): Promise<RunningCloud> {
+  const settings = loadSettings(options.env ?? process.env, options.settings);
+  const log = createLogger(settings.quiet);
+  const secrets = loadOrCreateSecrets(settings.dataDir, settings.jwtSecret ?? undefined);
+  const db = await Database.open(options.memoryDb ? null : join(settings.dataDir, 'db'));
+  const migrationsApplied = await db.migrate();
+  const mailbox = new Mailbox(options.memoryDb ? null : settings.dataDir, (line) => log.info(line));
+
+  let boundUrl = '';
+  const ctx: CloudContext = {
+    db,
+    settings,
+    secrets,
+    log,
+    mailbox,
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    publicUrl: (req) => settings.publicUrl ?? (req ? new URL(req.url).origin : boundUrl),
+  };
+  const services: Service[] = [];
+  for (const factory of SERVICES) services.push(await factory(ctx));
+
+  const route = async (req: Request): Promise<Response> => {
+    const url = new URL(req.url);
+    const path = url.pathname;
+    if (req.method === 'OPTIONS') return new Response(null, { status: 204 });
+    if (path === '/health') return json({ status: 'ok' });
+    if (path === '/generate_204') return new Response(null, { status: 204 });
+    if (path === '/tovrin-config.json') {
+      // The app reads its backend address and anonymous key here when its build gives none.
+      return json({ backendUrl: ctx.publicUrl(req), anonKey: secrets.anonKey }, 200, { 'cache-control': 'no-store' });
+    }
+    for (const service of services) {
+      if (path === service.prefix || path.startsWith(service.prefix + '/')) return service.handle(req, url);
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return json({ message: 'Not found' }, 404);
+    return serveStatic(settings.distDir, url);
+  };
+
+  const server: Server = createServer(async (nodeReq, nodeRes) => {
+    const method = (nodeReq.method ?? 'GET').toUpperCase();
+    let response: Response;
+    try {
+      response = await route(toWebRequest(nodeReq, boundUrl));
+    } catch (e) {
+      log.error('Cloud', `${method} ${nodeReq.url}`, e);
+      response = json({ message: 'Internal server error' }, 500);
+    }
+    const headers = new Headers(response.headers);
+    for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);
+    response = new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+    await sendWebResponse(nodeRes, response, method).catch((e) => log.error('Cloud', 'send', e));
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const service = services.find((s) => s.upgrade && (path === s.prefix || path.startsWith(s.prefix + '/')));
+    if (!service?.upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    service.upgrade(req, socket, head);
+  });
+  // A dropped client must not take the process down.
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  boundUrl = `http://${host}:${port}`;
+  for (const s of services) await s.start?.();
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: boundUrl,
+    port,
+    settings,
+    secrets,
+    db,
+    mailbox,
+    ctx,
+    migrationsApplied,
+    close: () =>
+      (closing ??= (async () => {
+        for (const s of [...services].reverse()) await s.close?.().catch((e) => log.error('Cloud', `close ${s.name}`, e));
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+        await db.close();
+      })()),
+  };
+}

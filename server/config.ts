@@ -1,0 +1,51 @@
+import { resolve } from 'node:path';
+
+/**
+ * The local cloud's settings, from environment variables with defaults.
+ * Each service reads its own group; the README lists every variable.
+ */
+export type CloudSettings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** The address the app and e-mail links use; by default the request's own origin. */
+  publicUrl: string | null;
+  /** When given, used instead of the data folder's own secret (for hosted set-ups). */
+  jwtSecret: string | null;
+  distDir: string;
+  /** Largest request body most endpoints accept; storage has per-bucket limits. */
+  maxBodyBytes: number;
+  /** E-mails that get the administrator claim at sign-up and sign-in. */
+  adminEmails: string[];
+  /** Quiet logs for tests. */
+  quiet: boolean;
+  /** Any other TOVRIN_* variables, for services that read their own. */
+  env: Record<string, string | undefined>;
+};
+
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+
+const int = (v: string | undefined, fallback: number) => {
+  const n = Number(v);
+  return v !== undefined && v !== '' && Number.isFinite(n) ? Math.trunc(n) : fallback;
+};
+
+export function loadSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<CloudSettings> = {}): CloudSettings {
+  const settings: CloudSettings = {
+    host: env.TOVRIN_HOST || '127.0.0.1',
+    port: int(env.TOVRIN_PORT, 54321),
+    dataDir: resolve(env.TOVRIN_DATA_DIR || '.tovrin'),
+    publicUrl: env.TOVRIN_PUBLIC_URL?.replace(/\/+$/, '') || null,
+    jwtSecret: env.TOVRIN_JWT_SECRET || null,
+    distDir: resolve(env.TOVRIN_DIST_DIR || 'dist'),
+    maxBodyBytes: int(env.TOVRIN_MAX_BODY_BYTES, 2 * 1024 * 1024),
+    adminEmails: list(env.TOVRIN_ADMIN_EMAILS),
+    quiet: env.TOVRIN_QUIET === '1',
+    env,
+  };
+  return { ...settings, ...overrides };
+}
