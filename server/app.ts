@@ -15,6 +15,7 @@ import { createRestService } from './rest/service';
 import { createRealtimeService } from './realtime/service';
 import { createStorageService } from './storage/service';
 import { createFunctionsService } from './functions/service';
+import { createRelayService } from './functions/relay';
 import { createDocstoreService } from './docstore/service';
 import { createMailService } from './mail/service';
 
@@ -25,6 +26,7 @@ const SERVICES: ServiceFactory[] = [
   createRealtimeService,
   createStorageService,
   createFunctionsService,
+  createRelayService,
   createDocstoreService,
   createMailService,
 ];
