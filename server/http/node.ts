@@ -48,11 +48,23 @@ export async function sendWebResponse(res: ServerResponse, response: Response, m
     for (;;) {
       const { done, value } = await reader.read();
       if (done || closed) break;
-      if (!res.write(value)) await new Promise<void>((r) => res.once('drain', () => r()).once('close', () => r()));
+      if (!res.write(value)) await drained(res);
     }
   } catch {
     // The handler's stream failed part way: end what we have sent.
   } finally {
     res.end();
   }
+}
+
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }

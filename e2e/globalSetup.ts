@@ -1,0 +1,41 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { startCloud, type RunningCloud } from '../server/app';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseUrl: string;
+    anonKey: string;
+    jwtSecret: string;
+  }
+}
+
+const ROOT = resolve(import.meta.dirname, '..');
+let cloud: RunningCloud | null = null;
+let dataDir = '';
+
+/** Builds the app once and serves it from a fresh local cloud for every browser test. */
+export async function setup(project: TestProject) {
+  if (process.env.E2E_SKIP_BUILD !== '1') {
+    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+      cwd: ROOT,
+      stdio: 'inherit',
+    });
+  }
+  dataDir = mkdtempSync(join(tmpdir(), 'tovrin-e2e-'));
+  cloud = await startCloud({
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1' },
+    settings: { host: '127.0.0.1', port: 0, dataDir, distDir: join(ROOT, 'dist'), quiet: true },
+  });
+  project.provide('baseUrl', cloud.url);
+  project.provide('anonKey', cloud.secrets.anonKey);
+  project.provide('jwtSecret', cloud.secrets.jwtSecret);
+}
+
+export async function teardown() {
+  await cloud?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}

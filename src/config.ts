@@ -1,0 +1,138 @@
+/**
+ * Build configuration. Every value comes from the build's environment (VITE_*, see .env.example);
+ * service addresses default to the local cloud that serves the app. No key has a default here:
+ * without a built-in backend address and anonymous key, the app reads both at start from the
+ * configuration document the local cloud serves beside index.html. Provider keys never reach
+ * the browser: their addresses default to relays on the local cloud that add the keys there.
+ */
+
+export type FirebaseOptions = {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+};
+
+export type AppConfig = {
+  backendUrl: string;
+  backendAnonKey: string;
+  /** The document store's REST root (Firestore protocol), without a trailing slash. */
+  docStoreUrl: string;
+  firebase: FirebaseOptions;
+  openRouterUrl: string;
+  /** Empty when the relay adds the keys server-side. */
+  openRouterKeys: [string, string];
+  nvidiaUrl: string;
+  nvidiaKey: string;
+  siteUrl: string;
+  siteName: string;
+  elevenLabsUrl: string;
+  elevenLabsKey: string;
+  elevenLabsVoiceId: string;
+  liveKitAgentId: string;
+  liveKitServerUrl: string;
+  googleServerClientId: string;
+  productWebHost: string;
+  customSearchUrl: string;
+  textToImageUrl: string;
+  nominatimUrl: string;
+  overpassUrl: string;
+  locationApiUrl: string;
+  reachabilityProbeUrl: string;
+  adminEmails: string[];
+  creatorName: string;
+};
+
+type Env = Record<string, string | boolean | undefined>;
+
+const str = (env: Env, key: string): string => {
+  const v = env[key];
+  return typeof v === 'string' ? v.trim() : '';
+};
+
+const trimSlash = (s: string) => s.replace(/\/+$/, '');
+
+/** Builds the configuration from the build's variables and the backend's address and key. */
+export function buildConfig(env: Env, backend: { backendUrl: string; anonKey: string }): AppConfig {
+  const backendUrl = trimSlash(backend.backendUrl);
+  const or = (key: string, fallback: string) => str(env, key) || fallback;
+  const host = (() => {
+    try {
+      return new URL(backendUrl).host;
+    } catch {
+      return '';
+    }
+  })();
+  const productWebHost = or('VITE_PRODUCT_WEB_HOST', host);
+  return {
+    backendUrl,
+    backendAnonKey: backend.anonKey,
+    docStoreUrl: trimSlash(or('VITE_DOCSTORE_URL', `${backendUrl}/firestore/v1`)),
+    firebase: {
+      apiKey: str(env, 'VITE_FIREBASE_API_KEY'),
+      appId: str(env, 'VITE_FIREBASE_APP_ID'),
+      messagingSenderId: str(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID'),
+      projectId: or('VITE_FIREBASE_PROJECT_ID', 'tovrin-local'),
+      storageBucket: str(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
+    },
+    openRouterUrl: trimSlash(or('VITE_OPENROUTER_URL', `${backendUrl}/relay/openrouter`)),
+    openRouterKeys: [str(env, 'VITE_OPENROUTER_KEY_1'), str(env, 'VITE_OPENROUTER_KEY_2')],
+    nvidiaUrl: trimSlash(or('VITE_NVIDIA_URL', `${backendUrl}/relay/nvidia`)),
+    nvidiaKey: str(env, 'VITE_NVIDIA_KEY'),
+    siteUrl: or('VITE_SITE_URL', productWebHost ? `https://${productWebHost}` : backendUrl),
+    siteName: or('VITE_SITE_NAME', 'Tovrin AI'),
+    elevenLabsUrl: trimSlash(or('VITE_ELEVENLABS_URL', `${backendUrl}/relay/elevenlabs`)),
+    elevenLabsKey: str(env, 'VITE_ELEVENLABS_KEY'),
+    elevenLabsVoiceId: str(env, 'VITE_ELEVENLABS_VOICE_ID'),
+    liveKitAgentId: str(env, 'VITE_LIVEKIT_AGENT_ID'),
+    liveKitServerUrl: str(env, 'VITE_LIVEKIT_SERVER_URL'),
+    googleServerClientId: str(env, 'VITE_GOOGLE_SERVER_CLIENT_ID'),
+    productWebHost,
+    customSearchUrl: trimSlash(or('VITE_CUSTOM_SEARCH_URL', `${backendUrl}/relay/search`)),
+    textToImageUrl: trimSlash(or('VITE_TEXT_TO_IMAGE_URL', `${backendUrl}/relay/images`)),
+    nominatimUrl: trimSlash(or('VITE_NOMINATIM_URL', `${backendUrl}/relay/nominatim`)),
+    overpassUrl: trimSlash(or('VITE_OVERPASS_URL', `${backendUrl}/relay/overpass`)),
+    locationApiUrl: or('VITE_LOCATION_API_URL', `${backendUrl}/api/location`),
+    reachabilityProbeUrl: or('VITE_REACHABILITY_PROBE_URL', `${backendUrl}/generate_204`),
+    adminEmails: str(env, 'VITE_ADMIN_EMAILS')
+      .split(',')
+      .map((e) => e.trim().toLowerCase())
+      .filter(Boolean),
+    creatorName: str(env, 'VITE_CREATOR_NAME'),
+  };
+}
+
+let current: AppConfig | null = null;
+
+/** The configuration; loadConfig must have run (start-up does it first). */
+export function config(): AppConfig {
+  if (!current) throw new Error('The app configuration has not been loaded yet');
+  return current;
+}
+
+/** Tests and start-up set the configuration directly. */
+export function setConfig(next: AppConfig): void {
+  current = next;
+}
+
+export const CONFIG_DOCUMENT = '/tovrin-config.json';
+
+/**
+ * Loads the configuration: from the build when it names the backend, otherwise from the
+ * local cloud's configuration document on the page's own origin.
+ */
+export async function loadConfig(env: Env = import.meta.env, fetchFn: typeof fetch = fetch, origin = globalThis.location?.origin ?? ''): Promise<AppConfig> {
+  let backendUrl = str(env, 'VITE_BACKEND_URL');
+  let anonKey = str(env, 'VITE_BACKEND_ANON_KEY');
+  if (!backendUrl || !anonKey) {
+    const res = await fetchFn(`${origin}${CONFIG_DOCUMENT}`, { cache: 'no-store' });
+    if (!res.ok) throw new Error(`The configuration document answered ${res.status}`);
+    const doc = (await res.json()) as { backendUrl?: unknown; anonKey?: unknown };
+    if (typeof doc.backendUrl !== 'string' || typeof doc.anonKey !== 'string') throw new Error('The configuration document is incomplete');
+    backendUrl ||= doc.backendUrl;
+    anonKey ||= doc.anonKey;
+  }
+  current = buildConfig(env, { backendUrl, anonKey });
+  return current;
+}

@@ -1,0 +1,69 @@
+import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { config } from '../config';
+
+let client: SupabaseClient | null = null;
+
+export type BackendInitOptions = {
+  /** Where the auth session lives; the browser's localStorage by default. */
+  storage?: { getItem(k: string): string | null | Promise<string | null>; setItem(k: string, v: string): void | Promise<void>; removeItem(k: string): void | Promise<void> };
+  /** Node has no WebSocket of its own before 22: tests pass the `ws` package's. */
+  realtimeTransport?: unknown;
+  /** Off in tests, where links never arrive. */
+  detectSessionInUrl?: boolean;
+  autoRefreshToken?: boolean;
+};
+
+/** Creates the one backend client. A second call does nothing. */
+export function initBackend(options: BackendInitOptions = {}): SupabaseClient {
+  if (client) return client;
+  const { backendUrl, backendAnonKey } = config();
+  client = createClient(backendUrl, backendAnonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: options.autoRefreshToken ?? true,
+      persistSession: true,
+      detectSessionInUrl: options.detectSessionInUrl ?? true,
+      ...(options.storage ? { storage: options.storage } : {}),
+    },
+    ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
+  });
+  client.auth.onAuthStateChange((_event, session) => {
+    cachedUser = session?.user ?? null;
+  });
+  return client;
+}
+
+/** The initialised backend client; start-up creates it before any screen. */
+export function backendClient(): SupabaseClient {
+  if (!client) throw new Error('The backend client has not been initialised');
+  return client;
+}
+
+export function hasBackendClient(): boolean {
+  return client !== null;
+}
+
+let cachedUser: User | null = null;
+
+/** The signed-in backend user, or null. Follows the client's auth events. */
+export function currentUser(): User | null {
+  return cachedUser;
+}
+
+/** The signed-in user's id, or the empty text. */
+export function signedInUserId(): string {
+  return cachedUser?.id ?? '';
+}
+
+/** The current access token, or null when nobody is signed in. */
+export async function currentAccessToken(): Promise<string | null> {
+  if (!client) return null;
+  const { data } = await client.auth.getSession();
+  return data.session?.access_token ?? null;
+}
+
+/** For tests: forget the client so the next init makes a new one. */
+export function resetBackendForTests(): void {
+  client = null;
+  cachedUser = null;
+}
