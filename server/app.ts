@@ -18,6 +18,7 @@ import { createFunctionsService } from './functions/service';
 import { createRelayService } from './functions/relay';
 import { createDocstoreService } from './docstore/service';
 import { createMailService } from './mail/service';
+import { createLocationService } from './location/service';
 
 /** Every service, in routing order. */
 const SERVICES: ServiceFactory[] = [
@@ -29,6 +30,7 @@ const SERVICES: ServiceFactory[] = [
   createRelayService,
   createDocstoreService,
   createMailService,
+  createLocationService,
 ];
 
 export type StartOptions = {
