@@ -86,3 +86,39 @@ describe('local cloud skeleton', () => {
     }
   });
 });
+
+describe('request bodies', () => {
+  it('refuses a body over the limit again and again without taking the process down', async () => {
+    const { createServer } = await import('node:http');
+    const { readBodyLimited, BodyTooLargeError } = await import('./http/body');
+    const { toWebRequest, sendWebResponse } = await import('./http/node');
+    const server = createServer(async (req, res) => {
+      let reply: Response;
+      try {
+        const body = await readBodyLimited(toWebRequest(req, 'http://127.0.0.1'), 1024);
+        reply = new Response(`read ${body.byteLength}`);
+      } catch (e) {
+        reply = new Response(e instanceof BodyTooLargeError ? 'too large' : 'error', { status: 413 });
+      }
+      await sendWebResponse(res, reply, req.method ?? 'GET');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    try {
+      for (let i = 0; i < 3; i++) {
+        // Streamed without a length, so only the running count can stop it.
+        const big = new ReadableStream({
+          start(c) {
+            for (let k = 0; k < 64; k++) c.enqueue(new Uint8Array(1024));
+            c.close();
+          },
+        });
+        const r = await fetch(url, { method: 'POST', body: big, duplex: 'half' } as RequestInit);
+        expect(await r.text()).toBe('too large');
+      }
+      expect(await (await fetch(url, { method: 'POST', body: 'hello' })).text()).toBe('read 5');
+    } finally {
+      server.close();
+    }
+  });
+});

@@ -1,5 +1,4 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
 
 /** Turns a Node request into a Web-standard Request whose body streams. */
 export function toWebRequest(req: IncomingMessage, origin: string): Request {
@@ -15,7 +14,7 @@ export function toWebRequest(req: IncomingMessage, origin: string): Request {
   return new Request(url, {
     method,
     headers,
-    body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : undefined,
+    body: hasBody ? bodyStream(req) : undefined,
     // Required by Node's fetch for streamed request bodies.
     duplex: hasBody ? 'half' : undefined,
   } as RequestInit);
@@ -67,4 +66,44 @@ function drained(res: ServerResponse): Promise<void> {
     res.on('drain', done);
     res.on('close', done);
   });
+}
+
+/**
+ * The request body as a web stream. Node's own adapter throws an uncaught error when a
+ * handler cancels the stream part way (as a size limit does), so this one is built by hand:
+ * cancelling drains and drops the rest, which keeps the connection usable for the reply.
+ */
+function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
+  let done = false;
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      req.on('data', (chunk: Buffer) => {
+        if (done) return;
+        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        if ((controller.desiredSize ?? 1) <= 0) req.pause();
+      });
+      req.once('end', () => {
+        if (done) return;
+        done = true;
+        controller.close();
+      });
+      req.once('error', (e) => {
+        if (done) return;
+        done = true;
+        controller.error(e);
+      });
+      req.once('aborted', () => {
+        if (done) return;
+        done = true;
+        controller.error(new Error('The client aborted the request'));
+      });
+    },
+    pull() {
+      req.resume();
+    },
+    cancel() {
+      done = true;
+      req.resume();
+    },
+  }, { highWaterMark: 4 });
 }
