@@ -1,0 +1,338 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toLocalIsoString } from '../core/dates';
+import { MemoryBoxStore } from '../platform/localBoxes';
+import { backendClient } from './backend';
+import { BackendStore, valueOr } from './backendStore';
+import { LocalStore } from './localStore';
+import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
+import { rowDate } from './storeMaps';
+import { newUser, serviceLive, signInAs, signOutLocally, startDataCloud, type TestUser } from './testing';
+import type { TestCloud } from '../../test/cloud';
+
+const cloud: TestCloud = await startDataCloud();
+const restLive = (await serviceLive(cloud, '/rest/v1/chat_sessions?select=id')) && (await serviceLive(cloud, '/auth/v1/settings'));
+
+const rows = async (table: string, filter: Record<string, string> = {}) => {
+  let q = backendClient().from(table).select('*');
+  for (const [k, v] of Object.entries(filter)) q = q.eq(k, v);
+  const { data, error } = await q;
+  if (error) throw new Error(error.message);
+  return (data ?? []) as Record<string, unknown>[];
+};
+const one = async (table: string, filter: Record<string, string>) => {
+  const found = await rows(table, filter);
+  expect(found).toHaveLength(1);
+  return found[0];
+};
+const at = (y: number, m: number, d: number, h = 9) => new Date(y, m, d, h, 30, 15, 250);
+const id = () => crypto.randomUUID();
+
+describe.skipIf(!restLive)('BackendStore against the local cloud', () => {
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    [alice, bob] = await Promise.all([newUser(cloud), newUser(cloud)]);
+    await signInAs(alice);
+  });
+  afterAll(() => cloud.dispose());
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+
+  describe('chat sessions and messages', () => {
+    it('upserts one session row several times and keeps the latest values', async () => {
+      const sid = id();
+      await BackendStore.createNewChatRow('chat', null, sid);
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ user_id: alice.id, title: 'New Chat', mode: 'chat', is_pinned: false, project_id: null });
+      const session = createChatSession({ id: sid, title: 'Titled', mode: 'think', projectId: 'p1', isPinned: true, createdAt: at(2024, 0, 1), updatedAt: at(2024, 0, 2) });
+      await BackendStore.saveSessionRow(session);
+      await BackendStore.syncSessionWithMessages({ ...session, title: 'Final', messages: [createChatMessage({ content: 'hi', role: 'user', timestamp: at(2024, 0, 2) })] });
+      const row = await one('chat_sessions', { id: sid });
+      expect(row).toMatchObject({ title: 'Final', mode: 'think', project_id: 'p1', is_pinned: true });
+      expect(rowDate(row.created_at)).toEqual(session.createdAt);
+      expect(rowDate(row.updated_at)).toEqual(session.updatedAt);
+      expect(await rows('chat_messages', { session_id: sid })).toHaveLength(1);
+    });
+
+    it('makes a session id even when nothing can be written', async () => {
+      const made = await BackendStore.createChatSessionRow('agent', 'proj', 'Generated Document');
+      expect(await one('chat_sessions', { id: made })).toMatchObject({ title: 'Generated Document', mode: 'agent', project_id: 'proj' });
+    });
+
+    it('writes and reads messages with their attachments, oldest first', async () => {
+      const sid = id();
+      await BackendStore.saveSessionRow(createChatSession({ id: sid }));
+      const late = createChatMessage({ content: 'reply', role: 'assistant', mode: 'chat', timestamp: at(2024, 0, 1, 11) });
+      const early = createChatMessage({ content: 'question', role: 'user', mode: 'study', timestamp: at(2024, 0, 1, 10), attachments: ['a.pdf', 'b.png'] });
+      await BackendStore.saveMessageToBackend(late, sid, { modelName: 'Tovrin AI', providerModel: 'z-ai/glm-5.1', provider: 'NVIDIA Integrate', thinkingEnabled: true });
+      await BackendStore.saveMessageRow(sid, early);
+      const raw = await one('chat_messages', { id: early.id });
+      expect(raw).toMatchObject({ session_id: sid, user_id: alice.id, role: 'user', mode: 'study', attachments: ['a.pdf', 'b.png'], metadata: { attachments: ['a.pdf', 'b.png'] } });
+      expect(rowDate(raw.created_at)).toEqual(early.timestamp);
+      expect(await one('chat_messages', { id: late.id })).toMatchObject({ model_name: 'Tovrin AI', provider_model: 'z-ai/glm-5.1', provider: 'NVIDIA Integrate', thinking_enabled: true });
+      const plain = createChatMessage({ content: 'plain', role: 'user', timestamp: at(2024, 0, 1, 12) });
+      await BackendStore.saveMessageToBackend(plain, sid);
+      expect(await one('chat_messages', { id: plain.id })).toMatchObject({ model_name: null, thinking_enabled: null });
+      const loadedMessages = valueOr(await BackendStore.loadSessionMessages(sid), []);
+      expect(loadedMessages).toEqual([early, late, plain]);
+      // The message save touched its session.
+      expect(rowDate((await one('chat_sessions', { id: sid })).updated_at).getTime()).toBeGreaterThan(Date.now() - 60_000);
+    });
+
+    it('tells present, absent and unknown sessions apart', async () => {
+      const sid = id();
+      await BackendStore.saveSessionRow(createChatSession({ id: sid }));
+      expect(await BackendStore.sessionExistsInBackend(sid)).toEqual({ ok: true, value: true });
+      expect(await BackendStore.sessionExistsInBackend(id())).toEqual({ ok: true, value: false });
+      expect(await BackendStore.sessionExistsInBackend('')).toEqual({ ok: true, value: false });
+      await signOutLocally();
+      try {
+        expect((await BackendStore.sessionExistsInBackend(sid)).ok).toBe(false);
+      } finally {
+        await signInAs(alice);
+      }
+    });
+
+    it('renames, pins, moves and deletes a chat with its messages', async () => {
+      const sid = id();
+      const session = createChatSession({ id: sid, messages: [createChatMessage({ content: 'x', role: 'user' })] });
+      await BackendStore.syncSessionWithMessages(session);
+      await BackendStore.updateSessionTitleRow(sid, 'Renamed');
+      await BackendStore.updateSessionPinnedRow(sid, true);
+      await BackendStore.updateSessionProjectRow(sid, 'proj-9');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'Renamed', is_pinned: true, project_id: 'proj-9' });
+      await BackendStore.deleteSessionRows(sid);
+      expect(await rows('chat_sessions', { id: sid })).toEqual([]);
+      expect(await rows('chat_messages', { session_id: sid })).toEqual([]);
+    });
+
+    it('loads the 200 most recently updated chats, newest first', async () => {
+      const base = Date.UTC(2001, 0, 1);
+      const many = Array.from({ length: 205 }, (_, i) => ({ id: `bulk-${i}-${id()}`, user_id: alice.id, title: `bulk ${i}`, updated_at: new Date(base + i * 60_000).toISOString().slice(0, 23) }));
+      const { error } = await backendClient().from('chat_sessions').upsert(many, { onConflict: 'id' });
+      expect(error).toBeNull();
+      const result = valueOr(await BackendStore.loadChatSessions(), []);
+      expect(result).toHaveLength(200);
+      const times = result.map((s) => s.updatedAt.getTime());
+      expect([...times].sort((a, b) => b - a)).toEqual(times);
+      expect(result.some((s) => s.title === 'bulk 0')).toBe(false);
+    });
+
+    it('groups the messages of many chats and deletes all chats at once', async () => {
+      const carol = await newUser(cloud);
+      await signInAs(carol);
+      try {
+        const sessions = Array.from({ length: 120 }, (_, i) =>
+          createChatSession({ id: `c-${i}-${id()}`, messages: [createChatMessage({ content: `b${i}`, role: 'assistant', timestamp: at(2024, 0, 1, 12) }), createChatMessage({ content: `a${i}`, role: 'user', timestamp: at(2024, 0, 1, 11) })] }),
+        );
+        // Two bulk requests are quicker than one sync per chat.
+        expect((await backendClient().from('chat_sessions').insert(sessions.map((x) => ({ id: x.id, user_id: carol.id })))).error).toBeNull();
+        const messageRows = sessions.flatMap((x) => x.messages.map((m) => ({ id: m.id, session_id: x.id, user_id: carol.id, role: m.role, content: m.content, timestamp: toLocalIsoString(m.timestamp) })));
+        expect((await backendClient().from('chat_messages').insert(messageRows)).error).toBeNull();
+        const grouped = valueOr(await BackendStore.loadAllMessagesBySession(sessions.map((x) => x.id)), new Map());
+        expect(grouped.size).toBe(120);
+        expect(grouped.get(sessions[119].id)!.map((m) => m.content)).toEqual(['a119', 'b119']);
+        await BackendStore.deleteAllChatRows();
+        expect(await rows('chat_sessions')).toEqual([]);
+        expect(await rows('chat_messages')).toEqual([]);
+      } finally {
+        await signInAs(alice);
+      }
+    });
+
+    it('logs typed texts, trimmed, and ignores blank ones', async () => {
+      expect(await BackendStore.insertChatLogRow('   ', null)).toBeNull();
+      const logId = await BackendStore.insertChatLogRow('  hello there ', 's-1');
+      expect(await one('chats', { id: logId! })).toMatchObject({ message: 'hello there', role: 'user', session_id: 's-1', user_id: alice.id });
+    });
+  });
+
+  describe('results of a reply', () => {
+    it('writes each result row with its layout', async () => {
+      const sid = id();
+      const upload = id();
+      await BackendStore.saveUploadedFileRow({ analysisMode: 'study', text: 'x'.repeat(501), id: upload, fileName: 'Notes.PDF', size: 2048, fileType: 'pdf', projectId: null, sessionId: sid });
+      const uploadRow = await one('uploaded_files', { id: upload });
+      expect(uploadRow).toMatchObject({ user_id: alice.id, session_id: sid, file_name: 'Notes.PDF', file_type: 'pdf', file_size_bytes: 2048, analysis_mode: 'study' });
+      expect(uploadRow.extracted_text_preview).toHaveLength(500);
+      const exact = id();
+      await BackendStore.saveUploadedFileRow({ analysisMode: 'chat', text: 'y'.repeat(500), id: exact, fileName: 'a', size: null, fileType: 'unknown', projectId: 'p', sessionId: sid });
+      expect(await one('uploaded_files', { id: exact })).toMatchObject({ extracted_text_preview: 'y'.repeat(500), file_size_bytes: null, project_id: 'p' });
+
+      await BackendStore.saveGeneratedImageRow('https://img.example/a.png', 'p', 'a cat', sid);
+      expect(await one('generated_images', { session_id: sid })).toMatchObject({ image_url: 'https://img.example/a.png', prompt: 'a cat', style: 'default', aspect_ratio: '1:1', project_id: 'p' });
+
+      await BackendStore.saveGeneratedFileRow('deck.pptx', 12345, 'pptx', null, sid);
+      expect(await one('generated_files', { session_id: sid })).toMatchObject({ file_name: 'deck.pptx', file_type: 'pptx', file_size_bytes: 12345 });
+
+      const report = id();
+      await BackendStore.saveResearchReportRow({ content: 'two  words', planId: 'plan', projectId: null, id: report, sessionId: sid, sources: [{ title: 'T', url: 'https://x', snippet: 's' }], topic: 'Topic' });
+      expect(await one('research_reports', { id: report })).toMatchObject({ word_count: 3, plan_id: 'plan', topic: 'Topic', sources: [{ title: 'T', url: 'https://x', snippet: 's' }] });
+
+      await BackendStore.saveTrainingSampleRow('', '   ');
+      await BackendStore.saveTrainingSampleRow(sid, '  what is up ');
+      expect(await one('ai_training_data', { session_id: sid })).toMatchObject({ user_input: 'what is up', model_name: 'Tovrin AI', is_approved: false, is_used_for_training: false });
+    });
+
+    it('keeps the first creation time of plans and tasks saved again', async () => {
+      const plan = id();
+      const task = id();
+      const planInput = { goal: 'g', id: plan, projectId: null, sections: [{ title: 'Intro', description: 'd' }], sessionId: 's', status: 'draft', topic: 't' };
+      const taskInput = { currentStepIndex: 0, goal: 'g', projectId: null, sessionId: 's', status: 'pending', steps: [{ id: 'st', title: 'one' }], id: task, title: 'T' };
+      await BackendStore.saveResearchPlanRow(planInput);
+      await BackendStore.saveAgentTaskRow(taskInput);
+      const firstPlan = (await one('research_plans', { id: plan })).created_at;
+      const firstTask = (await one('agent_tasks', { id: task })).created_at;
+      await new Promise((r) => setTimeout(r, 20));
+      await BackendStore.saveResearchPlanRow({ ...planInput, status: 'completed' });
+      await BackendStore.saveAgentTaskRow({ ...taskInput, status: 'running', currentStepIndex: 1 });
+      expect(await one('research_plans', { id: plan })).toMatchObject({ status: 'completed', created_at: firstPlan, sections: planInput.sections });
+      expect(await one('agent_tasks', { id: task })).toMatchObject({ status: 'running', current_step_index: 1, created_at: firstTask });
+    });
+
+    it('gives only the chats without one an inactive share row', async () => {
+      await signInAs(bob);
+      try {
+        const ids = [id(), id(), id()];
+        for (const sid of ids) await BackendStore.saveSessionRow(createChatSession({ id: sid }));
+        const { error } = await backendClient().from('shared_chats').insert({ ...BackendStore.newShareRow(ids[0], '2024-01-01T00:00:00'), is_active: true });
+        expect(error).toBeNull();
+        await BackendStore.ensureShareRows();
+        const shares = await rows('shared_chats');
+        expect(shares).toHaveLength(3);
+        const made = shares.filter((r) => r.session_id !== ids[0]);
+        expect(made.map((r) => r.is_active)).toEqual([false, false]);
+        for (const r of made) {
+          expect(r.token).toBe(r.share_token);
+          expect(String(r.token)).toHaveLength(74);
+        }
+      } finally {
+        await signInAs(alice);
+      }
+    });
+  });
+
+  describe('projects, memories and the profile', () => {
+    it('reads a project written by both writers with its name from title and icon from emoji', async () => {
+      const project = createProject({ name: 'Launch', description: 'd', icon: '🚀', defaultMode: 'agent', createdAt: at(2024, 1, 1) });
+      await BackendStore.saveProjectRow(project);
+      expect(await one('projects', { id: project.id })).toMatchObject({ name: 'Launch', icon: '🚀', title: null, emoji: null });
+      expect(await BackendStore.saveProjectToBackend({ ...project, name: 'Launch v2', icon: '🎯' })).toBe(true);
+      const listed = valueOr(await BackendStore.loadAllProjects(), []).find((p) => p.id === project.id);
+      expect(listed).toMatchObject({ name: 'Launch v2', icon: '🎯', defaultMode: 'agent', colorValue: 0xff00cfff, fileNames: [], createdAt: project.createdAt });
+      expect(await BackendStore.deleteProjectRow(project.id)).toBe(true);
+      expect(await rows('projects', { id: project.id })).toEqual([]);
+    });
+
+    it('writes memories in both layouts and reads them back', async () => {
+      const full = createMemoryItem({ id: id(), type: 'behavior', key: 'Tone', value: 'warm', priority: 3, projectId: 'p', createdAt: at(2024, 2, 1) });
+      const short = createMemoryItem({ id: id(), type: 'context', content: 'City: Oslo', createdAt: at(2024, 2, 2) });
+      await BackendStore.saveMemoryRow(full);
+      await BackendStore.saveMemoryContentRow(short);
+      expect(await one('memories', { id: full.id })).toMatchObject({ memory_type: 'behavior', type: 'behavior', key: 'Tone', value: 'warm', priority: 3, project_id: 'p', content: 'Tone: warm' });
+      expect(await one('memories', { id: short.id })).toMatchObject({ content: 'City: Oslo', type: 'context', metadata: {}, memory_type: null, updated_at: null });
+      const memories = valueOr(await BackendStore.loadMemories(), []);
+      expect(memories.find((m) => m.id === full.id)).toMatchObject({ key: 'Tone', value: 'warm', priority: 3, projectId: 'p' });
+      expect(memories.find((m) => m.id === short.id)).toMatchObject({ key: '', value: 'City: Oslo', type: 'context' });
+      expect(memories[0].id).toBe(full.id);
+      await BackendStore.deleteMemoryRow(full.id);
+      expect(await rows('memories', { id: full.id })).toEqual([]);
+      await BackendStore.deleteAllMemoryRows();
+      expect(await rows('memories')).toEqual([]);
+    });
+
+    it('upserts profile fields under the own id only, and reads the avatar', async () => {
+      await BackendStore.upsertProfileFields({ id: bob.id, full_name: 'Alice A.', avatar_url: 'https://pic/a.png', settings: { theme: 'dark' } });
+      const profile = await BackendStore.loadProfileRow();
+      expect(profile.ok && profile.value).toMatchObject({ id: alice.id, full_name: 'Alice A.', settings: { theme: 'dark' } });
+      expect(await BackendStore.loadAvatarUrl()).toEqual({ ok: true, value: 'https://pic/a.png' });
+      await signInAs(bob);
+      try {
+        expect(await BackendStore.loadProfileRow()).toEqual({ ok: true, value: null });
+      } finally {
+        await signInAs(alice);
+      }
+    });
+  });
+
+  describe('users and sign-in', () => {
+    it('never shows or changes the rows of another user', async () => {
+      const sid = id();
+      await BackendStore.syncSessionWithMessages(createChatSession({ id: sid, title: 'Alice only', messages: [createChatMessage({ content: 'secret', role: 'user' })] }));
+      const project = createProject({ name: 'Private' });
+      await BackendStore.saveProjectToBackend(project);
+      await BackendStore.saveMemoryRow(createMemoryItem({ id: id(), type: 'context', content: 'k: v', createdAt: new Date() }));
+      await signInAs(bob);
+      try {
+        expect(valueOr(await BackendStore.loadChatSessions(), []).some((s) => s.id === sid)).toBe(false);
+        expect(valueOr(await BackendStore.loadSessionMessages(sid), [null])).toEqual([]);
+        expect(valueOr(await BackendStore.loadAllProjects(), []).some((p) => p.id === project.id)).toBe(false);
+        expect(valueOr(await BackendStore.loadMemories(), [])).toEqual([]);
+        expect(await BackendStore.sessionExistsInBackend(sid)).toEqual({ ok: true, value: false });
+        await BackendStore.saveSessionRow(createChatSession({ id: sid, title: 'Taken over' }));
+        await BackendStore.updateSessionTitleRow(sid, 'Renamed by Bob');
+        await BackendStore.deleteSessionRows(sid);
+        await BackendStore.deleteAllMemoryRows();
+      } finally {
+        await signInAs(alice);
+      }
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'Alice only', user_id: alice.id });
+      expect(await rows('chat_messages', { session_id: sid })).toHaveLength(1);
+      expect(valueOr(await BackendStore.loadMemories(), [])).toHaveLength(1);
+    });
+
+    it('writes nothing and loads empty lists when signed out', async () => {
+      await signOutLocally();
+      try {
+        const sid = id();
+        await BackendStore.saveSessionRow(createChatSession({ id: sid }));
+        await BackendStore.upsertProfileFields({ full_name: 'nobody' });
+        expect(await BackendStore.insertChatLogRow('hello', null)).toBeNull();
+        expect(await BackendStore.loadChatSessions()).toEqual({ ok: true, value: [] });
+        expect(await BackendStore.loadProfileRow()).toEqual({ ok: true, value: null });
+        expect(await BackendStore.saveProjectToBackend(createProject({ name: 'x' }))).toBe(false);
+      } finally {
+        await signInAs(alice);
+      }
+    });
+  });
+
+  describe('local-first writes reach the tables', () => {
+    beforeEach(async () => {
+      LocalStore.resetForTests();
+      await LocalStore.openBoxes(new MemoryBoxStore());
+    });
+
+    it('stores a chat, its message, a project, a memory and the settings box, mirror and backend', async () => {
+      const session = createChatSession({ title: 'Local first' });
+      const message = createChatMessage({ content: 'hello', role: 'user', attachments: ['f.csv'] });
+      const project = createProject({ name: 'LF' });
+      const memory = createMemoryItem({ id: id(), type: 'preference', content: 'Diet: vegan', createdAt: new Date() });
+      await LocalStore.storeChatSession(session);
+      await LocalStore.storeChatMessage(message, session.id);
+      await LocalStore.storeProject(project);
+      await LocalStore.storeMemoryItem(memory);
+      await LocalStore.storeSettings({ responseLength: 'brief' });
+      await LocalStore.renameChatSession(session.id, 'Renamed locally');
+      await LocalStore.whenIdle();
+      expect(await one('chat_sessions', { id: session.id })).toMatchObject({ title: 'Renamed locally' });
+      expect(await one('chat_messages', { id: message.id })).toMatchObject({ attachments: ['f.csv'], session_id: session.id });
+      expect(await one('projects', { id: project.id })).toMatchObject({ name: 'LF' });
+      expect(await one('memories', { id: memory.id })).toMatchObject({ content: 'Diet: vegan' });
+      expect((await one('profiles', { id: alice.id })).settings).toEqual({ responseLength: 'brief' });
+      expect(await LocalStore.pushSettings({ responseLength: 'detailed' })).toBe(true);
+
+      await LocalStore.deleteSessionEverywhere(session.id);
+      await LocalStore.deleteProjectEverywhere(project.id);
+      await LocalStore.clearMemoriesEverywhere();
+      expect(await rows('chat_sessions', { id: session.id })).toEqual([]);
+      expect(await rows('chat_messages', { session_id: session.id })).toEqual([]);
+      expect(await rows('projects', { id: project.id })).toEqual([]);
+      expect(await rows('memories')).toEqual([]);
+      expect(await LocalStore.loadMirrorSessions()).toMatchObject({ ok: true });
+      const mirrored = await LocalStore.loadMirrorMessages(session.id);
+      expect(mirrored).toEqual({ ok: true, value: [] });
+    });
+  });
+});

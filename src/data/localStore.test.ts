@@ -1,0 +1,262 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryBoxStore, type Box, type BoxStore } from '../platform/localBoxes';
+import { IdbBoxStore } from '../platform/localBoxes.idb';
+import { LocalStore, BOX_NAMES } from './localStore';
+import { ServerTime, type Mirror, type MirrorData, type MirrorDoc, type MirrorQuery } from './mirror';
+import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
+
+/** The mirror in memory; `failing` makes every call fail as an outage would. */
+class MemoryMirror implements Mirror {
+  docs = new Map<string, MirrorData>();
+  writes: string[] = [];
+  failing = false;
+  failAfter = Infinity;
+
+  private gate() {
+    if (this.failing || this.writes.length >= this.failAfter) throw new Error('document store unreachable');
+  }
+  async mergeWrite(path: string, data: MirrorData) {
+    this.gate();
+    this.writes.push(path);
+    this.docs.set(path, { ...this.docs.get(path), ...data });
+  }
+  async update(path: string, data: MirrorData) {
+    this.gate();
+    if (!this.docs.has(path)) throw new Error('NOT_FOUND');
+    this.docs.set(path, { ...this.docs.get(path), ...data });
+  }
+  async get(path: string) {
+    this.gate();
+    const data = this.docs.get(path);
+    return data ? { id: path.split('/').pop()!, path, data } : null;
+  }
+  async query(collection: string, q: MirrorQuery = {}): Promise<MirrorDoc[]> {
+    this.gate();
+    return [...this.docs.entries()]
+      .filter(([p]) => p.startsWith(collection + '/') && p.split('/').length === collection.split('/').length + 1)
+      .filter(([, d]) => (q.where ?? []).every(([f, , v]) => d[f] === v))
+      .map(([path, data]) => ({ id: path.split('/').pop()!, path, data }));
+  }
+  async delete(path: string) {
+    this.gate();
+    this.docs.delete(path);
+  }
+  async deleteMany(paths: string[]) {
+    this.gate();
+    for (const p of paths) this.docs.delete(p);
+  }
+}
+
+let mirror: MemoryMirror;
+let user = 'u1';
+let boxStore: BoxStore;
+const boxOf = (name: string): Promise<Box> => boxStore.open(name);
+
+const stores: [string, () => BoxStore][] = [
+  ['in memory', () => new MemoryBoxStore()],
+  ['in IndexedDB', () => new IdbBoxStore(`records-${crypto.randomUUID()}`)],
+];
+
+describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
+  beforeEach(async () => {
+    LocalStore.resetForTests();
+    boxStore = makeStore();
+    await LocalStore.openBoxes(boxStore);
+    mirror = new MemoryMirror();
+    user = 'u1';
+    LocalStore.configure({ mirror, userId: () => user });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    await LocalStore.whenIdle();
+    vi.restoreAllMocks();
+  });
+
+  const session = (id: string, updatedAt = new Date()) => createChatSession({ id, title: id, updatedAt, createdAt: updatedAt });
+
+  describe('pending queue', () => {
+    it('keeps one entry per record, holding the latest failure', async () => {
+      await LocalStore.enqueuePendingWrite('session', 's1', { id: 's1', title: 'first' });
+      await LocalStore.enqueuePendingWrite('session', 's1', { id: 's1', title: 'second' });
+      await LocalStore.enqueuePendingWrite('message', 's1', { id: 's1', content: 'x' });
+      const pending = await boxOf(BOX_NAMES.pending);
+      expect((await pending.keys()).sort()).toEqual(['message_s1', 'session_s1']);
+
+      expect(await pending.get('session_s1')).toEqual({ __type: 'session', __id: 's1', id: 's1', title: 'second' });
+      await LocalStore.enqueuePendingWrite('memory', 'k', { __type: 'session', __id: 'other' });
+      expect(await pending.get('memory_k')).toEqual({ __type: 'memory', __id: 'k' });
+    });
+
+    it('replays in key order, without the bookkeeping keys, under the signed-in user', async () => {
+      await LocalStore.enqueuePendingWrite('project', 'p1', { id: 'p1', user_id: 'u1', name: 'P' });
+      await LocalStore.enqueuePendingWrite('memory', 'k1', { id: 'k1', content: 'c' });
+      await LocalStore.enqueuePendingWrite('session', 's1', { id: 's1' });
+      const order = await (await boxOf(BOX_NAMES.pending)).keys();
+      const paths: Record<string, string> = { project_p1: 'users/u1/projects/p1', memory_k1: 'users/u1/memories/k1', session_s1: 'users/u1/sessions/s1' };
+      expect(await LocalStore.flushPendingWrites()).toBe(3);
+      expect(mirror.writes).toEqual(order.map((k) => paths[k]));
+      expect(mirror.docs.get('users/u1/projects/p1')).toEqual({ id: 'p1', user_id: 'u1', name: 'P' });
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+    });
+
+    it('stops at the first failure and keeps that entry and the later ones', async () => {
+      for (const id of ['a', 'b', 'c']) await LocalStore.enqueuePendingWrite('session', id, { id });
+      mirror.failAfter = 1;
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['session_b', 'session_c']);
+      mirror.failAfter = Infinity;
+      expect(await LocalStore.flushPendingWrites()).toBe(2);
+      expect(mirror.writes).toEqual(['users/u1/sessions/a', 'users/u1/sessions/b', 'users/u1/sessions/c']);
+    });
+
+    it('drops entries of unknown types, without an id, or naming another user', async () => {
+      await LocalStore.enqueuePendingWrite('settings', 'default', { theme: 'dark' });
+      await LocalStore.enqueuePendingWrite('session', '', { title: 'no id' });
+      await LocalStore.enqueuePendingWrite('constructor', 'x', { id: 'x' });
+      await LocalStore.enqueuePendingWrite('session', 'theirs', { id: 'theirs', user_id: 'u2' });
+      await LocalStore.enqueuePendingWrite('session', 'mine', { id: 'mine', user_id: 'u1' });
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(mirror.writes).toEqual(['users/u1/sessions/mine']);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+    });
+
+    it('does nothing with nobody signed in', async () => {
+      await LocalStore.enqueuePendingWrite('session', 's1', { id: 's1' });
+      user = '';
+      expect(await LocalStore.flushPendingWrites()).toBe(0);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['session_s1']);
+    });
+  });
+
+  describe('local-first writers', () => {
+    it('write box and mirror, and queue the map when the mirror fails', async () => {
+      const s = session('s1');
+      await LocalStore.storeChatSession(s);
+      expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ id: 's1', user_id: 'u1', title: 's1' });
+      mirror.failing = true;
+      const m = createChatMessage({ id: 'm1', content: 'hi', role: 'user' });
+      await LocalStore.storeChatMessage(m, 's1');
+      await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
+      await LocalStore.storeMemoryItem(createMemoryItem({ id: 'k1', type: 'context', createdAt: new Date(), content: 'a: b' }));
+      const pending = await boxOf(BOX_NAMES.pending);
+      expect((await pending.keys()).sort()).toEqual(['memory_k1', 'message_m1', 'project_p1']);
+      expect(await pending.get('memory_k1')).toMatchObject({ __type: 'memory', __id: 'k1', content: 'a: b', user_id: 'u1' });
+      expect(await LocalStore.readCachedMessages('s1')).toHaveLength(1);
+      mirror.failing = false;
+      expect(await LocalStore.flushPendingWrites()).toBe(3);
+      expect(mirror.docs.get('users/u1/messages/m1')).toMatchObject({ session_id: 's1', content: 'hi' });
+    });
+
+    it('touch the session document after a message, and queue nothing when it has none', async () => {
+      await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 'nosuch');
+      await LocalStore.whenIdle();
+      expect(mirror.docs.has('users/u1/messages/m1')).toBe(true);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+      await LocalStore.storeChatSession(session('s1'));
+      await LocalStore.storeChatMessage(createChatMessage({ id: 'm2', content: 'x', role: 'user' }), 's1');
+      await LocalStore.whenIdle();
+      expect(mirror.docs.get('users/u1/sessions/s1')!.updated_at).toBeInstanceOf(ServerTime);
+    });
+
+    it('change nothing when signed out, while deletions still clear the boxes', async () => {
+      await LocalStore.storeChatSession(session('s1'));
+      await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 's1');
+      mirror.writes = [];
+      user = '';
+      await LocalStore.storeChatSession(session('s2'));
+      await LocalStore.storeSettings({ theme: 'dark' });
+      await LocalStore.renameChatSession('s1', 'New');
+      expect(mirror.writes).toEqual([]);
+      expect(await (await boxOf(BOX_NAMES.sessions)).keys()).toEqual(['s1']);
+      expect(await LocalStore.readCachedSettings()).toBeNull();
+      await LocalStore.deleteSessionEverywhere('s1');
+      expect(await (await boxOf(BOX_NAMES.sessions)).keys()).toEqual([]);
+      expect(await (await boxOf(BOX_NAMES.messages)).keys()).toEqual([]);
+      expect(mirror.docs.has('users/u1/sessions/s1')).toBe(true);
+    });
+
+    it('rename the cached map only when there is one', async () => {
+      await LocalStore.renameChatSession('absent', 'T');
+      expect(await (await boxOf(BOX_NAMES.sessions)).keys()).toEqual([]);
+      await LocalStore.storeChatSession(session('s1', new Date(2020, 0, 1)));
+      await LocalStore.renameChatSession('s1', 'Titled');
+      const [s] = await LocalStore.readCachedSessions();
+      expect(s.title).toBe('Titled');
+      expect(s.updatedAt.getFullYear()).toBeGreaterThan(2020);
+      expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Titled' });
+    });
+
+    it('keep settings out of the queue when the mirror fails', async () => {
+      mirror.failing = true;
+      await LocalStore.storeSettings({ theme: 'dark' });
+      expect(await LocalStore.readCachedSettings()).toEqual({ theme: 'dark' });
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+    });
+
+    it('delete a session with its messages from box and mirror in one go', async () => {
+      await LocalStore.storeChatSession(session('s1'));
+      await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'a', role: 'user' }), 's1');
+      await LocalStore.storeChatMessage(createChatMessage({ id: 'm2', content: 'b', role: 'user' }), 'other');
+      await LocalStore.deleteSessionEverywhere('s1');
+      expect([...mirror.docs.keys()].sort()).toEqual(['users/u1/messages/m2']);
+      expect(await (await boxOf(BOX_NAMES.messages)).keys()).toEqual(['m2']);
+    });
+
+    it('clear memories everywhere', async () => {
+      for (const id of ['k1', 'k2']) await LocalStore.storeMemoryItem(createMemoryItem({ id, type: 'context', createdAt: new Date(), content: id }));
+      await LocalStore.clearMemoriesEverywhere();
+      expect(await LocalStore.readCachedMemories()).toEqual([]);
+      expect(mirror.docs.size).toBe(0);
+    });
+  });
+
+  describe('box readers', () => {
+    it('sort, skip unreadable entries and entries of another user', async () => {
+      const sessions = await boxOf(BOX_NAMES.sessions);
+      await sessions.put('old', { id: 'old', user_id: 'u1', updated_at: '2024-01-01T00:00:00' });
+      await sessions.put('new', { id: 'new', user_id: 'u1', updated_at: '2025-01-01T00:00:00' });
+      await sessions.put('bad', { id: 7 });
+      await sessions.put('theirs', { id: 'theirs', user_id: 'u2' });
+      await sessions.put('legacy', { title: 'no owner', updated_at: '2023-01-01T00:00:00' });
+      expect((await LocalStore.readCachedSessions()).map((s) => s.id)).toEqual(['new', 'old', 'legacy']);
+
+      const messages = await boxOf(BOX_NAMES.messages);
+      const now = Date.now();
+      await messages.put('m-late', { session_id: 's', user_id: 'u1', timestamp: 'unreadable' });
+      await messages.put('m-early', { session_id: 's', user_id: 'u1', timestamp: '2024-01-01T00:00:00' });
+      await messages.put('m-other', { session_id: 'x', user_id: 'u1' });
+      const read = await LocalStore.readCachedMessages('s');
+      expect(read.map((m) => m.id)).toEqual(['m-early', 'm-late']);
+      expect(read[1].timestamp.getTime()).toBeGreaterThanOrEqual(now);
+    });
+
+    it('give every cached project the accent colour and no file names', async () => {
+      await (await boxOf(BOX_NAMES.projects)).put('p', { id: 'p', name: 'P', fileNames: ['a'], colorValue: 1 });
+      expect(await LocalStore.readCachedProjects()).toMatchObject([{ id: 'p', fileNames: [], colorValue: 0xff00cfff }]);
+    });
+  });
+
+  describe('clearLocalCache', () => {
+    it('empties all six boxes, the queue included', async () => {
+      mirror.failing = true;
+      await LocalStore.storeChatSession(session('s1'));
+      await LocalStore.storeSettings({ a: true });
+      await LocalStore.clearLocalCache();
+      for (const name of Object.values(BOX_NAMES)) expect(await (await boxOf(name)).keys()).toEqual([]);
+      mirror.failing = false;
+      expect(await LocalStore.flushPendingWrites()).toBe(0);
+    });
+
+    it('reports a box that cannot be cleared', async () => {
+      const open = boxStore.open.bind(boxStore);
+      boxStore.open = async (name: string) => {
+        const box = await open(name);
+        if (name === BOX_NAMES.memories) box.clear = () => Promise.reject(new Error('disk full'));
+        return box;
+      };
+      await LocalStore.openBoxes(boxStore);
+      await expect(LocalStore.clearLocalCache()).rejects.toThrow('disk full');
+    });
+  });
+});

@@ -1,0 +1,490 @@
+/**
+ * The local-first store: six boxes on the phone, the per-user mirror in the document
+ * store under `users/<uid>`, and the queue of mirror writes that did not get through.
+ * Every record write goes box, then mirror (queued on failure), then backend.
+ * The writers never throw: a failure is logged and the operation ends.
+ */
+import { nowIso } from '../core/dates';
+import { logError } from '../core/log';
+import { config } from '../config';
+import type { Box, BoxStore, BoxValue } from '../platform/localBoxes';
+import { currentAccessToken, signedInUserId } from './backend';
+import { BackendStore, failed, loaded, type Loaded } from './backendStore';
+import { MirrorClient, SERVER_TIME, type Mirror, type MirrorData } from './mirror';
+import type { ChatMessage, ChatSession, MemoryItem, Project } from './records';
+import {
+  memoryFromStoreMap,
+  memoryItemToShortRow,
+  messageFromStoreMap,
+  messageToStoreMap,
+  projectFromStoreMap,
+  projectToStoreMap,
+  sessionFromStoreMap,
+  sessionToStoreMap,
+  type StoreMap,
+} from './storeMaps';
+
+export const BOX_NAMES = {
+  sessions: 'fs_sessions_v2',
+  messages: 'fs_messages_v2',
+  projects: 'fs_projects_v2',
+  memories: 'fs_memories_v2',
+  settings: 'fs_settings_v2',
+  pending: 'fs_pending_v2',
+} as const;
+type BoxKind = keyof typeof BOX_NAMES;
+
+export type PendingType = 'session' | 'message' | 'project' | 'memory';
+
+const COLLECTIONS: Record<string, string> = { session: 'sessions', message: 'messages', project: 'projects', memory: 'memories' };
+
+const SETTINGS_KEY = 'settings';
+
+let boxes: Record<BoxKind, Box> | null = null;
+let mirrorOverride: Mirror | null = null;
+let defaultMirror: { key: string; client: MirrorClient } | null = null;
+let userIdSource: () => string = signedInUserId;
+const inFlight = new Set<Promise<unknown>>();
+
+function box(kind: BoxKind): Box {
+  if (!boxes) throw new Error('The local boxes are not open');
+  return boxes[kind];
+}
+
+function mirror(): Mirror {
+  if (mirrorOverride) return mirrorOverride;
+  const { docStoreUrl, firebase } = config();
+  const key = `${docStoreUrl}|${firebase.projectId}`;
+  if (defaultMirror?.key !== key) {
+    defaultMirror = { key, client: new MirrorClient({ baseUrl: docStoreUrl, projectId: firebase.projectId, accessToken: currentAccessToken }) };
+  }
+  return defaultMirror.client;
+}
+
+const uid = () => userIdSource();
+const userPath = (userId: string, collection: string, id?: string) => {
+  if (!userId) throw new Error('Nobody is signed in');
+  if (userId.includes('/') || id?.includes('/') || id === '') throw new Error('A record id cannot name a document');
+  return id === undefined ? `users/${userId}/${collection}` : `users/${userId}/${collection}/${id}`;
+};
+
+/** Starts work nobody waits for; `whenIdle` lets tests and shut-down wait anyway. */
+function background(work: () => Promise<unknown>): void {
+  const p = (async () => {
+    try {
+      await work();
+    } catch {
+      // Outcomes of started work are ignored by design.
+    }
+  })();
+  inFlight.add(p);
+  void p.finally(() => inFlight.delete(p));
+}
+
+/** True for a map the signed-in user may see: its own, or one that names no user. */
+function ownedBy(map: StoreMap, userId: string): boolean {
+  const owner = map.user_id;
+  return owner === undefined || owner === null || owner === '' || owner === userId;
+}
+
+async function guard(operation: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    logError('LocalStore', operation, e);
+  }
+}
+
+const newestFirst = <T>(list: T[], date: (item: T) => Date): T[] => [...list].sort((a, b) => date(b).getTime() - date(a).getTime());
+
+export type LocalStoreOptions = {
+  /** Replaces the document-store client built from the configuration. */
+  mirror?: Mirror | null;
+  /** Where the signed-in user's id comes from; the backend client's user by default. */
+  userId?: () => string;
+};
+
+export class LocalStore {
+  static readonly BOX_NAMES = BOX_NAMES;
+
+  /** Opens the six boxes in parallel. */
+  static async openBoxes(store: BoxStore): Promise<void> {
+    const kinds = Object.keys(BOX_NAMES) as BoxKind[];
+    const opened = await Promise.all(kinds.map((k) => store.open(BOX_NAMES[k])));
+    boxes = Object.fromEntries(kinds.map((k, i) => [k, opened[i]])) as Record<BoxKind, Box>;
+  }
+
+  static get boxesOpen(): boolean {
+    return boxes !== null;
+  }
+
+  static configure(options: LocalStoreOptions): void {
+    if (options.mirror !== undefined) mirrorOverride = options.mirror;
+    if (options.userId) userIdSource = options.userId;
+  }
+
+  /** For tests: forget the boxes and every override. */
+  static resetForTests(): void {
+    boxes = null;
+    mirrorOverride = null;
+    defaultMirror = null;
+    userIdSource = signedInUserId;
+  }
+
+  /** Resolves once every started mirror and backend write has finished. */
+  static async whenIdle(): Promise<void> {
+    while (inFlight.size) await Promise.allSettled([...inFlight]);
+  }
+
+  // --- reading the boxes ------------------------------------------------------------
+
+  private static async ownEntries(kind: BoxKind): Promise<[string, StoreMap][]> {
+    const userId = uid();
+    return (await box(kind).entries()).filter(([, v]) => v && typeof v === 'object' && ownedBy(v, userId));
+  }
+
+  static async readCachedSessions(): Promise<ChatSession[]> {
+    const entries = await LocalStore.ownEntries('sessions');
+    const sessions = entries.map(([k, v]) => sessionFromStoreMap(v, k)).filter((s): s is ChatSession => s !== null);
+    return sessions.sort((a, b) => b.updatedAt.getTime() - a.updatedAt.getTime());
+  }
+
+  static async readCachedMessages(sessionId: string): Promise<ChatMessage[]> {
+    const entries = await LocalStore.ownEntries('messages');
+    const messages = entries.map(([k, v]) => messageFromStoreMap(v, k, sessionId)).filter((m): m is ChatMessage => m !== null);
+    return messages.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+  }
+
+  static async readCachedProjects(): Promise<Project[]> {
+    const entries = await LocalStore.ownEntries('projects');
+    return entries.map(([k, v]) => projectFromStoreMap(v, k)).filter((p): p is Project => p !== null);
+  }
+
+  static async readCachedMemories(): Promise<MemoryItem[]> {
+    const entries = await LocalStore.ownEntries('memories');
+    return entries.map(([k, v]) => memoryFromStoreMap(v, k)).filter((m): m is MemoryItem => m !== null);
+  }
+
+  /** The settings map kept in `fs_settings_v2`, or null. */
+  static async readCachedSettings(): Promise<Record<string, unknown> | null> {
+    const v = await box('settings').get(SETTINGS_KEY);
+    return v && typeof v === 'object' ? v : null;
+  }
+
+  // --- caching what the loaders found -------------------------------------------------
+
+  /** Writes each session's map, one after another, without waiting for any. */
+  static cacheSessions(sessions: readonly ChatSession[]): void {
+    const userId = uid();
+    let chain: Promise<void> = Promise.resolve();
+    for (const s of sessions) {
+      const map = sessionToStoreMap(s, userId);
+      chain = chain.then(() => box('sessions').put(s.id, map)).catch((e) => logError('LocalStore', 'cacheSessions', e));
+    }
+  }
+
+  static async cacheProjects(projects: readonly Project[]): Promise<void> {
+    const userId = uid();
+    await guard('cacheProjects', () => box('projects').putMany(projects.map((p) => [p.id, projectToStoreMap(p, userId)])));
+  }
+
+  static async cacheMemories(memories: readonly MemoryItem[]): Promise<void> {
+    const userId = uid();
+    await guard('cacheMemories', () => box('memories').putMany(memories.map((m) => [m.id, memoryItemToShortRow(m, userId)])));
+  }
+
+  static async cacheMessages(sessionId: string, messages: readonly ChatMessage[]): Promise<void> {
+    const userId = uid();
+    await guard('cacheMessages', () => box('messages').putMany(messages.map((m) => [m.id, messageToStoreMap(m, sessionId, userId)])));
+  }
+
+  static async cacheSettings(settings: Record<string, unknown>): Promise<void> {
+    await box('settings').put(SETTINGS_KEY, { ...settings });
+  }
+
+  static sessionToStoreMap = sessionToStoreMap;
+
+  // --- the pending queue -----------------------------------------------------------------
+
+  /** Replaces any entry of the same type and id. */
+  static async enqueuePendingWrite(type: string, id: string, data: StoreMap): Promise<void> {
+    await box('pending').put(`${type}_${id}`, { ...data, __type: type, __id: id } as BoxValue);
+  }
+
+  /**
+   * Replays the queue into the mirror in key order and answers how many entries it
+   * delivered. Stops at the first failure, which keeps its place. An entry naming
+   * another user than the one signed in now is dropped, never written for this one.
+   */
+  static async flushPendingWrites(): Promise<number> {
+    const userId = uid();
+    if (!userId) return 0;
+    const pending = box('pending');
+    const keys = [...(await pending.keys())];
+    let count = 0;
+    for (const key of keys) {
+      try {
+        const value = await pending.get(key);
+        if (!value) {
+          await pending.delete(key);
+          continue;
+        }
+        const { __type, __id, ...data } = value;
+        const type = typeof __type === 'string' ? __type : '';
+        const id = typeof __id === 'string' ? __id : '';
+        const collection = Object.hasOwn(COLLECTIONS, type) ? COLLECTIONS[type] : undefined;
+        // An entry that can never be delivered must not hold up the ones behind it.
+        const deliverable = collection && id !== '' && !id.includes('/');
+        if (!deliverable || !ownedBy(data, userId)) {
+          await pending.delete(key);
+          continue;
+        }
+        await mirror().mergeWrite(userPath(userId, collection, id), data);
+        await pending.delete(key);
+        count++;
+      } catch (e) {
+        logError('LocalStore', 'flushPendingWrites', e);
+        break;
+      }
+    }
+    return count;
+  }
+
+  /** Empties all six boxes together; a failure reaches the caller. */
+  static async clearLocalCache(): Promise<void> {
+    await Promise.all((Object.keys(BOX_NAMES) as BoxKind[]).map((k) => box(k).clear()));
+  }
+
+  // --- local-first writers ----------------------------------------------------------------
+
+  private static async storeRecord(operation: string, kind: BoxKind, type: PendingType, id: string, map: StoreMap, userId: string, after: (mirrored: boolean) => void): Promise<void> {
+    await guard(operation, async () => {
+      await box(kind).put(id, map);
+      let mirrored = false;
+      try {
+        await mirror().mergeWrite(userPath(userId, COLLECTIONS[type], id), map);
+        mirrored = true;
+      } catch {
+        // Offline or not set up: the replay delivers it later.
+        await LocalStore.enqueuePendingWrite(type, id, map).catch((qe) => logError('LocalStore', 'enqueuePendingWrite', qe));
+      }
+      after(mirrored);
+    });
+  }
+
+  static async storeChatSession(session: ChatSession): Promise<void> {
+    const userId = uid();
+    if (!userId) return;
+    await LocalStore.storeRecord('storeChatSession', 'sessions', 'session', session.id, sessionToStoreMap(session, userId), userId, () =>
+      background(() => BackendStore.saveSessionRow(session)),
+    );
+  }
+
+  static async storeChatMessage(message: ChatMessage, sessionId: string): Promise<void> {
+    const userId = uid();
+    if (!userId) return;
+    await LocalStore.storeRecord('storeChatMessage', 'messages', 'message', message.id, messageToStoreMap(message, sessionId, userId), userId, (mirrored) => {
+      if (mirrored) background(() => mirror().update(userPath(userId, 'sessions', sessionId), { updated_at: SERVER_TIME }));
+      background(() => BackendStore.saveMessageRow(sessionId, message));
+    });
+  }
+
+  static async storeProject(project: Project): Promise<void> {
+    const userId = uid();
+    if (!userId) return;
+    await LocalStore.storeRecord('storeProject', 'projects', 'project', project.id, projectToStoreMap(project, userId), userId, () =>
+      background(() => BackendStore.saveProjectRow(project)),
+    );
+  }
+
+  static async storeMemoryItem(memory: MemoryItem): Promise<void> {
+    const userId = uid();
+    if (!userId) return;
+    await LocalStore.storeRecord('storeMemoryItem', 'memories', 'memory', memory.id, memoryItemToShortRow(memory, userId), userId, () =>
+      background(() => BackendStore.saveMemoryContentRow(memory)),
+    );
+  }
+
+  /** Box, then mirror (never queued), then the `profiles` row. */
+  static async storeSettings(settings: Record<string, unknown>): Promise<void> {
+    const userId = uid();
+    if (!userId) return;
+    await guard('storeSettings', async () => {
+      await LocalStore.cacheSettings(settings);
+      try {
+        await mirror().mergeWrite(userPath(userId, 'settings', 'default'), { ...settings, updated_at: SERVER_TIME });
+      } catch {
+        // Settings are not queued; the next change carries them.
+      }
+      background(() => BackendStore.upsertProfileFields({ settings: { ...settings }, updated_at: nowIso() }));
+    });
+  }
+
+  /** As `storeSettings`, but waits for both remote writes and answers whether both went through. */
+  static async pushSettings(settings: Record<string, unknown>): Promise<boolean> {
+    const userId = uid();
+    if (!userId) return false;
+    try {
+      await LocalStore.cacheSettings(settings);
+    } catch (e) {
+      logError('LocalStore', 'pushSettings', e);
+      return false;
+    }
+    const [mirrored, saved] = await Promise.all([
+      mirror()
+        .mergeWrite(userPath(userId, 'settings', 'default'), { ...settings, updated_at: SERVER_TIME })
+        .then(() => true)
+        .catch(() => false),
+      BackendStore.writeProfileFields({ settings: { ...settings }, updated_at: nowIso() }),
+    ]);
+    return mirrored && saved;
+  }
+
+  static async renameChatSession(sessionId: string, title: string): Promise<void> {
+    const userId = uid();
+    if (!userId) return;
+    await guard('renameChatSession', async () => {
+      const cached = await box('sessions').get(sessionId);
+      if (cached) await box('sessions').put(sessionId, { ...cached, title, updated_at: nowIso() });
+      try {
+        await mirror().update(userPath(userId, 'sessions', sessionId), { title, updated_at: SERVER_TIME });
+      } catch {
+        // A chat not yet mirrored has nothing to rename there.
+      }
+      await BackendStore.updateSessionTitleRow(sessionId, title);
+    });
+  }
+
+  /** The box, mirror and backend parts of pinning a chat; none is retried. */
+  static async setSessionPinned(sessionId: string, isPinned: boolean): Promise<void> {
+    const userId = uid();
+    if (!userId) return;
+    await guard('setSessionPinned', async () => {
+      const cached = await box('sessions').get(sessionId);
+      if (cached) await box('sessions').put(sessionId, { ...cached, is_pinned: isPinned });
+      try {
+        await mirror().update(userPath(userId, 'sessions', sessionId), { is_pinned: isPinned, updated_at: SERVER_TIME });
+      } catch {
+        // Not mirrored yet: nothing to update there.
+      }
+      await BackendStore.updateSessionPinnedRow(sessionId, isPinned);
+    });
+  }
+
+  // --- deletions ----------------------------------------------------------------------------
+
+  static async deleteSessionEverywhere(sessionId: string): Promise<void> {
+    await guard('deleteSessionEverywhere', async () => {
+      await box('sessions').delete(sessionId);
+      const messages = box('messages');
+      for (const [key, value] of await messages.entries()) {
+        if (value?.session_id === sessionId) await messages.delete(key);
+      }
+      const userId = uid();
+      if (!userId) return;
+      try {
+        const docs = await mirror().query(userPath(userId, 'messages'), { where: [['session_id', 'EQUAL', sessionId]] });
+        await mirror().deleteMany([...docs.map((d) => d.path), userPath(userId, 'sessions', sessionId)]);
+      } catch {
+        // Deletions are not retried.
+      }
+      await BackendStore.deleteSessionRows(sessionId);
+    });
+  }
+
+  static async deleteProjectEverywhere(projectId: string): Promise<void> {
+    await guard('deleteProjectEverywhere', async () => {
+      await box('projects').delete(projectId);
+      const userId = uid();
+      if (!userId) return;
+      await mirror()
+        .delete(userPath(userId, 'projects', projectId))
+        .catch(() => {});
+      await BackendStore.deleteProjectRow(projectId);
+    });
+  }
+
+  static async deleteMemoryEverywhere(memoryId: string): Promise<void> {
+    await guard('deleteMemoryEverywhere', async () => {
+      await box('memories').delete(memoryId);
+      const userId = uid();
+      if (!userId) return;
+      await mirror()
+        .delete(userPath(userId, 'memories', memoryId))
+        .catch(() => {});
+      await BackendStore.deleteMemoryRow(memoryId);
+    });
+  }
+
+  static async clearMemoriesEverywhere(): Promise<void> {
+    await guard('clearMemoriesEverywhere', async () => {
+      await box('memories').clear();
+      const userId = uid();
+      if (!userId) return;
+      try {
+        const docs = await mirror().query(userPath(userId, 'memories'));
+        await mirror().deleteMany(docs.map((d) => d.path));
+      } catch {
+        // Deletions are not retried.
+      }
+      await BackendStore.deleteAllMemoryRows();
+    });
+  }
+
+  // --- reading the mirror (for the loaders with fallback) ---------------------------------
+
+  private static async readMirror<T>(collection: string, read: (data: StoreMap, id: string) => T | null, query: Parameters<Mirror['query']>[1]): Promise<Loaded<T[]>> {
+    const userId = uid();
+    if (!userId) return loaded([]);
+    try {
+      const docs = await mirror().query(userPath(userId, collection), query);
+      const out: T[] = [];
+      for (const d of docs) {
+        if (!ownedBy(d.data, userId)) continue;
+        const r = read(d.data, d.id);
+        if (r) out.push(r);
+      }
+      return loaded(out);
+    } catch (e) {
+      return failed(e);
+    }
+  }
+
+  // A touched session holds a store timestamp where others hold a text, and the store orders
+  // values by type first, so the lists are sorted again here by the dates themselves.
+
+  static async loadMirrorSessions(limit = 500): Promise<Loaded<ChatSession[]>> {
+    const r = await LocalStore.readMirror('sessions', sessionFromStoreMap, { orderBy: { field: 'updated_at', descending: true }, limit });
+    return r.ok ? loaded(newestFirst(r.value, (s) => s.updatedAt)) : r;
+  }
+
+  static async loadMirrorProjects(): Promise<Loaded<Project[]>> {
+    const r = await LocalStore.readMirror('projects', projectFromStoreMap, { orderBy: { field: 'updated_at', descending: true } });
+    return r.ok ? loaded(newestFirst(r.value, (p) => p.updatedAt)) : r;
+  }
+
+  static async loadMirrorMemories(limit = 500): Promise<Loaded<MemoryItem[]>> {
+    const r = await LocalStore.readMirror('memories', memoryFromStoreMap, { orderBy: { field: 'created_at', descending: true }, limit });
+    return r.ok ? loaded(newestFirst(r.value, (m) => m.createdAt)) : r;
+  }
+
+  static loadMirrorMessages(sessionId: string): Promise<Loaded<ChatMessage[]>> {
+    return LocalStore.readMirror('messages', (d, id) => messageFromStoreMap(d, id, sessionId), {
+      where: [['session_id', 'EQUAL', sessionId]],
+      orderBy: { field: 'timestamp', descending: false },
+    });
+  }
+
+  /** The settings document, `value` null when there is none. */
+  static async loadMirrorSettings(): Promise<Loaded<MirrorData | null>> {
+    const userId = uid();
+    if (!userId) return loaded(null);
+    try {
+      const doc = await mirror().get(userPath(userId, 'settings', 'default'));
+      return loaded(doc ? doc.data : null);
+    } catch (e) {
+      return failed(e);
+    }
+  }
+}
+

@@ -1,0 +1,46 @@
+/**
+ * Test support for the records' storage: a local cloud, users signed up through its auth,
+ * and the app's one backend client signed in as one of them. Node tests only.
+ */
+import WebSocket from 'ws';
+import { buildConfig, setConfig } from '../config';
+import { createConfirmedUser, mapStorage, type TestUser } from '../../test/users';
+import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { backendClient, initBackend, resetBackendForTests, signedInUserId } from './backend';
+
+export type { TestUser };
+
+export async function startDataCloud(): Promise<TestCloud> {
+  const cloud = await startTestCloud({ memoryDb: true });
+  setConfig(buildConfig({}, { backendUrl: cloud.url, anonKey: cloud.secrets.anonKey }));
+  resetBackendForTests();
+  initBackend({ storage: mapStorage(), realtimeTransport: WebSocket, autoRefreshToken: false, detectSessionInUrl: false });
+  return cloud;
+}
+
+export const newUser = (cloud: TestCloud): Promise<TestUser> => createConfirmedUser(cloud);
+
+/** Signs the app's backend client in as `user` and waits until the app sees it. */
+export async function signInAs(user: TestUser): Promise<void> {
+  const { error } = await backendClient().auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(`could not sign in: ${error.message}`);
+  for (let i = 0; i < 200 && signedInUserId() !== user.id; i++) await new Promise((r) => setTimeout(r, 10));
+  if (signedInUserId() !== user.id) throw new Error('the backend client did not report the signed-in user');
+}
+
+/** Signs out on this device only, so the user's other tokens keep working. */
+export async function signOutLocally(): Promise<void> {
+  await backendClient().auth.signOut({ scope: 'local' });
+  for (let i = 0; i < 200 && signedInUserId() !== ''; i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+/** True when the service under `path` answers anything but "not implemented yet". */
+export async function serviceLive(cloud: TestCloud, path: string): Promise<boolean> {
+  try {
+    const res = await fetch(`${cloud.url}${path}`, { headers: { apikey: cloud.secrets.anonKey, authorization: `Bearer ${cloud.secrets.anonKey}` } });
+    await res.arrayBuffer();
+    return res.status !== 501;
+  } catch {
+    return false;
+  }
+}
