@@ -122,3 +122,27 @@ describe('request bodies', () => {
     }
   });
 });
+
+describe('streamed replies', () => {
+  it('cuts the connection when the handler stream fails part way, so the client never sees a clean end', async () => {
+    const { createServer } = await import('node:http');
+    const { sendWebResponse } = await import('./http/node');
+    const server = createServer(async (req, res) => {
+      const body = new ReadableStream<Uint8Array>({
+        async pull(c) {
+          c.enqueue(new TextEncoder().encode('data: {"piece":1}\n\n'));
+          await new Promise((r) => setTimeout(r, 20));
+          c.error(new Error('provider went away'));
+        },
+      });
+      await sendWebResponse(res, new Response(body, { headers: { 'content-type': 'text/event-stream' } }), req.method ?? 'GET');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const r = await fetch(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+      await expect(r.text()).rejects.toThrow();
+    } finally {
+      server.close();
+    }
+  });
+});

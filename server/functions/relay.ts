@@ -1,7 +1,116 @@
+import { BodyTooLargeError, readBodyLimited } from '../http/body';
+import { resolveCaller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
-import { unavailableService } from '../http/unavailable';
+import { fetchUpstream, loadAiSettings, resolveModel, upstreamFailure, type AiSettings } from './providers';
+import { json } from '../http/body';
 
-/** Provider relays (/relay/<provider>/...) that add keys kept on the server. */
-export function createRelayService(_ctx: CloudContext): Service {
-  return unavailableService('relay', '/relay');
+/** A provider reached through /relay/<name>/...: its root address and key come from the settings. */
+type RelayTarget = { name: string; label: string; setting: string };
+
+const TARGETS: Record<string, RelayTarget> = {
+  openrouter: { name: 'openrouter', label: 'OpenRouter', setting: 'TOVRIN_RELAY_OPENROUTER' },
+  nvidia: { name: 'nvidia', label: 'NVIDIA', setting: 'TOVRIN_RELAY_NVIDIA' },
+};
+
+// In the providers' own error form, so their clients read it as they read the providers.
+const providerError = (status: number, message: string, headers: Record<string, string> = {}) => json({ error: { message, code: status } }, status, headers);
+
+const FORWARDED_REQUEST_HEADERS = ['content-type', 'accept', 'http-referer', 'x-title'];
+const FORWARDED_REPLY_HEADERS = ['content-type', 'cache-control', 'retry-after', 'x-request-id'];
+
+/** The outward address for the path below the relay, kept inside the provider's root. */
+function targetUrl(root: string, rest: string, search: string): string | null {
+  const segments = rest.split('/').filter(Boolean);
+  for (const s of segments) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(s);
+    } catch {
+      return null;
+    }
+    if (decoded === '.' || decoded === '..' || decoded.includes('/') || decoded.includes('\\')) return null;
+  }
+  let base: string;
+  let url: URL;
+  try {
+    base = new URL(root).href.replace(/\/+$/, '');
+    url = new URL(`${base}/${segments.join('/')}${search}`);
+  } catch {
+    return null;
+  }
+  return url.href.startsWith(base + '/') || url.href === base ? url.href : null;
+}
+
+/** With a model map set, a chat request's model is mapped as for the functions. */
+function mappedBody(bytes: Uint8Array, type: string | null, settings: AiSettings): Uint8Array {
+  if (!type?.includes('json') || (!settings.defaultModel && Object.keys(settings.modelMap).length === 0)) return bytes;
+  try {
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+    if (!body || typeof body !== 'object' || typeof body.model !== 'string') return bytes;
+    body.model = resolveModel(settings, body.model);
+    return new TextEncoder().encode(JSON.stringify(body));
+  } catch {
+    return bytes;
+  }
+}
+
+/** Provider relays (/relay/<provider>/...) that add keys kept on the server, for signed-in callers. */
+export function createRelayService(ctx: CloudContext): Service {
+  const settings = loadAiSettings(ctx.settings.env);
+  const env = ctx.settings.env;
+  const prefix = '/relay';
+  return {
+    name: 'relay',
+    prefix,
+    async handle(req, url) {
+      const [, name = '', ...restParts] = url.pathname.slice(prefix.length).split('/');
+      const target = Object.hasOwn(TARGETS, name) ? TARGETS[name] : undefined;
+      if (!target) return providerError(404, `There is no relay "${name}" on this server.`);
+      if (req.method !== 'POST' && req.method !== 'GET') return providerError(405, 'Use GET or POST.', { allow: 'GET, POST, OPTIONS' });
+
+      const who = resolveCaller(req, ctx.secrets, url);
+      if (!who.ok) return providerError(401, `Sign in to use ${target.label}: ${who.message}.`);
+      if (who.caller.role !== 'authenticated') return providerError(401, `Sign in to use ${target.label}.`);
+
+      const root = env[`${target.setting}_URL`]?.trim();
+      if (!root) {
+        return providerError(503, `The ${target.label} relay is not configured on this server: set ${target.setting}_URL to the provider's address (and ${target.setting}_KEY to its key).`);
+      }
+      const outward = targetUrl(root, restParts.join('/'), url.search);
+      if (!outward) return providerError(400, 'The relay path is not valid.');
+
+      const headers: Record<string, string> = {};
+      for (const h of FORWARDED_REQUEST_HEADERS) {
+        const v = req.headers.get(h);
+        if (v) headers[h] = v;
+      }
+      const key = env[`${target.setting}_KEY`]?.trim();
+      if (key) headers.authorization = `Bearer ${key}`;
+
+      let body: Uint8Array | undefined;
+      if (req.method === 'POST') {
+        try {
+          body = mappedBody(await readBodyLimited(req, settings.maxBodyBytes), req.headers.get('content-type'), settings);
+        } catch (e) {
+          if (e instanceof BodyTooLargeError) return providerError(413, e.message);
+          throw e;
+        }
+      }
+      let upstream: Response;
+      try {
+        upstream = await fetchUpstream(ctx.fetch, outward, { method: req.method, headers, body: body as BodyInit | undefined }, settings.upstreamTimeoutMs);
+      } catch (e) {
+        ctx.log.error('Relay', target.name, e);
+        const failure = upstreamFailure(e, target.label);
+        const text = (await failure.json()) as { error: { message: string } };
+        return providerError(failure.status, text.error.message);
+      }
+      const replyHeaders: Record<string, string> = {};
+      for (const h of FORWARDED_REPLY_HEADERS) {
+        const v = upstream.headers.get(h);
+        if (v) replyHeaders[h] = v;
+      }
+      return new Response(upstream.body, { status: upstream.status, headers: replyHeaders });
+    },
+  };
 }

@@ -1,6 +1,90 @@
+import { resolveCaller, type Caller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
-import { unavailableService } from '../http/unavailable';
+import { json } from '../http/body';
+import { readCompletionBody, relayCompletion, type ChatMessage } from './completions';
+import { aiErrorResponse, loadAiSettings, notConfigured, type AiSettings } from './providers';
+import { MinuteWindow } from './ratelimit';
 
-export function createFunctionsService(_ctx: CloudContext): Service {
-  return unavailableService('functions', '/functions/v1');
+type Handler = (req: Request, caller: Caller) => Promise<Response>;
+
+const SECURE_AI_PROVIDERS: Record<string, string> = { openrouter: 'TOVRIN_OPENROUTER', gemini: 'TOVRIN_GEMINI' };
+
+function identityPrompt(settings: AiSettings): string {
+  const first = settings.creatorName
+    ? `You are Tovrin, a powerful AI assistant created by ${settings.creatorName}.`
+    : 'You are Tovrin, a powerful AI assistant.';
+  return `${first} Provide clear, helpful, and accurate responses. Use markdown formatting. Be concise and helpful.`;
+}
+
+function secureAi(ctx: CloudContext, settings: AiSettings): Handler {
+  return async (req) => {
+    if (settings.modelMapError) return aiErrorResponse(503, 'bad_settings', settings.modelMapError);
+    const read = await readCompletionBody(req, settings.maxBodyBytes);
+    if (read instanceof Response) return read;
+    const name = read.body.provider;
+    if (typeof name !== 'string' || !Object.hasOwn(SECURE_AI_PROVIDERS, name)) {
+      return aiErrorResponse(400, 'invalid_request', '"provider" must be "openrouter" or "gemini".');
+    }
+    const prefix = SECURE_AI_PROVIDERS[name];
+    const provider = settings.providers[name];
+    if (!provider) return notConfigured(name, prefix);
+    const model = read.request.model || settings.providerModels[name] || settings.defaultModel;
+    if (!model) {
+      return aiErrorResponse(503, 'model_not_configured', `No model is set for the ${name} provider: set ${prefix}_MODEL or TOVRIN_DEFAULT_MODEL.`);
+    }
+    return relayCompletion(ctx, settings, provider, read.request, model);
+  };
+}
+
+function zt48Chat(ctx: CloudContext, settings: AiSettings): Handler {
+  const perMinute = Number(ctx.settings.env.TOVRIN_ZT48_ANON_PER_MINUTE);
+  const anonymous = new MinuteWindow(Number.isFinite(perMinute) && perMinute >= 0 ? Math.trunc(perMinute) : 20);
+  return async (req, caller) => {
+    if (settings.modelMapError) return aiErrorResponse(503, 'bad_settings', settings.modelMapError);
+    if (caller.role === 'anon') {
+      const wait = anonymous.take();
+      if (wait > 0) {
+        return aiErrorResponse(429, 'rate_limited', 'Too many requests from signed-out users. Please wait a moment, or sign in.', { 'retry-after': String(wait) });
+      }
+    }
+    const read = await readCompletionBody(req, settings.maxBodyBytes);
+    if (read instanceof Response) return read;
+    const provider = settings.providers.zt48;
+    if (!provider) return notConfigured('hosted default model', 'TOVRIN_ZT48 (or TOVRIN_OPENROUTER)');
+    const messages: ChatMessage[] = read.request.messages;
+    // The identity prompt leads the conversation; a client that sent none gets ours.
+    if (messages[0]?.role !== 'system') messages.unshift({ role: 'system', content: identityPrompt(settings) });
+    const model = read.request.model || settings.defaultModel;
+    if (!model) return aiErrorResponse(400, 'invalid_request', '"model" is required.');
+    // The user is the caller of the token; user_id and session_id in the body are not trusted.
+    return relayCompletion(ctx, settings, provider, { ...read.request, messages }, model);
+  };
+}
+
+/** The edge functions: Web-standard handlers under /functions/v1/<name>. */
+export function createFunctionsService(ctx: CloudContext): Service {
+  const settings = loadAiSettings(ctx.settings.env);
+  const handlers: Record<string, Handler> = {
+    'secure-ai': secureAi(ctx, settings),
+    'zt48-chat': zt48Chat(ctx, settings),
+  };
+  const prefix = '/functions/v1';
+  return {
+    name: 'functions',
+    prefix,
+    async handle(req, url) {
+      const name = url.pathname.slice(prefix.length + 1).replace(/\/+$/, '');
+      const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+      if (!handler) return json({ code: 'not_found', message: `Function "${name}" is not available on this server.` }, 404);
+      if (req.method !== 'POST') return json({ code: 'method_not_allowed', message: 'Use POST.' }, 405, { allow: 'POST, OPTIONS' });
+      const who = resolveCaller(req, ctx.secrets, url);
+      if (!who.ok) return aiErrorResponse(401, who.code, who.message);
+      try {
+        return await handler(req, who.caller);
+      } catch (e) {
+        ctx.log.error('Functions', name, e);
+        return aiErrorResponse(500, 'internal_error', 'The function failed unexpectedly.');
+      }
+    },
+  };
 }

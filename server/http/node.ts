@@ -50,10 +50,12 @@ export async function sendWebResponse(res: ServerResponse, response: Response, m
       if (!res.write(value)) await drained(res);
     }
   } catch {
-    // The handler's stream failed part way: end what we have sent.
-  } finally {
-    res.end();
+    // The handler's stream failed part way: cut the connection so the client sees a broken
+    // reply, not a clean end that would pass the partial body off as complete.
+    res.destroy();
+    return;
   }
+  res.end();
 }
 
 function drained(res: ServerResponse): Promise<void> {

@@ -1,0 +1,89 @@
+import { BodyTooLargeError, readJsonLimited } from '../http/body';
+import type { CloudContext } from '../http/context';
+import {
+  aiErrorResponse,
+  fetchUpstream,
+  relayReply,
+  resolveModel,
+  upstreamFailure,
+  upstreamMessage,
+  type AiSettings,
+  type ProviderEndpoint,
+} from './providers';
+
+export type ChatMessage = { role: string; content: unknown };
+
+export type CompletionRequest = {
+  messages: ChatMessage[];
+  stream: boolean;
+  model: string;
+  maxTokens: number | null;
+  temperature: number | null;
+};
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const ROLES = new Set(['system', 'user', 'assistant']);
+
+/** Reads and checks a chat-completions body; an error reply when it is not one. */
+export async function readCompletionBody(req: Request, limit: number): Promise<{ body: Record<string, unknown>; request: CompletionRequest } | Response> {
+  let body: unknown;
+  try {
+    body = await readJsonLimited(req, limit);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) return aiErrorResponse(413, 'payload_too_large', e.message);
+    return aiErrorResponse(400, 'invalid_json', 'The request body is not valid JSON.');
+  }
+  if (!isObject(body)) return aiErrorResponse(400, 'invalid_request', 'The request body must be a JSON object.');
+  const messages = body.messages;
+  if (!Array.isArray(messages) || messages.length === 0) return aiErrorResponse(400, 'invalid_request', '"messages" must be a non-empty list.');
+  for (const m of messages) {
+    if (!isObject(m) || typeof m.role !== 'string' || !ROLES.has(m.role) || (typeof m.content !== 'string' && !Array.isArray(m.content))) {
+      return aiErrorResponse(400, 'invalid_request', 'Each message needs a "role" (system, user or assistant) and a "content".');
+    }
+  }
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  if (body.max_tokens !== undefined && (num(body.max_tokens) === null || (body.max_tokens as number) <= 0)) {
+    return aiErrorResponse(400, 'invalid_request', '"max_tokens" must be a positive number.');
+  }
+  if (body.temperature !== undefined && num(body.temperature) === null) return aiErrorResponse(400, 'invalid_request', '"temperature" must be a number.');
+  if (body.model !== undefined && typeof body.model !== 'string') return aiErrorResponse(400, 'invalid_request', '"model" must be a text.');
+  return {
+    body,
+    request: {
+      messages: messages as ChatMessage[],
+      stream: body.stream === true,
+      model: typeof body.model === 'string' ? body.model.trim() : '',
+      maxTokens: num(body.max_tokens) === null ? null : Math.trunc(body.max_tokens as number),
+      temperature: num(body.temperature),
+    },
+  };
+}
+
+/**
+ * Sends one chat-completions request to a provider endpoint and answers with its reply: the
+ * event stream as it comes, or the provider's failure with its status in the app's error form.
+ */
+export async function relayCompletion(ctx: CloudContext, settings: AiSettings, provider: ProviderEndpoint, request: CompletionRequest, model: string): Promise<Response> {
+  const upstreamBody: Record<string, unknown> = { model: resolveModel(settings, model), messages: request.messages, stream: request.stream };
+  if (request.maxTokens !== null) upstreamBody.max_tokens = request.maxTokens;
+  if (request.temperature !== null) upstreamBody.temperature = request.temperature;
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    accept: request.stream ? 'text/event-stream' : 'application/json',
+  };
+  if (provider.key) headers.authorization = `Bearer ${provider.key}`;
+  let upstream: Response;
+  try {
+    upstream = await fetchUpstream(ctx.fetch, provider.url, { method: 'POST', headers, body: JSON.stringify(upstreamBody) }, settings.upstreamTimeoutMs);
+  } catch (e) {
+    ctx.log.error('Functions', `${provider.name} request`, e);
+    return upstreamFailure(e, provider.name);
+  }
+  if (upstream.status < 200 || upstream.status >= 300) {
+    const text = await upstream.text().catch(() => '');
+    const message = upstreamMessage(text) || `The ${provider.name} provider answered ${upstream.status}.`;
+    return aiErrorResponse(upstream.status, 'upstream_error', message);
+  }
+  return relayReply(upstream, request.stream);
+}

@@ -1,0 +1,18 @@
+/**
+ * Reply streams carry text pieces and, where an attempt broke off after showing text and a later
+ * one answers, a restart mark: the consumer drops what it has joined so far and starts again.
+ */
+export const REPLY_RESTART: unique symbol = Symbol('reply restart');
+export type ReplyPiece = string | typeof REPLY_RESTART;
+
+/** Joins a reply stream's pieces, honouring restarts. */
+export async function joinReply(stream: AsyncIterable<ReplyPiece>): Promise<string> {
+  let text = '';
+  for await (const piece of stream) text = piece === REPLY_RESTART ? '' : text + piece;
+  return text;
+}
+
+/** Applies one piece to the text joined so far. */
+export function applyReplyPiece(text: string, piece: ReplyPiece): string {
+  return piece === REPLY_RESTART ? '' : text + piece;
+}
