@@ -116,6 +116,9 @@ describe('request bodies', () => {
         const r = await fetch(url, { method: 'POST', body: big, duplex: 'half' } as RequestInit);
         expect(await r.text()).toBe('too large');
       }
+      // Declared too large up front: refused before reading, still with a clean reply.
+      const declared = await fetch(url, { method: 'POST', body: new Uint8Array(64 * 1024) });
+      expect([declared.status, await declared.text()]).toEqual([413, 'too large']);
       expect(await (await fetch(url, { method: 'POST', body: 'hello' })).text()).toBe('read 5');
     } finally {
       server.close();

@@ -47,8 +47,19 @@ export class Mailbox {
     const all = this.dir
       ? readdirSync(this.dir)
           .filter((f) => f.endsWith('.json'))
-          .map((f) => JSON.parse(readFileSync(join(this.dir!, f), 'utf8')) as MailMessage)
+          .map((f) => readMessage(join(this.dir!, f)))
+          .filter((m): m is MailMessage => m !== null)
       : [...this.memory];
     return all.sort((a, b) => (a.sent_at < b.sent_at ? 1 : a.sent_at > b.sent_at ? -1 : b.id.localeCompare(a.id)));
+  }
+}
+
+// A half-written or hand-edited file must not take the whole mailbox down.
+function readMessage(file: string): MailMessage | null {
+  try {
+    const m = JSON.parse(readFileSync(file, 'utf8')) as MailMessage;
+    return m && typeof m.to === 'string' && typeof m.sent_at === 'string' ? m : null;
+  } catch {
+    return null;
   }
 }
