@@ -16,7 +16,7 @@ describe('local cloud skeleton', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('keeps its data folder and secret across a restart and applies migrations once', async () => {
-    const first = await startTestCloud({ dataDir, keepDataDir: true, settings: { distDir } });
+    const first = await startTestCloud({ dataDir, keepDataDir: true, freshDb: true, settings: { distDir } });
     expect(first.migrationsApplied.length).toBeGreaterThan(0);
     await first.db.admin.exec(`create table public.kept(v text); insert into public.kept values ('still here');`);
     const key = first.secrets.anonKey;

@@ -40,6 +40,8 @@ export type StartOptions = {
   fetch?: Fetcher;
   /** Keep the database in memory instead of the data folder. */
   memoryDb?: boolean;
+  /** Start a new database from this snapshot instead of an empty one (tests). */
+  dbSnapshot?: Blob;
 };
 
 export type RunningCloud = {
@@ -69,7 +71,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   const settings = loadSettings(options.env ?? process.env, options.settings);
   const log = createLogger(settings.quiet);
   const secrets = loadOrCreateSecrets(settings.dataDir, settings.jwtSecret ?? undefined);
-  const db = await Database.open(options.memoryDb ? null : join(settings.dataDir, 'db'));
+  const db = await Database.open(options.memoryDb ? null : join(settings.dataDir, 'db'), { snapshot: options.dbSnapshot });
   const migrationsApplied = await db.migrate();
   const mailbox = new Mailbox(options.memoryDb ? null : settings.dataDir, (line) => log.info(line));
 

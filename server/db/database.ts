@@ -15,10 +15,17 @@ export class Database {
   private constructor(readonly pg: PGlite) {}
 
   /** `dir` null keeps the database in memory (tests that need no restart). */
-  static async open(dir: string | null): Promise<Database> {
+  static async open(dir: string | null, options: { snapshot?: Blob } = {}): Promise<Database> {
     if (dir) mkdirSync(dir, { recursive: true });
-    const pg = dir ? await PGlite.create(dir) : await PGlite.create();
+    // A snapshot (from `snapshot()`) skips initdb, which is most of a fresh start's time.
+    const load = options.snapshot ? { loadDataDir: options.snapshot } : {};
+    const pg = dir ? await PGlite.create(dir, load) : await PGlite.create(load);
     return new Database(pg);
+  }
+
+  /** The whole database as a tarball, for `open(…, { snapshot })`. */
+  async snapshot(): Promise<Blob> {
+    return this.pg.dumpDataDir('none');
   }
 
   /** Superuser access, for migrations and the services' own bookkeeping. Never with a caller's request. */
