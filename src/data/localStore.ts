@@ -7,7 +7,7 @@
 import { nowIso } from '../core/dates';
 import { logError } from '../core/log';
 import { config } from '../config';
-import type { Box, BoxStore, BoxValue } from '../platform/localBoxes';
+import type { Box, BoxOptions, BoxStore, BoxValue } from '../platform/localBoxes';
 import { currentAccessToken, signedInUserId } from './backend';
 import { BackendStore, failed, loaded, type Loaded } from './backendStore';
 import { MirrorClient, SERVER_TIME, type Mirror, type MirrorData } from './mirror';
@@ -33,6 +33,9 @@ export const BOX_NAMES = {
   pending: 'fs_pending_v2',
 } as const;
 type BoxKind = keyof typeof BOX_NAMES;
+
+// A chat opens by its messages alone, so they are looked up by session, not scanned.
+const BOX_OPTIONS: Partial<Record<BoxKind, BoxOptions>> = { messages: { indexes: ['session_id'] } };
 
 export type PendingType = 'session' | 'message' | 'project' | 'memory';
 
@@ -110,7 +113,7 @@ export class LocalStore {
   /** Opens the six boxes in parallel. */
   static async openBoxes(store: BoxStore): Promise<void> {
     const kinds = Object.keys(BOX_NAMES) as BoxKind[];
-    const opened = await Promise.all(kinds.map((k) => store.open(BOX_NAMES[k])));
+    const opened = await Promise.all(kinds.map((k) => store.open(BOX_NAMES[k], BOX_OPTIONS[k])));
     boxes = Object.fromEntries(kinds.map((k, i) => [k, opened[i]])) as Record<BoxKind, Box>;
   }
 
@@ -138,9 +141,10 @@ export class LocalStore {
 
   // --- reading the boxes ------------------------------------------------------------
 
-  private static async ownEntries(kind: BoxKind): Promise<[string, StoreMap][]> {
+  private static async ownEntries(kind: BoxKind, where?: [field: string, value: string]): Promise<[string, StoreMap][]> {
     const userId = uid();
-    return (await box(kind).entries()).filter(([, v]) => v && typeof v === 'object' && ownedBy(v, userId));
+    const entries = where ? await box(kind).entriesWhere(...where) : await box(kind).entries();
+    return entries.filter(([, v]) => v && typeof v === 'object' && ownedBy(v, userId));
   }
 
   static async readCachedSessions(): Promise<ChatSession[]> {
@@ -150,7 +154,7 @@ export class LocalStore {
   }
 
   static async readCachedMessages(sessionId: string): Promise<ChatMessage[]> {
-    const entries = await LocalStore.ownEntries('messages');
+    const entries = await LocalStore.ownEntries('messages', ['session_id', sessionId]);
     const messages = entries.map(([k, v]) => messageFromStoreMap(v, k, sessionId)).filter((m): m is ChatMessage => m !== null);
     return messages.sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   }
@@ -377,9 +381,7 @@ export class LocalStore {
     await guard('deleteSessionEverywhere', async () => {
       await box('sessions').delete(sessionId);
       const messages = box('messages');
-      for (const [key, value] of await messages.entries()) {
-        if (value?.session_id === sessionId) await messages.delete(key);
-      }
+      for (const [key] of await messages.entriesWhere('session_id', sessionId)) await messages.delete(key);
       const userId = uid();
       if (!userId) return;
       try {
