@@ -12,7 +12,7 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         // Libraries change less often than the app: separate chunks stay cached across releases.
-        advancedChunks: {
+        codeSplitting: {
           groups: [
             { name: 'ionic', test: /node_modules[\\/](@ionic|@stencil|ionicons)/ },
             { name: 'backend', test: /node_modules[\\/](@supabase|idb)/ },

@@ -14,8 +14,8 @@ for (const file of process.argv.slice(2)) {
   const r = JSON.parse(readFileSync(file, 'utf8'));
   passed += r.numPassedTests ?? 0;
   skipped += (r.numPendingTests ?? 0) + (r.numTodoTests ?? 0);
-  // A file that fails to load counts, though it ran no test.
-  failed += Math.max(r.numFailedTests ?? 0, r.success ? 0 : 1, r.numFailedTestSuites ?? 0);
+  // A file that fails to load fails its run, though no test in it failed.
+  failed += Math.max(r.numFailedTests ?? 0, r.success ? 0 : 1);
 }
 console.log(`tests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed > 0 || missing || passed === 0 ? 1 : 0);

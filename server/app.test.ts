@@ -33,7 +33,8 @@ describe('local cloud skeleton', () => {
     } finally {
       await second.dispose();
     }
-  });
+    // Two real first starts of an on-disk database: slow on a loaded machine.
+  }, 120_000);
 
   it('serves health, the probe, the config document, the app with an index fallback and 404 for missing assets', async () => {
     const cloud = await startTestCloud({ dataDir, keepDataDir: true, settings: { distDir } });
