@@ -1,7 +1,10 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { loadConfig } from './config';
-import { initBackend } from './data/backend';
+import { AppStateProvider } from './app/AppStateProvider';
+import { createAppState } from './app/createAppState';
+import { platformStartupSteps } from './app/platformStartup';
+import { main as startApp } from './app/startup';
 import { RootApp } from './shell/RootApp';
 import { errorText } from './core/log';
 
@@ -20,7 +23,6 @@ async function main() {
   const root = createRoot(document.getElementById('root')!);
   try {
     await loadConfig();
-    initBackend();
   } catch (e) {
     // Without a configuration there is nothing to talk to: say so instead of a blank page.
     root.render(
@@ -31,7 +33,15 @@ async function main() {
     );
     return;
   }
-  root.render(<RootApp />);
+  await startApp(
+    platformStartupSteps(() =>
+      root.render(
+        <AppStateProvider create={createAppState}>
+          <RootApp />
+        </AppStateProvider>,
+      ),
+    ),
+  );
 }
 
 void main();

@@ -1,0 +1,74 @@
+/**
+ * A page that runs the app's real start-up and AppState without screens, so browser tests
+ * can drive the state with the real IndexedDB boxes. Everything is reached via window.harness.
+ */
+import { createAppState } from '../../src/app/createAppState';
+import { platformStartupSteps } from '../../src/app/platformStartup';
+import { main } from '../../src/app/startup';
+import { loadConfig } from '../../src/config';
+import { backendClient, signedInUserId } from '../../src/data/backend';
+import { LocalStore } from '../../src/data/localStore';
+import { networkMonitor } from '../../src/data/network/networkMonitor';
+import { createChatMessage, createChatSession, createProject } from '../../src/data/records';
+import { IdbBoxStore } from '../../src/platform/localBoxes.idb';
+
+const status = document.getElementById('status')!;
+
+const harness = {
+  state: () => createAppState(),
+  userId: () => signedInUserId(),
+  async signIn(email: string, password: string) {
+    const { error } = await backendClient().auth.signInWithPassword({ email, password });
+    if (error) throw new Error(error.message);
+    await createAppState().reloadForSignedInUser();
+  },
+  /** A chat with one message, written the local-first way. */
+  async storeChat(title: string, text: string) {
+    const session = createChatSession({ title });
+    await LocalStore.storeChatSession(session);
+    await LocalStore.storeChatMessage(createChatMessage({ content: text, role: 'user' }), session.id);
+    await LocalStore.whenIdle();
+    return session.id;
+  },
+  async saveProject(name: string) {
+    const project = createProject({ name, icon: '🧳' });
+    await createAppState().saveProject(project);
+    await LocalStore.whenIdle();
+    return project.id;
+  },
+  async pendingKeys() {
+    const box = await new IdbBoxStore().open(LocalStore.BOX_NAMES.pending);
+    return box.keys();
+  },
+  snapshot() {
+    const s = createAppState();
+    return {
+      sessions: s.sessions.map((x) => x.title),
+      projects: s.projects.map((x) => x.name),
+      isLoading: s.isLoading,
+      isOnline: networkMonitor().isOnline,
+      quality: networkMonitor().quality,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+
+async function start() {
+  await loadConfig();
+  await main(
+    platformStartupSteps(() => {
+      window.harness = harness;
+      createAppState();
+      status.textContent = 'ready';
+    }),
+  );
+}
+
+start().catch((e) => {
+  status.textContent = `failed: ${e instanceof Error ? e.message : String(e)}`;
+});

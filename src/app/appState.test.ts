@@ -1,0 +1,462 @@
+import { describe, expect, it } from 'vitest';
+import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatSession } from '../data/records';
+import { NotAvailableError } from './ports';
+import { SETTINGS_PREFERENCE } from './settings';
+import { countNotifications, FakeAppData, makeState } from './testing/fakes';
+
+const at = (minutes: number) => new Date(2026, 0, 1, 12, minutes);
+const session = (id: string, minutes = 0, extra: Partial<ChatSession> = {}) => createChatSession({ id, title: id, updatedAt: at(minutes), createdAt: at(0), ...extra });
+const project = (id: string, minutes = 0) => createProject({ id, name: id, updatedAt: at(minutes), createdAt: at(0) });
+const memory = (id: string, minutes = 0) => createMemoryItem({ id, type: 'context', content: `k: ${id}`, createdAt: at(minutes) });
+const ids = (list: readonly { id: string }[]) => list.map((x) => x.id);
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('loadAllData and its fallbacks', () => {
+  type Case = {
+    name: string;
+    setup: (d: FakeAppData) => void;
+    sessions: string[];
+    projects: string[];
+    memories: string[];
+    flushed: boolean;
+  };
+  const cases: Case[] = [
+    {
+      name: 'the backend answers: sorted, no fallback',
+      setup: (d) => {
+        d.backend.sessions = [session('a', 1), session('b', 5)];
+        d.backend.memories = [memory('m1', 1), memory('m2', 3)];
+        d.mirror.projects = [project('mirror-p')];
+      },
+      sessions: ['b', 'a'],
+      projects: [],
+      memories: ['m2', 'm1'],
+      flushed: false,
+    },
+    {
+      name: 'backend empty, mirror holds chats: mirror, cached, queue replayed',
+      setup: (d) => {
+        d.mirror.sessions = [session('ms', 2)];
+        d.mirror.projects = [project('mp')];
+        d.backend.memories = [memory('bm')];
+      },
+      sessions: ['ms'],
+      projects: ['mp'],
+      memories: ['bm'],
+      flushed: true,
+    },
+    {
+      name: 'offline: everything from the boxes',
+      setup: (d) => {
+        for (const src of [d.backend, d.mirror]) {
+          src.sessions = 'fail';
+          src.projects = 'fail';
+          src.memories = 'fail';
+        }
+        d.boxes.sessions = [session('old', 1), session('new', 9)];
+        d.boxes.projects = [project('bp')];
+        d.boxes.memories = [memory('bx')];
+      },
+      sessions: ['new', 'old'],
+      projects: ['bp'],
+      memories: ['bx'],
+      flushed: true,
+    },
+    {
+      name: 'fallback sessions but no fallback memories: memories kept from the backend',
+      setup: (d) => {
+        d.backend.memories = [memory('keep')];
+        d.boxes.sessions = [session('s')];
+      },
+      sessions: ['s'],
+      projects: [],
+      memories: ['keep'],
+      flushed: true,
+    },
+    {
+      name: 'nothing anywhere: nothing replayed',
+      setup: () => {},
+      sessions: [],
+      projects: [],
+      memories: [],
+      flushed: false,
+    },
+    {
+      name: 'boxes unopened and remote down: empty, no crash',
+      setup: (d) => {
+        d.backend.sessions = 'fail';
+        d.mirror.sessions = 'fail';
+        d.boxes.fail = true;
+      },
+      sessions: [],
+      projects: [],
+      memories: [],
+      flushed: false,
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const { state, data } = makeState();
+    c.setup(data);
+    await state.loadAllData();
+    await settle();
+    expect([ids(state.sessions), ids(state.projects), ids(state.memories)]).toEqual([c.sessions, c.projects, c.memories]);
+    expect(data.calls.includes('flushPendingWrites')).toBe(c.flushed);
+  });
+
+  it('sessions found in the mirror are cached in the boxes', async () => {
+    const { state, data } = makeState();
+    data.mirror.sessions = [session('ms')];
+    await state.loadAllData();
+    expect(ids(data.boxes.sessions)).toEqual(['ms']);
+  });
+
+  it('signed out: empty lists', async () => {
+    const data = new FakeAppData();
+    data.userId = '';
+    const { state } = makeState({ data });
+    state.sessions = [session('x')];
+    await state.loadAllData();
+    expect(state.sessions).toEqual([]);
+  });
+
+  it('a failed load keeps the list it holds', async () => {
+    const { state, data } = makeState();
+    state.sessions = [session('held')];
+    data.backend.sessions = 'fail';
+    data.backend.projects = [project('p')];
+    await state.loadAllData();
+    expect(ids(state.sessions)).toEqual(['held']);
+  });
+});
+
+describe('refreshFromBackend', () => {
+  it('replaces the lists, closes a chat deleted elsewhere, replays the queue, notifies once', async () => {
+    const { state, data } = makeState();
+    state.currentSession = session('gone');
+    data.backend.sessions = [session('a')];
+    const n = countNotifications(state);
+    await state.refreshFromBackend();
+    expect(ids(state.sessions)).toEqual(['a']);
+    expect(state.currentSession).toBeNull();
+    expect(n.count).toBe(1);
+    await settle();
+    expect(data.calls).toContain('flushPendingWrites');
+  });
+
+  it('an unreachable backend keeps the lists and the open chat', async () => {
+    const { state, data } = makeState();
+    state.sessions = [session('a')];
+    state.projects = [project('p')];
+    state.currentSession = session('a');
+    data.backend.sessions = 'fail';
+    data.backend.projects = 'fail';
+    data.backend.memories = 'fail';
+    await state.refreshFromBackend();
+    expect(ids(state.sessions)).toEqual(['a']);
+    expect(ids(state.projects)).toEqual(['p']);
+    expect(state.currentSession?.id).toBe('a');
+  });
+
+  it('a refresh asked for while one runs does nothing and does not notify', async () => {
+    const { state } = makeState();
+    const first = state.refreshFromBackend();
+    const n = countNotifications(state);
+    await state.refreshFromBackend();
+    expect(n.count).toBe(0);
+    await first;
+    expect(n.count).toBe(1);
+  });
+});
+
+describe('reloadForSignedInUser', () => {
+  it('empties, reloads, starts realtime and share rows', async () => {
+    const { state, data, realtime } = makeState();
+    state.currentSession = session('open');
+    state.activeProject = project('p');
+    data.backend.sessions = [session('s')];
+    const seen: [boolean, number][] = [];
+    state.subscribe(() => seen.push([state.isLoading, state.sessions.length]));
+    await state.reloadForSignedInUser();
+    await settle();
+    expect(seen[0]).toEqual([true, 0]);
+    expect(seen.at(-1)).toEqual([false, 1]);
+    expect(state.currentSession).toBeNull();
+    expect(state.activeProject).toBeNull();
+    expect(realtime.started).toBe(1);
+    expect(state.realtimeStarted).toBe(true);
+    expect(data.calls).toContain('ensureShareRows');
+  });
+
+  it('signed out: nothing happens', async () => {
+    const data = new FakeAppData();
+    data.userId = '';
+    const { state, realtime } = makeState({ data });
+    const n = countNotifications(state);
+    await state.reloadForSignedInUser();
+    expect([n.count, realtime.started]).toEqual([0, 0]);
+  });
+});
+
+describe('openChatSession', () => {
+  it('loads the backend messages and follows new ones of that chat only', async () => {
+    const { state, data, realtime } = makeState();
+    const m1 = createChatMessage({ id: 'm1', content: 'hi', role: 'user' });
+    data.backend.messages.set('s', [m1]);
+    await state.openChatSession(session('s', 0, { mode: 'think' }));
+    expect(state.chatMode).toBe('think');
+    expect(ids(state.currentSession!.messages)).toEqual(['m1']);
+    expect(state.isLoading).toBe(false);
+    const handler = realtime.followed!.handler;
+    const n = countNotifications(state);
+    handler(m1); // already there
+    handler(createChatMessage({ id: 'm2', content: 'yo', role: 'assistant' }));
+    expect(ids(state.currentSession!.messages)).toEqual(['m1', 'm2']);
+    expect(n.count).toBe(1);
+    state.currentSession = session('other');
+    handler(createChatMessage({ id: 'm3', content: 'late', role: 'assistant' }));
+    expect(state.currentSession.messages).toEqual([]);
+  });
+
+  it('falls back to the cached messages when the backend has none', async () => {
+    const { state, data } = makeState();
+    data.backend.messages.set('s', 'fail');
+    data.mirror.messages.set('s', 'fail');
+    data.boxes.messages.set('s', [createChatMessage({ id: 'cached', content: 'c', role: 'user' })]);
+    await state.openChatSession(session('s'));
+    expect(ids(state.currentSession!.messages)).toEqual(['cached']);
+  });
+
+  it.each([
+    ['confirmed absent: removed, not opened', false as const, null, []],
+    ['look-up failed: opened as usual', 'fail' as const, 's', ['s']],
+  ])('%s', async (_n, exists, current, remaining) => {
+    const { state, data } = makeState();
+    state.sessions = [session('s')];
+    data.backend.exists.set('s', exists);
+    await state.openChatSession(session('s'));
+    expect(state.currentSession?.id ?? null).toBe(current);
+    expect(ids(state.sessions)).toEqual(remaining);
+  });
+
+  it('signed out: no messages and no channel', async () => {
+    const data = new FakeAppData();
+    data.userId = '';
+    const { state, realtime } = makeState({ data });
+    await state.openChatSession(session('s'));
+    expect(state.currentSession?.messages).toEqual([]);
+    expect(realtime.followed).toBeNull();
+  });
+
+  it('a slow load never fills a chat that is no longer open', async () => {
+    const { state, data } = makeState();
+    let release: () => void = () => {};
+    data.loadSessionMessages = (id: string) =>
+      new Promise((r) => (release = () => r({ ok: true, value: [createChatMessage({ id: `${id}-m`, content: '', role: 'user' })] })));
+    const first = state.openChatSession(session('a'));
+    await settle();
+    state.currentSession = session('b');
+    release();
+    await first;
+    expect(state.currentSession.id).toBe('b');
+    expect(state.currentSession.messages).toEqual([]);
+  });
+});
+
+describe('projects and memories', () => {
+  it('saving keeps the place of an existing project and puts a new one first', async () => {
+    const { state, data } = makeState();
+    state.projects = [project('a'), project('b')];
+    data.backend.saveProjectOk = false;
+    await state.saveProject(createProject({ id: 'b', name: 'renamed' }));
+    expect(state.projects.map((p) => p.name)).toEqual(['a', 'renamed']);
+    await state.saveProject(project('c'));
+    expect(ids(state.projects)).toEqual(['c', 'a', 'b']);
+  });
+
+  it('a saved project is replaced by the backend list only when that is not empty', async () => {
+    const { state, data } = makeState();
+    await state.saveProject(project('new'));
+    expect(ids(state.projects)).toEqual(['new']);
+    data.backend.projects = [project('new'), project('other')];
+    await state.saveProject(project('new'));
+    expect(ids(state.projects)).toEqual(['new', 'other']);
+  });
+
+  it('deleting the active project clears it; a failed reload keeps the list', async () => {
+    const { state, data } = makeState();
+    state.projects = [project('a'), project('b')];
+    state.activeProject = state.projects[0];
+    data.backend.projects = 'fail';
+    await state.deleteProject('a');
+    expect(state.activeProject).toBeNull();
+    expect(ids(state.projects)).toEqual(['b']);
+    data.backend.projects = [];
+    await state.deleteProject('b');
+    expect(state.projects).toEqual([]);
+  });
+
+  it('signed out, a memory lives in memory only', async () => {
+    const data = new FakeAppData();
+    data.userId = '';
+    const { state } = makeState({ data });
+    await state.addMemory(memory('m'));
+    await settle();
+    expect(ids(state.memories)).toEqual(['m']);
+    expect(data.calls).toEqual([]);
+  });
+
+  it('clearing memories empties the list and removes them everywhere', async () => {
+    const { state, data } = makeState();
+    state.memories = [memory('a')];
+    await state.clearAllMemories();
+    await settle();
+    expect(state.memories).toEqual([]);
+    expect(data.calls).toEqual(expect.arrayContaining(['clearMemoriesEverywhere', 'deleteAllMemoryRows']));
+  });
+});
+
+describe('model and mode', () => {
+  it.each([
+    ['think', 'agent', 'agent'],
+    ['agent', 'zt48', 'chat'],
+    ['think', 'zt48', 'think'],
+    ['imageGenerate', 'onlineAI', 'chat'],
+    ['chat', 'deepResearch', 'deepResearch'],
+  ] as const)('in %s, selecting %s gives %s', (from, model, to) => {
+    const { state } = makeState();
+    state.chatMode = from;
+    state.researchPlan = { id: 'p', topic: 't' };
+    state.researchSources = [{ title: 't', url: 'u', snippet: '', status: 'used' }];
+    state.selectModel(model);
+    expect(state.chatMode).toBe(to);
+    expect(state.researchPlan === null).toBe(to !== 'deepResearch');
+  });
+});
+
+describe('the live reply', () => {
+  it('a stopped reply never mixes into the next one, and its end leaves the new flags alone', () => {
+    const { state } = makeState();
+    const first = state.beginReply();
+    expect(state.appendReplyPiece(first, 'one ')).toBe(true);
+    state.stopGeneration();
+    expect([state.isSending, state.stopRequested]).toEqual([false, true]);
+    const second = state.beginReply();
+    expect(state.appendReplyPiece(first, 'late piece')).toBe(false);
+    expect(first.signal.aborted).toBe(true);
+    state.finishReply(first);
+    expect(state.isSending).toBe(true);
+    expect(state.appendReplyPiece(second, 'two')).toBe(true);
+    expect(state.liveReplyText).toBe('two');
+    state.finishReply(second);
+    expect([state.isSending, state.stopRequested]).toEqual([false, false]);
+  });
+
+  it('sending without the chat installed fails plainly', async () => {
+    const { state } = makeState();
+    await expect(state.sendChatMessage('hi')).rejects.toBeInstanceOf(NotAvailableError);
+    await expect(state.createResearchPlan('x')).rejects.toThrow('not available');
+  });
+});
+
+describe('pending attachments', () => {
+  it('keeps the four fields on the last record', () => {
+    const { state } = makeState();
+    const bytes = new Uint8Array([1]);
+    state.addPendingAttachment('a.pdf', 'text a', { readStatus: 'ready', ext: 'pdf' }, false);
+    state.addPendingAttachment('b.png', 'img', { readStatus: 'ready', ext: 'png' }, true, bytes);
+    expect([state.attachmentName, state.attachmentIsImage, state.attachmentImageBytes]).toEqual(['b.png', true, bytes]);
+    const n = countNotifications(state);
+    state.removePendingAttachment(5);
+    expect(n.count).toBe(0);
+    state.removePendingAttachment(1);
+    expect([state.attachmentName, state.attachmentContent, state.attachmentIsImage, state.attachmentImageBytes]).toEqual(['a.pdf', 'text a', false, null]);
+    state.removePendingAttachment(0);
+    expect([state.attachmentName, state.attachmentIsImage, state.pendingAttachments.length]).toEqual([null, false, 0]);
+  });
+});
+
+describe('realtime callbacks', () => {
+  it('sort sessions and projects, keep the open chat, and take only a changed avatar text', async () => {
+    const { state, realtime } = makeState();
+    state.currentSession = session('open', 0, { messages: [createChatMessage({ id: 'm', content: 'x', role: 'user' })] });
+    await state.connectRealtimeSync();
+    realtime.onSessions!([session('a', 1), session('b', 2)]);
+    expect(ids(state.sessions)).toEqual(['b', 'a']);
+    expect(state.currentSession.messages).toHaveLength(1);
+    realtime.onProjects!([project('p1', 1), project('p2', 4)]);
+    expect(ids(state.projects)).toEqual(['p2', 'p1']);
+    const n = countNotifications(state);
+    realtime.onProfile!({ full_name: 'x' });
+    realtime.onProfile!({ avatar_url: 'https://a/1.png' });
+    realtime.onProfile!({ avatar_url: 'https://a/1.png' });
+    expect(state.avatarUrl).toBe('https://a/1.png');
+    expect(n.count).toBe(1);
+  });
+});
+
+describe('sign-out', () => {
+  it('always finishes: failing steps are logged, the rest runs, the fields reset', async () => {
+    const { state, data, realtime, prefs } = makeState();
+    realtime.stopFails = true;
+    data.clearFails = true;
+    prefs.data.set(SETTINGS_PREFERENCE, '{}');
+    state.sessions = [session('s')];
+    state.settings = { language: 'German' };
+    state.chatMode = 'think';
+    state.exchangeCounter = 3;
+    state.startLocationTracking();
+    const n = countNotifications(state);
+    await state.signOutAndClearLocalData();
+    expect(state.sessions).toEqual([]);
+    expect(state.settings).toEqual({});
+    expect(state.locationSubscription).toBeNull();
+    expect(state.exchangeCounter).toBe(0);
+    expect(state.chatMode).toBe('think');
+    expect(prefs.data.size).toBe(0);
+    expect(data.calls).toEqual(expect.arrayContaining(['clearLocalCache', 'signOut']));
+    expect(n.count).toBe(1);
+  });
+});
+
+describe('without a connection', () => {
+  it('reads the boxes at once and asks no remote source', async () => {
+    const { state, data, network } = makeState();
+    network.isOnline = false;
+    data.boxes.sessions = [session('cached')];
+    data.boxes.messages.set('cached', [createChatMessage({ id: 'm', content: 'x', role: 'user' })]);
+    data.backend.exists.set('cached', false);
+    await state.initializeAppState();
+    expect(ids(state.sessions)).toEqual(['cached']);
+    await state.openChatSession(state.sessions[0]);
+    // No look-up could confirm the chat is gone, so it opens from the boxes.
+    expect(ids(state.currentSession!.messages)).toEqual(['m']);
+    expect(data.calls.filter((c) => c.startsWith('load'))).toEqual([]);
+  });
+
+  it('realtime that could not start offline is started again on reconnect', async () => {
+    const { state, realtime, network } = makeState();
+    await state.initializeAppState();
+    realtime.startRealtimeSync = async () => {
+      throw new Error('offline');
+    };
+    await state.reloadForSignedInUser();
+    expect(state.realtimeStarted).toBe(false);
+    realtime.startRealtimeSync = async () => void realtime.started++;
+    await network.handlers.get('app_provider')!();
+    expect(state.realtimeStarted).toBe(true);
+  });
+});
+
+describe('reloading offline', () => {
+  it('does not wait for realtime, and opens it when the connection returns', async () => {
+    const { state, realtime, network } = makeState();
+    await state.initializeAppState();
+    network.isOnline = false;
+    await state.reloadForSignedInUser();
+    expect([realtime.started, state.isLoading]).toEqual([0, false]);
+    network.isOnline = true;
+    await network.handlers.get('app_provider')!();
+    expect([realtime.started, state.realtimeStarted]).toEqual([1, true]);
+  });
+});

@@ -1,0 +1,20 @@
+import { networkMonitor } from '../data/network/networkMonitor';
+import { realtimeSync } from '../data/sync/realtimeSync';
+import { preferences } from '../platform/preferences';
+import { AppState } from './appState';
+import { defaultAppData } from './defaultData';
+import { createIdleLocation } from './ports';
+
+let instance: AppState | null = null;
+
+/** The app's one state, created on first call; its constructor starts initializeAppState. */
+export function createAppState(): AppState {
+  instance ??= new AppState({
+    data: defaultAppData,
+    preferences: preferences(),
+    realtime: realtimeSync(),
+    network: networkMonitor(),
+    location: createIdleLocation(),
+  });
+  return instance;
+}

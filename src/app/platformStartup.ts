@@ -1,0 +1,42 @@
+/** The start-up steps on the real platform (browser, or Capacitor on Android). */
+import { config } from '../config';
+import { initBackend, signedInUserId } from '../data/backend';
+import { LocalStore } from '../data/localStore';
+import { networkMonitor } from '../data/network/networkMonitor';
+import { IdbBoxStore } from '../platform/localBoxes.idb';
+import { setReplayBoxStore } from './defaultData';
+import { deepLinkService } from './deepLinks';
+import type { StartupSteps } from './startup';
+
+export function platformStartupSteps(runRootApp: () => void): StartupSteps {
+  return {
+    // React binds itself when the root renders; there is nothing to do before.
+    bindUserInterface: () => {},
+    // In the browser the bars are the browser's own; the page's theme colour stands.
+    setSystemBars: () => {},
+    setEdgeToEdge: async () => {},
+    initFirebase: async () => {
+      // Our document-store client takes its address and project from these options.
+      const { docStoreUrl, firebase } = config();
+      if (!docStoreUrl || !firebase.projectId) throw new Error('The document store is not configured');
+    },
+    openLocalBoxes: async () => {
+      const store = new IdbBoxStore();
+      setReplayBoxStore(store);
+      await LocalStore.openBoxes(store);
+    },
+    initBackend: async () => {
+      // Ready means the stored session has been read and announced, so the first load knows
+      // who is signed in; the announcement follows the read by a turn or two.
+      const { data } = await initBackend().auth.getSession();
+      const expected = data.session?.user.id ?? '';
+      for (let i = 0; i < 100 && signedInUserId() !== expected; i++) await new Promise((r) => setTimeout(r, 10));
+    },
+    startDeepLinks: () => deepLinkService().startDeepLinks(),
+    startNetworkMonitor: () => networkMonitor().startNetworkMonitor(),
+    // Their subsystems are not part of this build yet; start-up goes on without them.
+    restoreGoogleConnection: async () => null,
+    loadSkills: async () => null,
+    runRootApp,
+  };
+}

@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeConnectivity, type ConnectionKind } from '../../platform/connectivity';
+import type { NetworkQuality } from '../records';
+import { NetworkMonitor, PROBE_INTERVAL_MS, qualityForLatency } from './networkMonitor';
+
+type Probe = { status?: number; fail?: boolean; latencyMs: number };
+
+/** A monitor whose probe answers after a scripted delay on the fake clock. */
+function setup(kinds: ConnectionKind[] = ['wifi'], probes: Probe[] = []) {
+  const connectivity = new FakeConnectivity(kinds);
+  let clock = 0;
+  const urls: string[] = [];
+  const fetchFn = vi.fn(async (url: string | URL | Request) => {
+    urls.push(String(url));
+    const p = probes.shift() ?? { status: 204, latencyMs: 10 };
+    clock += p.latencyMs;
+    if (p.fail) throw new TypeError('fetch failed');
+    return new Response(null, { status: p.status ?? 204 });
+  }) as unknown as typeof fetch;
+  const monitor = new NetworkMonitor({ connectivity, fetch: fetchFn, probeUrl: () => 'http://127.0.0.1:1/generate_204', now: () => clock });
+  const qualities: NetworkQuality[] = [];
+  const online: boolean[] = [];
+  monitor.qualityStream.listen((q) => qualities.push(q));
+  monitor.onlineStream.listen((o) => online.push(o));
+  return { monitor, connectivity, fetchFn, qualities, online, urls };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('network monitor', () => {
+  it.each([
+    [['wifi'], 'moderate', true],
+    [['ethernet'], 'moderate', true],
+    [['vpn', 'mobile'], 'moderate', true],
+    [['mobile'], 'weak', true],
+    [['satellite'], 'moderate', true],
+    [['none'], 'offline', false],
+    [[], 'offline', false],
+  ] as [ConnectionKind[], NetworkQuality, boolean][])('starts on %j as %s', async (kinds, quality, isOnline) => {
+    const { monitor, qualities, online, fetchFn } = setup(kinds);
+    const handler = vi.fn(async () => {});
+    monitor.registerReconnectHandler('app_provider', handler);
+    await monitor.startNetworkMonitor();
+    expect([monitor.quality, monitor.isOnline]).toEqual([quality, isOnline]);
+    expect(qualities).toEqual([quality]);
+    expect(online).toEqual([isOnline]);
+    expect(handler).not.toHaveBeenCalled();
+    expect(fetchFn).not.toHaveBeenCalled();
+    monitor.dispose();
+  });
+
+  it('probes every 30 s and judges latency', async () => {
+    const { monitor, qualities, fetchFn, urls } = setup(['wifi'], [
+      { latencyMs: 120 },
+      { latencyMs: 700, status: 200 },
+      { latencyMs: 50, status: 503 },
+      { latencyMs: 0, fail: true },
+      { latencyMs: 0, fail: true },
+    ]);
+    await monitor.startNetworkMonitor();
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS - 1);
+    expect(fetchFn).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(monitor.quality).toBe('fast');
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+    expect(monitor.quality).toBe('weak');
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+    expect(monitor.quality).toBe('weak'); // 503 changes nothing
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 2);
+    // A failure publishes veryWeak each time, even when it already was.
+    expect(qualities).toEqual(['moderate', 'fast', 'weak', 'veryWeak', 'veryWeak']);
+    expect(urls[0]).toBe('http://127.0.0.1:1/generate_204');
+    monitor.dispose();
+  });
+
+  it.each([
+    [199, 'fast'],
+    [200, 'moderate'],
+    [499, 'moderate'],
+    [500, 'weak'],
+    [1499, 'weak'],
+    [1500, 'veryWeak'],
+  ] as [number, NetworkQuality][])('latency %i ms is %s', (ms, q) => {
+    expect(qualityForLatency(ms)).toBe(q);
+  });
+
+  it('a probe that times out lowers the quality to veryWeak', async () => {
+    const connectivity = new FakeConnectivity(['wifi']);
+    const fetchFn = ((_u: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason)))) as unknown as typeof fetch;
+    const monitor = new NetworkMonitor({ connectivity, fetch: fetchFn, probeUrl: () => 'http://x' });
+    await monitor.startNetworkMonitor();
+    const probe = monitor.probeNetworkQuality();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await probe;
+    expect(monitor.quality).toBe('veryWeak');
+    monitor.dispose();
+  });
+
+  it('going offline and back runs the reconnect handlers in order and probes at once', async () => {
+    const { monitor, connectivity, qualities, online, fetchFn } = setup(['wifi'], [{ latencyMs: 0, fail: true }]);
+    const calls: string[] = [];
+    monitor.registerReconnectHandler('first', async () => {
+      calls.push('first-old');
+    });
+    monitor.registerReconnectHandler('failing', async () => {
+      calls.push('failing');
+      throw new Error('boom');
+    });
+    monitor.registerReconnectHandler('last', async () => {
+      calls.push('last');
+    });
+    monitor.registerReconnectHandler('first', async () => {
+      calls.push('first');
+    });
+    await monitor.startNetworkMonitor();
+    connectivity.set(['none']);
+    expect([monitor.quality, monitor.isOnline]).toEqual(['offline', false]);
+    // An offline monitor sends no probe and stays offline.
+    await monitor.probeNetworkQuality();
+    expect(fetchFn).not.toHaveBeenCalled();
+    connectivity.set(['mobile']);
+    connectivity.set(['wifi']); // already online: no second run
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['first', 'failing', 'last']);
+    expect(fetchFn).toHaveBeenCalledTimes(1);
+    expect(online).toEqual([true, false, true, true]);
+    expect(qualities.slice(0, 4)).toEqual(['moderate', 'offline', 'weak', 'moderate']);
+    monitor.dispose();
+  });
+
+  it('a probe failing after the monitor went offline keeps offline', async () => {
+    const connectivity = new FakeConnectivity(['wifi']);
+    let reject: (e: unknown) => void = () => {};
+    const fetchFn = (() => new Promise((_r, rej) => (reject = rej))) as unknown as typeof fetch;
+    const monitor = new NetworkMonitor({ connectivity, fetch: fetchFn, probeUrl: () => 'http://x' });
+    await monitor.startNetworkMonitor();
+    const probe = monitor.probeNetworkQuality();
+    connectivity.set(['none']);
+    reject(new TypeError('network down'));
+    await probe;
+    expect(monitor.quality).toBe('offline');
+    monitor.dispose();
+  });
+});
