@@ -1,4 +1,4 @@
-import { BodyTooLargeError, json } from '../http/body';
+import { BodyTooLargeError, json, readBodyLimited } from '../http/body';
 import type { CloudContext, Service } from '../http/context';
 import { Accounts, type Body, type RequestInfo } from './accounts';
 import { AuthError } from './errors';
@@ -111,10 +111,9 @@ function checkApiKey(req: Request, url: URL, ctx: CloudContext) {
 }
 
 /** Past this much we stop draining an oversized body and drop the connection. */
-const DRAIN_LIMIT = 4 * 1024 * 1024;
 
 async function readBody(req: Request, limit: number): Promise<Body> {
-  const bytes = await readAll(req, limit);
+  const bytes = await readBodyLimited(req, limit);
   let parsed: unknown;
   try {
     parsed = bytes.byteLength ? JSON.parse(new TextDecoder().decode(bytes)) : undefined;
@@ -128,25 +127,3 @@ async function readBody(req: Request, limit: number): Promise<Body> {
   return parsed as Body;
 }
 
-/**
- * Reads the body up to `limit`. A larger one is drained (up to a bound) before the refusal,
- * so the client gets to read the 413 instead of a reset connection.
- */
-async function readAll(req: Request, limit: number): Promise<Uint8Array> {
-  if (!req.body) return new Uint8Array();
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > DRAIN_LIMIT) {
-      await reader.cancel().catch(() => {});
-      break;
-    }
-    if (size <= limit) chunks.push(value);
-  }
-  if (size > limit) throw new BodyTooLargeError(limit);
-  return Buffer.concat(chunks);
-}

@@ -1,5 +1,5 @@
 import type { PGlite, Transaction } from '@electric-sql/pglite';
-import { BodyTooLargeError } from '../http/body';
+import { BodyTooLargeError, readBodyLimited } from '../http/body';
 import { callerFromToken } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
 import {
@@ -375,29 +375,11 @@ export function createDocstoreService(ctx: CloudContext): Service {
   };
 
   const readBody = async (req: Request): Promise<Record<string, unknown>> => {
-    const limit = ctx.settings.maxBodyBytes;
-    const declared = Number(req.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > limit) throw new BodyTooLargeError(limit);
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    if (req.body) {
-      const reader = req.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        // Left unread rather than cancelled: cancelling a live request stream throws inside Node 20.
-        if (size > limit) {
-          reader.releaseLock();
-          throw new BodyTooLargeError(limit);
-        }
-        chunks.push(value);
-      }
-    }
-    if (size === 0) return {};
+    const raw = await readBodyLimited(req, ctx.settings.maxBodyBytes);
+    if (raw.byteLength === 0) return {};
     let parsed: unknown;
     try {
-      parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      parsed = JSON.parse(Buffer.from(raw).toString('utf8'));
     } catch {
       throw invalid('Invalid JSON payload received.');
     }

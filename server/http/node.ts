@@ -75,12 +75,21 @@ function drained(res: ServerResponse): Promise<void> {
  * handler cancels the stream part way (as a size limit does), so this one is built by hand:
  * cancelling drains and drops the rest, which keeps the connection usable for the reply.
  */
+/** How much of a refused body we read and drop so the client can still read our reply. */
+const DRAIN_LIMIT = 8 * 1024 * 1024;
+
 function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   let done = false;
+  let drained = 0;
   return new ReadableStream<Uint8Array>({
     start(controller) {
       req.on('data', (chunk: Buffer) => {
-        if (done) return;
+        if (done) {
+          // Past the bound the sender gets a reset rather than our bandwidth.
+          drained += chunk.byteLength;
+          if (drained > DRAIN_LIMIT) req.destroy();
+          return;
+        }
         controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
         if ((controller.desiredSize ?? 1) <= 0) req.pause();
       });

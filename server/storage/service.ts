@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rmdir, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { signJwt, verifyJwt } from '../core/jwt';
-import { BodyTooLargeError } from '../http/body';
+import { BodyTooLargeError, readBodyLimited } from '../http/body';
 import { resolveCaller, type Caller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
 import type { Tx } from '../db/database';
@@ -255,7 +255,7 @@ export function createStorageService(ctx: CloudContext): Service {
     const declaredType = req.headers.get('content-type') ?? '';
     try {
       if (mimeEssence(declaredType) === 'multipart/form-data') {
-        const raw = await readLimited(req, limit + MULTIPART_OVERHEAD);
+        const raw = await readBodyLimited(req, limit + MULTIPART_OVERHEAD);
         let form: FormData;
         try {
           form = await new Request('http://local/', { method: 'POST', headers: { 'content-type': declaredType }, body: raw as Uint8Array<ArrayBuffer> }).formData();
@@ -270,7 +270,7 @@ export function createStorageService(ctx: CloudContext): Service {
         const cc = form.get('cacheControl');
         cacheControl = normaliseCacheControl(typeof cc === 'string' ? cc : null);
       } else {
-        bytes = await readLimited(req, limit);
+        bytes = await readBodyLimited(req, limit);
         contentType = normaliseContentType(declaredType);
         cacheControl = normaliseCacheControl(req.headers.get('cache-control'));
       }
@@ -603,33 +603,10 @@ function fileStream(handle: FileHandle, size: number): ReadableStream<Uint8Array
   });
 }
 
-/**
- * Reads at most `limit` bytes. An unwanted body is left unread rather than cancelled: cancelling a
- * request stream that is still receiving throws inside Node 20's stream adapter and ends the process.
- */
-async function readLimited(req: Request, limit: number): Promise<Uint8Array> {
-  const declared = Number(req.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) throw new BodyTooLargeError(limit);
-  if (!req.body) return new Uint8Array();
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      reader.releaseLock();
-      throw new BodyTooLargeError(limit);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
 
 async function readJsonBody(req: Request): Promise<{ ok: true; value: unknown } | { ok: false; response: Response }> {
   try {
-    const raw = await readLimited(req, MAX_JSON_BODY);
+    const raw = await readBodyLimited(req, MAX_JSON_BODY);
     return { ok: true, value: raw.byteLength ? JSON.parse(Buffer.from(raw).toString('utf8')) : undefined };
   } catch (e) {
     if (e instanceof BodyTooLargeError) return { ok: false, response: tooLarge() };
