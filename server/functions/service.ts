@@ -4,6 +4,7 @@ import { json } from '../http/body';
 import { readCompletionBody, relayCompletion, type ChatMessage } from './completions';
 import { aiErrorResponse, loadAiSettings, notConfigured, type AiSettings } from './providers';
 import { MinuteWindow } from './ratelimit';
+import { secureProxyHandler } from './secureProxy/handler';
 
 type Handler = (req: Request, caller: Caller) => Promise<Response>;
 
@@ -69,11 +70,14 @@ export function createFunctionsService(ctx: CloudContext): Service {
     'zt48-chat': zt48Chat(ctx, settings),
   };
   const prefix = '/functions/v1';
+  const secureProxy = secureProxyHandler(ctx);
   return {
     name: 'functions',
     prefix,
     async handle(req, url) {
       const name = url.pathname.slice(prefix.length + 1).replace(/\/+$/, '');
+      // secure-proxy checks its own caller and method.
+      if (name === 'secure-proxy') return secureProxy(req);
       const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
       if (!handler) return json({ code: 'not_found', message: `Function "${name}" is not available on this server.` }, 404);
       if (req.method !== 'POST') return json({ code: 'method_not_allowed', message: 'Use POST.' }, 405, { allow: 'POST, OPTIONS' });

@@ -1,9 +1,9 @@
+import { locationService } from '../ai/location/LocationService';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { realtimeSync } from '../data/sync/realtimeSync';
 import { preferences } from '../platform/preferences';
 import { AppState } from './appState';
 import { defaultAppData } from './defaultData';
-import { createIdleLocation } from './ports';
 
 let instance: AppState | null = null;
 
@@ -14,7 +14,7 @@ export function createAppState(): AppState {
     preferences: preferences(),
     realtime: realtimeSync(),
     network: networkMonitor(),
-    location: createIdleLocation(),
+    location: locationService(),
   });
   return instance;
 }

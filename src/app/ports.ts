@@ -98,10 +98,7 @@ export interface LocationPort {
   stopPositionStream(): void | Promise<void>;
 }
 
-/**
- * Stands in until the location service exists: it never produces a fix, so the location
- * line stays empty rather than showing a made-up place.
- */
+/** A location source that never produces a fix: the location line stays empty, never made up. */
 export function createIdleLocation(): LocationPort {
   return {
     locationFixes: new Broadcast<LocationFix>(),

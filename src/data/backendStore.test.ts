@@ -4,7 +4,7 @@ import { MemoryBoxStore } from '../platform/localBoxes';
 import { backendClient } from './backend';
 import { BackendStore, valueOr } from './backendStore';
 import { LocalStore } from './localStore';
-import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
+import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage } from './records';
 import { rowDate } from './storeMaps';
 import { newUser, serviceLive, signInAs, signOutLocally, startDataCloud, type TestUser } from './testing';
 import type { TestCloud } from '../../test/cloud';
@@ -130,7 +130,7 @@ describe.skipIf(!restLive)('BackendStore against the local cloud', () => {
         expect((await backendClient().from('chat_sessions').insert(sessions.map((x) => ({ id: x.id, user_id: carol.id })))).error).toBeNull();
         const messageRows = sessions.flatMap((x) => x.messages.map((m) => ({ id: m.id, session_id: x.id, user_id: carol.id, role: m.role, content: m.content, timestamp: toLocalIsoString(m.timestamp) })));
         expect((await backendClient().from('chat_messages').insert(messageRows)).error).toBeNull();
-        const grouped = valueOr(await BackendStore.loadAllMessagesBySession(sessions.map((x) => x.id)), new Map());
+        const grouped = valueOr(await BackendStore.loadAllMessagesBySession(sessions.map((x) => x.id)), new Map<string, ChatMessage[]>());
         expect(grouped.size).toBe(120);
         expect(grouped.get(sessions[119].id)!.map((m) => m.content)).toEqual(['a119', 'b119']);
         await BackendStore.deleteAllChatRows();
@@ -266,7 +266,7 @@ describe.skipIf(!restLive)('BackendStore against the local cloud', () => {
       await signInAs(bob);
       try {
         expect(valueOr(await BackendStore.loadChatSessions(), []).some((s) => s.id === sid)).toBe(false);
-        expect(valueOr(await BackendStore.loadSessionMessages(sid), [null])).toEqual([]);
+        expect(await BackendStore.loadSessionMessages(sid)).toEqual({ ok: true, value: [] });
         expect(valueOr(await BackendStore.loadAllProjects(), []).some((p) => p.id === project.id)).toBe(false);
         expect(valueOr(await BackendStore.loadMemories(), [])).toEqual([]);
         expect(await BackendStore.sessionExistsInBackend(sid)).toEqual({ ok: true, value: false });
