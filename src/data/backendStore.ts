@@ -58,6 +58,10 @@ async function quietly(label: string | null, work: () => Promise<unknown>): Prom
 
 const table = (name: string) => backendClient().from(name);
 
+/** Upserts on `id`; a failure is dropped, as every background write of the records is. */
+const upsertIgnoringFailure = (name: string, rows: object | object[]) =>
+  quietly(null, async () => check(await table(name).upsert(rows, { onConflict: 'id' })));
+
 /** Id lists travel in the address, so long ones go in parts. */
 function chunks<T>(list: readonly T[], size = 100): T[][] {
   const out: T[][] = [];
@@ -203,7 +207,7 @@ export class BackendStore {
   static async saveSessionRow(session: ChatSession): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await quietly(null, async () => check(await table('chat_sessions').upsert(sessionRow(session, uid), { onConflict: 'id' })));
+    await upsertIgnoringFailure('chat_sessions', sessionRow(session, uid));
   }
 
   static async createNewChatRow(mode: ChatMode, projectId: string | null, sessionId: string): Promise<void> {
@@ -211,7 +215,7 @@ export class BackendStore {
     if (!uid) return;
     const now = nowIso();
     const row = { id: sessionId, user_id: uid, title: 'New Chat', mode, project_id: projectId, is_pinned: false, created_at: now, updated_at: now };
-    await quietly(null, async () => check(await table('chat_sessions').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('chat_sessions', row);
   }
 
   /** Returns the new session's id, made first, even when nothing could be written. */
@@ -221,7 +225,7 @@ export class BackendStore {
     if (!uid) return id;
     const now = nowIso();
     const row = { id, user_id: uid, title, mode, project_id: projectId, is_pinned: false, created_at: now, updated_at: now };
-    await quietly(null, async () => check(await table('chat_sessions').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('chat_sessions', row);
     return id;
   }
 
@@ -272,7 +276,7 @@ export class BackendStore {
     if (!uid) return;
     const ts = toLocalIsoString(message.timestamp);
     const row = { ...messageRow(message, sessionId, uid), metadata: { attachments: [...message.attachments] }, created_at: ts };
-    await quietly(null, async () => check(await table('chat_messages').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('chat_messages', row);
   }
 
   /** Upserts the message and touches its session, both at once. */
@@ -285,7 +289,7 @@ export class BackendStore {
     if (model.provider !== undefined) row.provider = model.provider;
     if (model.thinkingEnabled !== undefined) row.thinking_enabled = model.thinkingEnabled;
     await Promise.all([
-      quietly(null, async () => check(await table('chat_messages').upsert(row, { onConflict: 'id' }))),
+      upsertIgnoringFailure('chat_messages', row),
       quietly(null, async () => check(await table('chat_sessions').update({ updated_at: nowIso() }).eq('id', sessionId).eq('user_id', uid))),
     ]);
   }
@@ -363,7 +367,7 @@ export class BackendStore {
       analysis_mode: input.analysisMode,
       created_at: nowIso(),
     };
-    await quietly(null, async () => check(await table('uploaded_files').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('uploaded_files', row);
   }
 
   static async saveGeneratedImageRow(imageUrl: string, projectId: string | null, prompt: string, sessionId: string): Promise<void> {
@@ -380,7 +384,7 @@ export class BackendStore {
       aspect_ratio: '1:1',
       created_at: nowIso(),
     };
-    await quietly(null, async () => check(await table('generated_images').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('generated_images', row);
   }
 
   static async saveGeneratedFileRow(fileName: string, sizeBytes: number, fileType: string, projectId: string | null, sessionId: string): Promise<void> {
@@ -396,7 +400,7 @@ export class BackendStore {
       file_size_bytes: Math.trunc(sizeBytes),
       created_at: nowIso(),
     };
-    await quietly(null, async () => check(await table('generated_files').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('generated_files', row);
   }
 
   /** A plan saved again keeps the `created_at` of its first save (the table keeps it). */
@@ -416,7 +420,7 @@ export class BackendStore {
       updated_at: now,
       created_at: now,
     };
-    await quietly(null, async () => check(await table('research_plans').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('research_plans', row);
   }
 
   static async saveResearchReportRow(input: ResearchReportRowInput): Promise<void> {
@@ -435,7 +439,7 @@ export class BackendStore {
       created_at: nowIso(),
       updated_at: nowIso(),
     };
-    await quietly(null, async () => check(await table('research_reports').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('research_reports', row);
   }
 
   /** A task saved again keeps the `created_at` of its first save (the table keeps it). */
@@ -456,7 +460,7 @@ export class BackendStore {
       created_at: now,
       updated_at: now,
     };
-    await quietly(null, async () => check(await table('agent_tasks').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('agent_tasks', row);
   }
 
   static async saveTrainingSampleRow(sessionId: string, userText: string): Promise<void> {
@@ -473,7 +477,7 @@ export class BackendStore {
       is_used_for_training: false,
       created_at: nowIso(),
     };
-    await quietly(null, async () => check(await table('ai_training_data').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('ai_training_data', row);
   }
 
   /** An inactive share row for one chat; the caller upserts a batch of them on `session_id`. */
@@ -539,7 +543,7 @@ export class BackendStore {
       created_at: toLocalIsoString(project.createdAt),
       updated_at: toLocalIsoString(project.updatedAt),
     };
-    await quietly(null, async () => check(await table('projects').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('projects', row);
   }
 
   static async loadAllProjects(): Promise<Loaded<Project[]>> {
@@ -596,7 +600,7 @@ export class BackendStore {
       metadata: {},
       created_at: toLocalIsoString(memory.createdAt),
     };
-    await quietly(null, async () => check(await table('memories').upsert(row, { onConflict: 'id' })));
+    await upsertIgnoringFailure('memories', row);
   }
 
   static async loadMemories(options: { limit?: number; orderBy?: 'updated_at' | 'created_at' } = {}): Promise<Loaded<MemoryItem[]>> {
