@@ -88,6 +88,8 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   const services: Service[] = [];
   for (const factory of SERVICES) services.push(await factory(ctx));
 
+  const serviceFor = (path: string) => services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
+
   const route = async (req: Request): Promise<Response> => {
     const url = new URL(req.url);
     const path = url.pathname;
@@ -98,9 +100,8 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       // The app reads its backend address and anonymous key here when its build gives none.
       return json({ backendUrl: ctx.publicUrl(req), anonKey: secrets.anonKey }, 200, { 'cache-control': 'no-store' });
     }
-    for (const service of services) {
-      if (path === service.prefix || path.startsWith(service.prefix + '/')) return service.handle(req, url);
-    }
+    const service = serviceFor(path);
+    if (service) return service.handle(req, url);
     if (req.method !== 'GET' && req.method !== 'HEAD') return json({ message: 'Not found' }, 404);
     return serveStatic(settings.distDir, url);
   };
@@ -108,14 +109,17 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   const server: Server = createServer(async (nodeReq, nodeRes) => {
     const method = (nodeReq.method ?? 'GET').toUpperCase();
     let response: Response;
+    let cors = true;
     try {
-      response = await route(toWebRequest(nodeReq, boundUrl));
+      const req = toWebRequest(nodeReq, boundUrl);
+      cors = !serviceFor(new URL(req.url).pathname)?.sameOriginOnly;
+      response = await route(req);
     } catch (e) {
       log.error('Cloud', `${method} ${nodeReq.url}`, e);
       response = json({ message: 'Internal server error' }, 500);
     }
     const headers = new Headers(response.headers);
-    for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);
+    if (cors) for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);
     response = new Response(response.body, { status: response.status, statusText: response.statusText, headers });
     await sendWebResponse(nodeRes, response, method).catch((e) => log.error('Cloud', 'send', e));
   });

@@ -73,7 +73,9 @@ export class Accounts {
       if (!confirmNow) this.takeMailAllowance('signup', email);
       let user: UserRow;
       if (existing) {
-        // Unconfirmed: whoever confirms the address owns the account, with the password given last.
+        // Unconfirmed: whoever confirms the address owns the account, with the password given last
+        // and none of the sign-in methods someone else may have given it.
+        await dropUnprovenIdentities(tx, existing);
         user = await store.updateUser(tx, existing.id, {
           encrypted_password: passwordHash,
           raw_user_meta_data: { ...existing.raw_user_meta_data, ...data },
@@ -100,7 +102,8 @@ export class Accounts {
       if (!user && !createUser) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
       this.takeMailAllowance('otp', email);
       if (!user) user = await createEmailUser(tx, email, null, this.settings.autoconfirm, data);
-      const kind: TokenKind = user.email_confirmed_at ? 'magiclink' : 'confirmation';
+      // A password someone set at sign-up is theirs to confirm; a sign-in code must not confirm it for them.
+      const kind: TokenKind = user.email_confirmed_at || user.encrypted_password ? 'magiclink' : 'confirmation';
       await this.mailToken(tx, user, kind, { pkce, flow: 'magiclink', redirectTo, publicUrl: info.publicUrl });
     });
     return {};
@@ -139,11 +142,11 @@ export class Accounts {
         if (this.limiter.full(key, this.settings.verifyLimit)) throw requestRateLimited();
         const user = await store.userByEmail(tx, email);
         taken = user && /^\d{6}$/.test(token) ? await store.consumeCode(tx, user.id, codeHash(user.id, token), kinds) : null;
-        if (!taken) this.limiter.hit(key);
+        if (!taken) this.limiter.hit(key, this.settings.verifyLimit);
       }
       if (!taken) throw otpExpired();
       if (taken.flow_state_id) await tx.query('delete from auth.flow_state where id = $1', [taken.flow_state_id]);
-      const user = await this.confirmed(tx, taken.user_id);
+      const user = await this.confirmed(tx, taken.user_id, taken.kind);
       return this.issueSession(tx, user, tokenHashGiven ? amrForLink(taken.kind) : amrForCode(taken.kind), info.userAgent);
     });
   }
@@ -162,7 +165,7 @@ export class Accounts {
       const taken = await store.consumeLinkToken(tx, sha256(token), kinds);
       if (!taken) return null;
       if (!url.searchParams.get('redirect_to') && taken.redirect_to) target = this.redirect({ ...info, redirectTo: taken.redirect_to });
-      const user = await this.confirmed(tx, taken.user_id);
+      const user = await this.confirmed(tx, taken.user_id, taken.kind);
       if (taken.flow_state_id) {
         const code = randomToken();
         if (await store.issueAuthCode(tx, taken.flow_state_id, sha256(code))) return { code, session: null } as const;
@@ -192,13 +195,15 @@ export class Accounts {
     const email = (optionalString(body, 'email') ?? '').trim().toLowerCase();
     const password = optionalString(body, 'password') ?? '';
     if (!email) throw validation('missing email or phone');
+    // No account has a longer address, and each counted one is kept for the whole window.
+    if (email.length > 255) throw invalidCredentials();
     // Failed attempts count, so guessing stops while everyday sign-ins never hit the limit.
     const key = `password:${email}`;
     if (this.limiter.full(key, this.settings.passwordLimit)) throw requestRateLimited();
     const user = await store.userByEmail(this.db, email);
     const ok = await verifyPassword(password, user?.encrypted_password ?? null);
     if (!user || !ok || !password) {
-      this.limiter.hit(key);
+      this.limiter.hit(key, this.settings.passwordLimit);
       throw invalidCredentials();
     }
     if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
@@ -387,11 +392,17 @@ export class Accounts {
     return updated;
   }
 
-  /** Receiving a code or link proves the address. */
-  private async confirmed(tx: Queryable, userId: string): Promise<UserRow> {
+  /**
+   * Receiving a code or link proves the address, not the Google identity (with an unverified
+   * address) whoever opened the account gave it, so that goes. Only a sign-up's own confirmation
+   * keeps the account's password: a sign-in or recovery mail says nothing of who set it.
+   */
+  private async confirmed(tx: Queryable, userId: string, kind: TokenKind = 'confirmation'): Promise<UserRow> {
     const user = await store.userById(tx, userId);
     if (!user) throw otpExpired();
     if (user.email_confirmed_at) return user;
+    await dropUnprovenIdentities(tx, user);
+    if (kind !== 'confirmation') await store.updateUser(tx, userId, { encrypted_password: null });
     await tx.query(
       `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()
        where user_id = $1 and provider = 'email'`,
@@ -446,7 +457,8 @@ export class Accounts {
 
   /** The administrator claim follows the settings' list at every sign-in and refresh. */
   private async refreshAdminClaim(tx: Queryable, user: UserRow): Promise<UserRow> {
-    const isAdmin = !!user.email && this.ctx.settings.adminEmails.includes(user.email.toLowerCase());
+    // Only a proven address: an unverified one from an identity provider may be anyone's.
+    const isAdmin = !!user.email && !!user.email_confirmed_at && this.ctx.settings.adminEmails.includes(user.email.toLowerCase());
     const meta = { ...user.raw_app_meta_data };
     if (isAdmin === (meta.role === 'admin')) return user;
     if (isAdmin) meta.role = 'admin';
@@ -494,6 +506,16 @@ export class Accounts {
       user: store.userJson(user, await store.identitiesOf(tx, user.id)),
     };
   }
+}
+
+/** Leaves an unconfirmed account only its e-mail identity, made if it had none. */
+async function dropUnprovenIdentities(tx: Queryable, user: UserRow): Promise<void> {
+  await tx.query(`delete from auth.identities where user_id = $1 and provider <> 'email'`, [user.id]);
+  await tx.query(
+    `insert into auth.identities (user_id, provider, provider_id, identity_data, email)
+     values ($1, 'email', $2, $3, $4) on conflict (provider, provider_id) do nothing`,
+    [user.id, user.id, { sub: user.id, email: user.email, email_verified: false, phone_verified: false }, user.email],
+  );
 }
 
 async function createEmailUser(tx: Queryable, email: string, passwordHash: string | null, confirmed: boolean, data: Record<string, unknown>) {

@@ -2,35 +2,49 @@ import type { Limit } from './settings';
 
 /** Sliding-window counters kept in memory; a restart forgets them. */
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
+  /** Per key its hit times and the window they count in, so a quiet key can be dropped. */
+  private readonly hits = new Map<string, { times: number[]; windowMs: number }>();
+  private sweepAt = 10_000;
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Records a hit for `key` and says whether it is within `limit`. A refused hit is not counted. */
   take(key: string, limit: Limit): boolean {
     if (this.full(key, limit)) return false;
-    this.hit(key);
+    this.hit(key, limit);
     return true;
   }
 
   /** True when `key` has used up `limit` in the current window. */
   full(key: string, limit: Limit): boolean {
     const since = this.now() - limit.windowSeconds * 1000;
-    const kept = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (kept.length) this.hits.set(key, kept);
+    const entry = this.hits.get(key);
+    const kept = (entry?.times ?? []).filter((t) => t > since);
+    if (entry && kept.length) entry.times = kept;
     else this.hits.delete(key);
     return kept.length >= limit.count;
   }
 
-  hit(key: string): void {
-    const list = this.hits.get(key) ?? [];
-    list.push(this.now());
-    this.hits.set(key, list);
-    // Keys of long-quiet addresses are dropped now and then; a day covers every window we use.
-    if (this.hits.size > 10_000) this.sweep(this.now() - 24 * 3600 * 1000);
+  hit(key: string, limit: Limit): void {
+    const windowMs = limit.windowSeconds * 1000;
+    const entry = this.hits.get(key) ?? { times: [], windowMs };
+    entry.times.push(this.now());
+    entry.windowMs = Math.max(entry.windowMs, windowMs);
+    this.hits.set(key, entry);
+    // Every caller picks its own keys (any e-mail address), so keys whose window has passed must go.
+    if (this.hits.size > this.sweepAt) {
+      this.sweep();
+      this.sweepAt = Math.max(10_000, this.hits.size * 2);
+    }
   }
 
-  private sweep(since: number) {
-    for (const [k, v] of this.hits) if (!v.some((t) => t > since)) this.hits.delete(k);
+  /** Keys still counting; for tests. */
+  get size(): number {
+    return this.hits.size;
+  }
+
+  private sweep() {
+    const now = this.now();
+    for (const [k, v] of this.hits) if (!v.times.some((t) => t > now - v.windowMs)) this.hits.delete(k);
   }
 }

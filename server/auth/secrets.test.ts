@@ -40,4 +40,15 @@ describe('RateLimiter', () => {
     expect(limiter.full('k', limit)).toBe(false);
     expect(limiter.take('k', limit)).toBe(true);
   });
+
+  it('forgets keys whose window has passed, so callers choosing fresh keys cannot grow it without end', () => {
+    let now = 0;
+    const limiter = new RateLimiter(() => now);
+    const limit = { count: 1, windowSeconds: 30 };
+    for (let i = 0; i < 10_000; i++) limiter.take(`mail:recovery:someone-${i}@example.com`, limit);
+    now = 31_000;
+    for (let i = 0; i < 10; i++) limiter.take(`mail:recovery:later-${i}@example.com`, limit);
+    expect(limiter.size).toBeLessThanOrEqual(10);
+    expect(limiter.take('mail:recovery:later-0@example.com', limit)).toBe(false);
+  });
 });

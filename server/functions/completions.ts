@@ -2,6 +2,7 @@ import { BodyTooLargeError, readJsonLimited } from '../http/body';
 import type { CloudContext } from '../http/context';
 import {
   aiErrorResponse,
+  failureText,
   fetchUpstream,
   relayReply,
   resolveModel,
@@ -77,7 +78,7 @@ export async function relayCompletion(ctx: CloudContext, settings: AiSettings, p
   try {
     upstream = await fetchUpstream(ctx.fetch, provider.url, { method: 'POST', headers, body: JSON.stringify(upstreamBody) }, settings.upstreamTimeoutMs);
   } catch (e) {
-    ctx.log.error('Functions', `${provider.name} request`, e);
+    ctx.log.error('Functions', `${provider.name} request`, failureText(e));
     return upstreamFailure(e, provider.name);
   }
   if (upstream.status < 200 || upstream.status >= 300) {

@@ -140,12 +140,17 @@ export async function fetchUpstream(fetcher: Fetcher, url: string, init: Request
   }
 }
 
+/** The text of a failed outward call without the user and password an address in it may carry. */
+export function failureText(e: unknown): string {
+  const cause = e instanceof Error && e.cause instanceof Error ? `: ${e.cause.message}` : '';
+  const text = `${e instanceof Error ? e.message : String(e)}${cause}`;
+  return text.replace(/(\/\/)[^/\s@]*@/g, '$1');
+}
+
 /** A failed outward call as an error reply; the text of the failure never includes the key. */
 export function upstreamFailure(e: unknown, name: string): Response {
   if (e instanceof UpstreamTimeout) return aiErrorResponse(504, 'upstream_timeout', `${e.message} (timed out).`);
-  const cause = e instanceof Error && e.cause instanceof Error ? `: ${e.cause.message}` : '';
-  const text = e instanceof Error ? e.message : String(e);
-  return aiErrorResponse(502, 'upstream_unreachable', `The ${name} provider could not be reached (network error: ${text}${cause}).`);
+  return aiErrorResponse(502, 'upstream_unreachable', `The ${name} provider could not be reached (network error: ${failureText(e)}).`);
 }
 
 const SSE_HEADERS = { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', 'x-accel-buffering': 'no' };

@@ -1,7 +1,7 @@
 import { BodyTooLargeError, readBodyLimited } from '../http/body';
 import { resolveCaller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
-import { fetchUpstream, loadAiSettings, resolveModel, upstreamFailure, type AiSettings } from './providers';
+import { failureText, fetchUpstream, loadAiSettings, resolveModel, upstreamFailure, type AiSettings } from './providers';
 import { json } from '../http/body';
 
 /** A provider reached through /relay/<name>/...: its root address and key come from the settings. */
@@ -100,7 +100,7 @@ export function createRelayService(ctx: CloudContext): Service {
       try {
         upstream = await fetchUpstream(ctx.fetch, outward, { method: req.method, headers, body: body as BodyInit | undefined }, settings.upstreamTimeoutMs);
       } catch (e) {
-        ctx.log.error('Relay', target.name, e);
+        ctx.log.error('Relay', target.name, failureText(e));
         const failure = upstreamFailure(e, target.label);
         const text = (await failure.json()) as { error: { message: string } };
         return providerError(failure.status, text.error.message);

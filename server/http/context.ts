@@ -35,6 +35,8 @@ export type Service = {
   handle(req: Request, url: URL): Promise<Response>;
   /** WebSocket upgrades below the prefix. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** Pages for the local user alone: answered without CORS headers, so other sites cannot read them. */
+  sameOriginOnly?: boolean;
   /** Called once after every service has been created and the server listens. */
   start?(): Promise<void>;
   close?(): Promise<void>;

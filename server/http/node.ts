@@ -2,7 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 /** Turns a Node request into a Web-standard Request whose body streams. */
 export function toWebRequest(req: IncomingMessage, origin: string): Request {
-  const url = new URL(req.url ?? '/', origin);
+  // Only the target's path and query count: an absolute-form or "//host" target must not choose
+  // the origin, which becomes the address in mailed links and the allowed redirect origin.
+  const target = new URL(req.url ?? '/', 'http://target.invalid');
+  const url = new URL(target.pathname + target.search, origin);
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined) continue;

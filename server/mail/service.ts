@@ -16,9 +16,12 @@ export function createMailService(ctx: CloudContext): Service {
   return {
     name: 'mail',
     prefix: '/_mail',
+    sameOriginOnly: true,
     handle: async (req, url) => {
       const notFound = () => json({ message: 'Not found' }, 404);
       if (!open || (req.method !== 'GET' && req.method !== 'HEAD')) return notFound();
+      // A page reached under another name (DNS rebinding) is not the local user's.
+      if (!addressedToLoopback(req.headers.get('host'))) return notFound();
       const to = url.searchParams.get('to')?.trim().toLowerCase() || null;
       const messages = ctx.mailbox.list().filter((m) => !to || m.to.toLowerCase() === to);
       const path = url.pathname.replace(/\/+$/, '');
@@ -36,6 +39,15 @@ export function createMailService(ctx: CloudContext): Service {
       return notFound();
     },
   };
+}
+
+function addressedToLoopback(host: string | null): boolean {
+  if (!host) return false;
+  try {
+    return isLoopbackHost(new URL(`http://${host}`).hostname);
+  } catch {
+    return false;
+  }
 }
 
 const escapeHtml = (s: string) =>

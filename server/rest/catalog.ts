@@ -161,7 +161,9 @@ export class Catalog {
     const rows = (await this.pg.query<FunctionRow>(FUNCTION_SQL, [EXPOSED_SCHEMA, name])).rows;
     const out: FunctionInfo[] = [];
     for (const r of rows) out.push(await this.describeFunction(r));
-    this.functions.set(name, out);
+    // The name comes from the request path: remember only names that are functions.
+    if (out.length) this.functions.set(name, out);
+    else this.functions.delete(name);
     return out;
   }
 

@@ -371,8 +371,11 @@ export function createStorageService(ctx: CloudContext): Service {
     const column = ['name', 'created_at', 'updated_at', 'last_accessed_at'].includes(String(sortBy.column)) ? String(sortBy.column) : 'name';
     const descending = String(sortBy.order).toLowerCase() === 'desc';
     const like = prefix ? prefix.replace(/[\\%_]/g, (c) => '\\' + c) + '/%' : '%';
+    // A public bucket serves whoever knows a name, but lists each caller only their own names:
+    // a list of everyone's folders would hand out the names that keep the files unguessable.
+    const own = caller.role === 'service_role' ? '' : ' and (owner = auth.uid() or storage.in_own_folder(bucket_id, name))';
     const rows = await asCaller(caller, async (tx) => {
-      const res = await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name like $2`, [
+      const res = await tx.query<ObjectRow>(`select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name like $2${own}`, [
         bucketId,
         like,
       ]);

@@ -300,6 +300,21 @@ describe('lists and removals', () => {
     expect(gone.status).toBe(404);
   });
 
+  it("does not list another user's files to other users or to anonymous callers", async () => {
+    const name = `uploads/${alice}/private-report.pdf`;
+    expect((await aliceClient.storage.from('uploads').upload(name, bytes('private'), { upsert: true })).error).toBeNull();
+    const anonClient = clientFor(null);
+    for (const [who, client] of [['bob', bobClient], ['anon', anonClient]] as const) {
+      for (const prefix of [`uploads/${alice}`, 'uploads', '']) {
+        const listed = await client.storage.from('uploads').list(prefix);
+        expect({ who, prefix, names: listed.data?.map((e) => e.name) }).toEqual({ who, prefix, names: [] });
+      }
+    }
+    expect((await aliceClient.storage.from('uploads').list(`uploads/${alice}`)).data?.map((e) => e.name)).toContain('private-report.pdf');
+    const service = clientFor(cloud.secrets.serviceKey);
+    expect((await service.storage.from('uploads').list(`uploads/${alice}`)).data?.map((e) => e.name)).toContain('private-report.pdf');
+  });
+
   it('keeps serving after malformed requests', async () => {
     const headers = { apikey: cloud.secrets.anonKey, authorization: `Bearer ${tokenFor(alice)}` };
     const bad = [
