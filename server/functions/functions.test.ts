@@ -68,13 +68,14 @@ beforeEach(() => {
 
 describe('secure-ai', () => {
   it('relays a streamed reply piece by piece, with the server key and the mapped model', async () => {
-    fake.script({ pieces: ['one', 'two', 'three'], pieceDelayMs: 250 });
-    const started = Date.now();
-    const arrivals: Array<[string, number]> = [];
-    for await (const piece of streamEdgeCompletion(messages, 50, 'openrouter', 0.3, 'openai/gpt-4')) arrivals.push([piece, Date.now() - started]);
-    expect(arrivals.map(([p]) => p)).toEqual(['one', 'two', 'three']);
-    // The first piece came before the provider had sent the last one.
-    expect(arrivals[2][1] - arrivals[0][1]).toBeGreaterThanOrEqual(400);
+    // The second piece is half a minute away: the first can only arrive in time if the relay streams.
+    fake.script({ pieces: ['one', 'two'], pieceDelayMs: 30_000 });
+    let first: string | undefined;
+    for await (const piece of streamEdgeCompletion(messages, 50, 'openrouter', 0.3, 'openai/gpt-4')) {
+      first = piece;
+      break;
+    }
+    expect(first).toBe('one');
     const [r] = fake.requests;
     expect(r.path).toBe('/v1/chat/completions');
     expect(r.headers.authorization).toBe('Bearer server-or-key');
