@@ -56,10 +56,12 @@ it('reads on past [DONE] and drops an unended last line', async () => {
 });
 
 it('stops the body when the consumer leaves', async () => {
-  fake.script({ pieces: ['1', '2', '3', '4'], pieceDelayMs: 200 });
-  const started = Date.now();
+  // The rest is minutes away: leaving must not wait for it, or the test runs out of time.
+  fake.script({ pieces: ['1', '2', '3', '4'], pieceDelayMs: 60_000 });
+  const seen: string[] = [];
   for await (const piece of new AiService().streamOpenRouterDirect(messages, 10)) {
+    seen.push(piece);
     if (piece === '1') break;
   }
-  expect(Date.now() - started).toBeLessThan(500);
+  expect(seen).toEqual(['1']);
 });
