@@ -63,5 +63,5 @@ it('stops the body when the consumer leaves', async () => {
     seen.push(piece);
     if (piece === '1') break;
   }
-  expect(seen).toEqual(['1']);
+  expect(seen.join('')).toBe('1');
 });
