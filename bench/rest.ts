@@ -4,6 +4,7 @@
  * Run: npx tsx bench/rest.ts
  */
 import { randomUUID } from 'node:crypto';
+import { Worker } from 'node:worker_threads';
 import { startTestCloud } from '../test/cloud';
 import { signJwt } from '../server/core/jwt';
 
@@ -38,6 +39,72 @@ async function drive(total: number, op: (worker: number, i: number) => Promise<v
   return figures(latencies, performance.now() - start);
 }
 
+/*
+ * The HTTP clients run on their own thread, as they would on other machines, so their work does
+ * not queue behind the server's on one event loop. Each client keeps one connection of its own,
+ * opened before timing starts: a pool that opens extra connections under load would time
+ * connection set-up (which a busy Node server accepts only one per loop turn) rather than requests.
+ */
+const CLIENT_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { host, port, clients, timeLimitMs, anonKey, tokens, users } = workerData;
+const agents = Array.from({ length: clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+
+function request(w, method, path, headers, body) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host, port, method, path, headers, agent: agents[w] }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        if (res.statusCode >= 400) reject(new Error('HTTP ' + res.statusCode + ': ' + Buffer.concat(chunks)));
+        else resolve();
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const auth = (w) => ({ apikey: anonKey, authorization: 'Bearer ' + tokens[w] });
+const ops = {
+  upsert: (w, i) => {
+    const body = JSON.stringify({ id: w + '-' + (i % 20), user_id: users[w], title: 'item ' + i, rank: i % 10 });
+    return request(w, 'POST', '/rest/v1/bench_items?on_conflict=id', {
+      ...auth(w), 'content-type': 'application/json', 'content-length': Buffer.byteLength(body),
+      'content-profile': 'public', prefer: 'resolution=merge-duplicates',
+    }, body);
+  },
+  select: (w, i) => request(w, 'GET',
+    '/rest/v1/bench_items?select=id,title,rank&user_id=eq.' + users[w] + '&rank=gte.' + (i % 5) + '&order=rank.desc&limit=10',
+    { ...auth(w), 'accept-profile': 'public' }),
+};
+
+async function drive(total, op) {
+  const latencies = [];
+  let next = 0;
+  const start = performance.now();
+  const deadline = start + timeLimitMs;
+  await Promise.all(Array.from({ length: clients }, async (_, w) => {
+    while (next < total && performance.now() < deadline) {
+      const i = next++;
+      const t0 = performance.now();
+      await op(w, i);
+      latencies.push(performance.now() - t0);
+    }
+  }));
+  return { latencies, elapsedMs: performance.now() - start };
+}
+
+parentPort.on('message', (m) => {
+  const run = m.kind === 'warm'
+    ? Promise.all(agents.map((_, w) => request(w, 'GET', '/health', {}))).then(() => ({ latencies: [], elapsedMs: 0 }))
+    : drive(m.total, ops[m.kind]);
+  run.then((r) => parentPort.postMessage({ type: 'done', ...r }), (e) => parentPort.postMessage({ type: 'error', message: String(e) }));
+});
+`;
+
 const show = (label: string, f: Figures) =>
   console.log(`${label.padEnd(22)} ${f.perSecond.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`);
 
@@ -47,6 +114,7 @@ async function main() {
     console.error('bench/rest: took too long, stopping');
     process.exit(1);
   }, 55_000);
+  let worker: Worker | null = null;
   try {
     await cloud.db.admin.exec(`
       create table public.bench_items (
@@ -63,26 +131,28 @@ async function main() {
     const now = Math.floor(Date.now() / 1000);
     const users = Array.from({ length: CLIENTS }, () => randomUUID());
     const tokens = users.map((sub) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: now + 3600 }, cloud.secrets.jwtSecret));
-    const headers = (w: number, write: boolean): Record<string, string> => ({
-      apikey: cloud.secrets.anonKey,
-      authorization: `Bearer ${tokens[w]}`,
-      ...(write
-        ? { 'content-type': 'application/json', 'content-profile': 'public', prefer: 'resolution=merge-duplicates' }
-        : { 'accept-profile': 'public' }),
-    });
-    const base = `${cloud.url}/rest/v1/bench_items`;
-    const check = async (res: Response) => {
-      if (!res.ok) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
-      await res.arrayBuffer();
-    };
 
-    const upsertHttp = await drive(REQUESTS_PER_KIND, async (w, i) => {
-      const body = JSON.stringify({ id: `${w}-${i % 20}`, user_id: users[w], title: `item ${i}`, rank: i % 10 });
-      await check(await fetch(`${base}?on_conflict=id`, { method: 'POST', headers: headers(w, true), body }));
+    const { hostname, port } = new URL(cloud.url);
+    const clients = new Worker(CLIENT_CODE, {
+      eval: true,
+      workerData: { host: hostname, port: Number(port), clients: CLIENTS, timeLimitMs: TIME_LIMIT_MS, anonKey: cloud.secrets.anonKey, tokens, users },
     });
-    const selectHttp = await drive(REQUESTS_PER_KIND, async (w, i) => {
-      await check(await fetch(`${base}?select=id,title,rank&user_id=eq.${users[w]}&rank=gte.${i % 5}&order=rank.desc&limit=10`, { headers: headers(w, false) }));
-    });
+    worker = clients;
+    const http = (kind: 'warm' | 'upsert' | 'select') =>
+      new Promise<Figures>((resolve, reject) => {
+        const failed = (e: Error) => reject(e);
+        clients.once('error', failed);
+        clients.once('message', (m: { type: string; message?: string; latencies: number[]; elapsedMs: number }) => {
+          clients.off('error', failed);
+          if (m.type === 'error') reject(new Error(m.message));
+          else resolve(figures(m.latencies, m.elapsedMs));
+        });
+        clients.postMessage({ kind, total: REQUESTS_PER_KIND });
+      });
+
+    await http('warm');
+    const upsertHttp = await http('upsert');
+    const selectHttp = await http('select');
 
     // The same statements the service compiles, run directly under each caller's role.
     const upsertSql = `INSERT INTO "public"."bench_items" ("id", "user_id", "title", "rank") VALUES ($1::text, $2::uuid, $3::text, $4::integer) ON CONFLICT ("id") DO UPDATE SET "user_id" = EXCLUDED."user_id", "title" = EXCLUDED."title", "rank" = EXCLUDED."rank"`;
@@ -106,6 +176,7 @@ async function main() {
     );
   } finally {
     clearTimeout(killer);
+    await worker?.terminate();
     await cloud.dispose();
   }
 }

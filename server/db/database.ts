@@ -10,6 +10,12 @@ export type Tx = Transaction;
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+/** A string constant for SQL text: in the escape-string form, backslash and quote are the only special characters. */
+function escapedLiteral(text: string): string {
+  if (text.includes('\0')) throw new Error('text for SQL must not contain NUL');
+  return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
 /** The one database handle of the process. */
 export class Database {
   private constructor(readonly pg: PGlite) {}
@@ -40,8 +46,9 @@ export class Database {
   async withCaller<T>(role: CallerRole, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') throw new Error(`unknown role ${String(role)}`);
     return this.pg.transaction(async (tx) => {
-      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims ?? { role })]);
-      await tx.exec(`set local role ${role}`);
+      // One simple-protocol round trip instead of a parameterised query plus another statement:
+      // this runs for every request, and each round trip into the database costs.
+      await tx.exec(`select set_config('request.jwt.claims', ${escapedLiteral(JSON.stringify(claims ?? { role }))}, true); set local role ${role}`);
       return fn(tx);
     });
   }
