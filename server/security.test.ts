@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser } from '../test/users';
 import { decodeJwtUnverified, signJwt } from './core/jwt';
-import { startFakeIssuer, type FakeIssuer } from './auth/testing/fakeIssuer';
+import { startFakeIssuer, type FakeIssuer } from '../test/fakes/oidcIssuer';
 import { Catalog } from './rest/catalog';
 
 /** A raw request, so the request target and Host header are exactly what an attacker sends. */

@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { createConfirmedUser, mapStorage, supabaseFor } from '../../test/users';
 import { decodeJwtUnverified, signJwt } from '../core/jwt';
-import { hashNonce, startFakeIssuer, type FakeIssuer } from './testing/fakeIssuer';
+import { hashNonce, startFakeIssuer, type FakeIssuer } from '../../test/fakes/oidcIssuer';
 
 const ADMIN = 'boss@example.com';
 let cloud: TestCloud;
