@@ -1,4 +1,4 @@
-import { BodyTooLargeError, readJsonLimited } from '../http/body';
+import { readJsonOrReply } from '../http/body';
 import type { CloudContext } from '../http/context';
 import {
   aiErrorResponse,
@@ -28,13 +28,9 @@ const ROLES = new Set(['system', 'user', 'assistant']);
 
 /** Reads and checks a chat-completions body; an error reply when it is not one. */
 export async function readCompletionBody(req: Request, limit: number): Promise<{ body: Record<string, unknown>; request: CompletionRequest } | Response> {
-  let body: unknown;
-  try {
-    body = await readJsonLimited(req, limit);
-  } catch (e) {
-    if (e instanceof BodyTooLargeError) return aiErrorResponse(413, 'payload_too_large', e.message);
-    return aiErrorResponse(400, 'invalid_json', 'The request body is not valid JSON.');
-  }
+  const read = await readJsonOrReply(req, limit, aiErrorResponse);
+  if (!read.ok) return read.response;
+  const body = read.value;
   if (!isObject(body)) return aiErrorResponse(400, 'invalid_request', 'The request body must be a JSON object.');
   const messages = body.messages;
   if (!Array.isArray(messages) || messages.length === 0) return aiErrorResponse(400, 'invalid_request', '"messages" must be a non-empty list.');

@@ -42,6 +42,23 @@ export async function readJsonLimited(req: Request, limit: number): Promise<unkn
   return JSON.parse(new TextDecoder().decode(bytes));
 }
 
+/**
+ * A JSON body, or the reply for one that is too large or not JSON, built by the caller's own
+ * error form (each service answers errors in the shape its clients read).
+ */
+export async function readJsonOrReply(
+  req: Request,
+  limit: number,
+  reply: (status: number, code: string, message: string) => Response,
+): Promise<{ ok: true; value: unknown } | { ok: false; response: Response }> {
+  try {
+    return { ok: true, value: await readJsonLimited(req, limit) };
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) return { ok: false, response: reply(413, 'payload_too_large', e.message) };
+    return { ok: false, response: reply(400, 'invalid_json', 'The request body is not valid JSON.') };
+  }
+}
+
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,

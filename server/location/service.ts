@@ -1,5 +1,5 @@
 import { resolveCaller } from '../http/caller';
-import { BodyTooLargeError, json, readJsonLimited } from '../http/body';
+import { json, readJsonOrReply } from '../http/body';
 import type { CloudContext, Service } from '../http/context';
 
 const MAX_BODY_BYTES = 4 * 1024;
@@ -30,13 +30,9 @@ export function createLocationService(ctx: CloudContext): Service {
       if (who.caller.role !== 'authenticated' || !who.caller.userId) {
         return json({ error: 'not_signed_in', message: "A signed-in user's access token is required." }, 401);
       }
-      let body: unknown;
-      try {
-        body = await readJsonLimited(req, MAX_BODY_BYTES);
-      } catch (e) {
-        if (e instanceof BodyTooLargeError) return json({ error: 'payload_too_large', message: e.message }, 413);
-        return json({ error: 'invalid_json', message: 'The request body is not valid JSON.' }, 400);
-      }
+      const read = await readJsonOrReply(req, MAX_BODY_BYTES, (status, error, message) => json({ error, message }, status));
+      if (!read.ok) return read.response;
+      const body = read.value;
       const fix = readFix(body);
       if (typeof fix === 'string') return json({ error: 'invalid_request', message: fix }, 400);
       try {

@@ -27,6 +27,7 @@ import {
   readAll,
   sessionFromRow,
   type StoreMap,
+  sessionToStoreMap,
 } from './storeMaps';
 
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -135,19 +136,6 @@ export function attachmentSizeBytes(attachment: { bytes?: { length: number } | n
   return null;
 }
 
-function sessionRow(session: ChatSession, uid: string): StoreMap {
-  return {
-    id: session.id,
-    user_id: uid,
-    title: session.title,
-    mode: session.mode,
-    project_id: session.projectId,
-    is_pinned: session.isPinned,
-    created_at: toLocalIsoString(session.createdAt),
-    updated_at: toLocalIsoString(session.updatedAt),
-  };
-}
-
 function messageRow(message: ChatMessage, sessionId: string, uid: string): StoreMap {
   return {
     id: message.id,
@@ -207,7 +195,7 @@ export class BackendStore {
   static async saveSessionRow(session: ChatSession): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await upsertIgnoringFailure('chat_sessions', sessionRow(session, uid));
+    await upsertIgnoringFailure('chat_sessions', sessionToStoreMap(session, uid));
   }
 
   static async createNewChatRow(mode: ChatMode, projectId: string | null, sessionId: string): Promise<void> {
@@ -233,7 +221,7 @@ export class BackendStore {
     const uid = signedInUserId();
     if (!uid) return;
     await quietly(null, async () => {
-      check(await table('chat_sessions').upsert(sessionRow(session, uid), { onConflict: 'id' }));
+      check(await table('chat_sessions').upsert(sessionToStoreMap(session, uid), { onConflict: 'id' }));
       if (session.messages.length === 0) return;
       const rows = session.messages.map((m) => messageRow(m, session.id, uid));
       check(await table('chat_messages').upsert(rows, { onConflict: 'id' }));

@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { syncUnsubscribe } from './pluginListener';
 
 /** Incoming app links: the one that opened the app and those that arrive later. */
 export interface AppLinks {
@@ -14,18 +15,7 @@ export interface AppLifecycle {
 }
 
 function capacitorListener(event: 'appUrlOpen' | 'pause' | 'resume', fn: (data: { url?: string }) => void): () => void {
-  let handle: { remove(): Promise<void> } | null = null;
-  let removed = false;
-  App.addListener(event as 'appUrlOpen', fn as never)
-    .then((h) => {
-      if (removed) void h.remove();
-      else handle = h;
-    })
-    .catch(() => {});
-  return () => {
-    removed = true;
-    void handle?.remove();
-  };
+  return syncUnsubscribe(App.addListener(event as 'appUrlOpen', fn as never));
 }
 
 /** On Android the launch intent and App's url events; on the web the page's own address. */

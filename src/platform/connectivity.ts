@@ -1,4 +1,5 @@
 import { Network } from '@capacitor/network';
+import { syncUnsubscribe } from './pluginListener';
 
 /** The kinds of connection the platform reports. */
 export type ConnectionKind = 'wifi' | 'ethernet' | 'mobile' | 'bluetooth' | 'vpn' | 'satellite' | 'other' | 'none';
@@ -28,18 +29,7 @@ export const capacitorConnectivity: Connectivity = {
     }
   },
   onChange(listener) {
-    let handle: { remove(): Promise<void> } | null = null;
-    let removed = false;
-    Network.addListener('networkStatusChange', (s) => listener(fromCapacitor(s.connected, s.connectionType)))
-      .then((h) => {
-        if (removed) void h.remove();
-        else handle = h;
-      })
-      .catch(() => {});
-    return () => {
-      removed = true;
-      void handle?.remove();
-    };
+    return syncUnsubscribe(Network.addListener('networkStatusChange', (s) => listener(fromCapacitor(s.connected, s.connectionType))));
   },
 };
 

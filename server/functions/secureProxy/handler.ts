@@ -14,7 +14,7 @@
  *   TOVRIN_PROXY_TIMEOUT_MS  time limit of one outside call; default 15000
  */
 import { resolveCaller } from '../../http/caller';
-import { BodyTooLargeError, json, readJsonLimited } from '../../http/body';
+import { json, readJsonOrReply } from '../../http/body';
 import type { CloudContext, Fetcher } from '../../http/context';
 
 type Params = Record<string, unknown>;
@@ -211,13 +211,9 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
     if (!who.ok) return json({ error: who.code, message: who.message }, 401);
     if (!req.headers.get('apikey')) return json({ error: 'no_apikey', message: 'No API key found in request' }, 401);
     if (who.caller.role === 'anon') return json({ error: 'not_signed_in', message: 'Sign in to use this function.' }, 401);
-    let body: unknown;
-    try {
-      body = await readJsonLimited(req, MAX_BODY_BYTES);
-    } catch (e) {
-      if (e instanceof BodyTooLargeError) return json({ error: 'payload_too_large', message: e.message }, 413);
-      return json({ error: 'invalid_json', message: 'The request body is not valid JSON.' }, 400);
-    }
+    const read = await readJsonOrReply(req, MAX_BODY_BYTES, (status, error, message) => json({ error, message }, status));
+    if (!read.ok) return read.response;
+    const body = read.value;
     if (!isObject(body) || typeof body.action !== 'string' || !body.action) {
       return json({ error: 'invalid_request', message: 'The body must be a JSON object with an "action" text.' }, 400);
     }
