@@ -5,11 +5,36 @@ import { failureText, fetchUpstream, loadAiSettings, resolveModel, upstreamFailu
 import { json } from '../http/body';
 
 /** A provider reached through /relay/<name>/...: its root address and key come from the settings. */
-type RelayTarget = { name: string; label: string; setting: string };
+type RelayTarget = {
+  name: string;
+  label: string;
+  setting: string;
+  /** Keyless public services the app reaches without a session (pictures load through <img>). */
+  open?: { defaultRoot: string; methods: string[]; contentTypes: RegExp; userAgent?: string };
+};
 
 const TARGETS: Record<string, RelayTarget> = {
   openrouter: { name: 'openrouter', label: 'OpenRouter', setting: 'TOVRIN_RELAY_OPENROUTER' },
   nvidia: { name: 'nvidia', label: 'NVIDIA', setting: 'TOVRIN_RELAY_NVIDIA' },
+  images: {
+    name: 'images',
+    label: 'the text-to-image service',
+    setting: 'TOVRIN_RELAY_IMAGES',
+    open: { defaultRoot: 'https://image.pollinations.ai', methods: ['GET'], contentTypes: /^image\/(png|jpeg|webp|gif)\b/i },
+  },
+  nominatim: {
+    name: 'nominatim',
+    label: 'the reverse-geocoding service',
+    setting: 'TOVRIN_RELAY_NOMINATIM',
+    // Its usage policy asks every client to name itself.
+    open: { defaultRoot: 'https://nominatim.openstreetmap.org', methods: ['GET'], contentTypes: /^application\/json\b/i, userAgent: 'TovrinAI/1.0 (local cloud)' },
+  },
+  overpass: {
+    name: 'overpass',
+    label: 'the nearby-places service',
+    setting: 'TOVRIN_RELAY_OVERPASS',
+    open: { defaultRoot: 'https://overpass-api.de', methods: ['GET', 'POST'], contentTypes: /^application\/json\b/i, userAgent: 'TovrinAI/1.0 (local cloud)' },
+  },
 };
 
 // In the providers' own error form, so their clients read it as they read the providers.
@@ -59,6 +84,54 @@ export function createRelayService(ctx: CloudContext): Service {
   const settings = loadAiSettings(ctx.settings.env);
   const env = ctx.settings.env;
   const prefix = '/relay';
+
+  /**
+   * A keyless public service behind a fixed address. What comes back is served on the app's own
+   * origin, so only the content types the app expects pass, and never as something that renders.
+   */
+  const openRelay = async (target: RelayTarget, open: NonNullable<RelayTarget['open']>, req: Request, url: URL, rest: string): Promise<Response> => {
+    if (!open.methods.includes(req.method)) return providerError(405, `Use ${open.methods.join(' or ')}.`, { allow: `${open.methods.join(', ')}, OPTIONS` });
+    const root = env[`${target.setting}_URL`]?.trim() || open.defaultRoot;
+    const outward = targetUrl(root, rest, url.search);
+    if (!outward) return providerError(400, 'The relay path is not valid.');
+    const headers: Record<string, string> = {};
+    const type = req.headers.get('content-type');
+    if (type) headers['content-type'] = type;
+    if (open.userAgent) headers['user-agent'] = open.userAgent;
+    let body: Uint8Array | undefined;
+    if (req.method === 'POST') {
+      try {
+        body = await readBodyLimited(req, ctx.settings.maxBodyBytes);
+      } catch (e) {
+        if (e instanceof BodyTooLargeError) return providerError(413, e.message);
+        throw e;
+      }
+    }
+    let upstream: Response;
+    try {
+      upstream = await fetchUpstream(ctx.fetch, outward, { method: req.method, headers, body: body as BodyInit | undefined }, settings.upstreamTimeoutMs);
+    } catch (e) {
+      ctx.log.error('Relay', target.name, failureText(e));
+      return providerError(502, `Could not reach ${target.label}.`);
+    }
+    const replyType = upstream.headers.get('content-type') ?? '';
+    if (upstream.ok && !open.contentTypes.test(replyType)) {
+      await upstream.body?.cancel().catch(() => {});
+      return providerError(502, `${target.label} answered with an unexpected kind of content.`);
+    }
+    if (!upstream.ok) {
+      await upstream.body?.cancel().catch(() => {});
+      return providerError(upstream.status >= 500 ? 502 : upstream.status, `${target.label} answered ${upstream.status}.`);
+    }
+    const replyHeaders: Record<string, string> = {
+      'content-type': replyType,
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; sandbox",
+    };
+    const cache = upstream.headers.get('cache-control');
+    if (cache) replyHeaders['cache-control'] = cache;
+    return new Response(upstream.body, { status: upstream.status, headers: replyHeaders });
+  };
   return {
     name: 'relay',
     prefix,
@@ -66,6 +139,7 @@ export function createRelayService(ctx: CloudContext): Service {
       const [, name = '', ...restParts] = url.pathname.slice(prefix.length).split('/');
       const target = Object.hasOwn(TARGETS, name) ? TARGETS[name] : undefined;
       if (!target) return providerError(404, `There is no relay "${name}" on this server.`);
+      if (target.open) return openRelay(target, target.open, req, url, restParts.join('/'));
       if (req.method !== 'POST' && req.method !== 'GET') return providerError(405, 'Use GET or POST.', { allow: 'GET, POST, OPTIONS' });
 
       const who = resolveCaller(req, ctx.secrets, url);
