@@ -66,6 +66,17 @@ function targetUrl(root: string, rest: string, search: string): string | null {
   return url.href.startsWith(base + '/') || url.href === base ? url.href : null;
 }
 
+/** A POST's body (none for other methods), or the provider-form refusal of one too large. */
+async function postedBody(req: Request, limit: number): Promise<Uint8Array | undefined | Response> {
+  if (req.method !== 'POST') return undefined;
+  try {
+    return await readBodyLimited(req, limit);
+  } catch (e) {
+    if (e instanceof BodyTooLargeError) return providerError(413, e.message);
+    throw e;
+  }
+}
+
 /** With a model map set, a chat request's model is mapped as for the functions. */
 function mappedBody(bytes: Uint8Array, type: string | null, settings: AiSettings): Uint8Array {
   if (!type?.includes('json') || (!settings.defaultModel && Object.keys(settings.modelMap).length === 0)) return bytes;
@@ -98,15 +109,8 @@ export function createRelayService(ctx: CloudContext): Service {
     const type = req.headers.get('content-type');
     if (type) headers['content-type'] = type;
     if (open.userAgent) headers['user-agent'] = open.userAgent;
-    let body: Uint8Array | undefined;
-    if (req.method === 'POST') {
-      try {
-        body = await readBodyLimited(req, ctx.settings.maxBodyBytes);
-      } catch (e) {
-        if (e instanceof BodyTooLargeError) return providerError(413, e.message);
-        throw e;
-      }
-    }
+    const body = await postedBody(req, ctx.settings.maxBodyBytes);
+    if (body instanceof Response) return body;
     let upstream: Response;
     try {
       upstream = await fetchUpstream(ctx.fetch, outward, { method: req.method, headers, body: body as BodyInit | undefined }, settings.upstreamTimeoutMs);
@@ -161,15 +165,9 @@ export function createRelayService(ctx: CloudContext): Service {
       const key = env[`${target.setting}_KEY`]?.trim();
       if (key) headers.authorization = `Bearer ${key}`;
 
-      let body: Uint8Array | undefined;
-      if (req.method === 'POST') {
-        try {
-          body = mappedBody(await readBodyLimited(req, settings.maxBodyBytes), req.headers.get('content-type'), settings);
-        } catch (e) {
-          if (e instanceof BodyTooLargeError) return providerError(413, e.message);
-          throw e;
-        }
-      }
+      const posted = await postedBody(req, settings.maxBodyBytes);
+      if (posted instanceof Response) return posted;
+      const body = posted && mappedBody(posted, req.headers.get('content-type'), settings);
       let upstream: Response;
       try {
         upstream = await fetchUpstream(ctx.fetch, outward, { method: req.method, headers, body: body as BodyInit | undefined }, settings.upstreamTimeoutMs);
