@@ -35,16 +35,11 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /**
- * Sends a request and waits at most timeoutMs for its status and headers (or, with `whole`, for the
- * whole body too). The caller's signal keeps cancelling the body after the response arrived.
+ * One call's deadline and cancellation: the signal to hand the client, a promise that rejects when
+ * either fires (for clients that ignore the signal), and the error to report for a failure.
+ * `keepCallerSignal` leaves the caller's signal wired after the deadline is cleared.
  */
-export async function fetchWithin(
-  client: HttpClient,
-  url: string,
-  init: RequestInit,
-  timeoutMs: number,
-  signal?: AbortSignal,
-): Promise<Response> {
+function deadline(timeoutMs: number, signal: AbortSignal | undefined, keepCallerSignal: boolean) {
   if (signal?.aborted) throw new AbortedError();
   const controller = new AbortController();
   let timedOut = false;
@@ -54,19 +49,43 @@ export async function fetchWithin(
     timedOut = true;
     controller.abort(new AiTimeoutError(timeoutMs / 1000));
   }, timeoutMs);
-  // A client that ignores the signal must not hold the caller past the limit.
   const aborted = new Promise<never>((_, reject) =>
     controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true }),
   );
   aborted.catch(() => {});
+  return {
+    signal: controller.signal,
+    aborted,
+    failure(e: unknown): unknown {
+      if (timedOut) return new AiTimeoutError(timeoutMs / 1000);
+      if (signal?.aborted) return new AbortedError();
+      return e;
+    },
+    clear() {
+      clearTimeout(timer);
+      if (!keepCallerSignal) signal?.removeEventListener('abort', onAbort);
+    },
+  };
+}
+
+/**
+ * Sends a request and waits at most timeoutMs for its status and headers. The caller's signal
+ * keeps cancelling the body after the response arrived.
+ */
+export async function fetchWithin(
+  client: HttpClient,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  signal?: AbortSignal,
+): Promise<Response> {
+  const d = deadline(timeoutMs, signal, true);
   try {
-    return await Promise.race([client(url, { ...init, signal: controller.signal }), aborted]);
+    return await Promise.race([client(url, { ...init, signal: d.signal }), d.aborted]);
   } catch (e) {
-    if (timedOut) throw new AiTimeoutError(timeoutMs / 1000);
-    if (signal?.aborted) throw new AbortedError();
-    throw e;
+    throw d.failure(e);
   } finally {
-    clearTimeout(timer);
+    d.clear();
   }
 }
 
@@ -105,29 +124,14 @@ export async function postWithRetry(
 }
 
 async function withinWhole(client: HttpClient, url: string, init: RequestInit, timeoutMs: number, signal?: AbortSignal): Promise<PlainResponse> {
-  if (signal?.aborted) throw new AbortedError();
-  const controller = new AbortController();
-  let timedOut = false;
-  const onAbort = () => controller.abort(new AbortedError());
-  signal?.addEventListener('abort', onAbort, { once: true });
-  const aborted = new Promise<never>((_, reject) =>
-    controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true }),
-  );
-  aborted.catch(() => {});
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort(new AiTimeoutError(timeoutMs / 1000));
-  }, timeoutMs);
+  const d = deadline(timeoutMs, signal, false);
   try {
-    const response = await Promise.race([client(url, { ...init, signal: controller.signal }), aborted]);
-    const text = await Promise.race([response.text(), aborted]);
+    const response = await Promise.race([client(url, { ...init, signal: d.signal }), d.aborted]);
+    const text = await Promise.race([response.text(), d.aborted]);
     return { status: response.status, body: text };
   } catch (e) {
-    if (timedOut) throw new AiTimeoutError(timeoutMs / 1000);
-    if (signal?.aborted) throw new AbortedError();
-    throw e;
+    throw d.failure(e);
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
+    d.clear();
   }
 }

@@ -27,6 +27,7 @@ import {
   readAll,
   sessionFromRow,
   type StoreMap,
+  projectToStoreMap,
   sessionToStoreMap,
 } from './storeMaps';
 
@@ -521,17 +522,7 @@ export class BackendStore {
   static async saveProjectRow(project: Project): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    const row = {
-      id: project.id,
-      user_id: uid,
-      name: project.name,
-      description: project.description,
-      icon: project.icon,
-      default_mode: project.defaultMode,
-      created_at: toLocalIsoString(project.createdAt),
-      updated_at: toLocalIsoString(project.updatedAt),
-    };
-    await upsertIgnoringFailure('projects', row);
+    await upsertIgnoringFailure('projects', projectToStoreMap(project, uid));
   }
 
   static async loadAllProjects(): Promise<Loaded<Project[]>> {
