@@ -18,3 +18,11 @@ export function logLine(area: string, operation: string, error: unknown): string
 export function logError(area: string, operation: string, error: unknown): void {
   console.warn(logLine(area, operation, error));
 }
+
+/**
+ * A failure the user need not see, still recorded: quiet in the console's default view,
+ * visible to tests and developers (`console.debug`).
+ */
+export function logDebug(area: string, operation: string, error: unknown): void {
+  console.debug(logLine(area, operation, error));
+}
