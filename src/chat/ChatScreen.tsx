@@ -9,6 +9,7 @@ import { backgroundColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { handleComposerSend } from './send/composerRouting';
 import { ACCENT, DANGER, EASE_OUT, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
 import { followLink } from './seams';
+import { exposeChatForTests } from './testHooks';
 import { ChatDrawer } from './views/ChatDrawer';
 import { ChatTopBar } from './views/ChatTopBar';
 import { Composer } from './views/Composer';
@@ -170,6 +171,8 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
       },
     };
   }, [state]);
+
+  useEffect(() => exposeChatForTests(state), [state]);
 
   useEffect(() => {
     const onResize = () => setWidth(window.innerWidth);

@@ -31,16 +31,16 @@ export function openDestination(to: Destination): void {
 }
 
 /**
- * The in-app browser. Until its screen exists, web pages open in a new browser tab
- * (never in this one, so the chat stays where it was).
+ * The in-app browser. Until its screen exists, a web address opens in a new browser tab (never
+ * in this one, so the chat stays where it was); anything else goes to the browser's route.
  */
 export function openBrowserPage(text: string | null): void {
-  if (hasRoute('/browser')) {
-    pushRoute(text ? `/browser?q=${encodeURIComponent(text)}` : '/browser');
+  if (text && linkKind(text) === 'web') {
+    window.open(text, '_blank', 'noopener,noreferrer');
     return;
   }
-  if (!text || linkKind(text) !== 'web') throw new NotAvailableError('The in-app browser');
-  window.open(text, '_blank', 'noopener,noreferrer');
+  if (!hasRoute('/browser')) throw new NotAvailableError('The in-app browser');
+  pushRoute(text ? `/browser?q=${encodeURIComponent(text)}` : '/browser');
 }
 
 /** Follows a link of a reply: web pages in the browser, mail addresses in the system's mailer. */

@@ -25,7 +25,6 @@ import {
 import { useState, type CSSProperties } from 'react';
 import type { ChatMode } from '../../ai/modes';
 import { modeAccentColor } from '../../ai/modes';
-import { config } from '../../config';
 import { currentUser } from '../../data/backend';
 import type { ChatSession } from '../../data/records';
 import { isAdministrator } from '../../shell/admin';
@@ -154,7 +153,7 @@ export function ChatDrawer() {
           <DrawerEntry icon={folderOpenOutline} title="Projects" subtitle={`${state.projects.length} workspaces`} accent="#6A5CFF" onClick={() => void go('projects')} />
           <DrawerEntry icon={sparklesOutline} title="AI Skills" subtitle={`0 skills · live from web`} accent="#10B981" onClick={() => void go('skills')} />
           <DrawerEntry icon={timeOutline} title="Recent Chats" subtitle={`${state.sessions.length} conversations`} accent="#FF6B35" onClick={() => void go('history')} />
-          {isAdministrator(user, config().adminEmails) && (
+          {isAdministrator() && (
             <>
               <h2 className="drawer__label">ADMIN ACCESS</h2>
               <DrawerEntry icon={shieldCheckmarkOutline} title="Admin Dashboard" subtitle="Manage users & system" accent="#FF3B5C" badge="ADMIN" onClick={() => void go('admin')} />
