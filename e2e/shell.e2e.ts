@@ -164,6 +164,16 @@ describe('signed in', () => {
     await screenshot(page, 'shell-home-end');
     expect(failed).toEqual([]);
     expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+
+    // A recent chat opens the chat screen at once and loads that chat.
+    const asked = page.waitForRequest((r) => {
+      const u = new URL(r.url());
+      return u.pathname === '/rest/v1/chat_messages' && u.searchParams.get('session_id') === `eq.${chatId}`;
+    });
+    await page.getByRole('button', { name: /Trip plans/ }).click();
+    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    expect(path(page)).toBe('/chat');
+    await asked;
   });
 
   it('opens each area from the bottom bar, and Home does nothing', async () => {

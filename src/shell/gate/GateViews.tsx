@@ -42,9 +42,14 @@ export function AuthGateMount() {
       else logDebug('AuthGate', 'route', `not a route type: ${r.type}`);
     });
     const stopResume = platformLifecycle.onResume(() => gate.onResumed());
+    const stopPause = platformLifecycle.onPause(() => gate.onPaused());
+    const onPageHide = () => gate.onPaused();
+    window.addEventListener('pagehide', onPageHide);
     return () => {
       stopLinks();
       stopResume();
+      stopPause();
+      window.removeEventListener('pagehide', onPageHide);
       unmount();
     };
   }, [state]);
