@@ -117,7 +117,8 @@ export function mapOtpError(failure: unknown): AuthErrorInfo {
 }
 
 const RESET_CODE_RULES: readonly Rule[] = [
-  rule(['not found', 'user not found', 'no user', 'email not found'], 'If that email is registered, a reset code has been sent.', 'Check your inbox and spam folder.'),
+  // The sign-in service answers an unknown address with "Signups not allowed for otp".
+  rule(['not found', 'user not found', 'no user', 'email not found', 'signups not allowed'], 'If that email is registered, a reset code has been sent.', 'Check your inbox and spam folder.'),
 ];
 
 /** A reset code for an unknown address reads the same as a sent one, so addresses cannot be probed. */

@@ -37,6 +37,8 @@ export function readAuthLink(href: string): LinkParts | null {
   const errorParts = [pick('error_code') ?? pick('error'), pick('error_description')].filter(Boolean);
   const type = pick('type');
   const code = fromQuery ? query.get('code') : null;
+  const accessToken = fromFragment ? fragment.get('access_token') : null;
+  const refreshToken = fromFragment ? fragment.get('refresh_token') : null;
   if (fromQuery) for (const k of QUERY_KEYS) query.delete(k);
   if (fromFragment) for (const k of FRAGMENT_KEYS) fragment.delete(k);
   const rest = fragment.toString();
@@ -44,8 +46,8 @@ export function readAuthLink(href: string): LinkParts | null {
   url.hash = fromFragment ? (rest ? `#${rest}` : '') : url.hash;
   return {
     code,
-    accessToken: fromFragment ? pick('access_token') : null,
-    refreshToken: fromFragment ? pick('refresh_token') : null,
+    accessToken,
+    refreshToken,
     type,
     error: errorParts.length ? errorParts.join(': ') : null,
     cleaned: url.pathname + (url.search === '?' ? '' : url.search) + url.hash,
