@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useAppState } from '../app/AppStateProvider';
+import { AuthGateMount } from './gate/GateViews';
 import { attachRouter } from './navigation';
 import { FALLBACK_PATH, ROUTES } from './routes';
 import { ThemeBrightnessContext } from './theme/colors';
@@ -27,6 +28,7 @@ export function RootApp() {
       <IonApp>
         <IonReactRouter>
           <RouterBridge />
+          <AuthGateMount />
           <IonRouterOutlet>
             {ROUTES.map((r) => (
               <Route key={r.path} path={r.path} element={r.screen()} />

@@ -8,7 +8,9 @@ describe('parseDeepLink', () => {
   it.each<[string, DeepLinkRouteType, string | null]>([
     // the app's scheme: the word after tovrin:// is the host
     ['tovrin://auth/reset-password', 'passwordRecovery', null],
-    ['tovrin://auth/callback', 'unknown', null],
+    ['tovrin://auth/callback', 'authCallback', null],
+    ['tovrin://auth/callback?type=recovery', 'passwordRecovery', null],
+    ['tovrin://open/callback', 'unknown', null],
     ['tovrin://open/chat/c1', 'chat', 'c1'],
     ['tovrin://app', 'home', null],
     // the web host

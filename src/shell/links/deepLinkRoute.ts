@@ -133,7 +133,10 @@ export function parseDeepLink(link: string, hosts: LinkHosts): DeepLinkRoute {
   // For tovrin://word/... the word is the host, so it is not a segment.
   const segments = url.pathname.split('/').filter((s) => s !== '').map(decodeSegment);
   const [first, second, third] = segments;
-  if (first === 'auth') return route(url.searchParams.get('type') === 'recovery' ? 'passwordRecovery' : 'authCallback');
+  const authRoute = () => route(url.searchParams.get('type') === 'recovery' ? 'passwordRecovery' : 'authCallback');
+  if (first === 'auth') return authRoute();
+  // The app's own sign-in redirect, tovrin://auth/callback.
+  if (url.protocol === 'tovrin:' && host === 'auth' && first === 'callback') return authRoute();
   if (first === 'reset-password') return route('passwordRecovery');
   if (first === undefined) return route('home');
   if (first === 'search') return route('search', url.searchParams.get('q'));

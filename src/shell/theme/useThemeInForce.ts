@@ -3,6 +3,7 @@ import type { AppState } from '../../app/appState';
 import { logDebug } from '../../core/log';
 import { systemBars } from '../../platform/systemBars';
 import { applyThemeToRoot, onPlatformBrightnessChange, platformBrightness, readStoredThemeMode } from './applyTheme';
+import { fixedDarkShowing, fixedDarkVersion, subscribeFixedDark } from './fixedDarkBars';
 import { themeInForce, type AppTheme } from './themes';
 
 /**
@@ -12,6 +13,9 @@ import { themeInForce, type AppTheme } from './themes';
 export function useThemeInForce(state: AppState): AppTheme {
   const brightness = useSyncExternalStore(onPlatformBrightnessChange, platformBrightness, () => 'dark' as const);
   const theme = themeInForce(state, brightness);
+  useSyncExternalStore(subscribeFixedDark, fixedDarkVersion, fixedDarkVersion);
+  const barsDark = fixedDarkShowing() || theme.isDark;
+  const barsBackground = fixedDarkShowing() ? '#08090D' : theme.pageBackground === 'transparent' ? '#000000' : theme.pageBackground;
 
   useEffect(() => {
     let live = true;
@@ -34,7 +38,7 @@ export function useThemeInForce(state: AppState): AppTheme {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       systemBars()
-        .setStyle({ dark: theme.isDark, background: theme.pageBackground === 'transparent' ? '#000000' : theme.pageBackground })
+        .setStyle({ dark: barsDark, background: barsBackground })
         .catch((e: unknown) => logDebug('Theme', 'setStyle', e));
     });
     return () => cancelAnimationFrame(frame);
