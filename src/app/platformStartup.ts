@@ -30,7 +30,7 @@ export function platformStartupSteps(runRootApp: () => void): StartupSteps {
       // Ready means the stored session has been read and announced, so the first load knows
       // who is signed in; the announcement follows the read by a turn or two.
       // Mailed links come in two forms the client cannot both read itself; ours takes either.
-      const client = initBackend({ detectSessionInUrl: false });
+      const client = initBackend();
       await acceptAuthLink(client);
       const { data } = await client.auth.getSession();
       const expected = data.session?.user.id ?? '';
