@@ -167,7 +167,7 @@ describe('Google', () => {
   });
 
   it.each([
-    ['no Google on the device', () => ({ available: false, signInSilently: async () => null, signIn: async () => null }), 'Google Sign-In is not available on this device.'],
+    ['no Google on the device', (): GoogleSignInClient => ({ available: false, signInSilently: async () => null, signIn: async () => null }), 'Google Sign-In is not available on this device.'],
     ['a cancelled pick', () => google(async () => null), 'Google Sign-In was cancelled.'],
     ['a pick failing on the network', () => google(async () => Promise.reject(new Error('network_error'))), 'Network error during Google Sign-In.'],
     ['no ID token', () => google(async () => account(null)), 'Google did not return an ID token. Please ensure your device clock is accurate and try again.'],
