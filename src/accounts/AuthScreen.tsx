@@ -6,7 +6,7 @@ import { backendClient, hasBackendClient } from '../data/backend';
 import { logDebug } from '../core/log';
 import { authActions } from './authActions';
 import { displayText } from './authErrors';
-import { takeAuthLinkError } from './authLinks';
+import { authLinkError, clearAuthLinkError } from './authLinks';
 import { AuthBackground, AuthBanner, AuthCard, AuthOptionButton, AuthStepHeader, AuthTextField, GoogleSignInButton, GradientButton, OrDivider } from './authPieces';
 import { AuthScreenState, MAX_RESENDS, type AuthMode, type FieldName } from './authScreenState';
 import { authSideInset, formatCodeCountdown, resendsRemainingText } from './validators';
@@ -19,11 +19,13 @@ function useAuthScreenState(initialMode: AuthMode): AuthScreenState {
     const s = new AuthScreenState(authActions());
     s.mode = initialMode;
     s.tabIndex = initialMode === 'signUp' ? 1 : 0;
-    const linkError = takeAuthLinkError();
+    const linkError = authLinkError();
     if (linkError) s.showBanner(displayText(linkError));
     return s;
   });
   useNotifier(state);
+  const linkError = authLinkError();
+  if (linkError && state.bannerText !== displayText(linkError)) clearAuthLinkError();
   useEffect(() => {
     if (!hasBackendClient()) return () => state.dispose();
     const { data } = backendClient().auth.onAuthStateChange((event) => {

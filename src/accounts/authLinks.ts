@@ -56,11 +56,16 @@ export function readAuthLink(href: string): LinkParts | null {
 
 let pendingError: AuthErrorInfo | null = null;
 
-/** The refusal of the last mailed link, once: the sign-in screen shows it when it opens. */
-export function takeAuthLinkError(): AuthErrorInfo | null {
-  const e = pendingError;
+/**
+ * The refusal of the last mailed link: every sign-in screen shows it when it opens (the gate may
+ * replace the first one at once) until the user moves on and it is cleared.
+ */
+export function authLinkError(): AuthErrorInfo | null {
+  return pendingError;
+}
+
+export function clearAuthLinkError(): void {
   pendingError = null;
-  return e;
 }
 
 type Place = { href: string; replace(path: string): void };

@@ -57,6 +57,22 @@ describe('presence rows', () => {
     expect(list.map((s) => [s.deviceName, s.isCurrent, s.status])).toEqual([['Google Pixel 8', true, 'online']]);
   });
 
+  it('a restart with the same sign-in takes over its row instead of adding a device', async () => {
+    const user = await createConfirmedUser(cloud);
+    const phone = await device(user);
+    await phone.service.initSessionService();
+    const first = phone.service.deviceSessionId;
+    phone.service.disposeSessionService();
+    const restarted = new SessionService({ client: () => phone.client, userId: () => user.id, device: fixedDeviceInfo() });
+    services.push(restarted);
+    await restarted.initSessionService();
+    expect(restarted.deviceSessionId).toBe(first);
+    expect(await rowsOf(phone.client, user)).toHaveLength(1);
+    const other = await device(user);
+    await other.service.initSessionService();
+    expect(other.service.deviceSessionId).not.toBe(first);
+  });
+
   it('writes idle after a quiet spell, keeps it idle through the heartbeat, and online again on activity', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const user = await createConfirmedUser(cloud);

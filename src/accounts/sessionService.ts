@@ -54,6 +54,19 @@ export function parseActiveSession(row: Row, isCurrent = false): ActiveSession {
 }
 
 /** A plain label: "sess_", up to 8 characters of the user id, the time in ms, and a mixed number. */
+/** The sign-in (auth session) an access token belongs to, from its claims. */
+function signInIdOf(accessToken: string | undefined): string | null {
+  try {
+    const part = accessToken?.split('.')[1];
+    if (!part) return null;
+    const claims = JSON.parse(atob(part.replace(/-/g, '+').replace(/_/g, '/'))) as { session_id?: unknown };
+    return typeof claims.session_id === 'string' ? claims.session_id : null;
+  } catch (e) {
+    logDebug('SessionService', 'read token', e);
+    return null;
+  }
+}
+
 export function makeSessionId(userId: string, nowMs: number = Date.now()): string {
   const p = userId.length < 8 ? userId : userId.slice(0, 8);
   const m = Math.floor(nowMs);
@@ -110,6 +123,33 @@ export class SessionService {
     return this.deviceSessionId;
   }
 
+  private adopting: Promise<string> | null = null;
+
+  /**
+   * The device-session id, taking over the row this sign-in already has on this device (a
+   * reload or restart is the same device session, not another device in the lists).
+   */
+  private resolveDeviceSessionId(client: SupabaseClient): Promise<string> {
+    if (this.deviceSessionId) return Promise.resolve(this.deviceSessionId);
+    this.adopting ??= (async () => {
+      try {
+        const signIn = signInIdOf((await client.auth.getSession()).data.session?.access_token);
+        if (signIn && !this.deviceSessionId) {
+          const { data, error } = await client.from(TABLE).select('session_token').eq('auth_session_id', signIn).limit(1);
+          if (error) throw error;
+          const token = text((data ?? [])[0]?.session_token);
+          if (token && !this.deviceSessionId) this.deviceSessionId = token;
+        }
+      } catch (e) {
+        logDebug('SessionService', 'find this sign-in\'s row', e);
+      } finally {
+        this.adopting = null;
+      }
+      return this.obtainDeviceSessionId();
+    })();
+    return this.adopting;
+  }
+
   async initSessionService(): Promise<void> {
     if (!this.signedIn() || this.initialized) return;
     this.initialized = true;
@@ -145,7 +185,7 @@ export class SessionService {
   async registerSessionRow(): Promise<void> {
     const who = this.signedIn();
     if (!who) return;
-    const token = this.obtainDeviceSessionId();
+    const token = await this.resolveDeviceSessionId(who.client);
     const label = await this.readDeviceLabel();
     const now = this.nowText();
     const { error } = await who.client.from(TABLE).upsert(
@@ -234,6 +274,7 @@ export class SessionService {
     this.leaveChannel();
     this.initialized = false;
     this.deviceSessionId = null;
+    this.adopting = null;
   }
 
   private leaveChannel(): void {
@@ -330,7 +371,7 @@ export class SessionService {
     if (!who) return;
     try {
       const label = await this.readDeviceLabel();
-      const token = this.obtainDeviceSessionId();
+      const token = await this.resolveDeviceSessionId(who.client);
       const { error } = await who.client.from(TABLE).upsert(
         {
           user_id: who.uid,
@@ -358,7 +399,7 @@ export class SessionService {
     if (!who) return;
     try {
       const label = await this.readDeviceLabel();
-      const token = this.obtainDeviceSessionId();
+      const token = await this.resolveDeviceSessionId(who.client);
       const now = this.nowText();
       const { error } = await who.client.from(TABLE).upsert(
         {
