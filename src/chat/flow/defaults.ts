@@ -7,6 +7,7 @@ import { generateImageReply, streamThinkModeReply } from '../../ai/tools/modeRep
 import { generateChatTitle } from '../../ai/tools/titles';
 import { runToolCommand } from '../../ai/tools/toolCommands';
 import { streamZt48ChatReply } from '../../ai/zt48';
+import type { AppState } from '../../app/appState';
 import { NotAvailableError } from '../../app/ports';
 import { logError } from '../../core/log';
 import { backendClient, signedInUserId } from '../../data/backend';
@@ -37,9 +38,6 @@ export const defaultChatWrites: ChatWrites = {
   renameChatSession: (sessionId, title) => LocalStore.renameChatSession(sessionId, title),
   saveTrainingSampleRow: (sessionId, text) => BackendStore.saveTrainingSampleRow(sessionId, text),
   saveGeneratedImageRow: (url, projectId, prompt, sessionId) => BackendStore.saveGeneratedImageRow(url, projectId, prompt, sessionId),
-  saveAgentTaskRow: (input) => BackendStore.saveAgentTaskRow(input),
-  saveResearchReportRow: (input) => BackendStore.saveResearchReportRow(input),
-  saveResearchPlanRow: (input) => BackendStore.saveResearchPlanRow(input),
   saveUploadedFileRow: (input) => BackendStore.saveUploadedFileRow(input),
   insertChatLogRow: (text, sessionId) => BackendStore.insertChatLogRow(text, sessionId),
   deleteMessagesEverywhere: async (ids, sessionId) => {
@@ -74,10 +72,12 @@ async function* notAvailable(what: string): AsyncGenerator<never> {
 }
 
 /** Until the research subsystem is part of the build, its paths say so instead of answering. */
-export const unavailableResearchPaths: ResearchPaths = {
-  streamWebSearchReply: () => notAvailable('Web search'),
-  streamDeepResearchReport: () => notAvailable('Deep research'),
-  routeAgentModeRequest: () => notAvailable('Agent mode'),
-  detectAgentCategory: () => 'general',
-  parseAgentTaskFromReply: () => null,
-};
+export function unavailableResearch(state: AppState): ResearchPaths {
+  return {
+    runDeepResearch: () => (state.researchPlan?.status === 'confirmed' ? notAvailable('Deep research') : null),
+    finishDeepResearch: async () => {},
+    answerWebSearch: () => notAvailable('Web search'),
+    runAgentMode: () => notAvailable('Agent mode'),
+    finishAgentReply: async () => {},
+  };
+}

@@ -5,8 +5,7 @@
  */
 import type { ChatMode } from '../../ai/modes';
 import type { ReplyPiece } from '../../ai/reply';
-import type { AgentTask, ResearchPlan, ResearchSource } from '../../app/ports';
-import type { AgentTaskRowInput, ModelInfo, ResearchPlanRowInput, ResearchReportRowInput, UploadedFileRowInput } from '../../data/backendStore';
+import type { ModelInfo, UploadedFileRowInput } from '../../data/backendStore';
 import type { ChatMessage, ChatSession, MemoryItem } from '../../data/records';
 
 /** The chat's writes. Each is started without waiting by the flow and never throws to it. */
@@ -21,9 +20,6 @@ export interface ChatWrites {
   renameChatSession(sessionId: string, title: string): Promise<void>;
   saveTrainingSampleRow(sessionId: string, text: string): Promise<void>;
   saveGeneratedImageRow(imageUrl: string, projectId: string | null, prompt: string, sessionId: string): Promise<void>;
-  saveAgentTaskRow(input: AgentTaskRowInput): Promise<void>;
-  saveResearchReportRow(input: ResearchReportRowInput): Promise<void>;
-  saveResearchPlanRow(input: ResearchPlanRowInput): Promise<void>;
   saveUploadedFileRow(input: UploadedFileRowInput): Promise<void>;
   insertChatLogRow(text: string, sessionId: string | null): Promise<string | null>;
   /** Removes messages from the backend rows, the local box and the mirror. */
@@ -55,26 +51,26 @@ export interface ChatEngine {
   extractMemories(reply: string, known: readonly string[], userText: string): Promise<MemoryItem[]>;
 }
 
-export type AgentRequest = {
-  accessToken: string | null;
-  fileText: string | null;
-  messages: readonly ChatMessage[];
+export type AgentModeRequest = {
+  text: string;
+  messages: History;
   contextBlock: string | null;
-  onFile: (bytes: Uint8Array, fileName: string, fileType: string) => void;
-  onSources: (sources: readonly string[]) => void;
-  onStatus: (status: string) => void;
-  onTaskCreated: (taskId: string) => void;
-  projectId: string | null;
-  sessionId: string | null;
-  prompt: string;
-  signal: AbortSignal;
+  /** None when the attachment is a picture. */
+  fileText: string | null;
+  signal?: AbortSignal;
 };
 
-/** The research and agent paths, served by their own subsystem. */
+/**
+ * The research and agent paths, served by their own subsystem for one state: it keeps the
+ * state's research sources, plan and agent fields current and writes its own rows.
+ */
 export interface ResearchPaths {
-  streamWebSearchReply(onSources: (results: readonly Record<string, unknown>[]) => void, prompt: string, signal: AbortSignal): AsyncIterable<ReplyPiece>;
-  streamDeepResearchReport(onSources: (sources: readonly ResearchSource[]) => void, plan: ResearchPlan, signal: AbortSignal): AsyncIterable<ReplyPiece>;
-  routeAgentModeRequest(request: AgentRequest): AsyncIterable<ReplyPiece>;
-  detectAgentCategory(prompt: string): string;
-  parseAgentTaskFromReply(projectId: string | null, reply: string, sessionId: string | null, category: string): AgentTask | null;
+  /** The reply for a confirmed plan (which it marks researching); null when no plan is confirmed. */
+  runDeepResearch(options: { signal?: AbortSignal }): AsyncIterable<ReplyPiece> | null;
+  /** After the reply is stored: the report and the completed plan rows. */
+  finishDeepResearch(reply: string): Promise<void>;
+  answerWebSearch(prompt: string, options: { signal?: AbortSignal }): AsyncIterable<ReplyPiece>;
+  runAgentMode(request: AgentModeRequest): AsyncIterable<ReplyPiece>;
+  /** After the reply is stored: a plan in it becomes the agent task and its row. */
+  finishAgentReply(prompt: string, reply: string): Promise<void>;
 }

@@ -77,6 +77,7 @@ describe('answer paths', () => {
     await rig.state.sendChatMessage('Start research on: Solar power');
     expect(rig.state.researchPlan?.status).toBe('researching');
     expect(rig.state.researchSources.map((s) => s.url)).toEqual(['https://a.test']);
+    expect(rig.research.finished).toEqual([]);
   });
 
   it('turns web-search results into sources', async () => {
@@ -89,22 +90,21 @@ describe('answer paths', () => {
     ]);
   });
 
-  it('hands agent mode the token, the history, the file text and callbacks that fill the state', async () => {
+  it('hands agent mode the history, the file text and the context', async () => {
     const rig = setup({ mode: 'agent' });
     rig.state.addPendingAttachment('notes.txt', 'file body', { readStatus: 'ready', ext: 'txt' }, false);
-    const stream = new ManualStream();
-    rig.research.streams.push(stream);
-    const sent = rig.state.sendChatMessage('plan my move');
-    await vi.waitFor(() => expect(rig.research.agentRequest).not.toBeNull());
+    await rig.state.sendChatMessage('plan my move');
     const request = rig.research.agentRequest!;
-    expect(request).toMatchObject({ accessToken: 'token-1', fileText: 'file body', prompt: 'plan my move', sessionId: 'row-session-id' });
+    expect(request).toMatchObject({ text: 'plan my move', fileText: 'file body', contextBlock: null });
     expect(request.messages.map((m) => m.content)).toEqual(['plan my move']);
-    request.onStatus('Reading pages');
-    request.onSources(['https://one.test']);
-    expect(rig.state.browserResearchStatus).toBe('Reading pages');
-    expect(rig.state.browserResearchSources).toEqual(['https://one.test']);
-    stream.push('done').end();
-    await sent;
+    expect(request.signal).toBeInstanceOf(AbortSignal);
+  });
+
+  it('gives agent mode no file text for a picture', async () => {
+    const rig = setup({ mode: 'agent' });
+    rig.state.addPendingAttachment('cat.jpg', '[IMAGE_BASE64:AAAA]', {}, true, new Uint8Array([1, 2]));
+    await rig.state.sendChatMessage('plan my move');
+    expect(rig.research.agentRequest!.fileText).toBeNull();
   });
 
   it('switches the mode on detection and answers the first message in the new mode', async () => {
@@ -399,40 +399,27 @@ describe('after the reply', () => {
   });
 
   it.each([
-    { length: 80, parsed: false },
-    { length: 81, parsed: true },
-  ])('an agent reply of $length characters parses a task: $parsed', async ({ length, parsed }) => {
-    const rig = setup({ mode: 'agent' });
-    rig.research.task = { id: 'task-1', title: 'Move', goal: 'Move out', status: 'pending', currentStepIndex: 0, steps: [{ title: 'Pack' }] };
+    { mode: 'agent' as const, length: 80, finished: false },
+    { mode: 'agent' as const, length: 81, finished: true },
+    { mode: 'deepResearch' as const, length: 200, finished: false },
+    { mode: 'deepResearch' as const, length: 201, finished: true },
+  ])('a $mode reply of $length characters is handed back to research: $finished', async ({ mode, length, finished }) => {
+    const rig = setup({ mode, plan: mode === 'deepResearch' ? plan('confirmed') : undefined });
     rig.research.streams.push(piecesOf('x'.repeat(length)));
-    await rig.state.sendChatMessage('plan my move');
-    expect(rig.state.agentTask?.id ?? null).toBe(parsed ? 'task-1' : null);
-    expect(rig.writes.of('saveAgentTaskRow')).toEqual(
-      parsed ? [[{ id: 'task-1', sessionId: 'row-session-id', projectId: null, title: 'Move', goal: 'Move out', status: 'pending', currentStepIndex: 0, steps: [{ title: 'Pack' }] }]] : [],
-    );
-  });
-
-  it('signed out parses no agent task', async () => {
-    const rig = setup({ mode: 'agent', signedIn: false });
-    rig.research.task = { id: 'task-1' };
-    rig.research.streams.push(piecesOf('x'.repeat(300)));
-    await rig.state.sendChatMessage('plan my move');
-    expect(rig.state.agentTask).toBeNull();
-    expect(rig.research.parsed).toEqual([]);
-  });
-
-  it.each([
-    { length: 200, saved: false },
-    { length: 201, saved: true },
-  ])('a research report of $length characters is saved: $saved', async ({ length, saved }) => {
-    const rig = setup({ mode: 'deepResearch', plan: plan('confirmed') });
-    rig.research.researchSources = [{ title: 'A', url: 'https://a.test', snippet: 'snip', status: 'used' }];
-    rig.research.streams.push(piecesOf('r'.repeat(length)));
     await rig.state.sendChatMessage('Start research on: Solar power');
-    await vi.waitFor(() => expect(rig.state.savedReportTitle).toBe(saved ? 'Solar power' : null));
-    expect(rig.writes.of('saveResearchReportRow').map(([r]) => (r as { sources: unknown }).sources)).toEqual(saved ? [[{ title: 'A', url: 'https://a.test', snippet: 'snip' }]] : []);
-    expect(rig.writes.of('saveResearchPlanRow').map(([r]) => (r as { status: string }).status)).toEqual(saved ? ['completed'] : []);
-    expect(rig.state.researchPlan?.status).toBe('researching');
+    await vi.waitFor(() => expect(rig.state.isSending).toBe(false));
+    expect(rig.research.finished.map((f) => f.path)).toEqual(finished ? [mode] : []);
+  });
+
+  it('hands back no agent reply while a task is held, nor signed out', async () => {
+    const held = setup({ mode: 'agent' });
+    held.state.agentTask = { id: 'task-0' };
+    held.research.streams.push(piecesOf('x'.repeat(300)));
+    await held.state.sendChatMessage('plan my move');
+    const out = setup({ mode: 'agent', signedIn: false });
+    out.research.streams.push(piecesOf('x'.repeat(300)));
+    await out.state.sendChatMessage('plan my move');
+    expect([...held.research.finished, ...out.research.finished]).toEqual([]);
   });
 
   it('records uploaded files: no row for a nameless one, size 0 for a picture without bytes', async () => {

@@ -10,14 +10,13 @@ import { isToolCommand } from '../../ai/tools/intents';
 import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines';
 import type { AppState, ReplyTurn } from '../../app/appState';
 import { sortSessions } from '../../app/loading';
-import { NotAvailableError, type AgentTask, type ChatFlow, type PendingAttachment, type ResearchPlan } from '../../app/ports';
+import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
 import { config } from '../../config';
 import { errorText, logDebug, logError } from '../../core/log';
 import { newId } from '../../core/ids';
-import type { AgentTaskRowInput, ModelInfo } from '../../data/backendStore';
+import type { ModelInfo } from '../../data/backendStore';
 import { copyChatSessionWith, createChatMessage, createChatSession, memoryDisplayText, type ChatMessage, type ChatSession } from '../../data/records';
-import { currentAccessToken } from '../../data/backend';
-import { defaultChatEngine, defaultChatWrites, unavailableResearchPaths } from './defaults';
+import { defaultChatEngine, defaultChatWrites, unavailableResearch } from './defaults';
 import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
 import { readReply } from './readReply';
 import {
@@ -45,10 +44,10 @@ export const ZT48_REPLY_MODEL: ModelInfo = {
 export type ChatSendFlowDeps = {
   writes?: ChatWrites;
   engine?: ChatEngine;
-  research?: ResearchPaths;
+  /** The research and agent paths of a state; by default those of the build. */
+  research?: (state: AppState) => ResearchPaths;
   /** The inbox section's source; none leaves the section out. */
   inbox?: InboxContextSource | null;
-  accessToken?: () => Promise<string | null>;
   /** The idle limit of a chat answer; by default the build's configuration. */
   idleMs?: number;
   settleMs?: number;
@@ -84,29 +83,6 @@ export function fileExtension(name: string): string {
 
 const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 
-function stepMap(step: unknown): Record<string, unknown> {
-  if (step && typeof step === 'object') {
-    const withMap = step as { toMap?: () => Record<string, unknown> };
-    return typeof withMap.toMap === 'function' ? withMap.toMap() : { ...(step as Record<string, unknown>) };
-  }
-  return {};
-}
-
-export function agentTaskRow(task: AgentTask, sessionId: string, projectId: string | null): AgentTaskRowInput {
-  const steps = Array.isArray(task.steps) ? task.steps : [];
-  const status = task.status;
-  return {
-    id: task.id,
-    sessionId,
-    projectId,
-    title: text(task.title),
-    goal: text(task.goal),
-    status: typeof status === 'string' ? status : text((status as { name?: unknown } | undefined)?.name, 'pending'),
-    currentStepIndex: typeof task.currentStepIndex === 'number' ? task.currentStepIndex : 0,
-    steps: steps.map(stepMap),
-  };
-}
-
 type Snapshot = {
   attachments: PendingAttachment[];
   name: string | null;
@@ -120,7 +96,6 @@ export class ChatSendFlow implements ChatFlow {
   private readonly engine: ChatEngine;
   private readonly research: ResearchPaths;
   private readonly inbox: InboxContextSource | null;
-  private readonly accessToken: () => Promise<string | null>;
   private readonly settleMs: number;
   private readonly idleMs: number | undefined;
   /** Set while a send waits for its new chat's row, before the sending flag guards it. */
@@ -132,9 +107,8 @@ export class ChatSendFlow implements ChatFlow {
   ) {
     this.writes = deps.writes ?? defaultChatWrites;
     this.engine = deps.engine ?? defaultChatEngine;
-    this.research = deps.research ?? unavailableResearchPaths;
+    this.research = (deps.research ?? unavailableResearch)(state);
     this.inbox = deps.inbox ?? null;
-    this.accessToken = deps.accessToken ?? currentAccessToken;
     this.settleMs = deps.settleMs ?? SETTLE_MS;
     this.idleMs = deps.idleMs;
   }
@@ -338,7 +312,6 @@ export class ChatSendFlow implements ChatFlow {
   private async chooseAnswer(prompt: string, session: ChatSession, contextBlock: string | null, att: Snapshot, signal: AbortSignal): Promise<AsyncIterable<ReplyPiece>> {
     const s = this.state;
     const messages = session.messages;
-    const projectId = session.projectId ?? s.activeProject?.id ?? null;
     const fileText = att.isImage ? null : att.content;
     const imageBytes = att.isImage ? att.bytes : null;
     const general = (mode: ChatMode) => this.engine.streamAssistantReply(messages, mode, { contextBlock, locationText: s.locationText, imageBytes, fileText, signal });
@@ -356,32 +329,14 @@ export class ChatSendFlow implements ChatFlow {
         return this.engine.generateImageReply(ratio, style, prompt, signal);
       }
       case 'webSearch':
-        return this.research.streamWebSearchReply((results) => s.setWebSearchSources(results), prompt, signal);
+        return this.research.answerWebSearch(prompt, { signal });
       case 'deepResearch': {
-        const plan = s.researchPlan;
-        if (plan && plan.status === 'confirmed') {
-          const stream = this.research.streamDeepResearchReport((sources) => s.setResearchSources(sources), plan, signal);
-          s.researchPlan = { ...plan, status: 'researching' } as ResearchPlan;
-          s.notify();
-          return stream;
-        }
+        const run = this.research.runDeepResearch({ signal });
+        if (run) return run;
         break;
       }
       case 'agent':
-        return this.research.routeAgentModeRequest({
-          accessToken: this.signedIn ? await this.accessToken().catch(() => null) : null,
-          fileText,
-          messages,
-          contextBlock,
-          onFile: (bytes, name, type) => s.onAgentFileGenerated(bytes, name, type),
-          onSources: (sources) => s.setBrowserResearchSources(sources),
-          onStatus: (status) => s.setBrowserResearchStatus(status),
-          onTaskCreated: () => s.notify(),
-          projectId,
-          sessionId: session.id,
-          prompt,
-          signal,
-        });
+        return this.research.runAgentMode({ text: prompt, messages, contextBlock, fileText, signal });
       case 'browser':
         return general('browser');
       default:
@@ -413,39 +368,8 @@ export class ChatSendFlow implements ChatFlow {
       const url = firstMarkdownImageUrl(reply);
       if (url) this.later('saveGeneratedImageRow', () => w.saveGeneratedImageRow(url, projectId, prompt, sessionId));
     }
-    if (mode === 'agent' && reply.length > 80 && !s.agentTask) {
-      try {
-        const category = this.research.detectAgentCategory(prompt);
-        const task = this.research.parseAgentTaskFromReply(projectId, reply, sessionId, category);
-        if (task) {
-          s.agentTask = task;
-          s.notify();
-          this.later('saveAgentTaskRow', () => w.saveAgentTaskRow(agentTaskRow(task, sessionId, projectId)));
-        }
-      } catch (e) {
-        logDebug('Chat', 'parseAgentTaskFromReply', e);
-      }
-    }
-    const plan = s.researchPlan;
-    if (mode === 'deepResearch' && plan && reply.length > 200) {
-      const sources = s.researchSources.map((x) => ({ title: x.title, url: x.url, snippet: x.snippet }));
-      this.later('saveResearchReportRow', async () => {
-        await w.saveResearchReportRow({ id: newId(), planId: plan.id, topic: plan.topic, projectId: session.projectId, sessionId, content: reply, sources });
-        s.savedReportTitle = plan.topic;
-        s.notify();
-      });
-      this.later('saveResearchPlanRow', () =>
-        w.saveResearchPlanRow({
-          id: plan.id,
-          topic: plan.topic,
-          goal: plan.goal ?? '',
-          sections: (plan.sections ?? []).map((x) => ({ title: x.title, description: x.description })),
-          projectId: session.projectId,
-          sessionId,
-          status: 'completed',
-        }),
-      );
-    }
+    if (mode === 'agent' && reply.length > 80 && !s.agentTask) this.later('finishAgentReply', () => this.research.finishAgentReply(prompt, reply));
+    if (mode === 'deepResearch' && s.researchPlan && reply.length > 200) this.later('finishDeepResearch', () => this.research.finishDeepResearch(reply));
     this.uploadedFileRows(att, mode, projectId, sessionId);
     this.later('storeChatMessage', () => w.storeChatMessage(assistant, sessionId));
     if (titled) this.later('renameChatSession', () => w.renameChatSession(sessionId, session.title));

@@ -1,10 +1,11 @@
 /** Scriptable stand-ins for the send flow's neighbours: answer streams the test drives, and a write log. */
 import type { ChatMode } from '../../ai/modes';
 import type { ReplyPiece } from '../../ai/reply';
-import type { AgentTask, ResearchPlan, ResearchSource } from '../../app/ports';
+import type { AppState } from '../../app/appState';
+import type { ResearchSource } from '../../app/ports';
 import { makeState, type TestState } from '../../app/testing/fakes';
 import type { ChatMessage, ChatSession, MemoryItem } from '../../data/records';
-import type { AgentRequest, ChatEngine, ChatWrites, GeneralReplyOptions, History, ResearchPaths } from './ports';
+import type { AgentModeRequest, ChatEngine, ChatWrites, GeneralReplyOptions, History, ResearchPaths } from './ports';
 import { ChatSendFlow, type ChatSendFlowDeps } from './sendFlow';
 
 /** A stream whose pieces, end and failure the test hands out one by one. */
@@ -87,36 +88,38 @@ export class FakeEngine implements ChatEngine {
   };
 }
 
+/** Research paths that record their calls and fill the state the way the real ones do. */
 export class FakeResearch implements ResearchPaths {
   calls: EngineCall[] = [];
   streams: ManualStream[] = [];
   sourcesToReport: Record<string, unknown>[] = [];
   researchSources: ResearchSource[] = [];
-  task: AgentTask | null = null;
-  parsed: { projectId: string | null; reply: string; sessionId: string | null; category: string }[] = [];
-  agentRequest: AgentRequest | null = null;
+  agentRequest: AgentModeRequest | null = null;
+  finished: { path: string; prompt?: string; reply: string }[] = [];
+  state: AppState | null = null;
 
   private next(path: string, args: Record<string, unknown>): ManualStream {
     this.calls.push({ path, args });
     return this.streams.shift() ?? piecesOf(`answer from ${path}`);
   }
-  streamWebSearchReply = (onSources: (r: readonly Record<string, unknown>[]) => void, prompt: string) => {
-    onSources(this.sourcesToReport);
-    return this.next('webSearch', { prompt });
+  runDeepResearch = (options: { signal?: AbortSignal }) => {
+    const s = this.state!;
+    const plan = s.researchPlan;
+    if (!plan || plan.status !== 'confirmed') return null;
+    s.setResearchSources(this.researchSources);
+    s.setResearchPlan({ ...plan, status: 'researching' });
+    return this.next('deepResearch', { plan, signal: options.signal });
   };
-  streamDeepResearchReport = (onSources: (s: readonly ResearchSource[]) => void, plan: ResearchPlan) => {
-    onSources(this.researchSources);
-    return this.next('deepResearch', { plan });
+  finishDeepResearch = async (reply: string) => void this.finished.push({ path: 'deepResearch', reply });
+  answerWebSearch = (prompt: string, options: { signal?: AbortSignal }) => {
+    this.state!.setWebSearchSources(this.sourcesToReport);
+    return this.next('webSearch', { prompt, signal: options.signal });
   };
-  routeAgentModeRequest = (request: AgentRequest) => {
+  runAgentMode = (request: AgentModeRequest) => {
     this.agentRequest = request;
-    return this.next('agent', { prompt: request.prompt });
+    return this.next('agent', { prompt: request.text });
   };
-  detectAgentCategory = () => 'research';
-  parseAgentTaskFromReply = (projectId: string | null, reply: string, sessionId: string | null, category: string) => {
-    this.parsed.push({ projectId, reply, sessionId, category });
-    return this.task;
-  };
+  finishAgentReply = async (prompt: string, reply: string) => void this.finished.push({ path: 'agent', prompt, reply });
 }
 
 /** Records every write by name with its first arguments. */
@@ -138,9 +141,6 @@ export class FakeWrites implements ChatWrites {
   renameChatSession = async (...a: unknown[]) => this.record('renameChatSession', ...a);
   saveTrainingSampleRow = async (...a: unknown[]) => this.record('saveTrainingSampleRow', ...a);
   saveGeneratedImageRow = async (...a: unknown[]) => this.record('saveGeneratedImageRow', ...a);
-  saveAgentTaskRow = async (...a: unknown[]) => this.record('saveAgentTaskRow', ...a);
-  saveResearchReportRow = async (...a: unknown[]) => this.record('saveResearchReportRow', ...a);
-  saveResearchPlanRow = async (...a: unknown[]) => this.record('saveResearchPlanRow', ...a);
   saveUploadedFileRow = async (...a: unknown[]) => this.record('saveUploadedFileRow', ...a);
   insertChatLogRow = async (text: string, sessionId: string | null) => (this.record('insertChatLogRow', text, sessionId), 'log-id');
   deleteMessagesEverywhere = async (ids: readonly string[], sessionId: string) => this.record('deleteMessagesEverywhere', [...ids], sessionId);
@@ -157,7 +157,8 @@ export function flowRig(options: { signedIn?: boolean; deps?: ChatSendFlowDeps }
   const engine = new FakeEngine();
   const research = new FakeResearch();
   const writes = new FakeWrites();
-  const flow = new ChatSendFlow(rig.state, { engine, research, writes, settleMs: 0, accessToken: async () => 'token-1', ...options.deps });
+  research.state = rig.state;
+  const flow = new ChatSendFlow(rig.state, { engine, research: () => research, writes, settleMs: 0, ...options.deps });
   rig.state.installChatFlow(flow);
   return { ...rig, flow, engine, research, writes };
 }
