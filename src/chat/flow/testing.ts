@@ -1,6 +1,7 @@
 /** Scriptable stand-ins for the send flow's neighbours: answer streams the test drives, and a write log. */
 import type { ChatMode } from '../../ai/modes';
 import type { ReplyPiece } from '../../ai/reply';
+import { detectModeSwitch } from '../../ai/tools/modeDetection';
 import type { AppState } from '../../app/appState';
 import type { ResearchSource } from '../../app/ports';
 import { makeState, type TestState } from '../../app/testing/fakes';
@@ -79,7 +80,8 @@ export class FakeEngine implements ChatEngine {
   detectImageStyleAndRatio = (prompt: string) => ({ style: prompt.includes('anime') ? 'anime' : 'realistic', ratio: prompt.includes('wide') ? '16:9' : '1:1' });
   streamAssistantReply = (history: History, mode: ChatMode, options: GeneralReplyOptions) =>
     this.next('general', { history, contextBlock: options.contextBlock, fileText: options.fileText, imageBytes: options.imageBytes, locationText: options.locationText, signal: options.signal }, mode);
-  detectModeSwitch = (_prompt: string, mode: ChatMode) => this.switchTo ?? { mode, notice: null };
+  /** The real detection unless the test fixes the answer. */
+  detectModeSwitch = (prompt: string, mode: ChatMode) => this.switchTo ?? detectModeSwitch(prompt, mode);
   generateChatTitle = async (_prompt: string) => (typeof this.title === 'string' ? this.title : this.title());
   extractMemories = async (reply: string, known: readonly string[], userText: string) => {
     this.extractCalls.push({ reply, known, userText });
