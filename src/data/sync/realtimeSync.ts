@@ -193,7 +193,7 @@ export class RealtimeSync {
         this.onProjects?.(readRows(rows, projectFromRow));
         break;
       case 'memories':
-        this.onMemories?.(readRows(rows, memoryFromRow));
+        this.onMemories?.(readRows(rows, (row) => memoryFromRow(row, 'context')));
         break;
       case 'gallery':
         this.onGallery?.(rows);
