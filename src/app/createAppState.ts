@@ -2,6 +2,7 @@ import { locationService } from '../ai/location/LocationService';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { realtimeSync } from '../data/sync/realtimeSync';
 import { preferences } from '../platform/preferences';
+import { researchFor } from '../research/flow';
 import { AppState } from './appState';
 import { defaultAppData } from './defaultData';
 
@@ -16,5 +17,6 @@ export function createAppState(): AppState {
     network: networkMonitor(),
     location: locationService(),
   });
+  researchFor(instance);
   return instance;
 }
