@@ -5,6 +5,7 @@ import { loadSettings, type CloudSettings } from './config';
 import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
 import { Database } from './db/database';
 import { json } from './http/body';
+import { noteClientAddress } from './http/caller';
 import type { CloudContext, Fetcher, Service, ServiceFactory } from './http/context';
 import { createLogger } from './http/log';
 import { sendWebResponse, toWebRequest } from './http/node';
@@ -112,6 +113,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     let cors = true;
     try {
       const req = toWebRequest(nodeReq, boundUrl);
+      noteClientAddress(req, nodeReq.socket.remoteAddress);
       cors = !serviceFor(new URL(req.url).pathname)?.sameOriginOnly;
       response = await route(req);
     } catch (e) {

@@ -32,7 +32,6 @@ export type TableMeta = {
 };
 
 const ROLES: CallerRole[] = ['anon', 'authenticated', 'service_role'];
-const META_TTL_MS = 5_000;
 const BATCH = 500;
 
 const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -49,19 +48,40 @@ type MetaRow = {
 
 type PolicyRow = { permissive: string; roles: string[]; cmd: string; qual: string | null };
 
-/** Table shapes and read rules, cached briefly so a table changed at run time is picked up. */
+/**
+ * Table shapes and read rules, kept until the schema changes (the database says so after every
+ * DDL statement), so joins and changes do not read the catalogue each time.
+ */
 export class TableCatalog {
-  private cache = new Map<string, TableMeta>();
+  private cache = new Map<string, Promise<TableMeta | null>>();
+  private unlisten: (() => Promise<void>) | null = null;
 
   constructor(private readonly db: Database) {}
 
+  async start(): Promise<void> {
+    this.unlisten = await this.db.admin.listen('tovrin_schema_changed', () => this.cache.clear());
+  }
+
+  async stop(): Promise<void> {
+    const unlisten = this.unlisten;
+    this.unlisten = null;
+    await unlisten?.();
+  }
+
   async get(schema: string, table: string, fresh = false): Promise<TableMeta | null> {
     const key = `${schema}.${table}`;
-    const hit = this.cache.get(key);
-    if (hit && !fresh && Date.now() - hit.loadedAt < META_TTL_MS) return hit;
-    const meta = await this.load(schema, table);
-    if (meta) this.cache.set(key, meta);
-    else this.cache.delete(key);
+    let entry = fresh ? undefined : this.cache.get(key);
+    if (!entry) {
+      // Shared while loading, so a burst of joins for one table reads it once.
+      entry = this.load(schema, table);
+      this.cache.set(key, entry);
+    }
+    const meta = await entry.catch((e) => {
+      this.cache.delete(key);
+      throw e;
+    });
+    // A missing table is not remembered: it may be created, and names are the caller's choice.
+    if (!meta && this.cache.get(key) === entry) this.cache.delete(key);
     return meta;
   }
 

@@ -156,8 +156,8 @@ describe('the websocket endpoint', () => {
     const sender = await raw();
     const receiver = await raw();
     const receiverV1 = await raw('1.0.0');
-    for (const s of [sender, receiver]) await s.call(joinFrame('1', 'realtime:bin', {}));
-    await receiverV1.send({ topic: 'realtime:bin', event: 'phx_join', payload: { config: {} }, ref: '1', join_ref: '1' });
+    for (const s of [sender, receiver]) await s.call(joinFrame('1', 'realtime:bin', {}, a.token));
+    await receiverV1.send({ topic: 'realtime:bin', event: 'phx_join', payload: { config: {}, access_token: a.token }, ref: '1', join_ref: '1' });
     await receiverV1.next((f) => f.event === 'phx_reply', 'the v1 join reply', 0);
 
     const v1Mark = receiverV1.mark();
