@@ -184,12 +184,16 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
                   </span>
                   {current && !running && (
                     <>
-                      <button type="button" className="tv-step__edit" aria-label={`Edit step ${i + 1}`} style={{ color: accent, background: withOpacity(accent, 0.1) }} onClick={() => setEditing(i)}>
-                        <IonIcon icon={pencil} />
+                      <button type="button" className="tv-hit" aria-label={`Edit step ${i + 1}`} onClick={() => setEditing(i)}>
+                        <span className="tv-step__edit" style={{ color: accent, background: withOpacity(accent, 0.1) }}>
+                          <IonIcon icon={pencil} />
+                        </span>
                       </button>
-                      <button type="button" className="tv-step__done" onClick={() => agent.markAgentStepDone(i)}>
-                        <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
-                        Done
+                      <button type="button" className="tv-hit" onClick={() => agent.markAgentStepDone(i)}>
+                        <span className="tv-step__done">
+                          <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+                          Done
+                        </span>
                       </button>
                     </>
                   )}
@@ -202,9 +206,11 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
                 {hasCommand(step) && (
                   <div className="tv-step__command">
                     <code>{step.command}</code>
-                    <button type="button" className="tv-step__copy" onClick={() => void copyCommand(step.command)}>
-                      <IonIcon icon={copyOutline} aria-hidden="true" />
-                      Copy
+                    <button type="button" className="tv-hit" onClick={() => void copyCommand(step.command)}>
+                      <span className="tv-step__copy">
+                        <IonIcon icon={copyOutline} aria-hidden="true" />
+                        Copy
+                      </span>
                     </button>
                   </div>
                 )}
