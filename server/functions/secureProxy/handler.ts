@@ -12,6 +12,7 @@
  *   TOVRIN_EXA_URL       web-search service (Exa protocol); default https://api.exa.ai
  *   TOVRIN_EXA_KEY       its key (sent as "x-api-key"); exa_search answers 503 without it
  *   TOVRIN_PROXY_TIMEOUT_MS  time limit of one outside call; default 15000
+ * search, read_page and the remote agent-task records live in their own files beside this one.
  */
 import { resolveCaller } from '../../http/caller';
 import { json, readJsonOrReply } from '../../http/body';
