@@ -71,7 +71,12 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   const settings = loadSettings(options.env ?? process.env, options.settings);
   const log = createLogger(settings.quiet);
   const secrets = loadOrCreateSecrets(settings.dataDir, settings.jwtSecret ?? undefined);
-  const db = await Database.open(options.memoryDb ? null : join(settings.dataDir, 'db'), { snapshot: options.dbSnapshot });
+  const db = await Database.open(options.memoryDb ? null : join(settings.dataDir, 'db'), {
+    snapshot: options.dbSnapshot,
+    timeoutMs: settings.statementTimeoutMs,
+    durable: settings.dbSync && !options.memoryDb,
+    onRestart: (why) => log.warn(`The database was restarted: ${why}`),
+  });
   const migrationsApplied = await db.migrate();
   const mailbox = new Mailbox(options.memoryDb ? null : settings.dataDir, (line) => log.info(line));
 

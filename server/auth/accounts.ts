@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { AdminDb } from '../db/database';
 import { signJwt, verifyJwt } from '../core/jwt';
 import type { CloudContext } from '../http/context';
 import { AuthError, invalidCredentials, otpExpired, validation } from './errors';
@@ -42,7 +42,7 @@ export const emailRateLimited = () => new AuthError(429, 'over_email_send_rate_l
 export class Accounts {
   private readonly limiter = new RateLimiter();
   private readonly oidc: OidcVerifier | null;
-  private readonly db: PGlite;
+  private readonly db: AdminDb;
 
   constructor(
     private readonly ctx: CloudContext,

@@ -1,5 +1,5 @@
-import type { PGlite, Transaction } from '@electric-sql/pglite';
-import { BodyTooLargeError, readBodyLimited } from '../http/body';
+import type { AdminDb, Tx as Transaction } from '../db/database';
+import { BodyTooLargeError, parseJsonBody, readBodyLimited, UnacceptableJsonError } from '../http/body';
 import { callerFromToken } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
 import {
@@ -25,7 +25,7 @@ const MAX_SEGMENT_BYTES = 1500;
 const MAX_WRITES = 500;
 const MAX_PAGE_SIZE = 1000;
 
-type Db = PGlite | Transaction;
+type Db = AdminDb | Transaction;
 
 /** Google's error form; `status` is the canonical code name. */
 class ApiError extends Error {
@@ -379,9 +379,9 @@ export function createDocstoreService(ctx: CloudContext): Service {
     if (raw.byteLength === 0) return {};
     let parsed: unknown;
     try {
-      parsed = JSON.parse(Buffer.from(raw).toString('utf8'));
-    } catch {
-      throw invalid('Invalid JSON payload received.');
+      parsed = parseJsonBody(raw);
+    } catch (e) {
+      throw invalid(e instanceof UnacceptableJsonError ? `Invalid JSON payload received. ${e.message}.` : 'Invalid JSON payload received.');
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw invalid('The request body must be a JSON object');
     return parsed as Record<string, unknown>;

@@ -1,3 +1,4 @@
+import { jsonTextDeeperThan, MAX_JSON_DEPTH } from '../http/body';
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
 import { invalidBody, parseError, RestError, unknownColumn, unknownPayloadColumn } from './errors';
 import type { Condition, Field, Filter, OrderTerm, SelectItem } from './parse';
@@ -11,6 +12,10 @@ const MAX_PARAMS = 30_000;
 class Params {
   readonly values: (string | null)[] = [];
   bind(v: string | null, cast: string): string {
+    if (v !== null) {
+      if (v.includes('\0')) throw parseError('Values cannot contain NUL characters');
+      if (/^"?json/.test(cast) && jsonTextDeeperThan(v)) throw parseError(`JSON values may nest at most ${MAX_JSON_DEPTH} levels`);
+    }
     this.values.push(v);
     return `$${this.values.length}::${cast}`;
   }
@@ -128,17 +133,35 @@ const TYPE_ALIASES: Record<string, string> = {
   character: 'bpchar',
 };
 
-function castSql(type: string): string {
+/** Plain data types a selected column may be cast to (not, say, `regclass`, which reads the catalogue). */
+const CASTABLE = new Set([
+  'text', 'varchar', 'bpchar', 'int2', 'int4', 'int8', 'numeric', 'float4', 'float8', 'bool',
+  'json', 'jsonb', 'date', 'time', 'timetz', 'timestamp', 'timestamptz', 'interval', 'uuid',
+]);
+
+function castTarget(type: string): string {
   const lower = type.toLowerCase();
-  return `::${quoteIdent(TYPE_ALIASES[lower] ?? lower)}`;
+  const target = TYPE_ALIASES[lower] ?? lower;
+  if (!CASTABLE.has(target)) {
+    throw parseError(`failed to parse select parameter (::${type})`, `"${type}" is not a type a column can be cast to here`);
+  }
+  return target;
+}
+
+/** `expr::type`; text parsed as JSON is first checked for nesting the database cannot parse. */
+function castSql(expr: Expr, type: string): string {
+  const target = castTarget(type);
+  const parsesJson = (target === 'json' || target === 'jsonb') && !/^json/.test(expr.cast);
+  const source = parsesJson ? `rest_guard.shallow_json((${expr.sql})::text, ${MAX_JSON_DEPTH})` : expr.sql;
+  return `${source}::${quoteIdent(target)}`;
 }
 
 function selectListSql(table: TableInfo, items: SelectItem[], p: Params): string {
   return items
     .map((item) => {
       if (item.kind === 'star') return '*';
-      const expr = fieldSql(table, item.field, p).sql;
-      return `${expr}${item.cast ? castSql(item.cast) : ''} AS ${quoteIdent(item.alias)}`;
+      const expr = fieldSql(table, item.field, p);
+      return `${item.cast ? castSql(expr, item.cast) : expr.sql} AS ${quoteIdent(item.alias)}`;
     })
     .join(', ');
 }
