@@ -122,6 +122,18 @@ const ATTACKS: Attack[] = [
     says: /boolean/,
   },
   {
+    name: 'a pattern with a back-reference, whose matching time is unbounded',
+    request: (u) => [`/rest/v1/memories?select=id&content=match.${encodeURIComponent('^(aa+)\\1+$')}`, { token: u.accessToken }],
+    status: 400,
+    says: /Back-references/,
+  },
+  {
+    name: 'a back-reference inside a quantified pattern list',
+    request: (u) => [`/rest/v1/memories?select=id&content=imatch(any).${encodeURIComponent('{"x","(a+)\\\\1"}')}`, { token: u.accessToken }],
+    status: 400,
+    says: /Back-references/,
+  },
+  {
     name: 'a cast to a catalogue type',
     request: (u) => [`/rest/v1/memories?select=id::regclass`, { token: u.accessToken }],
     status: 400,
@@ -224,12 +236,13 @@ describe('a request that holds the database too long', () => {
     mkdirSync(distDir, { recursive: true });
     writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Tovrin AI</title>');
     slow = await startTestCloud({ settings: { statementTimeoutMs: 1500, distDir } });
+    // Stands for any statement that runs long (a costly pattern, a huge join).
+    await slow.db.admin.exec(`create function public.nap(seconds float8) returns int language sql as $$ select 1 from pg_sleep(seconds) $$`);
     bob = await createConfirmedUser(slow);
     const res = await fetch(`${slow.url}/rest/v1/memories`, {
       method: 'POST',
       headers: { apikey: slow.secrets.anonKey, authorization: `Bearer ${bob.accessToken}`, 'content-type': 'application/json' },
-      // A prime length: the back-reference tries every split, quadratic in the length.
-      body: JSON.stringify({ id: rowId, user_id: bob.id, content: 'a'.repeat(29_989) }),
+      body: JSON.stringify({ id: rowId, user_id: bob.id, content: 'kept' }),
     });
     expect(res.status).toBe(201);
   });
@@ -241,8 +254,11 @@ describe('a request that holds the database too long', () => {
   it('is stopped with 57014 while /health and static files answer, and committed rows survive', async () => {
     const order: string[] = [];
     const headers = { apikey: slow.secrets.anonKey, authorization: `Bearer ${bob.accessToken}` };
-    const regex = encodeURIComponent('^(aa+)\\1+$');
-    const attack = fetch(`${slow.url}/rest/v1/memories?select=id&content=match.${regex}`, { headers }).then(async (r) => {
+    const attack = fetch(`${slow.url}/rest/v1/rpc/nap`, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/json' },
+      body: JSON.stringify({ seconds: 60 }),
+    }).then(async (r) => {
       order.push('attack');
       return { status: r.status, body: await r.json() };
     });

@@ -70,6 +70,9 @@ function filterSql(table: TableInfo, f: Filter, p: Params): string {
   } else if (f.op in PATTERN) {
     const op = PATTERN[f.op];
     const pattern = f.op === 'like' || f.op === 'ilike' ? one().replace(/\*/g, '%') : one();
+    if ((f.op === 'match' || f.op === 'imatch') && (f.quantifier ? /\\+[1-9]/.test(pattern) : hasBackReference(pattern))) {
+      throw parseError(`failed to parse filter (${f.op})`, 'Back-references (\\1 to \\9) are not allowed in patterns: their matching time grows without bound');
+    }
     sql = f.quantifier ? `${lhs.sql}::text ${op} ${f.quantifier}(${p.bind(pattern, 'text[]')})` : `${lhs.sql}::text ${op} ${p.bind(pattern, 'text')}`;
   } else if (f.op === 'in') {
     const list = value as string[];
@@ -87,6 +90,23 @@ function filterSql(table: TableInfo, f: Filter, p: Params): string {
     throw parseError(`failed to parse filter (${f.op})`, `Unknown operator "${f.op}"`);
   }
   return f.negate ? `NOT (${sql})` : sql;
+}
+
+/** `\1`…`\9` outside a bracket expression: the one regex feature whose cost is not linear. */
+function hasBackReference(pattern: string): boolean {
+  let inBracket = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\') {
+      if (!inBracket && /[1-9]/.test(pattern[i + 1] ?? '')) return true;
+      i++;
+    } else if (c === '[' && !inBracket) {
+      inBracket = true;
+      if (pattern[i + 1] === '^') i++;
+      if (pattern[i + 1] === ']') i++;
+    } else if (c === ']' && inBracket) inBracket = false;
+  }
+  return false;
 }
 
 function conditionSql(table: TableInfo, c: Condition, p: Params): string {
