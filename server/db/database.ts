@@ -162,7 +162,13 @@ export class Database {
   static async open(dir: string | null, options: DatabaseOptions = {}): Promise<Database> {
     if (dir) mkdirSync(dir, { recursive: true });
     const db = new Database(dir, options);
-    await db.start(options.snapshot);
+    try {
+      await db.start(options.snapshot);
+    } catch (e) {
+      db.isClosed = true;
+      await db.thread.kill(e instanceof Error ? e : new Error(String(e)));
+      throw e;
+    }
     return db;
   }
 

@@ -1,4 +1,5 @@
 import type { AdminDb, Tx as Transaction } from '../db/database';
+import { isDiskFull, DISK_FULL_MESSAGE } from '../http/diskFull';
 import { BodyTooLargeError, parseJsonBody, readBodyLimited, UnacceptableJsonError } from '../http/body';
 import { callerFromToken } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
@@ -536,6 +537,7 @@ export function createDocstoreService(ctx: CloudContext): Service {
         if (e instanceof ValueError) return errorResponse(invalid(e.message));
         if (e instanceof BodyTooLargeError) return errorResponse(invalid(`Request payload size exceeds the limit: ${e.limit} bytes.`));
         ctx.log.error('Docstore', `${req.method} ${url.pathname}`, e);
+        if (isDiskFull(e)) return errorResponse(new ApiError(503, 'UNAVAILABLE', DISK_FULL_MESSAGE));
         return errorResponse(new ApiError(500, 'INTERNAL', 'Internal error.'));
       }
     },
