@@ -5,6 +5,7 @@ import { loadSettings, type CloudSettings } from './config';
 import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
 import { Database } from './db/database';
 import { json } from './http/body';
+import { noteClientAddress } from './http/caller';
 import type { CloudContext, Fetcher, Service, ServiceFactory } from './http/context';
 import { createLogger } from './http/log';
 import { sendWebResponse, toWebRequest } from './http/node';
@@ -16,6 +17,7 @@ import { createRealtimeService } from './realtime/service';
 import { createStorageService } from './storage/service';
 import { createFunctionsService } from './functions/service';
 import { createRelayService } from './functions/relay';
+import { guardedFetch } from './functions/outward';
 import { createDocstoreService } from './docstore/service';
 import { createMailService } from './mail/service';
 import { createLocationService } from './location/service';
@@ -82,7 +84,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     secrets,
     log,
     mailbox,
-    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    fetch: guardedFetch(options.fetch ?? ((input, init) => fetch(input, init))),
     publicUrl: (req) => settings.publicUrl ?? (req ? new URL(req.url).origin : boundUrl),
   };
   const services: Service[] = [];
@@ -112,6 +114,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     let cors = true;
     try {
       const req = toWebRequest(nodeReq, boundUrl);
+      noteClientAddress(req, nodeReq.socket.remoteAddress);
       cors = !serviceFor(new URL(req.url).pathname)?.sameOriginOnly;
       response = await route(req);
     } catch (e) {

@@ -1,4 +1,5 @@
 import type { ChatMode, TovriModel } from '../ai/modes';
+import { endDeviceSession } from '../accounts/firstSession';
 import { ChangeNotifier } from '../core/notifier';
 import { logError } from '../core/log';
 import { copyChatSessionWith, type ChatMessage, type ChatSession, type MemoryItem, type Project } from '../data/records';
@@ -736,6 +737,8 @@ export class AppState extends ChangeNotifier {
         logError('AppState', `signOut ${label}`, e);
       }
     };
+    // Writes still queued belong to this user: deliver what can be delivered while signed in.
+    await step('flushPendingWrites', () => this.data.flushPendingWrites());
     await step('unsubscribeFromSessionMessages', () => this.deps.realtime.unsubscribeFromSessionMessages());
     await step('stopRealtimeSync', () => this.deps.realtime.stopRealtimeSync());
     await step('stopPositionStream', () => this.deps.location.stopPositionStream());
@@ -762,8 +765,23 @@ export class AppState extends ChangeNotifier {
     this.liveReplyText = '';
     this.exchangeCounter = 0;
     this.memoriesSavedCount = 0;
+    // Nothing of this user's work may show to the next account.
+    this.chatMode = 'chat';
+    this.selectedModel = 'zt48';
+    this.researchPlan = null;
+    this.isPlanningResearch = false;
+    this.researchSources = [];
+    this.savedReportTitle = null;
+    this.generatedFileBytes = null;
+    this.generatedFileName = null;
+    this.agentTask = null;
+    this.isAgentRunning = false;
+    this.browserResearchStatus = '';
+    this.browserResearchSources = [];
     await step('clearLocalCache', () => this.data.clearLocalCache());
     await step('clear preferences', () => this.deps.preferences.clear());
+    // The device's session is marked offline while the sign-in still holds.
+    await step('endDeviceSession', () => endDeviceSession());
     await step('backend signOut', () => this.data.signOut());
     this.notify();
   }

@@ -22,7 +22,7 @@ export function initBackend(options: BackendInitOptions = {}): SupabaseClient {
       flowType: 'pkce',
       autoRefreshToken: options.autoRefreshToken ?? true,
       persistSession: true,
-      detectSessionInUrl: options.detectSessionInUrl ?? true,
+      detectSessionInUrl: options.detectSessionInUrl ?? false, // start-up's acceptAuthLink takes mailed links, both forms
       ...(options.storage ? { storage: options.storage } : {}),
     },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
