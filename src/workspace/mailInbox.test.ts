@@ -6,11 +6,9 @@ describe('MailInboxService', () => {
     expect(mailInboxService()).toBe(mailInboxService());
     const inbox = new MailInboxService();
     expect(await inbox.fetchInboxMessages()).toEqual([]);
-    const message: InboxMessage = { id: 'm1', from: 'ana@example.com', subject: 'Lunch', snippet: 'Friday?', date: '2026-12-21', unread: true };
-    const limits: (number | undefined)[] = [];
-    inbox.install({ fetchInboxMessages: async (o) => (limits.push(o?.limit), [message]) });
-    expect(await inbox.fetchInboxMessages({ limit: 5 })).toEqual([message]);
-    expect(limits).toEqual([5]);
+    const message: InboxMessage = { fromAddress: 'ana@example.com', fromName: 'Ana', subject: 'Lunch', preview: 'Friday?', isRead: false, date: new Date(2026, 11, 21) };
+    inbox.install({ fetchInboxMessages: async () => [message] });
+    expect(await inbox.fetchInboxMessages()).toEqual([message]);
     inbox.install({ fetchInboxMessages: async () => Promise.reject(new Error('token expired')) });
     await expect(inbox.fetchInboxMessages()).rejects.toThrow('token expired');
     inbox.install(null);

@@ -4,19 +4,13 @@
  * section reads "No emails found in inbox.".
  */
 
-/** One message of the inbox, as the inbox section lists it. */
-export type InboxMessage = {
-  id: string;
-  from: string;
-  subject: string;
-  snippet: string;
-  date: string;
-  unread: boolean;
-};
+import type { InboxMessage } from './commands';
+
+export type { InboxMessage };
 
 /** Where the inbox comes from. */
 export interface MailSource {
-  fetchInboxMessages(options?: { limit?: number; signal?: AbortSignal }): Promise<InboxMessage[]>;
+  fetchInboxMessages(): Promise<InboxMessage[]>;
 }
 
 /** Process-wide, created on first use; it holds no messages itself. */
@@ -33,8 +27,8 @@ export class MailInboxService {
   }
 
   /** The newest inbox messages; an empty list while no source is installed. Failures of a source reach the caller. */
-  async fetchInboxMessages(options: { limit?: number; signal?: AbortSignal } = {}): Promise<InboxMessage[]> {
-    return this.source ? this.source.fetchInboxMessages(options) : [];
+  async fetchInboxMessages(): Promise<InboxMessage[]> {
+    return this.source ? this.source.fetchInboxMessages() : [];
   }
 }
 
