@@ -288,9 +288,16 @@ describe('projects and memories', () => {
     state.projects = [project('a'), project('b')];
     state.activeProject = state.projects[0];
     data.backend.projects = 'fail';
+    const notes = countNotifications(state);
     await state.deleteProject('a');
     expect(state.activeProject).toBeNull();
     expect(ids(state.projects)).toEqual(['b']);
+    // Once for the removal, once when the reload has answered, failed or not.
+    expect(notes.count).toBe(2);
+    data.backend.memories = 'fail';
+    state.memories = [];
+    await state.deleteMemory('m');
+    expect(notes.count).toBe(4);
     data.backend.projects = [];
     await state.deleteProject('b');
     expect(state.projects).toEqual([]);
