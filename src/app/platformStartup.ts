@@ -2,7 +2,7 @@
 import { acceptAuthLink } from '../accounts/authLinks';
 import { config } from '../config';
 import { initBackend, signedInUserId } from '../data/backend';
-import { LocalStore } from '../data/localStore';
+import { CACHE_SIZE_UNLIMITED, LocalStore } from '../data/localStore';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { deepLinkService } from './deepLinks';
@@ -29,6 +29,8 @@ export function platformStartupSteps(runRootApp: () => void): StartupSteps {
     openLocalBoxes: async () => {
       const store = new IdbBoxStore();
       await LocalStore.openBoxes(store);
+      // Applied only once every box is open: local persistence on, no cache limit.
+      LocalStore.applyMirrorSettings({ persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
     },
     initBackend: async () => {
       // Ready means the stored session has been read and announced, so the first load knows
