@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatSession } from '../data/records';
 import { NotAvailableError } from './ports';
-import { SETTINGS_PREFERENCE } from './settings';
 import { countNotifications, FakeAppData, makeState } from './testing/fakes';
 
 const at = (minutes: number) => new Date(2026, 0, 1, 12, minutes);
@@ -407,7 +406,7 @@ describe('sign-out', () => {
     const { state, data, realtime, prefs } = makeState();
     realtime.stopFails = true;
     data.clearFails = true;
-    prefs.data.set(SETTINGS_PREFERENCE, '{}');
+    prefs.data.set('app_settings_v3', '{}');
     state.sessions = [session('s')];
     state.settings = { language: 'German' };
     state.chatMode = 'think';
