@@ -1,7 +1,6 @@
 import { IonContent, IonMenu, IonPage, IonSpinner, IonToast } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
-import type { AppState } from '../app/appState';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useAppStateInstance } from '../app/AppStateProvider';
 import { NotAvailableError } from '../app/ports';
 import { errorText, logDebug } from '../core/log';
@@ -15,6 +14,7 @@ import { ChatTopBar } from './views/ChatTopBar';
 import { Composer } from './views/Composer';
 import { MessageList } from './views/MessageList';
 import { ChatScreenContext, type ChatScreenApi, type SnackKind } from './views/screenApi';
+import { useFrameCoalesced } from './views/useFrameCoalesced';
 import { WelcomeView } from './views/WelcomeView';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
@@ -22,28 +22,6 @@ import '@fontsource/inter/700.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/orbitron/700.css';
 import './chat.css';
-
-/**
- * Re-renders on AppState's notifications, at most once per animation frame: a reply streams
- * in many pieces a frame, and drawing each one would only be thrown away.
- */
-function useFrameCoalesced(state: AppState): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    let frame = 0;
-    const unsubscribe = state.subscribe(() => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        bump();
-      });
-    });
-    return () => {
-      unsubscribe();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [state]);
-}
 
 /** Animates a scroll element to its end: 300 ms on the ease-out curve. */
 function animateToBottom(el: HTMLElement, duration: number, previous: { cancel?: () => void }) {
