@@ -62,6 +62,7 @@ const path = (page: Page) => new URL(page.url()).pathname;
 /** The gate's home answers at / and at /home. */
 const homePath = (page: Page) => (path(page) === '/' ? '/home' : path(page));
 const AUTH_TEXT = 'Signing in is not part of this build yet.';
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 
 /**
  * Requests the cloud refused. A new user has no settings document in the mirror yet, which the
@@ -171,9 +172,10 @@ describe('signed in', () => {
       return u.pathname === '/rest/v1/chat_messages' && u.searchParams.get('session_id') === `eq.${chatId}`;
     });
     await page.getByRole('button', { name: /Trip plans/ }).click();
-    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    await composer(page).waitFor();
     expect(path(page)).toBe('/chat');
     await asked;
+    await page.getByText('Where to?').waitFor();
   });
 
   it('opens each area from the bottom bar, and Home does nothing', async () => {
@@ -184,14 +186,14 @@ describe('signed in', () => {
     await page.getByTestId('home').waitFor();
     const bar = page.getByRole('navigation', { name: 'Areas' });
     const tabs: [string, string, string][] = [
-      ['Chat', '/chat', 'The chat screen is not part of this build yet.'],
+      ['Chat', '/chat', ''],
       ['Voice', '/voice', 'Voice chat is not in this build yet.'],
       ['Browser', '/browser', 'The in-app browser is not in this build yet.'],
       ['Me', '/profile', 'Your profile is not in this build yet.'],
     ];
     for (const [label, where, text] of tabs) {
       await bar.getByRole('button', { name: label, exact: true }).click();
-      await page.getByText(text).waitFor();
+      await (text === '' ? composer(page) : page.getByText(text)).waitFor();
       expect(path(page), label).toBe(where);
       if (label === 'Voice') await screenshot(page, 'shell-seam-dark');
       await page.goBack();
@@ -220,7 +222,8 @@ describe('signed in', () => {
     expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
     await field.fill('  plan my week  ');
     await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    // The chat screen places the text in its composer and sends nothing.
+    await expect.poll(() => composer(page).inputValue()).toBe('plan my week');
     expect(new URL(page.url()).search).toBe('?text=plan%20my%20week');
     await page.goBack();
     await page.getByTestId('home').waitFor({ state: 'visible' });
@@ -254,7 +257,8 @@ describe('links', () => {
     expect(path(page)).toBe('/login');
     expect(asked).toEqual([]);
     await signInFromAnotherTab(page, s);
-    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    await composer(page).waitFor();
+    await page.getByText('hello', { exact: true }).waitFor();
     expect(path(page)).toBe('/chat');
     expect(asked).toContain(`eq.${chatId}`);
   });
