@@ -136,6 +136,33 @@ describe('first run', () => {
   });
 });
 
+describe('splash', () => {
+  it('holds while the first screen is on its way, with the fallback icon when the logo is missing, and keeps animating', async () => {
+    const { page } = await openPhonePage(browser);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/OnboardingScreen-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.route(/\/assets\/tovrin_logo-[^/]+\.png$/, (route) => route.abort());
+    await page.goto(base());
+    const splash = page.locator('[data-testid="splash"]:visible');
+    await splash.waitFor();
+    await splash.locator('.tv-splash__fallback svg').waitFor();
+    expect(await splash.getByRole('heading', { name: 'TOVRIN AI' }).isVisible()).toBe(true);
+    expect(await splash.getByText('Personal AI Operating System').isVisible()).toBe(true);
+    expect(await splash.getByText('v5.9.7 · Production').isVisible()).toBe(true);
+    const running = await splash.locator('.tv-splash__ring').evaluate((el) => el.getAnimations().map((a) => a.playState));
+    expect(running).toEqual(['running']);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await screenshot(page, 'shell-splash');
+    release();
+    await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
+    expect(await page.getByTestId('splash').count()).toBe(0);
+  });
+});
+
 describe('signed in', () => {
   it('lands on home, greets by first name and lists the latest chats', async () => {
     const s = await newAccount('Ada Lovelace');
