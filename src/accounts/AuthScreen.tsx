@@ -192,7 +192,7 @@ function StepView({ s }: ViewProps) {
       return (
         <div className="tv-auth-form">
           <AuthStepHeader icon={lockClosedOutline} title="Forgot Password?" subtitle="Enter your email. Choose to receive a reset link or a 6-digit code." onBack={() => s.setAuthMode('signIn')} />
-          <AuthTextField {...field(s, 'forgotEmail')} label="Email" hint="jordan@example.com" type="email" enterKeyHint="done" autoComplete="email" onSubmit={() => void s.onResetLinkPressed()} />
+          <AuthTextField {...field(s, 'forgotEmail')} label="Email" hint="jordan@example.com" type="email" enterKeyHint="done" autoComplete="email" />
           <div className="tv-auth-options">
             <div style={{ flex: 1 }}>
               <GradientButton label="Reset Link" busy={s.busy} onPress={() => void s.onResetLinkPressed()} />
