@@ -326,7 +326,7 @@ describe('model and mode', () => {
   ] as const)('in %s, selecting %s gives %s', (from, model, to) => {
     const { state } = makeState();
     state.chatMode = from;
-    state.researchPlan = { id: 'p', topic: 't' };
+    state.researchPlan = { id: 'p', topic: 't', goal: '', sections: [], status: 'draft' };
     state.researchSources = [{ title: 't', url: 'u', snippet: '', status: 'used' }];
     state.selectModel(model);
     expect(state.chatMode).toBe(to);

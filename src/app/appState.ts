@@ -251,7 +251,8 @@ export class AppState extends ChangeNotifier {
       this.settings = await loadSettings(this.data, this.deps.preferences, this.online);
       await this.loadAllData();
       // Offline the channels could only time out; the reconnect handler opens them later.
-      if (this.online) await this.connectRealtimeSync();
+      // Joining never holds up loading, and its failure skips nothing after it.
+      if (this.online) await this.connectRealtimeSync().catch((e) => logError('AppState', 'connectRealtimeSync', e));
       else this.realtimeWanted = true;
       this.startLocationTracking();
       background('ensureShareRows', () => this.data.ensureShareRows());
@@ -385,10 +386,8 @@ export class AppState extends ChangeNotifier {
     }
     const loaded = await this.data.loadAllProjects().catch(() => null);
     // The deleted project stays gone even when the reload fails.
-    if (loaded?.ok) {
-      this.projects = loaded.value;
-      this.notify();
-    }
+    if (loaded?.ok) this.projects = loaded.value;
+    this.notify();
   }
 
   setActiveProject(project: Project | null): void {
@@ -445,10 +444,8 @@ export class AppState extends ChangeNotifier {
       logError('AppState', 'deleteMemoryRow', e);
     }
     const loaded = await this.data.loadMemories().catch(() => null);
-    if (loaded?.ok) {
-      this.memories = loaded.value;
-      this.notify();
-    }
+    if (loaded?.ok) this.memories = loaded.value;
+    this.notify();
   }
 
   async clearAllMemories(): Promise<void> {

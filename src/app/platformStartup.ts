@@ -5,7 +5,6 @@ import { initBackend, signedInUserId } from '../data/backend';
 import { LocalStore } from '../data/localStore';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
-import { setReplayBoxStore } from './defaultData';
 import { deepLinkService } from './deepLinks';
 import type { StartupSteps } from './startup';
 
@@ -23,7 +22,6 @@ export function platformStartupSteps(runRootApp: () => void): StartupSteps {
     },
     openLocalBoxes: async () => {
       const store = new IdbBoxStore();
-      setReplayBoxStore(store);
       await LocalStore.openBoxes(store);
     },
     initBackend: async () => {
