@@ -189,6 +189,21 @@ describe('codes, links and recovery', () => {
     expect(consoleErrors()).toEqual([]);
   });
 
+  it('says so when the device has no Google sign-in, and a magic link needs an address first', async () => {
+    const fresh = await createConfirmedUser(cloud, address());
+    const { page } = await phone();
+    await page.goto(`${cloud.url}/login`);
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await page.getByText('Google Sign-In is not available on this device.').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('Google Sign-In is not available on this device.\nSign in with your email address instead.');
+    await page.getByRole('button', { name: 'Magic Link' }).click();
+    await page.getByText('Please enter your email address first.').waitFor();
+    await page.getByLabel('Email', { exact: true }).fill(fresh.email);
+    await page.getByRole('button', { name: 'Magic Link' }).click();
+    await page.getByText(`Magic link sent to ${fresh.email}.`).waitFor();
+    await shot(page, 'auth-magic-link-sent');
+  });
+
   it('takes a refused link out of the address and shows why on the sign-in screen', async () => {
     const { page } = await phone();
     await page.goto(`${cloud.url}/#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`);
