@@ -164,12 +164,13 @@ function SignUpForm({ s }: ViewProps) {
         onSubmit={() => void s.onSignUpPressed()}
       />
       <div className="tv-auth-row">
-        <label>
+        {/* Only the box toggles: the two names are plain text and do nothing when tapped. */}
+        <label className="tv-auth-box">
           <input type="checkbox" checked={s.toggles.termsAccepted} onChange={() => s.flip('termsAccepted')} aria-label="I agree to the Terms of Service and Privacy Policy" />
-          <span>
-            I agree to the <span className="tv-auth-accent">Terms of Service</span> and <span className="tv-auth-accent">Privacy Policy</span>
-          </span>
         </label>
+        <span>
+          I agree to the <span className="tv-auth-accent">Terms of Service</span> and <span className="tv-auth-accent">Privacy Policy</span>
+        </span>
       </div>
       <GradientButton label="Create Account" busy={s.busy} onPress={() => void s.onSignUpPressed()} />
       <OrDivider />
