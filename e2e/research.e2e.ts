@@ -15,6 +15,18 @@ import { launchBrowser, screenshot } from './browser';
 import { buildResearchHarness } from './research-harness/build';
 
 const upstreams = createFakeUpstreams();
+
+/** The search service of agent web research: SearXNG's JSON, held back while `searchGate` is pending. */
+let searchGate: Promise<void> = Promise.resolve();
+let searchResults: { title: string; url: string; content: string }[] = [];
+let searchesAnswered = 0;
+async function outsideWorld(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const url = new URL(input instanceof Request ? input.url : input);
+  if (url.host !== 'search.fake') return upstreams.fetch(input, init);
+  await searchGate;
+  searchesAnswered++;
+  return Response.json({ results: searchResults });
+}
 let cloud: TestCloud;
 let browser: Browser;
 let context: BrowserContext;
@@ -26,8 +38,8 @@ beforeAll(async () => {
   await buildResearchHarness(dir);
   cloud = await startTestCloud({
     memoryDb: true,
-    fetch: upstreams.fetch,
-    env: { ...UPSTREAM_ENV, TOVRIN_AUTH_AUTOCONFIRM: '1' },
+    fetch: outsideWorld,
+    env: { ...UPSTREAM_ENV, TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_SEARCH_URL: 'http://search.fake' },
     settings: { distDir: dir },
   });
   user = await createConfirmedUser(cloud);
@@ -119,6 +131,96 @@ describe('deep research', () => {
       (r) => r[0]?.status === 'completed',
     );
     expect(plans).toEqual([{ id: reports[0].plan_id, status: 'completed' }]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('the plan editor', () => {
+  it('renames, removes and adds sections, and saves them as an edited plan', async () => {
+    upstreams.data.modelAnswer = null;
+    const { page, errors } = await openSignedIn();
+    await page.evaluate(() => window.research.setMode('deepResearch'));
+    await page.evaluate(() => window.research.plan('city gardens'));
+    const card = page.getByTestId('research-plan');
+    await card.getByText('Goal: Conduct comprehensive research on city gardens').waitFor();
+    expect(await card.locator('.tv-rcard__sections li').count()).toBe(9);
+
+    await card.getByRole('button', { name: 'Edit Plan' }).click();
+    const sheet = page.locator('ion-modal.tv-plan-editor');
+    await sheet.getByText('Edit Research Plan').waitFor();
+    await sheet.getByText('Add, remove, or reorder sections').waitFor();
+    await sheet.locator('input[aria-label="Section 1"]').fill('  Overview  ');
+    await sheet.getByRole('button', { name: 'Remove section 9' }).click();
+    await sheet.getByRole('button', { name: 'Remove section 8' }).click();
+    await sheet.getByRole('button', { name: 'Add Section' }).click();
+    await sheet.locator('input[aria-label="Section 6"]').fill(' ');
+    await bothThemes(page, 'research-plan-editor');
+    await sheet.getByRole('button', { name: 'Save Plan' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    expect(await card.locator('.tv-rcard__sections li').allInnerTexts()).toEqual(
+      ['Overview', 'Background', 'Current Status', 'Key Findings', 'Benefits', 'Future Scope', 'New Section'].map((t, i) => `${i + 1}\n${t}`),
+    );
+    await card.getByRole('button', { name: 'Confirm Plan' }).waitFor();
+    expect(await page.evaluate(() => window.research.planStatus())).toBe('edited');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('agent web research', () => {
+  it('shows its progress in the sources panel, refuses private pages, and reports the run to its remote task', async () => {
+    searchResults = [
+      { title: 'Inner page', url: 'http://10.0.0.1/secret', content: 'an address on a private network' },
+      { title: 'Loopback page', url: `http://127.0.0.1:${cloud.port}/tovrin-config.json`, content: 'this cloud' },
+    ];
+    let release!: () => void;
+    searchGate = new Promise((r) => (release = r));
+    upstreams.data.modelAnswer = 'Live answer from the web.';
+    const { page, errors } = await openSignedIn();
+    await page.evaluate(() => window.research.setMode('agent'));
+    await page.evaluate(() => window.research.startAgent('search the latest news on city gardens'));
+
+    const panel = page.getByTestId('research-sources-panel');
+    await panel.getByText('Browser Research Active').waitFor();
+    await panel.getByText('Chrome is searching the web for real-time data').waitFor();
+    await panel.getByText('🔍 Searching web...').waitFor();
+    await bothThemes(page, 'research-sources-panel');
+    release();
+    await page.evaluate(() => window.research.idle());
+
+    const reply = await page.getByTestId('reply').innerText();
+    expect(reply).toContain('📋 **Found 2 sources**');
+    expect(reply).toContain('✅ **Read 0 pages successfully**');
+    expect(reply).toContain('Live answer from the web.');
+    await expect(panel.count()).resolves.toBe(0);
+    const db = await supabaseFor(cloud, user);
+    const tasks = await rowsUntil(async () => (await db.from('remote_agent_tasks').select('status,sources,final_answer')).data ?? [], (r) => r[0]?.status === 'completed');
+    expect(tasks).toEqual([
+      { status: 'completed', final_answer: 'Live answer from the web.', sources: ['http://10.0.0.1/secret', `http://127.0.0.1:${cloud.port}/tovrin-config.json`] },
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('"Stop Research" ends the run and empties the panel', async () => {
+    searchResults = [{ title: 'Gardens', url: 'http://10.0.0.2/', content: 'x' }];
+    let release!: () => void;
+    searchGate = new Promise((r) => (release = r));
+    const { page, errors } = await openSignedIn();
+    await page.evaluate(() => window.research.setMode('agent'));
+    await page.evaluate(() => window.research.startAgent('search gardens near me'));
+    const panel = page.getByTestId('research-sources-panel');
+    await panel.getByText('🔍 Searching web...').waitFor();
+    const answered = searchesAnswered;
+    await panel.getByRole('button', { name: 'Stop Research' }).click();
+    await panel.waitFor({ state: 'detached' });
+    release();
+    await page.evaluate(() => window.research.idle());
+    expect(searchesAnswered).toBe(answered + 1);
+    expect(await page.evaluate(() => window.research.browserResearch())).toEqual({ status: '', sources: [] });
+    expect(await page.getByTestId('reply').innerText()).not.toContain('Found 1 sources');
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -305,7 +305,8 @@ function AgentStepEditor(props: { index: number; title: string; description: str
   const [open, setOpen] = useState(true);
   const label = { color: mutedTextColorFor(theme) };
   return (
-    <IonModal isOpen={open} onDidDismiss={props.onClose} initialBreakpoint={0.6} breakpoints={[0, 0.6, 0.9]} handle className="tv-sheet" style={{ '--background': cardColorFor(theme) } as CSSProperties}>
+    <IonModal isOpen={open} onDidDismiss={props.onClose} className="tv-sheet tv-step-editor" style={{ '--background': cardColorFor(theme) } as CSSProperties}>
+      <div className="tv-sheet__handle" aria-hidden="true" style={{ background: borderColorFor(theme) }} />
       <div className="tv-sheet__body">
         <h2 className="tv-sheet__title" style={{ color: primaryTextColorFor(theme) }}>
           Edit Step {props.index + 1}
