@@ -64,11 +64,19 @@ async function openSignedIn(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
+/** Waits for the colour transitions a theme switch starts (spinners run for ever and are left out). */
+function settled(page: Page) {
+  return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
 async function bothThemes(page: Page, name: string) {
+  await settled(page);
   await screenshot(page, `${name}-dark`);
   await page.evaluate(() => window.research.setDark(false));
+  await settled(page);
   await screenshot(page, `${name}-light`);
   await page.evaluate(() => window.research.setDark(true));
+  await settled(page);
 }
 
 /** Polls the user's rows until `check` holds; the last rows are returned either way. */
@@ -269,6 +277,24 @@ describe('agent tasks', () => {
     await page.getByTestId('agent-step-1').getByText('✅ Marked as done.').waitFor();
     await bothThemes(page, 'agent-panel-running');
 
+    await page.getByTestId('agent-step-0').getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Command copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('pg_dump -t notes > notes.sql');
+
+    await page.getByRole('button', { name: 'Edit step 3' }).click();
+    const editor = page.locator('ion-modal.tv-step-editor');
+    await editor.getByText('Edit Step 3').waitFor();
+    await editor.locator('input[aria-label="Step Title"]').fill('  Move the notes table now  ');
+    await editor.locator('textarea[aria-label="Description (optional)"]').fill('');
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-modal.tv-step-editor')?.shadowRoot?.querySelector('.modal-wrapper');
+      return !!wrapper && getComputedStyle(wrapper).opacity === '1';
+    });
+    await screenshot(page, 'agent-step-editor-dark');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.getByTestId('agent-step-2').getByText('3. Move the notes table now').waitFor();
+
     await panel.getByRole('button', { name: 'Stop' }).click();
     await panel.getByText('⏹ Task stopped').waitFor();
     await expect(panel.getByRole('button', { name: 'Continue' }).count()).resolves.toBe(0);
@@ -285,12 +311,13 @@ describe('agent tasks', () => {
       ['completed', '✅ Marked as done.'],
       ['pending', null],
     ]);
+    expect((rows[0].steps as { title: string; description: string }[])[2]).toMatchObject({ title: 'Move the notes table now', description: '' });
 
     await panel.getByRole('button', { name: 'Save Task' }).click();
     await page.getByText('✅ Task summary copied to clipboard').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(
-      '# Agent Task: Move the notes table\n**Goal:** Notes live in their own schema\n\n✅ Back up the table\n   ↳ The dump ran and wrote notes.sql.\n✅ Create the schema\n   ↳ ✅ Marked as done.\n⏹ Move the table\n',
+      '# Agent Task: Move the notes table\n**Goal:** Notes live in their own schema\n\n✅ Back up the table\n   ↳ The dump ran and wrote notes.sql.\n✅ Create the schema\n   ↳ ✅ Marked as done.\n⏹ Move the notes table now\n',
     );
     await screenshot(page, 'agent-panel-saved-dark');
 

@@ -240,6 +240,7 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
         {!model.finished ? (
           <>
             <button
+              key="continue"
               type="button"
               className="tv-agent-button tv-agent-button--grow"
               disabled={running}
@@ -253,18 +254,19 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
               {running ? <IonSpinner name="crescent" className="tv-spinner-small" /> : <IonIcon icon={play} aria-hidden="true" />}
               {running ? 'Running…' : 'Continue'}
             </button>
-            <button type="button" className="tv-agent-button tv-agent-button--stop" onClick={() => agent.stopAgentTask()}>
+            <button key="stop" type="button" className="tv-agent-button tv-agent-button--stop" onClick={() => agent.stopAgentTask()}>
               <IonIcon icon={stop} aria-hidden="true" />
               Stop
             </button>
           </>
         ) : (
           <>
-            <button type="button" className="tv-agent-button tv-agent-button--grow tv-agent-button--save" onClick={() => void saveTask()}>
+            <button key="save" type="button" className="tv-agent-button tv-agent-button--grow tv-agent-button--save" onClick={() => void saveTask()}>
               <IonIcon icon={saveOutline} aria-hidden="true" />
               Save Task
             </button>
             <button
+              key="dismiss"
               type="button"
               className="tv-agent-button"
               style={{ background: surfaceColorFor(theme), border: `1px solid ${borderColorFor(theme)}`, color: mutedTextColorFor(theme) }}
@@ -313,14 +315,14 @@ function AgentStepEditor(props: { index: number; title: string; description: str
         </h2>
         <label className="tv-field-label" style={label}>
           Step Title
-          <IonInput aria-label="Step Title" className="tv-field" value={title} onIonInput={(e) => setTitle(String(e.detail.value ?? ''))} />
+          <IonInput aria-label="Step Title" className="tv-field" style={{ color: primaryTextColorFor(theme) }} value={title} onIonInput={(e) => setTitle(String(e.detail.value ?? ''))} />
         </label>
         <label className="tv-field-label" style={label}>
           Description (optional)
-          <IonTextarea aria-label="Description (optional)" className="tv-field" rows={3} value={description} onIonInput={(e) => setDescription(String(e.detail.value ?? ''))} />
+          <IonTextarea aria-label="Description (optional)" className="tv-field" style={{ color: primaryTextColorFor(theme) }} rows={3} value={description} onIonInput={(e) => setDescription(String(e.detail.value ?? ''))} />
         </label>
         <div className="tv-sheet__buttons">
-          <IonButton fill="outline" onClick={() => setOpen(false)}>
+          <IonButton fill="outline" className="tv-button-cancel" onClick={() => setOpen(false)}>
             Cancel
           </IonButton>
           <IonButton
