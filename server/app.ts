@@ -17,6 +17,7 @@ import { createRealtimeService } from './realtime/service';
 import { createStorageService } from './storage/service';
 import { createFunctionsService } from './functions/service';
 import { createRelayService } from './functions/relay';
+import { guardedFetch } from './functions/outward';
 import { createDocstoreService } from './docstore/service';
 import { createMailService } from './mail/service';
 import { createLocationService } from './location/service';
@@ -83,7 +84,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     secrets,
     log,
     mailbox,
-    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    fetch: guardedFetch(options.fetch ?? ((input, init) => fetch(input, init))),
     publicUrl: (req) => settings.publicUrl ?? (req ? new URL(req.url).origin : boundUrl),
   };
   const services: Service[] = [];

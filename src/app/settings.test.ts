@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { defaultSettings, loadSettings, memoryEnabledIn, SETTINGS_PREFERENCE, SETTINGS_UNSYNCED_PREFERENCE, settingText, switchOn } from './settings';
+import { defaultSettings, loadSettings, memoryEnabledIn, SETTINGS_PREFERENCE, SETTINGS_UNSYNCED_PREFERENCE, settingText, SettingsSync, switchOn } from './settings';
 import { FakeAppData, makeState } from './testing/fakes';
 
 const prefsWith = (value?: string) => {
@@ -86,7 +86,7 @@ describe('settings precedence', () => {
     if (c.box !== undefined) data.boxes.settings = c.box;
     if (c.profile !== undefined) data.backend.profile = c.profile;
     const prefs = prefsWith(c.local);
-    if (c.unsynced) prefs.data.set(SETTINGS_UNSYNCED_PREFERENCE, '1');
+    if (c.unsynced) prefs.data.set(SETTINGS_UNSYNCED_PREFERENCE, data.userId);
     const settings = await loadSettings(data, prefs);
     expect(settings).toEqual(c.expected);
     if (c.savedLocally) expect(JSON.parse(prefs.data.get(SETTINGS_PREFERENCE)!)).toEqual(c.expected);
@@ -137,7 +137,7 @@ describe('updateSetting', () => {
     data.pushSettingsOk = false;
     await state.updateSetting('language', 'French');
     await vi_waitFor(() => data.pushed.length === 1);
-    expect(prefs.data.get(SETTINGS_UNSYNCED_PREFERENCE)).toBe('1');
+    expect(prefs.data.get(SETTINGS_UNSYNCED_PREFERENCE)).toBe('user-1');
     // The next load prefers the local change over an older mirror copy.
     data.mirror.settings = { language: 'German' };
     expect((await loadSettings(data, prefs)).language).toBe('French');
@@ -145,6 +145,24 @@ describe('updateSetting', () => {
     await network.handlers.get('app_provider')!();
     expect(data.pushed.at(-1)?.language).toBe('French');
     expect(prefs.data.has(SETTINGS_UNSYNCED_PREFERENCE)).toBe(false);
+  });
+
+  it('a change made signed out, or by another account, never overwrites the account at sign-in', async () => {
+    const data = new FakeAppData();
+    data.userId = '';
+    const { state, prefs } = makeState({ data });
+    await state.updateSetting('language', 'Hindi');
+    expect(prefs.data.has(SETTINGS_UNSYNCED_PREFERENCE)).toBe(false);
+    data.userId = 'user-2';
+    data.mirror.settings = { language: 'Japanese' };
+    expect((await loadSettings(data, prefs)).language).toBe('Japanese');
+    // Another account's unsent change is dropped, not pushed over this one.
+    prefs.data.set(SETTINGS_UNSYNCED_PREFERENCE, 'user-1');
+    prefs.data.set(SETTINGS_PREFERENCE, JSON.stringify({ language: 'Arabic' }));
+    expect((await loadSettings(data, prefs)).language).toBe('Japanese');
+    expect(prefs.data.has(SETTINGS_UNSYNCED_PREFERENCE)).toBe(false);
+    expect(await new SettingsSync(data, prefs).retryUnsynced()).toBe(false);
+    expect(data.pushed).toEqual([]);
   });
 
   it('signed out, nothing leaves the phone', async () => {

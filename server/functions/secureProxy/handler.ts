@@ -17,6 +17,7 @@
 import { resolveCaller } from '../../http/caller';
 import { json, readJsonOrReply } from '../../http/body';
 import type { CloudContext, Fetcher } from '../../http/context';
+import { fetchSameHost, RedirectRefused } from '../outward';
 import { agentTaskRecords } from './agentTasks';
 import { readPageAction, readPageSettings } from './readPage';
 import { searchAction } from './search';
@@ -104,8 +105,12 @@ type Relay = { fetch: Fetcher; timeoutMs: number; log: CloudContext['log'] };
 async function callUpstream(relay: Relay, name: ServiceName, url: URL, init: RequestInit = {}): Promise<{ status: number; body: unknown }> {
   let res: Response;
   try {
-    res = await relay.fetch(url.toString(), { ...init, signal: AbortSignal.timeout(relay.timeoutMs) });
+    res = await fetchSameHost(relay.fetch, url.toString(), { ...init, signal: AbortSignal.timeout(relay.timeoutMs) });
   } catch (e) {
+    if (e instanceof RedirectRefused) {
+      relay.log.warn(`[secure-proxy] ${LABEL[name]} service redirected elsewhere: ${e.message}`);
+      throw new ProxyError(502, 'upstream_redirect', `The ${LABEL[name]} service answered with a redirect to another address, which is not followed.`);
+    }
     relay.log.warn(`[secure-proxy] ${LABEL[name]} service unreachable: ${e instanceof Error ? e.name : 'error'}`);
     throw new ProxyError(502, 'upstream_unreachable', `The ${LABEL[name]} service could not be reached.`);
   }

@@ -1,0 +1,154 @@
+import { IonFooter, IonIcon } from '@ionic/react';
+import { add, mic, micOutline, send, stop } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { composerAction, hasComposerText } from '../chatLayout';
+import { createSpeechRecognizer, showComposerSheet, type SpeechRecognizer } from '../seams';
+import { useChatScreen } from './screenApi';
+
+const MAX_LINES = 8;
+const DICTATION_CAP_MS = 30_000;
+
+/** Grows the text area with its text, from one line to eight, then it scrolls. */
+function useAutoGrow(ref: RefObject<HTMLTextAreaElement | null>, value: string) {
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const style = getComputedStyle(el);
+    const line = parseFloat(style.lineHeight) || 20;
+    const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, line * MAX_LINES + pad)}px`;
+  }, [ref, value]);
+}
+
+/** The bar at the bottom: attach, the text field, and send, stop or the microphone. */
+export function Composer({ input, inputRef, onFocusChange }: { input: string; inputRef: RefObject<HTMLTextAreaElement | null>; onFocusChange: (focused: boolean) => void }) {
+  const api = useChatScreen();
+  const { state } = api;
+  const [focused, setFocused] = useState(false);
+  const [listening, setListening] = useState(false);
+  const recognizer = useRef<SpeechRecognizer | null | undefined>(undefined);
+  const capTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useAutoGrow(inputRef, input);
+
+  useEffect(
+    () => () => {
+      if (capTimer.current) clearTimeout(capTimer.current);
+    },
+    [],
+  );
+
+  const action = composerAction({ isSending: state.isSending, hasText: hasComposerText(input), pendingCount: state.pendingAttachments.length });
+
+  const endListening = () => {
+    setListening(false);
+    if (capTimer.current) clearTimeout(capTimer.current);
+    capTimer.current = null;
+  };
+
+  const toggleDictation = async () => {
+    if (recognizer.current === undefined) recognizer.current = createSpeechRecognizer();
+    const r = recognizer.current;
+    if (!r) {
+      api.showSnack('🎤 Microphone not available on this device/web', 'failure', 4000);
+      return;
+    }
+    if (listening) {
+      await r.stop();
+      endListening();
+      return;
+    }
+    setListening(true);
+    r.start(
+      (words, isFinal) => {
+        api.setInput(words, true);
+        if (isFinal) endListening();
+      },
+      endListening,
+    );
+    capTimer.current = setTimeout(() => {
+      void r.stop();
+      endListening();
+    }, DICTATION_CAP_MS);
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Enter adds a line, as on a phone's keyboard; Ctrl or Cmd with Enter submits.
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      api.sendComposer();
+    }
+  };
+
+  return (
+    <IonFooter className="composer ion-no-border">
+      <div className={`composer__frame${focused ? ' composer__frame--focused' : ''}`}>
+        <button
+          type="button"
+          className="composer__attach"
+          aria-label="Attachments and modes"
+          onClick={() => {
+            try {
+              showComposerSheet();
+            } catch (e) {
+              api.reportError(e);
+            }
+          }}
+        >
+          <IonIcon icon={add} aria-hidden="true" />
+        </button>
+        <textarea
+          ref={inputRef}
+          className={`composer__input${listening ? ' composer__input--listening' : ''}`}
+          rows={1}
+          aria-label="Message"
+          placeholder={listening ? '🎤  Listening…' : 'Ask Tovrin anything...'}
+          value={input}
+          enterKeyHint="enter"
+          onChange={(e) => api.setInput(e.target.value)}
+          onKeyDown={onKeyDown}
+          onFocus={() => {
+            setFocused(true);
+            onFocusChange(true);
+          }}
+          onBlur={() => {
+            setFocused(false);
+            onFocusChange(false);
+          }}
+        />
+        {action === 'stop' && (
+          <button type="button" className="composer__action composer__action--stop" aria-label="Stop" onClick={() => state.stopGeneration()}>
+            <IonIcon icon={stop} aria-hidden="true" />
+          </button>
+        )}
+        {action === 'send' && (
+          <button type="button" key="send" className="composer__action composer__action--send" aria-label="Send" onClick={api.sendComposer}>
+            <IonIcon icon={send} aria-hidden="true" />
+          </button>
+        )}
+        {action === 'mic' && (
+          <button
+            type="button"
+            key="mic"
+            className={`composer__action composer__action--mic${listening ? ' composer__action--listening' : ''}`}
+            aria-label={listening ? 'Stop dictation' : 'Dictate'}
+            aria-pressed={listening}
+            onClick={() => void toggleDictation()}
+          >
+            <IonIcon icon={listening ? mic : micOutline} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {listening && (
+        <div className="composer__listening" role="status">
+          <span className="listen-dots" aria-hidden="true">
+            {[0, 1, 2, 3, 4].map((i) => (
+              <span key={i} style={{ animationDuration: `${300 + 80 * i}ms` }} />
+            ))}
+          </span>
+          Listening…  tap mic to stop
+        </div>
+      )}
+    </IonFooter>
+  );
+}
