@@ -97,9 +97,9 @@ describe('uploading an attachment', () => {
     expect(gallery.data![0].created_at).toBe(row.created_at);
 
     const sent = randomUUID();
-    await linkUploadToSession({ client: aliceClient, userId: () => alice.id }, req.id, sent);
-    const linked = await aliceClient.from('uploaded_files').select('session_id').eq('id', req.id);
-    expect(linked.data).toEqual([{ session_id: sent }]);
+    await linkUploadToSession({ client: aliceClient, userId: () => alice.id }, req.id, sent, 'study');
+    const linked = await aliceClient.from('uploaded_files').select('session_id, analysis_mode').eq('id', req.id);
+    expect(linked.data).toEqual([{ session_id: sent, analysis_mode: 'study' }]);
     const linkedGallery = await aliceClient.from('gallery_items').select('session_id').eq('id', req.id);
     expect(linkedGallery.data).toEqual([{ session_id: sent }]);
   });

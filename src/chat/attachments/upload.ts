@@ -97,11 +97,15 @@ export async function uploadAttachment(deps: UploadDeps, req: UploadRequest): Pr
 }
 
 /** Points an upload's rows at the session its message was sent in (it may have been opened by the send). */
-export async function linkUploadToSession(deps: UploadDeps, id: string, sessionId: string): Promise<void> {
+export async function linkUploadToSession(deps: UploadDeps, id: string, sessionId: string, analysisMode: string): Promise<void> {
   const userId = deps.userId();
   if (!userId) return;
-  for (const table of ['uploaded_files', 'gallery_items']) {
-    const { error } = await deps.client.from(table).update({ session_id: sessionId }).eq('id', id).eq('user_id', userId);
+  const changes: [string, Record<string, string>][] = [
+    ['uploaded_files', { session_id: sessionId, analysis_mode: analysisMode }],
+    ['gallery_items', { session_id: sessionId }],
+  ];
+  for (const [table, values] of changes) {
+    const { error } = await deps.client.from(table).update(values).eq('id', id).eq('user_id', userId);
     if (error) logDebug('Attachments', `link ${table}`, error.message);
   }
 }

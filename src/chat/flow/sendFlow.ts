@@ -10,6 +10,7 @@ import { isToolCommand } from '../../ai/tools/intents';
 import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines';
 import type { AppState, ReplyTurn } from '../../app/appState';
 import { sortSessions } from '../../app/loading';
+import { linkSentUpload } from '../attachments/service';
 import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
 import { config } from '../../config';
 import { errorText, logDebug, logError } from '../../core/log';
@@ -395,6 +396,7 @@ export class ChatSendFlow implements ChatFlow {
       for (const a of att.attachments.slice(0, 5)) {
         const name = attachmentName(a);
         if (!name) continue;
+        if (linkSentUpload(a.uploadId, sessionId, mode)) continue;
         const isImage = a.isImage === true;
         const content = text(a.content);
         row(name, isImage, a.bytes instanceof Uint8Array ? a.bytes : null, content, isImage ? '[Image]' : content);
