@@ -11,6 +11,8 @@ import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines'
 import type { AppState, ReplyTurn } from '../../app/appState';
 import { sortSessions } from '../../app/loading';
 import { linkSentUpload } from '../attachments/service';
+import { ChatHistoryOps, type HistoryStore } from '../history/historyOps';
+import { defaultHistoryStore } from '../history/store';
 import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
 import { config } from '../../config';
 import { errorText, logDebug, logError } from '../../core/log';
@@ -53,6 +55,7 @@ export type ChatSendFlowDeps = {
   /** The idle limit of a chat answer; by default the build's configuration. */
   idleMs?: number;
   settleMs?: number;
+  history?: HistoryStore;
 };
 
 function configuredIdleMs(): number {
@@ -103,6 +106,8 @@ export class ChatSendFlow implements ChatFlow {
   /** Set while a send waits for its new chat's row, before the sending flag guards it. */
   private opening = false;
 
+  private readonly history: ChatHistoryOps;
+
   constructor(
     private readonly state: AppState,
     deps: ChatSendFlowDeps = {},
@@ -113,6 +118,7 @@ export class ChatSendFlow implements ChatFlow {
     this.inbox = deps.inbox ?? null;
     this.settleMs = deps.settleMs ?? SETTLE_MS;
     this.idleMs = deps.idleMs;
+    this.history = new ChatHistoryOps(state, deps.history ?? defaultHistoryStore);
   }
 
   /** Starts a write nobody waits for; a failure is logged and otherwise changes nothing. */
@@ -557,16 +563,16 @@ export class ChatSendFlow implements ChatFlow {
     }
   }
 
-  // --- chat-history actions are not part of the send flow ---------------------------------------------------
+  // --- chat-history actions, which live in the history module ---------------------------------------------------
 
-  async setChatPinned(): Promise<void> {
-    throw new NotAvailableError('Pinning chats');
+  async setChatPinned(sessionId: string, isPinned: boolean): Promise<void> {
+    return this.history.setChatPinned(sessionId, isPinned);
   }
-  async renameChatFromHistory(): Promise<void> {
-    throw new NotAvailableError('Renaming chats');
+  async renameChatFromHistory(sessionId: string, title: string): Promise<void> {
+    return this.history.setChatTitle(sessionId, title);
   }
   async clearAllChats(): Promise<void> {
-    throw new NotAvailableError('Clearing all chats');
+    return this.history.clearAllChats();
   }
 }
 
