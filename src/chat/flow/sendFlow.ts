@@ -11,6 +11,7 @@ import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines'
 import type { AppState, ReplyTurn } from '../../app/appState';
 import { sortSessions } from '../../app/loading';
 import { linkSentUpload } from '../attachments/service';
+import { attachedFileText, promptWithAttachedText } from '../attachments/sendText';
 import { ChatHistoryOps, type HistoryStore } from '../history/historyOps';
 import { defaultHistoryStore } from '../history/store';
 import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
@@ -320,14 +321,18 @@ export class ChatSendFlow implements ChatFlow {
   private async chooseAnswer(prompt: string, session: ChatSession, contextBlock: string | null, att: Snapshot, signal: AbortSignal): Promise<AsyncIterable<ReplyPiece>> {
     const s = this.state;
     const messages = session.messages;
-    const fileText = att.isImage ? null : att.content;
+    const fileText = attachedFileText(att.attachments) ?? (att.isImage ? null : att.content);
     const imageBytes = att.isImage ? att.bytes : null;
     const general = (mode: ChatMode) => this.engine.streamAssistantReply(messages, mode, { contextBlock, locationText: s.locationText, imageBytes, fileText, signal });
 
     if (isToolCommand(prompt)) return this.engine.runToolCommand(prompt, s.locationText, signal);
     if (s.selectedModel === 'zt48' && s.chatMode === 'chat') {
       if (this.signedIn) this.later('saveTrainingSampleRow', () => this.writes.saveTrainingSampleRow(session.id, prompt));
-      return this.engine.streamZt48ChatReply(messages.map(hostedHistoryEntry), session.id, prompt, s.currentUserId, signal);
+      // This path takes no file text: the documents go inside the newest user turn.
+      const asked = promptWithAttachedText(prompt, fileText);
+      const history = messages.map(hostedHistoryEntry);
+      if (asked !== prompt && history.length > 0) history[history.length - 1] = { ...history[history.length - 1]!, content: asked };
+      return this.engine.streamZt48ChatReply(history, session.id, asked, s.currentUserId, signal);
     }
     switch (s.chatMode) {
       case 'think':
