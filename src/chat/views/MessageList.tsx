@@ -1,4 +1,5 @@
 import { IonIcon } from '@ionic/react';
+import { ExportReplyButton } from '../exports/ExportReplyButton';
 import { readAloudService } from '../readAloud/readAloudService';
 import { useReadAloudState } from '../readAloud/useReadAloud';
 import {
@@ -11,7 +12,6 @@ import {
   imageOutline,
   readerOutline,
   refreshOutline,
-  shareOutline,
   sparkles,
   stop,
   stopCircleOutline,
@@ -221,9 +221,7 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
           {!user && (
             <>
               <RoundButton icon={copyOutline} label="Copy" onClick={copy} />
-              <button type="button" className="chip-btn" onClick={() => api.reportError(notBuilt('Exporting a reply'))}>
-                <IonIcon icon={shareOutline} aria-hidden="true" /> Export
-              </button>
+              <ExportReplyButton content={m.content} />
               <ReadAloudButton text={m.content} />
               {containsFileDownloadBlock(m.content) && (
                 <button type="button" className="chip-btn" onClick={() => api.reportError(notBuilt('Saving generated files'))}>
