@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
-import { launchBrowser, openPhonePage } from './browser';
+import { launchBrowser, openPhonePage, screenshot } from './browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -131,6 +131,29 @@ describe('chat services', () => {
     expect(attack.error).not.toBeNull();
     const after = await fetch(docxRow!.file_url as string);
     expect(Buffer.from(await after.arrayBuffer()).equals(DOCX)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('offers the exports of a reply in a sheet and says plainly that documents cannot be made yet', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page, errors } = await openChat(user);
+    fake.script({ pieces: ['## Weekly plan\n\nMonday: gym'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('Plan my week');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.bubble--assistant').getByText('Monday: gym').waitFor();
+    await page.getByRole('button', { name: 'Export' }).click();
+    await page.getByText('Export Content').waitFor();
+    await page.waitForTimeout(600); // the sheet's entrance, for the picture
+    for (const mode of ['dark', 'light'] as const) {
+      await page.evaluate((m) => (window as unknown as { tovrinChat: { state: { setThemeMode(m: string): void } } }).tovrinChat.state.setThemeMode(m), mode);
+      await page.waitForTimeout(300); // the theme's colour fade, for the picture
+      await screenshot(page, `chatservices-export-sheet-${mode}`);
+    }
+    await page.getByRole('button', { name: 'Export as PDF' }).click();
+    await page.getByText('PDF export failed: Document generation is not available in this version of the app yet').waitFor();
+    await page.getByRole('button', { name: 'Export as DOCX' }).waitFor({ state: 'hidden' });
+    await page.waitForTimeout(400); // the snack bar's entrance, for the picture
+    await screenshot(page, 'chatservices-export-failed');
     expect(errors).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import { shareOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { deriveDocumentTitle } from '../../documents/requests';
 import { useChatScreen } from '../views/screenApi';
+import './exports.css';
 import { exportReplyAsDocx, exportReplyAsExcel, exportReplyAsPdf, type ExportScreen } from './replyExports';
 
 /** A reply's "Export" chip and its "Export Content" sheet. */
@@ -37,6 +38,7 @@ export function ExportReplyButton({ content }: { content: string }) {
       <IonActionSheet
         isOpen={open}
         header="Export Content"
+        cssClass="export-sheet"
         onDidDismiss={() => setOpen(false)}
         buttons={[
           { text: 'Export as PDF', handler: run(exportReplyAsPdf) },
