@@ -1,5 +1,8 @@
+import type { AppState } from '../../app/appState';
+import { backendClient } from '../../data/backend';
 import { BackendStore } from '../../data/backendStore';
 import { LocalStore } from '../../data/localStore';
+import { ChatHistoryController, watchChatSessionIds } from './historyController';
 import type { HistoryStore } from './historyOps';
 
 export const defaultHistoryStore: HistoryStore = {
@@ -14,3 +17,13 @@ export const defaultHistoryStore: HistoryStore = {
   deleteSessionEverywhere: (id) => LocalStore.deleteSessionEverywhere(id),
   deleteAllChatRows: () => BackendStore.deleteAllChatRows(),
 };
+
+/** The history screen's controller over the app's own backend client. */
+export function createChatHistoryController(state: AppState): ChatHistoryController {
+  return new ChatHistoryController(state, {
+    reloadAll: () => state.reloadForSignedInUser(),
+    loadSessions: () => BackendStore.loadChatSessions(),
+    loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids),
+    watchSessions: (userId, onChange) => watchChatSessionIds(backendClient(), userId, onChange),
+  });
+}

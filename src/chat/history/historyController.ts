@@ -1,0 +1,132 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { AppState } from '../../app/appState';
+import { errorText, logDebug } from '../../core/log';
+import type { Loaded } from '../../data/backendStore';
+import type { ChatMessage, ChatSession } from '../../data/records';
+import { sortSessionsForHistory } from './historyOps';
+
+export type HistoryControllerDeps = {
+  /** The full reload of the signed-in user's records. */
+  reloadAll: () => Promise<void>;
+  /** The chat list alone, for refreshes that must leave the open chat as it is. */
+  loadSessions: () => Promise<Loaded<ChatSession[]>>;
+  loadMessagesBySession: (ids: readonly string[]) => Promise<Loaded<Map<string, ChatMessage[]>>>;
+  /** Calls back on every change of the user's own chat rows; the result ends the watch. */
+  watchSessions: (userId: string, onChange: () => void) => () => void;
+};
+
+/** What stands behind the chat-history screen: loading, previews and the live refresh. */
+export class ChatHistoryController {
+  readonly previews = new Map<string, string>();
+  loaded = false;
+  loading = false;
+  error: string | null = null;
+  private shown = true;
+  private stopWatch: (() => void) | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly state: AppState,
+    private readonly deps: HistoryControllerDeps,
+  ) {}
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Loads once and follows the user's chat rows until `dispose`. */
+  start(): void {
+    void this.refreshChatHistory();
+    const userId = this.state.currentUserId;
+    if (!userId) return;
+    try {
+      this.stopWatch = this.deps.watchSessions(userId, () => this.refreshFromChange());
+    } catch (e) {
+      logDebug('ChatHistory', 'watchChatSessionIds', e);
+    }
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.stopWatch?.();
+    this.stopWatch = null;
+    this.listeners.clear();
+  }
+
+  async refreshChatHistory(clearPreviews = false): Promise<void> {
+    if (clearPreviews) this.previews.clear();
+    this.loading = true;
+    this.error = null;
+    this.changed();
+    try {
+      await this.deps.reloadAll();
+      if (!this.shown) return;
+      this.loaded = true;
+      this.loading = false;
+      this.changed();
+      void this.loadLastMessagePreviews(this.state.sessions);
+    } catch (e) {
+      if (!this.shown) return;
+      this.loading = false;
+      this.error = errorText(e);
+      this.changed();
+    }
+  }
+
+  /**
+   * A burst of row changes runs one refresh and at most one more after it. Only the list is
+   * reloaded, so the chat that is open keeps its messages.
+   */
+  refreshFromChange(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        const sessions = await this.deps.loadSessions();
+        if (!this.shown) return;
+        if (sessions.ok) {
+          this.state.sessions = sortSessionsForHistory(sessions.value);
+          this.state.notify();
+          void this.loadLastMessagePreviews(this.state.sessions);
+        } else logDebug('ChatHistory', 'refresh', sessions.error);
+      } while (this.again && this.shown);
+    })().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  async loadLastMessagePreviews(sessions: readonly ChatSession[]): Promise<void> {
+    if (!this.state.isSignedIn || sessions.length === 0) return;
+    const ids = sessions.map((s) => s.id).filter((id) => !this.previews.has(id));
+    if (ids.length === 0) return;
+    const found = await this.deps.loadMessagesBySession(ids);
+    if (!this.shown || !found.ok) return;
+    for (const id of ids) {
+      const list = found.value.get(id) ?? [];
+      this.previews.set(id, list.length > 0 ? list[list.length - 1]!.content : '');
+    }
+    this.changed();
+  }
+}
+
+/** The realtime watch of one user's `chat_sessions` rows. */
+export function watchChatSessionIds(client: SupabaseClient, userId: string, onChange: () => void): () => void {
+  const channel = client
+    .channel(`chat_history_${userId}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'chat_sessions', filter: `user_id=eq.${userId}` }, () => onChange())
+    .subscribe();
+  return () => {
+    client.removeChannel(channel).catch((e: unknown) => logDebug('ChatHistory', 'removeChannel', e));
+  };
+}
