@@ -1,0 +1,109 @@
+import { errorText, logDebug } from '../../core/log';
+import type { DeviceFiles, ShareSheet } from '../../platform/shareAndFiles';
+
+const MIME_BY_ENDING: [string, string][] = [
+  ['.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+  ['.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+  ['.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+  ['.pdf', 'application/pdf'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+];
+
+export function mimeTypeForFileName(name: string): string {
+  const lower = name.toLowerCase();
+  return MIME_BY_ENDING.find(([ending]) => lower.endsWith(ending))?.[1] ?? 'application/octet-stream';
+}
+
+export function extensionForMimeType(mimeType: string): string {
+  return MIME_BY_ENDING.find(([, type]) => type === mimeType)?.[0] ?? '.bin';
+}
+
+export type DataUri = { bytes: Uint8Array; mimeType: string; extension: string };
+
+export function parseDataUri(text: string): DataUri | null {
+  const t = text.trim();
+  const comma = t.indexOf(',');
+  if (!t.startsWith('data:') || comma < 0) return null;
+  const header = t.slice('data:'.length, comma);
+  const mimeType = header.split(';')[0]!.trim();
+  try {
+    const raw = atob(t.slice(comma + 1).replace(/\s+/g, ''));
+    return { bytes: Uint8Array.from(raw, (c) => c.charCodeAt(0)), mimeType, extension: extensionForMimeType(mimeType) };
+  } catch (e) {
+    logDebug('Files', 'parseDataUri', e);
+    return null;
+  }
+}
+
+export type SnackStyle = { color: string; durationMs: number; icon?: 'progress' | 'check' | 'error' };
+
+/** What saving needs of the chat screen that asked for it. */
+export type SaveScreen = { isOpen(): boolean; snack(message: string, style: SnackStyle): void };
+
+export type SaveDeps = { files: DeviceFiles; share: ShareSheet; fetch: typeof fetch; now?: () => number };
+
+const FAILED_RED = '#D32F2F';
+
+export async function saveDownloadedFile(screen: SaveScreen, deps: SaveDeps, bytes: Uint8Array, fileName: string): Promise<void> {
+  try {
+    let name = fileName;
+    // Only text that starts like a data address is worth decoding: a binary download stays as it is.
+    const head = new TextDecoder('utf-8', { fatal: false }).decode(bytes.subarray(0, 64)).trimStart();
+    const parsed = head.startsWith('data:') ? parseDataUri(new TextDecoder('utf-8', { fatal: false }).decode(bytes)) : null;
+    if (parsed) {
+      bytes = parsed.bytes;
+      if (!name.includes('.') || name.endsWith('.bin')) name = name.replace(/\.[^.]+$/, '') + parsed.extension;
+    }
+    const mimeType = mimeTypeForFileName(name);
+    const picture = mimeType.startsWith('image/');
+    const safe = name.replace(/[^\w.-]/g, '_');
+    const saved = await deps.files.writeFile(picture ? 'pictures' : 'documents', safe, bytes, mimeType);
+    if (!screen.isOpen()) return;
+    if (picture) {
+      await deps.share.shareFile(saved, 'Tovrin Generated Image');
+      screen.snack('Image saved successfully', { color: '#FF6D00', durationMs: 3000, icon: 'check' });
+      return;
+    }
+    if (!(await deps.files.openFile(saved).catch(() => false))) await deps.share.shareFile(saved, safe);
+    screen.snack(`Saved: ${safe} (${(bytes.length / 1024).toFixed(1)} KB)`, { color: '#FF6B35', durationMs: 4000, icon: 'check' });
+  } catch (e) {
+    logDebug('Files', 'save', `File save error: ${errorText(e)}`);
+    if (screen.isOpen()) screen.snack('Could not save file. Please try again.', { color: FAILED_RED, durationMs: 4000, icon: 'error' });
+  }
+}
+
+export async function saveImageFromUrl(screen: SaveScreen, deps: SaveDeps, address: string): Promise<void> {
+  screen.snack('Saving image...', { color: '#FFFFFF', durationMs: 2000, icon: 'progress' });
+  try {
+    const res = await deps.fetch(address, { signal: AbortSignal.timeout(30_000) });
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    await saveDownloadedFile(screen, deps, bytes, `tovrin_image_${(deps.now ?? Date.now)()}.jpg`);
+  } catch (e) {
+    logDebug('Files', 'save image', `Image save error: ${errorText(e)}`);
+    if (screen.isOpen()) screen.snack('Failed to save image. Try again.', { color: FAILED_RED, durationMs: 3000, icon: 'error' });
+  }
+}
+
+export async function shareImageFromUrl(deps: SaveDeps, address: string): Promise<void> {
+  try {
+    const res = await deps.fetch(address, { signal: AbortSignal.timeout(20_000) });
+    if (res.status === 200) {
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const saved = await deps.files.writeFile('temporary', `tovrin_share_${(deps.now ?? Date.now)()}.jpg`, bytes, 'image/jpeg');
+      await deps.share.shareFile(saved);
+      return;
+    }
+  } catch (e) {
+    logDebug('Files', 'share image', e);
+  }
+  await deps.share.shareText(address, 'Image');
+}
+
+export function shareViewerImage(share: ShareSheet, address: string): Promise<void> {
+  return share.shareText(address, 'Tovrin Generated Image');
+}
