@@ -181,8 +181,11 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 's1');
       await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
       await LocalStore.whenIdle();
+      await LocalStore.storeChatMessage(createChatMessage({ id: 'm2', content: 'y', role: 'user' }), 's2');
+      await LocalStore.whenIdle();
       await LocalStore.deleteSessionEverywhere('s1');
       await LocalStore.deleteProjectEverywhere('p1');
+      await LocalStore.deleteMessagesLocally(['m2']);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
     });
 

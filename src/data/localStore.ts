@@ -505,6 +505,7 @@ export class LocalStore {
     if (messageIds.length === 0) return;
     await guard('deleteMessagesLocally', async () => {
       for (const id of messageIds) await box('messages').delete(id);
+      await LocalStore.unqueue(messageIds.map((id) => `message_${id}`));
       const userId = uid();
       if (!userId) return;
       try {
