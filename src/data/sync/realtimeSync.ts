@@ -139,7 +139,9 @@ export class RealtimeSync {
   /** Refreshes and sends the token a while before it expires, for as long as this start lasts. */
   private async followToken(generation: number): Promise<void> {
     const expiresAt = await this.pushToken();
-    if (generation !== this.generation || expiresAt === null) return;
+    if (generation !== this.generation || !this.userId()) return;
+    // No token to be had just now (offline): ask again a little later.
+    if (expiresAt === null) return this.later(generation, 30_000, () => this.followToken(generation));
     const remaining = expiresAt - Date.now();
     const delay = Math.max(1000, remaining - Math.min(60_000, remaining / 3));
     this.later(generation, delay, () => this.followToken(generation));
