@@ -118,6 +118,8 @@ export class RealtimeSync {
         .then(work)
         .catch((e) => logDebug('RealtimeSync', 'scheduled work', e));
     }, ms);
+    // Under Node a pending refresh must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
     this.timers.add(timer);
   }
 
