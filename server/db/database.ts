@@ -148,8 +148,8 @@ export class Database {
   ) {
     const isClosed = () => this.isClosed;
     this.admin = {
-      query: (sql, params, options) => this.turn((turn) => this.statement(turn, 'query', { sql, params: params ?? [], textParams: !!options?.textParams })),
-      exec: (sql) => this.turn((turn) => this.statement(turn, 'exec', { sql })),
+      query: (sql, params, options) => this.turn((turn) => this.statement(turn, 'query', { sql, params: params ?? [], textParams: !!options?.textParams, sync: true })),
+      exec: (sql) => this.turn((turn) => this.statement(turn, 'exec', { sql, sync: true })),
       transaction: (fn) => this.transaction(null, fn),
       listen: (channel, fn) => this.listen(channel, fn),
       get closed() {
@@ -266,7 +266,7 @@ export class Database {
       try {
         await this.statement(turn, 'exec', { sql: setup ? `begin; ${setup}` : 'begin' });
         value = await fn(tx);
-        await this.statement(turn, 'exec', { sql: 'commit' });
+        await this.statement(turn, 'exec', { sql: 'commit', sync: true });
       } catch (e) {
         await this.recover(turn);
         throw turn.timedOut ?? e;

@@ -2,13 +2,49 @@
 // runs and a statement that runs too long can be stopped by ending the thread.
 // Plain JavaScript: it is started as a file by Node, whatever compiles the rest of the server.
 import { parentPort } from 'node:worker_threads';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 
 /** @type {PGlite | null} */
 let pg = null;
 /** @type {Map<string, () => Promise<void>>} */
 const listening = new Map();
+/** The write-ahead log folder when commits must reach the disk before they are acknowledged. */
+let walDir = null;
+/** @type {Map<string, string>} */
+const walSynced = new Map();
+
+/**
+ * The embedded Postgres writes its log at commit but its file system ignores fsync, so the
+ * log files that changed since the last sync are synced here, before the commit is answered.
+ */
+function syncWal() {
+  let added = false;
+  for (const name of readdirSync(walDir)) {
+    if (!/^[0-9A-F]{24}$/.test(name)) continue;
+    const file = join(walDir, name);
+    const st = statSync(file);
+    const mark = `${st.mtimeMs}:${st.size}`;
+    if (walSynced.get(name) === mark) continue;
+    if (!walSynced.has(name)) added = true;
+    const fd = openSync(file, 'r+');
+    try {
+      fdatasyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    walSynced.set(name, mark);
+  }
+  if (added) {
+    const fd = openSync(walDir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+}
 
 function errorOf(e) {
   if (!e || typeof e !== 'object') return { message: String(e) };
@@ -26,6 +62,10 @@ async function open({ dir, snapshot, durable }) {
   // PGlite starts Postgres with -F (no fsync on commit); without it a commit reaches the disk before it is acknowledged.
   if (durable) options.startParams = PGlite.defaultStartParams.filter((p) => p !== '-F');
   pg = dir ? await PGlite.create(dir, options) : await PGlite.create(options);
+  if (durable && dir) {
+    walDir = join(dir, 'pg_wal');
+    syncWal();
+  }
   return null;
 }
 
@@ -58,6 +98,7 @@ const ops = {
 parentPort.on('message', async (msg) => {
   try {
     const value = await ops[msg.op](msg);
+    if (msg.sync && walDir) syncWal();
     parentPort.postMessage({ id: msg.id, ok: true, value });
   } catch (e) {
     parentPort.postMessage({ id: msg.id, ok: false, error: errorOf(e) });
