@@ -15,11 +15,47 @@ let walDir = null;
 /** @type {Map<string, string>} */
 const walSynced = new Map();
 
+let dataDir = null;
+let controlMark = '';
+
+function syncFile(file, dir = false) {
+  const fd = openSync(file, dir ? 'r' : 'r+');
+  try {
+    if (dir) fsyncSync(fd);
+    else fdatasyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function syncTree(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) syncTree(path);
+    else if (entry.isFile()) syncFile(path);
+  }
+  syncFile(dir, true);
+}
+
+/**
+ * A checkpoint lets Postgres recycle the log that data pages were rebuilt from, so once the
+ * control file says one happened, every file of the database is synced too (rare: at shutdown
+ * and after a large amount of log).
+ */
+function checkpointSync() {
+  const st = statSync(join(dataDir, 'global', 'pg_control'));
+  const mark = `${st.mtimeMs}:${st.size}`;
+  if (mark === controlMark) return;
+  syncTree(dataDir);
+  controlMark = mark;
+}
+
 /**
  * The embedded Postgres writes its log at commit but its file system ignores fsync, so the
  * log files that changed since the last sync are synced here, before the commit is answered.
  */
 function syncWal() {
+  checkpointSync();
   let added = false;
   for (const name of readdirSync(walDir)) {
     if (!/^[0-9A-F]{24}$/.test(name)) continue;
@@ -28,22 +64,10 @@ function syncWal() {
     const mark = `${st.mtimeMs}:${st.size}`;
     if (walSynced.get(name) === mark) continue;
     if (!walSynced.has(name)) added = true;
-    const fd = openSync(file, 'r+');
-    try {
-      fdatasyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    syncFile(file);
     walSynced.set(name, mark);
   }
-  if (added) {
-    const fd = openSync(walDir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  }
+  if (added) syncFile(walDir, true);
 }
 
 function errorOf(e) {
@@ -63,6 +87,7 @@ async function open({ dir, snapshot, durable }) {
   if (durable) options.startParams = PGlite.defaultStartParams.filter((p) => p !== '-F');
   pg = dir ? await PGlite.create(dir, options) : await PGlite.create(options);
   if (durable && dir) {
+    dataDir = dir;
     walDir = join(dir, 'pg_wal');
     syncWal();
   }
