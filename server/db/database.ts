@@ -148,8 +148,8 @@ export class Database {
   ) {
     const isClosed = () => this.isClosed;
     this.admin = {
-      query: (sql, params, options) => this.turn((turn) => this.statement(turn, 'query', { sql, params: params ?? [], textParams: !!options?.textParams, sync: true })),
-      exec: (sql) => this.turn((turn) => this.statement(turn, 'exec', { sql, sync: true })),
+      query: (sql, params, options) => this.turn((turn) => this.single(turn, 'query', { sql, params: params ?? [], textParams: !!options?.textParams, sync: true })),
+      exec: (sql) => this.turn((turn) => this.single(turn, 'exec', { sql, sync: true })),
       transaction: (fn) => this.transaction(null, fn),
       listen: (channel, fn) => this.listen(channel, fn),
       get closed() {
@@ -236,6 +236,16 @@ export class Database {
       return await this.thread.send<T>(op, args);
     } catch (e) {
       throw turn.timedOut ?? e;
+    }
+  }
+
+  /** A statement on its own; a failure leaves the connection checked like a failed transaction. */
+  private async single<T>(turn: Turn, op: 'query' | 'exec', args: Record<string, unknown>): Promise<T> {
+    try {
+      return await this.statement<T>(turn, op, args);
+    } catch (e) {
+      await this.recover(turn);
+      throw e;
     }
   }
 

@@ -94,11 +94,24 @@ async function open({ dir, snapshot, durable }) {
   return null;
 }
 
+/**
+ * Every well-formed reply names its command. One without was cut short by an error inside the
+ * database (a parser overflow, for one), after which each answer belongs to an earlier question:
+ * refuse it, so the caller rolls back and checks, or restarts the database.
+ */
+function inStep(result) {
+  const results = Array.isArray(result) ? result : [result];
+  if (results.some((r) => !r || !r.command)) {
+    throw Object.assign(new Error('The database lost its place in a reply; the statement was not carried out'), { code: '08006' });
+  }
+  return result;
+}
+
 const ops = {
   open,
   // Text parameters go to Postgres as text, so its own casts judge them (with its own errors).
-  query: ({ sql, params, textParams }) => pg.query(sql, params, textParams ? { paramTypes: params.map(() => 25) } : undefined),
-  exec: ({ sql }) => pg.exec(sql),
+  query: async ({ sql, params, textParams }) => inStep(await pg.query(sql, params, textParams ? { paramTypes: params.map(() => 25) } : undefined)),
+  exec: async ({ sql }) => inStep(await pg.exec(sql)),
   async listen({ channel }) {
     if (listening.has(channel)) return null;
     listening.set(channel, await pg.listen(channel, (payload) => parentPort.postMessage({ notify: channel, payload })));
