@@ -6,6 +6,7 @@ import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
 import { Database } from './db/database';
 import { dataDirProblem, lockDataDir, StartupError } from './db/lock';
 import { json } from './http/body';
+import { noteClientAddress } from './http/caller';
 import type { CloudContext, Fetcher, Service, ServiceFactory } from './http/context';
 import { createLogger } from './http/log';
 import { sendWebResponse, toWebRequest } from './http/node';
@@ -17,6 +18,7 @@ import { createRealtimeService } from './realtime/service';
 import { createStorageService } from './storage/service';
 import { createFunctionsService } from './functions/service';
 import { createRelayService } from './functions/relay';
+import { guardedFetch } from './functions/outward';
 import { createDocstoreService } from './docstore/service';
 import { createMailService } from './mail/service';
 import { createLocationService } from './location/service';
@@ -126,7 +128,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     secrets,
     log,
     mailbox,
-    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    fetch: guardedFetch(options.fetch ?? ((input, init) => fetch(input, init))),
     publicUrl: (req) => settings.publicUrl ?? (req ? new URL(req.url).origin : boundUrl),
   };
   const services: Service[] = [];
@@ -170,6 +172,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     let cors = true;
     try {
       const req = toWebRequest(nodeReq, boundUrl);
+      noteClientAddress(req, nodeReq.socket.remoteAddress);
       cors = !serviceFor(new URL(req.url).pathname)?.sameOriginOnly;
       response = await route(req);
     } catch (e) {

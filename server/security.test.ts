@@ -1,10 +1,14 @@
-import { request } from 'node:http';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join as join_ } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser } from '../test/users';
 import { decodeJwtUnverified, signJwt } from './core/jwt';
 import { startFakeIssuer, type FakeIssuer } from '../test/fakes/oidcIssuer';
 import { Catalog } from './rest/catalog';
+import { RawSocket, until } from './realtime/testkit';
 
 /** A raw request, so the request target and Host header are exactly what an attacker sends. */
 function rawRequest(
@@ -249,5 +253,536 @@ describe('provider addresses with credentials in them', () => {
     const text = await res.text();
     expect(text).not.toContain('relay-s3cret');
     expect(text).toContain('could not be reached');
+  });
+});
+
+describe('attacks on a running cloud', () => {
+  let hard: TestCloud;
+  /** A service the cloud can reach but callers must not: what a redirect would lead to. */
+  let internal: Server;
+  let internalUrl: string;
+  /** A provider that refuses some keys, redirects, and answers some paths with a page. */
+  let upstream: Server;
+  let upstreamUrl: string;
+  const upstreamSeen: { path: string; key: string }[] = [];
+  const PAGE = '<html><body><script>document.title = "ran"</script></body></html>';
+
+  const listen = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+    new Promise<[Server, string]>((resolve) => {
+      const server = createServer(handler);
+      server.listen(0, '127.0.0.1', () => resolve([server, `http://127.0.0.1:${(server.address() as AddressInfo).port}`]));
+    });
+
+  beforeAll(async () => {
+    [internal, internalUrl] = await listen((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"secret":"INTERNAL-ONLY"}');
+    });
+    [upstream, upstreamUrl] = await listen((req, res) => {
+      const key = /^Bearer (.*)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      upstreamSeen.push({ path, key });
+      req.resume();
+      // Seen from the cloud, "localhost" is another host than the 127.0.0.1 it asked.
+      const away = internalUrl.replace('127.0.0.1', 'localhost') + '/secret';
+      if (path.endsWith('/away') || path.startsWith('/data/2.5/')) {
+        res.writeHead(302, { location: away });
+        return res.end();
+      }
+      if (path.endsWith('/page')) {
+        res.writeHead(500, { 'content-type': 'text/html' });
+        return res.end(PAGE);
+      }
+      if (path.startsWith('/refusing/')) {
+        res.writeHead(401, { 'content-type': 'application/json' });
+        return res.end('{"error":{"message":"No auth credentials found"}}');
+      }
+      const status = key === 'good-key' ? 200 : key === 'spent-key' ? 429 : 401;
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(status === 200 ? JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'hello' } }] }) : '{"error":{"message":"no"}}');
+    });
+    hard = await startTestCloud({
+      memoryDb: true,
+      env: {
+        TOVRIN_AUTH_SIGNIN_LIMIT: '5',
+        TOVRIN_AI_ANON_PER_ADDRESS_PER_MINUTE: '3',
+        TOVRIN_DEFAULT_MODEL: 'm',
+        TOVRIN_RELAY_OPENROUTER_URL: `${upstreamUrl}/api/v1`,
+        TOVRIN_RELAY_OPENROUTER_KEY: 'bad-key, spent-key, good-key',
+        TOVRIN_RELAY_NVIDIA_URL: `${upstreamUrl}/refusing/v1`,
+        TOVRIN_RELAY_NVIDIA_KEY: 'bad-key',
+        TOVRIN_OPENROUTER_URL: `${upstreamUrl}/api/v1`,
+        TOVRIN_OPENROUTER_KEY: 'bad-key,good-key',
+        TOVRIN_GEMINI_URL: `${upstreamUrl}/refusing/v1`,
+        TOVRIN_GEMINI_KEY: 'bad-key',
+        TOVRIN_WEATHER_URL: upstreamUrl,
+        TOVRIN_WEATHER_KEY: 'weather-key',
+      },
+    });
+  });
+  afterAll(async () => {
+    await hard?.dispose();
+    internal?.close();
+    upstream?.close();
+  });
+
+  const anonKey = () => hard.secrets.anonKey;
+  const as = (token: string, extra: Record<string, string> = {}) => ({ apikey: anonKey(), authorization: `Bearer ${token}`, ...extra });
+  const signIn = async (email: string, password: string) =>
+    fetch(`${hard.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: jsonHeaders(hard),
+      body: JSON.stringify({ email, password }),
+    });
+
+  /** What every service answers a token, as one status per service. */
+  const servicesAnswer = async (token: string) => {
+    const uid = (decodeJwtUnverified(token)?.sub as string) ?? 'x';
+    const answers = await Promise.all([
+      fetch(`${hard.url}/rest/v1/memories?select=id`, { headers: as(token) }),
+      fetch(`${hard.url}/storage/v1/object/list/uploads`, { method: 'POST', headers: as(token, { 'content-type': 'application/json' }), body: '{}' }),
+      fetch(`${hard.url}/functions/v1/secure-ai`, { method: 'POST', headers: as(token, { 'content-type': 'application/json' }), body: '{}' }),
+      fetch(`${hard.url}/firestore/v1/projects/tovrin-local/databases/(default)/documents/users/${uid}`, { headers: { authorization: `Bearer ${token}` } }),
+    ]);
+    const statuses = answers.map((r) => r.status);
+    await Promise.all(answers.map((r) => r.body?.cancel()));
+    return { rest: statuses[0], storage: statuses[1], functions: statuses[2], docstore: statuses[3] };
+  };
+  const refusedEverywhere = { rest: 401, storage: 401, functions: 401, docstore: 401 };
+
+  /** A normal request of a signed-in user, and the health check, after the attack. */
+  async function stillServes() {
+    const user = await createConfirmedUser(hard);
+    const res = await fetch(`${hard.url}/rest/v1/memories?select=id`, { headers: as(user.accessToken) });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual([]);
+    expect((await fetch(`${hard.url}/health`)).status).toBe(200);
+  }
+
+  const relay = (path: string, token: string, body: unknown = { model: 'x', messages: [{ role: 'user', content: 'hi' }] }) =>
+    fetch(`${hard.url}/relay/${path}`, { method: 'POST', headers: as(token, { 'content-type': 'application/json' }), body: JSON.stringify(body) });
+
+  const openSocket = (token?: string) => RawSocket.open(hard.url, anonKey(), '2.0.0').then((s) => Object.assign(s, { token }));
+  const join = (s: RawSocket, ref: string, topic: string, config: Record<string, unknown>, token?: string) =>
+    s.call([ref, ref, topic, 'phx_join', { config, ...(token ? { access_token: token } : {}) }]);
+
+  const attacks: Array<[string, () => Promise<void>]> = [
+    [
+      'an access token kept after signing out',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const again = await (await signIn(user.email, user.password)).json();
+        expect(await servicesAnswer(user.accessToken)).toMatchObject({ rest: 200 });
+        const out = await fetch(`${hard.url}/auth/v1/logout?scope=local`, { method: 'POST', headers: as(user.accessToken) });
+        expect(out.status).toBe(204);
+        expect(await servicesAnswer(user.accessToken)).toEqual(refusedEverywhere);
+        // The same user's other session goes on.
+        expect((await servicesAnswer(again.access_token)).rest).toBe(200);
+      },
+    ],
+    [
+      'an access token of another device kept after a password change',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const other = await (await signIn(user.email, user.password)).json();
+        const changed = await fetch(`${hard.url}/auth/v1/user`, {
+          method: 'PUT',
+          headers: as(user.accessToken, { 'content-type': 'application/json' }),
+          body: JSON.stringify({ password: 'a-new-password-1' }),
+        });
+        expect(changed.status).toBe(200);
+        expect(await servicesAnswer(other.access_token)).toEqual(refusedEverywhere);
+        expect((await servicesAnswer(user.accessToken)).rest).toBe(200);
+      },
+    ],
+    [
+      'an access token of a session ended by a reused refresh token',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const refresh = () => auth(hard, '/token?grant_type=refresh_token', { refresh_token: user.refreshToken });
+        const rotated = await refresh();
+        expect(rotated.status).toBe(200);
+        expect((await refresh()).body.error_code).toBe('refresh_token_already_used');
+        expect(await servicesAnswer(user.accessToken)).toEqual(refusedEverywhere);
+        expect(await servicesAnswer(rotated.body.access_token)).toEqual(refusedEverywhere);
+      },
+    ],
+    [
+      'a realtime channel held open after signing out',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const s = await openSocket();
+        const joined = await join(s, '1', 'realtime:mine', { postgres_changes: [{ event: '*', schema: 'public', table: 'memories' }] }, user.accessToken);
+        expect(joined[4].status).toBe('ok');
+        const mark = s.mark();
+        await fetch(`${hard.url}/auth/v1/logout?scope=global`, { method: 'POST', headers: as(user.accessToken) });
+        const closed = await s.next((f) => Array.isArray(f) && f[3] === 'phx_close', 'the channel closing', mark);
+        expect(closed[2]).toBe('realtime:mine');
+        const rejoin = await join(s, '2', 'realtime:mine', {}, user.accessToken);
+        expect(rejoin[4]).toEqual({ status: 'error', response: { reason: 'Session from session_id claim in JWT does not exist' } });
+        s.close();
+      },
+    ],
+    [
+      "one account's many channels, each with a token of its own, on every change",
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const claims = decodeJwtUnverified(user.accessToken)!;
+        const s = await openSocket();
+        const channels = 30;
+        for (let i = 0; i < channels; i++) {
+          const token = signJwt({ ...claims, exp: (claims.exp as number) + i }, hard.secrets.jwtSecret);
+          const r = await join(s, String(i), `realtime:many-${i}`, { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'memories' }] }, token);
+          expect(r[4].status).toBe('ok');
+        }
+        const db = hard.db;
+        const withCaller = db.withCaller;
+        let checks = 0;
+        db.withCaller = ((role, c, fn) => {
+          if (c?.sub === user.id) checks++;
+          return withCaller.call(db, role, c, fn);
+        }) as typeof withCaller;
+        try {
+          const mark = s.mark();
+          const service = hard.secrets.serviceKey;
+          const insert = await fetch(`${hard.url}/rest/v1/memories`, {
+            method: 'POST',
+            headers: { apikey: service, authorization: `Bearer ${service}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ id: `m-${user.id}`, user_id: user.id, content: 'note' }),
+          });
+          expect(insert.status).toBe(201);
+          await until(() => s.frames.slice(mark).filter((f: any) => Array.isArray(f) && f[3] === 'postgres_changes').length === channels, 'every channel to get the change');
+          // One read-rule check for the user, not one per token.
+          expect(checks).toBe(1);
+        } finally {
+          db.withCaller = withCaller;
+          s.close();
+        }
+      },
+    ],
+    [
+      'a token of a session that ended before a restart',
+      async () => {
+        const kept = await startTestCloud({});
+        try {
+          const user = await createConfirmedUser(kept);
+          const out = await fetch(`${kept.url}/auth/v1/logout?scope=global`, {
+            method: 'POST',
+            headers: { apikey: kept.secrets.anonKey, authorization: `Bearer ${user.accessToken}` },
+          });
+          expect(out.status).toBe(204);
+          await kept.close();
+          const again = await startTestCloud({ dataDir: kept.dataDir, keepDataDir: true });
+          try {
+            const res = await fetch(`${again.url}/rest/v1/memories?select=id`, { headers: { apikey: again.secrets.anonKey, authorization: `Bearer ${user.accessToken}` } });
+            expect(res.status).toBe(401);
+            await res.body?.cancel();
+            const fresh = await createConfirmedUser(again);
+            const ok = await fetch(`${again.url}/rest/v1/memories?select=id`, { headers: { apikey: again.secrets.anonKey, authorization: `Bearer ${fresh.accessToken}` } });
+            expect(ok.status).toBe(200);
+            await ok.body?.cancel();
+          } finally {
+            await again.close();
+          }
+        } finally {
+          await kept.dispose();
+        }
+      },
+    ],
+    [
+      '200 parallel wrong passwords against a limit of 10',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const replies = await Promise.all(Array.from({ length: 200 }, () => signIn(user.email, 'wrong-password')));
+        const codes = await Promise.all(replies.map(async (r) => `${r.status} ${(await r.json()).error_code}`));
+        expect(codes.filter((c) => c === '400 invalid_credentials').length).toBeLessThanOrEqual(10);
+        expect(codes.filter((c) => c === '429 over_request_rate_limit').length).toBeGreaterThanOrEqual(190);
+      },
+    ],
+    [
+      'signing in again and again to mint tokens',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const statuses: number[] = [];
+        for (let i = 0; i < 6; i++) statuses.push((await signIn(user.email, user.password)).status);
+        expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+      },
+    ],
+    [
+      'an upload whose type hides a page after a comma',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        for (const type of ['text/plain,text/html', 'application/json,text/html', 'text/plain; x=1, text/html']) {
+          const res = await fetch(`${hard.url}/storage/v1/object/uploads/${user.id}/note.txt`, {
+            method: 'POST',
+            headers: as(user.accessToken, { 'content-type': type, 'x-upsert': 'true' }),
+            body: PAGE,
+          });
+          expect({ type, status: res.status }).toEqual({ type, status: 400 });
+          await res.body?.cancel();
+        }
+        const listed = await fetch(`${hard.url}/storage/v1/object/public/uploads/${user.id}/note.txt`);
+        expect(listed.status).toBe(404);
+        await listed.body?.cancel();
+      },
+    ],
+    [
+      'stored files of types that render as a page',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const cases: Array<[string, boolean]> = [
+          ['text/html', false],
+          ['image/svg+xml', false],
+          ['application/octet-stream', false],
+          ['text/javascript', false],
+          ['image/png', true],
+          ['application/pdf', true],
+          ['text/plain; charset=utf-8', true],
+          ['application/json', true],
+          ['audio/mpeg', true],
+          ['video/mp4', true],
+        ];
+        for (const [type, inline] of cases) {
+          const name = `${user.id}/file-${type.replace(/\W/g, '-')}`;
+          const up = await fetch(`${hard.url}/storage/v1/object/uploads/${name}`, {
+            method: 'POST',
+            headers: as(user.accessToken, { 'content-type': type }),
+            body: PAGE,
+          });
+          expect(up.status).toBe(200);
+          await up.body?.cancel();
+          const res = await fetch(`${hard.url}/storage/v1/object/public/uploads/${name}`);
+          await res.body?.cancel();
+          expect({
+            type,
+            served: res.headers.get('content-type'),
+            nosniff: res.headers.get('x-content-type-options'),
+            attachment: res.headers.get('content-disposition')?.startsWith('attachment') ?? false,
+            csp: res.headers.get('content-security-policy'),
+          }).toEqual({ type, served: type, nosniff: 'nosniff', attachment: !inline, csp: inline ? null : 'sandbox' });
+        }
+      },
+    ],
+    [
+      "a keyed relay's upstream answering with a page",
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const res = await relay('openrouter/page', user.accessToken);
+        expect(res.status).toBe(500);
+        expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(res.headers.get('content-disposition')).toBe('attachment');
+        expect(res.headers.get('content-security-policy')).toBe('sandbox');
+        await res.body?.cancel();
+      },
+    ],
+    [
+      'an upstream redirect to an internal service, through a relay and secure-proxy',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const viaRelay = await relay('openrouter/away', user.accessToken);
+        const relayText = await viaRelay.text();
+        expect(viaRelay.status).toBe(502);
+        expect(relayText).not.toContain('INTERNAL-ONLY');
+        const viaProxy = await fetch(`${hard.url}/functions/v1/secure-proxy`, {
+          method: 'POST',
+          headers: as(user.accessToken, { 'content-type': 'application/json' }),
+          body: JSON.stringify({ action: 'weather_city', city: 'London' }),
+        });
+        const proxyText = await viaProxy.text();
+        expect(viaProxy.status).toBe(502);
+        expect(proxyText).not.toContain('INTERNAL-ONLY');
+        expect(proxyText).toContain('redirect');
+      },
+    ],
+    [
+      "a provider refusing the server's own key",
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const viaRelay = await relay('nvidia/chat/completions', user.accessToken);
+        expect(viaRelay.status).toBe(502);
+        expect((await viaRelay.json()).error.message).toBe("NVIDIA refused this server's key (401): check TOVRIN_RELAY_NVIDIA_KEY.");
+        const viaFunction = await fetch(`${hard.url}/functions/v1/secure-ai`, {
+          method: 'POST',
+          headers: as(user.accessToken, { 'content-type': 'application/json' }),
+          body: JSON.stringify({ provider: 'gemini', messages: [{ role: 'user', content: 'hi' }] }),
+        });
+        expect(viaFunction.status).toBe(502);
+        expect((await viaFunction.json()).error).toEqual({
+          code: 'upstream_key_refused',
+          message: "The gemini provider refused this server's key (401): check TOVRIN_GEMINI_KEY.",
+        });
+      },
+    ],
+    [
+      'spent and refused keys in the list',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        upstreamSeen.length = 0;
+        const viaRelay = await relay('openrouter/chat/completions', user.accessToken);
+        expect(viaRelay.status).toBe(200);
+        expect((await viaRelay.json()).choices[0].message.content).toBe('hello');
+        expect(upstreamSeen.map((s) => s.key)).toEqual(['bad-key', 'spent-key', 'good-key']);
+        upstreamSeen.length = 0;
+        const viaFunction = await fetch(`${hard.url}/functions/v1/secure-ai`, {
+          method: 'POST',
+          headers: as(user.accessToken, { 'content-type': 'application/json' }),
+          body: JSON.stringify({ provider: 'openrouter', messages: [{ role: 'user', content: 'hi' }] }),
+        });
+        expect(viaFunction.status).toBe(200);
+        await viaFunction.body?.cancel();
+        expect(upstreamSeen.map((s) => s.key)).toEqual(['bad-key', 'good-key']);
+      },
+    ],
+    [
+      "signed-out callers spending the server's provider key",
+      async () => {
+        const call = () =>
+          fetch(`${hard.url}/functions/v1/secure-ai`, {
+            method: 'POST',
+            headers: as(anonKey(), { 'content-type': 'application/json' }),
+            body: JSON.stringify({ provider: 'openrouter', messages: [{ role: 'user', content: 'hi' }] }),
+          });
+        const replies = [];
+        for (let i = 0; i < 4; i++) replies.push(await call());
+        await Promise.all(replies.map((r) => r.body?.cancel()));
+        expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 429]);
+        expect(Number(replies[3].headers.get('retry-after'))).toBeGreaterThan(0);
+        // A signed-in user has an allowance of their own.
+        const user = await createConfirmedUser(hard);
+        const signedIn = await fetch(`${hard.url}/functions/v1/secure-ai`, {
+          method: 'POST',
+          headers: as(user.accessToken, { 'content-type': 'application/json' }),
+          body: JSON.stringify({ provider: 'openrouter', messages: [{ role: 'user', content: 'hi' }] }),
+        });
+        expect(signedIn.status).toBe(200);
+        await signedIn.body?.cancel();
+      },
+    ],
+    [
+      'a websocket flood of joins with 100 bindings each',
+      async () => {
+        const s = await openSocket();
+        const bindings = Array.from({ length: 100 }, () => ({ event: '*', schema: 'public', table: 'memories' }));
+        for (let i = 0; i < 100; i++) s.send([String(i), String(i), 'realtime:flood', 'phx_join', { config: { postgres_changes: bindings } }]);
+        // The health check is answered while the frames are worked through.
+        expect((await fetch(`${hard.url}/health`)).status).toBe(200);
+        await s.next((f) => Array.isArray(f) && f[1] === '99' && f[3] === 'phx_reply', 'the reply to the last join', 0, 15_000);
+        expect(s.frames.filter((f: any) => Array.isArray(f) && f[3] === 'phx_reply' && f[4].status === 'ok').length).toBe(100);
+        // Re-joining one topic counts like any join.
+        const over = await join(s, 'over', 'realtime:flood', {});
+        expect(over[4]).toEqual({ status: 'error', response: { reason: 'too many joins: at most 100 per 10 seconds' } });
+        s.close();
+        // More frames in flight than a socket may queue close it.
+        const greedy = await openSocket();
+        for (let i = 0; i < 300; i++) greedy.send([String(i), String(i), `realtime:greedy-${i}`, 'phx_join', { config: { postgres_changes: bindings } }]);
+        await greedy.waitClosed(15_000);
+        expect(greedy.closeCode).toBe(1008);
+      },
+    ],
+    [
+      "one user's channels spread over many sockets",
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const sockets = await Promise.all([openSocket(), openSocket()]);
+        const replies: string[] = [];
+        for (let i = 0; i < 101; i++) {
+          const r = await join(sockets[i % 2], String(i), `realtime:spread-${i}`, {}, user.accessToken);
+          replies.push(r[4].status === 'ok' ? 'ok' : r[4].response.reason);
+        }
+        expect(replies.slice(0, 100).every((r) => r === 'ok')).toBe(true);
+        expect(replies[100]).toBe('a user may hold at most 100 channels');
+        for (const s of sockets) s.close();
+      },
+    ],
+    [
+      "broadcasts into another user's topic, or without signing in",
+      async () => {
+        const owner = await createConfirmedUser(hard);
+        const stranger = await createConfirmedUser(hard);
+        const topic = `realtime:active_sessions_${owner.id}`;
+        const ownerSocket = await openSocket();
+        const strangerSocket = await openSocket();
+        const anonSocket = await openSocket();
+        await join(ownerSocket, '1', topic, { broadcast: { self: false } }, owner.accessToken);
+        await join(strangerSocket, '1', topic, {}, stranger.accessToken);
+        await join(anonSocket, '1', 'realtime:lobby', {});
+        const push = (s: RawSocket, t: string, text: string) => s.call(['1', text, t, 'broadcast', { type: 'broadcast', event: 'note', payload: { text } }]);
+        expect((await push(strangerSocket, topic, 'from-stranger'))[4]).toEqual({
+          status: 'error',
+          response: { reason: 'broadcast needs a signed-in user, on a topic of their own' },
+        });
+        expect((await push(anonSocket, 'realtime:lobby', 'from-anon'))[4].status).toBe('error');
+        const presence = await anonSocket.call(['1', 'p1', 'realtime:lobby', 'presence', { type: 'presence', event: 'track', payload: {} }]);
+        expect(presence[4].status).toBe('error');
+        // The owner's own broadcast still goes out, and the stranger, who may not use the topic, gets none.
+        const listener = await openSocket();
+        await join(listener, '1', topic, {}, owner.accessToken);
+        ownerSocket.send(['1', 'b2', topic, 'broadcast', { type: 'broadcast', event: 'note', payload: { text: 'from-owner' } }]);
+        const got = await listener.next((f) => Array.isArray(f) && f[3] === 'broadcast', 'the owner broadcast', 0);
+        expect(got[4].payload).toEqual({ text: 'from-owner' });
+        const strangerMark = strangerSocket.mark();
+        const sentinel = await strangerSocket.call([null, 'hb', 'phoenix', 'heartbeat', {}]);
+        expect(sentinel[4].status).toBe('ok');
+        expect(strangerSocket.frames.some((f: any) => Array.isArray(f) && f[3] === 'broadcast')).toBe(false);
+        expect(strangerSocket.frames.length).toBeGreaterThan(strangerMark);
+        for (const s of [ownerSocket, strangerSocket, anonSocket, listener]) s.close();
+      },
+    ],
+    [
+      "profile data left by someone who pre-registered the owner's address",
+      async () => {
+        const victim = `prereg-${Date.now()}@example.com`;
+        expect((await auth(hard, '/signup', { email: victim, password: 'attacker-password', data: { display_name: 'Attacker', avatar: 'x' } })).status).toBe(200);
+        expect((await auth(hard, '/otp', { email: victim })).status).toBe(200);
+        const mail = hard.mailbox.list().find((m) => m.to === victim && m.subject === 'Your sign-in code')!;
+        const owner = await auth(hard, '/verify', { email: victim, token: mail.code, type: 'email' });
+        expect(owner.status).toBe(200);
+        expect(owner.body.user.user_metadata).toEqual({});
+        expect((await signIn(victim, 'attacker-password')).status).toBe(400);
+      },
+    ],
+    [
+      'an upload cut off half way, and parts left by an earlier run',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const incoming = join_(hard.dataDir, 'storage', '.incoming');
+        await new Promise<void>((resolve) => {
+          const req = request({
+            host: '127.0.0.1',
+            port: hard.port,
+            method: 'POST',
+            path: `/storage/v1/object/uploads/${user.id}/cut.bin`,
+            headers: { ...as(user.accessToken), 'content-type': 'application/octet-stream', 'content-length': '1000000' },
+          });
+          req.on('error', () => resolve());
+          req.write(Buffer.alloc(10_000), () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        // A whole upload after it is the sentinel: by its reply the cut one has been dealt with.
+        const whole = await fetch(`${hard.url}/storage/v1/object/uploads/${user.id}/whole.bin`, {
+          method: 'POST',
+          headers: as(user.accessToken, { 'content-type': 'application/octet-stream' }),
+          body: 'whole',
+        });
+        expect(whole.status).toBe(200);
+        expect(existsSync(incoming) ? readdirSync(incoming) : []).toEqual([]);
+        const cut = await fetch(`${hard.url}/storage/v1/object/public/uploads/${user.id}/cut.bin`);
+        expect(cut.status).toBe(404);
+        await cut.body?.cancel();
+
+        mkdirSync(incoming, { recursive: true });
+        writeFileSync(join_(incoming, 'left-by-a-crash'), 'partial');
+        const restarted = await startTestCloud({ memoryDb: true, dataDir: hard.dataDir, keepDataDir: true });
+        await restarted.dispose();
+        expect(existsSync(incoming) ? readdirSync(incoming) : []).toEqual([]);
+      },
+    ],
+  ];
+
+  it.each(attacks)('holds against %s, and serves a normal request afterwards', async (_name, attack) => {
+    await attack();
+    await stillServes();
   });
 });

@@ -1,11 +1,15 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { loadConfig } from './config';
+import { config, loadConfig } from './config';
 import { AppStateProvider } from './app/AppStateProvider';
 import { createAppState } from './app/createAppState';
+import { deepLinkService } from './app/deepLinks';
 import { platformStartupSteps } from './app/platformStartup';
 import { main as startApp } from './app/startup';
+import { initBackend } from './data/backend';
 import { RootApp } from './shell/RootApp';
+import { followAuthEvents } from './shell/gate/gateInstance';
+import { parseDeepLink } from './shell/links/deepLinkRoute';
 import { errorText } from './core/log';
 
 import '@ionic/react/css/core.css';
@@ -15,9 +19,24 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/inter/900.css';
 import './shell/global.css';
 
 setupIonicReact({ mode: 'md' });
+
+function linkHosts() {
+  const { productWebHost, backendUrl } = config();
+  let backendHost = '';
+  try {
+    backendHost = new URL(backendUrl).host;
+  } catch {}
+  return { productWebHost, backendHost };
+}
 
 async function main() {
   const root = createRoot(document.getElementById('root')!);
@@ -33,15 +52,22 @@ async function main() {
     );
     return;
   }
-  await startApp(
-    platformStartupSteps(() =>
-      root.render(
-        <AppStateProvider create={createAppState}>
-          <RootApp />
-        </AppStateProvider>,
-      ),
+  const hosts = linkHosts();
+  deepLinkService().parse = (link) => parseDeepLink(link, hosts);
+  const steps = platformStartupSteps(() =>
+    root.render(
+      <AppStateProvider create={createAppState}>
+        <RootApp />
+      </AppStateProvider>,
     ),
   );
+  const initBackendStep = steps.initBackend;
+  steps.initBackend = async () => {
+    // The gate hears the client's first events, a recovery link's among them.
+    followAuthEvents(initBackend());
+    await initBackendStep();
+  };
+  await startApp(steps);
 }
 
 void main();

@@ -1,5 +1,6 @@
 import type { AdminDb } from '../db/database';
 import { signJwt, verifyJwt } from '../core/jwt';
+import { sessionsOf, type SessionRegistry } from '../http/caller';
 import type { CloudContext } from '../http/context';
 import { AuthError, invalidCredentials, otpExpired, validation } from './errors';
 import { composeMail, type MailPurpose } from './mails';
@@ -43,13 +44,20 @@ export class Accounts {
   private readonly limiter = new RateLimiter();
   private readonly oidc: OidcVerifier | null;
   private readonly db: AdminDb;
+  private readonly sessions: SessionRegistry;
 
   constructor(
     private readonly ctx: CloudContext,
     readonly settings: AuthSettings,
   ) {
     this.db = ctx.db.admin;
+    this.sessions = sessionsOf(ctx.secrets);
     this.oidc = settings.oidcIssuer ? new OidcVerifier(settings.oidcIssuer, settings.oidcClientIds, ctx.fetch) : null;
+  }
+
+  /** Reads which sessions are live, so tokens of sessions ended before a restart stay refused. */
+  async loadSessions(): Promise<void> {
+    this.sessions.load(await store.liveSessionIds(this.db));
   }
 
   // Sign-up, codes and links
@@ -199,15 +207,17 @@ export class Accounts {
     if (email.length > 255) throw invalidCredentials();
     // Failed attempts count, so guessing stops while everyday sign-ins never hit the limit.
     const key = `password:${email}`;
-    if (this.limiter.full(key, this.settings.passwordLimit)) throw requestRateLimited();
+    const signInKey = `signin:${email}`;
+    if (this.limiter.full(signInKey, this.settings.signInLimit)) throw requestRateLimited();
+    // Counted before the slow hash, so parallel guesses cannot all pass the check; a right one is refunded.
+    if (!this.limiter.take(key, this.settings.passwordLimit)) throw requestRateLimited();
     const user = await store.userByEmail(this.db, email);
     const ok = await verifyPassword(password, user?.encrypted_password ?? null);
-    if (!user || !ok || !password) {
-      this.limiter.hit(key, this.settings.passwordLimit);
-      throw invalidCredentials();
-    }
+    if (!user || !ok || !password) throw invalidCredentials();
+    this.limiter.refund(key);
     if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
+    if (!this.limiter.take(signInKey, this.settings.signInLimit)) throw requestRateLimited();
     return this.db.transaction((tx) => this.issueSession(tx, user, 'password', info.userAgent));
   }
 
@@ -219,8 +229,7 @@ export class Accounts {
       if (!row) return { error: 'missing' } as const;
       if (row.revoked || !(await store.revokeRefreshToken(tx, hash))) {
         // A rotated token came back: someone holds a copy. End the whole session.
-        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-        return { error: 'reused' } as const;
+        return { error: 'reused', ended: await store.deleteSession(tx, row.session_id) } as const;
       }
       const session = await store.sessionById(tx, row.session_id);
       const user = await store.userById(tx, row.user_id);
@@ -233,6 +242,7 @@ export class Accounts {
       return { session: await this.sessionJson(tx, fresh, session, next) } as const;
     });
     if ('session' in result) return result.session;
+    if (result.error === 'reused') this.sessions.end(result.ended);
     if (result.error === 'reused') throw new AuthError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     if (result.error === 'banned') throw new AuthError(400, 'user_banned', 'User is banned');
     throw new AuthError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -317,7 +327,8 @@ export class Accounts {
       }
       passwordHash = await hashPassword(password);
     }
-    return this.db.transaction(async (tx) => {
+    let ended: string[] = [];
+    const reply = await this.db.transaction(async (tx) => {
       let meta: Record<string, unknown> | undefined;
       if (data) {
         meta = { ...user.raw_user_meta_data };
@@ -331,14 +342,17 @@ export class Accounts {
         ...(meta ? { raw_user_meta_data: meta } : {}),
       });
       // A new password ends every other sign-in, as a recovery must shut out whoever knew the old one.
-      if (passwordHash) await store.deleteSessions(tx, user.id, 'others', sessionId);
+      if (passwordHash) ended = await store.deleteSessions(tx, user.id, 'others', sessionId);
       return store.userJson(updated, await store.identitiesOf(tx, user.id));
     });
+    // Only once committed: a rolled-back change ends nothing.
+    this.sessions.end(ended);
+    return reply;
   }
 
   async logout(user: UserRow, sessionId: string | null, scope: string): Promise<void> {
     if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw validation(`Unsupported logout scope "${scope}"`);
-    await store.deleteSessions(this.db, user.id, scope, sessionId);
+    this.sessions.end(await store.deleteSessions(this.db, user.id, scope, sessionId));
   }
 
   // Helpers
@@ -402,7 +416,10 @@ export class Accounts {
     if (!user) throw otpExpired();
     if (user.email_confirmed_at) return user;
     await dropUnprovenIdentities(tx, user);
-    if (kind !== 'confirmation') await store.updateUser(tx, userId, { encrypted_password: null });
+    // Whatever a sign-up by someone else left (password, profile data) is not the owner's.
+    if (kind !== 'confirmation') {
+      await store.updateUser(tx, userId, { encrypted_password: null, ...(user.encrypted_password ? { raw_user_meta_data: {} } : {}) });
+    }
     await tx.query(
       `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()
        where user_id = $1 and provider = 'email'`,
@@ -439,7 +456,11 @@ export class Accounts {
         // An unconfirmed account may have been opened by someone else with this address: drop its password.
         user = existing.email_confirmed_at
           ? existing
-          : await store.updateUser(tx, existing.id, { encrypted_password: null, confirm: true });
+          : await store.updateUser(tx, existing.id, {
+              encrypted_password: null,
+              ...(existing.encrypted_password ? { raw_user_meta_data: {} } : {}),
+              confirm: true,
+            });
       }
     }
     if (!user) {
@@ -473,6 +494,7 @@ export class Accounts {
     const provider = method === 'oauth' ? 'google' : 'email';
     await store.touchIdentities(tx, fresh.id, provider);
     const session = await store.insertSession(tx, fresh.id, method, userAgent);
+    this.sessions.add(session.id);
     const refreshToken = randomToken();
     await store.insertRefreshToken(tx, fresh.id, session.id, sha256(refreshToken), null);
     return this.sessionJson(tx, fresh, session, refreshToken);

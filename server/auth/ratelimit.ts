@@ -38,6 +38,14 @@ export class RateLimiter {
     }
   }
 
+  /** Takes back the latest hit of `key`, for an attempt counted up front that turned out fine. */
+  refund(key: string): void {
+    const entry = this.hits.get(key);
+    if (!entry) return;
+    entry.times.pop();
+    if (entry.times.length === 0) this.hits.delete(key);
+  }
+
   /** Keys still counting; for tests. */
   get size(): number {
     return this.hits.size;

@@ -8,8 +8,9 @@ const PREFIX = '/auth/v1';
 /** Auth bodies are small; user metadata is the largest thing they carry. */
 const AUTH_BODY_LIMIT = 256 * 1024;
 
-export function createAuthService(ctx: CloudContext): Service {
+export async function createAuthService(ctx: CloudContext): Promise<Service> {
   const accounts = new Accounts(ctx, loadAuthSettings(ctx.settings.env));
+  await accounts.loadSessions();
   const bodyLimit = Math.min(ctx.settings.maxBodyBytes, AUTH_BODY_LIMIT);
 
   const route = async (req: Request, url: URL): Promise<Response> => {

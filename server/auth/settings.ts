@@ -13,6 +13,8 @@
  * TOVRIN_AUTH_EMAIL_WINDOW=30        ... per this many seconds
  * TOVRIN_AUTH_PASSWORD_LIMIT=10      failed password sign-ins for one address ...
  * TOVRIN_AUTH_PASSWORD_WINDOW=300    ... per this many seconds; past it even the right password waits
+ * TOVRIN_AUTH_SIGNIN_LIMIT=30       successful password sign-ins for one address ...
+ * TOVRIN_AUTH_SIGNIN_WINDOW=300      ... per this many seconds
  * TOVRIN_AUTH_VERIFY_LIMIT=30        failed code checks for one address ...
  * TOVRIN_AUTH_VERIFY_WINDOW=300      ... per this many seconds
  * TOVRIN_OIDC_ISSUER=                OpenID issuer whose ID tokens sign users in (provider google),
@@ -28,6 +30,7 @@ export type AuthSettings = {
   codeExpirySeconds: number;
   emailLimit: Limit;
   passwordLimit: Limit;
+  signInLimit: Limit;
   verifyLimit: Limit;
   oidcIssuer: string | null;
   oidcClientIds: string[];
@@ -61,6 +64,7 @@ export function loadAuthSettings(env: Record<string, string | undefined>): AuthS
       count: positive(env.TOVRIN_AUTH_PASSWORD_LIMIT, 10),
       windowSeconds: positive(env.TOVRIN_AUTH_PASSWORD_WINDOW, 300),
     },
+    signInLimit: { count: positive(env.TOVRIN_AUTH_SIGNIN_LIMIT, 30), windowSeconds: positive(env.TOVRIN_AUTH_SIGNIN_WINDOW, 300) },
     verifyLimit: { count: positive(env.TOVRIN_AUTH_VERIFY_LIMIT, 30), windowSeconds: positive(env.TOVRIN_AUTH_VERIFY_WINDOW, 300) },
     oidcIssuer: env.TOVRIN_OIDC_ISSUER?.trim().replace(/\/+$/, '') || null,
     oidcClientIds: list(env.TOVRIN_OIDC_CLIENT_IDS),

@@ -171,11 +171,26 @@ export async function touchSession(q: Queryable, id: string): Promise<void> {
   await q.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [id]);
 }
 
-/** Ends sessions; their refresh tokens go with them. */
-export async function deleteSessions(q: Queryable, userId: string, scope: 'global' | 'local' | 'others', sessionId: string | null) {
-  if (scope === 'global') await q.query('delete from auth.sessions where user_id = $1', [userId]);
-  else if (scope === 'local') await q.query('delete from auth.sessions where user_id = $1 and id = $2', [userId, sessionId]);
-  else await q.query('delete from auth.sessions where user_id = $1 and id is distinct from $2', [userId, sessionId]);
+/** Ends sessions; their refresh tokens go with them. Returns the ids ended. */
+export async function deleteSessions(
+  q: Queryable,
+  userId: string,
+  scope: 'global' | 'local' | 'others',
+  sessionId: string | null,
+): Promise<string[]> {
+  const which = scope === 'global' ? '' : scope === 'local' ? 'and id = $2' : 'and id is distinct from $2';
+  const params = scope === 'global' ? [userId] : [userId, sessionId];
+  const r = await q.query<{ id: string }>(`delete from auth.sessions where user_id = $1 ${which} returning id::text as id`, params);
+  return r.rows.map((row) => row.id);
+}
+
+export async function deleteSession(q: Queryable, id: string): Promise<string[]> {
+  const r = await q.query<{ id: string }>('delete from auth.sessions where id = $1 returning id::text as id', [id]);
+  return r.rows.map((row) => row.id);
+}
+
+export async function liveSessionIds(q: Queryable): Promise<string[]> {
+  return (await q.query<{ id: string }>('select id::text as id from auth.sessions')).rows.map((r) => r.id);
 }
 
 // One-time tokens and PKCE flow state

@@ -4,7 +4,9 @@ import {
   aiErrorResponse,
   failureText,
   fetchUpstream,
+  keyRefusedMessage,
   relayReply,
+  sendWithKeys,
   resolveModel,
   upstreamFailure,
   upstreamMessage,
@@ -69,13 +71,20 @@ export async function relayCompletion(ctx: CloudContext, settings: AiSettings, p
     'content-type': 'application/json',
     accept: request.stream ? 'text/event-stream' : 'application/json',
   };
-  if (provider.key) headers.authorization = `Bearer ${provider.key}`;
+  const body = JSON.stringify(upstreamBody);
   let upstream: Response;
   try {
-    upstream = await fetchUpstream(ctx.fetch, provider.url, { method: 'POST', headers, body: JSON.stringify(upstreamBody) }, settings.upstreamTimeoutMs);
+    upstream = await sendWithKeys(provider.keys, (key) =>
+      fetchUpstream(ctx.fetch, provider.url, { method: 'POST', headers: key ? { ...headers, authorization: `Bearer ${key}` } : headers, body }, settings.upstreamTimeoutMs),
+    );
   } catch (e) {
     ctx.log.error('Functions', `${provider.name} request`, failureText(e));
     return upstreamFailure(e, provider.name);
+  }
+  if (upstream.status === 401 || upstream.status === 403) {
+    await upstream.body?.cancel().catch(() => {});
+    ctx.log.warn(`[Functions] the ${provider.name} provider refused the server's key (${upstream.status})`);
+    return aiErrorResponse(502, 'upstream_key_refused', keyRefusedMessage(`The ${provider.name} provider`, upstream.status, provider.keySetting));
   }
   if (upstream.status < 200 || upstream.status >= 300) {
     const text = await upstream.text().catch(() => '');

@@ -104,7 +104,9 @@ describe('secure-ai', () => {
   });
 
   const failures: Array<[string, Parameters<FakeOpenAi['script']>[0], string, string]> = [
-    ['401 from the provider', { status: 401 }, 'AUTH_ERROR', 'Authentication failed. Please sign in again.'],
+    // The server's own key was refused: the caller's sign-in is fine, so no "sign in again".
+    ['401 from the provider', { status: 401 }, 'SERVER_ERROR', 'Edge is temporarily unavailable. Retrying…'],
+    ['403 from the provider', { status: 403 }, 'SERVER_ERROR', 'Edge is temporarily unavailable. Retrying…'],
     ['429 from the provider', { status: 429 }, 'RATE_LIMIT', 'Too many requests. Please wait a moment.'],
     ['500 with a message', { status: 500, errorBody: { error: { message: 'upstream overloaded' } } }, 'SERVER_ERROR', 'Edge is temporarily unavailable. Retrying…'],
     ['400 from a content filter', { status: 400, errorBody: { error: { message: 'blocked by moderation' } } }, 'CONTENT_POLICY', 'Message blocked by content policy. Please rephrase.'],

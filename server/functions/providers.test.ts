@@ -5,8 +5,8 @@ import { MinuteWindow } from './ratelimit';
 describe('AI settings', () => {
   it('reads endpoints, appending the chat-completions path once', () => {
     const s = loadAiSettings({ TOVRIN_OPENROUTER_URL: 'http://127.0.0.1:11434/v1/', TOVRIN_GEMINI_URL: 'http://x.test/v1/chat/completions', TOVRIN_GEMINI_KEY: ' k ' });
-    expect(s.providers.openrouter).toMatchObject({ url: 'http://127.0.0.1:11434/v1/chat/completions', key: '' });
-    expect(s.providers.gemini).toMatchObject({ url: 'http://x.test/v1/chat/completions', key: 'k' });
+    expect(s.providers.openrouter).toMatchObject({ url: 'http://127.0.0.1:11434/v1/chat/completions', keys: [] });
+    expect(s.providers.gemini).toMatchObject({ url: 'http://x.test/v1/chat/completions', keys: ['k'] });
     expect(s.providers.zt48).toMatchObject({ name: 'zt48', url: 'http://127.0.0.1:11434/v1/chat/completions' });
     expect(loadAiSettings({}).providers).toEqual({ openrouter: null, gemini: null, zt48: null });
   });

@@ -1,6 +1,7 @@
 /**
  * Settings of the AI functions and relays (environment variables):
- *   TOVRIN_OPENROUTER_URL / _KEY   OpenAI-compatible endpoint behind secure-ai's "openrouter"
+ *   TOVRIN_OPENROUTER_URL / _KEY   OpenAI-compatible endpoint behind secure-ai's "openrouter"; _KEY may list
+ *                                  several keys, comma-separated, tried in turn when one is refused or spent
  *                                  (a base such as https://openrouter.ai/api/v1 or http://127.0.0.1:11434/v1)
  *   TOVRIN_GEMINI_URL / _KEY / _MODEL   the same for "gemini"; _MODEL when a request names none
  *   TOVRIN_ZT48_URL / _KEY         zt48-chat's endpoint; by default the OpenRouter one
@@ -15,9 +16,38 @@
  */
 import type { Fetcher } from '../http/context';
 import { json } from '../http/body';
+import { fetchSameHost, RedirectRefused } from './outward';
+import { isInert, NOT_INERT_HEADERS } from '../core/mediaTypes';
 
 /** One OpenAI-compatible chat-completions endpoint from the settings. */
-export type ProviderEndpoint = { name: string; url: string; key: string; urlSetting: string; keySetting: string };
+export type ProviderEndpoint = { name: string; url: string; keys: string[]; urlSetting: string; keySetting: string };
+
+/** A key setting holds one key or several, comma-separated, tried in turn. */
+export const keyList = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter(Boolean);
+
+/** Answers that say this key is spent or refused, so the next key may serve. */
+const NEXT_KEY_STATUSES = new Set([401, 402, 429]);
+
+/**
+ * Sends with each key in turn until one is not refused (no key: one keyless try).
+ * Returns the last reply; a network failure is not a key's fault and ends the round.
+ */
+export async function sendWithKeys(keys: string[], send: (key: string) => Promise<Response>): Promise<Response> {
+  const tries = keys.length ? keys : [''];
+  for (let i = 0; ; i++) {
+    const res = await send(tries[i]);
+    if (i === tries.length - 1 || !NEXT_KEY_STATUSES.has(res.status)) return res;
+    await res.body?.cancel().catch(() => {});
+  }
+}
+
+/** The provider refused the server's own key: the caller's sign-in is fine, the setting is not. */
+export const keyRefusedMessage = (label: string, status: number, keySetting: string) =>
+  `${label} refused this server's key (${status}): check ${keySetting}.`;
 
 export type AiSettings = {
   providers: Record<string, ProviderEndpoint | null>;
@@ -43,7 +73,7 @@ function endpoint(env: Record<string, string | undefined>, name: string, prefix:
   const keySetting = `${prefix}_KEY`;
   const url = env[urlSetting]?.trim();
   if (!url) return fallback ? { ...fallback, name } : null;
-  return { name, url: chatCompletionsUrl(url), key: env[keySetting]?.trim() ?? '', urlSetting, keySetting };
+  return { name, url: chatCompletionsUrl(url), keys: keyList(env[keySetting]), urlSetting, keySetting };
 }
 
 function positiveInt(v: string | undefined, fallback: number): number {
@@ -131,7 +161,7 @@ export async function fetchUpstream(fetcher: Fetcher, url: string, init: Request
     controller.abort();
   }, timeoutMs);
   try {
-    return await fetcher(url, { ...init, signal: controller.signal });
+    return await fetchSameHost(fetcher, url, { ...init, signal: controller.signal });
   } catch (e) {
     if (timedOut) throw new UpstreamTimeout(`The provider did not answer within ${Math.round(timeoutMs / 1000)} s`);
     throw e;
@@ -150,6 +180,7 @@ export function failureText(e: unknown): string {
 /** A failed outward call as an error reply; the text of the failure never includes the key. */
 export function upstreamFailure(e: unknown, name: string): Response {
   if (e instanceof UpstreamTimeout) return aiErrorResponse(504, 'upstream_timeout', `${e.message} (timed out).`);
+  if (e instanceof RedirectRefused) return aiErrorResponse(502, 'upstream_redirect', `The ${name} provider answered with ${e.message}, which is not followed.`);
   return aiErrorResponse(502, 'upstream_unreachable', `The ${name} provider could not be reached (network error: ${failureText(e)}).`);
 }
 
@@ -175,7 +206,10 @@ function completionText(body: unknown): string {
 export async function relayReply(upstream: Response, stream: boolean): Promise<Response> {
   const type = upstream.headers.get('content-type') ?? '';
   if (!stream) {
-    return new Response(upstream.body, { status: 200, headers: { 'content-type': type || 'application/json; charset=utf-8' } });
+    const headers: Record<string, string> = { 'content-type': type || 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' };
+    // Served on the app's origin: whatever else a provider sends must not render there.
+    if (!isInert(headers['content-type'])) Object.assign(headers, NOT_INERT_HEADERS);
+    return new Response(upstream.body, { status: 200, headers });
   }
   if (type.includes('text/event-stream') || !type.includes('json')) {
     return new Response(upstream.body, { status: 200, headers: SSE_HEADERS });

@@ -17,3 +17,33 @@ export class MinuteWindow {
     return 0;
   }
 }
+
+/** A minute window per key (client address, user), dropping keys whose calls have all aged out. */
+export class KeyedMinuteWindows {
+  private readonly windows = new Map<string, { window: MinuteWindow; last: number }>();
+  private sweepAt = 10_000;
+
+  constructor(
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** As `MinuteWindow.take`, for this key's own window. */
+  take(key: string): number {
+    const t = this.now();
+    let entry = this.windows.get(key);
+    if (!entry) this.windows.set(key, (entry = { window: new MinuteWindow(this.perMinute, this.now), last: t }));
+    const wait = entry.window.take();
+    if (wait === 0) entry.last = t;
+    if (this.windows.size > this.sweepAt) {
+      for (const [k, e] of this.windows) if (e.last <= t - 60_000) this.windows.delete(k);
+      this.sweepAt = Math.max(10_000, this.windows.size * 2);
+    }
+    return wait;
+  }
+
+  /** Keys still counting; for tests. */
+  get size(): number {
+    return this.windows.size;
+  }
+}

@@ -1,7 +1,18 @@
 import { BodyTooLargeError, readBodyLimited } from '../http/body';
 import { resolveCaller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
-import { failureText, fetchUpstream, loadAiSettings, resolveModel, upstreamFailure, type AiSettings } from './providers';
+import { isInert, mimeEssence, NOT_INERT_HEADERS } from '../core/mediaTypes';
+import {
+  failureText,
+  fetchUpstream,
+  keyList,
+  keyRefusedMessage,
+  loadAiSettings,
+  resolveModel,
+  sendWithKeys,
+  upstreamFailure,
+  type AiSettings,
+} from './providers';
 import { json } from '../http/body';
 
 /** A provider reached through /relay/<name>/...: its root address and key come from the settings. */
@@ -162,26 +173,40 @@ export function createRelayService(ctx: CloudContext): Service {
         const v = req.headers.get(h);
         if (v) headers[h] = v;
       }
-      const key = env[`${target.setting}_KEY`]?.trim();
-      if (key) headers.authorization = `Bearer ${key}`;
+      const keySetting = `${target.setting}_KEY`;
 
       const posted = await postedBody(req, settings.maxBodyBytes);
       if (posted instanceof Response) return posted;
       const body = posted && mappedBody(posted, req.headers.get('content-type'), settings);
       let upstream: Response;
       try {
-        upstream = await fetchUpstream(ctx.fetch, outward, { method: req.method, headers, body: body as BodyInit | undefined }, settings.upstreamTimeoutMs);
+        upstream = await sendWithKeys(keyList(env[keySetting]), (key) =>
+          fetchUpstream(
+            ctx.fetch,
+            outward,
+            { method: req.method, headers: key ? { ...headers, authorization: `Bearer ${key}` } : headers, body: body as BodyInit | undefined },
+            settings.upstreamTimeoutMs,
+          ),
+        );
       } catch (e) {
         ctx.log.error('Relay', target.name, failureText(e));
         const failure = upstreamFailure(e, target.label);
         const text = (await failure.json()) as { error: { message: string } };
         return providerError(failure.status, text.error.message);
       }
-      const replyHeaders: Record<string, string> = {};
+      if (upstream.status === 401 || upstream.status === 403) {
+        await upstream.body?.cancel().catch(() => {});
+        ctx.log.warn(`[Relay] ${target.label} refused the server's key (${upstream.status})`);
+        return providerError(502, keyRefusedMessage(target.label, upstream.status, keySetting));
+      }
+      const replyHeaders: Record<string, string> = { 'x-content-type-options': 'nosniff' };
       for (const h of FORWARDED_REPLY_HEADERS) {
         const v = upstream.headers.get(h);
         if (v) replyHeaders[h] = v;
       }
+      // Served on the app's origin: a page (an HTML error, say) must not render or run there.
+      const type = replyHeaders['content-type'] ?? '';
+      if (!isInert(type) && mimeEssence(type) !== 'text/event-stream') Object.assign(replyHeaders, NOT_INERT_HEADERS);
       return new Response(upstream.body, { status: upstream.status, headers: replyHeaders });
     },
   };

@@ -1,9 +1,9 @@
-import { resolveCaller, type Caller } from '../http/caller';
+import { clientAddressOf, resolveCaller, type Caller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
 import { json } from '../http/body';
 import { readCompletionBody, relayCompletion, type ChatMessage } from './completions';
 import { aiErrorResponse, loadAiSettings, notConfigured, type AiSettings } from './providers';
-import { MinuteWindow } from './ratelimit';
+import { KeyedMinuteWindows, MinuteWindow } from './ratelimit';
 import { secureProxyHandler } from './secureProxy/handler';
 
 type Handler = (req: Request, caller: Caller) => Promise<Response>;
@@ -38,16 +38,8 @@ function secureAi(ctx: CloudContext, settings: AiSettings): Handler {
 }
 
 function zt48Chat(ctx: CloudContext, settings: AiSettings): Handler {
-  const perMinute = Number(ctx.settings.env.TOVRIN_ZT48_ANON_PER_MINUTE);
-  const anonymous = new MinuteWindow(Number.isFinite(perMinute) && perMinute >= 0 ? Math.trunc(perMinute) : 20);
-  return async (req, caller) => {
+  return async (req) => {
     if (settings.modelMapError) return aiErrorResponse(503, 'bad_settings', settings.modelMapError);
-    if (caller.role === 'anon') {
-      const wait = anonymous.take();
-      if (wait > 0) {
-        return aiErrorResponse(429, 'rate_limited', 'Too many requests from signed-out users. Please wait a moment, or sign in.', { 'retry-after': String(wait) });
-      }
-    }
     const read = await readCompletionBody(req, settings.maxBodyBytes);
     if (read instanceof Response) return read;
     const provider = settings.providers.zt48;
@@ -62,12 +54,41 @@ function zt48Chat(ctx: CloudContext, settings: AiSettings): Handler {
   };
 }
 
+const perMinute = (env: Record<string, string | undefined>, name: string, fallback: number) => {
+  const n = Number(env[name]);
+  return env[name]?.trim() && Number.isFinite(n) && n >= 0 ? Math.trunc(n) : fallback;
+};
+
+/**
+ * How often a function that spends the server's provider key may be called: signed-out callers
+ * per client address and all together, signed-in callers per user. The seconds to wait, or 0.
+ */
+function callLimits(env: Record<string, string | undefined>, totalSetting: string): (req: Request, caller: Caller) => Response | null {
+  const anonTotal = new MinuteWindow(perMinute(env, totalSetting, 20));
+  const anonPerAddress = new KeyedMinuteWindows(perMinute(env, 'TOVRIN_AI_ANON_PER_ADDRESS_PER_MINUTE', 10));
+  const perUser = new KeyedMinuteWindows(perMinute(env, 'TOVRIN_AI_USER_PER_MINUTE', 60));
+  const refused = (wait: number, message: string) => aiErrorResponse(429, 'rate_limited', message, { 'retry-after': String(wait) });
+  return (req, caller) => {
+    if (caller.role === 'service_role') return null;
+    if (caller.userId) {
+      const wait = perUser.take(caller.userId);
+      return wait ? refused(wait, 'Too many requests. Please wait a moment.') : null;
+    }
+    const wait = anonPerAddress.take(clientAddressOf(req)) || anonTotal.take();
+    return wait ? refused(wait, 'Too many requests from signed-out users. Please wait a moment, or sign in.') : null;
+  };
+}
+
 /** The edge functions: Web-standard handlers under /functions/v1/<name>. */
 export function createFunctionsService(ctx: CloudContext): Service {
   const settings = loadAiSettings(ctx.settings.env);
   const handlers: Record<string, Handler> = {
     'secure-ai': secureAi(ctx, settings),
     'zt48-chat': zt48Chat(ctx, settings),
+  };
+  const limits: Record<string, (req: Request, caller: Caller) => Response | null> = {
+    'secure-ai': callLimits(ctx.settings.env, 'TOVRIN_SECURE_AI_ANON_PER_MINUTE'),
+    'zt48-chat': callLimits(ctx.settings.env, 'TOVRIN_ZT48_ANON_PER_MINUTE'),
   };
   const prefix = '/functions/v1';
   const secureProxy = secureProxyHandler(ctx);
@@ -83,6 +104,11 @@ export function createFunctionsService(ctx: CloudContext): Service {
       if (req.method !== 'POST') return json({ code: 'method_not_allowed', message: 'Use POST.' }, 405, { allow: 'POST, OPTIONS' });
       const who = resolveCaller(req, ctx.secrets, url);
       if (!who.ok) return aiErrorResponse(401, who.code, who.message);
+      const limited = limits[name]?.(req, who.caller);
+      if (limited) {
+        await req.body?.cancel().catch(() => {});
+        return limited;
+      }
       try {
         return await handler(req, who.caller);
       } catch (e) {

@@ -18,6 +18,56 @@ export type CallerResult =
 
 const ROLES: readonly string[] = ['anon', 'authenticated', 'service_role'];
 
+/**
+ * The sessions that are live, so a token whose session has ended (sign-out, a new password,
+ * a reused refresh token) is refused at once rather than for the rest of its life.
+ * The accounts service fills it at start and keeps it up to date; until then nothing is judged.
+ */
+export class SessionRegistry {
+  private readonly live = new Set<string>();
+  private readonly listeners = new Set<(ended: ReadonlySet<string>) => void>();
+  private loaded = false;
+
+  load(ids: Iterable<string>): void {
+    this.live.clear();
+    for (const id of ids) this.live.add(id);
+    this.loaded = true;
+  }
+
+  add(id: string): void {
+    this.live.add(id);
+  }
+
+  end(ids: Iterable<string>): void {
+    const ended = new Set<string>();
+    for (const id of ids) if (this.live.delete(id)) ended.add(id);
+    if (ended.size) for (const listener of this.listeners) listener(ended);
+  }
+
+  /** False only for a session known to have ended. */
+  isLive(id: string): boolean {
+    return !this.loaded || this.live.has(id);
+  }
+
+  /** Told of every session that ends, e.g. to close what it holds open. */
+  onEnded(listener: (ended: ReadonlySet<string>) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+// One registry per running cloud; its secrets are the one object every service is handed.
+const registries = new WeakMap<CloudSecrets, SessionRegistry>();
+
+export function sessionsOf(secrets: CloudSecrets): SessionRegistry {
+  let registry = registries.get(secrets);
+  if (!registry) registries.set(secrets, (registry = new SessionRegistry()));
+  return registry;
+}
+
+/** The session a token was issued for, if it names one. */
+export const sessionIdOf = (claims: JwtClaims): string | null => (typeof claims.session_id === 'string' ? claims.session_id : null);
+
 function bearerOf(req: Request): string | null {
   const auth = req.headers.get('authorization');
   if (!auth) return null;
@@ -53,6 +103,10 @@ export function callerFromToken(token: string, secrets: CloudSecrets): CallerRes
   }
   const role = String(result.claims.role ?? '');
   if (!ROLES.includes(role)) return { ok: false, status: 401, code: 'bad_jwt', message: `role "${role}" does not exist` };
+  const sessionId = sessionIdOf(result.claims);
+  if (sessionId !== null && !sessionsOf(secrets).isLive(sessionId)) {
+    return { ok: false, status: 401, code: 'bad_jwt', message: 'Session from session_id claim in JWT does not exist' };
+  }
   const sub = typeof result.claims.sub === 'string' && result.claims.sub ? result.claims.sub : null;
   if (role === 'authenticated' && !sub) return { ok: false, status: 401, code: 'bad_jwt', message: 'invalid JWT: no subject' };
   return {
@@ -60,3 +114,13 @@ export function callerFromToken(token: string, secrets: CloudSecrets): CallerRes
     caller: { role: role as CallerRole, claims: result.claims, userId: role === 'authenticated' ? sub : null, token },
   };
 }
+
+// The client's address, noted by the HTTP server for each request it hands on.
+const clientAddresses = new WeakMap<Request, string>();
+
+export function noteClientAddress(req: Request, address: string | undefined): void {
+  if (address) clientAddresses.set(req, address);
+}
+
+/** The address the request came from (the socket's peer; no forwarding header is trusted). */
+export const clientAddressOf = (req: Request): string => clientAddresses.get(req) ?? 'unknown';

@@ -1,10 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { callerFromToken, type Caller } from '../http/caller';
+import { callerFromToken, sessionIdOf, sessionsOf, type Caller } from '../http/caller';
 import { json } from '../http/body';
 import type { CloudContext, Service } from '../http/context';
-import { ChangeFeed, TableCatalog, visibleTo, type Change, type Row, type TableMeta, type VisibilityCheck } from './changes';
+import { ChangeFeed, TableCatalog, visibleToEach, type Change, type Row, type TableMeta, type VisibilityCheck } from './changes';
 import { matchesFilter, parseFilter, type RowFilter } from './filters';
 import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, type Frame, type Vsn } from './protocol';
 
@@ -15,9 +15,19 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 const MAX_CHANNELS_PER_SOCKET = 100;
 const MAX_BINDINGS_PER_CHANNEL = 100;
 const MAX_TOPIC_LENGTH = 255;
-const MAX_QUEUED_FRAMES = 500;
+/** One user's channels over all of their sockets; each costs work on every change. */
+const MAX_CHANNELS_PER_USER = 100;
+/** Joins (re-joins too) one socket may make per window; a join parses and checks every binding. */
+const MAX_JOINS_PER_WINDOW = 100;
+const JOIN_WINDOW_MS = 10_000;
+const MAX_QUEUED_FRAMES = 100;
 /** A client this far behind in reading is dropped rather than buffered without end. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** All clients' unsent data together; past it, the client that holds the most is dropped. */
+const MAX_TOTAL_BUFFERED_BYTES = 64 * 1024 * 1024;
+/** Below this a client's backlog is not worth adding up all the others for. */
+const BUFFER_CHECK_BYTES = 64 * 1024;
+const UUID_RE = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 /** Phoenix's own idle limit: clients heartbeat every 25 s by default. */
 const IDLE_TIMEOUT_MS = 60_000;
 
@@ -43,6 +53,8 @@ type Connection = {
   queue: Promise<void>;
   queued: number;
   lastSeen: number;
+  /** Times of this socket's recent joins. */
+  joins: number[];
 };
 
 type Channel = {
@@ -55,6 +67,8 @@ type Channel = {
   bindings: Binding[];
   broadcastSelf: boolean;
   broadcastAck: boolean;
+  /** Broadcast and presence: for signed-in callers, on topics that name no other user. */
+  mayBroadcast: boolean;
 };
 
 const EVENTS: readonly BindingEvent[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
@@ -62,7 +76,14 @@ const EVENTS: readonly BindingEvent[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 const FOLLOWED_SCHEMA = 'public';
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const callerKeyOf = (caller: Caller) => `${caller.role}\n${JSON.stringify(caller.claims)}`;
+/**
+ * Read rules see the role, the user and the claims they test (`auth.uid()`, `auth.is_admin()`), so
+ * every token of one user shares one check however many channels they hold.
+ */
+const callerKeyOf = (caller: Caller) => {
+  const c = caller.claims;
+  return JSON.stringify([caller.role, c.sub ?? null, c.app_metadata ?? null, c.email ?? null]);
+};
 
 class JoinError extends Error {}
 
@@ -84,17 +105,44 @@ export function createRealtimeService(ctx: CloudContext): Service {
   let sweep: ReturnType<typeof setInterval> | null = null;
 
   const feed = new ChangeFeed(db, log, (changes) => dispatch(changes));
+  // A channel joined under a session that then ended stops at once, as its token is now refused.
+  const stopWatchingSessions = sessionsOf(secrets).onEnded((ended) => {
+    for (const conn of connections) {
+      for (const channel of [...conn.channels.values()]) {
+        const id = sessionIdOf(channel.caller.claims);
+        if (id !== null && ended.has(id)) shutChannel(channel, 'Session has ended');
+      }
+    }
+  });
 
   // ---- sending
 
   function sendRaw(conn: Connection, data: string | Buffer): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
-    if (conn.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    const backlog = conn.ws.bufferedAmount;
+    if (backlog > MAX_BUFFERED_BYTES || (backlog > BUFFER_CHECK_BYTES && overBufferBudget(conn))) {
       log.warn('[Realtime] dropping a client that stopped reading');
       conn.ws.terminate();
       return;
     }
     conn.ws.send(data);
+  }
+
+  /** True when all clients' backlogs together pass the budget and this client holds the most. */
+  function overBufferBudget(conn: Connection): boolean {
+    let total = 0;
+    let largest = conn;
+    for (const other of connections) {
+      total += other.ws.bufferedAmount;
+      if (other.ws.bufferedAmount > largest.ws.bufferedAmount) largest = other;
+    }
+    if (total <= MAX_TOTAL_BUFFERED_BYTES) return false;
+    if (largest !== conn) {
+      log.warn('[Realtime] dropping the client furthest behind in reading');
+      largest.ws.terminate();
+      return false;
+    }
+    return true;
   }
 
   const send = (conn: Connection, frame: Frame) => sendRaw(conn, encodeText(frame, conn.vsn));
@@ -163,7 +211,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
       const tableName = typeof table === 'string' && table !== '' && table !== '*' ? table : null;
       let meta: TableMeta | null = null;
       if (tableName) {
-        meta = await catalog.get(FOLLOWED_SCHEMA, tableName, true);
+        meta = await catalog.get(FOLLOWED_SCHEMA, tableName);
         if (!meta) throw new JoinError(`table "${FOLLOWED_SCHEMA}.${tableName}" does not exist`);
       }
       let rowFilter: RowFilter | null = null;
@@ -198,12 +246,24 @@ export function createRealtimeService(ctx: CloudContext): Service {
     if (!conn.channels.has(frame.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
       return replyError(conn, frame, `a connection may join at most ${MAX_CHANNELS_PER_SOCKET} channels`);
     }
+    // Re-joining a topic counts too: each join does the work of a new one.
+    const now = Date.now();
+    conn.joins = conn.joins.filter((t) => t > now - JOIN_WINDOW_MS);
+    if (conn.joins.length >= MAX_JOINS_PER_WINDOW) {
+      return replyError(conn, frame, `too many joins: at most ${MAX_JOINS_PER_WINDOW} per ${JOIN_WINDOW_MS / 1000} seconds`);
+    }
+    conn.joins.push(now);
     let caller: Caller;
     let parsed: Awaited<ReturnType<typeof parseBindings>>;
+    let mayBroadcast: boolean;
     try {
       if (config.private === true) throw new JoinError('private channels are not supported by this server');
       caller = callerFor(conn, payload.access_token);
+      if (caller.userId && channelsOfUser(caller.userId, conn.channels.get(frame.topic)) >= MAX_CHANNELS_PER_USER) {
+        throw new JoinError(`a user may hold at most ${MAX_CHANNELS_PER_USER} channels`);
+      }
       parsed = await parseBindings(config.postgres_changes);
+      mayBroadcast = await topicIsOpenTo(frame.topic, caller);
     } catch (e) {
       if (e instanceof JoinError) return replyError(conn, frame, e.message);
       throw e;
@@ -222,6 +282,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
       bindings: parsed.bindings,
       broadcastSelf: broadcast.self === true,
       broadcastAck: broadcast.ack === true,
+      mayBroadcast,
     };
     conn.channels.set(frame.topic, channel);
     let set = topics.get(frame.topic);
@@ -232,18 +293,44 @@ export function createRealtimeService(ctx: CloudContext): Service {
     if (presence.enabled === true) send(conn, { joinRef: frame.joinRef, ref: null, topic: frame.topic, event: 'presence_state', payload: {} });
   }
 
-  function accessToken(channel: Channel, frame: Frame): void {
+  /** Channels a user holds over every socket, leaving out one about to be replaced. */
+  function channelsOfUser(userId: string, replaced: Channel | undefined): number {
+    let n = 0;
+    for (const c of connections) for (const channel of c.channels.values()) if (channel !== replaced && channel.caller.userId === userId) n++;
+    return n;
+  }
+
+  /** Broadcast and presence are for signed-in callers; a topic naming another user's id is that user's alone. */
+  async function topicIsOpenTo(topic: string, caller: Caller): Promise<boolean> {
+    if (caller.role === 'service_role') return true;
+    if (caller.role !== 'authenticated' || !caller.userId) return false;
+    const own = caller.userId.toLowerCase();
+    const others = [...new Set((topic.match(UUID_RE) ?? []).map((id) => id.toLowerCase()))].filter((id) => id !== own);
+    if (others.length === 0) return true;
+    const users = await db.admin.query<{ n: number }>('select count(*)::int as n from auth.users where id = any($1::uuid[])', [others]);
+    return users.rows[0].n === 0;
+  }
+
+  async function accessToken(channel: Channel, frame: Frame): Promise<void> {
     const token = isObject(frame.payload) ? frame.payload.access_token : undefined;
+    let next: Caller;
     try {
-      channel.caller = callerFor(channel.conn, token);
-      channel.callerKey = callerKeyOf(channel.caller);
+      next = callerFor(channel.conn, token);
     } catch (e) {
-      shutChannel(channel, e instanceof JoinError ? e.message : 'invalid access token');
+      return shutChannel(channel, e instanceof JoinError ? e.message : 'invalid access token');
     }
+    if (next.userId !== channel.caller.userId || next.role !== channel.caller.role) {
+      // Signing in while joined: what the channel may do is judged again for the new user.
+      channel.mayBroadcast = false;
+      channel.mayBroadcast = await topicIsOpenTo(channel.topic, next);
+    }
+    channel.caller = next;
+    channel.callerKey = callerKeyOf(next);
   }
 
   function relayBroadcast(channel: Channel, frame: Frame): void {
     const p = frame.payload;
+    if (!channel.mayBroadcast) return replyError(channel.conn, frame, 'broadcast needs a signed-in user, on a topic of their own');
     if (!isObject(p) || typeof p.event !== 'string') return replyError(channel.conn, frame, 'a broadcast needs an event name');
     const peers = topics.get(channel.topic) ?? new Set<Channel>();
     const message = { type: 'broadcast', event: p.event, payload: p.payload ?? {} } as Record<string, unknown>;
@@ -252,6 +339,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
     const binary = bytes ? encodeBinaryBroadcast(channel.topic, p.event, bytes) : null;
     for (const peer of peers) {
       if (peer === channel && !channel.broadcastSelf) continue;
+      if (!peer.mayBroadcast) continue;
       if (bytes) {
         // Raw bytes only travel in the binary form, which the 1.0.0 serializer cannot read.
         if (binary && peer.conn.vsn === '2.0.0') sendRaw(peer.conn, binary);
@@ -279,6 +367,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
         return relayBroadcast(channel, frame);
       case 'presence':
         // Presence is answered but not tracked.
+        if (!channel.mayBroadcast) return replyError(conn, frame, 'presence needs a signed-in user, on a topic of their own');
         return reply(conn, frame, 'ok', {});
       default:
         return replyError(conn, frame, `unknown event "${frame.event}"`);
@@ -308,6 +397,8 @@ export function createRealtimeService(ctx: CloudContext): Service {
     conn.queued++;
     // One frame at a time per connection, so a join is answered before what follows it.
     conn.queue = conn.queue
+      // Other sockets and requests get their turn between one frame and the next.
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
       .then(() => handleFrame(conn, frame))
       .catch((e) => {
         log.error('Realtime', `${frame.event} on ${frame.topic}`, e);
@@ -319,7 +410,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
   }
 
   function onConnection(ws: WebSocket, vsn: Vsn, keyCaller: Caller): void {
-    const conn: Connection = { ws, vsn, keyCaller, channels: new Map(), queue: Promise.resolve(), queued: 0, lastSeen: Date.now() };
+    const conn: Connection = { ws, vsn, keyCaller, channels: new Map(), queue: Promise.resolve(), queued: 0, lastSeen: Date.now(), joins: [] };
     connections.add(conn);
     ws.on('message', (data, isBinary) => onMessage(conn, data, isBinary));
     ws.on('error', () => ws.terminate());
@@ -393,10 +484,13 @@ export function createRealtimeService(ctx: CloudContext): Service {
     }
     if (plans.length === 0) return;
 
-    const verdicts = new Map<string, boolean[]>();
-    for (const [key, g] of groups) {
-      verdicts.set(key, await visibleTo(db, log, g.caller.role, g.caller.claims, g.checks));
-    }
+    const keys = [...groups.keys()];
+    const judged = await visibleToEach(
+      db,
+      log,
+      keys.map((k) => ({ role: groups.get(k)!.caller.role, claims: groups.get(k)!.caller.claims, checks: groups.get(k)!.checks })),
+    );
+    const verdicts = new Map(keys.map((k, i) => [k, judged[i]]));
 
     for (const { change, meta, deliveries } of plans) {
       const dataCache = new Map<boolean, string>();
@@ -463,6 +557,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
       wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, vsn, keyCaller.caller));
     },
     async start() {
+      await catalog.start();
       await feed.start();
       sweep = setInterval(() => {
         const limit = Date.now() - IDLE_TIMEOUT_MS;
@@ -472,8 +567,10 @@ export function createRealtimeService(ctx: CloudContext): Service {
     },
     async close() {
       closing = true;
+      stopWatchingSessions();
       if (sweep) clearInterval(sweep);
       await feed.stop();
+      await catalog.stop().catch((e) => log.error('Realtime', 'stop catalogue', e));
       const open = [...connections];
       await Promise.all(
         open.map(

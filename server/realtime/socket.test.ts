@@ -129,6 +129,19 @@ describe('the websocket endpoint', () => {
     await witnessStillServed();
   });
 
+  it('keeps table shapes until the schema changes, then reads them again', async () => {
+    const s = await raw();
+    const bind = (filter: string) => ({ postgres_changes: [{ event: '*', schema: 'public', table: 'items', filter }] });
+    expect((await s.call(joinFrame('c1', 'realtime:shape1', bind('id=eq.1'))))[4].status).toBe('ok');
+    expect((await s.call(joinFrame('c2', 'realtime:shape2', bind('colour=eq.red'))))[4].response.reason).toBe(
+      'column "colour" does not exist in table "public.items"',
+    );
+    await cloud.db.admin.exec('alter table public.items add column colour text');
+    expect((await s.call(joinFrame('c3', 'realtime:shape3', bind('colour=eq.red'))))[4].status).toBe('ok');
+    await cloud.db.admin.exec('alter table public.items drop column colour');
+    expect((await s.call(joinFrame('c4', 'realtime:shape4', bind('colour=eq.red'))))[4].status).toBe('error');
+  });
+
   it('closes sockets that send garbage or oversized frames, and only those', async () => {
     const garbage: { vsn: string; frame: string | Buffer; code: number }[] = [
       { vsn: '2.0.0', frame: 'not json', code: 1007 },
@@ -156,8 +169,8 @@ describe('the websocket endpoint', () => {
     const sender = await raw();
     const receiver = await raw();
     const receiverV1 = await raw('1.0.0');
-    for (const s of [sender, receiver]) await s.call(joinFrame('1', 'realtime:bin', {}));
-    await receiverV1.send({ topic: 'realtime:bin', event: 'phx_join', payload: { config: {} }, ref: '1', join_ref: '1' });
+    for (const s of [sender, receiver]) await s.call(joinFrame('1', 'realtime:bin', {}, a.token));
+    await receiverV1.send({ topic: 'realtime:bin', event: 'phx_join', payload: { config: {}, access_token: a.token }, ref: '1', join_ref: '1' });
     await receiverV1.next((f) => f.event === 'phx_reply', 'the v1 join reply', 0);
 
     const v1Mark = receiverV1.mark();

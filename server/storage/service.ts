@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rmdir, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { signJwt, verifyJwt } from '../core/jwt';
 import { BodyTooLargeError, readBodyLimited } from '../http/body';
@@ -7,6 +8,7 @@ import { DISK_FULL_MESSAGE, isDiskFull } from '../http/diskFull';
 import { resolveCaller, type Caller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
 import type { Tx } from '../db/database';
+import { isInert, mimeEssence, parseMediaType } from '../core/mediaTypes';
 import { inOwnFolder, isValidBucketId, objectFile, objectNameFromUrl, normaliseObjectName } from './names';
 
 const PREFIX = '/storage/v1';
@@ -60,26 +62,6 @@ const bucketNotFound = () => fail(404, 'Bucket not found', 'Bucket not found');
 const denied = () => fail(403, 'Unauthorized', 'new row violates row-level security policy');
 const tooLarge = () => fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
 
-function mimeEssence(contentType: string): string {
-  return contentType.split(';')[0].trim().toLowerCase();
-}
-
-/** Types a browser would run script in when opened directly. */
-export function isScriptable(contentType: string): boolean {
-  const essence = mimeEssence(contentType);
-  return (
-    essence === 'text/html' ||
-    essence === 'application/xhtml+xml' ||
-    essence === 'image/svg+xml' ||
-    essence === 'text/xml' ||
-    essence === 'application/xml' ||
-    essence === 'text/xsl' ||
-    essence === 'application/xslt+xml' ||
-    essence === 'multipart/x-mixed-replace' ||
-    essence.endsWith('+xml')
-  );
-}
-
 /** "3600" (the multipart field) becomes "max-age=3600"; a header value is kept when it is plain. */
 function normaliseCacheControl(value: string | null): string {
   const v = (value ?? '').trim();
@@ -88,9 +70,10 @@ function normaliseCacheControl(value: string | null): string {
   return 'max-age=3600';
 }
 
-function normaliseContentType(value: string | null | undefined): string {
+/** The stored type of an upload; none given is bytes, a malformed one is null (refused). */
+function normaliseContentType(value: string | null | undefined): string | null {
   const v = (value ?? '').trim();
-  return v && v.length <= 200 && /^[\x20-\x7e]+$/.test(v) && /^[\w.+-]+\/[\w.+-]+/.test(v) ? v : 'application/octet-stream';
+  return v ? parseMediaType(v) : 'application/octet-stream';
 }
 
 function contentDisposition(kind: 'attachment' | 'inline', fileName: string): string {
@@ -168,6 +151,8 @@ function safeDecode(s: string): string | null {
 export function createStorageService(ctx: CloudContext): Service {
   const root = resolve(ctx.settings.dataDir, 'storage');
   const incoming = join(root, '.incoming');
+  // Uploads cut off by a crash or a kill left their parts here; nothing can be using them yet.
+  rmSync(incoming, { recursive: true, force: true });
 
   const loadBucket = async (id: string): Promise<BucketRow | null> => {
     const res = await ctx.db.admin.query<BucketRow>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]);
@@ -214,7 +199,7 @@ export function createStorageService(ctx: CloudContext): Service {
     };
     const fileName = o.name.split('/').pop() ?? o.name;
     const download = url.searchParams.get('download');
-    if (isScriptable(o.content_type)) {
+    if (!isInert(o.content_type)) {
       headers['content-disposition'] = contentDisposition('attachment', download || fileName);
       headers['content-security-policy'] = 'sandbox';
     } else if (download !== null) {
@@ -251,7 +236,7 @@ export function createStorageService(ctx: CloudContext): Service {
     const limit = bucket.file_size_limit ?? ctx.settings.maxBodyBytes;
 
     let bytes: Uint8Array;
-    let contentType: string;
+    let contentType: string | null;
     let cacheControl: string;
     const declaredType = req.headers.get('content-type') ?? '';
     try {
@@ -279,6 +264,7 @@ export function createStorageService(ctx: CloudContext): Service {
       if (e instanceof BodyTooLargeError) return tooLarge();
       throw e;
     }
+    if (contentType === null) return fail(400, 'invalid_mime_type', 'The content type must be one media type, such as text/plain');
     const essence = mimeEssence(contentType);
     const mimeAllowed = (m: string) => m.toLowerCase() === essence || (m.endsWith('/*') && essence.startsWith(m.slice(0, -1).toLowerCase()));
     if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.some(mimeAllowed)) {
@@ -289,8 +275,10 @@ export function createStorageService(ctx: CloudContext): Service {
     const etag = `"${createHash('md5').update(bytes).digest('hex')}"`;
     await mkdir(incoming, { recursive: true });
     const temp = join(incoming, randomUUID());
-    await writeFile(temp, bytes);
     try {
+      // Inside the try: a write cut short (full disk) must not leave its part behind.
+      await writeFile(temp, bytes);
+      const storedType = contentType;
       const result = await asCaller(caller, async (tx): Promise<Response> => {
         const existing = await tx.query<{ id: string }>(`select id from storage.objects where bucket_id = $1 and name = $2`, [
           t.bucket,
@@ -303,14 +291,14 @@ export function createStorageService(ctx: CloudContext): Service {
           await tx.query(
             `update storage.objects set owner = $3, content_type = $4, cache_control = $5, size = $6, etag = $7, updated_at = now()
              where id = $1 and bucket_id = $2`,
-            [id, t.bucket, caller.userId, contentType, cacheControl, bytes.byteLength, etag],
+            [id, t.bucket, caller.userId, storedType, cacheControl, bytes.byteLength, etag],
           );
         } else {
           if (req.method === 'PUT') return notFound();
           const inserted = await tx.query<{ id: string }>(
             `insert into storage.objects (bucket_id, name, owner, content_type, cache_control, size, etag)
              values ($1, $2, $3, $4, $5, $6, $7) returning id`,
-            [t.bucket, t.name, caller.userId, contentType, cacheControl, bytes.byteLength, etag],
+            [t.bucket, t.name, caller.userId, storedType, cacheControl, bytes.byteLength, etag],
           );
           id = inserted.rows[0].id;
         }

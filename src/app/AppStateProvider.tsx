@@ -16,3 +16,10 @@ export function useAppState(): AppState {
   if (!state) throw new Error('useAppState needs an AppStateProvider above it');
   return useNotifier(state);
 }
+
+/** The app state without subscribing to it: for views that schedule their own re-renders. */
+export function useAppStateInstance(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppStateInstance needs an AppStateProvider above it');
+  return state;
+}

@@ -1,9 +1,12 @@
-import { logError } from '../core/log';
+import { logDebug, logError } from '../core/log';
 import type { PreferencesStore } from '../platform/preferences';
 import type { AppData, Settings } from './ports';
 
 export const SETTINGS_PREFERENCE = 'app_settings_v3';
-/** Set while the local map holds a change that has not reached the mirror and the profile row. */
+/**
+ * Holds the id of the signed-in user whose change in the local map has not reached the mirror
+ * and the profile row yet. A change belongs to an account only when someone was signed in.
+ */
 export const SETTINGS_UNSYNCED_PREFERENCE = 'app_settings_v3_unsynced';
 
 export function defaultSettings(): Settings {
@@ -85,26 +88,36 @@ export async function loadSettingsFromMirror(data: AppData): Promise<Settings | 
   try {
     const cached = await data.readCachedSettings();
     return isMap(cached) ? { ...cached } : null;
-  } catch {
+  } catch (e) {
+    logDebug('Settings', 'read cached settings', e);
     return null;
   }
 }
 
-async function hasUnsyncedChange(prefs: PreferencesStore): Promise<boolean> {
+/**
+ * True when the local map holds an unsent change of `userId`. A mark of anyone else (another
+ * account, or one made signed out) is dropped: that map must not overwrite this account's.
+ */
+async function hasUnsyncedChange(prefs: PreferencesStore, userId: string): Promise<boolean> {
   try {
-    return (await prefs.get(SETTINGS_UNSYNCED_PREFERENCE)) !== null;
-  } catch {
+    const owner = await prefs.get(SETTINGS_UNSYNCED_PREFERENCE);
+    if (owner === null) return false;
+    if (userId && owner === userId) return true;
+    if (userId) await prefs.remove(SETTINGS_UNSYNCED_PREFERENCE);
+    return false;
+  } catch (e) {
+    logDebug('Settings', 'unsynced mark', e);
     return false;
   }
 }
 
 /**
  * Mirror, then the profile row, then the local preference, each over the defaults. A change
- * made offline that has not reached the mirror and the profile row yet wins over both, and
- * without a connection the local preference is read at once.
+ * this user made offline that has not reached the mirror and the profile row yet wins over
+ * both, and without a connection the local preference is read at once.
  */
 export async function loadSettings(data: AppData, prefs: PreferencesStore, online = true): Promise<Settings> {
-  if (online && data.currentUser() && !(await hasUnsyncedChange(prefs))) {
+  if (online && data.currentUser() && !(await hasUnsyncedChange(prefs, data.currentUserId()))) {
     try {
       const mirror = await loadSettingsFromMirror(data);
       if (mirror && Object.keys(mirror).length > 0) {
@@ -141,9 +154,12 @@ export class SettingsSync {
     private readonly prefs: PreferencesStore,
   ) {}
 
+  /** Marks the local map as holding the signed-in user's unsent change; signed out, it is nobody's. */
   async markChanged(): Promise<number> {
     this.generation++;
-    await this.prefs.set(SETTINGS_UNSYNCED_PREFERENCE, '1');
+    const userId = this.data.currentUserId();
+    if (userId) await this.prefs.set(SETTINGS_UNSYNCED_PREFERENCE, userId);
+    else await this.prefs.remove(SETTINGS_UNSYNCED_PREFERENCE);
     return this.generation;
   }
 
@@ -158,14 +174,16 @@ export class SettingsSync {
     if (ok && generation === this.generation) {
       try {
         await this.prefs.remove(SETTINGS_UNSYNCED_PREFERENCE);
-      } catch {}
+      } catch (e) {
+        logDebug('Settings', 'clear unsynced mark', e);
+      }
     }
     return ok;
   }
 
   /** Retries a change that did not get through earlier, from the local preference. */
   async retryUnsynced(): Promise<boolean> {
-    if (!(await hasUnsyncedChange(this.prefs))) return false;
+    if (!(await hasUnsyncedChange(this.prefs, this.data.currentUserId()))) return false;
     return this.push(await loadLocalSettings(this.prefs));
   }
 }

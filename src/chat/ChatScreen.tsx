@@ -1,12 +1,283 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonMenu, IonPage, IonSpinner, IonToast } from '@ionic/react';
+import { sparkles } from 'ionicons/icons';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { AppState } from '../app/appState';
+import { useAppStateInstance } from '../app/AppStateProvider';
+import { NotAvailableError } from '../app/ports';
+import { errorText, logDebug } from '../core/log';
+import { backgroundColorFor, useThemeBrightness } from '../shell/theme/colors';
+import { ComposerTopPanel, ResearchPlanCard, ResearchProgressCard } from '../research/panels';
+import { handleComposerSend, startResearch } from './send/composerRouting';
+import { ACCENT, DANGER, EASE_OUT, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
+import { followLink, openBrowserPage } from './seams';
+import { ChatScreenWatcher, Dictation } from './flow/screenState';
+import type { ChatScreenHooks, GeneratedDocument } from './send/screen';
+import { exposeChatForTests } from './testHooks';
+import { ChatDrawer } from './views/ChatDrawer';
+import { ChatTopBar } from './views/ChatTopBar';
+import { Composer } from './views/Composer';
+import { MessageList } from './views/MessageList';
+import { ChatScreenContext, type ChatScreenApi, type SnackKind } from './views/screenApi';
+import { useFrameCoalesced } from './views/useFrameCoalesced';
+import { WelcomeView } from './views/WelcomeView';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/jetbrains-mono/400.css';
+import '@fontsource/orbitron/700.css';
+import './chat.css';
 
-/** The chat screen; its views come with the chat screen's own change. */
-export function ChatScreen() {
+/** Animates a scroll element to its end: 300 ms on the ease-out curve. */
+function animateToBottom(el: HTMLElement, duration: number, previous: { cancel?: () => void }) {
+  previous.cancel?.();
+  const from = el.scrollTop;
+  const to = el.scrollHeight - el.clientHeight;
+  if (to - from <= 0.5) return;
+  const start = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / duration);
+    el.scrollTop = from + (el.scrollHeight - el.clientHeight - from) * EASE_OUT(t);
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  previous.cancel = () => cancelAnimationFrame(frame);
+}
+
+const SNACK_COLORS: Record<SnackKind, string> = { success: ACCENT, failure: DANGER, memory: VIOLET };
+
+type Snack = { id: number; message: string; color: string; duration: number; icon?: string; progress?: boolean };
+
+const BANNERS: Partial<Record<Region, { color: string; text: string }>> = {
+  thinkBanner: { color: '#AB47BC', text: '🧠 Think Mode — Deep reasoning & logical analysis active' },
+  imageBanner: { color: '#FF6D00', text: '🎨 Image Generate Mode — Describe an image to create it with AI' },
+};
+
+const PANEL_NAMES: Partial<Record<Region, string>> = {
+  agentPanel: 'The agent panel',
+  browserPanel: 'The browser-mode panel',
+  researchPlan: 'The research plan',
+  researchProgress: 'Research progress',
+};
+
+function RegionView({ region, state }: { region: Region; state: AppState }) {
+  if (region === 'researchPlan') return <ResearchPlanCard onConfirm={() => startResearch(state)} />;
+  if (region === 'researchProgress') return <ResearchProgressCard />;
+  if (region === 'agentPanel') return <ComposerTopPanel attachmentsBar={null} />;
+  const banner = BANNERS[region];
+  if (banner) {
+    return (
+      <div className="mode-banner" style={{ color: banner.color, background: `${banner.color}1A`, borderColor: `${banner.color}40` }}>
+        {banner.text}
+      </div>
+    );
+  }
+  // These panels belong to subsystems not in this build: say so instead of drawing a stand-in.
   return (
-    <IonPage>
-      <IonContent>
-        <p role="status">The chat screen is not part of this build yet.</p>
-      </IonContent>
-    </IonPage>
+    <div className="mode-banner mode-banner--pending" role="note">
+      {new NotAvailableError(PANEL_NAMES[region] ?? region).message}
+    </div>
   );
 }
+
+/** The chat: drawer, top bar, conversation or welcome view, and the composer. */
+export const ChatScreen = memo(function ChatScreen({ initialText }: { initialText?: string }) {
+  const state = useAppStateInstance();
+  useFrameCoalesced(state);
+  const brightness = useThemeBrightness();
+  const [input, setInputText] = useState('');
+  const [editingMessageId, setEditingMessageId] = useState<string | null>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [snack, setSnack] = useState<Snack | null>(null);
+  const [width, setWidth] = useState(() => window.innerWidth);
+  const [dictation, setDictation] = useState<Dictation | null>(null);
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const content = useRef<HTMLIonContentElement>(null);
+  const inputRef = useRef<HTMLTextAreaElement>(null);
+  const scrollAnim = useRef<{ cancel?: () => void }>({});
+  const mounted = useRef(true);
+  const generatedDocuments = useRef(new Map<string, GeneratedDocument>());
+  const scrollToBottom = (duration: number) => {
+    requestAnimationFrame(() => {
+      // No scroll position while the welcome view shows: nothing to move.
+      if (mainArea(state) !== 'messages') return;
+      void content.current?.getScrollElement().then((el) => animateToBottom(el, duration, scrollAnim.current));
+    });
+  };
+  const inputValue = useRef('');
+  inputValue.current = input;
+
+  const api = useMemo<ChatScreenApi>(() => {
+    const setInput = (text: string, focus = false) => {
+      inputValue.current = text;
+      setInputText(text);
+      if (focus) {
+        requestAnimationFrame(() => {
+          const el = inputRef.current;
+          if (!el) return;
+          el.focus();
+          el.setSelectionRange(text.length, text.length);
+        });
+      }
+    };
+    const showSnack = (message: string, kind: SnackKind = 'success', duration = 2000) =>
+      setSnack({ id: Date.now() + Math.random(), message, color: SNACK_COLORS[kind], duration: Math.max(1000, Math.min(4000, duration)), icon: kind === 'memory' ? sparkles : undefined });
+    const reportError = (e: unknown) => {
+      logDebug('Chat', 'action', e);
+      showSnack(errorText(e), 'failure', 4000);
+    };
+    const hooks: ChatScreenHooks = {
+      isMounted: () => mounted.current,
+      clearInput() {
+        setInput('');
+        inputRef.current?.blur();
+      },
+      showNotice: (n) => setSnack({ id: Date.now() + Math.random(), message: n.text, color: n.color, duration: n.durationMs, progress: n.progress }),
+      hideNotice: () => setSnack(null),
+      openBrowserPage(text) {
+        try {
+          openBrowserPage(text);
+        } catch (e) {
+          reportError(e);
+        }
+      },
+      scrollChatToBottom: () => scrollToBottom(300),
+      generatedDocuments: generatedDocuments.current,
+    };
+    const route = (text: string) => void handleComposerSend(state, text, hooks);
+    return {
+      state,
+      setInput,
+      sendText(text) {
+        setInput(text);
+        route(text);
+      },
+      sendComposer() {
+        // An empty text sends nothing and leaves pending files where they are.
+        route(inputValue.current);
+      },
+      generatedDocuments: generatedDocuments.current,
+      showSnack,
+      reportError,
+      openDrawer: () => void menu.current?.open(),
+      closeDrawer: async () => {
+        await menu.current?.close();
+      },
+      resetToNewChat() {
+        state.startNewChat();
+        setEditingMessageId(null);
+      },
+      setEditingMessageId,
+      followLink(href) {
+        try {
+          followLink(href);
+        } catch (e) {
+          reportError(e);
+        }
+      },
+    };
+  }, [state]);
+
+  useEffect(() => exposeChatForTests(state), [state]);
+
+  useEffect(() => {
+    const d = new Dictation(
+      (words) => api.setInput(words, true),
+      (text) => api.showSnack(text, 'failure', 4000),
+    );
+    setDictation(d);
+    return () => d.dispose();
+  }, [api]);
+
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+
+  useEffect(() => {
+    if (!initialText) return;
+    const frame = requestAnimationFrame(() => api.setInput(initialText));
+    return () => cancelAnimationFrame(frame);
+  }, [api, initialText]);
+
+  const area = mainArea(state);
+  const regions = visibleRegions(state);
+
+  // Every rebuild brings the list back to its end, so a streaming reply stays in view.
+  useLayoutEffect(() => scrollToBottom(300));
+
+  useEffect(() => {
+    mounted.current = true;
+    const watcher = new ChatScreenWatcher(state, {
+      showReportNotice: (text) => api.showSnack(text, 'success', 3000),
+      // Reading aloud is not in this build; the reply stays on screen.
+      speakReply: () => logDebug('Chat', 'speakReply', 'no read-aloud service in this build'),
+      showMemoryNotice: (text) => api.showSnack(text, 'memory', 2000),
+    });
+    // A count raised before the screen opened is announced once, on the first build.
+    if (state.memoriesSavedCount > 0) api.showSnack('Memory saved from this conversation', 'memory', 2000);
+    return () => {
+      mounted.current = false;
+      watcher.dispose();
+    };
+  }, [state, api]);
+
+  const onInputFocus = (focused: boolean) => {
+    if (focused) setTimeout(() => scrollToBottom(250), 300);
+  };
+
+  const layout = columnLayout(width);
+  const columnStyle: CSSProperties = layout ? { maxWidth: layout.maxWidth, margin: '0 auto', paddingInline: layout.sidePadding } : {};
+
+  return (
+    <ChatScreenContext.Provider value={api}>
+      <IonPage className="chat-screen" style={{ background: backgroundColorFor(brightness) }}>
+        <IonMenu
+          ref={menu}
+          contentId="chat-main"
+          menuId="chat-drawer"
+          type="overlay"
+          className="chat-menu"
+          onIonWillOpen={() => setDrawerOpen(true)}
+          onIonDidClose={() => setDrawerOpen(false)}
+        >
+          <ChatDrawer />
+        </IonMenu>
+        <div id="chat-main" className="ion-page chat-main" style={columnStyle}>
+          <ChatTopBar />
+          {regions
+            .filter((r) => r !== 'agentPanel')
+            .map((r) => (
+              <RegionView key={r} region={r} state={state} />
+            ))}
+          <IonContent ref={content} className="chat-content" scrollEvents={false}>
+            {area === 'loading' && (
+              <div className="chat-loading" role="status">
+                <IonSpinner name="circular" style={{ color: ACCENT }} />
+                <span>Loading messages...</span>
+              </div>
+            )}
+            {area === 'messages' && <MessageList editingMessageId={editingMessageId} />}
+            {area === 'welcome' && <WelcomeView />}
+          </IonContent>
+          {regions.includes('agentPanel') && <RegionView region="agentPanel" state={state} />}
+          <Composer input={input} inputRef={inputRef} onFocusChange={onInputFocus} dictation={dictation} />
+        </div>
+        {drawerOpen && <div className="chat-dim" data-testid="drawer-dim" onClick={() => void menu.current?.close()} />}
+        <IonToast
+          key={snack?.id}
+          isOpen={snack !== null}
+          message={snack?.message}
+          duration={snack?.duration}
+          position="bottom"
+          icon={snack?.icon}
+          className="chat-snack"
+          style={{ '--snack-accent': snack?.color ?? ACCENT } as CSSProperties}
+          onDidDismiss={() => setSnack(null)}
+        />
+      </IonPage>
+    </ChatScreenContext.Provider>
+  );
+});
+

@@ -6,11 +6,10 @@ import { BackendStore, valueOr } from './backendStore';
 import { LocalStore } from './localStore';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage } from './records';
 import { rowDate } from './storeMaps';
-import { newUser, serviceLive, signInAs, signOutLocally, startDataCloud, type TestUser } from './testing';
+import { newUser, signInAs, signOutLocally, startDataCloud, type TestUser } from './testing';
 import type { TestCloud } from '../../test/cloud';
 
 const cloud: TestCloud = await startDataCloud();
-const restLive = (await serviceLive(cloud, '/rest/v1/chat_sessions?select=id')) && (await serviceLive(cloud, '/auth/v1/settings'));
 
 const rows = async (table: string, filter: Record<string, string> = {}) => {
   let q = backendClient().from(table).select('*');
@@ -27,7 +26,7 @@ const one = async (table: string, filter: Record<string, string>) => {
 const at = (y: number, m: number, d: number, h = 9) => new Date(y, m, d, h, 30, 15, 250);
 const id = () => crypto.randomUUID();
 
-describe.skipIf(!restLive)('BackendStore against the local cloud', () => {
+describe('BackendStore against the local cloud', () => {
   let alice: TestUser;
   let bob: TestUser;
 
@@ -213,14 +212,43 @@ describe.skipIf(!restLive)('BackendStore against the local cloud', () => {
     });
   });
 
+  describe('records of the local store', () => {
+    it('leave a row stored newer than the replayed copy alone, and write an older or missing one', async () => {
+      const sid = id();
+      const map = (title: string, updated: string) => ({ id: sid, user_id: 'anyone', title, created_at: '2025-01-01T09:00:00.000', updated_at: updated });
+      expect(await BackendStore.saveRecordRow('session', map('first', '2025-01-02T09:00:00.000'), { unlessNewer: true })).toBe('written');
+      expect(await BackendStore.saveRecordRow('session', map('older copy', '2025-01-01T10:00:00.000'), { unlessNewer: true })).toBe('kept newer');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'first', user_id: alice.id });
+      expect(await BackendStore.saveRecordRow('session', map('newer copy', '2025-01-03T09:00:00.000'), { unlessNewer: true })).toBe('written');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'newer copy' });
+      // A live write is the newest the user made: it is written whatever the row holds.
+      expect(await BackendStore.saveRecordRow('session', map('live', '2024-01-01T09:00:00.000'))).toBe('written');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'live' });
+    });
+
+    it('throw when the row cannot be written, so the record stays queued', async () => {
+      await signOutLocally();
+      try {
+        await expect(BackendStore.saveRecordRow('project', { id: id(), name: 'P' })).rejects.toThrow('Nobody is signed in');
+      } finally {
+        await signInAs(alice);
+      }
+      await expect(BackendStore.saveRecordRow('message', { id: id(), session_id: 's', content: 'x', timestamp: 'not a date', attachments: 'no list' })).resolves.toBe('unreadable');
+    });
+  });
+
   describe('projects, memories and the profile', () => {
     it('reads a project written by both writers with its name from title and icon from emoji', async () => {
       const project = createProject({ name: 'Launch', description: 'd', icon: '🚀', defaultMode: 'agent', createdAt: at(2024, 1, 1) });
       await BackendStore.saveProjectRow(project);
-      expect(await one('projects', { id: project.id })).toMatchObject({ name: 'Launch', icon: '🚀', title: null, emoji: null });
+      expect(await one('projects', { id: project.id })).toMatchObject({ name: 'Launch', icon: '🚀', title: 'Launch', emoji: '🚀' });
       expect(await BackendStore.saveProjectToBackend({ ...project, name: 'Launch v2', icon: '🎯' })).toBe(true);
       const listed = valueOr(await BackendStore.loadAllProjects(), []).find((p) => p.id === project.id);
       expect(listed).toMatchObject({ name: 'Launch v2', icon: '🎯', defaultMode: 'agent', colorValue: 0xff00cfff, fileNames: [], createdAt: project.createdAt });
+      // Saved again by the other writer: whichever wrote last is what reads back.
+      await BackendStore.saveProjectRow({ ...project, name: 'Launch v3', icon: '🛰️' });
+      const again = valueOr(await BackendStore.loadAllProjects(), []).find((p) => p.id === project.id);
+      expect([again?.name, again?.icon]).toEqual(['Launch v3', '🛰️']);
       expect(await BackendStore.deleteProjectRow(project.id)).toBe(true);
       expect(await rows('projects', { id: project.id })).toEqual([]);
     });
@@ -231,10 +259,14 @@ describe.skipIf(!restLive)('BackendStore against the local cloud', () => {
       await BackendStore.saveMemoryRow(full);
       await BackendStore.saveMemoryContentRow(short);
       expect(await one('memories', { id: full.id })).toMatchObject({ memory_type: 'behavior', type: 'behavior', key: 'Tone', value: 'warm', priority: 3, project_id: 'p', content: 'Tone: warm' });
-      expect(await one('memories', { id: short.id })).toMatchObject({ content: 'City: Oslo', type: 'context', metadata: {}, memory_type: null, updated_at: null });
+      expect(await one('memories', { id: short.id })).toMatchObject({ content: 'City: Oslo', type: 'context', metadata: {}, memory_type: 'context', updated_at: null });
+      // A memory first written in full, then re-saved short with a new text, reads back the new text.
+      await BackendStore.saveMemoryContentRow(createMemoryItem({ ...full, key: 'Tone', value: 'dry' }));
+      expect(valueOr(await BackendStore.loadMemories(), []).find((m) => m.id === full.id)).toMatchObject({ key: 'Tone', value: 'dry' });
+      await BackendStore.saveMemoryRow(full);
       const memories = valueOr(await BackendStore.loadMemories(), []);
       expect(memories.find((m) => m.id === full.id)).toMatchObject({ key: 'Tone', value: 'warm', priority: 3, projectId: 'p' });
-      expect(memories.find((m) => m.id === short.id)).toMatchObject({ key: '', value: 'City: Oslo', type: 'context' });
+      expect(memories.find((m) => m.id === short.id)).toMatchObject({ key: 'City', value: 'Oslo', type: 'context' });
       expect(memories[0].id).toBe(full.id);
       await BackendStore.deleteMemoryRow(full.id);
       expect(await rows('memories', { id: full.id })).toEqual([]);

@@ -14,27 +14,40 @@
  */
 import type { PostgrestError } from '@supabase/supabase-js';
 import type { ChatMode } from '../ai/modes';
-import { nowIso, toLocalIsoString } from '../core/dates';
-import { errorText, logError } from '../core/log';
+import { nowIso } from '../core/dates';
+import { errorText, logDebug, logError } from '../core/log';
 import { newId } from '../core/ids';
 import { backendClient, signedInUserId } from './backend';
-import { memoryDisplayText, type ChatMessage, type ChatSession, type MemoryItem, type Project } from './records';
+import type { ChatMessage, ChatSession, MemoryItem, Project } from './records';
 import {
   memoryFromRow,
+  memoryFromStoreMap,
+  memoryRow,
+  memoryShortRow,
   messageFromRealtimeRecord,
   messageFromRow,
+  messageFromStoreMap,
+  messageRow,
+  messageToStoreMap,
   projectFromRow,
+  projectFromStoreMap,
+  projectRow,
   readAll,
+  rowDate,
   sessionFromRow,
+  sessionFromStoreMap,
+  sessionRow,
   type StoreMap,
-  projectToStoreMap,
-  sessionToStoreMap,
 } from './storeMaps';
 
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: string };
 
 export const loaded = <T>(value: T): Loaded<T> => ({ ok: true, value });
-export const failed = <T>(error: unknown): Loaded<T> => ({ ok: false, error: errorText(error) });
+/** A load that could not answer; recorded at debug level, since callers fall back without a word. */
+export const failed = <T>(error: unknown): Loaded<T> => {
+  logDebug('Data', 'load', error);
+  return { ok: false, error: errorText(error) };
+};
 export const valueOr = <T>(result: Loaded<T>, fallback: T): T => (result.ok ? result.value : fallback);
 
 const NOT_SIGNED_IN = 'Nobody is signed in';
@@ -49,12 +62,13 @@ function check<T extends Answer>(answer: T): T {
 
 const log = (label: string, e: unknown) => logError('Supabase', label, e);
 
-/** Runs a writer, swallowing its failure, logged under `label` when one is given. */
-async function quietly(label: string | null, work: () => Promise<unknown>): Promise<void> {
+/** Runs a writer, swallowing its failure: logged under `label`, or at debug level when the write is a silent one. */
+async function quietly(label: string | null, work: () => Promise<unknown>, silentLabel = 'write'): Promise<void> {
   try {
     await work();
   } catch (e) {
     if (label) log(label, e);
+    else logDebug('Supabase', silentLabel, e);
   }
 }
 
@@ -62,7 +76,34 @@ const table = (name: string) => backendClient().from(name);
 
 /** Upserts on `id`; a failure is dropped, as every background write of the records is. */
 const upsertIgnoringFailure = (name: string, rows: object | object[]) =>
-  quietly(null, async () => check(await table(name).upsert(rows, { onConflict: 'id' })));
+  quietly(null, async () => check(await table(name).upsert(rows, { onConflict: 'id' })), `upsert ${name}`);
+
+/** The table, row and date column of one queued record; null for a map no reader accepts. */
+function recordRow(type: string, map: StoreMap, uid: string): { table: string; row: StoreMap; dateColumn: string | null } | null {
+  const { __type: _t, __id: id, __seq: _s, __version: _v, ...data } = map;
+  const fallbackId = typeof id === 'string' ? id : '';
+  switch (type) {
+    case 'session': {
+      const s = sessionFromStoreMap(data, fallbackId);
+      return s && { table: 'chat_sessions', row: sessionRow(s, uid), dateColumn: 'updated_at' };
+    }
+    case 'message': {
+      const sessionId = typeof data.session_id === 'string' ? data.session_id : '';
+      const m = sessionId ? messageFromStoreMap(data, fallbackId, sessionId) : null;
+      return m && { table: 'chat_messages', row: messageRow(m, sessionId, uid), dateColumn: null };
+    }
+    case 'project': {
+      const p = projectFromStoreMap(data, fallbackId);
+      return p && { table: 'projects', row: projectRow(p, uid), dateColumn: 'updated_at' };
+    }
+    case 'memory': {
+      const m = memoryFromStoreMap(data, fallbackId);
+      return m && { table: 'memories', row: memoryShortRow(m, uid), dateColumn: null };
+    }
+    default:
+      return null;
+  }
+}
 
 /** Id lists travel in the address, so long ones go in parts. */
 function chunks<T>(list: readonly T[], size = 100): T[][] {
@@ -137,19 +178,6 @@ export function attachmentSizeBytes(attachment: { bytes?: { length: number } | n
   return null;
 }
 
-function messageRow(message: ChatMessage, sessionId: string, uid: string): StoreMap {
-  return {
-    id: message.id,
-    session_id: sessionId,
-    user_id: uid,
-    role: message.role,
-    content: message.content,
-    mode: message.mode,
-    attachments: [...message.attachments],
-    timestamp: toLocalIsoString(message.timestamp),
-  };
-}
-
 export class BackendStore {
   // --- chat sessions and messages ---------------------------------------------------
 
@@ -196,7 +224,28 @@ export class BackendStore {
   static async saveSessionRow(session: ChatSession): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await upsertIgnoringFailure('chat_sessions', sessionToStoreMap(session, uid));
+    await upsertIgnoringFailure('chat_sessions', sessionRow(session, uid));
+  }
+
+  /**
+   * Writes one record of the local store (a store map of the pending queue or a box) to its
+   * table, throwing on any failure so the caller can keep it queued. With `unlessNewer`, a
+   * row whose stored `updated_at` is later than the map's is left alone: an older copy never
+   * replaces a newer edit.
+   */
+  static async saveRecordRow(type: string, map: StoreMap, options: { unlessNewer?: boolean } = {}): Promise<'written' | 'kept newer' | 'unreadable'> {
+    const uid = signedInUserId();
+    if (!uid) throw new Error(NOT_SIGNED_IN);
+    const target = recordRow(type, map, uid);
+    if (!target) return 'unreadable';
+    const { table: name, row, dateColumn } = target;
+    if (options.unlessNewer && dateColumn && typeof row[dateColumn] === 'string') {
+      const { data } = check(await table(name).select(dateColumn).eq('id', row.id as string).eq('user_id', uid).maybeSingle());
+      const stored = (data as StoreMap | null)?.[dateColumn];
+      if (typeof stored === 'string' && rowDate(stored).getTime() > rowDate(row[dateColumn]).getTime()) return 'kept newer';
+    }
+    check(await table(name).upsert(row, { onConflict: 'id' }));
+    return 'written';
   }
 
   static async createNewChatRow(mode: ChatMode, projectId: string | null, sessionId: string): Promise<void> {
@@ -222,7 +271,7 @@ export class BackendStore {
     const uid = signedInUserId();
     if (!uid) return;
     await quietly(null, async () => {
-      check(await table('chat_sessions').upsert(sessionToStoreMap(session, uid), { onConflict: 'id' }));
+      check(await table('chat_sessions').upsert(sessionRow(session, uid), { onConflict: 'id' }));
       if (session.messages.length === 0) return;
       const rows = session.messages.map((m) => messageRow(m, session.id, uid));
       check(await table('chat_messages').upsert(rows, { onConflict: 'id' }));
@@ -243,11 +292,11 @@ export class BackendStore {
     );
   }
 
-  /** Moves a chat into a project. */
+  /** Moves a chat into a project; a failure reaches the caller. */
   static async updateSessionProjectRow(sessionId: string, projectId: string): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await quietly(null, async () => check(await table('chat_sessions').update({ project_id: projectId }).eq('id', sessionId).eq('user_id', uid)));
+    check(await table('chat_sessions').update({ project_id: projectId }).eq('id', sessionId).eq('user_id', uid));
   }
 
   /** Messages first; when that fails the session row stays. */
@@ -263,16 +312,14 @@ export class BackendStore {
   static async saveMessageRow(sessionId: string, message: ChatMessage): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    const ts = toLocalIsoString(message.timestamp);
-    const row = { ...messageRow(message, sessionId, uid), metadata: { attachments: [...message.attachments] }, created_at: ts };
-    await upsertIgnoringFailure('chat_messages', row);
+    await upsertIgnoringFailure('chat_messages', messageRow(message, sessionId, uid));
   }
 
   /** Upserts the message and touches its session, both at once. */
   static async saveMessageToBackend(message: ChatMessage, sessionId: string, model: ModelInfo = {}): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    const row: StoreMap = messageRow(message, sessionId, uid);
+    const row: StoreMap = messageToStoreMap(message, sessionId, uid);
     if (model.modelName !== undefined) row.model_name = model.modelName;
     if (model.providerModel !== undefined) row.provider_model = model.providerModel;
     if (model.provider !== undefined) row.provider = model.provider;
@@ -481,7 +528,9 @@ export class BackendStore {
   static async ensureShareRows(): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await quietly(null, async () => {
+    await quietly(
+      null,
+      async () => {
       const { data: sessions } = check(await table('chat_sessions').select('id').eq('user_id', uid).limit(200));
       const ids = (sessions ?? []).map((r: StoreMap) => r.id).filter((id): id is string => typeof id === 'string');
       if (ids.length === 0) return;
@@ -491,7 +540,9 @@ export class BackendStore {
       const rows = ids.filter((id) => !have.has(id)).map((id) => BackendStore.newShareRow(id, now));
       if (rows.length === 0) return;
       check(await table('shared_chats').upsert(rows, { onConflict: 'session_id' }));
-    });
+      },
+      'ensureShareRows',
+    );
   }
 
   // --- projects, memories, profile --------------------------------------------------
@@ -499,19 +550,8 @@ export class BackendStore {
   static async saveProjectToBackend(project: Project): Promise<boolean> {
     const uid = signedInUserId();
     if (!uid) return false;
-    const row = {
-      id: project.id,
-      user_id: uid,
-      title: project.name,
-      name: project.name,
-      description: project.description,
-      emoji: project.icon,
-      default_mode: project.defaultMode,
-      created_at: toLocalIsoString(project.createdAt),
-      updated_at: nowIso(),
-    };
     try {
-      check(await table('projects').upsert(row, { onConflict: 'id' }));
+      check(await table('projects').upsert(projectRow(project, uid, nowIso()), { onConflict: 'id' }));
       return true;
     } catch (e) {
       log('saveProject', e);
@@ -522,7 +562,7 @@ export class BackendStore {
   static async saveProjectRow(project: Project): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await upsertIgnoringFailure('projects', projectToStoreMap(project, uid));
+    await upsertIgnoringFailure('projects', projectRow(project, uid));
   }
 
   static async loadAllProjects(): Promise<Loaded<Project[]>> {
@@ -552,34 +592,13 @@ export class BackendStore {
   static async saveMemoryRow(memory: MemoryItem): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    const row = {
-      id: memory.id,
-      user_id: uid,
-      memory_type: memory.type,
-      key: memory.key,
-      value: memory.value,
-      priority: Math.trunc(memory.priority),
-      project_id: memory.projectId,
-      content: memoryDisplayText(memory),
-      type: memory.type,
-      created_at: toLocalIsoString(memory.createdAt),
-      updated_at: nowIso(),
-    };
-    await quietly('saveMemory', async () => check(await table('memories').upsert(row, { onConflict: 'id' })));
+    await quietly('saveMemory', async () => check(await table('memories').upsert(memoryRow(memory, uid, nowIso()), { onConflict: 'id' })));
   }
 
   static async saveMemoryContentRow(memory: MemoryItem): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    const row = {
-      id: memory.id,
-      user_id: uid,
-      content: memoryDisplayText(memory),
-      type: memory.type,
-      metadata: {},
-      created_at: toLocalIsoString(memory.createdAt),
-    };
-    await upsertIgnoringFailure('memories', row);
+    await upsertIgnoringFailure('memories', memoryShortRow(memory, uid));
   }
 
   static async loadMemories(options: { limit?: number; orderBy?: 'updated_at' | 'created_at' } = {}): Promise<Loaded<MemoryItem[]>> {
@@ -624,7 +643,8 @@ export class BackendStore {
     try {
       check(await table('profiles').upsert({ ...fields, id: uid }, { onConflict: 'id' }));
       return true;
-    } catch {
+    } catch (e) {
+      logDebug('Supabase', 'upsertProfileFields', e);
       return false;
     }
   }

@@ -2,9 +2,10 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBoxStore, type Box, type BoxStore } from '../platform/localBoxes';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
-import { LocalStore, BOX_NAMES } from './localStore';
+import { LocalStore, BOX_NAMES, type PendingType, type RecordBackend } from './localStore';
 import { ServerTime, type Mirror, type MirrorData, type MirrorDoc, type MirrorQuery } from './mirror';
 import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
+import type { StoreMap } from './storeMaps';
 
 /** The mirror in memory; `failing` makes every call fail as an outage would. */
 class MemoryMirror implements Mirror {
@@ -48,7 +49,21 @@ class MemoryMirror implements Mirror {
   }
 }
 
+/** The backend tables in memory: rows by table and id; `failing` refuses every write. */
+class MemoryBackend implements RecordBackend {
+  rows = new Map<string, StoreMap>();
+  writes: string[] = [];
+  failing = false;
+  async saveRecordRow(type: PendingType, map: StoreMap) {
+    if (this.failing) throw new Error('backend unreachable');
+    const id = String(map.id ?? map.__id);
+    this.writes.push(`${type}/${id}`);
+    this.rows.set(`${type}/${id}`, { ...map });
+  }
+}
+
 let mirror: MemoryMirror;
+let backend: MemoryBackend;
 let user = 'u1';
 let boxStore: BoxStore;
 const boxOf = (name: string): Promise<Box> => boxStore.open(name);
@@ -64,9 +79,11 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
     boxStore = makeStore();
     await LocalStore.openBoxes(boxStore);
     mirror = new MemoryMirror();
+    backend = new MemoryBackend();
     user = 'u1';
-    LocalStore.configure({ mirror, userId: () => user });
+    LocalStore.configure({ mirror, backend, userId: () => user });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
   afterEach(async () => {
     await LocalStore.whenIdle();
@@ -83,19 +100,81 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       const pending = await boxOf(BOX_NAMES.pending);
       expect((await pending.keys()).sort()).toEqual(['message_s1', 'session_s1']);
 
-      expect(await pending.get('session_s1')).toEqual({ __type: 'session', __id: 's1', id: 's1', title: 'second' });
+      expect(await pending.get('session_s1')).toMatchObject({ __type: 'session', __id: 's1', id: 's1', title: 'second' });
       await LocalStore.enqueuePendingWrite('memory', 'k', { __type: 'session', __id: 'other' });
-      expect(await pending.get('memory_k')).toEqual({ __type: 'memory', __id: 'k' });
+      expect(await pending.get('memory_k')).toMatchObject({ __type: 'memory', __id: 'k' });
     });
 
-    it('replays in key order, without the bookkeeping keys, under the signed-in user', async () => {
+    it('replays in write order, not key order, into the mirror and the tables', async () => {
+      for (const id of ['zeta', 'alpha', 'mid']) await LocalStore.enqueuePendingWrite('session', id, { id, user_id: 'u1', title: id });
+      expect(await LocalStore.flushPendingWrites()).toBe(3);
+      expect(mirror.writes).toEqual(['users/u1/sessions/zeta', 'users/u1/sessions/alpha', 'users/u1/sessions/mid']);
+      expect(backend.writes).toEqual(['session/zeta', 'session/alpha', 'session/mid']);
+    });
+
+    it('keeps an entry the tables did not take, and delivers it on the next replay', async () => {
+      for (const id of ['a', 'b']) await LocalStore.enqueuePendingWrite('project', id, { id, user_id: 'u1', name: id });
+      backend.failing = true;
+      expect(await LocalStore.flushPendingWrites()).toBe(0);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toHaveLength(2);
+      backend.failing = false;
+      expect(await LocalStore.flushPendingWrites()).toBe(2);
+      expect([...backend.rows.keys()].sort()).toEqual(['project/a', 'project/b']);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+    });
+
+    it('sends the box copy, and leaves a newer queued failure in place', async () => {
+      mirror.failing = true;
+      await LocalStore.storeChatSession(createChatSession({ id: 's1', title: 'old' }));
+      await LocalStore.whenIdle();
+      mirror.failing = false;
+      // An edit lands in the box while the replay is between its mirror and backend writes.
+      const save = backend.saveRecordRow.bind(backend);
+      let edited = false;
+      backend.saveRecordRow = async (type, map) => {
+        if (!edited) {
+          edited = true;
+          mirror.failing = true;
+          await LocalStore.storeChatSession(createChatSession({ id: 's1', title: 'new' }));
+          mirror.failing = false;
+        }
+        return save(type, map);
+      };
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      await LocalStore.whenIdle();
+      expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'new' });
+      expect(backend.rows.get('session/s1')).toMatchObject({ title: 'new' });
+      // The edit's own failure is a newer entry: it stays for the next replay.
+      expect(await (await boxOf(BOX_NAMES.pending)).get('session_s1')).toMatchObject({ title: 'new' });
+    });
+
+    it('queues a record whose backend row could not be written, though the mirror took it', async () => {
+      backend.failing = true;
+      await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
+      await LocalStore.whenIdle();
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['project_p1']);
+      backend.failing = false;
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(backend.rows.get('project/p1')).toMatchObject({ name: 'P' });
+    });
+
+    it('forgets the queued writes of a deleted record', async () => {
+      mirror.failing = true;
+      await LocalStore.storeChatSession(createChatSession({ id: 's1' }));
+      await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 's1');
+      await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
+      await LocalStore.whenIdle();
+      await LocalStore.deleteSessionEverywhere('s1');
+      await LocalStore.deleteProjectEverywhere('p1');
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+    });
+
+    it('replays without the bookkeeping keys, under the signed-in user', async () => {
       await LocalStore.enqueuePendingWrite('project', 'p1', { id: 'p1', user_id: 'u1', name: 'P' });
       await LocalStore.enqueuePendingWrite('memory', 'k1', { id: 'k1', content: 'c' });
       await LocalStore.enqueuePendingWrite('session', 's1', { id: 's1' });
-      const order = await (await boxOf(BOX_NAMES.pending)).keys();
-      const paths: Record<string, string> = { project_p1: 'users/u1/projects/p1', memory_k1: 'users/u1/memories/k1', session_s1: 'users/u1/sessions/s1' };
       expect(await LocalStore.flushPendingWrites()).toBe(3);
-      expect(mirror.writes).toEqual(order.map((k) => paths[k]));
+      expect(mirror.writes).toEqual(['users/u1/projects/p1', 'users/u1/memories/k1', 'users/u1/sessions/s1']);
       expect(mirror.docs.get('users/u1/projects/p1')).toEqual({ id: 'p1', user_id: 'u1', name: 'P' });
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
     });
@@ -110,7 +189,7 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(mirror.writes).toEqual(['users/u1/sessions/a', 'users/u1/sessions/b', 'users/u1/sessions/c']);
     });
 
-    it('drops entries of unknown types, without an id, or naming another user', async () => {
+    it('drops entries of unknown types or without an id, and sends another user\'s nowhere', async () => {
       await LocalStore.enqueuePendingWrite('settings', 'default', { theme: 'dark' });
       await LocalStore.enqueuePendingWrite('session', '', { title: 'no id' });
       await LocalStore.enqueuePendingWrite('constructor', 'x', { id: 'x' });
@@ -118,7 +197,12 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       await LocalStore.enqueuePendingWrite('session', 'mine', { id: 'mine', user_id: 'u1' });
       expect(await LocalStore.flushPendingWrites()).toBe(1);
       expect(mirror.writes).toEqual(['users/u1/sessions/mine']);
-      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+      expect(backend.writes).toEqual(['session/mine']);
+      // Kept for its own user, who may sign in here again.
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['session_theirs']);
+      user = 'u2';
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(mirror.writes.at(-1)).toBe('users/u2/sessions/theirs');
     });
 
     it('does nothing with nobody signed in', async () => {
@@ -185,6 +269,17 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(s.title).toBe('Titled');
       expect(s.updatedAt.getFullYear()).toBeGreaterThan(2020);
       expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Titled' });
+    });
+
+    it('queue a failed mirror write only while the store keeps writes locally', async () => {
+      expect(LocalStore.mirrorSettings).toEqual({ persistenceEnabled: true, cacheSizeBytes: -1 });
+      mirror.failing = true;
+      LocalStore.applyMirrorSettings({ persistenceEnabled: false, cacheSizeBytes: -1 });
+      await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+      LocalStore.applyMirrorSettings({ persistenceEnabled: true, cacheSizeBytes: -1 });
+      await LocalStore.storeProject(createProject({ id: 'p2', name: 'P' }));
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['project_p2']);
     });
 
     it('keep settings out of the queue when the mirror fails', async () => {

@@ -5,7 +5,7 @@
  * The writers never throw: a failure is logged and the operation ends.
  */
 import { nowIso } from '../core/dates';
-import { logError } from '../core/log';
+import { logDebug, logError } from '../core/log';
 import { config } from '../config';
 import type { Box, BoxOptions, BoxStore, BoxValue } from '../platform/localBoxes';
 import { currentAccessToken, signedInUserId } from './backend';
@@ -43,7 +43,27 @@ const COLLECTIONS: Record<string, string> = { session: 'sessions', message: 'mes
 
 const SETTINGS_KEY = 'settings';
 
+/** Where the records' backend rows go; throws when a row could not be written. */
+export interface RecordBackend {
+  saveRecordRow(type: PendingType, map: StoreMap, options?: { unlessNewer?: boolean }): Promise<unknown>;
+}
+
+const TYPE_BOX: Record<PendingType, BoxKind> = { session: 'sessions', message: 'messages', project: 'projects', memory: 'memories' };
+
+/**
+ * The document store's settings. The mirror client keeps no cache of its own: its local
+ * persistence is the boxes and the pending queue, so with persistence on a write the store did
+ * not take is queued for the replay, and with it off it is only logged. The boxes are never
+ * trimmed, whatever the cache size.
+ */
+export type MirrorSettings = { persistenceEnabled: boolean; cacheSizeBytes: number };
+export const CACHE_SIZE_UNLIMITED = -1;
+
+let mirrorSettings: MirrorSettings = { persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED };
 let boxes: Record<BoxKind, Box> | null = null;
+let recordBackend: RecordBackend = BackendStore;
+let replaying: Promise<number> | null = null;
+let queueSeq = 0;
 let mirrorOverride: Mirror | null = null;
 let defaultMirror: { key: string; client: MirrorClient } | null = null;
 let userIdSource: () => string = signedInUserId;
@@ -76,8 +96,9 @@ function background(work: () => Promise<unknown>): void {
   const p = (async () => {
     try {
       await work();
-    } catch {
-      // Outcomes of started work are ignored by design.
+    } catch (e) {
+      // Nobody waits for this work; its failure is only recorded.
+      logDebug('LocalStore', 'background write', e);
     }
   })();
   inFlight.add(p);
@@ -98,11 +119,15 @@ async function guard(operation: string, work: () => Promise<void>): Promise<void
   }
 }
 
+const sameMap = (a: StoreMap, b: StoreMap) => JSON.stringify(a) === JSON.stringify(b);
+
 const newestFirst = <T>(list: T[], date: (item: T) => Date): T[] => [...list].sort((a, b) => date(b).getTime() - date(a).getTime());
 
 export type LocalStoreOptions = {
   /** Replaces the document-store client built from the configuration. */
   mirror?: Mirror | null;
+  /** Replaces the backend tables (tests). */
+  backend?: RecordBackend;
   /** Where the signed-in user's id comes from; the backend client's user by default. */
   userId?: () => string;
 };
@@ -117,6 +142,14 @@ export class LocalStore {
     boxes = Object.fromEntries(kinds.map((k, i) => [k, opened[i]])) as Record<BoxKind, Box>;
   }
 
+  static applyMirrorSettings(settings: MirrorSettings): void {
+    mirrorSettings = { ...settings };
+  }
+
+  static get mirrorSettings(): MirrorSettings {
+    return { ...mirrorSettings };
+  }
+
   static get boxesOpen(): boolean {
     return boxes !== null;
   }
@@ -124,6 +157,7 @@ export class LocalStore {
   static configure(options: LocalStoreOptions): void {
     if (options.mirror !== undefined) mirrorOverride = options.mirror;
     if (options.userId) userIdSource = options.userId;
+    if (options.backend) recordBackend = options.backend;
   }
 
   /** For tests: forget the boxes and every override. */
@@ -132,6 +166,9 @@ export class LocalStore {
     mirrorOverride = null;
     defaultMirror = null;
     userIdSource = signedInUserId;
+    recordBackend = BackendStore;
+    replaying = null;
+    mirrorSettings = { persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED };
   }
 
   /** Resolves once every started mirror and backend write has finished. */
@@ -210,41 +247,71 @@ export class LocalStore {
 
   // --- the pending queue -----------------------------------------------------------------
 
-  /** Replaces any entry of the same type and id. */
+  /**
+   * Replaces any entry of the same type and id. Each entry carries its place in write order
+   * (`__seq`, kept from the record's first unsent write, so a chat still goes before its
+   * messages) and a version (`__version`), so a replay removes only the entry it delivered.
+   */
   static async enqueuePendingWrite(type: string, id: string, data: StoreMap): Promise<void> {
-    await box('pending').put(`${type}_${id}`, { ...data, __type: type, __id: id } as BoxValue);
+    const { __seq: _s, __version: _v, ...rest } = data;
+    const key = `${type}_${id}`;
+    const pending = box('pending');
+    const earlier = (await pending.get(key))?.__seq;
+    const seq = typeof earlier === 'number' ? earlier : Date.now() * 1000 + (queueSeq++ % 1000);
+    await pending.put(key, { ...rest, __type: type, __id: id, __seq: seq, __version: crypto.randomUUID() } as BoxValue);
   }
 
   /**
-   * Replays the queue into the mirror in key order and answers how many entries it
-   * delivered. Stops at the first failure, which keeps its place. An entry naming
-   * another user than the one signed in now is dropped, never written for this one.
+   * Replays the queue in write order into the mirror and the backend tables, and answers how
+   * many entries it delivered. An entry leaves the queue only once both have it, and only when
+   * it is still the version that was sent; the first failure stops the replay with that entry
+   * and the later ones kept. What is sent is the record as its box holds it now, so an edit
+   * made meanwhile is what lands; a table row stored newer than that is left alone. Entries
+   * naming another user stay queued for that user and go nowhere.
    */
-  static async flushPendingWrites(): Promise<number> {
+  static flushPendingWrites(): Promise<number> {
+    replaying ??= LocalStore.replay().finally(() => {
+      replaying = null;
+    });
+    return replaying;
+  }
+
+  private static async replay(): Promise<number> {
     const userId = uid();
     if (!userId) return 0;
     const pending = box('pending');
-    const keys = [...(await pending.keys())];
+    const entries = (await pending.entries()).map(([key, value], index) => ({ key, value, index }));
+    const seqOf = (v: StoreMap) => (typeof v.__seq === 'number' ? v.__seq : 0);
+    entries.sort((a, b) => seqOf(a.value) - seqOf(b.value) || a.index - b.index);
     let count = 0;
-    for (const key of keys) {
+    for (const { key, value } of entries) {
       try {
-        const value = await pending.get(key);
         if (!value) {
           await pending.delete(key);
           continue;
         }
-        const { __type, __id, ...data } = value;
+        const { __type, __id, __seq: _seq, __version, ...queued } = value;
         const type = typeof __type === 'string' ? __type : '';
         const id = typeof __id === 'string' ? __id : '';
         const collection = Object.hasOwn(COLLECTIONS, type) ? COLLECTIONS[type] : undefined;
         // An entry that can never be delivered must not hold up the ones behind it.
-        const deliverable = collection && id !== '' && !id.includes('/');
-        if (!deliverable || !ownedBy(data, userId)) {
-          await pending.delete(key);
+        if (!collection || id === '' || id.includes('/')) {
+          await LocalStore.removeIfUnchanged(key, __version);
           continue;
         }
-        await mirror().mergeWrite(userPath(userId, collection, id), data);
-        await pending.delete(key);
+        if (!ownedBy(queued, userId)) continue;
+        const recordBox = box(TYPE_BOX[type as PendingType]);
+        let sent: StoreMap = queued;
+        // The box holds the newest local copy; resend until what was sent is what it holds.
+        for (let round = 0; round < 3; round++) {
+          const latest = await recordBox.get(id);
+          const next = latest && ownedBy(latest, userId) ? latest : sent;
+          if (round > 0 && sameMap(next, sent)) break;
+          sent = next;
+          await mirror().mergeWrite(userPath(userId, collection, id), sent);
+          await recordBackend.saveRecordRow(type as PendingType, { ...sent, __id: id }, { unlessNewer: true });
+        }
+        await LocalStore.removeIfUnchanged(key, __version);
         count++;
       } catch (e) {
         logError('LocalStore', 'flushPendingWrites', e);
@@ -254,6 +321,20 @@ export class LocalStore {
     return count;
   }
 
+  /** Deletes a queue entry unless a newer write replaced it meanwhile. */
+  private static async removeIfUnchanged(key: string, version: unknown): Promise<void> {
+    const pending = box('pending');
+    const now = await pending.get(key);
+    if (now && now.__version !== version) return;
+    await pending.delete(key);
+  }
+
+  /** Drops the queued writes of deleted records, so a replay cannot bring them back. */
+  private static async unqueue(keys: string[]): Promise<void> {
+    const pending = box('pending');
+    for (const key of keys) await pending.delete(key);
+  }
+
   /** Empties all six boxes together; a failure reaches the caller. */
   static async clearLocalCache(): Promise<void> {
     await Promise.all((Object.keys(BOX_NAMES) as BoxKind[]).map((k) => box(k).clear()));
@@ -261,52 +342,66 @@ export class LocalStore {
 
   // --- local-first writers ----------------------------------------------------------------
 
-  private static async storeRecord(operation: string, kind: BoxKind, type: PendingType, id: string, map: StoreMap, userId: string, after: (mirrored: boolean) => void): Promise<void> {
+  /**
+   * Box, mirror, backend. A record the mirror or the backend did not take is queued, so the
+   * replay brings it to both later.
+   */
+  private static async storeRecord(
+    operation: string,
+    kind: BoxKind,
+    type: PendingType,
+    id: string,
+    map: StoreMap,
+    userId: string,
+    options: { after?: () => void; row?: StoreMap } = {},
+  ): Promise<void> {
+    const row = options.row ?? map;
     await guard(operation, async () => {
       await box(kind).put(id, map);
-      let mirrored = false;
+      const queue = async (e: unknown) => {
+        logDebug('LocalStore', `${operation} ${mirrorSettings.persistenceEnabled ? 'queued' : 'not kept'}`, e);
+        if (!mirrorSettings.persistenceEnabled) return;
+        await LocalStore.enqueuePendingWrite(type, id, map).catch((qe) => logError('LocalStore', 'enqueuePendingWrite', qe));
+      };
       try {
         await mirror().mergeWrite(userPath(userId, COLLECTIONS[type], id), map);
-        mirrored = true;
-      } catch {
+      } catch (e) {
         // Offline or not set up: the replay delivers it later.
-        await LocalStore.enqueuePendingWrite(type, id, map).catch((qe) => logError('LocalStore', 'enqueuePendingWrite', qe));
+        await queue(e);
+        background(() => recordBackend.saveRecordRow(type, row).catch((be) => logDebug('LocalStore', `${operation} backend`, be)));
+        return;
       }
-      after(mirrored);
+      options.after?.();
+      background(() => recordBackend.saveRecordRow(type, row).catch(queue));
     });
   }
 
   static async storeChatSession(session: ChatSession): Promise<void> {
     const userId = uid();
     if (!userId) return;
-    await LocalStore.storeRecord('storeChatSession', 'sessions', 'session', session.id, sessionToStoreMap(session, userId), userId, () =>
-      background(() => BackendStore.saveSessionRow(session)),
-    );
+    await LocalStore.storeRecord('storeChatSession', 'sessions', 'session', session.id, sessionToStoreMap(session, userId), userId);
   }
 
   static async storeChatMessage(message: ChatMessage, sessionId: string): Promise<void> {
     const userId = uid();
     if (!userId) return;
-    await LocalStore.storeRecord('storeChatMessage', 'messages', 'message', message.id, messageToStoreMap(message, sessionId, userId), userId, (mirrored) => {
-      if (mirrored) background(() => mirror().update(userPath(userId, 'sessions', sessionId), { updated_at: SERVER_TIME }));
-      background(() => BackendStore.saveMessageRow(sessionId, message));
+    await LocalStore.storeRecord('storeChatMessage', 'messages', 'message', message.id, messageToStoreMap(message, sessionId, userId), userId, {
+      after: () => background(() => mirror().update(userPath(userId, 'sessions', sessionId), { updated_at: SERVER_TIME })),
     });
   }
 
   static async storeProject(project: Project): Promise<void> {
     const userId = uid();
     if (!userId) return;
-    await LocalStore.storeRecord('storeProject', 'projects', 'project', project.id, projectToStoreMap(project, userId), userId, () =>
-      background(() => BackendStore.saveProjectRow(project)),
-    );
+    await LocalStore.storeRecord('storeProject', 'projects', 'project', project.id, projectToStoreMap(project, userId), userId);
   }
 
   static async storeMemoryItem(memory: MemoryItem): Promise<void> {
     const userId = uid();
     if (!userId) return;
-    await LocalStore.storeRecord('storeMemoryItem', 'memories', 'memory', memory.id, memoryItemToShortRow(memory, userId), userId, () =>
-      background(() => BackendStore.saveMemoryContentRow(memory)),
-    );
+    const map = memoryItemToShortRow(memory, userId);
+    // The box keeps the short map; the row also carries key and value, which its reader prefers.
+    await LocalStore.storeRecord('storeMemoryItem', 'memories', 'memory', memory.id, map, userId, { row: { ...map, key: memory.key, value: memory.value } });
   }
 
   /** Box, then mirror (never queued), then the `profiles` row. */
@@ -317,8 +412,9 @@ export class LocalStore {
       await LocalStore.cacheSettings(settings);
       try {
         await mirror().mergeWrite(userPath(userId, 'settings', 'default'), { ...settings, updated_at: SERVER_TIME });
-      } catch {
+      } catch (e) {
         // Settings are not queued; the next change carries them.
+        logDebug('LocalStore', 'storeSettings mirror', e);
       }
       background(() => BackendStore.upsertProfileFields({ settings: { ...settings }, updated_at: nowIso() }));
     });
@@ -338,7 +434,10 @@ export class LocalStore {
       mirror()
         .mergeWrite(userPath(userId, 'settings', 'default'), { ...settings, updated_at: SERVER_TIME })
         .then(() => true)
-        .catch(() => false),
+        .catch((e) => {
+          logDebug('LocalStore', 'pushSettings mirror', e);
+          return false;
+        }),
       BackendStore.writeProfileFields({ settings: { ...settings }, updated_at: nowIso() }),
     ]);
     return mirrored && saved;
@@ -352,8 +451,9 @@ export class LocalStore {
       if (cached) await box('sessions').put(sessionId, { ...cached, title, updated_at: nowIso() });
       try {
         await mirror().update(userPath(userId, 'sessions', sessionId), { title, updated_at: SERVER_TIME });
-      } catch {
+      } catch (e) {
         // A chat not yet mirrored has nothing to rename there.
+        logDebug('LocalStore', 'renameChatSession mirror', e);
       }
       await BackendStore.updateSessionTitleRow(sessionId, title);
     });
@@ -368,8 +468,9 @@ export class LocalStore {
       if (cached) await box('sessions').put(sessionId, { ...cached, is_pinned: isPinned });
       try {
         await mirror().update(userPath(userId, 'sessions', sessionId), { is_pinned: isPinned, updated_at: SERVER_TIME });
-      } catch {
+      } catch (e) {
         // Not mirrored yet: nothing to update there.
+        logDebug('LocalStore', 'setSessionPinned mirror', e);
       }
       await BackendStore.updateSessionPinnedRow(sessionId, isPinned);
     });
@@ -381,27 +482,46 @@ export class LocalStore {
     await guard('deleteSessionEverywhere', async () => {
       await box('sessions').delete(sessionId);
       const messages = box('messages');
-      for (const [key] of await messages.entriesWhere('session_id', sessionId)) await messages.delete(key);
+      const messageKeys = (await messages.entriesWhere('session_id', sessionId)).map(([key]) => key);
+      for (const key of messageKeys) await messages.delete(key);
+      await LocalStore.unqueue([`session_${sessionId}`, ...messageKeys.map((k) => `message_${k}`)]);
       const userId = uid();
       if (!userId) return;
       try {
         const docs = await mirror().query(userPath(userId, 'messages'), { where: [['session_id', 'EQUAL', sessionId]] });
         await mirror().deleteMany([...docs.map((d) => d.path), userPath(userId, 'sessions', sessionId)]);
-      } catch {
+      } catch (e) {
         // Deletions are not retried.
+        logDebug('LocalStore', 'deleteSessionEverywhere mirror', e);
       }
       await BackendStore.deleteSessionRows(sessionId);
+    });
+  }
+
+  /** Removes single messages from the box and the mirror; their backend rows are the caller's. */
+  static async deleteMessagesLocally(messageIds: readonly string[]): Promise<void> {
+    if (messageIds.length === 0) return;
+    await guard('deleteMessagesLocally', async () => {
+      for (const id of messageIds) await box('messages').delete(id);
+      const userId = uid();
+      if (!userId) return;
+      try {
+        await mirror().deleteMany(messageIds.map((id) => userPath(userId, 'messages', id)));
+      } catch (e) {
+        logError('LocalStore', 'deleteMessagesLocally mirror', e);
+      }
     });
   }
 
   static async deleteProjectEverywhere(projectId: string): Promise<void> {
     await guard('deleteProjectEverywhere', async () => {
       await box('projects').delete(projectId);
+      await LocalStore.unqueue([`project_${projectId}`]);
       const userId = uid();
       if (!userId) return;
       await mirror()
         .delete(userPath(userId, 'projects', projectId))
-        .catch(() => {});
+        .catch((e) => logDebug('LocalStore', 'deleteProjectEverywhere mirror', e));
       await BackendStore.deleteProjectRow(projectId);
     });
   }
@@ -409,11 +529,12 @@ export class LocalStore {
   static async deleteMemoryEverywhere(memoryId: string): Promise<void> {
     await guard('deleteMemoryEverywhere', async () => {
       await box('memories').delete(memoryId);
+      await LocalStore.unqueue([`memory_${memoryId}`]);
       const userId = uid();
       if (!userId) return;
       await mirror()
         .delete(userPath(userId, 'memories', memoryId))
-        .catch(() => {});
+        .catch((e) => logDebug('LocalStore', 'deleteMemoryEverywhere mirror', e));
       await BackendStore.deleteMemoryRow(memoryId);
     });
   }
@@ -421,13 +542,15 @@ export class LocalStore {
   static async clearMemoriesEverywhere(): Promise<void> {
     await guard('clearMemoriesEverywhere', async () => {
       await box('memories').clear();
+      await LocalStore.unqueue((await box('pending').keys()).filter((k) => k.startsWith('memory_')));
       const userId = uid();
       if (!userId) return;
       try {
         const docs = await mirror().query(userPath(userId, 'memories'));
         await mirror().deleteMany(docs.map((d) => d.path));
-      } catch {
+      } catch (e) {
         // Deletions are not retried.
+        logDebug('LocalStore', 'clearMemoriesEverywhere mirror', e);
       }
       await BackendStore.deleteAllMemoryRows();
     });

@@ -18,6 +18,7 @@ import {
   type ChatMessage,
   type ChatSession,
   type MemoryItem,
+  type MemoryType,
   type MessageRole,
   type Project,
 } from './records';
@@ -130,6 +131,60 @@ export function memoryItemToShortRow(memory: MemoryItem, userId = signedInUserId
     user_id: userId,
     content: memoryDisplayText(memory),
     type: memory.type,
+    created_at: toLocalIsoString(memory.createdAt),
+  };
+}
+
+// --- backend rows: one codec per table, shared by every writer ----------------------
+
+/** A `chat_sessions` row: the session store map itself. */
+export const sessionRow = sessionToStoreMap;
+
+/** A `chat_messages` row as the local-first writer sends it. */
+export function messageRow(message: ChatMessage, sessionId: string, userId: string): StoreMap {
+  const map = messageToStoreMap(message, sessionId, userId);
+  return { ...map, metadata: { attachments: [...message.attachments] }, created_at: map.timestamp };
+}
+
+/**
+ * A `projects` row. The reader prefers `title` and `emoji`, so every writer fills both
+ * layouts' columns and whichever wrote last is what reads back.
+ */
+export function projectRow(project: Project, userId: string, updatedAt: string = toLocalIsoString(project.updatedAt)): StoreMap {
+  return {
+    id: project.id,
+    user_id: userId,
+    title: project.name,
+    name: project.name,
+    description: project.description,
+    emoji: project.icon,
+    icon: project.icon,
+    default_mode: project.defaultMode,
+    created_at: toLocalIsoString(project.createdAt),
+    updated_at: updatedAt,
+  };
+}
+
+/** The full `memories` row. */
+export function memoryRow(memory: MemoryItem, userId: string, updatedAt: string): StoreMap {
+  const { metadata: _short, ...common } = memoryShortRow(memory, userId);
+  return { ...common, priority: Math.trunc(memory.priority), project_id: memory.projectId, updated_at: updatedAt };
+}
+
+/**
+ * The short `memories` row. It also fills `memory_type`, `key` and `value`, which the reader
+ * prefers over `type` and `content`, so a short write never reads back as an older full one.
+ */
+export function memoryShortRow(memory: MemoryItem, userId: string): StoreMap {
+  return {
+    id: memory.id,
+    user_id: userId,
+    content: memoryDisplayText(memory),
+    type: memory.type,
+    memory_type: memory.type,
+    key: memory.key,
+    value: memory.value,
+    metadata: {},
     created_at: toLocalIsoString(memory.createdAt),
   };
 }
@@ -252,12 +307,13 @@ export function projectFromRow(row: StoreMap): Project | null {
   });
 }
 
-export function memoryFromRow(row: StoreMap): MemoryItem | null {
+/** `fallbackType` is the type of a row that names none of the four: the realtime re-read says `context`. */
+export function memoryFromRow(row: StoreMap, fallbackType: MemoryType = 'preference'): MemoryItem | null {
   return guarded(() => {
     const valueText = optionalText(row, 'value');
     return createMemoryItem({
       id: rowId(row),
-      type: memoryTypeFromName(row.memory_type) ?? memoryTypeFromName(row.type) ?? 'preference',
+      type: memoryTypeFromName(row.memory_type) ?? memoryTypeFromName(row.type) ?? fallbackType,
       key: text(row, 'key', ''),
       value: valueText ?? text(row, 'content', ''),
       priority: wholeNumber(row, 'priority', 1),

@@ -2,8 +2,12 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
+import { useAppState } from '../app/AppStateProvider';
+import { AuthGateMount } from './gate/GateViews';
 import { attachRouter } from './navigation';
 import { FALLBACK_PATH, ROUTES } from './routes';
+import { ThemeBrightnessContext } from './theme/colors';
+import { useThemeInForce } from './theme/useThemeInForce';
 
 function RouterBridge() {
   const router = useIonRouter();
@@ -11,19 +15,28 @@ function RouterBridge() {
   return null;
 }
 
-/** The root view: the router and every screen of the route table. */
+/** The root view: the theme in force, the router and every screen of the route table. */
 export function RootApp() {
+  const state = useAppState();
+  const theme = useThemeInForce(state);
+  useEffect(() => {
+    document.title = 'Tovrin AI';
+    document.documentElement.lang = 'en-US';
+  }, []);
   return (
-    <IonApp>
-      <IonReactRouter>
-        <RouterBridge />
-        <IonRouterOutlet>
-          {ROUTES.map((r) => (
-            <Route key={r.path} path={r.path} element={r.screen()} />
-          ))}
-          <Route path="*" element={<Navigate to={FALLBACK_PATH} replace />} />
-        </IonRouterOutlet>
-      </IonReactRouter>
-    </IonApp>
+    <ThemeBrightnessContext.Provider value={{ isDark: theme.isDark }}>
+      <IonApp>
+        <IonReactRouter>
+          <RouterBridge />
+          <AuthGateMount />
+          <IonRouterOutlet>
+            {ROUTES.map((r) => (
+              <Route key={r.path} path={r.path} element={r.screen()} />
+            ))}
+            <Route path="*" element={<Navigate to={FALLBACK_PATH} replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </ThemeBrightnessContext.Provider>
   );
 }

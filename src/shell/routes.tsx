@@ -1,13 +1,72 @@
-import type { ReactElement } from 'react';
-import { StartScreen } from './StartScreen';
-import { ChatScreen } from '../chat/ChatScreen';
+import { Suspense, lazy, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useLocation } from 'react-router-dom';
+import { GateHome, RecoveryOnly, RequireAdmin, RequireSession } from './gate/GateViews';
+import { SeamPage } from './screens/SeamPage';
 
-/** The route table: each screen is a path. Later screens add their rows here. */
+/** Screens load with their route, so the first screen carries none of the others. */
+const named = <K extends string, P>(load: () => Promise<Record<K, ComponentType<P>>>, name: K) =>
+  lazy(async () => ({ default: (await load())[name] }));
+
+const ChatScreen = named(() => import('../chat/ChatScreen'), 'ChatScreen');
+const AuthScreen = named(() => import('../accounts/AuthScreen'), 'AuthScreen');
+const SetNewPasswordScreen = named(() => import('../accounts/NewPasswordScreen'), 'SetNewPasswordScreen');
+const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScreen'), 'ActiveSessionsScreen');
+
+/** A lazily loaded screen: until its code is there, the screen before it stays. */
+const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
+
+function ChatRoute() {
+  const text = new URLSearchParams(useLocation().search).get('text') ?? undefined;
+  return <ChatScreen initialText={text} />;
+}
+
+/** The route table: each screen is a path, mirroring the link segments. */
 export type AppRoute = { path: string; screen: () => ReactElement; title: string };
 
+const signedIn = (node: ReactNode) => () => <RequireSession>{loaded(node)}</RequireSession>;
+const seam = (title: string, what: string) => () => <SeamPage title={title} what={what} />;
+const signedInSeam = (title: string, what: string) => () => (
+  <RequireSession>
+    <SeamPage title={title} what={what} />
+  </RequireSession>
+);
+
 export const ROUTES: AppRoute[] = [
-  { path: '/', screen: () => <StartScreen />, title: 'Tovrin AI' },
-  { path: '/chat', screen: () => <ChatScreen />, title: 'Chat' },
+  { path: '/', screen: () => <GateHome />, title: 'Tovrin AI' },
+  { path: '/home', screen: () => <GateHome />, title: 'Home' },
+  { path: '/login', screen: () => loaded(<AuthScreen initialMode="signIn" />), title: 'Sign in' },
+  { path: '/signup', screen: () => loaded(<AuthScreen initialMode="signUp" />), title: 'Sign up' },
+  { path: '/reset-password', screen: () => <RecoveryOnly>{loaded(<SetNewPasswordScreen />)}</RecoveryOnly>, title: 'New password' },
+  { path: '/chat', screen: signedIn(<ChatRoute />), title: 'Chat' },
+  { path: '/chat/:id', screen: signedIn(<ChatRoute />), title: 'Chat' },
+  { path: '/sessions', screen: signedIn(<ActiveSessionsScreen />), title: 'Active Sessions' },
+  { path: '/voice', screen: signedInSeam('Voice', 'Voice chat'), title: 'Voice' },
+  { path: '/browser', screen: signedInSeam('Browser', 'The in-app browser'), title: 'Browser' },
+  { path: '/projects', screen: signedInSeam('Projects', 'Projects'), title: 'Projects' },
+  { path: '/projects/:id', screen: signedInSeam('Project', 'Projects'), title: 'Project' },
+  { path: '/gallery', screen: signedInSeam('Gallery', 'The gallery'), title: 'Gallery' },
+  { path: '/downloads', screen: signedInSeam('Downloads', 'Downloads'), title: 'Downloads' },
+  { path: '/skills', screen: signedInSeam('Skills', 'The skill catalogue'), title: 'Skills' },
+  { path: '/settings', screen: signedInSeam('Settings', 'Settings'), title: 'Settings' },
+  { path: '/profile', screen: signedInSeam('Profile', 'Your profile'), title: 'Profile' },
+  { path: '/me', screen: signedInSeam('Me', 'Your dashboard'), title: 'Me' },
+  { path: '/notifications', screen: signedInSeam('Notifications', 'Notifications'), title: 'Notifications' },
+  {
+    path: '/admin',
+    screen: () => (
+      <RequireAdmin>
+        <SeamPage title="Admin" what="The admin panel" />
+      </RequireAdmin>
+    ),
+    title: 'Admin',
+  },
+  { path: '/help', screen: seam('Help Center', 'The help center'), title: 'Help Center' },
+  { path: '/privacy', screen: seam('Privacy Policy', 'The privacy policy'), title: 'Privacy Policy' },
+  { path: '/terms', screen: seam('Terms', 'The terms of service'), title: 'Terms' },
+  { path: '/contact', screen: seam('Contact', 'The contact page'), title: 'Contact' },
+  { path: '/about', screen: seam('About', 'The about page'), title: 'About' },
+  { path: '/share/chat/:token', screen: seam('Shared chat', 'Viewing shared chats'), title: 'Shared chat' },
+  { path: '/share/project/:token', screen: seam('Shared project', 'Viewing shared projects'), title: 'Shared project' },
 ];
 
-export const FALLBACK_PATH = '/';
+export const FALLBACK_PATH = '/home';

@@ -1,0 +1,67 @@
+/**
+ * What the chat screen asks of subsystems that live elsewhere. Each one either reaches its
+ * screen through the route table or says plainly that it is not in this build.
+ */
+import { Clipboard } from '@capacitor/clipboard';
+import { NotAvailableError } from '../app/ports';
+import { logDebug } from '../core/log';
+import { pushRoute } from '../shell/navigation';
+import { ROUTES } from '../shell/routes';
+import { linkKind } from './markdown';
+
+export type Destination = 'gallery' | 'projects' | 'skills' | 'history' | 'admin' | 'profile' | 'settings';
+
+const DESTINATIONS: Record<Destination, { path: string; label: string }> = {
+  gallery: { path: '/gallery', label: 'The cloud gallery' },
+  projects: { path: '/projects', label: 'Projects' },
+  skills: { path: '/skills', label: 'AI skills' },
+  history: { path: '/history', label: 'The chat history' },
+  admin: { path: '/admin', label: 'The admin dashboard' },
+  profile: { path: '/profile', label: 'The profile screen' },
+  settings: { path: '/settings', label: 'Settings' },
+};
+
+const hasRoute = (path: string) => ROUTES.some((r) => r.path === path);
+
+/** Pushes the destination's screen above the chat; throws NotAvailableError when it is not built. */
+export function openDestination(to: Destination): void {
+  const d = DESTINATIONS[to];
+  if (!hasRoute(d.path)) throw new NotAvailableError(d.label);
+  pushRoute(d.path);
+}
+
+/**
+ * The in-app browser. Until its screen exists, a web address opens in a new browser tab (never
+ * in this one, so the chat stays where it was); anything else goes to the browser's route.
+ */
+export function openBrowserPage(text: string | null): void {
+  if (text && linkKind(text) === 'web') {
+    window.open(text, '_blank', 'noopener,noreferrer');
+    return;
+  }
+  if (!hasRoute('/browser')) throw new NotAvailableError('The in-app browser');
+  pushRoute(text ? `/browser?q=${encodeURIComponent(text)}` : '/browser');
+}
+
+/** Follows a link of a reply: web pages in the browser, mail addresses in the system's mailer. */
+export function followLink(href: string): void {
+  const kind = linkKind(href);
+  if (kind === 'web') openBrowserPage(href);
+  else if (kind === 'mail') window.location.assign(href);
+  else logDebug('Chat', 'followLink', `refused ${href.slice(0, 40)}`);
+}
+
+export function shareCurrentChat(): void {
+  throw new NotAvailableError('Sharing a chat');
+}
+
+export function showComposerSheet(): void {
+  throw new NotAvailableError('Attachments and the mode grid');
+}
+
+/** The error of a facility whose subsystem is not in this build. */
+export const notBuilt = (what: string) => new NotAvailableError(what);
+
+export async function copyText(text: string): Promise<void> {
+  await Clipboard.write({ string: text });
+}

@@ -1,0 +1,46 @@
+import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { addCircleOutline, menuOutline, shareSocialOutline } from 'ionicons/icons';
+import { isNewChat } from '../chatLayout';
+import { shareCurrentChat } from '../seams';
+import { useChatScreen } from './screenApi';
+
+/** Menu button, the chat's title (or the wordmark), share and new chat. */
+export function ChatTopBar() {
+  const api = useChatScreen();
+  const { currentSession, activeProject } = api.state;
+  const isNew = isNewChat(currentSession);
+  return (
+    <IonHeader className="chat-header ion-no-border">
+      <IonToolbar className="chat-topbar">
+        <div className="chat-topbar__row">
+          <button type="button" className="icon-btn" aria-label="Open menu" onClick={api.openDrawer}>
+            <IonIcon icon={menuOutline} aria-hidden="true" />
+          </button>
+          <div className="chat-topbar__title">
+            {isNew ? <span className="wordmark">TOVRIN</span> : <h1 className="chat-topbar__session">{currentSession!.title}</h1>}
+            {activeProject && <span className="chat-topbar__project">{activeProject.name}</span>}
+          </div>
+          {!isNew && (
+            <button
+              type="button"
+              className="icon-btn"
+              aria-label="Share chat"
+              onClick={() => {
+                try {
+                  shareCurrentChat();
+                } catch (e) {
+                  api.reportError(e);
+                }
+              }}
+            >
+              <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+            </button>
+          )}
+          <button type="button" className="icon-btn" aria-label="New chat" onClick={api.resetToNewChat}>
+            <IonIcon icon={addCircleOutline} aria-hidden="true" />
+          </button>
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

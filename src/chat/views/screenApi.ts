@@ -1,0 +1,34 @@
+import { createContext, useContext } from 'react';
+import type { AppState } from '../../app/appState';
+import type { GeneratedDocument } from '../send/screen';
+
+export type SnackKind = 'success' | 'failure' | 'memory';
+
+/** The chat screen's operations, as its regions use them; one object for the screen's life. */
+export type ChatScreenApi = {
+  readonly state: AppState;
+  /** Files generated from messages, by message id; kept as long as the screen. */
+  readonly generatedDocuments: ReadonlyMap<string, GeneratedDocument>;
+  /** Replaces the composer's whole text; `focus` puts the cursor after its end. */
+  setInput(text: string, focus?: boolean): void;
+  /** Puts the text into the composer and sends it as if typed. */
+  sendText(text: string): void;
+  /** Sends what the composer holds. */
+  sendComposer(): void;
+  showSnack(message: string, kind?: SnackKind, durationMs?: number): void;
+  /** Shows a failure the user asked for as a snack bar. */
+  reportError(e: unknown): void;
+  openDrawer(): void;
+  closeDrawer(): Promise<void>;
+  resetToNewChat(): void;
+  setEditingMessageId(id: string | null): void;
+  followLink(href: string): void;
+};
+
+export const ChatScreenContext = createContext<ChatScreenApi | null>(null);
+
+export function useChatScreen(): ChatScreenApi {
+  const api = useContext(ChatScreenContext);
+  if (!api) throw new Error('useChatScreen needs the chat screen above it');
+  return api;
+}

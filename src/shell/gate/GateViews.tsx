@@ -1,0 +1,114 @@
+import { IonPage } from '@ionic/react';
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { Navigate } from 'react-router-dom';
+import { Capacitor } from '@capacitor/core';
+import { useAppState } from '../../app/AppStateProvider';
+import { deepLinkService } from '../../app/deepLinks';
+import { logDebug } from '../../core/log';
+import { useNotifier } from '../../core/notifier';
+import { platformLifecycle } from '../../platform/appLinks';
+import { preferences } from '../../platform/preferences';
+import { isAdministrator } from '../admin';
+import { isDeepLinkRouteType } from '../links/deepLinkRoute';
+import { currentPath, pushRoute, resetNavigationTo } from '../navigation';
+import { readOnboardingDone } from '../onboarding/onboardingFlag';
+import { SplashBody } from '../splash/SplashScreen';
+import { authGate } from './gateInstance';
+
+// One of the two follows the splash at every start: their code loads while the gate waits.
+const homeModule = import('../home/HomeScreen');
+const onboardingModule = import('../onboarding/OnboardingScreen');
+const HomeBody = lazy(() => homeModule.then((m) => ({ default: m.HomeScreen })));
+const OnboardingBody = lazy(() => onboardingModule.then((m) => ({ default: m.OnboardingScreen })));
+
+const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
+/**
+ * Connects the gate to the navigation, the incoming links and the lifecycle. Mounted once,
+ * above the navigation stack, so replacing the stack never ends it.
+ */
+export function AuthGateMount() {
+  const state = useAppState();
+  useEffect(() => {
+    const gate = authGate();
+    const unmount = gate.mount({ navigation: { reset: (p) => resetNavigationTo(p), push: (p) => pushRoute(p), currentPath }, isAdministrator, afterFrame }, state);
+    // In a browser only the page's own address is a launch link; later ones are moves
+    // in the page's history, which the router has already made.
+    const native = Capacitor.isNativePlatform();
+    let routed = 0;
+    const stopLinks = deepLinkService().routes.listen((r) => {
+      if (!native && routed++ > 0) return;
+      if (isDeepLinkRouteType(r.type)) gate.handleDeepLinkRoute({ type: r.type, id: r.id, raw: r.raw });
+      else logDebug('AuthGate', 'route', `not a route type: ${r.type}`);
+    });
+    const stopResume = platformLifecycle.onResume(() => gate.onResumed());
+    const stopPause = platformLifecycle.onPause(() => gate.onPaused());
+    const onPageHide = () => gate.onPaused();
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      stopLinks();
+      stopResume();
+      stopPause();
+      window.removeEventListener('pagehide', onPageHide);
+      unmount();
+    };
+  }, [state]);
+  return null;
+}
+
+export function useGate() {
+  return useNotifier(authGate());
+}
+
+/** The gate's home view: the splash while unknown, home when signed in, otherwise onboarding or sign-in. */
+export function GateHome() {
+  const gate = useGate();
+  let body: ReactNode;
+  if (gate.status === 'signedIn') body = <HomeBody />;
+  else if (gate.status === 'signedOut') body = <SignedOutGate />;
+  else body = <SplashBody />;
+  return (
+    <IonPage className="tv-gate">
+      <Suspense fallback={<SplashBody />}>{body}</Suspense>
+    </IonPage>
+  );
+}
+
+function SignedOutGate() {
+  const [done, setDone] = useState<boolean | null>(null);
+  useEffect(() => {
+    let live = true;
+    readOnboardingDone(preferences())
+      .then((v) => live && setDone(v ?? false))
+      .catch((e: unknown) => {
+        // An unreadable store counts as a first run: the pages lead to sign-in anyway.
+        logDebug('AuthGate', 'readOnboardingDone', e);
+        if (live) setDone(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (done === null) return <SplashBody />;
+  if (done) return <Navigate to="/login" replace />;
+  return <OnboardingBody />;
+}
+
+/** A screen that needs a signed-in user; nothing shows until the gate knows there is one. */
+export function RequireSession({ children }: { children: ReactNode }) {
+  const gate = useGate();
+  return gate.status === 'signedIn' ? <>{children}</> : null;
+}
+
+export function RequireAdmin({ children }: { children: ReactNode }) {
+  const gate = useGate();
+  if (gate.status !== 'signedIn') return null;
+  return isAdministrator() ? <>{children}</> : <Navigate to="/home" replace />;
+}
+
+/** The set-new-password screen opens only after a recovery; otherwise sign-in. */
+export function RecoveryOnly({ children }: { children: ReactNode }) {
+  const gate = useGate();
+  if (gate.status === 'waiting') return null;
+  return gate.recoveryOpen ? <>{children}</> : <Navigate to="/login" replace />;
+}

@@ -1,0 +1,237 @@
+/**
+ * The authentication gate: follows the backend's auth events for the life of the process,
+ * runs the first-session step once per signed-in period, keeps a link that needs a user
+ * until one signs in, and reacts to the app going to the background and back.
+ * It lives above the navigation stack, so screens that replace the stack never end it.
+ */
+import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
+import type { ChatMessage, ChatSession, Project } from '../../data/records';
+import type { Loaded } from '../../data/backendStore';
+import { ChangeNotifier } from '../../core/notifier';
+import { logDebug } from '../../core/log';
+import { routeAction, routeNeedsSignIn, type DeepLinkRoute } from '../links/deepLinkRoute';
+
+export type GateStatus = 'waiting' | 'recovering' | 'signedIn' | 'signedOut';
+
+/** What the gate needs of AppState. */
+export type GateAppState = {
+  readonly sessions: readonly ChatSession[];
+  readonly projects: readonly Project[];
+  reloadForSignedInUser(): Promise<void>;
+  refreshFromBackend(): Promise<void>;
+  openChatSession(session: ChatSession): Promise<void>;
+  setActiveProject(project: Project | null): void;
+  readonly deps: { data: { loadSessionMessages(id: string): Promise<Loaded<ChatMessage[]>> } };
+};
+
+export type GateNavigation = {
+  reset(path: string): void;
+  push(path: string): void;
+  currentPath(): string;
+};
+
+export type GateAccounts = {
+  startNewUserBootstrap(user: User): Promise<void>;
+  startDeviceSession(user: User): Promise<void>;
+  endDeviceSession(): Promise<void>;
+  /** The device session's presence on returning to the foreground and on leaving it, where the accounts side offers them. */
+  recordSessionActivity?(): void | Promise<void>;
+  markSessionOffline?(): void | Promise<void>;
+};
+
+export type GateDeps = {
+  navigation: GateNavigation;
+  isAdministrator(): boolean;
+  /** Runs after the frame being drawn, so navigation never happens inside a render. */
+  afterFrame(fn: () => void): void;
+};
+
+/** Screens only a signed-out user is shown; a sign-in there brings the home screen forward. */
+const SIGNED_OUT_PATHS = new Set(['/login', '/signup', '/onboarding']);
+
+/** Paths open to everyone, so a sign-out does not move away from them. */
+export function pathIsPublic(path: string): boolean {
+  return (
+    path === '/' ||
+    path === '/home' ||
+    SIGNED_OUT_PATHS.has(path) ||
+    path === '/reset-password' ||
+    path.startsWith('/share/') ||
+    ['/help', '/privacy', '/terms', '/contact', '/about'].includes(path)
+  );
+}
+
+function quietly(label: string, work: () => Promise<unknown>): void {
+  void work().catch((e: unknown) => logDebug('AuthGate', label, e));
+}
+
+export class AuthGate extends ChangeNotifier {
+  status: GateStatus = 'waiting';
+  lastEvent: AuthChangeEvent | null = null;
+  session: Session | null = null;
+  firstSessionHandled = false;
+  pendingRoute: DeepLinkRoute | null = null;
+  /** True after a password-recovery event (a recovery link or a verified recovery code). */
+  recoveryOpen = false;
+  /** Routes that came before the first auth event: decided once the gate knows who is there. */
+  private early: DeepLinkRoute[] = [];
+  private deps: GateDeps | null = null;
+  private appState: GateAppState | null = null;
+  /** Steps scheduled before the view mounted: they run after its first frame. */
+  private queued: (() => void)[] = [];
+
+  constructor(private readonly accounts: GateAccounts) {
+    super();
+  }
+
+  get mounted(): boolean {
+    return this.deps !== null;
+  }
+
+  get user(): User | null {
+    return this.session?.user ?? null;
+  }
+
+  /** The view mounts the gate with its navigation; unmounting drops routes from then on. */
+  mount(deps: GateDeps, appState: GateAppState): () => void {
+    this.deps = deps;
+    this.appState = appState;
+    for (const fn of this.queued.splice(0)) deps.afterFrame(fn);
+    return () => {
+      if (this.deps === deps) {
+        this.deps = null;
+        this.appState = null;
+      }
+    };
+  }
+
+  onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
+    const before = this.status;
+    this.lastEvent = event;
+    this.session = session;
+    if (event === 'PASSWORD_RECOVERY') {
+      this.recoveryOpen = true;
+      this.status = 'recovering';
+      this.afterFrame(() => this.deps?.navigation.reset('/reset-password'));
+    } else if (session) {
+      this.status = 'signedIn';
+      if (!this.firstSessionHandled) {
+        this.firstSessionHandled = true;
+        const user = session.user;
+        const from = this.deps?.navigation.currentPath() ?? '/';
+        if (before !== 'waiting' && SIGNED_OUT_PATHS.has(from)) this.afterFrame(() => this.deps?.navigation.reset('/home'));
+        this.afterFrame(() => void this.onFirstSession(user));
+      }
+    } else {
+      this.status = 'signedOut';
+      this.firstSessionHandled = false;
+      this.recoveryOpen = false;
+      quietly('endDeviceSession', () => this.accounts.endDeviceSession());
+      if (before === 'signedIn' || before === 'recovering') {
+        this.afterFrame(() => {
+          const nav = this.deps?.navigation;
+          if (nav && !pathIsPublic(nav.currentPath())) nav.reset('/home');
+        });
+      }
+    }
+    this.notify();
+    if (before === 'waiting') for (const r of this.early.splice(0)) this.handleDeepLinkRoute(r);
+  }
+
+  async onFirstSession(user: User): Promise<void> {
+    const state = this.appState;
+    if (!state) return;
+    quietly('bootstrapNewUser', () => this.accounts.startNewUserBootstrap(user));
+    await state.reloadForSignedInUser();
+    quietly('startDeviceSession', () => this.accounts.startDeviceSession(user));
+    const route = this.pendingRoute;
+    this.pendingRoute = null;
+    if (route) await this.openDeepLinkRoute(route);
+  }
+
+  handleDeepLinkRoute(route: DeepLinkRoute): void {
+    if (!this.deps) return;
+    if (this.status === 'waiting') {
+      this.early.push(route);
+      return;
+    }
+    if (!routeNeedsSignIn(route.type)) {
+      void this.openDeepLinkRoute(route);
+      return;
+    }
+    if (!this.session) {
+      this.pendingRoute = route;
+      this.deps.navigation.reset('/login');
+      return;
+    }
+    void this.openDeepLinkRoute(route);
+  }
+
+  async openDeepLinkRoute(route: DeepLinkRoute): Promise<void> {
+    const deps = this.deps;
+    const state = this.appState;
+    if (!deps || !state) return;
+    const nav = deps.navigation;
+    const action = routeAction(route);
+    switch (action.kind) {
+      case 'reset':
+        // The set-new-password screen needs a recovery; any other such link leads to sign-in.
+        if (action.path === '/reset-password' && !this.recoveryOpen) nav.reset('/login');
+        else nav.reset(action.path);
+        return;
+      case 'push':
+        nav.push(action.path);
+        return;
+      case 'openChat':
+        await this.openChatById(action.id, state);
+        this.deps?.navigation.reset('/chat');
+        return;
+      case 'openProject': {
+        const project = state.projects.find((p) => p.id === action.id);
+        if (!project) return nav.reset('/projects');
+        state.setActiveProject(project);
+        nav.reset(`/projects/${encodeURIComponent(project.id)}`);
+        return;
+      }
+      case 'admin':
+        if (deps.isAdministrator()) nav.reset('/admin');
+        return;
+      case 'none':
+        return;
+    }
+  }
+
+  private async openChatById(id: string, state: GateAppState): Promise<void> {
+    const known = state.sessions.find((s) => s.id === id);
+    if (known) {
+      await state.openChatSession(known);
+      return;
+    }
+    try {
+      const loaded = await state.deps.data.loadSessionMessages(id);
+      if (!loaded.ok || loaded.value.length === 0) return;
+      const now = new Date();
+      await state.openChatSession({ id, title: 'Chat', createdAt: now, updatedAt: now, messages: loaded.value, mode: 'chat', projectId: null, isPinned: false });
+    } catch (e) {
+      logDebug('AuthGate', 'openChatById', e);
+    }
+  }
+
+  /** The app came back to the foreground. */
+  onResumed(): void {
+    const record = this.accounts.recordSessionActivity;
+    if (record) quietly('recordSessionActivity', async () => record());
+    if (this.deps && this.session) quietly('refreshFromBackend', () => this.appState?.refreshFromBackend() ?? Promise.resolve());
+  }
+
+  /** The app went to the background (paused, hidden or the page left). */
+  onPaused(): void {
+    const offline = this.accounts.markSessionOffline;
+    if (offline) quietly('markSessionOffline', async () => offline());
+  }
+
+  private afterFrame(fn: () => void): void {
+    if (this.deps) this.deps.afterFrame(fn);
+    else this.queued.push(fn);
+  }
+}
