@@ -26,6 +26,9 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'backend', test: /node_modules[\\/](@supabase|idb)/ },
+            // The start-up's plugins (preferences, network, app links) fetch their web code
+            // lazily, one round trip after another; in one chunk it comes with the first load.
+            { name: 'capacitor', test: /node_modules[\\/]@capacitor[\\/](core|preferences|network|app)[\\/]/ },
             { name: 'react', test: /node_modules[\\/](react|react-dom|react-router|react-router-dom|scheduler)[\\/]/ },
           ],
         },

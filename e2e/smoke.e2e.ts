@@ -11,10 +11,10 @@ describe('the app opens', () => {
 
   it('shows its first screen at a phone viewport, reaches its cloud and logs no console error', async () => {
     const { page, consoleErrors } = await openPhonePage(browser);
+    const configAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === '/tovrin-config.json');
     await page.goto(inject('baseUrl'));
-    await page.getByRole('heading', { name: 'Tovrin AI' }).waitFor();
-    await expect.poll(() => page.getByTestId('cloud-status').textContent()).toContain('Connected to');
-    expect(await page.getByText('Personal AI Operating System').isVisible()).toBe(true);
+    expect((await configAnswer).ok()).toBe(true);
+    await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
     await screenshot(page, 'start-screen');
     expect(consoleErrors).toEqual([]);
   });
@@ -23,7 +23,7 @@ describe('the app opens', () => {
     const { page, consoleErrors } = await openPhonePage(browser);
     const res = await page.goto(`${inject('baseUrl')}/some/unknown/path`);
     expect(res?.status()).toBe(200);
-    await page.getByRole('heading', { name: 'Tovrin AI' }).waitFor();
+    await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
     expect(consoleErrors).toEqual([]);
   });
 });

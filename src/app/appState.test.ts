@@ -404,17 +404,24 @@ describe('sign-out', () => {
     state.sessions = [session('s')];
     state.settings = { language: 'German' };
     state.chatMode = 'think';
+    state.selectedModel = 'gemini' as typeof state.selectedModel;
+    state.researchPlan = { id: 'plan' } as typeof state.researchPlan;
+    state.researchSources = [{ url: 'https://a' }] as typeof state.researchSources;
+    state.agentTask = { id: 'task' } as typeof state.agentTask;
     state.exchangeCounter = 3;
     state.startLocationTracking();
     const n = countNotifications(state);
+    data.calls.length = 0;
     await state.signOutAndClearLocalData();
     expect(state.sessions).toEqual([]);
     expect(state.settings).toEqual({});
     expect(state.locationSubscription).toBeNull();
     expect(state.exchangeCounter).toBe(0);
-    expect(state.chatMode).toBe('think');
+    expect([state.chatMode, state.selectedModel, state.researchPlan, state.researchSources, state.agentTask]).toEqual(['chat', 'zt48', null, [], null]);
     expect(prefs.data.size).toBe(0);
     expect(data.calls).toEqual(expect.arrayContaining(['clearLocalCache', 'signOut']));
+    // Queued writes go out first, while the user is still signed in.
+    expect(data.calls.indexOf('flushPendingWrites')).toBe(0);
     expect(n.count).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 /** The start-up steps on the real platform (browser, or Capacitor on Android). */
+import { acceptAuthLink } from '../accounts/authLinks';
 import { config } from '../config';
 import { initBackend, signedInUserId } from '../data/backend';
 import { LocalStore } from '../data/localStore';
@@ -26,7 +27,10 @@ export function platformStartupSteps(runRootApp: () => void): StartupSteps {
     initBackend: async () => {
       // Ready means the stored session has been read and announced, so the first load knows
       // who is signed in; the announcement follows the read by a turn or two.
-      const { data } = await initBackend().auth.getSession();
+      // Mailed links come in two forms the client cannot both read itself; ours takes either.
+      const client = initBackend();
+      await acceptAuthLink(client);
+      const { data } = await client.auth.getSession();
       const expected = data.session?.user.id ?? '';
       for (let i = 0; i < 100 && signedInUserId() !== expected; i++) await new Promise((r) => setTimeout(r, 10));
     },

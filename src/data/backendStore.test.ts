@@ -6,11 +6,10 @@ import { BackendStore, valueOr } from './backendStore';
 import { LocalStore } from './localStore';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage } from './records';
 import { rowDate } from './storeMaps';
-import { newUser, serviceLive, signInAs, signOutLocally, startDataCloud, type TestUser } from './testing';
+import { newUser, signInAs, signOutLocally, startDataCloud, type TestUser } from './testing';
 import type { TestCloud } from '../../test/cloud';
 
 const cloud: TestCloud = await startDataCloud();
-const restLive = (await serviceLive(cloud, '/rest/v1/chat_sessions?select=id')) && (await serviceLive(cloud, '/auth/v1/settings'));
 
 const rows = async (table: string, filter: Record<string, string> = {}) => {
   let q = backendClient().from(table).select('*');
@@ -27,7 +26,7 @@ const one = async (table: string, filter: Record<string, string>) => {
 const at = (y: number, m: number, d: number, h = 9) => new Date(y, m, d, h, 30, 15, 250);
 const id = () => crypto.randomUUID();
 
-describe.skipIf(!restLive)('BackendStore against the local cloud', () => {
+describe('BackendStore against the local cloud', () => {
   let alice: TestUser;
   let bob: TestUser;
 

@@ -478,6 +478,21 @@ export class LocalStore {
     });
   }
 
+  /** Removes single messages from the box and the mirror; their backend rows are the caller's. */
+  static async deleteMessagesLocally(messageIds: readonly string[]): Promise<void> {
+    if (messageIds.length === 0) return;
+    await guard('deleteMessagesLocally', async () => {
+      for (const id of messageIds) await box('messages').delete(id);
+      const userId = uid();
+      if (!userId) return;
+      try {
+        await mirror().deleteMany(messageIds.map((id) => userPath(userId, 'messages', id)));
+      } catch (e) {
+        logError('LocalStore', 'deleteMessagesLocally mirror', e);
+      }
+    });
+  }
+
   static async deleteProjectEverywhere(projectId: string): Promise<void> {
     await guard('deleteProjectEverywhere', async () => {
       await box('projects').delete(projectId);

@@ -21,7 +21,7 @@ const Html = memo(function Html({ html }: { html: string }) {
 export const MarkdownView = memo(function MarkdownView({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {
   const html = useMemo(() => renderMarkdown(source), [source]);
   return (
-    <div className="md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
+    <div className="tv-md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
       <Html html={html} />
     </div>
   );
@@ -33,7 +33,7 @@ export function LiveMarkdown({ source, accent, onLink }: { source: string; accen
   stream.current ??= new StreamingMarkdown(renderMarkdown);
   const { blocks, tail } = stream.current.update(source);
   return (
-    <div className="md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
+    <div className="tv-md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
       {blocks.map((b) => (
         <Html key={b.key} html={b.html} />
       ))}

@@ -30,7 +30,7 @@ import {
   isImageFileName,
 } from '../chatLayout';
 import { copyText, notBuilt } from '../seams';
-import logo from '../../assets/icons/logo.svg';
+import logo from '../../assets/icons/tovrin_logo.png';
 import { ImageGenerationProgress } from './ImageGenerationProgress';
 import { LiveMarkdown, MarkdownView } from './MarkdownView';
 import { useChatScreen } from './screenApi';

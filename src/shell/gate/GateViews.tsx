@@ -15,8 +15,11 @@ import { readOnboardingDone } from '../onboarding/onboardingFlag';
 import { SplashBody } from '../splash/SplashScreen';
 import { authGate } from './gateInstance';
 
-const HomeBody = lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
-const OnboardingBody = lazy(() => import('../onboarding/OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })));
+// One of the two follows the splash at every start: their code loads while the gate waits.
+const homeModule = import('../home/HomeScreen');
+const onboardingModule = import('../onboarding/OnboardingScreen');
+const HomeBody = lazy(() => homeModule.then((m) => ({ default: m.HomeScreen })));
+const OnboardingBody = lazy(() => onboardingModule.then((m) => ({ default: m.OnboardingScreen })));
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
@@ -39,9 +42,14 @@ export function AuthGateMount() {
       else logDebug('AuthGate', 'route', `not a route type: ${r.type}`);
     });
     const stopResume = platformLifecycle.onResume(() => gate.onResumed());
+    const stopPause = platformLifecycle.onPause(() => gate.onPaused());
+    const onPageHide = () => gate.onPaused();
+    window.addEventListener('pagehide', onPageHide);
     return () => {
       stopLinks();
       stopResume();
+      stopPause();
+      window.removeEventListener('pagehide', onPageHide);
       unmount();
     };
   }, [state]);

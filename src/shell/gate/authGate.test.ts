@@ -38,6 +38,8 @@ function setup(opts: { admin?: boolean; stored?: Record<string, ChatMessage[]> }
     startNewUserBootstrap: async (u) => void log.push(`bootstrap ${u.id}`),
     startDeviceSession: async (u) => void log.push(`device ${u.id}`),
     endDeviceSession: async () => void log.push('end device'),
+    recordSessionActivity: () => void log.push('activity'),
+    markSessionOffline: () => void log.push('offline'),
   });
   const frames: (() => void)[] = [];
   const unmount = gate.mount(
@@ -209,7 +211,7 @@ describe('the authentication gate', () => {
     expect(log).toEqual(['end device']);
   });
 
-  it('refreshes the records on resume only while a user is signed in, and drops links once unmounted', async () => {
+  it('records presence on resume and pause, refreshes the records only while a user is signed in, and drops links once unmounted', async () => {
     const { gate, log, frame, release, unmount } = setup();
     gate.onAuthEvent('INITIAL_SESSION', null);
     gate.onResumed();
@@ -218,13 +220,15 @@ describe('the authentication gate', () => {
     release();
     await frame();
     gate.onResumed();
+    gate.onPaused();
     await frame();
-    expect(log.filter((l) => l === 'refresh')).toEqual(['refresh']);
+    expect(log.filter((l) => ['refresh', 'activity', 'offline'].includes(l))).toEqual(['activity', 'activity', 'refresh', 'offline']);
     unmount();
     log.length = 0;
     gate.handleDeepLinkRoute(link('/home'));
     gate.onResumed();
     await frame();
-    expect(log).toEqual([]);
+    // Presence is the device's, not the view's: it is still recorded.
+    expect(log).toEqual(['activity']);
   });
 });

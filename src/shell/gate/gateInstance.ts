@@ -1,12 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { endDeviceSession, startDeviceSession, startNewUserBootstrap } from '../../accounts/firstSession';
-import { AuthGate } from './authGate';
+import * as firstSession from '../../accounts/firstSession';
+import { AuthGate, type GateAccounts } from './authGate';
 
 let instance: AuthGate | null = null;
 
 /** The process's one gate, made on first use. */
 export function authGate(): AuthGate {
-  instance ??= new AuthGate({ startNewUserBootstrap, startDeviceSession, endDeviceSession });
+  // The presence steps are taken when the accounts side exports them.
+  const { startNewUserBootstrap, startDeviceSession, endDeviceSession, recordSessionActivity, markSessionOffline } = firstSession as typeof firstSession &
+    Pick<GateAccounts, 'recordSessionActivity' | 'markSessionOffline'>;
+  instance ??= new AuthGate({ startNewUserBootstrap, startDeviceSession, endDeviceSession, recordSessionActivity, markSessionOffline });
   return instance;
 }
 

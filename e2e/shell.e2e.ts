@@ -1,0 +1,291 @@
+/**
+ * The app shell in Chromium against a fresh local cloud: first run, sign-in gate, home and
+ * its bottom bar, links opened signed out, and the theme in force on the document root.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage, screenshot } from './browser';
+
+const base = () => inject('baseUrl');
+const anonKey = () => inject('anonKey');
+
+type Session = { access_token: string; refresh_token: string; expires_at: number; user: { id: string; email: string } } & Record<string, unknown>;
+
+/** A confirmed account (the test cloud confirms at once) and its session. */
+async function newAccount(fullName = 'Ada Lovelace'): Promise<Session> {
+  const res = await fetch(`${base()}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey(), 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `shell-${randomUUID().slice(0, 8)}@example.com`, password: 'password-123', data: { full_name: fullName } }),
+  });
+  const body = (await res.json()) as Session;
+  if (!res.ok || !body.access_token) throw new Error(`sign-up answered ${res.status}: ${JSON.stringify(body)}`);
+  return { ...body, expires_at: body.expires_at ?? Math.floor(Date.now() / 1000) + Number(body.expires_in ?? 3600) };
+}
+
+async function insert(session: Session, table: string, row: Record<string, unknown>) {
+  const res = await fetch(`${base()}/rest/v1/${table}`, {
+    method: 'POST',
+    headers: { apikey: anonKey(), authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ ...row, user_id: session.user.id }),
+  });
+  if (!res.ok) throw new Error(`insert into ${table} answered ${res.status}: ${await res.text()}`);
+}
+
+const AUTH_KEY = 'sb-127-auth-token';
+
+/** Local storage of a page before its scripts run: a stored session, preferences. */
+async function seed(page: Page, entries: Record<string, string>) {
+  await page.addInitScript((e) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}
+
+const ONBOARDED = { 'CapacitorStorage.onboarding_done': 'true' };
+const signedInAs = (s: Session) => ({ [AUTH_KEY]: JSON.stringify(s), ...ONBOARDED });
+
+/** A sign-in in another tab of the same browser: the page's client hears it and takes the session. */
+async function signInFromAnotherTab(page: Page, s: Session) {
+  await page.evaluate(
+    ([key, session]) => {
+      localStorage.setItem(key as string, JSON.stringify(session));
+      new BroadcastChannel(key as string).postMessage({ event: 'SIGNED_IN', session });
+    },
+    [AUTH_KEY, s] as const,
+  );
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+/** The gate's home answers at / and at /home. */
+const homePath = (page: Page) => (path(page) === '/' ? '/home' : path(page));
+const AUTH_TEXT = 'Signing in is not part of this build yet.';
+
+/**
+ * Requests the cloud refused. A new user has no settings document in the mirror yet, which the
+ * document store answers with 404 as its protocol says: that one is expected.
+ */
+function failedRequests(page: Page): string[] {
+  const failed: string[] = [];
+  page.on('response', (r) => {
+    const u = new URL(r.url());
+    if (r.status() >= 400 && !(r.status() === 404 && /\/documents\/users\/[^/]+\/settings\/default$/.test(u.pathname))) failed.push(`${r.status()} ${u.pathname}`);
+  });
+  return failed;
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => browser?.close());
+
+describe('first run', () => {
+  it('shows the onboarding, pages to its end and then signs in; the next start goes straight to sign-in', async () => {
+    const { page, consoleErrors } = await openPhonePage(browser);
+    await page.goto(base());
+    const skip = page.getByRole('button', { name: 'Skip' });
+    const main = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
+    await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
+    expect(await skip.isVisible()).toBe(true);
+    expect(await main.textContent()).toBe('Continue');
+    await screenshot(page, 'shell-onboarding-1');
+
+    await main.click();
+    await page.getByRole('heading', { name: 'Voice Agent & AI Browser' }).waitFor();
+    await expect.poll(() => main.textContent()).toBe('Continue');
+    await main.click();
+    await page.getByRole('heading', { name: 'Complete AI Workspace' }).waitFor();
+    await expect.poll(() => main.textContent()).toBe('Get Started');
+    expect(await skip.count()).toBe(0);
+    await screenshot(page, 'shell-onboarding-3');
+
+    // Swiping back brings Skip and Continue back, once the pager has settled on the last page.
+    const pager = page.locator('.tv-onboarding__pager');
+    await expect.poll(() => pager.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(2);
+    await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await expect.poll(() => main.textContent()).toBe('Continue');
+    await skip.waitFor();
+    await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth * 2 }));
+    await expect.poll(() => main.textContent()).toBe('Get Started');
+
+    await main.click();
+    await page.getByText(AUTH_TEXT).waitFor();
+    expect(path(page)).toBe('/login');
+
+    await page.goto(base());
+    await page.getByText(AUTH_TEXT).waitFor();
+    expect(path(page)).toBe('/login');
+    expect(await page.getByRole('heading', { name: 'Your Personal AI OS' }).count()).toBe(0);
+    expect(consoleErrors).toEqual([]);
+  });
+
+  it('skips straight to sign-in, and the back action does not return to the onboarding', async () => {
+    const { page } = await openPhonePage(browser);
+    await page.goto(base());
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByText(AUTH_TEXT).waitFor();
+    await page.goBack().catch(() => null);
+    // The sign-in screen was the stack's only screen: going back leaves the app or stays on it.
+    const there = await page.getByText(AUTH_TEXT).isVisible().catch(() => false);
+    expect(there || page.url() === 'about:blank').toBe(true);
+    expect(await page.getByTestId('onboarding').count()).toBe(0);
+  });
+});
+
+describe('signed in', () => {
+  it('lands on home, greets by first name and lists the latest chats', async () => {
+    const s = await newAccount('Ada Lovelace');
+    const chatId = `chat-${randomUUID()}`;
+    await insert(s, 'chat_sessions', { id: chatId, title: 'Trip plans', mode: 'webSearch' });
+    await insert(s, 'chat_messages', { id: `m-${randomUUID()}`, session_id: chatId, role: 'user', content: 'Where to?' });
+    const { page, consoleErrors } = await openPhonePage(browser);
+    const failed = failedRequests(page);
+    await seed(page, signedInAs(s));
+    await page.goto(base());
+    await page.getByTestId('home').waitFor();
+    await page.getByText('What shall we build today?').waitFor();
+    expect(await page.locator('.tv-home__name').textContent()).toBe('Ada');
+    expect(await page.getByText(/^Good (morning|afternoon|evening|night),$/).count()).toBe(1);
+    await page.getByRole('button', { name: /Trip plans/ }).waitFor();
+    // The list holds a chat's messages once it has been opened.
+    expect(await page.getByRole('button', { name: /Trip plans/ }).textContent()).toBe('Trip plans0 messages · Web Search');
+    for (const title of ['Quick Actions', 'Continue Chatting', 'AI Capabilities', 'Recent Files']) {
+      expect(await page.getByRole('heading', { name: title, exact: true }).count(), title).toBe(1);
+    }
+    // Not an administrator: no admin button.
+    expect(await page.getByRole('button', { name: 'Admin panel' }).count()).toBe(0);
+    await page.waitForTimeout(700); // let the entrance animations finish before the picture
+    await screenshot(page, 'shell-home');
+    await page.locator('.tv-home__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(400);
+    await screenshot(page, 'shell-home-end');
+    expect(failed).toEqual([]);
+    expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+
+    // A recent chat opens the chat screen at once and loads that chat.
+    const asked = page.waitForRequest((r) => {
+      const u = new URL(r.url());
+      return u.pathname === '/rest/v1/chat_messages' && u.searchParams.get('session_id') === `eq.${chatId}`;
+    });
+    await page.getByRole('button', { name: /Trip plans/ }).click();
+    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    expect(path(page)).toBe('/chat');
+    await asked;
+  });
+
+  it('opens each area from the bottom bar, and Home does nothing', async () => {
+    const s = await newAccount('Grace Hopper');
+    const { page } = await openPhonePage(browser);
+    await seed(page, signedInAs(s));
+    await page.goto(base());
+    await page.getByTestId('home').waitFor();
+    const bar = page.getByRole('navigation', { name: 'Areas' });
+    const tabs: [string, string, string][] = [
+      ['Chat', '/chat', 'The chat screen is not part of this build yet.'],
+      ['Voice', '/voice', 'Voice chat is not in this build yet.'],
+      ['Browser', '/browser', 'The in-app browser is not in this build yet.'],
+      ['Me', '/profile', 'Your profile is not in this build yet.'],
+    ];
+    for (const [label, where, text] of tabs) {
+      await bar.getByRole('button', { name: label, exact: true }).click();
+      await page.getByText(text).waitFor();
+      expect(path(page), label).toBe(where);
+      if (label === 'Voice') await screenshot(page, 'shell-seam-dark');
+      await page.goBack();
+      await page.getByTestId('home').waitFor({ state: 'visible' });
+      await expect.poll(() => homePath(page)).toBe('/home');
+    }
+    // Home pushes nothing: after it, one back from the next area returns home.
+    await bar.getByRole('button', { name: 'Home', exact: true }).click();
+    await bar.getByRole('button', { name: 'Voice', exact: true }).click();
+    await page.getByText('Voice chat is not in this build yet.').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => homePath(page)).toBe('/home');
+    await page.getByTestId('home').waitFor({ state: 'visible' });
+  });
+
+  it('hands the ask bar\'s trimmed text to the chat and comes back with the field empty', async () => {
+    const s = await newAccount();
+    const { page } = await openPhonePage(browser);
+    await seed(page, signedInAs(s));
+    await page.goto(base());
+    const field = page.getByRole('textbox', { name: 'Ask Tovrin anything...' });
+    await field.waitFor();
+    await field.fill('   ');
+    // Only spaces: the microphone shows and Send does nothing.
+    await page.getByRole('button', { name: 'Voice', exact: true }).first().waitFor();
+    expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+    await field.fill('  plan my week  ');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    expect(new URL(page.url()).search).toBe('?text=plan%20my%20week');
+    await page.goBack();
+    await page.getByTestId('home').waitFor({ state: 'visible' });
+    expect(await field.inputValue()).toBe('');
+  });
+});
+
+describe('links', () => {
+  it('opens a shared chat signed out', async () => {
+    const { page } = await openPhonePage(browser);
+    await page.goto(`${base()}/share/chat/tok-123`);
+    await page.getByText('Viewing shared chats is not in this build yet.').waitFor();
+    expect(path(page)).toBe('/share/chat/tok-123');
+    await screenshot(page, 'shell-share-signed-out');
+  });
+
+  it('keeps a chat link while signed out and opens the chat after sign-in', async () => {
+    const s = await newAccount();
+    const chatId = `chat-${randomUUID()}`;
+    await insert(s, 'chat_sessions', { id: chatId, title: 'Linked chat', mode: 'chat' });
+    await insert(s, 'chat_messages', { id: `m-${randomUUID()}`, session_id: chatId, role: 'user', content: 'hello' });
+    const { page } = await openPhonePage(browser);
+    await seed(page, ONBOARDED);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/rest/v1/chat_messages') asked.push(u.searchParams.get('session_id') ?? '');
+    });
+    await page.goto(`${base()}/chat/${chatId}`);
+    await page.getByText(AUTH_TEXT).waitFor();
+    expect(path(page)).toBe('/login');
+    expect(asked).toEqual([]);
+    await signInFromAnotherTab(page, s);
+    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    expect(path(page)).toBe('/chat');
+    expect(asked).toContain(`eq.${chatId}`);
+  });
+
+  it('leads a reset-password link without a recovery to sign-in', async () => {
+    const { page } = await openPhonePage(browser);
+    await seed(page, ONBOARDED);
+    await page.goto(`${base()}/reset-password`);
+    await page.getByText(AUTH_TEXT).waitFor();
+    expect(path(page)).toBe('/login');
+    expect(await page.getByText('Setting a new password is not part of this build yet.').count()).toBe(0);
+  });
+});
+
+describe('themes', () => {
+  it('shows the chosen theme after a restart, a custom one included', async () => {
+    const s = await newAccount();
+    for (const [mode, settings, cls, bg] of [
+      ['light', { themeMode: 'light', isDarkTheme: false }, 'tv-theme-light', 'rgb(255, 255, 255)'],
+      ['emerald', { themeMode: 'emerald', isDarkTheme: true }, 'tv-theme-emerald', 'rgb(4, 16, 11)'],
+    ] as const) {
+      const { page } = await openPhonePage(browser);
+      await seed(page, { ...signedInAs(s), 'CapacitorStorage.app_theme_mode': mode, 'CapacitorStorage.app_settings_v3': JSON.stringify(settings) });
+      await page.goto(`${base()}/voice`);
+      await page.getByText('Voice chat is not in this build yet.').waitFor();
+      await expect.poll(() => page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('tv-')).sort())).toEqual(
+        [mode === 'light' ? 'tv-light' : 'tv-dark', cls].sort(),
+      );
+      // The page colour fades into the theme's over 200 ms.
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(bg);
+      await screenshot(page, `shell-seam-${mode}`);
+    }
+  });
+});
