@@ -680,6 +680,26 @@ describe('attacks on a running cloud', () => {
       },
     ],
     [
+      'a client that stops reading while broadcasts pile up for it',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const topic = `realtime:notes-${user.id}`;
+        const sender = await openSocket();
+        const slow = await openSocket();
+        await join(sender, '1', topic, {}, user.accessToken);
+        await join(slow, '1', topic, {}, user.accessToken);
+        (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        const blob = 'x'.repeat(512 * 1024);
+        for (let i = 0; i < 60; i++) sender.send(['1', `b${i}`, topic, 'broadcast', { type: 'broadcast', event: 'blob', payload: { blob } }]);
+        // The sender is served to the end, and the reader that fell behind is dropped, not buffered for.
+        expect((await sender.call([null, 'hb', 'phoenix', 'heartbeat', {}]))[4].status).toBe('ok');
+        (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+        await slow.waitClosed(15_000);
+        expect(slow.frames.filter((f: any) => Array.isArray(f) && f[3] === 'broadcast').length).toBeLessThan(60);
+        sender.close();
+      },
+    ],
+    [
       "one user's channels spread over many sockets",
       async () => {
         const user = await createConfirmedUser(hard);
