@@ -481,13 +481,9 @@ export function createRealtimeService(ctx: CloudContext): Service {
     }
     if (plans.length === 0) return;
 
-    const keys = [...groups.keys()];
-    const judged = await visibleToEach(
-      db,
-      log,
-      keys.map((k) => ({ role: groups.get(k)!.caller.role, claims: groups.get(k)!.caller.claims, checks: groups.get(k)!.checks })),
-    );
-    const verdicts = new Map(keys.map((k, i) => [k, judged[i]]));
+    const entries = [...groups];
+    const judged = await visibleToEach(db, log, entries.map(([, g]) => ({ role: g.caller.role, claims: g.caller.claims, checks: g.checks })));
+    const verdicts = new Map(entries.map(([key], i) => [key, judged[i]]));
 
     for (const { change, meta, deliveries } of plans) {
       const dataCache = new Map<boolean, string>();
