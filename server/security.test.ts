@@ -663,10 +663,23 @@ describe('attacks on a running cloud', () => {
       async () => {
         const s = await openSocket();
         const bindings = Array.from({ length: 100 }, () => ({ event: '*', schema: 'public', table: 'memories' }));
-        for (let i = 0; i < 100; i++) s.send([String(i), String(i), 'realtime:flood', 'phx_join', { config: { postgres_changes: bindings } }]);
-        // The health check is answered while the frames are worked through.
-        expect((await fetch(`${hard.url}/health`)).status).toBe(200);
-        await s.next((f) => Array.isArray(f) && f[1] === '99' && f[3] === 'phx_reply', 'the reply to the last join', 0, 15_000);
+        const pg = hard.db.admin;
+        const query = pg.query;
+        let catalogueReads = 0;
+        pg.query = ((sql: string, ...rest: unknown[]) => {
+          if (sql.includes('relreplident')) catalogueReads++;
+          return (query as (...a: unknown[]) => unknown).call(pg, sql, ...rest);
+        }) as typeof query;
+        try {
+          for (let i = 0; i < 100; i++) s.send([String(i), String(i), 'realtime:flood', 'phx_join', { config: { postgres_changes: bindings } }]);
+          // The health check is answered while the frames are worked through.
+          expect((await fetch(`${hard.url}/health`)).status).toBe(200);
+          await s.next((f) => Array.isArray(f) && f[1] === '99' && f[3] === 'phx_reply', 'the reply to the last join', 0, 15_000);
+        } finally {
+          pg.query = query;
+        }
+        // 10,000 bindings of one table read its shape at most once.
+        expect(catalogueReads).toBeLessThanOrEqual(1);
         expect(s.frames.filter((f: any) => Array.isArray(f) && f[3] === 'phx_reply' && f[4].status === 'ok').length).toBe(100);
         // Re-joining one topic counts like any join.
         const over = await join(s, 'over', 'realtime:flood', {});
