@@ -524,6 +524,19 @@ describe('attacks on a running cloud', () => {
         const listed = await fetch(`${hard.url}/storage/v1/object/public/uploads/${user.id}/note.txt`);
         expect(listed.status).toBe(404);
         await listed.body?.cancel();
+        // An object stored with such a type before uploads were checked is served as bytes.
+        const up = await fetch(`${hard.url}/storage/v1/object/uploads/${user.id}/old.txt`, {
+          method: 'POST',
+          headers: as(user.accessToken, { 'content-type': 'text/plain' }),
+          body: PAGE,
+        });
+        expect(up.status).toBe(200);
+        await up.body?.cancel();
+        await hard.db.admin.query(`update storage.objects set content_type = 'text/plain,text/html' where name = $1`, [`${user.id}/old.txt`]);
+        const old = await fetch(`${hard.url}/storage/v1/object/public/uploads/${user.id}/old.txt`);
+        await old.body?.cancel();
+        expect([old.headers.get('content-type'), old.headers.get('content-security-policy')]).toEqual(['application/octet-stream', 'sandbox']);
+        expect(old.headers.get('content-disposition')).toMatch(/^attachment/);
       },
     ],
     [
