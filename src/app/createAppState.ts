@@ -3,6 +3,7 @@ import { networkMonitor } from '../data/network/networkMonitor';
 import { realtimeSync } from '../data/sync/realtimeSync';
 import { preferences } from '../platform/preferences';
 import { installSendFlow } from '../chat/flow/sendFlow';
+import { researchFor } from '../research/flow';
 import { AppState } from './appState';
 import { defaultAppData } from './defaultData';
 
@@ -18,6 +19,7 @@ export function createAppState(): AppState {
     network: networkMonitor(),
     location: locationService(),
   });
-  installSendFlow(instance);
+  researchFor(instance);
+  installSendFlow(instance, { research: researchFor });
   return instance;
 }

@@ -21,7 +21,7 @@ function setup(options: { model?: TovriModel; mode?: ChatMode; signedIn?: boolea
   return rig;
 }
 
-const plan = (status: string): ResearchPlan => ({ id: 'plan-1', topic: 'Solar power', goal: 'Know it', sections: [{ title: 'Intro', description: 'd' }], status });
+const plan = (status: ResearchPlan['status']): ResearchPlan => ({ id: 'plan-1', topic: 'Solar power', goal: 'Know it', sections: [{ title: 'Intro', description: 'd' }], status });
 
 describe('answer paths', () => {
   const cases: { name: string; prompt: string; model?: TovriModel; mode?: ChatMode; plan?: ResearchPlan; path: string; pathMode?: ChatMode }[] = [
@@ -413,7 +413,7 @@ describe('after the reply', () => {
 
   it('hands back no agent reply while a task is held, nor signed out', async () => {
     const held = setup({ mode: 'agent' });
-    held.state.agentTask = { id: 'task-0' };
+    held.state.agentTask = { id: 'task-0' } as unknown as NonNullable<typeof held.state.agentTask>;
     held.research.streams.push(piecesOf('x'.repeat(300)));
     await held.state.sendChatMessage('plan my move');
     const out = setup({ mode: 'agent', signedIn: false });

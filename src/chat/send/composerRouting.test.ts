@@ -27,7 +27,7 @@ function setup(mode: ChatMode = 'chat', model: TovriModel = 'onlineAI', planFail
     createResearchPlan: async (topic) => {
       planned.push(topic);
       if (planFails) return;
-      rig.state.setResearchPlan({ id: 'p1', topic, status: 'draft', sections: [] });
+      rig.state.setResearchPlan({ id: 'p1', topic, goal: '', status: 'draft', sections: [] });
     },
     runAgentStep: async () => {},
     saveAgentTask: async () => {},
