@@ -33,7 +33,7 @@ beforeAll(async () => {
   fake = await startFakeOpenAi();
   cloud = await startTestCloud({
     memoryDb: true,
-    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ADMIN_EMAILS: 'boss@example.com', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
     settings: { distDir: dist },
   });
   browser = await launchBrowser();
@@ -49,8 +49,8 @@ afterAll(async () => {
 type Row = Record<string, unknown>;
 
 /** A user with the given chats in the backend, as another device would have left them. */
-async function userWithChats(chats: { title: string; mode?: string; messages?: { role: string; content: string }[] }[]): Promise<TestUser> {
-  const user = await createConfirmedUser(cloud);
+async function userWithChats(chats: { title: string; mode?: string; messages?: { role: string; content: string }[] }[], email?: string): Promise<TestUser> {
+  const user = await createConfirmedUser(cloud, email);
   const client = await supabaseFor(cloud, user);
   const base = Date.now() - chats.length * 60_000;
   const sessions: Row[] = [];
@@ -159,6 +159,28 @@ describe('the chat screen', () => {
     await page.getByText("Hello! I'm Tovrin 👋").waitFor();
     expect(await page.locator('.chat-topbar .wordmark').innerText()).toBe('TOVRIN');
     expect(await page.getByRole('button', { name: 'Share chat' }).count()).toBe(0);
+    expect(errors.list).toEqual([]);
+  });
+
+  it('leads an administrator to the admin panel and signs out from the user menu', async () => {
+    const user = await userWithChats([{ title: 'Budget' }], 'boss@example.com');
+    const { page, errors } = await openChat(user);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByText('ADMIN ACCESS').waitFor();
+    await page.getByRole('button', { name: /Admin Dashboard/ }).click();
+    await page.getByRole('heading', { name: 'Admin' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+
+    await page.getByRole('button', { name: 'Account: boss' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await page.waitForTimeout(400); // the sheet's slide-up, for the picture
+    await screenshot(page, 'chat-user-menu-dark');
+    expect(await page.locator('.user-menu').getByText('boss@example.com').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    // Signed out at once, without a confirmation: the session and the chats are gone.
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')))).toEqual([]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { tovrinChat: { state: { sessions: unknown[] } } }).tovrinChat.state.sessions.length)).toBe(0);
     expect(errors.list).toEqual([]);
   });
 
