@@ -100,7 +100,12 @@ async function openChat(user: TestUser): Promise<{ page: Page; errors: { readonl
     void d.dismiss();
   });
   await page.goto(`${cloud.url}/chat`);
-  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+  try {
+    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+  } catch (e) {
+    await screenshot(page, `chat-failed-open-${user.email}`);
+    throw new Error(`the chat did not open at ${page.url()}: ${String(e)}`);
+  }
   await page.waitForFunction(() => 'tovrinChat' in window);
   return { page, errors, dialogs };
 }
@@ -221,7 +226,7 @@ describe('the chat screen', () => {
   it('sends a typed message, streams the reply in piece by piece and stops it', async () => {
     const user = await userWithChats([]);
     const { page, errors } = await openChat(user);
-    const late = Array.from({ length: 60 }, (_, i) => ` late-${i + 1}`);
+    const late = Array.from({ length: 150 }, (_, i) => `\n\nlate-${i + 1}`);
     const pieces = ['## Packing', ' list\n\n', 'Bring a **warm', '** coat.\n\n', '- passport\n', '- charger', '\n\n```js\nconst ok', ' = true;\n```\n\n', '| day | city |\n|---|---|\n| 1 | Porto |\n\n', 'Also', ...late];
     fake.script({ pieces, pieceDelayMs: 200 });
 
@@ -242,6 +247,15 @@ describe('the chat screen', () => {
     expect(await composer.inputValue()).toBe('');
     // While the reply streams, the composer offers Stop, not Send.
     expect(await page.locator('.composer').getByRole('button', { name: 'Stop' }).isVisible()).toBe(true);
+    // Scrolled up while the reply streams, the list comes back to its end with the next piece.
+    const scroller = async () => page.locator('.chat-content').evaluate(async (el) => {
+      const s = await (el as HTMLIonContentElement).getScrollElement();
+      return { top: s.scrollTop, max: s.scrollHeight - s.clientHeight };
+    });
+    await expect.poll(async () => (await scroller()).max, { timeout: 10_000 }).toBeGreaterThan(300);
+    await page.locator('.chat-content').evaluate(async (el) => ((await (el as HTMLIonContentElement).getScrollElement()).scrollTop = 0));
+    // Each piece starts a new 300 ms glide towards the end, so the list follows within a line.
+    await expect.poll(async () => { const s = await scroller(); return s.max - s.top < 60; }, { timeout: 10_000 }).toBe(true);
     await bothThemes(page, 'chat-streaming');
 
     await live.getByRole('button', { name: 'Stop' }).click();
@@ -255,8 +269,23 @@ describe('the chat screen', () => {
     await composer.fill('Thanks');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.locator('.bubble--assistant').getByText('You are welcome.').waitFor({ timeout: 15_000 });
-    expect(await firstReply.innerText()).not.toContain('late-60');
+    expect(await firstReply.innerText()).not.toContain('late-150');
     expect(await page.locator('.bubble--assistant').count()).toBe(2);
+    expect(errors.list).toEqual([]);
+  });
+
+  it('draws only the newest messages of a long chat until earlier ones are asked for', async () => {
+    const messages = Array.from({ length: 100 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `Message number ${i + 1}` }));
+    const user = await userWithChats([{ title: 'Long chat', messages }]);
+    const { page, errors } = await openChat(user);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Long chat', exact: true }).click();
+    await page.getByText('Message number 100', { exact: true }).waitFor();
+    expect(await page.getByTestId('message').count()).toBe(40);
+    expect(await page.getByText('Message number 60', { exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Show earlier messages' }).click();
+    await page.getByText('Message number 21', { exact: true }).waitFor();
+    expect(await page.getByTestId('message').count()).toBe(80);
     expect(errors.list).toEqual([]);
   });
 
