@@ -1,11 +1,13 @@
 import { IonContent, IonMenu, IonPage, IonSpinner, IonToast } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { AppState } from '../app/appState';
 import { useAppStateInstance } from '../app/AppStateProvider';
 import { NotAvailableError } from '../app/ports';
 import { errorText, logDebug } from '../core/log';
 import { backgroundColorFor, useThemeBrightness } from '../shell/theme/colors';
-import { handleComposerSend } from './send/composerRouting';
+import { ComposerTopPanel, ResearchPlanCard, ResearchProgressCard } from '../research/panels';
+import { handleComposerSend, startResearch } from './send/composerRouting';
 import { ACCENT, DANGER, EASE_OUT, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
 import { followLink, openBrowserPage } from './seams';
 import { ChatScreenWatcher, Dictation } from './flow/screenState';
@@ -58,7 +60,10 @@ const PANEL_NAMES: Partial<Record<Region, string>> = {
   researchProgress: 'Research progress',
 };
 
-function RegionView({ region }: { region: Region }) {
+function RegionView({ region, state }: { region: Region; state: AppState }) {
+  if (region === 'researchPlan') return <ResearchPlanCard onConfirm={() => startResearch(state)} />;
+  if (region === 'researchProgress') return <ResearchProgressCard />;
+  if (region === 'agentPanel') return <ComposerTopPanel attachmentsBar={null} />;
   const banner = BANNERS[region];
   if (banner) {
     return (
@@ -197,6 +202,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
   }, [api, initialText]);
 
   const area = mainArea(state);
+  const regions = visibleRegions(state);
 
   // Every rebuild brings the list back to its end, so a streaming reply stays in view.
   useLayoutEffect(() => scrollToBottom(300));
@@ -240,9 +246,11 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
         </IonMenu>
         <div id="chat-main" className="ion-page chat-main" style={columnStyle}>
           <ChatTopBar />
-          {visibleRegions(state).map((r) => (
-            <RegionView key={r} region={r} />
-          ))}
+          {regions
+            .filter((r) => r !== 'agentPanel')
+            .map((r) => (
+              <RegionView key={r} region={r} state={state} />
+            ))}
           <IonContent ref={content} className="chat-content" scrollEvents={false}>
             {area === 'loading' && (
               <div className="chat-loading" role="status">
@@ -253,6 +261,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
             {area === 'messages' && <MessageList editingMessageId={editingMessageId} />}
             {area === 'welcome' && <WelcomeView />}
           </IonContent>
+          {regions.includes('agentPanel') && <RegionView region="agentPanel" state={state} />}
           <Composer input={input} inputRef={inputRef} onFocusChange={onInputFocus} dictation={dictation} />
         </div>
         {drawerOpen && <div className="chat-dim" data-testid="drawer-dim" onClick={() => void menu.current?.close()} />}

@@ -7,13 +7,11 @@ import { generateImageReply, streamThinkModeReply } from '../../ai/tools/modeRep
 import { generateChatTitle } from '../../ai/tools/titles';
 import { runToolCommand } from '../../ai/tools/toolCommands';
 import { streamZt48ChatReply } from '../../ai/zt48';
-import type { AppState } from '../../app/appState';
-import { NotAvailableError } from '../../app/ports';
 import { logError } from '../../core/log';
 import { backendClient, signedInUserId } from '../../data/backend';
 import { BackendStore } from '../../data/backendStore';
 import { LocalStore } from '../../data/localStore';
-import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
+import type { ChatEngine, ChatWrites } from './ports';
 
 /** Deletes the signed-in user's rows of those messages in that chat; failures are logged. */
 export async function deleteMessageRows(messageIds: readonly string[], sessionId: string): Promise<void> {
@@ -65,19 +63,3 @@ export const defaultChatEngine: ChatEngine = {
   generateChatTitle,
   extractMemories,
 };
-
-// eslint-disable-next-line require-yield
-async function* notAvailable(what: string): AsyncGenerator<never> {
-  throw new NotAvailableError(what);
-}
-
-/** Until the research subsystem is part of the build, its paths say so instead of answering. */
-export function unavailableResearch(state: AppState): ResearchPaths {
-  return {
-    runDeepResearch: () => (state.researchPlan?.status === 'confirmed' ? notAvailable('Deep research') : null),
-    finishDeepResearch: async () => {},
-    answerWebSearch: () => notAvailable('Web search'),
-    runAgentMode: () => notAvailable('Agent mode'),
-    finishAgentReply: async () => {},
-  };
-}

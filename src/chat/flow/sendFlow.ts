@@ -16,7 +16,8 @@ import { errorText, logDebug, logError } from '../../core/log';
 import { newId } from '../../core/ids';
 import type { ModelInfo } from '../../data/backendStore';
 import { copyChatSessionWith, createChatMessage, createChatSession, memoryDisplayText, type ChatMessage, type ChatSession } from '../../data/records';
-import { defaultChatEngine, defaultChatWrites, unavailableResearch } from './defaults';
+import { researchFor } from '../../research/flow';
+import { defaultChatEngine, defaultChatWrites } from './defaults';
 import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
 import { readReply } from './readReply';
 import {
@@ -44,7 +45,7 @@ export const ZT48_REPLY_MODEL: ModelInfo = {
 export type ChatSendFlowDeps = {
   writes?: ChatWrites;
   engine?: ChatEngine;
-  /** The research and agent paths of a state; by default those of the build. */
+  /** The research and agent paths of a state; by default its research controller. */
   research?: (state: AppState) => ResearchPaths;
   /** The inbox section's source; none leaves the section out. */
   inbox?: InboxContextSource | null;
@@ -107,7 +108,7 @@ export class ChatSendFlow implements ChatFlow {
   ) {
     this.writes = deps.writes ?? defaultChatWrites;
     this.engine = deps.engine ?? defaultChatEngine;
-    this.research = (deps.research ?? unavailableResearch)(state);
+    this.research = (deps.research ?? researchFor)(state);
     this.inbox = deps.inbox ?? null;
     this.settleMs = deps.settleMs ?? SETTLE_MS;
     this.idleMs = deps.idleMs;

@@ -49,15 +49,47 @@ export const MODE_NOTICE_COLORS: Partial<Record<ChatMode, string>> = {
   imageGenerate: '#FF6D00',
 };
 
-/** A screen that shows nothing, for sends that do not come from the chat screen. */
+/** A screen that shows no notices, for sends made without the chat screen's hooks. */
 export function headlessChatScreen(): ChatScreenHooks {
   return {
     isMounted: () => true,
     clearInput: () => {},
     showNotice: () => {},
     hideNotice: () => {},
-    openBrowserPage: (text) => logDebug('Chat', 'openBrowserPage', `no browser to open "${text}"`),
+    // Loaded on use: the browser seam reaches the route table, which plain sends never need.
+    openBrowserPage: (text) =>
+      void import('../seams')
+        .then((seams) => seams.openBrowserPage(text))
+        .catch((e) => logDebug('Chat', 'openBrowserPage', e)),
     scrollChatToBottom: () => {},
     generatedDocuments: new Map(),
+  };
+}
+
+/** What the chat screen already offers its views; enough to build the hooks from. */
+export type ChatScreenSurface = {
+  setInput(text: string): void;
+  showSnack(message: string, kind?: 'success' | 'failure' | 'memory', duration?: number): void;
+};
+
+const FAILURE_COLOR = '#FF3B5C';
+
+/**
+ * The hooks over the chat screen's own snack bar and input: notices become snacks (failures
+ * red), the browser opens through the chat's browser seam.
+ */
+export function chatScreenHooksFrom(
+  surface: ChatScreenSurface,
+  options: { isMounted: () => boolean; scrollChatToBottom: () => void; generatedDocuments?: Map<string, GeneratedDocument> },
+): ChatScreenHooks {
+  const headless = headlessChatScreen();
+  return {
+    isMounted: options.isMounted,
+    clearInput: () => surface.setInput(''),
+    showNotice: (n) => surface.showSnack(n.icon && !/^[a-z]/i.test(n.icon) ? `${n.icon} ${n.text}` : n.text, n.color === FAILURE_COLOR ? 'failure' : 'success', n.durationMs),
+    hideNotice: () => {},
+    openBrowserPage: headless.openBrowserPage,
+    scrollChatToBottom: options.scrollChatToBottom,
+    generatedDocuments: options.generatedDocuments ?? new Map(),
   };
 }
