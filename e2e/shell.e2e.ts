@@ -153,8 +153,7 @@ describe('splash', () => {
     expect(await splash.getByRole('heading', { name: 'TOVRIN AI' }).isVisible()).toBe(true);
     expect(await splash.getByText('Personal AI Operating System').isVisible()).toBe(true);
     expect(await splash.getByText('v5.9.7 · Production').isVisible()).toBe(true);
-    const running = await splash.locator('.tv-splash__ring').evaluate((el) => el.getAnimations().map((a) => a.playState));
-    expect(running).toEqual(['running']);
+    await expect.poll(() => splash.locator('.tv-splash__ring').evaluate((el) => el.getAnimations().map((a) => a.playState))).toEqual(['running']);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await screenshot(page, 'shell-splash');
     release();
@@ -247,7 +246,15 @@ describe('signed in', () => {
     // Only spaces: the microphone shows and Send does nothing.
     await page.getByRole('button', { name: 'Voice', exact: true }).first().waitFor();
     expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+    // It grows from one line to four, and scrolls beyond.
+    const height = () => field.evaluate((el) => (el as HTMLElement).offsetHeight);
+    const oneLine = await height();
+    await field.fill('one\ntwo\nthree');
+    expect(await height()).toBeGreaterThan(oneLine);
+    await field.fill('1\n2\n3\n4\n5\n6\n7');
+    expect(await height()).toBe(104);
     await field.fill('  plan my week  ');
+    expect(await height()).toBe(oneLine);
     await page.getByRole('button', { name: 'Send' }).click();
     // The chat screen places the text in its composer and sends nothing.
     await expect.poll(() => composer(page).inputValue()).toBe('plan my week');
