@@ -307,7 +307,44 @@ describe('links', () => {
   });
 });
 
+describe('signing out and in again', () => {
+  it('leaves a screen that needs a user for sign-in, and loads the records again at the next sign-in', async () => {
+    const s = await newAccount();
+    const { page } = await openPhonePage(browser);
+    await seed(page, signedInAs(s));
+    const loads: number[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/rest/v1/chat_sessions' && r.method() === 'GET') loads.push(Date.now());
+    });
+    await page.goto(`${base()}/voice`);
+    await page.getByText('Voice chat is not in this build yet.').waitFor();
+    await page.evaluate((key) => {
+      localStorage.removeItem(key);
+      new BroadcastChannel(key).postMessage({ event: 'SIGNED_OUT', session: null });
+    }, AUTH_KEY);
+    await page.getByText(AUTH_TEXT).waitFor();
+    expect(path(page)).toBe('/login');
+    const before = loads.length;
+    await signInFromAnotherTab(page, s);
+    await page.getByTestId('home').waitFor();
+    await expect.poll(() => loads.length).toBeGreaterThan(before);
+  });
+});
+
 describe('themes', () => {
+  it('follows the platform brightness under the system mode', async () => {
+    const s = await newAccount();
+    const { page } = await openPhonePage(browser);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await seed(page, { ...signedInAs(s), 'CapacitorStorage.app_theme_mode': 'system', 'CapacitorStorage.app_settings_v3': JSON.stringify({ themeMode: 'system' }) });
+    await page.goto(`${base()}/voice`);
+    await page.getByText('Voice chat is not in this build yet.').waitFor();
+    const classes = () => page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('tv-')).sort());
+    await expect.poll(classes).toEqual(['tv-light', 'tv-theme-light']);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(classes).toEqual(['tv-dark', 'tv-theme-dark']);
+  });
+
   it('shows the chosen theme after a restart, a custom one included', async () => {
     const s = await newAccount();
     for (const [mode, settings, cls, bg] of [
