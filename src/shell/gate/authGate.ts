@@ -114,6 +114,8 @@ export class AuthGate extends ChangeNotifier {
       this.status = 'recovering';
       this.afterFrame(() => this.deps?.navigation.reset('/reset-password'));
     } else if (session) {
+      // A new password set, or a fresh sign-in, ends the recovery.
+      if (event === 'USER_UPDATED' || event === 'SIGNED_IN') this.recoveryOpen = false;
       this.status = 'signedIn';
       if (!this.firstSessionHandled) {
         this.firstSessionHandled = true;
