@@ -8,7 +8,7 @@ import { createConfirmedUser } from '../test/users';
 import { decodeJwtUnverified, signJwt } from './core/jwt';
 import { startFakeIssuer, type FakeIssuer } from '../test/fakes/oidcIssuer';
 import { Catalog } from './rest/catalog';
-import { RawSocket } from './realtime/testkit';
+import { RawSocket, until } from './realtime/testkit';
 
 /** A raw request, so the request target and Host header are exactly what an attacker sends. */
 function rawRequest(
@@ -421,6 +421,72 @@ describe('attacks on a running cloud', () => {
         const rejoin = await join(s, '2', 'realtime:mine', {}, user.accessToken);
         expect(rejoin[4]).toEqual({ status: 'error', response: { reason: 'Session from session_id claim in JWT does not exist' } });
         s.close();
+      },
+    ],
+    [
+      "one account's many channels, each with a token of its own, on every change",
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const claims = decodeJwtUnverified(user.accessToken)!;
+        const s = await openSocket();
+        const channels = 30;
+        for (let i = 0; i < channels; i++) {
+          const token = signJwt({ ...claims, exp: (claims.exp as number) + i }, hard.secrets.jwtSecret);
+          const r = await join(s, String(i), `realtime:many-${i}`, { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'memories' }] }, token);
+          expect(r[4].status).toBe('ok');
+        }
+        const db = hard.db;
+        const withCaller = db.withCaller;
+        let checks = 0;
+        db.withCaller = ((role, c, fn) => {
+          if (c?.sub === user.id) checks++;
+          return withCaller.call(db, role, c, fn);
+        }) as typeof withCaller;
+        try {
+          const mark = s.mark();
+          const service = hard.secrets.serviceKey;
+          const insert = await fetch(`${hard.url}/rest/v1/memories`, {
+            method: 'POST',
+            headers: { apikey: service, authorization: `Bearer ${service}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ id: `m-${user.id}`, user_id: user.id, content: 'note' }),
+          });
+          expect(insert.status).toBe(201);
+          await until(() => s.frames.slice(mark).filter((f: any) => Array.isArray(f) && f[3] === 'postgres_changes').length === channels, 'every channel to get the change');
+          // One read-rule check for the user, not one per token.
+          expect(checks).toBe(1);
+        } finally {
+          db.withCaller = withCaller;
+          s.close();
+        }
+      },
+    ],
+    [
+      'a token of a session that ended before a restart',
+      async () => {
+        const kept = await startTestCloud({});
+        try {
+          const user = await createConfirmedUser(kept);
+          const out = await fetch(`${kept.url}/auth/v1/logout?scope=global`, {
+            method: 'POST',
+            headers: { apikey: kept.secrets.anonKey, authorization: `Bearer ${user.accessToken}` },
+          });
+          expect(out.status).toBe(204);
+          await kept.close();
+          const again = await startTestCloud({ dataDir: kept.dataDir, keepDataDir: true });
+          try {
+            const res = await fetch(`${again.url}/rest/v1/memories?select=id`, { headers: { apikey: again.secrets.anonKey, authorization: `Bearer ${user.accessToken}` } });
+            expect(res.status).toBe(401);
+            await res.body?.cancel();
+            const fresh = await createConfirmedUser(again);
+            const ok = await fetch(`${again.url}/rest/v1/memories?select=id`, { headers: { apikey: again.secrets.anonKey, authorization: `Bearer ${fresh.accessToken}` } });
+            expect(ok.status).toBe(200);
+            await ok.body?.cancel();
+          } finally {
+            await again.close();
+          }
+        } finally {
+          await kept.dispose();
+        }
       },
     ],
     [

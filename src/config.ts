@@ -42,6 +42,8 @@ export type AppConfig = {
   reachabilityProbeUrl: string;
   adminEmails: string[];
   creatorName: string;
+  /** Longest wait for the next piece of a chat answer before it is ended. */
+  replyIdleTimeoutMs: number;
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -49,6 +51,11 @@ type Env = Record<string, string | boolean | undefined>;
 const str = (env: Env, key: string): string => {
   const v = env[key];
   return typeof v === 'string' ? v.trim() : '';
+};
+
+const positiveInt = (text: string, fallback: number): number => {
+  const n = Number(text);
+  return text !== '' && Number.isInteger(n) && n > 0 ? n : fallback;
 };
 
 const trimSlash = (s: string) => s.replace(/\/+$/, '');
@@ -100,6 +107,7 @@ export function buildConfig(env: Env, backend: { backendUrl: string; anonKey: st
       .map((e) => e.trim().toLowerCase())
       .filter(Boolean),
     creatorName: str(env, 'VITE_CREATOR_NAME'),
+    replyIdleTimeoutMs: positiveInt(str(env, 'VITE_REPLY_IDLE_TIMEOUT_MS'), 90_000),
   };
 }
 

@@ -17,6 +17,7 @@
 import type { Fetcher } from '../http/context';
 import { json } from '../http/body';
 import { fetchSameHost, RedirectRefused } from './outward';
+import { isInert, NOT_INERT_HEADERS } from '../core/mediaTypes';
 
 /** One OpenAI-compatible chat-completions endpoint from the settings. */
 export type ProviderEndpoint = { name: string; url: string; keys: string[]; urlSetting: string; keySetting: string };
@@ -205,7 +206,10 @@ function completionText(body: unknown): string {
 export async function relayReply(upstream: Response, stream: boolean): Promise<Response> {
   const type = upstream.headers.get('content-type') ?? '';
   if (!stream) {
-    return new Response(upstream.body, { status: 200, headers: { 'content-type': type || 'application/json; charset=utf-8' } });
+    const headers: Record<string, string> = { 'content-type': type || 'application/json; charset=utf-8', 'x-content-type-options': 'nosniff' };
+    // Served on the app's origin: whatever else a provider sends must not render there.
+    if (!isInert(headers['content-type'])) Object.assign(headers, NOT_INERT_HEADERS);
+    return new Response(upstream.body, { status: 200, headers });
   }
   if (type.includes('text/event-stream') || !type.includes('json')) {
     return new Response(upstream.body, { status: 200, headers: SSE_HEADERS });

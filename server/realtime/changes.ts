@@ -153,22 +153,16 @@ export class TableCatalog {
 
 export type VisibilityCheck = { meta: TableMeta; row: Row };
 
-/**
- * Which rows this caller may read, judged on the rows as they were at the change (not as they are
- * now, which may already differ): each table's read policies are evaluated on the captured row,
- * under the caller's role and claims.
- */
-export async function visibleTo(
-  db: Database,
-  log: Logger,
-  role: CallerRole,
-  claims: Claims,
-  checks: VisibilityCheck[],
-): Promise<boolean[]> {
-  const result = checks.map(() => false);
+/** One caller's checks: the rows to judge under that role and those claims. */
+export type VisibilityGroup = { role: CallerRole; claims: Claims; checks: VisibilityCheck[] };
+
+type GroupPlan = { group: VisibilityGroup; result: boolean[]; byTable: Map<TableMeta, { sql: string; indexes: number[] }> };
+
+function planGroup(group: VisibilityGroup): GroupPlan {
+  const result = group.checks.map(() => false);
   const byTable = new Map<TableMeta, { sql: string; indexes: number[] }>();
-  checks.forEach((check, i) => {
-    const rule = check.meta.visibility[role];
+  group.checks.forEach((check, i) => {
+    const rule = check.meta.visibility[group.role];
     if (rule.kind === 'all') result[i] = true;
     else if (rule.kind === 'where') {
       let entry = byTable.get(check.meta);
@@ -176,35 +170,57 @@ export async function visibleTo(
       entry.indexes.push(i);
     }
   });
-  if (byTable.size === 0) return result;
-  const checkTable = async (tx: Tx, meta: TableMeta, sql: string, indexes: number[]) => {
-    const res = await tx.query<{ n: number }>(
-      `select _rt_in._rt_n::int as n
-         from jsonb_array_elements($1::jsonb) with ordinality as _rt_in(_rt_row, _rt_n)
-         cross join lateral jsonb_populate_record(null::${quoteIdent(meta.schema)}.${quoteIdent(meta.table)}, _rt_in._rt_row) as ${quoteIdent(meta.table)}
-         where ${sql}`,
-      [JSON.stringify(indexes.map((i) => checks[i].row))],
-    );
-    for (const r of res.rows) result[indexes[r.n - 1]] = true;
-  };
+  return { group, result, byTable };
+}
+
+async function checkTable(tx: Tx, checks: VisibilityCheck[], result: boolean[], meta: TableMeta, sql: string, indexes: number[]): Promise<void> {
+  const res = await tx.query<{ n: number }>(
+    `select _rt_in._rt_n::int as n
+       from jsonb_array_elements($1::jsonb) with ordinality as _rt_in(_rt_row, _rt_n)
+       cross join lateral jsonb_populate_record(null::${quoteIdent(meta.schema)}.${quoteIdent(meta.table)}, _rt_in._rt_row) as ${quoteIdent(meta.table)}
+       where ${sql}`,
+    [JSON.stringify(indexes.map((i) => checks[i].row))],
+  );
+  for (const r of res.rows) result[indexes[r.n - 1]] = true;
+}
+
+/**
+ * Which rows each caller may read, judged on the rows as they were at the change (not as they are
+ * now, which may already differ): each table's read policies are evaluated on the captured row,
+ * under the caller's role and claims. All callers are judged in one transaction, switching role
+ * and claims between them, since a transaction per caller costs more than the checks.
+ */
+export async function visibleToEach(db: Database, log: Logger, groups: VisibilityGroup[]): Promise<boolean[][]> {
+  const plans = groups.map(planGroup);
+  const pending = plans.filter((p) => p.byTable.size > 0);
+  if (pending.length === 0) return plans.map((p) => p.result);
+  const first = pending[0].group;
   try {
-    await db.withCaller(role, claims, async (tx) => {
-      for (const [meta, { sql, indexes }] of byTable) await checkTable(tx, meta, sql, indexes);
+    await db.withCaller(first.role, first.claims, async (tx) => {
+      for (const [i, { group, result, byTable }] of pending.entries()) {
+        if (i > 0) {
+          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(group.claims)]);
+          await tx.exec(`set local role ${ROLES.includes(group.role) ? group.role : 'anon'}`);
+        }
+        for (const [meta, { sql, indexes }] of byTable) await checkTable(tx, group.checks, result, meta, sql, indexes);
+      }
     });
   } catch {
-    // Judge row by row to find what failed; a row whose rule cannot be judged here admits nobody.
-    for (const [meta, { sql, indexes }] of byTable) {
-      for (const i of indexes) {
-        result[i] = false;
-        try {
-          await db.withCaller(role, claims, (tx) => checkTable(tx, meta, sql, [i]));
-        } catch (e) {
-          log.error('Realtime', `check read rules of ${meta.schema}.${meta.table}`, e);
+    // Judge row by row to find (and log) what failed; a row whose rule cannot be judged admits nobody.
+    for (const { group, result, byTable } of pending) {
+      for (const [meta, { sql, indexes }] of byTable) {
+        for (const i of indexes) {
+          result[i] = false;
+          try {
+            await db.withCaller(group.role, group.claims, (tx) => checkTable(tx, group.checks, result, meta, sql, [i]));
+          } catch (err) {
+            log.error('Realtime', `check read rules of ${meta.schema}.${meta.table}`, err);
+          }
         }
       }
     }
   }
-  return result;
+  return plans.map((p) => p.result);
 }
 
 type ChangeRow = {

@@ -4,7 +4,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { callerFromToken, sessionIdOf, sessionsOf, type Caller } from '../http/caller';
 import { json } from '../http/body';
 import type { CloudContext, Service } from '../http/context';
-import { ChangeFeed, TableCatalog, visibleTo, type Change, type Row, type TableMeta, type VisibilityCheck } from './changes';
+import { ChangeFeed, TableCatalog, visibleToEach, type Change, type Row, type TableMeta, type VisibilityCheck } from './changes';
 import { matchesFilter, parseFilter, type RowFilter } from './filters';
 import { decodeBinary, decodeText, encodeBinaryBroadcast, encodeText, type Frame, type Vsn } from './protocol';
 
@@ -484,10 +484,13 @@ export function createRealtimeService(ctx: CloudContext): Service {
     }
     if (plans.length === 0) return;
 
-    const verdicts = new Map<string, boolean[]>();
-    for (const [key, g] of groups) {
-      verdicts.set(key, await visibleTo(db, log, g.caller.role, g.caller.claims, g.checks));
-    }
+    const keys = [...groups.keys()];
+    const judged = await visibleToEach(
+      db,
+      log,
+      keys.map((k) => ({ role: groups.get(k)!.caller.role, claims: groups.get(k)!.caller.claims, checks: groups.get(k)!.checks })),
+    );
+    const verdicts = new Map(keys.map((k, i) => [k, judged[i]]));
 
     for (const { change, meta, deliveries } of plans) {
       const dataCache = new Map<boolean, string>();

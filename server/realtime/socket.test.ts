@@ -129,6 +129,19 @@ describe('the websocket endpoint', () => {
     await witnessStillServed();
   });
 
+  it('keeps table shapes until the schema changes, then reads them again', async () => {
+    const s = await raw();
+    const bind = (filter: string) => ({ postgres_changes: [{ event: '*', schema: 'public', table: 'items', filter }] });
+    expect((await s.call(joinFrame('c1', 'realtime:shape1', bind('id=eq.1'))))[4].status).toBe('ok');
+    expect((await s.call(joinFrame('c2', 'realtime:shape2', bind('colour=eq.red'))))[4].response.reason).toBe(
+      'column "colour" does not exist in table "public.items"',
+    );
+    await cloud.db.admin.exec('alter table public.items add column colour text');
+    expect((await s.call(joinFrame('c3', 'realtime:shape3', bind('colour=eq.red'))))[4].status).toBe('ok');
+    await cloud.db.admin.exec('alter table public.items drop column colour');
+    expect((await s.call(joinFrame('c4', 'realtime:shape4', bind('colour=eq.red'))))[4].status).toBe('error');
+  });
+
   it('closes sockets that send garbage or oversized frames, and only those', async () => {
     const garbage: { vsn: string; frame: string | Buffer; code: number }[] = [
       { vsn: '2.0.0', frame: 'not json', code: 1007 },

@@ -1,11 +1,159 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { borderColorFor, cardColorFor, mutedTextColorFor, primaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
+import { sessionService, type ActiveSession } from './sessionService';
+import { lastSeenText, platformEmoji, STATUS_COLORS } from './sessionText';
+import './activeSessions.css';
 
-/** The signed-in devices of this account. */
+const RED = '#FF3B5C';
+
+function SessionTile({ session, onEnd }: { session: ActiveSession; onEnd?: () => void }) {
+  const theme = useThemeBrightness();
+  const color = STATUS_COLORS[session.status] ?? STATUS_COLORS.offline;
+  return (
+    <div className="tv-sessions-tile" data-testid="session-tile" data-current={session.isCurrent || undefined}>
+      <div className="tv-sessions-emoji" style={{ background: borderColorFor(theme) }}>
+        <span aria-hidden="true">{platformEmoji(session)}</span>
+        <span className="dot" style={{ background: color }} title={session.status} />
+      </div>
+      <div className="tv-sessions-text">
+        <div className="line1">
+          <span className="name" style={{ color: primaryTextColorFor(theme) }}>
+            {session.deviceName}
+          </span>
+          {session.isCurrent && <span className="badge">This device</span>}
+        </div>
+        <div className="line2" style={{ color: mutedTextColorFor(theme) }}>
+          <span className="platform">
+            {session.platform.toUpperCase()}
+            {session.browserName ? `  ·  ${session.browserName}` : ''}
+          </span>
+          <span className="seen" style={{ color }}>
+            {lastSeenText(session)}
+          </span>
+        </div>
+        {session.isGoogleConnected && (
+          <div className="line3" style={{ color: mutedTextColorFor(theme) }}>
+            <b style={{ color: '#4285F4' }}>G</b> Workspace connected
+          </div>
+        )}
+      </div>
+      {onEnd && (
+        <button type="button" className="tv-sessions-end" aria-label={`End the session on ${session.deviceName}`} onClick={onEnd}>
+          <IonIcon icon={logOutOutline} />
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The signed-in user's devices: this one, the others, and ending them. Has no bar of its own. */
+export function ActiveSessionsView() {
+  const theme = useThemeBrightness();
+  const [sessions, setSessions] = useState<ActiveSession[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [presentAlert] = useIonAlert();
+  const shown = useRef(true);
+  const service = sessionService();
+
+  const loadSessionList = async () => {
+    setLoading(true);
+    const list = await service.loadMyActiveSessions();
+    if (!shown.current) return;
+    setSessions(list);
+    setLoading(false);
+  };
+
+  useEffect(() => {
+    shown.current = true;
+    void loadSessionList();
+    const stop = service.sessionChanges.listen(() => {
+      if (shown.current) void loadSessionList();
+    });
+    return () => {
+      shown.current = false;
+      stop();
+    };
+    // The service is one for the process; the list follows it while the view is shown.
+  }, []);
+
+  const endSessionFromList = async (session: ActiveSession) => {
+    if (session.isCurrent) return;
+    await service.logoutSessionById(session.id);
+    await loadSessionList();
+  };
+
+  const confirmLogoutOtherDevices = () =>
+    presentAlert({
+      header: 'Logout all other devices?',
+      message: 'All other sessions will be logged out immediately.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Logout All',
+          role: 'destructive',
+          cssClass: 'tv-alert-danger',
+          handler: () => {
+            void service.logoutOtherSessions().then(loadSessionList);
+          },
+        },
+      ],
+    });
+
+  const current = sessions.filter((s) => s.isCurrent);
+  const others = sessions.filter((s) => !s.isCurrent);
+  const muted = mutedTextColorFor(theme);
+  return (
+    <div
+      className={`tv-sessions-card${theme.isDark ? '' : ' light'}`}
+      style={{ background: theme.isDark ? cardColorFor(theme) : '#FFFFFF', borderColor: borderColorFor(theme) }}
+      data-testid="active-sessions"
+    >
+      <div className="tv-sessions-label" style={{ color: muted }}>
+        This Device
+      </div>
+      {loading ? (
+        <IonSpinner name="crescent" className="tv-sessions-spinner" aria-label="Loading sessions" />
+      ) : (
+        <>
+          {current.map((s) => (
+            <SessionTile key={s.id} session={s} />
+          ))}
+          {others.length > 0 ? (
+            <>
+              <div className="tv-sessions-label" style={{ color: muted }}>
+                Other Devices
+              </div>
+              {others.map((s) => (
+                <SessionTile key={s.id} session={s} onEnd={() => void endSessionFromList(s)} />
+              ))}
+              <button type="button" className="tv-sessions-all" style={{ color: RED }} onClick={() => void confirmLogoutOtherDevices()}>
+                <IonIcon icon={logOutOutline} aria-hidden="true" />
+                Logout all other devices
+              </button>
+            </>
+          ) : (
+            <p className="tv-sessions-none" style={{ color: muted }}>
+              No other active sessions
+            </p>
+          )}
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The view as a page of its own, under the heading its hosts give it. */
 export function ActiveSessionsScreen() {
+  const theme = useThemeBrightness();
   return (
     <IonPage>
-      <IonContent>
-        <p role="status">Active Sessions is not part of this build yet.</p>
+      <IonContent className="tv-sessions-page">
+        <h1 className="tv-sessions-heading" style={{ color: primaryTextColorFor(theme) }}>
+          Active Sessions
+        </h1>
+        <ActiveSessionsView />
       </IonContent>
     </IonPage>
   );

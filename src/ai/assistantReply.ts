@@ -166,5 +166,6 @@ export async function* streamAssistantReply(
       }
     }
   }
-  yield aiErrorUserMessage(AI_ERRORS.empty, hasFile);
+  // After text that broke off, the failure follows it as its own paragraph.
+  yield `${shownBefore ? '\n\n' : ''}${aiErrorUserMessage(AI_ERRORS.empty, hasFile)}`;
 }

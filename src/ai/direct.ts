@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { networkMonitor } from '../data/network/networkMonitor';
 import type { ChatRequestMessage } from './edge';
 import { buildProviderFailureText } from './errors';
 import { parseChatCompletionStream } from './events';
@@ -86,7 +87,11 @@ export type DirectOptions = { signal?: AbortSignal };
 
 /** The process-wide AI client; its own HTTP client serves the direct provider calls. */
 export class AiService {
-  constructor(readonly http: HttpClient = defaultHttpClient) {}
+  /** `isOffline` is the network monitor's view: with no connection the failure reply says so. */
+  constructor(
+    readonly http: HttpClient = defaultHttpClient,
+    private readonly isOffline: () => boolean = () => false,
+  ) {}
 
   async *streamOpenRouterDirect(messages: readonly ChatRequestMessage[], maxTokens: number, options: DirectOptions = {}): AsyncGenerator<string> {
     yield '';
@@ -150,7 +155,7 @@ export class AiService {
           if (gotPiece) return;
         } catch (e) {
           if (signal?.aborted) return;
-          lastError = new Error(failureText(e));
+          lastError = new Error(failureText(e), { cause: e });
         } finally {
           if (shownNow) shownBefore = true;
         }
@@ -163,7 +168,7 @@ export class AiService {
         }
       }
     }
-    yield buildProviderFailureText(messages, lastError);
+    yield buildProviderFailureText(messages, lastError, this.isOffline());
   }
 }
 
@@ -171,7 +176,7 @@ let instance: AiService | null = null;
 
 /** The one AiService, created on first use. */
 export function aiService(): AiService {
-  return (instance ??= new AiService());
+  return (instance ??= new AiService(defaultHttpClient, () => !networkMonitor().isOnline));
 }
 
 /** For tests: put a service with its own HTTP client in place (null forgets it). */

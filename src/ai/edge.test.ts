@@ -132,6 +132,8 @@ describe('completeEdge', () => {
     ['a top-level text', () => new Response(JSON.stringify({ text: 'ok' })), 'ok'],
     ['an empty text unchanged', () => new Response(JSON.stringify({ text: '' })), ''],
     ['empty choices', () => new Response(JSON.stringify({ choices: [] })), null],
+    ['empty choices beside a top-level text', () => new Response(JSON.stringify({ choices: [], text: 'stray' })), null],
+    ['choices that are no list', () => new Response(JSON.stringify({ choices: { message: { content: 'x' } }, text: 'stray' })), null],
     ['content of another type', () => new Response(JSON.stringify({ choices: [{ message: { content: 3 } }] })), null],
     ['malformed JSON', () => new Response('{oops'), null],
     ['a non-200 status', { status: 500 }, null],

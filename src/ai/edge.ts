@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { logDebug } from '../core/log';
 import { AI_ERRORS, classifyAiError, GeminiException, type AiError } from './errors';
 import { readEdgeEvents } from './events';
 import { fetchWithin, postWithRetry } from './http';
@@ -106,12 +107,14 @@ export async function completeEdge(
     if (response.status !== 200) return null;
     const parsed: unknown = JSON.parse(response.body);
     if (!isObject(parsed)) return null;
-    if (Array.isArray(parsed.choices)) {
-      const first: unknown = parsed.choices[0];
-      if (isObject(first) && isObject(first.message) && typeof first.message.content === 'string') return first.message.content;
+    // A reply with `choices` answers through them alone: empty or malformed, it gave nothing.
+    if ('choices' in parsed) {
+      const first: unknown = Array.isArray(parsed.choices) ? parsed.choices[0] : undefined;
+      return isObject(first) && isObject(first.message) && typeof first.message.content === 'string' ? first.message.content : null;
     }
     return typeof parsed.text === 'string' ? parsed.text : null;
-  } catch {
+  } catch (e) {
+    logDebug('AI', 'completeEdge', e);
     return null;
   }
 }

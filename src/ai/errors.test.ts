@@ -76,10 +76,29 @@ describe('buildProviderFailureText', () => {
     expect(text).not.toContain('Automatic retry');
   });
 
-  it.each(['SocketException: x', 'NetworkException', 'connect: Connection refused'])('gives the offline text for %s', (error) => {
+  const offlineText =
+    "I'm currently unable to connect to the AI service.\n\n**What happened**: Your device appears to be offline or the connection is too weak.\n\n**What you can do**:\n• Check your internet connection\n• Try switching between WiFi and mobile data\n\n*Offline mode is active. Previous conversations are available in your cache.*";
+
+  it.each([
+    'SocketException: x',
+    'NetworkException',
+    'connect: Connection refused',
+    'OpenRouter stream error: Failed to fetch',
+    'NVIDIA stream error: fetch failed',
+    'NetworkError when attempting to fetch resource.',
+    'Load failed',
+  ])('gives the offline text for %s', (error) => {
     const text = buildProviderFailureText([{ role: 'user', content: '' }], new Error(error));
+    expect(text).toBe(offlineText);
     expect(text).toBe(OFFLINE_REPLY);
     expect(text).not.toContain('saved');
+  });
+
+  it('reads the network failure from the cause, and gives the offline text whenever the phone reports no connection', () => {
+    const wrapped = new Error('OpenRouter stream error: request failed', { cause: new TypeError('fetch failed') });
+    expect(buildProviderFailureText([], wrapped)).toBe(offlineText);
+    expect(buildProviderFailureText([], new Error('upstream overloaded'), true)).toBe(offlineText);
+    expect(buildProviderFailureText([], new Error('upstream overloaded'))).toContain('All AI providers are temporarily unavailable');
   });
 
   it('reads the text of content parts', () => {

@@ -98,7 +98,20 @@ export const OFFLINE_REPLY =
   '**What you can do**:\n• Check your internet connection\n• Try switching between WiFi and mobile data\n\n' +
   '*Offline mode is active. Previous conversations are available in your cache.*';
 
-const OFFLINE_MARKERS = ['SocketException', 'NetworkException', 'Connection refused'];
+// What a lost network looks like: the platform's own wordings (Chromium, Node, Firefox,
+// Safari) besides the exception names of native clients.
+const OFFLINE_MARKERS = [
+  'SocketException',
+  'NetworkException',
+  'Connection refused',
+  'Failed to fetch',
+  'fetch failed',
+  'NetworkError when attempting to fetch resource.',
+  'Load failed',
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'ENETUNREACH',
+];
 
 type MessageLike = { role?: unknown; content?: unknown };
 
@@ -118,9 +131,28 @@ function errorText(error: unknown): string {
   return String(error);
 }
 
-/** The reply when every direct provider has failed. */
-export function buildProviderFailureText(messages: readonly MessageLike[], error: unknown): string {
-  if (OFFLINE_MARKERS.some((m) => errorText(error).includes(m))) return OFFLINE_REPLY;
+/** The text of an error and of the errors it was caused by: the network's own wording often sits in a cause. */
+function errorChainText(error: unknown): string {
+  const parts: string[] = [];
+  for (let e: unknown = error, depth = 0; e != null && depth < 5; depth++) {
+    parts.push(errorText(e));
+    e = e instanceof Error ? e.cause : null;
+  }
+  return parts.join('\n');
+}
+
+/** True when an error says the network could not be reached. */
+export function isOfflineError(error: unknown): boolean {
+  const text = errorChainText(error);
+  return OFFLINE_MARKERS.some((m) => text.includes(m));
+}
+
+/**
+ * The reply when every direct provider has failed; the offline text when the last error says the
+ * network could not be reached, or when the phone reports no connection (`offline`).
+ */
+export function buildProviderFailureText(messages: readonly MessageLike[], error: unknown, offline = false): string {
+  if (offline || isOfflineError(error)) return OFFLINE_REPLY;
   let quoted = '';
   for (let i = messages.length - 1; i >= 0; i--) {
     if (messages[i]?.role === 'user') {

@@ -115,13 +115,20 @@ describe('two devices of one user', () => {
 
     await tablet.state.openChatSession(tablet.state.sessions.find((s) => s.id === session.id)!);
     expect(tablet.state.currentSession?.id).toBe(session.id);
+    // The channel follows inserts from its join on; a message sent before it is in place is not its to see.
+    const topic = `realtime:chat_messages:session_${session.id}`;
+    await expect.poll(() => tablet.client.getChannels().find((c) => c.topic === topic)?.state, poll).toBe('joined');
     const message = phone.records.createChatMessage({ content: 'Bring a raincoat', role: 'user', mode: 'study' });
     await phone.data.BackendStore.saveMessageToBackend(message, session.id);
     await expect.poll(() => tablet.state.currentSession?.messages.map((m) => m.content), poll).toEqual(['Bring a raincoat']);
-    // The same message again (an echo of the same id) is not added twice.
-    await phone.data.BackendStore.saveMessageToBackend({ ...message, content: 'Bring a raincoat' }, session.id);
-    await new Promise((r) => setTimeout(r, 300));
-    expect(tablet.state.currentSession?.messages).toHaveLength(1);
+    // The tablet's own message is in its open chat already when the insert of it comes back
+    // over the channel: that echo is not added twice. A later message is the sentinel.
+    const own = tablet.records.createChatMessage({ content: 'And boots', role: 'user', mode: 'study' });
+    tablet.state.currentSession = tablet.records.copyChatSessionWith(tablet.state.currentSession!, { messages: [...tablet.state.currentSession!.messages, own] });
+    await tablet.data.BackendStore.saveMessageToBackend(own, session.id);
+    const sentinel = phone.records.createChatMessage({ content: 'Sentinel', role: 'assistant', mode: 'study' });
+    await phone.data.BackendStore.saveMessageToBackend(sentinel, session.id);
+    await expect.poll(() => tablet.state.currentSession?.messages.map((m) => m.content), poll).toEqual(['Bring a raincoat', 'And boots', 'Sentinel']);
   });
 
   it('a chat deleted on one leaves the other', async () => {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatSession } from '../data/records';
 import { NotAvailableError } from './ports';
-import { SETTINGS_PREFERENCE } from './settings';
 import { countNotifications, FakeAppData, makeState } from './testing/fakes';
 
 const at = (minutes: number) => new Date(2026, 0, 1, 12, minutes);
@@ -288,9 +287,16 @@ describe('projects and memories', () => {
     state.projects = [project('a'), project('b')];
     state.activeProject = state.projects[0];
     data.backend.projects = 'fail';
+    const notes = countNotifications(state);
     await state.deleteProject('a');
     expect(state.activeProject).toBeNull();
     expect(ids(state.projects)).toEqual(['b']);
+    // Once for the removal, once when the reload has answered, failed or not.
+    expect(notes.count).toBe(2);
+    data.backend.memories = 'fail';
+    state.memories = [];
+    await state.deleteMemory('m');
+    expect(notes.count).toBe(4);
     data.backend.projects = [];
     await state.deleteProject('b');
     expect(state.projects).toEqual([]);
@@ -326,7 +332,7 @@ describe('model and mode', () => {
   ] as const)('in %s, selecting %s gives %s', (from, model, to) => {
     const { state } = makeState();
     state.chatMode = from;
-    state.researchPlan = { id: 'p', topic: 't' };
+    state.researchPlan = { id: 'p', topic: 't', goal: '', sections: [], status: 'draft' };
     state.researchSources = [{ title: 't', url: 'u', snippet: '', status: 'used' }];
     state.selectModel(model);
     expect(state.chatMode).toBe(to);
@@ -400,21 +406,28 @@ describe('sign-out', () => {
     const { state, data, realtime, prefs } = makeState();
     realtime.stopFails = true;
     data.clearFails = true;
-    prefs.data.set(SETTINGS_PREFERENCE, '{}');
+    prefs.data.set('app_settings_v3', '{}');
     state.sessions = [session('s')];
     state.settings = { language: 'German' };
     state.chatMode = 'think';
+    state.selectedModel = 'gemini' as typeof state.selectedModel;
+    state.researchPlan = { id: 'plan' } as typeof state.researchPlan;
+    state.researchSources = [{ url: 'https://a' }] as typeof state.researchSources;
+    state.agentTask = { id: 'task' } as typeof state.agentTask;
     state.exchangeCounter = 3;
     state.startLocationTracking();
     const n = countNotifications(state);
+    data.calls.length = 0;
     await state.signOutAndClearLocalData();
     expect(state.sessions).toEqual([]);
     expect(state.settings).toEqual({});
     expect(state.locationSubscription).toBeNull();
     expect(state.exchangeCounter).toBe(0);
-    expect(state.chatMode).toBe('think');
+    expect([state.chatMode, state.selectedModel, state.researchPlan, state.researchSources, state.agentTask]).toEqual(['chat', 'zt48', null, [], null]);
     expect(prefs.data.size).toBe(0);
     expect(data.calls).toEqual(expect.arrayContaining(['clearLocalCache', 'signOut']));
+    // Queued writes go out first, while the user is still signed in.
+    expect(data.calls.indexOf('flushPendingWrites')).toBe(0);
     expect(n.count).toBe(1);
   });
 });

@@ -1,4 +1,5 @@
 import type { ChatMode, TovriModel } from '../ai/modes';
+import { endDeviceSession } from '../accounts/firstSession';
 import { ChangeNotifier } from '../core/notifier';
 import { logError } from '../core/log';
 import { copyChatSessionWith, type ChatMessage, type ChatSession, type MemoryItem, type Project } from '../data/records';
@@ -250,7 +251,8 @@ export class AppState extends ChangeNotifier {
       this.settings = await loadSettings(this.data, this.deps.preferences, this.online);
       await this.loadAllData();
       // Offline the channels could only time out; the reconnect handler opens them later.
-      if (this.online) await this.connectRealtimeSync();
+      // Joining never holds up loading, and its failure skips nothing after it.
+      if (this.online) await this.connectRealtimeSync().catch((e) => logError('AppState', 'connectRealtimeSync', e));
       else this.realtimeWanted = true;
       this.startLocationTracking();
       background('ensureShareRows', () => this.data.ensureShareRows());
@@ -384,10 +386,8 @@ export class AppState extends ChangeNotifier {
     }
     const loaded = await this.data.loadAllProjects().catch(() => null);
     // The deleted project stays gone even when the reload fails.
-    if (loaded?.ok) {
-      this.projects = loaded.value;
-      this.notify();
-    }
+    if (loaded?.ok) this.projects = loaded.value;
+    this.notify();
   }
 
   setActiveProject(project: Project | null): void {
@@ -444,10 +444,8 @@ export class AppState extends ChangeNotifier {
       logError('AppState', 'deleteMemoryRow', e);
     }
     const loaded = await this.data.loadMemories().catch(() => null);
-    if (loaded?.ok) {
-      this.memories = loaded.value;
-      this.notify();
-    }
+    if (loaded?.ok) this.memories = loaded.value;
+    this.notify();
   }
 
   async clearAllMemories(): Promise<void> {
@@ -739,6 +737,8 @@ export class AppState extends ChangeNotifier {
         logError('AppState', `signOut ${label}`, e);
       }
     };
+    // Writes still queued belong to this user: deliver what can be delivered while signed in.
+    await step('flushPendingWrites', () => this.data.flushPendingWrites());
     await step('unsubscribeFromSessionMessages', () => this.deps.realtime.unsubscribeFromSessionMessages());
     await step('stopRealtimeSync', () => this.deps.realtime.stopRealtimeSync());
     await step('stopPositionStream', () => this.deps.location.stopPositionStream());
@@ -765,8 +765,23 @@ export class AppState extends ChangeNotifier {
     this.liveReplyText = '';
     this.exchangeCounter = 0;
     this.memoriesSavedCount = 0;
+    // Nothing of this user's work may show to the next account.
+    this.chatMode = 'chat';
+    this.selectedModel = 'zt48';
+    this.researchPlan = null;
+    this.isPlanningResearch = false;
+    this.researchSources = [];
+    this.savedReportTitle = null;
+    this.generatedFileBytes = null;
+    this.generatedFileName = null;
+    this.agentTask = null;
+    this.isAgentRunning = false;
+    this.browserResearchStatus = '';
+    this.browserResearchSources = [];
     await step('clearLocalCache', () => this.data.clearLocalCache());
     await step('clear preferences', () => this.deps.preferences.clear());
+    // The device's session is marked offline while the sign-in still holds.
+    await step('endDeviceSession', () => endDeviceSession());
     await step('backend signOut', () => this.data.signOut());
     this.notify();
   }

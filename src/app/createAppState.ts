@@ -2,6 +2,8 @@ import { locationService } from '../ai/location/LocationService';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { realtimeSync } from '../data/sync/realtimeSync';
 import { preferences } from '../platform/preferences';
+import { installSendFlow } from '../chat/flow/sendFlow';
+import { researchFor } from '../research/flow';
 import { AppState } from './appState';
 import { defaultAppData } from './defaultData';
 
@@ -9,12 +11,15 @@ let instance: AppState | null = null;
 
 /** The app's one state, created on first call; its constructor starts initializeAppState. */
 export function createAppState(): AppState {
-  instance ??= new AppState({
+  if (instance) return instance;
+  instance = new AppState({
     data: defaultAppData,
     preferences: preferences(),
     realtime: realtimeSync(),
     network: networkMonitor(),
     location: locationService(),
   });
+  researchFor(instance);
+  installSendFlow(instance, { research: researchFor });
   return instance;
 }

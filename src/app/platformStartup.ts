@@ -1,19 +1,26 @@
 /** The start-up steps on the real platform (browser, or Capacitor on Android). */
+import { acceptAuthLink } from '../accounts/authLinks';
 import { config } from '../config';
 import { initBackend, signedInUserId } from '../data/backend';
-import { LocalStore } from '../data/localStore';
+import { CACHE_SIZE_UNLIMITED, LocalStore } from '../data/localStore';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { deepLinkService } from './deepLinks';
 import type { StartupSteps } from './startup';
+import { logDebug } from '../core/log';
+import { systemBars } from '../platform/systemBars';
 
 export function platformStartupSteps(runRootApp: () => void): StartupSteps {
   return {
     // React binds itself when the root renders; there is nothing to do before.
     bindUserInterface: () => {},
-    // In the browser the bars are the browser's own; the page's theme colour stands.
-    setSystemBars: () => {},
-    setEdgeToEdge: async () => {},
+    // Transparent bars with light icons over the dark first frame; the root view restyles them per theme.
+    setSystemBars: () => {
+      void systemBars()
+        .setStyle({ dark: true, background: '#000000' })
+        .catch((e) => logDebug('Startup', 'setSystemBars', e));
+    },
+    setEdgeToEdge: () => systemBars().enableEdgeToEdge(),
     initFirebase: async () => {
       // Our document-store client takes its address and project from these options.
       const { docStoreUrl, firebase } = config();
@@ -22,11 +29,16 @@ export function platformStartupSteps(runRootApp: () => void): StartupSteps {
     openLocalBoxes: async () => {
       const store = new IdbBoxStore();
       await LocalStore.openBoxes(store);
+      // Applied only once every box is open: local persistence on, no cache limit.
+      LocalStore.applyMirrorSettings({ persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
     },
     initBackend: async () => {
       // Ready means the stored session has been read and announced, so the first load knows
       // who is signed in; the announcement follows the read by a turn or two.
-      const { data } = await initBackend().auth.getSession();
+      // Mailed links come in two forms the client cannot both read itself; ours takes either.
+      const client = initBackend();
+      await acceptAuthLink(client);
+      const { data } = await client.auth.getSession();
       const expected = data.session?.user.id ?? '';
       for (let i = 0; i < 100 && signedInUserId() !== expected; i++) await new Promise((r) => setTimeout(r, 10));
     },

@@ -135,24 +135,8 @@ export class NotAvailableError extends Error {
   }
 }
 
-// Records of later subsystems that AppState only holds.
-
-export type ResearchPlan = {
-  readonly id: string;
-  readonly topic: string;
-  readonly goal?: string;
-  readonly sections?: readonly { title: string; description: string }[];
-  readonly status?: string;
-};
-
-export type ResearchSource = {
-  readonly title: string;
-  readonly url: string;
-  readonly snippet: string;
-  readonly status: string;
-};
-
-export type AgentTask = { readonly id: string; readonly [key: string]: unknown };
+// Records of deep research and agent tasks, which AppState holds.
+export type { AgentTask, ResearchPlan, ResearchSource } from '../research/records';
 
 /** A file waiting to go out with the next message, as the string-keyed map the chat uses. */
 export type PendingAttachment = Record<string, unknown> & {

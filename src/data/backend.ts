@@ -22,7 +22,7 @@ export function initBackend(options: BackendInitOptions = {}): SupabaseClient {
       flowType: 'pkce',
       autoRefreshToken: options.autoRefreshToken ?? true,
       persistSession: true,
-      detectSessionInUrl: options.detectSessionInUrl ?? true,
+      detectSessionInUrl: options.detectSessionInUrl ?? false, // start-up's acceptAuthLink takes mailed links, both forms
       ...(options.storage ? { storage: options.storage } : {}),
     },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
@@ -51,8 +51,15 @@ export function currentUser(): User | null {
 }
 
 /** The signed-in user's id, or the empty text. */
-export function signedInUserId(): string {
+export function currentUserId(): string {
   return cachedUser?.id ?? '';
+}
+
+/** The same as `currentUserId`, under the name the backend writers use. */
+export const signedInUserId = currentUserId;
+
+export function isSignedIn(): boolean {
+  return currentUserId() !== '';
 }
 
 /** The current access token, or null when nobody is signed in. */

@@ -6,11 +6,10 @@ import { BackendStore, valueOr } from './backendStore';
 import { LocalStore } from './localStore';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage } from './records';
 import { rowDate } from './storeMaps';
-import { newUser, serviceLive, signInAs, signOutLocally, startDataCloud, type TestUser } from './testing';
+import { newUser, signInAs, signOutLocally, startDataCloud, type TestUser } from './testing';
 import type { TestCloud } from '../../test/cloud';
 
 const cloud: TestCloud = await startDataCloud();
-const restLive = (await serviceLive(cloud, '/rest/v1/chat_sessions?select=id')) && (await serviceLive(cloud, '/auth/v1/settings'));
 
 const rows = async (table: string, filter: Record<string, string> = {}) => {
   let q = backendClient().from(table).select('*');
@@ -27,7 +26,7 @@ const one = async (table: string, filter: Record<string, string>) => {
 const at = (y: number, m: number, d: number, h = 9) => new Date(y, m, d, h, 30, 15, 250);
 const id = () => crypto.randomUUID();
 
-describe.skipIf(!restLive)('BackendStore against the local cloud', () => {
+describe('BackendStore against the local cloud', () => {
   let alice: TestUser;
   let bob: TestUser;
 
@@ -210,6 +209,31 @@ describe.skipIf(!restLive)('BackendStore against the local cloud', () => {
       } finally {
         await signInAs(alice);
       }
+    });
+  });
+
+  describe('records of the local store', () => {
+    it('leave a row stored newer than the replayed copy alone, and write an older or missing one', async () => {
+      const sid = id();
+      const map = (title: string, updated: string) => ({ id: sid, user_id: 'anyone', title, created_at: '2025-01-01T09:00:00.000', updated_at: updated });
+      expect(await BackendStore.saveRecordRow('session', map('first', '2025-01-02T09:00:00.000'), { unlessNewer: true })).toBe('written');
+      expect(await BackendStore.saveRecordRow('session', map('older copy', '2025-01-01T10:00:00.000'), { unlessNewer: true })).toBe('kept newer');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'first', user_id: alice.id });
+      expect(await BackendStore.saveRecordRow('session', map('newer copy', '2025-01-03T09:00:00.000'), { unlessNewer: true })).toBe('written');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'newer copy' });
+      // A live write is the newest the user made: it is written whatever the row holds.
+      expect(await BackendStore.saveRecordRow('session', map('live', '2024-01-01T09:00:00.000'))).toBe('written');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'live' });
+    });
+
+    it('throw when the row cannot be written, so the record stays queued', async () => {
+      await signOutLocally();
+      try {
+        await expect(BackendStore.saveRecordRow('project', { id: id(), name: 'P' })).rejects.toThrow('Nobody is signed in');
+      } finally {
+        await signInAs(alice);
+      }
+      await expect(BackendStore.saveRecordRow('message', { id: id(), session_id: 's', content: 'x', timestamp: 'not a date', attachments: 'no list' })).resolves.toBe('unreadable');
     });
   });
 

@@ -8,15 +8,14 @@ import { currentAccessToken } from './backend';
 import { LocalStore, BOX_NAMES } from './localStore';
 import { MirrorClient, MirrorError, SERVER_TIME } from './mirror';
 import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
-import { newUser, serviceLive, signInAs, startDataCloud, type TestUser } from './testing';
+import { newUser, signInAs, startDataCloud, type TestUser } from './testing';
 import type { TestCloud } from '../../test/cloud';
 
 const cloud: TestCloud = await startDataCloud();
-const live = (await serviceLive(cloud, '/firestore/v1/projects/p/databases/(default)/documents/users/x')) && (await serviceLive(cloud, '/auth/v1/settings'));
 
 const at = (y: number, m: number, d: number) => new Date(y, m, d, 10, 20, 30, 456);
 
-describe.skipIf(!live)('document-store mirror', () => {
+describe('document-store mirror', () => {
   let alice: TestUser;
   let bob: TestUser;
   const client = () => new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: currentAccessToken });

@@ -33,14 +33,3 @@ export async function signOutLocally(): Promise<void> {
   await backendClient().auth.signOut({ scope: 'local' });
   for (let i = 0; i < 200 && signedInUserId() !== ''; i++) await new Promise((r) => setTimeout(r, 10));
 }
-
-/** True when the service under `path` answers anything but "not implemented yet". */
-export async function serviceLive(cloud: TestCloud, path: string): Promise<boolean> {
-  try {
-    const res = await fetch(`${cloud.url}${path}`, { headers: { apikey: cloud.secrets.anonKey, authorization: `Bearer ${cloud.secrets.anonKey}` } });
-    await res.arrayBuffer();
-    return res.status !== 501;
-  } catch {
-    return false;
-  }
-}

@@ -12,11 +12,15 @@
  *   TOVRIN_EXA_URL       web-search service (Exa protocol); default https://api.exa.ai
  *   TOVRIN_EXA_KEY       its key (sent as "x-api-key"); exa_search answers 503 without it
  *   TOVRIN_PROXY_TIMEOUT_MS  time limit of one outside call; default 15000
+ * search, read_page and the remote agent-task records live in their own files beside this one.
  */
 import { resolveCaller } from '../../http/caller';
 import { json, readJsonOrReply } from '../../http/body';
 import type { CloudContext, Fetcher } from '../../http/context';
 import { fetchSameHost, RedirectRefused } from '../outward';
+import { agentTaskRecords } from './agentTasks';
+import { readPageAction, readPageSettings } from './readPage';
+import { searchAction } from './search';
 
 type Params = Record<string, unknown>;
 
@@ -210,8 +214,11 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
     timeoutMs: Number.isFinite(configuredTimeout) && configuredTimeout > 0 ? configuredTimeout : 15_000,
     log: ctx.log,
   };
+  const tasks = agentTaskRecords(ctx);
+  const pageOptions = readPageSettings(env);
   return async (req) => {
-    if (req.method !== 'POST') return json({ error: 'method_not_allowed', message: 'Use POST.' }, 405, { allow: 'POST, OPTIONS' });
+    if (req.method === 'PATCH') return tasks.update(req);
+    if (req.method !== 'POST') return json({ error: 'method_not_allowed', message: 'Use POST.' }, 405, { allow: 'POST, PATCH, OPTIONS' });
     const who = resolveCaller(req, ctx.secrets);
     if (!who.ok) return json({ error: who.code, message: who.message }, 401);
     if (!req.headers.get('apikey')) return json({ error: 'no_apikey', message: 'No API key found in request' }, 401);
@@ -219,10 +226,19 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
     const read = await readJsonOrReply(req, MAX_BODY_BYTES, (status, error, message) => json({ error, message }, status));
     if (!read.ok) return read.response;
     const body = read.value;
+    // A body without an action is a new agent-task record.
+    if (isObject(body) && body.action === undefined) return tasks.create(who.caller, body);
     if (!isObject(body) || typeof body.action !== 'string' || !body.action) {
       return json({ error: 'invalid_request', message: 'The body must be a JSON object with an "action" text.' }, 400);
     }
     try {
+      if (body.action === 'search' || body.action === 'read_page') {
+        const reply =
+          body.action === 'search'
+            ? await searchAction(body, { fetch: relay.fetch, env, timeoutMs: relay.timeoutMs, warn: (m) => ctx.log.warn(m) })
+            : await readPageAction(body, pageOptions);
+        return json(reply.body, reply.status);
+      }
       return json(await runAction(relay, env, body.action, body));
     } catch (e) {
       if (e instanceof ProxyError) return json({ error: e.code, message: e.message }, e.status);

@@ -1,4 +1,5 @@
 import { createMemoryItem, isMemoryType, memoryDisplayText, type MemoryItem } from '../../data/records';
+import { logDebug } from '../../core/log';
 import { completeEdgeGemini, completeEdgeOpenRouter, type ChatRequestMessage } from '../edge';
 
 export const MEMORY_LIMIT = 100;
@@ -34,7 +35,7 @@ export function parseMemoryAnswer(answer: string, now = new Date()): MemoryItem[
       if (typeof entry !== 'object' || entry === null) continue;
       const { content, type } = entry as Record<string, unknown>;
       if (typeof content !== 'string' || content === '') continue;
-      if (type !== undefined && typeof type !== 'string') continue;
+      if (type !== undefined && type !== null && typeof type !== 'string') continue;
       const name = type ?? 'context';
       items.push(createMemoryItem({ id: crypto.randomUUID(), type: isMemoryType(name) ? name : 'context', createdAt: now, content }));
     }
@@ -52,9 +53,11 @@ export async function extractMemories(reply: string, known: readonly string[], u
       { role: 'system', content: extractionSystemText(known) },
       { role: 'user', content: `User: ${userText}\n\nAssistant: ${reply.slice(0, 500)}` },
     ];
-    const answer = (await completeEdgeOpenRouter(messages, 300, 0.15)) ?? (await completeEdgeGemini(messages, 300, 0.15)) ?? '';
+    // An empty answer is no answer: the second model is asked then too.
+    const answer = (await completeEdgeOpenRouter(messages, 300, 0.15)) || (await completeEdgeGemini(messages, 300, 0.15)) || '';
     return parseMemoryAnswer(answer);
-  } catch {
+  } catch (e) {
+    logDebug('AI', 'extractMemories', e);
     return [];
   }
 }

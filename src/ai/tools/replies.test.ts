@@ -112,6 +112,7 @@ describe('memory extraction', () => {
     ['one array in words', 'Sure! [{"content": "Favourite colour: green", "type": "preference"}] done', [['preference', 'Favourite colour', 'green']]],
     ['two arrays', '[{"content": "a"}] and [{"content": "b"}]', []],
     ['a capitalised type and an empty content', '[{"content": "Lives in Lisbon", "type": "Preference"}, {"content": ""}]', [['context', '', 'Lives in Lisbon']]],
+    ['a null type', '[{"content": "Has a dog", "type": null}]', [['context', '', 'Has a dog']]],
     ['no array', 'nothing here', []],
     ['an object', '{"content": "x"}', []],
   ])('reads %s', (_name, answer, expected) => {
@@ -123,11 +124,27 @@ describe('memory extraction', () => {
     const items = await extractMemories(longReply, ['Name: Ana'], longUser);
     expect(items.map((m) => `${m.key}=${m.value}`)).toEqual(['City=Lisbon']);
     const sent = client.aiRequests[0].body!.messages as { content: string }[];
-    expect(sent[0].content).toBe(extractionSystemText(['Name: Ana']));
-    expect(sent[0].content.endsWith('Existing memories:\nName: Ana')).toBe(true);
+    expect(sent[0].content).toBe(
+      'Extract NEW memory items from this conversation.\n' +
+        'Return ONLY a JSON array of objects: [{"content": "...", "type": "preference|context|project|behavior"}]\n' +
+        'Rules:\n' +
+        '- Only extract genuinely useful, personal facts (name, preferences, goals, explicit instructions)\n' +
+        '- Skip generic questions, greetings, or transient info\n' +
+        '- Max 3 items per call\n' +
+        '- Return [] if nothing worth remembering\n' +
+        '- Do NOT duplicate existing memories\n' +
+        '\n' +
+        'Existing memories:\nName: Ana',
+    );
     expect(sent[1].content).toBe(`User: ${longUser}\n\nAssistant: ${longReply}`);
     expect(client.aiRequests[1].body).toMatchObject({ provider: 'gemini', max_tokens: 300, temperature: 0.15 });
     expect(extractionSystemText([])).toMatch(/Existing memories:\nNone yet\.$/);
+  });
+
+  it('asks the second model when the first answers an empty text', async () => {
+    const client = models({ pieces: [''] }, { pieces: ['[{"content": "Pet: cat", "type": "context"}]'] });
+    expect((await extractMemories(longReply, [], longUser)).map((m) => `${m.key}=${m.value}`)).toEqual(['Pet=cat']);
+    expect(client.aiRequests).toHaveLength(2);
   });
 
   it('gives nothing when both models fail', async () => {

@@ -1,11 +1,108 @@
 /**
- * What the composer's send button calls. The routing of a typed text (Workspace commands,
- * documents, browser and research modes, mode detection) replaces this pass-through.
+ * What the composer's send button calls: decides which part of the app answers a typed text
+ * (Workspace commands, document requests, the browser, research planning, an automatic mode
+ * switch) and hands everything else to the send flow.
  */
+import type { ChatMode } from '../../ai/modes';
+import { detectModeSwitch } from '../../ai/tools/modeDetection';
+import { detectExportFormat } from '../../ai/tools/intents';
 import type { AppState } from '../../app/appState';
+import { logDebug, logError } from '../../core/log';
+import { BackendStore } from '../../data/backendStore';
+import { generateDocumentFromChat } from '../../documents/requests';
+import { parseWorkspaceCommand, runWorkspaceCommandInChat } from '../../workspace/commands';
+import { headlessChatScreen, MODE_NOTICE_COLORS, type ChatScreenHooks } from './screen';
 
-export async function handleComposerSend(state: AppState, text: string): Promise<void> {
+export type ComposerDeps = {
+  insertChatLogRow: (text: string, sessionId: string | null) => Promise<unknown>;
+};
+
+const defaultDeps: ComposerDeps = { insertChatLogRow: (text, sessionId) => BackendStore.insertChatLogRow(text, sessionId) };
+
+export const planCreatedAnnouncement = (topic: string) =>
+  `📋 Research plan created for: **${topic}**\n\nStarting research now — or tap **Edit Plan** above to modify sections first.`;
+export const planReadyAnnouncement = (topic: string) => `📋 Research plan ready for: **${topic}**\n\nStarting research automatically — tap **Edit Plan** to change sections.`;
+
+/** A failed plan leaves none; the announcement still goes out and the research does not start. */
+async function planResearch(state: AppState, topic: string): Promise<void> {
+  try {
+    await state.createResearchPlan(topic);
+  } catch (e) {
+    logDebug('Chat', 'createResearchPlan', e);
+  }
+}
+
+async function planAndStart(state: AppState, text: string, screen: ChatScreenHooks, announcement: string, deps: ComposerDeps): Promise<void> {
+  await planResearch(state, text);
+  if (!screen.isMounted()) return;
+  await state.sendChatMessage(announcement);
+  screen.scrollChatToBottom();
+  startResearch(state, screen, deps);
+}
+
+function showModeNotice(screen: ChatScreenHooks, mode: ChatMode, notice: string): void {
+  const color = MODE_NOTICE_COLORS[mode];
+  if (color) screen.showNotice({ text: notice, icon: mode, color, durationMs: 2000 });
+}
+
+async function route(state: AppState, text: string, screen: ChatScreenHooks, deps: ComposerDeps): Promise<void> {
   const trimmed = text.trim();
   if (!trimmed) return;
+  screen.clearInput();
+
+  const command = parseWorkspaceCommand(trimmed);
+  if (command) {
+    await runWorkspaceCommandInChat(state, command, trimmed, screen);
+    return;
+  }
+  const format = detectExportFormat(trimmed);
+  if (format) {
+    await generateDocumentFromChat(screen, format, trimmed, state);
+    return;
+  }
+  if (state.chatMode === 'browser') {
+    screen.openBrowserPage(trimmed);
+    return;
+  }
+  if (state.chatMode === 'deepResearch' && !state.researchPlan) {
+    await planAndStart(state, trimmed, screen, planCreatedAnnouncement(trimmed), deps);
+    return;
+  }
+  if (state.chatMode === 'chat') {
+    const found = detectModeSwitch(trimmed, state.chatMode);
+    if (found.notice && found.mode !== 'chat') {
+      if (found.mode === 'browser') {
+        state.setChatMode('browser');
+        screen.openBrowserPage(trimmed);
+        return;
+      }
+      if (found.mode === 'deepResearch') {
+        state.setChatMode('deepResearch');
+        await planAndStart(state, trimmed, screen, planReadyAnnouncement(trimmed), deps);
+        return;
+      }
+      // The send makes the switch itself; here it is only announced.
+      if (screen.isMounted()) showModeNotice(screen, found.mode, found.notice);
+    }
+  }
+  void deps.insertChatLogRow(trimmed, state.currentSession?.id ?? null).catch((e) => logDebug('Chat', 'insertChatLogRow', e));
   await state.sendChatMessage(trimmed);
+  screen.scrollChatToBottom();
+}
+
+/** Routes a typed text; never fails to its caller. The chat screen passes its hooks. */
+export async function handleComposerSend(state: AppState, text: string, screen: ChatScreenHooks = headlessChatScreen(), deps: ComposerDeps = defaultDeps): Promise<void> {
+  try {
+    await route(state, text, screen, deps);
+  } catch (e) {
+    logError('Chat', 'handleComposerSend', e);
+  }
+}
+
+/** Confirms the plan and sends "Start research on: <topic>" as if typed; returns at once. */
+export function startResearch(state: AppState, screen: ChatScreenHooks = headlessChatScreen(), deps: ComposerDeps = defaultDeps): void {
+  const plan = state.researchPlan;
+  if (!plan) return;
+  state.setResearchPlan({ ...plan, status: 'confirmed' });
+  void handleComposerSend(state, `Start research on: ${plan.topic}`, screen, deps);
 }

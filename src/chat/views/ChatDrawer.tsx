@@ -28,7 +28,7 @@ import { modeAccentColor } from '../../ai/modes';
 import { currentUser } from '../../data/backend';
 import type { ChatSession } from '../../data/records';
 import { isAdministrator } from '../../shell/admin';
-import logo from '../../assets/icons/logo.svg';
+import logo from '../../assets/icons/tovrin_logo.png';
 import { ACCENT, recentChats } from '../chatLayout';
 import { shownIdentity } from '../identity';
 import { openDestination, type Destination } from '../seams';

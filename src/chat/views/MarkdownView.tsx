@@ -1,6 +1,6 @@
 import { memo, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { renderMarkdown } from '../markdown';
-import { StreamingMarkdown } from '../streamBlocks';
+import { StreamingMarkdown, type RenderedBlock } from '../streamBlocks';
 
 type LinkHandler = (href: string) => void;
 
@@ -21,10 +21,15 @@ const Html = memo(function Html({ html }: { html: string }) {
 export const MarkdownView = memo(function MarkdownView({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {
   const html = useMemo(() => renderMarkdown(source), [source]);
   return (
-    <div className="md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
+    <div className="tv-md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
       <Html html={html} />
     </div>
   );
+});
+
+/** The finished blocks of a live reply: skipped as a whole on frames that finish none. */
+const Committed = memo(function Committed({ blocks }: { blocks: readonly RenderedBlock[] }) {
+  return blocks.map((b) => <Html key={b.key} html={b.html} />);
 });
 
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
@@ -33,11 +38,9 @@ export function LiveMarkdown({ source, accent, onLink }: { source: string; accen
   stream.current ??= new StreamingMarkdown(renderMarkdown);
   const { blocks, tail } = stream.current.update(source);
   return (
-    <div className="md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
-      {blocks.map((b) => (
-        <Html key={b.key} html={b.html} />
-      ))}
-      {tail && <Html key="tail" html={tail} />}
+    <div className="tv-md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
+      <Committed blocks={blocks} />
+      {tail && <div className="md-block md-block--tail" dangerouslySetInnerHTML={{ __html: tail }} />}
     </div>
   );
 }

@@ -49,6 +49,8 @@ describe('realtime sync', () => {
     expect(sync.channels.map((c) => c.topic)).toEqual(
       ['sessions', 'projects', 'memories', 'profile', 'gallery'].map((n) => `realtime:sync:${n}:${user.id}`),
     );
+    // Starting does not wait for the joins.
+    await expect.poll(() => sync.channels.every((c) => c.state === 'joined'), poll).toBe(true);
 
     const id = crypto.randomUUID();
     await writer.from('chat_sessions').upsert({ id, user_id: user.id, title: 'Renamed elsewhere', mode: 'nonsense', created_at: now(), updated_at: now() });

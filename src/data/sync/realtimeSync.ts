@@ -1,5 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { logError } from '../../core/log';
+import { logDebug, logError } from '../../core/log';
 import { backendClient, signedInUserId } from '../backend';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../records';
 import { memoryFromRow, messageFromRealtimeRecord, projectFromRow, sessionFromRow, type StoreMap } from '../storeMaps';
@@ -36,14 +36,22 @@ function readRows<T>(rows: Row[], read: (row: StoreMap) => T | null): T[] {
 export type RealtimeSyncOptions = {
   client?: () => SupabaseClient;
   userId?: () => string;
-  /** How long a channel may take to report that it is subscribed. */
-  subscribeTimeoutMs?: number;
+  /** First wait before a closed channel is joined again; it doubles up to `maxRejoinDelayMs`. */
+  rejoinDelayMs?: number;
+  maxRejoinDelayMs?: number;
 };
+
+type Timer = ReturnType<typeof setTimeout>;
 
 /**
  * Follows the signed-in user's tables through realtime channels. Every change re-reads the
  * whole list and hands it to the installed callback; a re-read that fails hands nothing over,
  * so a flaky connection never empties a list.
+ *
+ * Starting never waits for the channels to join, so an unreachable realtime service holds up
+ * nothing. While started, each refreshed access token is sent to the open channels before the
+ * old one runs out, and a channel that closes or fails (the server closes one whose token
+ * expired) is joined again with a fresh token, after which its list is read again to catch up.
  */
 export class RealtimeSync {
   channels: RealtimeChannel[] = [];
@@ -58,14 +66,19 @@ export class RealtimeSync {
   private messageSessionId: string | null = null;
   private readonly client: () => SupabaseClient;
   private readonly userId: () => string;
-  private readonly subscribeTimeoutMs: number;
+  private readonly rejoinDelayMs: number;
+  private readonly maxRejoinDelayMs: number;
   // Only the newest re-read of a list is delivered: an older one finishing late is stale.
   private readSeq: Record<ListName, number> = { sessions: 0, projects: 0, memories: 0, gallery: 0 };
+  // Bumped by every stop: callbacks and timers of an older start do nothing.
+  private generation = 0;
+  private timers = new Set<Timer>();
 
   constructor(options: RealtimeSyncOptions = {}) {
     this.client = options.client ?? backendClient;
     this.userId = options.userId ?? signedInUserId;
-    this.subscribeTimeoutMs = options.subscribeTimeoutMs ?? 15_000;
+    this.rejoinDelayMs = options.rejoinDelayMs ?? 500;
+    this.maxRejoinDelayMs = options.maxRejoinDelayMs ?? 30_000;
   }
 
   async startRealtimeSync(): Promise<void> {
@@ -73,22 +86,17 @@ export class RealtimeSync {
     const userId = this.userId();
     if (!userId) return;
     await this.stopRealtimeSync();
-    const client = this.client();
-    const joins: Promise<void>[] = [];
-    for (const spec of USER_CHANNELS) {
-      const channel = client.channel(spec.prefix + userId).on(
-        'postgres_changes' as never,
-        { event: '*', schema: 'public', table: spec.table, filter: `${spec.userColumn}=eq.${userId}` },
-        (payload: { new?: Row }) => this.onChange(spec, userId, payload),
-      );
-      this.channels.push(channel);
-      joins.push(this.subscribe(channel));
-    }
-    await Promise.all(joins);
+    const generation = this.generation;
+    await this.pushToken();
+    for (const spec of USER_CHANNELS) this.join(spec, userId, generation, 0);
     this.isStarted = true;
+    void this.followToken(generation);
   }
 
   async stopRealtimeSync(): Promise<void> {
+    this.generation++;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
     const client = this.channels.length > 0 ? this.client() : null;
     for (const channel of this.channels) {
       try {
@@ -101,6 +109,84 @@ export class RealtimeSync {
     this.isStarted = false;
   }
 
+  private later(generation: number, ms: number, work: () => Promise<void> | void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (generation !== this.generation) return;
+      void Promise.resolve()
+        .then(work)
+        .catch((e) => logDebug('RealtimeSync', 'scheduled work', e));
+    }, ms);
+    this.timers.add(timer);
+  }
+
+  /** Gives the realtime connection the current access token (refreshed first when it is about to run out). */
+  private async pushToken(): Promise<number | null> {
+    try {
+      const client = this.client();
+      const { data } = await client.auth.getSession();
+      const session = data.session;
+      if (!session?.access_token) return null;
+      await client.realtime.setAuth(session.access_token);
+      return typeof session.expires_at === 'number' ? session.expires_at * 1000 : null;
+    } catch (e) {
+      logDebug('RealtimeSync', 'send access token', e);
+      return null;
+    }
+  }
+
+  /** Refreshes and sends the token a while before it expires, for as long as this start lasts. */
+  private async followToken(generation: number): Promise<void> {
+    const expiresAt = await this.pushToken();
+    if (generation !== this.generation || expiresAt === null) return;
+    const remaining = expiresAt - Date.now();
+    const delay = Math.max(1000, remaining - Math.min(60_000, remaining / 3));
+    this.later(generation, delay, () => this.followToken(generation));
+  }
+
+  private join(spec: ChannelSpec, userId: string, generation: number, attempt: number): void {
+    const client = this.client();
+    const channel = client.channel(spec.prefix + userId).on(
+      'postgres_changes' as never,
+      { event: '*', schema: 'public', table: spec.table, filter: `${spec.userColumn}=eq.${userId}` },
+      (payload: { new?: Row }) => this.onChange(spec, userId, payload),
+    );
+    this.channels.push(channel);
+    let gone = false;
+    channel.subscribe((status, err) => {
+      if (gone || generation !== this.generation) return;
+      if (status === 'SUBSCRIBED') {
+        // Changes made while the channel was away were never delivered: read them now.
+        if (attempt > 0) this.catchUp(spec, userId);
+        return;
+      }
+      if (status !== 'CLOSED' && status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT') return;
+      gone = true;
+      logDebug('RealtimeSync', `channel ${channel.topic} ${status}`, err ?? status);
+      this.channels = this.channels.filter((c) => c !== channel);
+      const removed = client.removeChannel(channel).catch((e) => logDebug('RealtimeSync', 'removeChannel', e));
+      const delay = Math.min(this.maxRejoinDelayMs, this.rejoinDelayMs * 2 ** attempt);
+      this.later(generation, delay, async () => {
+        await removed;
+        if (this.userId() !== userId) return;
+        await this.pushToken();
+        if (generation === this.generation) this.join(spec, userId, generation, attempt + 1);
+      });
+    });
+  }
+
+  private catchUp(spec: ChannelSpec, userId: string): void {
+    if (spec.list) {
+      void this.reread(spec.list, spec.table, userId);
+      return;
+    }
+    void (async () => {
+      const { data, error } = await this.client().from(spec.table).select('*').eq(spec.userColumn, userId).maybeSingle();
+      if (error) throw error;
+      if (data && Object.keys(data).length > 0) this.onProfile?.(data as Row);
+    })().catch((e) => logDebug('RealtimeSync', `catch up ${spec.table}`, e));
+  }
+
   /** Follows inserts into the open chat; a second call for the same chat keeps the first handler. */
   subscribeToSessionMessages(sessionId: string, handler: (message: ChatMessage) => void): void {
     if (this.messageChannel && this.messageSessionId === sessionId) return;
@@ -108,7 +194,7 @@ export class RealtimeSync {
     this.messageChannel = null;
     this.messageSessionId = null;
     const client = this.client();
-    if (old) void client.removeChannel(old).catch(() => {});
+    if (old) void client.removeChannel(old).catch((e) => logDebug('RealtimeSync', 'removeChannel', e));
     this.messageSessionId = sessionId;
     const channel = client.channel(`chat_messages:session_${sessionId}`).on(
       'postgres_changes' as never,
@@ -133,30 +219,14 @@ export class RealtimeSync {
     this.messageSessionId = null;
     try {
       await this.client().removeChannel(channel);
-    } catch {}
+    } catch (e) {
+      logDebug('RealtimeSync', 'removeChannel', e);
+    }
   }
 
   /** The session whose messages are followed, if any. */
   get followedSessionId(): string | null {
     return this.messageSessionId;
-  }
-
-  private subscribe(channel: RealtimeChannel): Promise<void> {
-    return new Promise((resolve, reject) => {
-      let settled = false;
-      const timer = setTimeout(() => finish(new Error(`realtime channel ${channel.topic} did not subscribe in time`)), this.subscribeTimeoutMs);
-      const finish = (error?: Error) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (error) reject(error);
-        else resolve();
-      };
-      channel.subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') finish();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') finish(new Error(`realtime channel ${channel.topic}: ${err?.message ?? status}`));
-      });
-    });
   }
 
   private onChange(spec: ChannelSpec, userId: string, payload: { new?: Row }): void {

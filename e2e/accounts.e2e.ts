@@ -1,0 +1,263 @@
+/**
+ * Accounts as a new user meets them, in Chromium against a local cloud that confirms accounts by
+ * mail: sign-up and the mailed link, code sign-in, a password reset through the mail, a refused
+ * link, and two devices in Active Sessions, one ending the other.
+ */
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../test/cloud';
+import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
+import { launchBrowser, openPhonePage, screenshot } from './browser';
+
+let cloud: TestCloud;
+let browser: Browser;
+let n = 0;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ memoryDb: true, settings: { distDir: join(resolve(import.meta.dirname, '..'), 'dist') } });
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+});
+
+const address = () => `e2e-${++n}-${Date.now()}@example.com`;
+
+function mailTo(to: string, kind: string) {
+  const mail = cloud.mailbox
+    .list()
+    .filter((m) => m.to === to && m.kind === kind)
+    .sort((a, b) => a.sent_at.localeCompare(b.sent_at))
+    .at(-1);
+  if (!mail) throw new Error(`no ${kind} mail to ${to}`);
+  return mail;
+}
+
+/** A phone that has been through onboarding before, optionally in the light theme. */
+async function phone(theme: 'dark' | 'light' = 'dark') {
+  const opened = await openPhonePage(browser);
+  await opened.page.context().addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.onboarding_done', 'true');
+    localStorage.setItem('CapacitorStorage.app_theme_mode', t);
+  }, theme);
+  // A new user has no settings document yet: that lookup answers 404, and the browser logs it.
+  const missing: string[] = [];
+  opened.page.on('response', (r) => {
+    if (r.status() === 404 && !/\/firestore\/v1\/.*\/settings\/default$/.test(r.url())) missing.push(r.url());
+  });
+  const errors = () => [...opened.consoleErrors.filter((e) => !e.includes('status of 404')), ...missing];
+  return { page: opened.page, consoleErrors: errors };
+}
+
+async function signInWithPassword(page: Page, user: { email: string; password: string }) {
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password', { exact: true }).fill(user.password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+}
+
+/** Waits until every finite animation on the page has ended, so a screenshot shows the screen at rest. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function shot(page: Page, name: string) {
+  await settled(page);
+  await screenshot(page, name);
+}
+
+const home = (page: Page) => page.getByRole('navigation', { name: 'Areas' }).waitFor({ timeout: 20_000 });
+
+describe('a new user', () => {
+  it('signs up, confirms by the mailed link, lands on home with the default rows, and signs in by password on another device', async () => {
+    const { page, consoleErrors } = await phone();
+    const email = address();
+    await page.goto(`${cloud.url}/signup`);
+    await page.getByRole('tab', { name: 'Sign Up' }).waitFor();
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByText('Name is required', { exact: true }).waitFor();
+    await shot(page, 'auth-signup-errors');
+
+    await page.getByLabel('Full Name').fill('Jordan Avery');
+    await page.getByLabel('Username').fill('jordan_a');
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill('password-123');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('password-123');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByText('Please accept the Terms of Service to continue.').waitFor();
+    await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    await page.getByText('Account created! Check your inbox for a confirmation email, then sign in below.').waitFor();
+    expect(await page.getByRole('tab', { name: 'Sign In' }).getAttribute('aria-selected')).toBe('true');
+    await shot(page, 'auth-signup-done');
+
+    // The confirmation link comes back to the app with a code, which signs the user in.
+    const link = mailTo(email, 'confirmation').link!;
+    await page.goto(link);
+    await home(page);
+    expect(page.url()).not.toContain('code=');
+    await shot(page, 'home-after-confirmation');
+
+    const client = await supabaseFor(cloud);
+    await client.auth.signInWithPassword({ email, password: 'password-123' });
+    await expect
+      .poll(async () => {
+        const counts = await Promise.all(
+          ['profiles', 'user_settings', 'user_preferences', 'user_voice_settings', 'user_memories', 'user_projects', 'active_sessions'].map(async (t) => (await client.from(t).select('*')).data?.length ?? 0),
+        );
+        return counts;
+      }, { timeout: 15_000 })
+      .toEqual([1, 1, 1, 1, 1, 1, 1]);
+    const profile = (await client.from('profiles').select('full_name, username').single()).data;
+    expect(profile).toEqual({ full_name: 'Jordan Avery', username: 'jordan_a' });
+
+    const other = await phone();
+    await other.page.goto(`${cloud.url}/login`);
+    await signInWithPassword(other.page, { email, password: 'password-123' });
+    await home(other.page);
+    expect(consoleErrors()).toEqual([]);
+  });
+});
+
+describe('codes, links and recovery', () => {
+  let user: TestUser;
+  beforeAll(async () => {
+    user = await createConfirmedUser(cloud, address());
+  });
+
+  it('signs in with the six-digit code from the mail', async () => {
+    const { page } = await phone();
+    await page.goto(`${cloud.url}/login`);
+    await page.getByRole('button', { name: 'Sign in with OTP' }).click();
+    await page.getByRole('heading', { name: 'Sign in with OTP' }).waitFor();
+    await page.getByLabel('Email').fill(` ${user.email.toUpperCase()} `);
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByRole('heading', { name: 'Enter OTP' }).waitFor();
+    await page.getByText(`A 6-digit code was sent to ${user.email.toUpperCase()}.`).waitFor();
+    await page.getByText('Resend in 30s').or(page.getByText('Resend in 29s')).waitFor();
+    expect(await page.getByRole('timer').textContent()).toMatch(/Expires in (10:00|09:5\d)/);
+    await shot(page, 'auth-code');
+    const code = mailTo(user.email, 'magiclink').code!;
+    await page.getByLabel('6-digit code').fill(code);
+    await home(page);
+  });
+
+  it('shows a wrong code as its wording and clears the boxes', async () => {
+    const other = await createConfirmedUser(cloud, address());
+    const { page } = await phone();
+    await page.goto(`${cloud.url}/login`);
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await page.getByLabel('Email').fill(other.email);
+    await page.getByRole('button', { name: 'Send OTP' }).click();
+    await page.getByRole('heading', { name: 'Reset Code' }).waitFor();
+    const code = mailTo(other.email, 'magiclink').code!;
+    await page.getByLabel('6-digit code').fill(code === '000000' ? '111111' : '000000');
+    await page.getByText('This code has expired.').waitFor();
+    expect(await page.getByLabel('6-digit code').inputValue()).toBe('');
+    await shot(page, 'auth-code-wrong');
+  });
+
+  it('resets the password through the mailed link and signs in with the new one', async () => {
+    const target = await createConfirmedUser(cloud, address());
+    const { page, consoleErrors } = await phone();
+    await page.goto(`${cloud.url}/login`);
+    await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    await page.getByRole('heading', { name: 'Forgot Password?' }).waitFor();
+    await page.getByLabel('Email').fill(target.email);
+    await page.getByRole('button', { name: 'Reset Link' }).click();
+    await page.getByText(`Reset link sent to ${target.email}.`).waitFor();
+    await shot(page, 'auth-reset-link-sent');
+
+    await page.goto(mailTo(target.email, 'recovery').link!);
+    await page.getByRole('heading', { name: 'Set New Password' }).waitFor({ timeout: 20_000 });
+    expect(page.url()).not.toContain('code=');
+    await page.getByLabel('New Password (min 8)', { exact: true }).fill('1234567');
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('1234567');
+    await page.getByRole('button', { name: 'Update Password' }).click();
+    await page.getByText('Minimum 8 characters').waitFor();
+    await page.getByLabel('New Password (min 8)', { exact: true }).fill('  brand-new-pass  ');
+    await page.getByLabel('Confirm New Password', { exact: true }).fill('  brand-new-pass  ');
+    await shot(page, 'new-password');
+    await page.getByRole('button', { name: 'Update Password' }).click();
+    await page.getByText('Password updated! Signing you in…').waitFor();
+    await home(page);
+
+    const client = await supabaseFor(cloud);
+    expect((await client.auth.signInWithPassword({ email: target.email, password: 'brand-new-pass' })).error).toBeNull();
+    expect((await client.auth.signInWithPassword({ email: target.email, password: target.password })).error).not.toBeNull();
+    expect(consoleErrors()).toEqual([]);
+  });
+
+  it('says so when the device has no Google sign-in, and a magic link needs an address first', async () => {
+    const fresh = await createConfirmedUser(cloud, address());
+    const { page } = await phone();
+    await page.goto(`${cloud.url}/login`);
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await page.getByText('Google Sign-In is not available on this device.').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('Google Sign-In is not available on this device.\nSign in with your email address instead.');
+    await page.getByRole('button', { name: 'Magic Link' }).click();
+    await page.getByText('Please enter your email address first.').waitFor();
+    await page.getByLabel('Email', { exact: true }).fill(fresh.email);
+    await page.getByRole('button', { name: 'Magic Link' }).click();
+    await page.getByText(`Magic link sent to ${fresh.email}.`).waitFor();
+    await shot(page, 'auth-magic-link-sent');
+  });
+
+  it('takes a refused link out of the address and shows why on the sign-in screen', async () => {
+    const { page } = await phone();
+    await page.goto(`${cloud.url}/#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`);
+    await page.getByText('This code has expired.').waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('alert').textContent()).toContain('Request a new 6-digit code and enter it within 10 minutes.');
+    expect(page.url()).not.toMatch(/error|#/);
+    await shot(page, 'auth-link-refused');
+  });
+
+  it('takes a session that arrives in the address fragment and clears it from the address', async () => {
+    const fresh = await createConfirmedUser(cloud, address());
+    const { page } = await phone();
+    const res = await fetch(`${cloud.url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: { apikey: cloud.secrets.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: fresh.email }),
+    });
+    expect(res.status).toBe(200);
+    // Asked for without PKCE, as a hand-made request does: the link carries the session itself.
+    const link = mailTo(fresh.email, 'magiclink').link!;
+    await page.goto(link);
+    await home(page);
+    expect(page.url()).not.toMatch(/access_token|refresh_token/);
+    expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
+  });
+});
+
+describe('two devices', () => {
+  it('lists both in Active Sessions; ending the other signs it out, and it signs in again', async () => {
+    const user = await createConfirmedUser(cloud, address());
+    const a = await phone();
+    const b = await phone('light');
+    for (const p of [a.page, b.page]) {
+      await p.goto(`${cloud.url}/login`);
+      await signInWithPassword(p, user);
+      await home(p);
+    }
+    await b.page.goto(`${cloud.url}/sessions`);
+    await b.page.getByText('Other Devices', { exact: true }).waitFor({ timeout: 20_000 });
+    await shot(b.page, 'sessions-light');
+    await a.page.goto(`${cloud.url}/sessions`);
+    await a.page.getByText('Other Devices', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(await a.page.getByTestId('session-tile').count()).toBe(2);
+    expect(await a.page.getByText('This device', { exact: true }).count()).toBe(1);
+    await shot(a.page, 'sessions-dark');
+
+    await a.page.getByRole('button', { name: /^End the session on / }).click();
+    await a.page.getByText('No other active sessions').waitFor();
+    await shot(a.page, 'sessions-ended');
+
+    // The ended device's next request is refused, and it returns to the sign-in screen.
+    await b.page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ timeout: 45_000 });
+    await shot(b.page, 'signed-out-device');
+    await signInWithPassword(b.page, user);
+    await home(b.page);
+  }, 90_000);
+});

@@ -1,0 +1,274 @@
+/**
+ * The chat screen in Chromium at a phone's size, against a local cloud: the drawer over real
+ * backend rows, the welcome view, the streamed live reply and its stop, and hostile Markdown.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../test/cloud';
+import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
+import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
+import { launchBrowser, openPhonePage, screenshot } from './browser';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+let cloud: TestCloud;
+let fake: FakeOpenAi;
+let browser: Browser;
+let dist = '';
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'tovrin-chat-dist-'));
+  // The app as shipped, plus the page hook that lets the test reach AppState.
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    define: { 'import.meta.env.VITE_E2E_HOOKS': JSON.stringify('1') },
+    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
+  });
+  fake = await startFakeOpenAi();
+  cloud = await startTestCloud({
+    memoryDb: true,
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
+    settings: { distDir: dist },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+  await fake?.close();
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+type Row = Record<string, unknown>;
+
+/** A user with the given chats in the backend, as another device would have left them. */
+async function userWithChats(chats: { title: string; mode?: string; messages?: { role: string; content: string }[] }[]): Promise<TestUser> {
+  const user = await createConfirmedUser(cloud);
+  const client = await supabaseFor(cloud, user);
+  const base = Date.now() - chats.length * 60_000;
+  const sessions: Row[] = [];
+  const messages: Row[] = [];
+  chats.forEach((c, i) => {
+    const id = crypto.randomUUID();
+    const at = new Date(base + i * 60_000).toISOString().replace('Z', '');
+    sessions.push({ id, user_id: user.id, title: c.title, mode: c.mode ?? 'chat', is_pinned: false, created_at: at, updated_at: at });
+    (c.messages ?? []).forEach((m, j) =>
+      messages.push({ id: crypto.randomUUID(), session_id: id, user_id: user.id, role: m.role, content: m.content, mode: c.mode ?? 'chat', attachments: [], timestamp: new Date(base + i * 60_000 + j).toISOString().replace('Z', '') }),
+    );
+  });
+  if (sessions.length) expect((await client.from('chat_sessions').insert(sessions)).error).toBeNull();
+  if (messages.length) expect((await client.from('chat_messages').insert(messages)).error).toBeNull();
+  return user;
+}
+
+/**
+ * Opens the chat as a returning user: the session the backend client keeps in the page's
+ * storage is there before the app starts.
+ */
+async function openChat(user: TestUser): Promise<{ page: Page; errors: { readonly list: string[] }; dialogs: string[] }> {
+  const { page, consoleErrors } = await openPhonePage(browser);
+  const client = await supabaseFor(cloud);
+  const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  expect(error).toBeNull();
+  const host = new URL(cloud.url).hostname.split('.')[0];
+  await page.addInitScript(
+    ([key, value]) => {
+      localStorage.setItem(key, value);
+    },
+    [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const,
+  );
+  // A new user has no settings document yet: its 404 is an answer, not a fault.
+  const missing: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() === 404 && !/\/settings\/default$/.test(new URL(r.url()).pathname)) missing.push(r.url());
+  });
+  const errors = {
+    get list() {
+      return [...consoleErrors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404')), ...missing];
+    },
+  };
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  await page.goto(`${cloud.url}/chat`);
+  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => 'tovrinChat' in window);
+  return { page, errors, dialogs };
+}
+
+const setTheme = (page: Page, mode: 'dark' | 'light') =>
+  page.evaluate((m) => (window as unknown as { tovrinChat: { state: { setThemeMode(m: string): void } } }).tovrinChat.state.setThemeMode(m), mode);
+
+async function bothThemes(page: Page, name: string) {
+  await setTheme(page, 'dark');
+  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('tv-dark'))).toBe(true);
+  await page.waitForTimeout(300); // the theme's 200 ms colour fade, so the picture shows the end state
+  await screenshot(page, `${name}-dark`);
+  await setTheme(page, 'light');
+  await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('tv-light'))).toBe(true);
+  await page.waitForTimeout(300);
+  await screenshot(page, `${name}-light`);
+  await setTheme(page, 'dark');
+}
+
+describe('the chat screen', () => {
+  it('lists the eight latest chats in the drawer, opens and deletes one, and starts a new chat', async () => {
+    const titles = Array.from({ length: 9 }, (_, i) => `Trip ${i + 1}`);
+    const user = await userWithChats(
+      titles.map((title) => ({ title, mode: title === 'Trip 7' ? 'think' : 'chat', messages: title === 'Trip 9' ? [{ role: 'user', content: 'Where should we go?' }, { role: 'assistant', content: 'Try **Lisbon**.' }] : [] })),
+    );
+    const { page, errors } = await openChat(user);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const rows = page.getByTestId('drawer-chat');
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['Trip 9', 'Trip 8', 'Trip 7', 'Trip 6', 'Trip 5', 'Trip 4', 'Trip 3', 'Trip 2']);
+    await expect.poll(() => page.getByRole('button', { name: 'View all 9 chats →' }).isVisible()).toBe(true);
+    expect(await page.getByText('9 conversations').isVisible()).toBe(true);
+    expect(await page.getByText('ADMIN ACCESS').count()).toBe(0);
+    await page.waitForTimeout(400); // the drawer's slide-in, for the picture
+    await bothThemes(page, 'chat-drawer');
+
+    // Opening a chat closes the drawer and shows its messages from the backend.
+    await page.getByRole('button', { name: 'Trip 9', exact: true }).click();
+    await page.getByRole('heading', { name: 'Trip 9' }).waitFor();
+    await page.getByText('Where should we go?').waitFor();
+    await expect.poll(() => page.locator('.bubble--assistant strong').textContent()).toBe('Lisbon');
+    await expect.poll(() => page.getByTestId('drawer-dim').count()).toBe(0);
+    await page.waitForTimeout(400);
+    await bothThemes(page, 'chat-conversation');
+
+    // Deleting from the drawer takes effect at once; with eight chats left the link goes.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Delete chat Trip 8' }).click();
+    await expect.poll(() => rows.allInnerTexts()).toEqual(['Trip 9', 'Trip 7', 'Trip 6', 'Trip 5', 'Trip 4', 'Trip 3', 'Trip 2', 'Trip 1']);
+    expect(await page.getByRole('button', { name: /View all/ }).count()).toBe(0);
+    expect(await page.locator('.drawer-chat--current').innerText()).toBe('Trip 9');
+    const client = await supabaseFor(cloud, user);
+    await expect.poll(async () => (await client.from('chat_sessions').select('title').eq('title', 'Trip 8')).data).toEqual([]);
+
+    // New Chat: the wordmark and the welcome view.
+    await page.getByRole('button', { name: 'New Chat' }).click();
+    await page.getByText("Hello! I'm Tovrin 👋").waitFor();
+    expect(await page.locator('.chat-topbar .wordmark').innerText()).toBe('TOVRIN');
+    expect(await page.getByRole('button', { name: 'Share chat' }).count()).toBe(0);
+    expect(errors.list).toEqual([]);
+  });
+
+  it('greets an empty chat; slash chips fill the composer and suggestion chips send', async () => {
+    const user = await userWithChats([]);
+    const { page, errors } = await openChat(user);
+    await page.getByText("Hello! I'm Tovrin 👋").waitFor();
+    await page.getByText('TRY ASKING').waitFor();
+    await page.waitForTimeout(1200); // the entrance animations, for the picture
+    await bothThemes(page, 'chat-welcome');
+
+    // Long suggestions are cut for the label; the tap sends the whole text.
+    expect(await page.locator('.suggest-chip__label').allInnerTexts()).toEqual(['What can you help me…', 'Write a professional…', 'Explain quantum comp…']);
+    const composer = page.getByRole('textbox', { name: 'Message' });
+    await composer.fill('something old');
+    await page.getByRole('listitem').filter({ hasText: 'Web Search' }).click();
+    await expect.poll(() => composer.inputValue()).toBe('/web ');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
+    expect(await page.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
+
+    // Mode change swaps the suggestions and the badge at once.
+    await page.evaluate(() => (window as unknown as { tovrinChat: { state: { setChatMode(m: string): void } } }).tovrinChat.state.setChatMode('agent'));
+    await expect.poll(() => page.locator('.suggest-chip').count()).toBe(6);
+    expect(await page.locator('.welcome__badge').innerText()).toBe('Agent Mode');
+    expect(await page.locator('.suggest-chip__label').last().innerText()).toBe('Debug this crash error');
+
+    // A suggestion is sent at once, whole, through the send flow to the model.
+    await page.evaluate(() => (window as unknown as { tovrinChat: { state: { setChatMode(m: string): void } } }).tovrinChat.state.setChatMode('chat'));
+    fake.script({ pieces: ['I can plan', ' trips.'] });
+    await page.getByRole('button', { name: 'What can you help me with?' }).click();
+    await page.locator('.bubble--user').getByText('What can you help me with?').waitFor();
+    await page.locator('.bubble--assistant').getByText('I can plan trips.').waitFor();
+    expect(await composer.inputValue()).toBe('');
+    expect(await page.getByRole('button', { name: 'Regenerate' }).count()).toBe(1);
+    expect(errors.list).toEqual([]);
+  });
+
+  it('sends a typed message, streams the reply in piece by piece and stops it', async () => {
+    const user = await userWithChats([]);
+    const { page, errors } = await openChat(user);
+    const late = Array.from({ length: 60 }, (_, i) => ` late-${i + 1}`);
+    const pieces = ['## Packing', ' list\n\n', 'Bring a **warm', '** coat.\n\n', '- passport\n', '- charger', '\n\n```js\nconst ok', ' = true;\n```\n\n', '| day | city |\n|---|---|\n| 1 | Porto |\n\n', 'Also', ...late];
+    fake.script({ pieces, pieceDelayMs: 200 });
+
+    const composer = page.getByRole('textbox', { name: 'Message' });
+    expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+    await composer.fill('What should I pack?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.bubble--user').getByText('What should I pack?').waitFor();
+    const live = page.getByTestId('live-reply');
+    // Seen part by part: the heading before the list, the list before the table.
+    await expect.poll(() => live.innerText(), { timeout: 15_000 }).toContain('Packing list');
+    expect(await live.innerText()).not.toContain('Porto');
+    await expect.poll(() => live.locator('li').allInnerTexts()).toEqual(['passport', 'charger']);
+    expect(await live.innerText()).not.toContain('Porto');
+    await expect.poll(() => live.locator('td').allInnerTexts()).toEqual(['1', 'Porto']);
+    expect(await live.locator('h2').textContent()).toBe('Packing list');
+    expect(await live.locator('pre code').textContent()).toBe('const ok = true;\n');
+    expect(await composer.inputValue()).toBe('');
+    // While the reply streams, the composer offers Stop, not Send.
+    expect(await page.locator('.composer').getByRole('button', { name: 'Stop' }).isVisible()).toBe(true);
+    await bothThemes(page, 'chat-streaming');
+
+    await live.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => live.count()).toBe(0);
+    await page.getByRole('button', { name: 'Dictate' }).waitFor();
+    const firstReply = page.locator('.bubble--assistant').first();
+    await expect.poll(() => firstReply.innerText()).toContain('Porto');
+
+    // A later exchange is the sentinel: by its end the stopped reply has had every chance to grow.
+    fake.script({ pieces: ['You are', ' welcome.'] });
+    await composer.fill('Thanks');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.bubble--assistant').getByText('You are welcome.').waitFor({ timeout: 15_000 });
+    expect(await firstReply.innerText()).not.toContain('late-60');
+    expect(await page.locator('.bubble--assistant').count()).toBe(2);
+    expect(errors.list).toEqual([]);
+  });
+
+  it('shows hostile Markdown as text or harmless links and runs nothing', async () => {
+    const hostile = [
+      'Look: <img src=x onerror=alert(1)> and <script>window.__pwned = 1; alert(2)</script>',
+      '',
+      '[click me](javascript:alert(3)) and [data link](data:text/html,<script>alert(4)</script>) and ![pic](http://example.com/x.png)',
+      '',
+      '[safe link](https://example.com/page)',
+    ].join('\n');
+    const user = await userWithChats([{ title: 'Hostile', messages: [{ role: 'user', content: 'hi' }, { role: 'assistant', content: hostile }] }]);
+    const { page, errors, dialogs } = await openChat(user);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Hostile', exact: true }).click();
+    const bubble = page.locator('.bubble--assistant');
+    // The safe link is the sentinel: once it is drawn, everything else of the reply is too.
+    await bubble.getByRole('link', { name: 'safe link' }).waitFor();
+    const text = await bubble.innerText();
+    expect(text).toContain('<img src=x onerror=alert(1)>');
+    expect(text).toContain('<script>');
+    expect(await bubble.locator('img, script, iframe').count()).toBe(0);
+    expect(await bubble.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['https://example.com/page']);
+
+    // Tapping the dead links does nothing; the safe one opens in a new tab, a later sentinel.
+    await bubble.getByText('click me').click();
+    await bubble.getByText('data link').click();
+    await page.context().route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/plain', body: 'a page' }));
+    const popup = page.context().waitForEvent('page');
+    await bubble.getByRole('link', { name: 'safe link' }).click();
+    await (await popup).waitForURL('https://example.com/page');
+    expect(page.url()).toBe(`${cloud.url}/chat`);
+    expect(dialogs).toEqual([]);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(errors.list).toEqual([]);
+  });
+});

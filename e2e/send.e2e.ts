@@ -1,0 +1,231 @@
+/**
+ * Sending from the chat screen in Chromium at a phone's size, against a local cloud whose model
+ * providers are a fake: the first message of a chat and where it is stored, regenerating and
+ * deleting for good, a reply that breaks off half-way, and a stream that stalls past the idle
+ * limit (shortened in this build's configuration).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../test/cloud';
+import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
+import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
+import { launchBrowser, openPhonePage, screenshot } from './browser';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const IDLE_LIMIT_MS = 4000;
+const TITLE = { pieces: ['Packing List'] };
+
+let cloud: TestCloud;
+let fake: FakeOpenAi;
+let browser: Browser;
+let dist = '';
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'tovrin-send-dist-'));
+  // The app as shipped, with the page hook to reach AppState and a short idle limit.
+  process.env.VITE_REPLY_IDLE_TIMEOUT_MS = String(IDLE_LIMIT_MS);
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    define: { 'import.meta.env.VITE_E2E_HOOKS': JSON.stringify('1') },
+    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
+  });
+  delete process.env.VITE_REPLY_IDLE_TIMEOUT_MS;
+  fake = await startFakeOpenAi(TITLE);
+  cloud = await startTestCloud({
+    memoryDb: true,
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
+    settings: { distDir: dist },
+  });
+  browser = await launchBrowser();
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+  await fake?.close();
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  fake.reset();
+  fake.setDefault(TITLE);
+});
+
+type Hooked = { tovrinChat: { state: { selectModel(m: string): void; currentSession: { id: string; title: string; messages: { role: string; content: string }[] } | null } } };
+
+async function openChat(user: TestUser): Promise<Page> {
+  const { page } = await openPhonePage(browser);
+  const client = await supabaseFor(cloud);
+  const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  expect(error).toBeNull();
+  const host = new URL(cloud.url).hostname.split('.')[0];
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
+  await page.goto(`${cloud.url}/chat`);
+  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => 'tovrinChat' in window);
+  return page;
+}
+
+async function send(page: Page, text: string) {
+  await page.getByRole('textbox', { name: 'Message' }).fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+}
+
+/** The open chat as AppState holds it. */
+const openSession = (page: Page) => page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.currentSession);
+const contents = async (page: Page) => ((await openSession(page))?.messages ?? []).map((m) => `${m.role}: ${m.content}`);
+const isSending = (page: Page) => page.evaluate(() => (window as unknown as { tovrinChat: { state: { isSending: boolean } } }).tovrinChat.state.isSending);
+
+async function backendMessages(user: TestUser, sessionId: string): Promise<string[]> {
+  const client = await supabaseFor(cloud, user);
+  const { data, error } = await client.from('chat_messages').select('role,content,timestamp').eq('session_id', sessionId).order('timestamp');
+  expect(error).toBeNull();
+  return (data ?? []).map((r) => `${r.role}: ${r.content}`);
+}
+
+/** The message box of the page's IndexedDB, as "role: content", oldest first. */
+const boxMessages = (page: Page, sessionId: string) =>
+  page.evaluate(async (id) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('tovrin_boxes');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const all = await new Promise<Record<string, unknown>[]>((res, rej) => {
+      const r = db.transaction('fs_messages_v2').objectStore('fs_messages_v2').getAll();
+      r.onsuccess = () => res(r.result as Record<string, unknown>[]);
+      r.onerror = () => rej(r.error);
+    });
+    db.close();
+    return all
+      .filter((m) => m.session_id === id)
+      .sort((a, b) => String(a.timestamp).localeCompare(String(b.timestamp)))
+      .map((m) => `${m.role}: ${m.content}`);
+  }, sessionId);
+
+async function mirrorMessages(user: TestUser, sessionId: string): Promise<string[]> {
+  const url = `${cloud.url}/firestore/v1/projects/tovrin-local/databases/(default)/documents/users/${user.id}/messages?pageSize=100`;
+  const res = await fetch(url, { headers: { authorization: `Bearer ${user.accessToken}`, apikey: cloud.secrets.anonKey } });
+  expect(res.status).toBe(200);
+  const body = (await res.json()) as { documents?: { fields: Record<string, { stringValue?: string }> }[] };
+  return (body.documents ?? [])
+    .filter((d) => d.fields.session_id?.stringValue === sessionId)
+    .sort((a, b) => String(a.fields.timestamp?.stringValue).localeCompare(String(b.fields.timestamp?.stringValue)))
+    .map((d) => `${d.fields.role?.stringValue}: ${d.fields.content?.stringValue}`);
+}
+
+async function reopen(page: Page, title: string) {
+  await page.reload();
+  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('button', { name: title, exact: true }).click();
+  await page.getByRole('heading', { name: title }).waitFor();
+}
+
+async function bothThemes(page: Page, name: string) {
+  for (const mode of ['dark', 'light'] as const) {
+    await page.evaluate((m) => (window as unknown as { tovrinChat: { state: { setThemeMode(m: string): void } } }).tovrinChat.state.setThemeMode(m), mode);
+    await expect.poll(() => page.evaluate((m) => document.documentElement.classList.contains(`tv-${m}`), mode)).toBe(true);
+    await page.waitForTimeout(300); // the theme's colour fade, so the picture shows its end
+    await screenshot(page, `${name}-${mode}`);
+  }
+}
+
+describe('sending a message', () => {
+  it('opens a chat titled by the model and stores both messages in the backend, the boxes and the mirror', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    fake.script({ pieces: ['Bring ', 'a warm ', 'coat.'] });
+    await send(page, 'What should I pack?');
+    await page.getByRole('heading', { name: 'Packing List' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => contents(page)).toEqual(['user: What should I pack?', 'assistant: Bring a warm coat.']);
+    const session = (await openSession(page))!;
+    const both = ['user: What should I pack?', 'assistant: Bring a warm coat.'];
+    await expect.poll(() => backendMessages(user, session.id), { timeout: 10_000 }).toEqual(both);
+    await expect.poll(() => boxMessages(page, session.id), { timeout: 10_000 }).toEqual(both);
+    await expect.poll(() => mirrorMessages(user, session.id), { timeout: 10_000 }).toEqual(both);
+    const client = await supabaseFor(cloud, user);
+    const rows = await client.from('chat_sessions').select('title').eq('id', session.id);
+    expect(rows.data).toEqual([{ title: 'Packing List' }]);
+    // The hosted model's request carried the user's text after the identity prompt.
+    const streamed = fake.requests.find((r) => r.body?.stream === true)!;
+    expect((streamed.body!.messages as { role: string; content: string }[]).at(-1)).toEqual({ role: 'user', content: 'What should I pack?' });
+    await bothThemes(page, 'send-first-message');
+  });
+
+  it('regenerates a reply in place, and a reload shows only the new one', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    fake.script({ pieces: ['First answer.'] });
+    await send(page, 'Name a colour');
+    await expect.poll(() => contents(page)).toEqual(['user: Name a colour', 'assistant: First answer.']);
+    await page.getByRole('heading', { name: 'Packing List' }).waitFor();
+    fake.script({ pieces: ['A fresh ', 'answer.'] });
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await expect.poll(() => contents(page), { timeout: 15_000 }).toEqual(['user: Name a colour', 'assistant: A fresh answer.']);
+    const session = (await openSession(page))!;
+    await expect.poll(() => backendMessages(user, session.id), { timeout: 10_000 }).toEqual(['user: Name a colour', 'assistant: A fresh answer.']);
+    await expect.poll(() => boxMessages(page, session.id), { timeout: 10_000 }).toEqual(['user: Name a colour', 'assistant: A fresh answer.']);
+    await reopen(page, 'Packing List');
+    await expect.poll(() => contents(page), { timeout: 15_000 }).toEqual(['user: Name a colour', 'assistant: A fresh answer.']);
+    expect(await page.getByText('First answer.').count()).toBe(0);
+  });
+
+  it('deletes a message with its reply for good', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    fake.script({ pieces: ['Keep me.'] }, TITLE, { pieces: ['Remove me too.'] });
+    await send(page, 'First question');
+    await expect.poll(() => contents(page)).toEqual(['user: First question', 'assistant: Keep me.']);
+    await expect.poll(() => isSending(page)).toBe(false);
+    await send(page, 'Second question');
+    await expect.poll(() => contents(page)).toEqual(['user: First question', 'assistant: Keep me.', 'user: Second question', 'assistant: Remove me too.']);
+    const session = (await openSession(page))!;
+    const kept = ['user: First question', 'assistant: Keep me.'];
+    await expect.poll(() => backendMessages(user, session.id), { timeout: 10_000 }).toHaveLength(4);
+    await page.getByRole('button', { name: 'Delete' }).nth(1).click();
+    await expect.poll(() => contents(page)).toEqual(kept);
+    await expect.poll(() => backendMessages(user, session.id), { timeout: 10_000 }).toEqual(kept);
+    await expect.poll(() => boxMessages(page, session.id), { timeout: 10_000 }).toEqual(kept);
+    await expect.poll(() => mirrorMessages(user, session.id), { timeout: 10_000 }).toEqual(kept);
+    await reopen(page, 'Packing List');
+    await expect.poll(() => contents(page), { timeout: 15_000 }).toEqual(kept);
+    expect(await page.getByText('Remove me too.').count()).toBe(0);
+  });
+
+  it('keeps the text of a reply that breaks off half-way and shows the failure after it', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    await page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.selectModel('onlineAI'));
+    // The stream breaks after two pieces; every later attempt is refused.
+    fake.setDefault({ status: 500, errorBody: { error: { message: 'upstream down' } } });
+    fake.script({ pieces: ['The first half', ' of the answer'], breakAfter: 2 });
+    await send(page, 'Tell me a story');
+    await expect
+      .poll(async () => (await contents(page))[1] ?? '', { timeout: 30_000 })
+      .toBe('assistant: The first half of the answer\n\n🔇 **Empty response.**\nThe AI returned no content. Please try again.');
+    await page.getByText('Empty response.').waitFor();
+    await page.getByText('The first half of the answer').waitFor();
+    await bothThemes(page, 'send-failed-half-way');
+  });
+
+  it('ends a stalled stream with the time-out text once the idle limit passes', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    fake.script({ stallAfterHeaders: true });
+    await send(page, 'Are you there?');
+    // The reply is still waiting while the limit runs.
+    await expect.poll(() => isSending(page)).toBe(true);
+    await expect
+      .poll(() => contents(page), { timeout: IDLE_LIMIT_MS + 15_000 })
+      .toEqual(['user: Are you there?', 'assistant: ⏱ **Request timed out.** The AI took too long to respond. Please try again.']);
+    await page.getByText('Request timed out.').waitFor();
+    expect(await isSending(page)).toBe(false);
+  });
+});

@@ -1,0 +1,584 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMode } from '../../ai/modes';
+import { REPLY_RESTART } from '../../ai/reply';
+import type { TovriModel } from '../../ai/modes';
+import { NotAvailableError, type ResearchPlan } from '../../app/ports';
+import { createChatMessage, createChatSession, createMemoryItem, type ChatMessage } from '../../data/records';
+import { flowRig, ManualStream, piecesOf, type FlowRig } from './testing';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const lastMessage = (rig: FlowRig) => rig.state.currentSession!.messages.at(-1)!;
+const assistantSaves = (rig: FlowRig) => rig.writes.of('saveMessageToBackend').filter(([m]) => (m as ChatMessage).role === 'assistant');
+
+function setup(options: { model?: TovriModel; mode?: ChatMode; signedIn?: boolean; plan?: ResearchPlan } = {}): FlowRig {
+  const rig = flowRig({ signedIn: options.signedIn });
+  rig.state.selectedModel = options.model ?? 'onlineAI';
+  rig.state.chatMode = options.mode ?? 'chat';
+  if (options.plan) rig.state.researchPlan = options.plan;
+  return rig;
+}
+
+const plan = (status: ResearchPlan['status']): ResearchPlan => ({ id: 'plan-1', topic: 'Solar power', goal: 'Know it', sections: [{ title: 'Intro', description: 'd' }], status });
+
+describe('answer paths', () => {
+  const cases: { name: string; prompt: string; model?: TovriModel; mode?: ChatMode; plan?: ResearchPlan; path: string; pathMode?: ChatMode }[] = [
+    { name: 'a tool command', prompt: '/weather Paris', model: 'zt48', path: 'tool' },
+    { name: 'the hosted default model in chat mode', prompt: 'hello there', model: 'zt48', path: 'zt48' },
+    { name: 'think mode', prompt: 'hello there', mode: 'think', path: 'think' },
+    { name: 'image generation', prompt: 'a wide anime castle', mode: 'imageGenerate', path: 'image' },
+    { name: 'web search', prompt: 'weather today', mode: 'webSearch', path: 'webSearch' },
+    { name: 'research with a confirmed plan', prompt: 'Start research on: Solar power', mode: 'deepResearch', plan: plan('confirmed'), path: 'deepResearch' },
+    { name: 'research with a draft plan', prompt: 'more about it', mode: 'deepResearch', plan: plan('draft'), path: 'general', pathMode: 'deepResearch' },
+    { name: 'agent mode', prompt: 'plan my move', mode: 'agent', path: 'agent' },
+    { name: 'browser mode', prompt: 'what is on this page', mode: 'browser', path: 'general', pathMode: 'browser' },
+    { name: 'study mode', prompt: 'teach me', mode: 'study', path: 'general', pathMode: 'study' },
+    { name: 'the general path', prompt: 'hello there', path: 'general', pathMode: 'chat' },
+  ];
+
+  it.each(cases)('$name answers and its reply is stored', async (c) => {
+    const rig = setup({ model: c.model, mode: c.mode, plan: c.plan });
+    await rig.state.sendChatMessage(c.prompt);
+    const calls = [...rig.engine.calls, ...rig.research.calls];
+    expect(calls.map((x) => x.path)).toEqual([c.path]);
+    if (c.pathMode) expect(rig.engine.calls[0].mode).toBe(c.pathMode);
+    expect(lastMessage(rig)).toMatchObject({ role: 'assistant', content: `answer from ${c.path}` });
+    expect(rig.state.isSending).toBe(false);
+    expect(rig.state.liveReplyText).toBe('');
+  });
+
+  it('passes the image style and ratio found in the prompt', async () => {
+    const rig = setup({ mode: 'imageGenerate' });
+    await rig.state.sendChatMessage('a wide anime castle');
+    expect(rig.engine.calls[0].args).toMatchObject({ ratio: '16:9', style: 'anime', prompt: 'a wide anime castle' });
+  });
+
+  it('gives the hosted model the whole history and logs a training sample', async () => {
+    const rig = setup({ model: 'zt48' });
+    await rig.state.sendChatMessage('first');
+    await rig.state.sendChatMessage('second');
+    expect(rig.engine.calls[1].args.history).toEqual([
+      { role: 'user', content: 'first' },
+      { role: 'assistant', content: 'answer from zt48' },
+      { role: 'user', content: 'second' },
+    ]);
+    expect(rig.engine.calls[1].args).toMatchObject({ sessionId: 'row-session-id', prompt: 'second', userId: 'user-1' });
+    expect(rig.writes.of('saveTrainingSampleRow')).toEqual([
+      ['row-session-id', 'first'],
+      ['row-session-id', 'second'],
+    ]);
+  });
+
+  it('marks a confirmed plan as researching and keeps the sources the run reports', async () => {
+    const rig = setup({ mode: 'deepResearch', plan: plan('confirmed') });
+    rig.research.researchSources = [{ title: 'A', url: 'https://a.test', snippet: 's', status: 'used' }];
+    await rig.state.sendChatMessage('Start research on: Solar power');
+    expect(rig.state.researchPlan?.status).toBe('researching');
+    expect(rig.state.researchSources.map((s) => s.url)).toEqual(['https://a.test']);
+    expect(rig.research.finished).toEqual([]);
+  });
+
+  it('turns web-search results into sources', async () => {
+    const rig = setup({ mode: 'webSearch' });
+    rig.research.sourcesToReport = [{ title: 'News', url: 'https://n.test' }, {}];
+    await rig.state.sendChatMessage('latest news');
+    expect(rig.state.researchSources).toEqual([
+      { title: 'News', url: 'https://n.test', snippet: '', status: 'used' },
+      { title: 'Source', url: '', snippet: '', status: 'used' },
+    ]);
+  });
+
+  it('hands agent mode the history, the file text and the context', async () => {
+    const rig = setup({ mode: 'agent' });
+    rig.state.addPendingAttachment('notes.txt', 'file body', { readStatus: 'ready', ext: 'txt' }, false);
+    await rig.state.sendChatMessage('plan my move');
+    const request = rig.research.agentRequest!;
+    expect(request).toMatchObject({ text: 'plan my move', fileText: 'file body', contextBlock: null });
+    expect(request.messages.map((m) => m.content)).toEqual(['plan my move']);
+    expect(request.signal).toBeInstanceOf(AbortSignal);
+  });
+
+  it('gives agent mode no file text for a picture', async () => {
+    const rig = setup({ mode: 'agent' });
+    rig.state.addPendingAttachment('cat.jpg', '[IMAGE_BASE64:AAAA]', {}, true, new Uint8Array([1, 2]));
+    await rig.state.sendChatMessage('plan my move');
+    expect(rig.research.agentRequest!.fileText).toBeNull();
+  });
+
+  it('switches the mode on detection and answers the first message in the new mode', async () => {
+    const rig = setup();
+    rig.engine.switchTo = { mode: 'think', notice: 'Switched to Think Mode' };
+    await rig.state.sendChatMessage('should i compare these two offers carefully');
+    expect(rig.state.chatMode).toBe('think');
+    expect(rig.engine.calls.map((c) => [c.path, c.mode])).toEqual([['general', 'think']]);
+    expect(lastMessage(rig).mode).toBe('think');
+  });
+
+  it.each(['browser', 'deepResearch'] as const)('does not switch to %s from inside the send', async (mode) => {
+    const rig = setup();
+    rig.engine.switchTo = { mode, notice: 'x' };
+    await rig.state.sendChatMessage('open the website please');
+    expect(rig.state.chatMode).toBe('chat');
+  });
+
+  it('tells the user honestly when a path is not part of the build', async () => {
+    const rig = setup({ mode: 'webSearch' });
+    rig.research.streams.push(new ManualStream().fail(new NotAvailableError('Web search')));
+    await rig.state.sendChatMessage('latest news');
+    expect(lastMessage(rig).content).toBe('⚠️ **Web search is not available in this version of the app yet.**');
+  });
+});
+
+describe('a new chat', () => {
+  it('is created as a row, enters the list after its reply at the top, and is titled by the model', async () => {
+    const rig = setup();
+    const older = createChatSession({ id: 'old', title: 'Older', updatedAt: new Date(2020, 0, 1) });
+    rig.state.sessions = [older];
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.sendChatMessage('  What is a good name for a cat?  ');
+    await vi.waitFor(() => expect(rig.state.isSending).toBe(true));
+    expect(rig.writes.of('createChatSessionRow')).toEqual([['chat', null, 'New Chat']]);
+    expect(rig.state.sessions.map((s) => s.id)).toEqual(['old']);
+    expect(rig.state.currentSession!.messages.map((m) => m.content)).toEqual(['What is a good name for a cat?']);
+    stream.push('Whiskers').end();
+    await sent;
+    expect(rig.state.sessions.map((s) => [s.id, s.title])).toEqual([
+      ['row-session-id', 'Model title'],
+      ['old', 'Older'],
+    ]);
+    expect(rig.writes.names()).toEqual([
+      'createChatSessionRow',
+      'saveMessageToBackend',
+      'createNewChatRow',
+      'storeChatMessage',
+      'storeChatSession',
+      'saveMessageToBackend',
+      'updateSessionTitleRow',
+      'syncSessionWithMessages',
+      'storeChatMessage',
+      'renameChatSession',
+      'storeChatSession',
+    ]);
+    const synced = rig.writes.of('syncSessionWithMessages')[0][0] as { title: string; messages: ChatMessage[] };
+    expect(synced.title).toBe('Model title');
+    expect(synced.messages.map((m) => m.content)).toEqual(['What is a good name for a cat?', 'Whiskers']);
+  });
+
+  it('keeps a title the user gave', async () => {
+    const rig = setup();
+    rig.state.currentSession = createChatSession({ id: 's1', title: 'My trip' });
+    await rig.state.sendChatMessage('hello');
+    expect(rig.state.currentSession!.title).toBe('My trip');
+    expect(rig.writes.names()).not.toContain('createChatSessionRow');
+  });
+
+  it('signed out gets a local id and writes nothing', async () => {
+    const rig = setup({ signedIn: false });
+    await rig.state.sendChatMessage('hello');
+    expect(rig.state.currentSession!.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(rig.writes.log).toEqual([]);
+    expect(rig.state.sessions).toHaveLength(1);
+  });
+
+  it('posts a generated document into a new "Generated Document" chat that is stored and listed', async () => {
+    const rig = setup();
+    const id = await rig.state.appendAssistantMessage('📄 Here is your file', 'gendoc_1');
+    expect(id).toBe('gendoc_1');
+    expect(rig.state.currentSession).toMatchObject({ id: 'row-session-id', title: 'Generated Document' });
+    expect(rig.state.sessions.map((s) => s.id)).toEqual(['row-session-id']);
+    expect(rig.writes.names()).toEqual(['createChatSessionRow', 'saveMessageToBackend', 'storeChatMessage', 'storeChatSession']);
+  });
+});
+
+describe('the guard', () => {
+  it('ignores blank text and a second send while one runs', async () => {
+    const rig = setup();
+    await rig.state.sendChatMessage('   ');
+    expect(rig.state.currentSession).toBeNull();
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const first = rig.state.sendChatMessage('one');
+    const second = rig.state.sendChatMessage('two');
+    await vi.waitFor(() => expect(rig.state.isSending).toBe(true));
+    await rig.state.sendChatMessage('three');
+    stream.push('reply').end();
+    await Promise.all([first, second]);
+    expect(rig.state.currentSession!.messages.map((m) => m.content)).toEqual(['one', 'reply']);
+  });
+});
+
+describe('the live reply', () => {
+  it('grows by each piece with one notification each, and a restart starts the text again', async () => {
+    const rig = setup();
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const seen: string[] = [];
+    rig.state.subscribe(() => seen.push(rig.state.liveReplyText));
+    const sent = rig.state.sendChatMessage('hello');
+    await vi.waitFor(() => expect(stream.started).toBe(true));
+    stream.push('Hel', 'lo');
+    await vi.waitFor(() => expect(rig.state.liveReplyText).toBe('Hello'));
+    stream.push(REPLY_RESTART, 'Fresh').end();
+    await sent;
+    expect(seen).toContain('Hel');
+    expect(seen).toContain('Hello');
+    expect(seen).toContain('Fresh');
+    expect(lastMessage(rig).content).toBe('Fresh');
+  });
+
+  it.each([
+    { name: 'before the first piece', pieces: [] as string[], stored: 'No response received.' },
+    { name: 'after some pieces', pieces: ['Part one', ' and two'], stored: 'Part one and two' },
+  ])('a stop $name stores $stored', async ({ pieces, stored }) => {
+    const rig = setup();
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.sendChatMessage('hello');
+    await vi.waitFor(() => expect(stream.started).toBe(true));
+    stream.push(...pieces);
+    await vi.waitFor(() => expect(rig.state.liveReplyText).toBe(pieces.join('')));
+    rig.state.stopGeneration();
+    stream.push('late piece');
+    await sent;
+    expect(lastMessage(rig).content).toBe(stored);
+    expect(stream.closed).toBe(true);
+    expect((rig.engine.calls[0].args.signal as AbortSignal).aborted).toBe(true);
+    expect(rig.state.stopRequested).toBe(false);
+  });
+
+  it('a stopped answer does not write into the send that follows it', async () => {
+    const rig = setup();
+    const titles: ((t: string) => void)[] = [];
+    rig.engine.title = () => new Promise<string>((r) => titles.push(r));
+    const first = new ManualStream();
+    const second = new ManualStream();
+    rig.engine.streams.push(first, second);
+    const sentFirst = rig.state.sendChatMessage('first question');
+    await vi.waitFor(() => expect(first.started).toBe(true));
+    first.push('partial');
+    await vi.waitFor(() => expect(rig.state.liveReplyText).toBe('partial'));
+    rig.state.stopGeneration();
+    // The stopped reply is in place before the user can tap send again.
+    await vi.waitFor(() => expect(lastMessage(rig).content).toBe('partial'));
+    const sentSecond = rig.state.sendChatMessage('second question');
+    await vi.waitFor(() => expect(second.started).toBe(true));
+    first.push('stale piece').end();
+    second.push('second answer').end();
+    // Both titles are asked for; the first send's only after its stopped reply is in place.
+    await vi.waitFor(() => expect(titles).toHaveLength(2));
+    for (const release of titles) release('Titled');
+    await Promise.all([sentFirst, sentSecond]);
+    expect(rig.state.currentSession!.messages.map((m) => m.content)).toEqual(['first question', 'partial', 'second question', 'second answer']);
+  });
+
+  it('starting a new chat drops the running answer', async () => {
+    const rig = setup();
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.sendChatMessage('hello');
+    await vi.waitFor(() => expect(stream.started).toBe(true));
+    rig.state.startNewChat();
+    stream.push('late').end();
+    await sent;
+    expect(rig.state.currentSession).toBeNull();
+    expect(rig.state.sessions).toEqual([]);
+    expect(assistantSaves(rig)).toEqual([]);
+  });
+
+  it('notifies once more after the closing wait when no new send runs', async () => {
+    vi.useFakeTimers();
+    const rig = flowRig({ deps: { settleMs: 2000 } });
+    rig.state.selectedModel = 'onlineAI';
+    let count = 0;
+    const sent = rig.state.sendChatMessage('hello');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lastMessage(rig).role).toBe('assistant');
+    rig.state.subscribe(() => count++);
+    await vi.advanceTimersByTimeAsync(1999);
+    const before = count;
+    await vi.advanceTimersByTimeAsync(1);
+    await sent;
+    expect(count).toBe(before + 1);
+  });
+});
+
+describe('the idle limit', () => {
+  it('ends a silent stream with the time-out text after the limit, not before', async () => {
+    vi.useFakeTimers();
+    const rig = setup();
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.sendChatMessage('hello');
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(rig.state.isSending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await sent;
+    expect(lastMessage(rig).content).toBe('⏱ **Request timed out.** The AI took too long to respond. Please try again.');
+    expect((rig.engine.calls[0].args.signal as AbortSignal).aborted).toBe(true);
+  });
+
+  it('measures the gap between pieces and keeps the text that came before a stall', async () => {
+    vi.useFakeTimers();
+    const rig = setup();
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.sendChatMessage('hello');
+    await vi.advanceTimersByTimeAsync(80_000);
+    stream.push('Some text');
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(rig.state.isSending).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await sent;
+    expect(lastMessage(rig).content).toBe('Some text');
+  });
+
+  it('follows the configured limit', async () => {
+    vi.useFakeTimers();
+    const rig = flowRig({ deps: { idleMs: 3000 } });
+    rig.state.selectedModel = 'onlineAI';
+    rig.engine.streams.push(new ManualStream());
+    const sent = rig.state.sendChatMessage('hello');
+    await vi.advanceTimersByTimeAsync(3000);
+    await sent;
+    expect(lastMessage(rig).content).toContain('Request timed out.');
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    { error: 'fetch failed: network down', text: '📵 **No internet connection.**\nPlease check your network and try again.' },
+    { error: 'Request timeout', text: '⏱ **Request timed out.**\nThe AI took too long to respond. Please try again.' },
+    { error: 'boom', text: '⚠️ **Something went wrong.**\nPlease try again in a moment.' },
+  ])('a failure "$error" before any text stores its text', async ({ error, text }) => {
+    const rig = setup();
+    rig.engine.streams.push(new ManualStream().fail(new Error(error)));
+    await rig.state.sendChatMessage('hello');
+    expect(lastMessage(rig).content).toBe(text);
+  });
+
+  it('a failure half-way keeps the text received and adds the failure after it', async () => {
+    const rig = setup();
+    rig.engine.streams.push(new ManualStream().push('The first half').fail(new Error('socket hang up')));
+    await rig.state.sendChatMessage('hello');
+    expect(lastMessage(rig).content).toBe('The first half\n\n📵 **No internet connection.**\nPlease check your network and try again.');
+  });
+
+  it('an empty answer stores the empty-response text', async () => {
+    const rig = setup();
+    rig.engine.streams.push(piecesOf());
+    await rig.state.sendChatMessage('hello');
+    expect(lastMessage(rig).content).toBe('⚠️ **No response received.** The AI returned an empty response. Please try again.');
+  });
+});
+
+describe('after the reply', () => {
+  it('marks hosted-model rows, also for a tool command, and mines no memory from a tool command', async () => {
+    const rig = setup({ model: 'zt48' });
+    rig.state.settings.memoryEnabled = true;
+    await rig.state.sendChatMessage('/weather in a very long city name');
+    expect(assistantSaves(rig)[0][2]).toEqual({ modelName: 'Tovrin AI', providerModel: 'z-ai/glm-5.1', provider: 'NVIDIA Integrate', thinkingEnabled: true });
+    expect(rig.engine.extractCalls).toEqual([]);
+    const user = rig.writes.of('saveMessageToBackend').find(([m]) => (m as ChatMessage).role === 'user')!;
+    expect(user[2]).toBeUndefined();
+  });
+
+  it('sends no model columns outside chat mode', async () => {
+    const rig = setup({ model: 'zt48', mode: 'think' });
+    await rig.state.sendChatMessage('hello');
+    expect(assistantSaves(rig)[0][2]).toBeUndefined();
+  });
+
+  it('records the first generated picture', async () => {
+    const rig = setup({ mode: 'imageGenerate' });
+    rig.engine.streams.push(piecesOf('![Generated Image](https://img.test/p/cat?w=1)\n\n![b](https://img.test/2)'));
+    await rig.state.sendChatMessage('a cat');
+    expect(rig.writes.of('saveGeneratedImageRow')).toEqual([['https://img.test/p/cat?w=1', null, 'a cat', 'row-session-id']]);
+  });
+
+  it.each([
+    { mode: 'agent' as const, length: 80, finished: false },
+    { mode: 'agent' as const, length: 81, finished: true },
+    { mode: 'deepResearch' as const, length: 200, finished: false },
+    { mode: 'deepResearch' as const, length: 201, finished: true },
+  ])('a $mode reply of $length characters is handed back to research: $finished', async ({ mode, length, finished }) => {
+    const rig = setup({ mode, plan: mode === 'deepResearch' ? plan('confirmed') : undefined });
+    rig.research.streams.push(piecesOf('x'.repeat(length)));
+    await rig.state.sendChatMessage('Start research on: Solar power');
+    await vi.waitFor(() => expect(rig.state.isSending).toBe(false));
+    expect(rig.research.finished.map((f) => f.path)).toEqual(finished ? [mode] : []);
+  });
+
+  it('hands back no agent reply while a task is held, nor signed out', async () => {
+    const held = setup({ mode: 'agent' });
+    held.state.agentTask = { id: 'task-0' } as unknown as NonNullable<typeof held.state.agentTask>;
+    held.research.streams.push(piecesOf('x'.repeat(300)));
+    await held.state.sendChatMessage('plan my move');
+    const out = setup({ mode: 'agent', signedIn: false });
+    out.research.streams.push(piecesOf('x'.repeat(300)));
+    await out.state.sendChatMessage('plan my move');
+    expect([...held.research.finished, ...out.research.finished]).toEqual([]);
+  });
+
+  it('records uploaded files: no row for a nameless one, size 0 for a picture without bytes', async () => {
+    const rig = setup();
+    rig.state.addPendingAttachment('', 'ignored', {}, false);
+    rig.state.addPendingAttachment('Photo.JPG', '', {}, true);
+    rig.state.addPendingAttachment('notes', 'four', {}, false);
+    await rig.state.sendChatMessage('look at these');
+    const rows = rig.writes.of('saveUploadedFileRow').map(([r]) => r as Record<string, unknown>);
+    expect(rows.map((r) => [r.fileName, r.fileType, r.size, r.text])).toEqual([
+      ['Photo.JPG', 'jpg', 0, '[Image]'],
+      ['notes', 'unknown', 4, 'four'],
+    ]);
+    expect(rig.state.currentSession!.messages[0].attachments).toEqual(['', 'Photo.JPG', 'notes']);
+    expect(rig.state.pendingAttachments).toEqual([]);
+  });
+});
+
+describe('memory extraction', () => {
+  const memory = (value: string) => createMemoryItem({ id: crypto.randomUUID(), type: 'preference', content: value, createdAt: new Date() });
+
+  it('runs on every second short exchange and on every long one', async () => {
+    const rig = setup();
+    rig.state.settings.memoryEnabled = true;
+    await rig.state.sendChatMessage('a short one here');
+    expect(rig.engine.extractCalls).toHaveLength(0);
+    await rig.state.sendChatMessage('a short two here');
+    expect(rig.engine.extractCalls).toHaveLength(1);
+    await rig.state.sendChatMessage('x'.repeat(60));
+    expect(rig.engine.extractCalls).toHaveLength(2);
+    await rig.state.sendChatMessage('short again here');
+    expect(rig.engine.extractCalls).toHaveLength(2);
+    await rig.state.sendChatMessage('too short');
+    expect(rig.state.exchangeCounter).toBe(1);
+  });
+
+  it('skips near duplicates above 0.75 and keeps 0.75 itself; later items compare with earlier ones', async () => {
+    const rig = setup();
+    rig.state.settings.memoryEnabled = true;
+    rig.state.memories = [memory('likes green tea every morning'), memory('works at the harbour')];
+    rig.engine.extracted = [
+      memory('likes green tea every'), // 4 of 5 words: 0.8
+      memory('works at the'), // 3 of 4 words: 0.75
+      memory('plays chess on sundays'),
+      memory('plays chess on sundays'),
+    ];
+    await rig.state.sendChatMessage('x'.repeat(60));
+    expect(rig.state.memories.map((m) => m.value)).toEqual(['plays chess on sundays', 'works at the', 'likes green tea every morning', 'works at the harbour']);
+    expect(rig.state.memoriesSavedCount).toBe(2);
+    expect(rig.writes.of('saveMemoryRow')).toHaveLength(2);
+    expect(rig.engine.extractCalls[0].known).toEqual(['likes green tea every morning', 'works at the harbour']);
+  });
+
+  it('adds nothing once 100 memories are held, and a failed extraction adds nothing', async () => {
+    const rig = setup();
+    rig.state.settings.memoryEnabled = true;
+    rig.state.memories = Array.from({ length: 100 }, (_, i) => memory(`fact number ${i}`));
+    rig.engine.extracted = [memory('something new entirely')];
+    await rig.state.sendChatMessage('x'.repeat(60));
+    expect(rig.engine.extractCalls).toHaveLength(1);
+    expect(rig.state.memories).toHaveLength(100);
+    rig.engine.extracted = new Error('model down');
+    await rig.state.sendChatMessage('y'.repeat(60));
+    expect(rig.state.memoriesSavedCount).toBe(0);
+  });
+
+  it('is not asked with memory switched off or for a prompt of 15 characters', async () => {
+    const rig = setup();
+    await rig.state.sendChatMessage('x'.repeat(60));
+    rig.state.settings.memoryEnabled = true;
+    await rig.state.sendChatMessage('x'.repeat(15));
+    await rig.state.sendChatMessage('y'.repeat(15));
+    expect(rig.engine.extractCalls).toEqual([]);
+  });
+});
+
+describe('reworking a conversation', () => {
+  function withChat(rig: FlowRig, ...contents: [role: 'user' | 'assistant', content: string][]) {
+    const messages = contents.map(([role, content], i) => createChatMessage({ id: `m${i}`, role, content }));
+    rig.state.currentSession = createChatSession({ id: 's1', title: 'Chat', messages });
+    rig.state.sessions = [createChatSession({ id: 'other', title: 'Other' }), rig.state.currentSession];
+    return messages;
+  }
+  const contents = (rig: FlowRig) => rig.state.currentSession!.messages.map((m) => m.content);
+
+  it('regenerates the last reply in the current mode, removing the old one everywhere', async () => {
+    const rig = setup({ model: 'zt48', mode: 'webSearch' });
+    rig.state.settings.memoryEnabled = true;
+    rig.state.memories = [createMemoryItem({ id: 'k', type: 'preference', key: 'name', value: 'Ada', createdAt: new Date() })];
+    withChat(rig, ['user', 'hi'], ['assistant', 'old reply'], ['user', '/weather Paris']);
+    await rig.state.regenerateLastReply();
+    expect(rig.engine.calls.map((c) => [c.path, c.mode])).toEqual([['general', 'webSearch']]);
+    expect(rig.engine.calls[0].args.contextBlock).toBe('preference: name: Ada');
+    expect(contents(rig)).toEqual(['hi', '/weather Paris', 'answer from general']);
+    expect(rig.writes.of('deleteMessagesEverywhere')).toEqual([[['m1'], 's1']]);
+    expect(assistantSaves(rig)[0][2]).toBeUndefined();
+    expect(rig.state.sessions.map((s) => s.id)).toEqual(['other', 's1']);
+    expect(rig.engine.extractCalls).toEqual([]);
+  });
+
+  it('does nothing when the chat holds only user messages', async () => {
+    const rig = setup();
+    withChat(rig, ['user', 'hi']);
+    await rig.state.regenerateLastReply();
+    expect(rig.engine.calls).toEqual([]);
+  });
+
+  it('puts a regenerated chat missing from the list at its front, and has no idle limit', async () => {
+    vi.useFakeTimers();
+    const rig = setup();
+    withChat(rig, ['user', 'hi'], ['assistant', 'old']);
+    rig.state.sessions = [createChatSession({ id: 'other' })];
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const done = rig.state.regenerateLastReply();
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(rig.state.isSending).toBe(true);
+    stream.push('new').end();
+    await done;
+    expect(rig.state.sessions.map((s) => s.id)).toEqual(['s1', 'other']);
+  });
+
+  it.each([
+    { error: 'Connection reset', text: '📵 **No internet connection.**\nPlease check your network.' },
+    { error: 'timed out', text: '⏱ **Request timed out.**\nPlease try again.' },
+    { error: 'odd', text: '⚠️ **Something went wrong.**\nPlease try again.' },
+  ])('regeneration stores its own failure text for "$error"', async ({ error, text }) => {
+    const rig = setup();
+    withChat(rig, ['user', 'hi'], ['assistant', 'old']);
+    rig.engine.streams.push(new ManualStream().push('lost').fail(new Error(error)));
+    await rig.state.regenerateLastReply();
+    expect(contents(rig)).toEqual(['hi', text]);
+  });
+
+  it('edit and resend drops the message and everything after it, everywhere, and sends the new text', async () => {
+    const rig = setup();
+    withChat(rig, ['user', 'first'], ['assistant', 'a1'], ['user', 'second'], ['assistant', 'a2']);
+    await rig.state.editAndResendMessage('m2', 'second, better');
+    expect(contents(rig)).toEqual(['first', 'a1', 'second, better', 'answer from general']);
+    expect(rig.writes.of('deleteMessagesEverywhere')).toEqual([[['m2', 'm3'], 's1']]);
+  });
+
+  it('editing the first message empties the chat before the new text', async () => {
+    const rig = setup();
+    withChat(rig, ['user', 'first'], ['assistant', 'a1']);
+    await rig.state.editAndResendMessage('m0', 'again');
+    expect(contents(rig)).toEqual(['again', 'answer from general']);
+  });
+
+  it.each([
+    { name: 'a user message takes its reply with it', id: 'm2', left: ['first', 'a1'], removed: ['m2', 'm3'] },
+    { name: 'the last reply goes alone', id: 'm3', left: ['first', 'a1', 'second'], removed: ['m3'] },
+    { name: 'an unknown id changes nothing', id: 'nope', left: ['first', 'a1', 'second', 'a2'], removed: null },
+  ])('delete: $name', async ({ id, left, removed }) => {
+    const rig = setup();
+    withChat(rig, ['user', 'first'], ['assistant', 'a1'], ['user', 'second'], ['assistant', 'a2']);
+    await rig.state.deleteChatMessage(id);
+    expect(contents(rig)).toEqual(left);
+    expect(rig.writes.of('deleteMessagesEverywhere')).toEqual(removed ? [[removed, 's1']] : []);
+    if (removed) expect(rig.state.sessions.find((s) => s.id === 's1')!.messages.map((m) => m.content)).toEqual(left);
+  });
+});

@@ -1,0 +1,576 @@
+/**
+ * The chat's send flow on AppState: from a typed text to the stored reply, with its answer
+ * paths, the live reply, the after-writes and the memory step; and the reply operations
+ * (regenerate, edit and resend, delete) and `appendAssistantMessage`.
+ */
+import type { ChatMode } from '../../ai/modes';
+import type { ReplyPiece } from '../../ai/reply';
+import { memoryExtractionGate, selectNewMemories } from '../../ai/tools/memoryExtraction';
+import { isToolCommand } from '../../ai/tools/intents';
+import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines';
+import type { AppState, ReplyTurn } from '../../app/appState';
+import { sortSessions } from '../../app/loading';
+import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
+import { config } from '../../config';
+import { errorText, logDebug, logError } from '../../core/log';
+import { newId } from '../../core/ids';
+import type { ModelInfo } from '../../data/backendStore';
+import { copyChatSessionWith, createChatMessage, createChatSession, memoryDisplayText, type ChatMessage, type ChatSession } from '../../data/records';
+import { researchFor } from '../../research/flow';
+import { defaultChatEngine, defaultChatWrites } from './defaults';
+import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
+import { readReply } from './readReply';
+import {
+  buildChatContextBlock,
+  chatReplyErrorText,
+  EMPTY_RESPONSE_TEXT,
+  regenerationErrorText,
+  SILENT_STREAM_TIMEOUT_TEXT,
+  STOPPED_EARLY_TEXT,
+  type InboxContextSource,
+} from './replyTexts';
+
+export const NEW_CHAT_TITLE = 'New Chat';
+export const DEFAULT_REPLY_IDLE_MS = 90_000;
+const SETTLE_MS = 2000;
+
+/** The metadata of a hosted default model's reply row. */
+export const ZT48_REPLY_MODEL: ModelInfo = {
+  modelName: 'Tovrin AI',
+  providerModel: 'z-ai/glm-5.1',
+  provider: 'NVIDIA Integrate',
+  thinkingEnabled: true,
+};
+
+export type ChatSendFlowDeps = {
+  writes?: ChatWrites;
+  engine?: ChatEngine;
+  /** The research and agent paths of a state; by default its research controller. */
+  research?: (state: AppState) => ResearchPaths;
+  /** The inbox section's source; none leaves the section out. */
+  inbox?: InboxContextSource | null;
+  /** The idle limit of a chat answer; by default the build's configuration. */
+  idleMs?: number;
+  settleMs?: number;
+};
+
+function configuredIdleMs(): number {
+  try {
+    return config().replyIdleTimeoutMs;
+  } catch {
+    return DEFAULT_REPLY_IDLE_MS;
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** A failure's reply; a part of the app that is not built says so itself. */
+function failureReply(failure: unknown, received: string): string {
+  const text = failure instanceof NotAvailableError ? `⚠️ **${failure.message}.**` : chatReplyErrorText(errorText(failure));
+  // What came before a late failure stays, with the failure after it.
+  return received ? `${received}\n\n${text}` : text;
+}
+
+/** The first picture of a reply: "![alt](http…)" on one line, up to the first ")". */
+export function firstMarkdownImageUrl(reply: string): string {
+  return /!\[.*?\]\((https?:\/\/[^)]*)\)/.exec(reply)?.[1] ?? '';
+}
+
+/** Extension after the last ".", lower-cased; "unknown" without one. */
+export function fileExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? 'unknown' : name.slice(dot + 1).toLowerCase();
+}
+
+const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
+
+type Snapshot = {
+  attachments: PendingAttachment[];
+  name: string | null;
+  content: string | null;
+  isImage: boolean;
+  bytes: Uint8Array | null;
+};
+
+export class ChatSendFlow implements ChatFlow {
+  private readonly writes: ChatWrites;
+  private readonly engine: ChatEngine;
+  private readonly research: ResearchPaths;
+  private readonly inbox: InboxContextSource | null;
+  private readonly settleMs: number;
+  private readonly idleMs: number | undefined;
+  /** Set while a send waits for its new chat's row, before the sending flag guards it. */
+  private opening = false;
+
+  constructor(
+    private readonly state: AppState,
+    deps: ChatSendFlowDeps = {},
+  ) {
+    this.writes = deps.writes ?? defaultChatWrites;
+    this.engine = deps.engine ?? defaultChatEngine;
+    this.research = (deps.research ?? researchFor)(state);
+    this.inbox = deps.inbox ?? null;
+    this.settleMs = deps.settleMs ?? SETTLE_MS;
+    this.idleMs = deps.idleMs;
+  }
+
+  /** Starts a write nobody waits for; a failure is logged and otherwise changes nothing. */
+  private later(label: string, work: () => Promise<unknown>): void {
+    void (async () => {
+      try {
+        await work();
+      } catch (e) {
+        logDebug('Chat', label, e);
+      }
+    })();
+  }
+
+  private get signedIn(): boolean {
+    return this.state.isSignedIn;
+  }
+
+  // --- sending ----------------------------------------------------------------------------
+
+  async sendChatMessage(textValue: string): Promise<void> {
+    try {
+      await this.send(textValue);
+    } catch (e) {
+      logError('Chat', 'sendChatMessage', e);
+    }
+  }
+
+  private async newSession(title: string): Promise<ChatSession> {
+    const s = this.state;
+    const projectId = s.activeProject?.id ?? null;
+    const id = this.signedIn ? await this.writes.createChatSessionRow(s.chatMode, projectId, title) : newId();
+    return createChatSession({ id, title, mode: s.chatMode, projectId, messages: [] });
+  }
+
+  private async send(textValue: string): Promise<void> {
+    const s = this.state;
+    const prompt = textValue.trim();
+    if (!prompt || s.isSending || this.opening) return;
+    s.stopRequested = false;
+
+    let session = s.currentSession;
+    const isNew = session === null;
+    if (!session) {
+      this.opening = true;
+      try {
+        session = await this.newSession(NEW_CHAT_TITLE);
+      } finally {
+        this.opening = false;
+      }
+      s.currentSession = session;
+    }
+    const sessionId = session.id;
+
+    const snapshot: Snapshot = {
+      attachments: s.pendingAttachments.map((a) => ({ ...a })),
+      name: s.attachmentName,
+      content: s.attachmentContent,
+      isImage: s.attachmentIsImage,
+      bytes: s.attachmentImageBytes,
+    };
+    const attachments = snapshot.attachments.length > 0 ? snapshot.attachments.map(attachmentName) : snapshot.name ? [snapshot.name] : [];
+    const userMessage = createChatMessage({
+      content: prompt,
+      role: 'user',
+      mode: s.chatMode,
+      attachments,
+      attachmentMeta: snapshot.attachments.map((a) => ({ ...a })),
+    });
+
+    session = copyChatSessionWith(session, { messages: [...session.messages, userMessage], updatedAt: new Date() });
+    s.currentSession = session;
+    s.clearPendingAttachments();
+    const turn = s.beginReply();
+
+    if (this.signedIn) {
+      const opened = session;
+      this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(userMessage, sessionId));
+      if (isNew) this.later('createNewChatRow', () => this.writes.createNewChatRow(opened.mode, opened.projectId, sessionId));
+      this.later('storeChatMessage', () => this.writes.storeChatMessage(userMessage, sessionId));
+      if (isNew) this.later('storeChatSession', () => this.writes.storeChatSession(opened));
+    }
+
+    const contextBlock = await buildChatContextBlock(
+      { settings: s.settings, memories: s.memories, sessions: s.sessions, currentSession: s.currentSession, activeProject: s.activeProject, isSignedIn: this.signedIn },
+      textValue,
+      this.inbox,
+    );
+
+    const isTool = isToolCommand(prompt);
+    // The path's request ends with the turn, and also when the idle limit gives up on it.
+    const idle = new AbortController();
+    const signal = AbortSignal.any([turn.signal, idle.signal]);
+    let outcome;
+    try {
+      const stream = await this.chooseAnswer(prompt, session, contextBlock, snapshot, signal);
+      outcome = await readReply(stream, {
+        idleMs: this.idleMs ?? configuredIdleMs(),
+        signal: turn.signal,
+        onIdle: () => idle.abort(),
+        shouldStop: () => s.stopRequested || !turn.isCurrent,
+        onText: (t) => this.showLive(turn, sessionId, t),
+      });
+    } catch (e) {
+      outcome = { text: '', timedOut: false, stopped: false, failed: true, failure: e };
+    }
+
+    if (s.currentReplyTurn !== turn) return; // replaced: a new chat or a sign-out took over.
+
+    let reply = outcome.text;
+    if (outcome.failed) reply = failureReply(outcome.failure, reply);
+    else if (!reply && !outcome.stopped) reply = outcome.timedOut ? SILENT_STREAM_TIMEOUT_TEXT : EMPTY_RESPONSE_TEXT;
+    const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
+
+    const needsTitle = session.title === NEW_CHAT_TITLE;
+    let title = session.title;
+    let stored: ChatSession;
+    if (outcome.stopped) {
+      // A stopped reply is in place before anything is awaited, so a next send comes after it.
+      stored = this.storeReply(turn, sessionId, session, assistant, title);
+      if (needsTitle) {
+        title = await this.titleFor(prompt);
+        stored = this.retitle(sessionId, stored, title);
+      }
+    } else {
+      if (needsTitle) title = await this.titleFor(prompt);
+      stored = this.storeReply(turn, sessionId, session, assistant, title);
+    }
+
+    if (this.signedIn) this.afterWrites(stored, assistant, prompt, reply, snapshot);
+    this.resort(sessionId, stored);
+
+    if (!isTool && s.isMemoryEnabled() && reply !== '' && prompt.length > 15) await this.maybeExtractMemories(prompt, reply);
+    await this.settle();
+  }
+
+  private showLive(turn: ReplyTurn, sessionId: string, textValue: string): void {
+    const s = this.state;
+    if (!turn.isCurrent || s.stopRequested || s.currentSession?.id !== sessionId) return;
+    s.liveReplyText = textValue;
+    s.notify();
+  }
+
+  private async titleFor(prompt: string): Promise<string> {
+    try {
+      return await this.engine.generateChatTitle(prompt);
+    } catch (e) {
+      logDebug('Chat', 'generateChatTitle', e);
+      return prompt.slice(0, 40);
+    }
+  }
+
+  /** The session this flow answers in, as it stands now: the open one, else its list entry. */
+  private sessionNow(sessionId: string, fallback: ChatSession): ChatSession {
+    const s = this.state;
+    if (s.currentSession?.id === sessionId) return s.currentSession;
+    return s.sessions.find((x) => x.id === sessionId) ?? fallback;
+  }
+
+  private storeReply(turn: ReplyTurn, sessionId: string, fallback: ChatSession, assistant: ChatMessage, title: string): ChatSession {
+    const s = this.state;
+    const base = this.sessionNow(sessionId, fallback);
+    const next = copyChatSessionWith(base, { messages: [...base.messages, assistant], updatedAt: new Date(), title });
+    if (s.currentSession?.id === sessionId) s.currentSession = next;
+    else s.sessions = s.sessions.map((x) => (x.id === sessionId ? next : x));
+    if (s.currentReplyTurn === turn) {
+      s.liveReplyText = '';
+      s.finishReply(turn);
+    } else s.notify();
+    return next;
+  }
+
+  private retitle(sessionId: string, fallback: ChatSession, title: string): ChatSession {
+    const s = this.state;
+    const next = copyChatSessionWith(this.sessionNow(sessionId, fallback), { title });
+    if (s.currentSession?.id === sessionId) s.currentSession = next;
+    s.sessions = s.sessions.map((x) => (x.id === sessionId ? copyChatSessionWith(x, { title }) : x));
+    s.notify();
+    return next;
+  }
+
+  private resort(sessionId: string, stored: ChatSession): void {
+    const s = this.state;
+    const entry = s.currentSession?.id === sessionId ? s.currentSession : stored;
+    const index = s.sessions.findIndex((x) => x.id === sessionId);
+    const list = [...s.sessions];
+    if (index >= 0) list[index] = entry;
+    else list.unshift(entry);
+    s.sessions = sortSessions(list);
+    s.notify();
+  }
+
+  private async settle(): Promise<void> {
+    if (this.settleMs > 0) await sleep(this.settleMs);
+    if (!this.state.isSending) this.state.notify();
+  }
+
+  // --- answer paths -------------------------------------------------------------------------
+
+  private async chooseAnswer(prompt: string, session: ChatSession, contextBlock: string | null, att: Snapshot, signal: AbortSignal): Promise<AsyncIterable<ReplyPiece>> {
+    const s = this.state;
+    const messages = session.messages;
+    const fileText = att.isImage ? null : att.content;
+    const imageBytes = att.isImage ? att.bytes : null;
+    const general = (mode: ChatMode) => this.engine.streamAssistantReply(messages, mode, { contextBlock, locationText: s.locationText, imageBytes, fileText, signal });
+
+    if (isToolCommand(prompt)) return this.engine.runToolCommand(prompt, s.locationText, signal);
+    if (s.selectedModel === 'zt48' && s.chatMode === 'chat') {
+      if (this.signedIn) this.later('saveTrainingSampleRow', () => this.writes.saveTrainingSampleRow(session.id, prompt));
+      return this.engine.streamZt48ChatReply(messages.map(hostedHistoryEntry), session.id, prompt, s.currentUserId, signal);
+    }
+    switch (s.chatMode) {
+      case 'think':
+        return this.engine.streamThinkModeReply(messages, contextBlock, signal);
+      case 'imageGenerate': {
+        const { ratio, style } = this.engine.detectImageStyleAndRatio(prompt);
+        return this.engine.generateImageReply(ratio, style, prompt, signal);
+      }
+      case 'webSearch':
+        return this.research.answerWebSearch(prompt, { signal });
+      case 'deepResearch': {
+        const run = this.research.runDeepResearch({ signal });
+        if (run) return run;
+        break;
+      }
+      case 'agent':
+        return this.research.runAgentMode({ text: prompt, messages, contextBlock, fileText, signal });
+      case 'browser':
+        return general('browser');
+      default:
+        break;
+    }
+    if (s.chatMode === 'chat') {
+      const found = this.engine.detectModeSwitch(prompt, s.chatMode);
+      if (found.mode !== 'chat' && found.mode !== 'browser' && found.mode !== 'deepResearch') s.setChatMode(found.mode);
+    }
+    return general(s.chatMode);
+  }
+
+  // --- after a reply ----------------------------------------------------------------------------
+
+  private afterWrites(session: ChatSession, assistant: ChatMessage, prompt: string, reply: string, att: Snapshot): void {
+    const s = this.state;
+    const w = this.writes;
+    const sessionId = session.id;
+    const projectId = session.projectId ?? s.activeProject?.id ?? null;
+    const model = s.selectedModel === 'zt48' && s.chatMode === 'chat' ? ZT48_REPLY_MODEL : undefined;
+    const titled = session.title !== NEW_CHAT_TITLE;
+    const mode = s.chatMode;
+
+    this.later('saveMessageToBackend', () => w.saveMessageToBackend(assistant, sessionId, model));
+    if (titled) this.later('updateSessionTitleRow', () => w.updateSessionTitleRow(sessionId, session.title));
+    this.later('syncSessionWithMessages', () => w.syncSessionWithMessages(session));
+
+    if (mode === 'imageGenerate' && reply.includes('![')) {
+      const url = firstMarkdownImageUrl(reply);
+      if (url) this.later('saveGeneratedImageRow', () => w.saveGeneratedImageRow(url, projectId, prompt, sessionId));
+    }
+    if (mode === 'agent' && reply.length > 80 && !s.agentTask) this.later('finishAgentReply', () => this.research.finishAgentReply(prompt, reply));
+    if (mode === 'deepResearch' && s.researchPlan && reply.length > 200) this.later('finishDeepResearch', () => this.research.finishDeepResearch(reply));
+    this.uploadedFileRows(att, mode, projectId, sessionId);
+    this.later('storeChatMessage', () => w.storeChatMessage(assistant, sessionId));
+    if (titled) this.later('renameChatSession', () => w.renameChatSession(sessionId, session.title));
+    this.later('storeChatSession', () => w.storeChatSession(session));
+  }
+
+  private uploadedFileRows(att: Snapshot, mode: ChatMode, projectId: string | null, sessionId: string): void {
+    const row = (fileName: string, isImage: boolean, bytes: Uint8Array | null, content: string, preview: string) =>
+      this.later('saveUploadedFileRow', () =>
+        this.writes.saveUploadedFileRow({
+          id: newId(),
+          analysisMode: mode,
+          fileName,
+          fileType: fileExtension(fileName),
+          size: isImage ? (bytes?.length ?? 0) : content.length,
+          text: preview,
+          projectId,
+          sessionId,
+        }),
+      );
+    if (att.attachments.length > 0) {
+      for (const a of att.attachments.slice(0, 5)) {
+        const name = attachmentName(a);
+        if (!name) continue;
+        const isImage = a.isImage === true;
+        const content = text(a.content);
+        row(name, isImage, a.bytes instanceof Uint8Array ? a.bytes : null, content, isImage ? '[Image]' : content);
+      }
+    } else if (att.name && (att.content || att.isImage)) {
+      row(att.name, att.isImage, att.bytes, att.content ?? '', att.isImage ? '[Image file]' : (att.content ?? ''));
+    }
+  }
+
+  /** Mines one exchange for memories; the counter decides whether this exchange is asked at all. */
+  async maybeExtractMemories(userText: string, reply: string): Promise<void> {
+    const s = this.state;
+    const gate = memoryExtractionGate(userText, s.exchangeCounter);
+    s.exchangeCounter = gate.counter;
+    if (!gate.run) return;
+    try {
+      const found = await this.engine.extractMemories(reply, s.memories.slice(0, 25).map(memoryDisplayText), userText);
+      // Compared with the memories held when the answer comes, not when it was asked.
+      const added = selectNewMemories(found, s.memories);
+      for (const item of added) {
+        s.memories = [item, ...s.memories];
+        if (this.signedIn) {
+          this.later('saveMemoryRow', () => this.writes.saveMemoryRow(item));
+          this.later('storeMemoryItem', () => this.writes.storeMemoryItem(item));
+        }
+      }
+      if (added.length > 0) {
+        s.memoriesSavedCount += added.length;
+        s.notify();
+      }
+    } catch (e) {
+      logDebug('Chat', 'maybeExtractMemories', e);
+    }
+  }
+
+  // --- posting a ready-made reply ------------------------------------------------------------------
+
+  async appendAssistantMessage(content: string, messageId?: string): Promise<string> {
+    const s = this.state;
+    let session = s.currentSession;
+    const isNew = session === null;
+    if (!session) {
+      session = await this.newSession('Generated Document');
+      s.currentSession = session;
+    }
+    const message = createChatMessage({ id: messageId ?? newId(), content, role: 'assistant', mode: s.chatMode });
+    const current = s.currentSession?.id === session.id ? s.currentSession : session;
+    const next = copyChatSessionWith(current, { messages: [...current.messages, message], updatedAt: new Date() });
+    s.currentSession = next;
+    s.notify();
+    if (isNew) this.resort(next.id, next);
+    if (this.signedIn) {
+      this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(message, next.id));
+      this.later('storeChatMessage', () => this.writes.storeChatMessage(message, next.id));
+      this.later('storeChatSession', () => this.writes.storeChatSession(next));
+    }
+    return message.id;
+  }
+
+  // --- reworking a conversation -------------------------------------------------------------------------
+
+  async regenerateLastReply(): Promise<void> {
+    const s = this.state;
+    const session = s.currentSession;
+    if (!session || s.isSending || session.messages.length === 0) return;
+    let index = -1;
+    for (let i = session.messages.length - 1; i >= 0; i--) {
+      if (session.messages[i].role === 'assistant') {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) return;
+    const removed = session.messages[index];
+    const messages = session.messages.filter((_, i) => i !== index);
+    s.currentSession = copyChatSessionWith(session, { messages, updatedAt: new Date() });
+    s.notify();
+    if (this.signedIn) this.later('deleteMessagesEverywhere', () => this.writes.deleteMessagesEverywhere([removed.id], session.id));
+    await this.regenerateReply(messages);
+  }
+
+  async regenerateReply(messages: readonly ChatMessage[]): Promise<void> {
+    const s = this.state;
+    if (s.isSending) return;
+    try {
+      const turn = s.beginReply();
+      const sessionId = s.currentSession?.id ?? null;
+      const context =
+        s.isMemoryEnabled() && s.memories.length > 0
+          ? s.memories
+              .slice(0, 10)
+              .map((m) => `${m.type}: ${memoryDisplayText(m)}`)
+              .join('\n')
+          : null;
+      let outcome;
+      try {
+        const stream = this.engine.streamAssistantReply(messages, s.chatMode, { contextBlock: context, locationText: s.locationText, imageBytes: null, fileText: null, signal: turn.signal });
+        outcome = await readReply(stream, {
+          idleMs: null,
+          signal: turn.signal,
+          shouldStop: () => s.stopRequested || !turn.isCurrent,
+          onText: (t) => (sessionId ? this.showLive(turn, sessionId, t) : undefined),
+        });
+      } catch (e) {
+        outcome = { text: '', timedOut: false, stopped: false, failed: true, failure: e };
+      }
+      if (s.currentReplyTurn !== turn) return;
+      let reply = outcome.text;
+      if (outcome.failed) reply = regenerationErrorText(errorText(outcome.failure));
+      const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
+      const list = [...messages, assistant];
+      const current = s.currentSession && s.currentSession.id === sessionId ? copyChatSessionWith(s.currentSession, { messages: list, updatedAt: new Date() }) : null;
+      if (current) s.currentSession = current;
+      s.liveReplyText = '';
+      s.finishReply(turn);
+      if (this.signedIn && current) {
+        this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(assistant, current.id));
+        this.later('storeChatMessage', () => this.writes.storeChatMessage(assistant, current.id));
+        const index = s.sessions.findIndex((x) => x.id === current.id);
+        s.sessions = index >= 0 ? s.sessions.map((x, i) => (i === index ? current : x)) : [current, ...s.sessions];
+        s.notify();
+      }
+      await this.settle();
+    } catch (e) {
+      logError('Chat', 'regenerateReply', e);
+    }
+  }
+
+  async editAndResendMessage(messageId: string, newText: string): Promise<void> {
+    const s = this.state;
+    const session = s.currentSession;
+    if (!session || s.isSending) return;
+    const index = session.messages.findIndex((m) => m.id === messageId);
+    if (index < 0) return;
+    const dropped = session.messages.slice(index).map((m) => m.id);
+    s.currentSession = copyChatSessionWith(session, { messages: session.messages.slice(0, index), updatedAt: new Date() });
+    s.notify();
+    if (this.signedIn) this.later('deleteMessagesEverywhere', () => this.writes.deleteMessagesEverywhere(dropped, session.id));
+    await this.sendChatMessage(newText);
+  }
+
+  async deleteChatMessage(messageId: string): Promise<void> {
+    const s = this.state;
+    const session = s.currentSession;
+    if (!session) return;
+    const index = session.messages.findIndex((m) => m.id === messageId);
+    if (index < 0) return;
+    const messages = [...session.messages];
+    const removed = messages.splice(index, 1).map((m) => m.id);
+    if (messages[index]?.role === 'assistant') removed.push(...messages.splice(index, 1).map((m) => m.id));
+    const next = copyChatSessionWith(session, { messages, updatedAt: new Date() });
+    s.currentSession = next;
+    s.notify();
+    if (this.signedIn) {
+      this.later('deleteMessagesEverywhere', () => this.writes.deleteMessagesEverywhere(removed, session.id));
+      s.sessions = s.sessions.map((x) => (x.id === next.id ? next : x));
+      s.notify();
+    }
+  }
+
+  // --- chat-history actions are not part of the send flow ---------------------------------------------------
+
+  async setChatPinned(): Promise<void> {
+    throw new NotAvailableError('Pinning chats');
+  }
+  async renameChatFromHistory(): Promise<void> {
+    throw new NotAvailableError('Renaming chats');
+  }
+  async clearAllChats(): Promise<void> {
+    throw new NotAvailableError('Clearing all chats');
+  }
+}
+
+/** Installs the send flow into a state; the flow is returned for the callers that need more of it. */
+export function installSendFlow(state: AppState, deps: ChatSendFlowDeps = {}): ChatSendFlow {
+  const flow = new ChatSendFlow(state, deps);
+  state.installChatFlow(flow);
+  return flow;
+}

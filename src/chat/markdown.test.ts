@@ -1,0 +1,63 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { linkKind, renderMarkdown } from './markdown';
+
+const dom = (html: string) => {
+  const div = document.createElement('div');
+  div.innerHTML = html;
+  return div;
+};
+
+describe('reply Markdown', () => {
+  it.each([
+    ['raw image tag', '<img src=x onerror=alert(1)>', 'img'],
+    ['script tag', '<script>alert(1)</script>', 'script'],
+    ['iframe', '<iframe src="https://evil.example"></iframe>', 'iframe'],
+    ['inline handler', '<b onclick="alert(1)">x</b>', 'b'],
+  ])('shows %s as text, not markup', (_name, source, tag) => {
+    const div = dom(renderMarkdown(source));
+    expect(div.querySelector(tag)).toBeNull();
+    expect(div.textContent).toContain(source);
+  });
+
+  it.each([
+    ['javascript link', '[x](javascript:alert(1))'],
+    ['javascript link with blanks in its scheme', '[x](java\tscript:alert(1))'],
+    ['data link', '[x](data:text/html,<b>hi</b>)'],
+    ['relative link', '[x](/settings)'],
+    ['vbscript link', '[x](vbscript:msgbox(1))'],
+  ])('drops the address of a %s and keeps its text', (_name, source) => {
+    const div = dom(renderMarkdown(source));
+    expect([...div.querySelectorAll('[href]')]).toEqual([]);
+    expect(div.textContent).toContain('x');
+  });
+
+  it('keeps http(s) and mailto links and only https pictures', () => {
+    const div = dom(renderMarkdown('[a](https://a.example/p) [b](http://b.example) [m](mailto:me@x.io) ![p](https://img.example/p.png) ![q](http://img.example/q.png)'));
+    expect([...div.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['https://a.example/p', 'http://b.example', 'mailto:me@x.io']);
+    expect([...div.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual(['https://img.example/p.png']);
+    expect(div.textContent).toContain('q');
+  });
+
+  it('renders the reply elements: headings, lists, code, tables, quotes', () => {
+    const div = dom(renderMarkdown('### Title\n\n- one\n- two\n\n`x`\n\n```\ncode\n```\n\n> quoted\n\n| a | b |\n|---|---|\n| 1 | 2 |'));
+    expect(div.querySelector('h3')?.textContent).toBe('Title');
+    expect([...div.querySelectorAll('li')].map((l) => l.textContent)).toEqual(['one', 'two']);
+    expect(div.querySelector('p code')?.textContent).toBe('x');
+    expect(div.querySelector('pre code')?.textContent).toBe('code\n');
+    expect(div.querySelector('blockquote')?.textContent?.trim()).toBe('quoted');
+    expect([...div.querySelectorAll('th')].map((t) => t.textContent)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    ['https://x.io', 'web'],
+    ['http://x.io', 'web'],
+    ['mailto:a@b.c', 'mail'],
+    [' JAVASCRIPT:alert(1)', 'none'],
+    ['data:text/html,x', 'none'],
+    ['', 'none'],
+    ['x.io', 'none'],
+  ])('follows %j as %s', (href, kind) => {
+    expect(linkKind(href)).toBe(kind);
+  });
+});

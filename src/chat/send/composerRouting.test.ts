@@ -1,0 +1,143 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { TovriModel } from '../../ai/modes';
+import type { ChatMode } from '../../ai/modes';
+import { flowRig, type FlowRig } from '../flow/testing';
+import { handleComposerSend, startResearch } from './composerRouting';
+import type { ChatNotice, ChatScreenHooks } from './screen';
+
+class RecordingScreen implements ChatScreenHooks {
+  mounted = true;
+  events: string[] = [];
+  notices: ChatNotice[] = [];
+  generatedDocuments = new Map();
+  isMounted = () => this.mounted;
+  clearInput = () => void this.events.push('clearInput');
+  showNotice = (n: ChatNotice) => void this.notices.push(n);
+  hideNotice = () => void this.events.push('hideNotice');
+  openBrowserPage = (text: string) => void this.events.push(`browser:${text}`);
+  scrollChatToBottom = () => void this.events.push('scroll');
+}
+
+function setup(mode: ChatMode = 'chat', model: TovriModel = 'onlineAI', planFails = false) {
+  const rig = flowRig();
+  rig.state.chatMode = mode;
+  rig.state.selectedModel = model;
+  const planned: string[] = [];
+  rig.state.installResearchFlow({
+    createResearchPlan: async (topic) => {
+      planned.push(topic);
+      if (planFails) return;
+      rig.state.setResearchPlan({ id: 'p1', topic, goal: '', status: 'draft', sections: [] });
+    },
+    runAgentStep: async () => {},
+    saveAgentTask: async () => {},
+  });
+  const screen = new RecordingScreen();
+  const logged: [string, string | null][] = [];
+  const send = (text: string) => handleComposerSend(rig.state, text, screen, { insertChatLogRow: async (t, s) => void logged.push([t, s]) });
+  return { rig, screen, planned, logged, send };
+}
+
+const userTexts = (rig: FlowRig) => (rig.state.currentSession?.messages ?? []).filter((m) => m.role === 'user').map((m) => m.content);
+
+describe('composer routing', () => {
+  it('ignores blank input without touching the composer', async () => {
+    const { rig, screen, send } = setup();
+    await send('   ');
+    expect(screen.events).toEqual([]);
+    expect(rig.state.currentSession).toBeNull();
+  });
+
+  it('sends an ordinary text, logs it and scrolls', async () => {
+    const { rig, screen, logged, send } = setup();
+    await send('  hello there  ');
+    expect(userTexts(rig)).toEqual(['hello there']);
+    expect(logged).toEqual([['hello there', null]]);
+    expect(screen.events).toEqual(['clearInput', 'scroll']);
+  });
+
+  it('in browser mode opens the browser and leaves the chat alone', async () => {
+    const { rig, screen, logged, send } = setup('browser');
+    await send('example.com');
+    expect(screen.events).toEqual(['clearInput', 'browser:example.com']);
+    expect(rig.state.currentSession).toBeNull();
+    expect(logged).toEqual([]);
+  });
+
+  it('a Workspace command is answered through the runner, never logged', async () => {
+    const { rig, screen, logged, send } = setup();
+    await send('@Gmail unread');
+    expect(logged).toEqual([]);
+    expect(userTexts(rig)).toEqual(['@Gmail unread']);
+    const last = rig.state.currentSession!.messages.at(-1)!;
+    expect(last.content).toBe(
+      '🔐 **Google Workspace not connected.**\n\nGo to **Settings → Google Account → Connect** to link your Google account and access Gmail, Drive, Calendar, and more.',
+    );
+    expect(screen.notices.map((n) => `${n.icon} ${n.text}`)).toEqual(['📬 Accessing Gmail…']);
+  });
+
+  it('a document request sends the text, then asks the assistant to write it since no writer is built', async () => {
+    const { rig, screen, send } = setup();
+    await send('make a pdf about solar panels');
+    expect(userTexts(rig)).toEqual(['make a pdf about solar panels', 'Please generate a pdf document about: make a pdf about solar panels']);
+    expect(screen.notices.map((n) => n.text)).toEqual(['Generating PDF…', 'Generation failed: Document generation is not available in this version of the app yet']);
+  });
+
+  it('in deep-research mode without a plan, plans, announces and starts the research', async () => {
+    const { rig, planned, send } = setup('deepResearch');
+    await send('The history of tea');
+    expect(planned).toEqual(['The history of tea']);
+    await vi.waitFor(() => expect(userTexts(rig)).toHaveLength(2));
+    expect(userTexts(rig)).toEqual([
+      '📋 Research plan created for: **The history of tea**\n\nStarting research now — or tap **Edit Plan** above to modify sections first.',
+      'Start research on: The history of tea',
+    ]);
+    expect(rig.state.researchPlan?.status).toBe('researching');
+  });
+
+  it('a text detected as research switches the mode and posts the "ready for" announcement', async () => {
+    const { rig, send } = setup();
+    const text = 'write a comprehensive report on coral reef decline';
+    await send(text);
+    expect(rig.state.chatMode).toBe('deepResearch');
+    await vi.waitFor(() => expect(userTexts(rig)).toHaveLength(2));
+    expect(userTexts(rig)[0]).toBe(`📋 Research plan ready for: **${text}**\n\nStarting research automatically — tap **Edit Plan** to change sections.`);
+  });
+
+  it('a failed plan still announces and starts nothing', async () => {
+    const { rig, send } = setup('deepResearch', 'onlineAI', true);
+    await send('The history of tea');
+    expect(userTexts(rig)).toHaveLength(1);
+    expect(rig.state.researchPlan).toBeNull();
+  });
+
+  it('a closed screen sends nothing after planning; the plan stays', async () => {
+    const { rig, screen, send } = setup('deepResearch');
+    screen.mounted = false;
+    await send('The history of tea');
+    expect(rig.state.currentSession).toBeNull();
+    expect(rig.state.researchPlan?.topic).toBe('The history of tea');
+  });
+
+  it('a text detected as browsing switches to the browser', async () => {
+    const { rig, screen, send } = setup();
+    await send('open the website of the museum');
+    expect(rig.state.chatMode).toBe('browser');
+    expect(screen.events).toContain('browser:open the website of the museum');
+    expect(rig.state.currentSession).toBeNull();
+  });
+
+  it('a detected think switch shows the purple notice and the message is answered in think mode', async () => {
+    const { rig, screen, send } = setup();
+    await send('should i rent or buy a flat, pros and cons please');
+    expect(screen.notices).toEqual([{ text: 'Switched to Think Mode', icon: 'think', color: '#AB47BC', durationMs: 2000 }]);
+    expect(rig.engine.calls.map((c) => [c.path, c.mode])).toEqual([['general', 'think']]);
+  });
+
+  it('startResearch without a plan leaves everything as it is', () => {
+    const { rig, screen } = setup('deepResearch');
+    startResearch(rig.state, screen);
+    expect(screen.events).toEqual([]);
+    expect(rig.state.currentSession).toBeNull();
+  });
+});

@@ -1,0 +1,218 @@
+/**
+ * The offline queue against a real local cloud: the cloud dies in the middle of a replay and
+ * both the cloud and the app start again; and two accounts take turns on one phone.
+ */
+import 'fake-indexeddb/auto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { createConfirmedUser, mapStorage, supabaseFor, type TestUser } from '../../test/users';
+import { AppState } from '../app/appState';
+import { defaultAppData } from '../app/defaultData';
+import { createIdleLocation } from '../app/ports';
+import { buildConfig, config, setConfig } from '../config';
+import { IdbBoxStore } from '../platform/localBoxes.idb';
+import { MemoryPreferences } from '../platform/preferences';
+import { currentAccessToken, initBackend, resetBackendForTests } from './backend';
+import { BackendStore } from './backendStore';
+import { LocalStore, BOX_NAMES, type RecordBackend } from './localStore';
+import { MirrorClient, type Mirror } from './mirror';
+import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatSession } from './records';
+import { RealtimeSync } from './sync/realtimeSync';
+import { signInAs, signOutLocally } from './testing';
+
+const ENV = { TOVRIN_AUTH_AUTOCONFIRM: '1' };
+let cloud: TestCloud;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ keepDataDir: true, env: ENV });
+  setConfig(buildConfig({}, { backendUrl: cloud.url, anonKey: cloud.secrets.anonKey }));
+  resetBackendForTests();
+  initBackend({ storage: mapStorage(), realtimeTransport: WebSocket, autoRefreshToken: false, detectSessionInUrl: false });
+  [alice, bob] = [await createConfirmedUser(cloud), await createConfirmedUser(cloud)];
+}, 60_000);
+
+afterAll(async () => {
+  await cloud?.dispose();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+const realMirror = () => new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: currentAccessToken });
+/** A store nobody can reach: every call fails as it would offline. */
+const offlineMirror = () => new MirrorClient({ baseUrl: 'http://127.0.0.1:9/firestore/v1', projectId: 'p', accessToken: async () => 'token', timeoutMs: 2000 });
+const offlineBackend: RecordBackend = {
+  saveRecordRow: async () => {
+    throw new TypeError('fetch failed');
+  },
+};
+
+async function openApp(dbName: string): Promise<IdbBoxStore> {
+  LocalStore.resetForTests();
+  const store = new IdbBoxStore(dbName);
+  await LocalStore.openBoxes(store);
+  return store;
+}
+
+async function mirrorIds(client: SupabaseClient, userId: string, collection: string): Promise<Map<string, Record<string, unknown>>> {
+  const token = (await client.auth.getSession()).data.session!.access_token;
+  const docs = await new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: async () => token }).query(
+    `users/${userId}/${collection}`,
+  );
+  return new Map(docs.map((d) => [d.id, d.data]));
+}
+
+async function tableRows(client: SupabaseClient, table: string, userId: string): Promise<Record<string, unknown>[]> {
+  const { data, error } = await client.from(table).select('*').eq('user_id', userId);
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+
+describe('a replay cut off by the cloud going down', () => {
+  it('delivers every record exactly once with its latest edit after both restart, and an edit made meanwhile wins', async () => {
+    await signInAs(alice);
+    const dbName = `replay-${crypto.randomUUID()}`;
+    await openApp(dbName);
+    LocalStore.configure({ mirror: offlineMirror(), backend: offlineBackend });
+
+    // Offline: chats with messages, projects and memories, some edited again before the replay.
+    const sessions = Array.from({ length: 12 }, (_, i) => createChatSession({ title: `Chat ${i}`, updatedAt: new Date(2025, 0, 1, 9, i) }));
+    const latestTitle = new Map(sessions.map((s) => [s.id, s.title]));
+    const messages: { id: string; sessionId: string; content: string }[] = [];
+    for (const s of sessions) {
+      await LocalStore.storeChatSession(s);
+      for (let m = 0; m < 3; m++) {
+        const message = createChatMessage({ content: `${s.title}, message ${m}`, role: m % 2 ? 'assistant' : 'user', timestamp: new Date(2025, 0, 1, 10, m) });
+        await LocalStore.storeChatMessage(message, s.id);
+        messages.push({ id: message.id, sessionId: s.id, content: message.content });
+      }
+    }
+    const projects = Array.from({ length: 6 }, (_, i) => createProject({ name: `Project ${i}`, updatedAt: new Date(2025, 0, 2, 9, i) }));
+    for (const p of projects) await LocalStore.storeProject(p);
+    const renamed = projects.map((p) => ({ ...p, name: `${p.name} v2`, updatedAt: new Date(2025, 0, 3, 9) }));
+    for (const p of renamed) await LocalStore.storeProject(p);
+    const memories = Array.from({ length: 6 }, (_, i) => createMemoryItem({ id: crypto.randomUUID(), type: 'preference', key: `k${i}`, value: `v${i}`, createdAt: new Date(2025, 0, 4, 9, i) }));
+    for (const m of memories) await LocalStore.storeMemoryItem(m);
+    await LocalStore.whenIdle();
+    const total = sessions.length + messages.length + projects.length + memories.length;
+    expect(await (await new IdbBoxStore(dbName).open(BOX_NAMES.pending)).keys()).toHaveLength(total);
+
+    // Back online. Midway the user edits the chat being sent; later the cloud dies between a
+    // record's mirror write and its table write.
+    let writes = 0;
+    let passThrough = false;
+    const edited = sessions[5];
+    const real = realMirror();
+    const watched: Mirror = {
+      ...real,
+      get: (p) => real.get(p),
+      query: (p, q) => real.query(p, q),
+      update: (p, d) => real.update(p, d),
+      delete: (p) => real.delete(p),
+      deleteMany: (p) => real.deleteMany(p),
+      mergeWrite: async (path, data) => {
+        await real.mergeWrite(path, data);
+        if (passThrough) return;
+        writes++;
+        if (path.endsWith(`/sessions/${edited.id}`)) {
+          passThrough = true;
+          const edit: ChatSession = { ...edited, title: 'Renamed during the replay', updatedAt: new Date(2025, 0, 5, 9) };
+          await LocalStore.storeChatSession(edit);
+          await LocalStore.whenIdle();
+          latestTitle.set(edited.id, edit.title);
+          passThrough = false;
+        }
+        if (writes === 30) await cloud.close();
+      },
+    };
+    LocalStore.configure({ mirror: watched, backend: BackendStore });
+    const first = await LocalStore.flushPendingWrites();
+    expect(first).toBeLessThan(total);
+    expect(writes).toBe(30);
+
+    // Both start again: the cloud on its folder and port, the app on its boxes.
+    cloud = await startTestCloud({ dataDir: cloud.dataDir, keepDataDir: true, env: ENV, settings: { port: cloud.port } });
+    await openApp(dbName);
+    await LocalStore.flushPendingWrites();
+    expect(await (await new IdbBoxStore(dbName).open(BOX_NAMES.pending)).keys()).toEqual([]);
+
+    const client = await supabaseFor(cloud, await freshTokens(alice));
+    const sessionRows = await tableRows(client, 'chat_sessions', alice.id);
+    expect(new Map(sessionRows.map((r) => [r.id, r.title]))).toEqual(latestTitle);
+    const messageRows = await tableRows(client, 'chat_messages', alice.id);
+    expect(messageRows.map((r) => r.id).sort()).toEqual(messages.map((m) => m.id).sort());
+    for (const r of messageRows) expect(r.content).toBe(messages.find((m) => m.id === r.id)!.content);
+    const projectRows = await tableRows(client, 'projects', alice.id);
+    expect(new Map(projectRows.map((r) => [r.id, [r.title, r.name]]))).toEqual(new Map(renamed.map((p) => [p.id, [p.name, p.name]])));
+    const memoryRows = await tableRows(client, 'memories', alice.id);
+    expect(new Map(memoryRows.map((r) => [r.id, r.content]))).toEqual(new Map(memories.map((m) => [m.id, `${m.key}: ${m.value}`])));
+
+    const mirrored = await mirrorIds(client, alice.id, 'sessions');
+    expect(new Map([...mirrored].map(([id, d]) => [id, d.title]))).toEqual(latestTitle);
+    expect([...(await mirrorIds(client, alice.id, 'messages')).keys()].sort()).toEqual(messages.map((m) => m.id).sort());
+    expect(new Map([...(await mirrorIds(client, alice.id, 'projects'))].map(([id, d]) => [id, d.name]))).toEqual(new Map(renamed.map((p) => [p.id, p.name])));
+    expect([...(await mirrorIds(client, alice.id, 'memories')).keys()].sort()).toEqual(memories.map((m) => m.id).sort());
+  }, 90_000);
+});
+
+/** A new sign-in of the user, so the test's own client never reuses the app's refresh token. */
+async function freshTokens(user: TestUser) {
+  const c = await supabaseFor(cloud);
+  const { data, error } = await c.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error || !data.session) throw new Error(error?.message ?? 'no session');
+  return data.session;
+}
+
+describe('two accounts on one phone', () => {
+  it("never sends one user's queued records into another's rows, and the account's settings survive changes made signed out", async () => {
+    // Bob's account settings, set on another device.
+    const bobClient = await supabaseFor(cloud, await freshTokens(bob));
+    await bobClient.from('profiles').upsert({ id: bob.id, settings: { language: 'Japanese', responseLength: 'brief' } });
+
+    const dbName = `accounts-${crypto.randomUUID()}`;
+    await openApp(dbName);
+    const state = new AppState({
+      data: defaultAppData,
+      preferences: new MemoryPreferences(),
+      realtime: new RealtimeSync(),
+      network: { isOnline: true, registerReconnectHandler: () => {} },
+      location: createIdleLocation(),
+      autoInitialize: false,
+    });
+
+    // Alice writes offline; her session then ends without the sign-out that would clear the boxes.
+    await signInAs(alice);
+    LocalStore.configure({ mirror: offlineMirror(), backend: offlineBackend });
+    const hers = createChatSession({ title: "Alice's secret chat" });
+    await LocalStore.storeChatSession(hers);
+    const herProject = createProject({ name: "Alice's project" });
+    await LocalStore.storeProject(herProject);
+    await LocalStore.whenIdle();
+    await signOutLocally();
+    await state.updateSetting('language', 'Hindi');
+
+    // Bob signs in on the same phone, back online.
+    LocalStore.configure({ mirror: realMirror(), backend: BackendStore });
+    await signInAs(bob);
+    await state.reloadForSignedInUser();
+    expect([state.settings.language, state.settings.responseLength]).toEqual(['Japanese', 'brief']);
+    await LocalStore.flushPendingWrites();
+    await LocalStore.whenIdle();
+
+    expect((await tableRows(bobClient, 'chat_sessions', bob.id)).map((r) => r.title)).not.toContain("Alice's secret chat");
+    expect((await tableRows(bobClient, 'projects', bob.id)).map((r) => r.id)).not.toContain(herProject.id);
+    expect((await mirrorIds(bobClient, bob.id, 'sessions')).has(hers.id)).toBe(false);
+    expect((await mirrorIds(bobClient, bob.id, 'projects')).has(herProject.id)).toBe(false);
+    const profile = await bobClient.from('profiles').select('settings').eq('id', bob.id).single();
+    expect(profile.data?.settings).toMatchObject({ language: 'Japanese', responseLength: 'brief' });
+    const stranger = await bobClient.from('chat_sessions').select('id').eq('id', hers.id);
+    expect(stranger.data).toEqual([]);
+    await state.signOutAndClearLocalData();
+  }, 60_000);
+});

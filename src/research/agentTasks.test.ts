@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { makeState } from '../app/testing/fakes';
+import type { ReplyPiece } from '../ai/reply';
+import { createChatSession } from '../data/records';
+import { agentStepPrompt, exportAgentTaskMarkdown } from './agentTasks';
+import { parseAgentTaskFromReply } from './agentParsing';
+import { installResearch } from './flow';
+import type { AgentTask } from './records';
+import { fakeDeps, memoryRows, scripted } from './testing';
+
+const REPLY = `🎯 **Task:** Tidy the repo
+**Goal:** A clean tree
+1. **List files** — see what is there
+   COMMAND: ls -la
+2. **Remove junk** — delete temp files
+   COMMAND: N/A
+3. **Commit** — record it
+`;
+
+function taskFromReply(): AgentTask {
+  return parseAgentTaskFromReply(null, REPLY, 's1', 'fileWork')!;
+}
+
+/** A step reply the test releases by hand, to act while the step is under way. */
+function gate() {
+  let release!: (text: string) => void;
+  const done = new Promise<string>((r) => (release = r));
+  return {
+    release,
+    reply: (): AsyncIterable<ReplyPiece> =>
+      (async function* () {
+        yield await done;
+      })(),
+  };
+}
+
+function setup(stepReply?: () => AsyncIterable<ReplyPiece>) {
+  const { state } = makeState();
+  const { rows, written } = memoryRows();
+  const prompts: string[] = [];
+  const { deps } = fakeDeps([], {
+    stepReply: (prompt) => {
+      prompts.push(prompt);
+      return stepReply ? stepReply() : scripted([`  done ${prompts.length}  `]);
+    },
+  });
+  const research = installResearch(state, { rows, deps });
+  state.agentTask = taskFromReply();
+  return { state, research, written, prompts };
+}
+
+describe('agent step execution', () => {
+  it('runs three steps to completion, pausing between them and writing each change', async () => {
+    const { state, research, written } = setup();
+    await research.runAgentStep();
+    expect([state.agentTask?.status, state.agentTask?.currentStepIndex]).toEqual(['paused', 1]);
+    expect(state.agentTask?.steps[0]).toMatchObject({ status: 'completed', result: 'done 1' });
+    await research.runAgentStep();
+    expect([state.agentTask?.status, state.agentTask?.currentStepIndex]).toEqual(['paused', 2]);
+    await research.runAgentStep();
+    expect([state.agentTask?.status, state.agentTask?.currentStepIndex]).toEqual(['completed', 3]);
+    expect(state.isAgentRunning).toBe(false);
+    expect(written.filter((w) => w.kind === 'taskUpdate').map((w) => w.row.status)).toEqual(['paused', 'paused', 'completed']);
+    await research.runAgentStep();
+    expect(written.filter((w) => w.kind === 'taskUpdate')).toHaveLength(3);
+  });
+
+  it('builds the step prompt with the command, and without it for N/A', () => {
+    const task = taskFromReply();
+    expect(agentStepPrompt(task, 0)).toBe(
+      'Execute this step for the task "Tidy the repo" (File Work):\nStep 1/3: List files\nDescription: see what is there\nCommand to run: ls -la\n\nProvide a concise execution result (2-4 sentences or a short list):\n- What was done / what the command does\n- Expected output or result\n- Any important warnings or next steps\nEnd with: "✅ Step 1 complete. Tap Continue for the next step."',
+    );
+    expect(agentStepPrompt(task, 1)).toContain('Description: delete temp files\n\n\nProvide a concise');
+  });
+
+  it('an empty step reply gives the fixed result', async () => {
+    const { state, research } = setup(() => scripted(['  \n ']));
+    await research.runAgentStep();
+    expect(state.agentTask?.steps[0].result).toBe('✅ Step completed.');
+  });
+
+  it('shows the step active and running while its reply is under way', async () => {
+    const g = gate();
+    const { state, research } = setup(g.reply);
+    const run = research.runAgentStep();
+    await Promise.resolve();
+    expect(state.isAgentRunning).toBe(true);
+    expect(state.agentTask?.status).toBe('running');
+    expect(state.agentTask?.steps[0].status).toBe('active');
+    g.release('ok');
+    await run;
+    expect(state.isAgentRunning).toBe(false);
+  });
+
+  it('a failed step reply leaves the step active for a second try', async () => {
+    const { state, research } = setup(() => scripted('fail'));
+    await research.runAgentStep();
+    expect(state.isAgentRunning).toBe(false);
+    expect(state.agentTask?.status).toBe('running');
+    expect(state.agentTask?.steps[0].status).toBe('active');
+  });
+
+  it('a task stopped while its step runs stays stopped when the result arrives', async () => {
+    const g = gate();
+    const { state, research } = setup(g.reply);
+    const run = research.runAgentStep();
+    research.agent.stopAgentTask();
+    g.release('late result');
+    await run;
+    expect(state.agentTask?.status).toBe('stopped');
+    expect(state.agentTask?.currentStepIndex).toBe(0);
+    expect(state.agentTask?.steps[0].result).toBe('late result');
+  });
+
+  it('a result lands on the step that started it, even after a step was marked done', async () => {
+    const g = gate();
+    const { state, research } = setup(g.reply);
+    const run = research.runAgentStep();
+    research.agent.markAgentStepDone(0);
+    research.agent.markAgentStepDone(1);
+    g.release('first step output');
+    await run;
+    const task = state.agentTask!;
+    expect(task.steps.map((s) => s.result)).toEqual(['first step output', '✅ Marked as done.', null]);
+    expect([task.status, task.currentStepIndex]).toEqual(['paused', 2]);
+  });
+
+  it('a dismissed task or a new one never receives a late result', async () => {
+    const g = gate();
+    const { state, research } = setup(g.reply);
+    const run = research.runAgentStep();
+    research.agent.dismissAgentTask();
+    const other = { ...taskFromReply(), id: 'task_other' };
+    state.agentTask = other;
+    g.release('late');
+    await run;
+    expect(state.agentTask).toBe(other);
+    expect(state.isAgentRunning).toBe(false);
+  });
+
+  it('marks, edits and stops by hand', () => {
+    const { state, research } = setup();
+    research.agent.markAgentStepDone(2);
+    expect([state.agentTask?.status, state.agentTask?.currentStepIndex]).toEqual(['completed', 3]);
+    research.agent.editAgentStep(0, '', 'new description');
+    expect(state.agentTask?.steps[0]).toMatchObject({ title: '', description: 'new description', command: 'ls -la' });
+    research.agent.markAgentStepDone(7);
+    expect(state.agentTask?.steps).toHaveLength(3);
+    research.agent.stopAgentTask();
+    expect(state.agentTask?.status).toBe('stopped');
+  });
+
+  it('signed out, the task still works in memory and no row is written', async () => {
+    const { state } = makeState();
+    const { rows, written } = memoryRows('');
+    const research = installResearch(state, { rows, deps: fakeDeps().deps });
+    state.agentTask = taskFromReply();
+    await research.runAgentStep();
+    research.agent.markAgentStepDone(1);
+    expect(state.agentTask?.currentStepIndex).toBe(2);
+    expect(written).toEqual([]);
+  });
+
+  it('exports the task as Markdown', () => {
+    const task = taskFromReply();
+    const done = { ...task, steps: [{ ...task.steps[0], status: 'completed' as const, result: 'listed' }, ...task.steps.slice(1)] };
+    expect(exportAgentTaskMarkdown(done)).toBe('# Agent Task: Tidy the repo\n**Goal:** A clean tree\n\n✅ List files\n   ↳ listed\n⏹ Remove junk\n⏹ Commit\n');
+  });
+});
+
+describe('after a reply', () => {
+  it('an agent reply over 80 characters becomes the task and its row, once', async () => {
+    const { state } = makeState();
+    const { rows, written } = memoryRows();
+    const research = installResearch(state, { rows, deps: fakeDeps().deps });
+    state.chatMode = 'agent';
+    await research.finishAgentReply('tidy', REPLY.slice(0, 80));
+    expect(state.agentTask).toBeNull();
+    await research.finishAgentReply('tidy the repo', REPLY);
+    expect(state.agentTask?.title).toBe('Tidy the repo');
+    expect(state.agentTask?.skillCategory).toBe('general');
+    const first = state.agentTask;
+    await research.finishAgentReply('again', REPLY);
+    expect(state.agentTask).toBe(first);
+    expect(written.map((w) => w.kind)).toEqual(['task']);
+  });
+
+  it('stores a research report and completes the plan, but not for a run no model wrote', async () => {
+    for (const [scripts, expected] of [
+      [[['R'.repeat(300)]], ['report', 'plan']],
+      [['fail', 'fail', 'fail'], []],
+    ] as const) {
+      const { state } = makeState();
+      const { rows, written } = memoryRows();
+      const research = installResearch(state, { rows, deps: fakeDeps([...scripts]).deps });
+      state.chatMode = 'deepResearch';
+      state.currentSession = createChatSession({ id: 's1', mode: 'deepResearch' });
+      state.researchPlan = { id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'confirmed' };
+      let reply = '';
+      for await (const piece of research.runDeepResearch()!) reply += piece;
+      expect(state.researchPlan?.status).toBe('researching');
+      expect(reply.length).toBeGreaterThan(200);
+      await research.finishDeepResearch(reply);
+      expect(written.map((w) => w.kind)).toEqual(expected);
+      if (expected.length) {
+        expect(written[1].row.status).toBe('completed');
+        expect(state.savedReportTitle).toBe('bees');
+      } else expect(state.savedReportTitle).toBeNull();
+    }
+  });
+
+  it('runs no research without a confirmed plan', () => {
+    const { state } = makeState();
+    const research = installResearch(state, { rows: memoryRows().rows, deps: fakeDeps().deps });
+    state.researchPlan = { id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'draft' };
+    expect(research.runDeepResearch()).toBeNull();
+  });
+
+  it('plans a topic, writing the draft row only once a chat is open', async () => {
+    const { state } = makeState();
+    const { rows, written } = memoryRows();
+    const research = installResearch(state, { rows, deps: fakeDeps().deps });
+    await state.createResearchPlan('bees');
+    expect(state.researchPlan?.goal).toBe('Conduct comprehensive research on bees');
+    expect(state.isPlanningResearch).toBe(false);
+    expect(written).toEqual([]);
+    state.currentSession = createChatSession({ id: 's1', projectId: 'pr1' });
+    await research.createResearchPlan('wasps');
+    await Promise.resolve();
+    expect(written).toEqual([{ kind: 'plan', row: { id: state.researchPlan!.id, session_id: 's1', project_id: 'pr1', status: 'draft' } }]);
+  });
+});

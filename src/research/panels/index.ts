@@ -1,0 +1,2 @@
+export { ResearchCardsArea, ResearchPlanCard, ResearchProgressCard, ResearchPlanEditor } from './ResearchCards';
+export { ComposerTopPanel, ResearchSourcesPanel, AgentTaskPanel } from './AgentPanels';
