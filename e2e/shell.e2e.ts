@@ -47,21 +47,17 @@ async function seed(page: Page, entries: Record<string, string>) {
 const ONBOARDED = { 'CapacitorStorage.onboarding_done': 'true' };
 const signedInAs = (s: Session) => ({ [AUTH_KEY]: JSON.stringify(s), ...ONBOARDED });
 
-/** A sign-in in another tab of the same browser: the page's client hears it and takes the session. */
-async function signInFromAnotherTab(page: Page, s: Session) {
-  await page.evaluate(
-    ([key, session]) => {
-      localStorage.setItem(key as string, JSON.stringify(session));
-      new BroadcastChannel(key as string).postMessage({ event: 'SIGNED_IN', session });
-    },
-    [AUTH_KEY, s] as const,
-  );
-}
-
 const path = (page: Page) => new URL(page.url()).pathname;
 /** The gate's home answers at / and at /home. */
 const homePath = (page: Page) => (path(page) === '/' ? '/home' : path(page));
-const AUTH_TEXT = 'Signing in is not part of this build yet.';
+/** The sign-in screen, by its Sign In button. */
+const signInScreen = (page: Page) => page.getByRole('button', { name: 'Sign In', exact: true });
+
+async function signInWithPassword(page: Page, s: Session) {
+  await page.getByLabel('Email').fill(s.user.email);
+  await page.getByLabel('Password', { exact: true }).fill('password-123');
+  await signInScreen(page).click();
+}
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 
 /**
@@ -113,11 +109,11 @@ describe('first run', () => {
     await expect.poll(() => main.textContent()).toBe('Get Started');
 
     await main.click();
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     expect(path(page)).toBe('/login');
 
     await page.goto(base());
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     expect(path(page)).toBe('/login');
     expect(await page.getByRole('heading', { name: 'Your Personal AI OS' }).count()).toBe(0);
     expect(consoleErrors).toEqual([]);
@@ -127,10 +123,10 @@ describe('first run', () => {
     const { page } = await openPhonePage(browser);
     await page.goto(base());
     await page.getByRole('button', { name: 'Skip' }).click();
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     await page.goBack().catch(() => null);
     // The sign-in screen was the stack's only screen: going back leaves the app or stays on it.
-    const there = await page.getByText(AUTH_TEXT).isVisible().catch(() => false);
+    const there = await signInScreen(page).isVisible().catch(() => false);
     expect(there || page.url() === 'about:blank').toBe(true);
     expect(await page.getByTestId('onboarding').count()).toBe(0);
   });
@@ -287,10 +283,10 @@ describe('links', () => {
       if (u.pathname === '/rest/v1/chat_messages') asked.push(u.searchParams.get('session_id') ?? '');
     });
     await page.goto(`${base()}/chat/${chatId}`);
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     expect(path(page)).toBe('/login');
     expect(asked).toEqual([]);
-    await signInFromAnotherTab(page, s);
+    await signInWithPassword(page, s);
     await composer(page).waitFor();
     await page.getByText('hello', { exact: true }).waitFor();
     expect(path(page)).toBe('/chat');
@@ -301,9 +297,9 @@ describe('links', () => {
     const { page } = await openPhonePage(browser);
     await seed(page, ONBOARDED);
     await page.goto(`${base()}/reset-password`);
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     expect(path(page)).toBe('/login');
-    expect(await page.getByText('Setting a new password is not part of this build yet.').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Set New Password' }).count()).toBe(0);
   });
 });
 
@@ -318,14 +314,15 @@ describe('signing out and in again', () => {
     });
     await page.goto(`${base()}/voice`);
     await page.getByText('Voice chat is not in this build yet.').waitFor();
+    // Signed out in another tab of the same browser: this page's client hears it.
     await page.evaluate((key) => {
       localStorage.removeItem(key);
       new BroadcastChannel(key).postMessage({ event: 'SIGNED_OUT', session: null });
     }, AUTH_KEY);
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     expect(path(page)).toBe('/login');
     const before = loads.length;
-    await signInFromAnotherTab(page, s);
+    await signInWithPassword(page, s);
     await page.getByTestId('home').waitFor();
     await expect.poll(() => loads.length).toBeGreaterThan(before);
   });
