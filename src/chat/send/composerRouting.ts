@@ -10,6 +10,7 @@ import type { AppState } from '../../app/appState';
 import { logDebug, logError } from '../../core/log';
 import { BackendStore } from '../../data/backendStore';
 import { generateDocumentFromChat } from '../../documents/requests';
+import { researchPlanWithStatus } from '../../research/records';
 import { parseWorkspaceCommand, runWorkspaceCommandInChat } from '../../workspace/commands';
 import { headlessChatScreen, MODE_NOTICE_COLORS, type ChatScreenHooks } from './screen';
 
@@ -103,6 +104,6 @@ export async function handleComposerSend(state: AppState, text: string, screen: 
 export function startResearch(state: AppState, screen: ChatScreenHooks = headlessChatScreen(), deps: ComposerDeps = defaultDeps): void {
   const plan = state.researchPlan;
   if (!plan) return;
-  state.setResearchPlan({ ...plan, status: 'confirmed' });
+  state.setResearchPlan(researchPlanWithStatus(plan, 'confirmed'));
   void handleComposerSend(state, `Start research on: ${plan.topic}`, screen, deps);
 }
