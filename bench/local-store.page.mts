@@ -1,12 +1,25 @@
-// Runs in Chromium: fills the app's IndexedDB boxes, then (after a reload) reads them back
-// through LocalStore or through bare IndexedDB. The Node side drives the steps.
+// Runs in Chromium: fills the app's IndexedDB boxes, then (after a reload) reads them back as a
+// cold start does, once through LocalStore and once with bare IndexedDB calls. Both sides read
+// the same object stores and build the same records with the same readers; the Node side
+// drives the steps.
 import { IdbBoxStore } from '../src/platform/localBoxes.idb';
 import { LocalStore, BOX_NAMES } from '../src/data/localStore';
-import { sessionToStoreMap } from '../src/data/storeMaps';
-import { createChatMessage, createChatSession, type ChatMessage } from '../src/data/records';
+import {
+  memoryFromStoreMap,
+  memoryItemToShortRow,
+  messageFromStoreMap,
+  projectFromStoreMap,
+  projectToStoreMap,
+  sessionFromStoreMap,
+  sessionToStoreMap,
+  type StoreMap,
+} from '../src/data/storeMaps';
+import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage, type ChatSession } from '../src/data/records';
 
 export const SESSIONS = 500;
 export const MESSAGES = 20_000;
+export const PROJECTS = 50;
+export const MEMORIES = 200;
 const USER = 'bench-user';
 const PER_CHAT_ROUNDS = 15;
 
@@ -18,7 +31,7 @@ async function openApp(dbName: string) {
   LocalStore.configure({ userId: () => USER, mirror: null });
 }
 
-/** Stores the chats and their messages through the app's own writers and boxes. */
+/** Stores the records through the app's own maps and boxes. */
 async function fill(dbName: string) {
   const t0 = performance.now();
   await openApp(dbName);
@@ -29,46 +42,71 @@ async function fill(dbName: string) {
     const list = perSession.get(s.id)!;
     list.push(createChatMessage({ content: `Message ${list.length} of ${s.title}. `.repeat(8), role: i % 2 ? 'assistant' : 'user', timestamp: new Date(2024, 0, 1, 1, list.length) }));
   }
-  // cacheSessions does not say when it is done, so the sessions go in through the box itself.
-  const sessionsBox = await new IdbBoxStore(dbName).open(BOX_NAMES.sessions);
-  await sessionsBox.putMany(sessions.map((s) => [s.id, sessionToStoreMap(s, USER)]));
+  const store = new IdbBoxStore(dbName);
+  await (await store.open(BOX_NAMES.sessions)).putMany(sessions.map((s) => [s.id, sessionToStoreMap(s, USER)]));
+  const projects = Array.from({ length: PROJECTS }, (_, i) => createProject({ name: `Project ${i}`, description: 'A project '.repeat(10) }));
+  await (await store.open(BOX_NAMES.projects)).putMany(projects.map((p) => [p.id, projectToStoreMap(p, USER)]));
+  const memories = Array.from({ length: MEMORIES }, (_, i) => createMemoryItem({ id: crypto.randomUUID(), type: 'preference', key: `key ${i}`, value: 'a remembered fact', createdAt: new Date() }));
+  await (await store.open(BOX_NAMES.memories)).putMany(memories.map((m) => [m.id, memoryItemToShortRow(m, USER)]));
   for (const [id, list] of perSession) await LocalStore.cacheMessages(id, list);
   return { fillMs: performance.now() - t0, sessionIds: sessions.map((s) => s.id) };
 }
 
-/** A cold start's read: open the boxes, list every chat, read every chat's messages. */
+const newestFirst = (a: ChatSession, b: ChatSession) => b.updatedAt.getTime() - a.updatedAt.getTime();
+
+/**
+ * A cold start without a connection: open the six boxes, read the chats, projects and memories
+ * in parallel (the loaders' last source), then the messages of the newest chat, which opens.
+ */
 async function appRead(dbName: string) {
   const t0 = performance.now();
   await openApp(dbName);
   const t1 = performance.now();
-  const sessions = await LocalStore.readCachedSessions();
+  const [sessions, projects, memories] = await Promise.all([LocalStore.readCachedSessions(), LocalStore.readCachedProjects(), LocalStore.readCachedMemories()]);
   const t2 = performance.now();
-  const lists = await Promise.all(sessions.map((s) => LocalStore.readCachedMessages(s.id)));
+  const messages = await LocalStore.readCachedMessages(sessions[0].id);
   const t3 = performance.now();
-  const messages = lists.reduce((n, l) => n + l.length, 0);
-  if (sessions.length !== SESSIONS || messages !== MESSAGES) throw new Error(`read ${sessions.length} sessions and ${messages} messages`);
-  return { totalMs: t3 - t0, openMs: t1 - t0, sessionsMs: t2 - t1, messagesMs: t3 - t2 };
+  check(sessions.length, projects.length, memories.length, messages.length);
+  return { totalMs: t3 - t0, openMs: t1 - t0, listsMs: t2 - t1, messagesMs: t3 - t2 };
 }
 
-/** The same two object stores read with nothing but IndexedDB itself. */
-async function bareRead(dbName: string) {
-  const t0 = performance.now();
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(dbName);
+function check(sessions: number, projects: number, memories: number, messages: number) {
+  if (sessions !== SESSIONS || projects !== PROJECTS || memories !== MEMORIES || messages !== MESSAGES / SESSIONS) {
+    throw new Error(`read ${sessions} sessions, ${projects} projects, ${memories} memories and ${messages} messages`);
+  }
+}
+
+const request = <T,>(req: IDBRequest<T>) =>
+  new Promise<T>((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
   });
-  const tx = db.transaction([BOX_NAMES.sessions, BOX_NAMES.messages], 'readonly');
-  const getAll = (store: string) =>
-    new Promise<unknown[]>((resolve, reject) => {
-      const req = tx.objectStore(store).getAll();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-  const [sessions, messages] = await Promise.all([getAll(BOX_NAMES.sessions), getAll(BOX_NAMES.messages)]);
+
+/** The same reads with nothing but IndexedDB, building the same records with the same readers. */
+async function bareRead(dbName: string) {
+  const t0 = performance.now();
+  const db = await request(indexedDB.open(dbName));
+  const tx = db.transaction([BOX_NAMES.sessions, BOX_NAMES.projects, BOX_NAMES.memories, BOX_NAMES.messages], 'readonly');
+  const entries = async (name: string) => {
+    const store = tx.objectStore(name);
+    const [keys, values] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    return keys.map((k, i) => [String(k), values[i] as StoreMap] as const);
+  };
+  const own = (v: StoreMap) => v.user_id === USER;
+  const [sessionEntries, projectEntries, memoryEntries] = await Promise.all([entries(BOX_NAMES.sessions), entries(BOX_NAMES.projects), entries(BOX_NAMES.memories)]);
+  const sessions = sessionEntries.filter(([, v]) => own(v)).map(([k, v]) => sessionFromStoreMap(v, k)!).sort(newestFirst);
+  const projects = projectEntries.filter(([, v]) => own(v)).map(([k, v]) => projectFromStoreMap(v, k)!);
+  const memories = memoryEntries.filter(([, v]) => own(v)).map(([k, v]) => memoryFromStoreMap(v, k)!);
+  const index = db.transaction(BOX_NAMES.messages, 'readonly').objectStore(BOX_NAMES.messages).index('session_id');
+  const [keys, values] = await Promise.all([request(index.getAllKeys(sessions[0].id)), request(index.getAll(sessions[0].id))]);
+  const messages = keys
+    .map((k, i) => [String(k), values[i] as StoreMap] as const)
+    .filter(([, v]) => own(v))
+    .map(([k, v]) => messageFromStoreMap(v, k, sessions[0].id)!)
+    .sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
   const totalMs = performance.now() - t0;
   db.close();
-  if (sessions.length !== SESSIONS || messages.length !== MESSAGES) throw new Error(`read ${sessions.length} sessions and ${messages.length} messages`);
+  check(sessions.length, projects.length, memories.length, messages.length);
   return { totalMs };
 }
 

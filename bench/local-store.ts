@@ -1,8 +1,9 @@
 /**
- * Local boxes in a real browser: fills the app's IndexedDB boxes with 500 chats and 20,000
- * messages, then, each time on a freshly loaded page, reads all of them back into records
- * through LocalStore and, for comparison, with bare IndexedDB getAll calls.
- * Prints the medians and, last, the ratio app / bare.
+ * Local boxes in a real browser: fills the app's IndexedDB boxes with 500 chats, 20,000
+ * messages, 50 projects and 200 memories, then, each time on a freshly loaded page, reads them
+ * as a cold start without a connection does (every chat, project and memory, then the newest
+ * chat's messages) through LocalStore and, for comparison, with bare IndexedDB calls that read
+ * the same stores and build the same records. Prints the medians and, last, the ratio app / bare.
  * Run: npx tsx bench/local-store.ts
  */
 import { createServer } from 'node:http';
@@ -17,7 +18,7 @@ const STEP_TIMEOUT_MS = 60_000;
 
 type Bench = {
   fill(db: string): Promise<{ fillMs: number; sessionIds: string[] }>;
-  appRead(db: string): Promise<{ totalMs: number; openMs: number; sessionsMs: number; messagesMs: number }>;
+  appRead(db: string): Promise<{ totalMs: number; openMs: number; listsMs: number; messagesMs: number }>;
   bareRead(db: string): Promise<{ totalMs: number }>;
   perChat(db: string, sessionIds: string[]): Promise<{ medianMs: number }>;
   drop(db: string): Promise<void>;
@@ -76,7 +77,7 @@ try {
   await page.goto(`http://127.0.0.1:${port}/`, { timeout: STEP_TIMEOUT_MS });
   const db = `bench-${Date.now()}`;
   const { fillMs, sessionIds } = await step(page, 'fill', db);
-  console.log(`store ${sessionIds.length} chats and 20000 messages: ${fillMs.toFixed(0)} ms`);
+  console.log(`store ${sessionIds.length} chats, 20000 messages, 50 projects and 200 memories: ${fillMs.toFixed(0)} ms`);
 
   const app: Awaited<ReturnType<Bench['appRead']>>[] = [];
   const bare: number[] = [];
@@ -95,10 +96,10 @@ try {
 
   const appMs = median(app.map((a) => a.totalMs));
   const bareMs = median(bare);
-  const part = (k: 'openMs' | 'sessionsMs' | 'messagesMs') => median(app.map((a) => a[k])).toFixed(1);
-  console.log(`cold app read, medians of ${COLD_ROUNDS}: open six boxes ${part('openMs')} ms, readCachedSessions ${part('sessionsMs')} ms, readCachedMessages of every chat ${part('messagesMs')} ms`);
+  const part = (k: 'openMs' | 'listsMs' | 'messagesMs') => median(app.map((a) => a[k])).toFixed(1);
+  console.log(`cold app read, medians of ${COLD_ROUNDS}: open six boxes ${part('openMs')} ms, chats, projects and memories ${part('listsMs')} ms, the newest chat's messages ${part('messagesMs')} ms`);
   console.log(`readCachedMessages (one chat among 20000 messages), median: ${perChatMs.toFixed(1)} ms`);
-  console.log(`cold read of 500 sessions and 20000 messages: app ${appMs.toFixed(1)} ms, bare IndexedDB ${bareMs.toFixed(1)} ms, app / bare ${(appMs / bareMs).toFixed(2)}`);
+  console.log(`cold start read (500 chats, 50 projects, 200 memories, one chat's 40 messages): app ${appMs.toFixed(1)} ms, bare IndexedDB ${bareMs.toFixed(1)} ms, app / bare ${(appMs / bareMs).toFixed(2)}`);
 } finally {
   await browser.close();
   server.close();

@@ -57,6 +57,16 @@ async function signInWithPassword(page: Page, user: { email: string; password: s
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
 }
 
+/** Waits until every finite animation on the page has ended, so a screenshot shows the screen at rest. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+async function shot(page: Page, name: string) {
+  await settled(page);
+  await screenshot(page, name);
+}
+
 const home = (page: Page) => page.getByRole('navigation', { name: 'Areas' }).waitFor({ timeout: 20_000 });
 
 describe('a new user', () => {
@@ -67,7 +77,7 @@ describe('a new user', () => {
     await page.getByRole('tab', { name: 'Sign Up' }).waitFor();
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByText('Name is required', { exact: true }).waitFor();
-    await screenshot(page, 'auth-signup-errors');
+    await shot(page, 'auth-signup-errors');
 
     await page.getByLabel('Full Name').fill('Jordan Avery');
     await page.getByLabel('Username').fill('jordan_a');
@@ -80,14 +90,14 @@ describe('a new user', () => {
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByText('Account created! Check your inbox for a confirmation email, then sign in below.').waitFor();
     expect(await page.getByRole('tab', { name: 'Sign In' }).getAttribute('aria-selected')).toBe('true');
-    await screenshot(page, 'auth-signup-done');
+    await shot(page, 'auth-signup-done');
 
     // The confirmation link comes back to the app with a code, which signs the user in.
     const link = mailTo(email, 'confirmation').link!;
     await page.goto(link);
     await home(page);
     expect(page.url()).not.toContain('code=');
-    await screenshot(page, 'home-after-confirmation');
+    await shot(page, 'home-after-confirmation');
 
     const client = await supabaseFor(cloud);
     await client.auth.signInWithPassword({ email, password: 'password-123' });
@@ -127,7 +137,7 @@ describe('codes, links and recovery', () => {
     await page.getByText(`A 6-digit code was sent to ${user.email.toUpperCase()}.`).waitFor();
     await page.getByText('Resend in 30s').or(page.getByText('Resend in 29s')).waitFor();
     expect(await page.getByRole('timer').textContent()).toMatch(/Expires in (10:00|09:5\d)/);
-    await screenshot(page, 'auth-code');
+    await shot(page, 'auth-code');
     const code = mailTo(user.email, 'magiclink').code!;
     await page.getByLabel('6-digit code').fill(code);
     await home(page);
@@ -145,7 +155,7 @@ describe('codes, links and recovery', () => {
     await page.getByLabel('6-digit code').fill(code === '000000' ? '111111' : '000000');
     await page.getByText('This code has expired.').waitFor();
     expect(await page.getByLabel('6-digit code').inputValue()).toBe('');
-    await screenshot(page, 'auth-code-wrong');
+    await shot(page, 'auth-code-wrong');
   });
 
   it('resets the password through the mailed link and signs in with the new one', async () => {
@@ -157,7 +167,7 @@ describe('codes, links and recovery', () => {
     await page.getByLabel('Email').fill(target.email);
     await page.getByRole('button', { name: 'Reset Link' }).click();
     await page.getByText(`Reset link sent to ${target.email}.`).waitFor();
-    await screenshot(page, 'auth-reset-link-sent');
+    await shot(page, 'auth-reset-link-sent');
 
     await page.goto(mailTo(target.email, 'recovery').link!);
     await page.getByRole('heading', { name: 'Set New Password' }).waitFor({ timeout: 20_000 });
@@ -168,7 +178,7 @@ describe('codes, links and recovery', () => {
     await page.getByText('Minimum 8 characters').waitFor();
     await page.getByLabel('New Password (min 8)', { exact: true }).fill('  brand-new-pass  ');
     await page.getByLabel('Confirm New Password', { exact: true }).fill('  brand-new-pass  ');
-    await screenshot(page, 'new-password');
+    await shot(page, 'new-password');
     await page.getByRole('button', { name: 'Update Password' }).click();
     await page.getByText('Password updated! Signing you in…').waitFor();
     await home(page);
@@ -179,13 +189,28 @@ describe('codes, links and recovery', () => {
     expect(consoleErrors()).toEqual([]);
   });
 
+  it('says so when the device has no Google sign-in, and a magic link needs an address first', async () => {
+    const fresh = await createConfirmedUser(cloud, address());
+    const { page } = await phone();
+    await page.goto(`${cloud.url}/login`);
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await page.getByText('Google Sign-In is not available on this device.').waitFor();
+    expect(await page.getByRole('alert').textContent()).toBe('Google Sign-In is not available on this device.\nSign in with your email address instead.');
+    await page.getByRole('button', { name: 'Magic Link' }).click();
+    await page.getByText('Please enter your email address first.').waitFor();
+    await page.getByLabel('Email', { exact: true }).fill(fresh.email);
+    await page.getByRole('button', { name: 'Magic Link' }).click();
+    await page.getByText(`Magic link sent to ${fresh.email}.`).waitFor();
+    await shot(page, 'auth-magic-link-sent');
+  });
+
   it('takes a refused link out of the address and shows why on the sign-in screen', async () => {
     const { page } = await phone();
     await page.goto(`${cloud.url}/#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired`);
     await page.getByText('This code has expired.').waitFor({ timeout: 20_000 });
     expect(await page.getByRole('alert').textContent()).toContain('Request a new 6-digit code and enter it within 10 minutes.');
     expect(page.url()).not.toMatch(/error|#/);
-    await screenshot(page, 'auth-link-refused');
+    await shot(page, 'auth-link-refused');
   });
 
   it('takes a session that arrives in the address fragment and clears it from the address', async () => {
@@ -218,20 +243,20 @@ describe('two devices', () => {
     }
     await b.page.goto(`${cloud.url}/sessions`);
     await b.page.getByText('Other Devices', { exact: true }).waitFor({ timeout: 20_000 });
-    await screenshot(b.page, 'sessions-light');
+    await shot(b.page, 'sessions-light');
     await a.page.goto(`${cloud.url}/sessions`);
     await a.page.getByText('Other Devices', { exact: true }).waitFor({ timeout: 20_000 });
     expect(await a.page.getByTestId('session-tile').count()).toBe(2);
     expect(await a.page.getByText('This device', { exact: true }).count()).toBe(1);
-    await screenshot(a.page, 'sessions-dark');
+    await shot(a.page, 'sessions-dark');
 
     await a.page.getByRole('button', { name: /^End the session on / }).click();
     await a.page.getByText('No other active sessions').waitFor();
-    await screenshot(a.page, 'sessions-ended');
+    await shot(a.page, 'sessions-ended');
 
     // The ended device's next request is refused, and it returns to the sign-in screen.
     await b.page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ timeout: 45_000 });
-    await screenshot(b.page, 'signed-out-device');
+    await shot(b.page, 'signed-out-device');
     await signInWithPassword(b.page, user);
     await home(b.page);
   }, 90_000);

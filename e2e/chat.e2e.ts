@@ -179,50 +179,62 @@ describe('the chat screen', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
     expect(await page.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
 
-    // Until a send flow is installed, sending says so instead of failing silently.
-    await page.getByRole('button', { name: 'What can you help me with?' }).click();
-    await page.locator('ion-toast').getByText('Sending and editing messages is not available in this version of the app yet').first().waitFor({ state: 'attached' });
-    await expect.poll(() => composer.inputValue()).toBe('');
-
     // Mode change swaps the suggestions and the badge at once.
     await page.evaluate(() => (window as unknown as { tovrinChat: { state: { setChatMode(m: string): void } } }).tovrinChat.state.setChatMode('agent'));
     await expect.poll(() => page.locator('.suggest-chip').count()).toBe(6);
     expect(await page.locator('.welcome__badge').innerText()).toBe('Agent Mode');
     expect(await page.locator('.suggest-chip__label').last().innerText()).toBe('Debug this crash error');
+
+    // A suggestion is sent at once, whole, through the send flow to the model.
+    await page.evaluate(() => (window as unknown as { tovrinChat: { state: { setChatMode(m: string): void } } }).tovrinChat.state.setChatMode('chat'));
+    fake.script({ pieces: ['I can plan', ' trips.'] });
+    await page.getByRole('button', { name: 'What can you help me with?' }).click();
+    await page.locator('.bubble--user').getByText('What can you help me with?').waitFor();
+    await page.locator('.bubble--assistant').getByText('I can plan trips.').waitFor();
+    expect(await composer.inputValue()).toBe('');
+    expect(await page.getByRole('button', { name: 'Regenerate' }).count()).toBe(1);
     expect(errors.list).toEqual([]);
   });
 
-  it('streams the live reply piece by piece and stops it', async () => {
+  it('sends a typed message, streams the reply in piece by piece and stops it', async () => {
     const user = await userWithChats([]);
     const { page, errors } = await openChat(user);
-    type Hook = { tovrinChat: { state: { beginReply(): unknown; appendReplyPiece(t: unknown, p: string): boolean } }; turn: unknown };
-    await page.evaluate(() => {
-      const w = window as unknown as Hook;
-      w.turn = w.tovrinChat.state.beginReply();
-    });
-    const live = page.getByTestId('live-reply');
-    await live.locator('.typing-dots').waitFor();
-    expect(await page.getByRole('button', { name: 'Stop', exact: true }).count()).toBe(2);
+    const late = Array.from({ length: 60 }, (_, i) => ` late-${i + 1}`);
+    const pieces = ['## Packing', ' list\n\n', 'Bring a **warm', '** coat.\n\n', '- passport\n', '- charger', '\n\n```js\nconst ok', ' = true;\n```\n\n', '| day | city |\n|---|---|\n| 1 | Porto |\n\n', 'Also', ...late];
+    fake.script({ pieces, pieceDelayMs: 200 });
 
-    const pieces = ['## Packing', ' list\n\n', 'Bring a **warm', '** coat.\n\n', '- passport\n', '- charger', '\n\n```js\nconst ok', ' = true;\n```\n\n', '| day | city |\n|---|---|\n| 1 | Porto |'];
-    let text = '';
-    for (const piece of pieces) {
-      text += piece;
-      expect(await page.evaluate((p) => (window as unknown as Hook).tovrinChat.state.appendReplyPiece((window as unknown as Hook).turn, p), piece)).toBe(true);
-      const visible = text.replace(/[#*`|-]/g, '').split(/\s+/).filter(Boolean).pop()!;
-      await expect.poll(() => live.innerText()).toContain(visible);
-    }
-    await expect.poll(() => live.locator('h2').textContent()).toBe('Packing list');
-    expect(await live.locator('li').allInnerTexts()).toEqual(['passport', 'charger']);
+    const composer = page.getByRole('textbox', { name: 'Message' });
+    expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+    await composer.fill('What should I pack?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.bubble--user').getByText('What should I pack?').waitFor();
+    const live = page.getByTestId('live-reply');
+    // Seen part by part: the heading before the list, the list before the table.
+    await expect.poll(() => live.innerText(), { timeout: 15_000 }).toContain('Packing list');
+    expect(await live.innerText()).not.toContain('Porto');
+    await expect.poll(() => live.locator('li').allInnerTexts()).toEqual(['passport', 'charger']);
+    expect(await live.innerText()).not.toContain('Porto');
+    await expect.poll(() => live.locator('td').allInnerTexts()).toEqual(['1', 'Porto']);
+    expect(await live.locator('h2').textContent()).toBe('Packing list');
     expect(await live.locator('pre code').textContent()).toBe('const ok = true;\n');
-    expect(await live.locator('td').allInnerTexts()).toEqual(['1', 'Porto']);
+    expect(await composer.inputValue()).toBe('');
+    // While the reply streams, the composer offers Stop, not Send.
+    expect(await page.locator('.composer').getByRole('button', { name: 'Stop' }).isVisible()).toBe(true);
     await bothThemes(page, 'chat-streaming');
 
     await live.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => live.count()).toBe(0);
     await page.getByRole('button', { name: 'Dictate' }).waitFor();
-    // A piece that arrives after the stop is refused.
-    expect(await page.evaluate(() => (window as unknown as Hook).tovrinChat.state.appendReplyPiece((window as unknown as Hook).turn, 'late'))).toBe(false);
+    const firstReply = page.locator('.bubble--assistant').first();
+    await expect.poll(() => firstReply.innerText()).toContain('Porto');
+
+    // A later exchange is the sentinel: by its end the stopped reply has had every chance to grow.
+    fake.script({ pieces: ['You are', ' welcome.'] });
+    await composer.fill('Thanks');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.bubble--assistant').getByText('You are welcome.').waitFor({ timeout: 15_000 });
+    expect(await firstReply.innerText()).not.toContain('late-60');
+    expect(await page.locator('.bubble--assistant').count()).toBe(2);
     expect(errors.list).toEqual([]);
   });
 

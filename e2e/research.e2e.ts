@@ -15,6 +15,18 @@ import { launchBrowser, screenshot } from './browser';
 import { buildResearchHarness } from './research-harness/build';
 
 const upstreams = createFakeUpstreams();
+
+/** The search service of agent web research: SearXNG's JSON, held back while `searchGate` is pending. */
+let searchGate: Promise<void> = Promise.resolve();
+let searchResults: { title: string; url: string; content: string }[] = [];
+let searchesAnswered = 0;
+async function outsideWorld(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const url = new URL(input instanceof Request ? input.url : input);
+  if (url.host !== 'search.fake') return upstreams.fetch(input, init);
+  await searchGate;
+  searchesAnswered++;
+  return Response.json({ results: searchResults });
+}
 let cloud: TestCloud;
 let browser: Browser;
 let context: BrowserContext;
@@ -26,8 +38,8 @@ beforeAll(async () => {
   await buildResearchHarness(dir);
   cloud = await startTestCloud({
     memoryDb: true,
-    fetch: upstreams.fetch,
-    env: { ...UPSTREAM_ENV, TOVRIN_AUTH_AUTOCONFIRM: '1' },
+    fetch: outsideWorld,
+    env: { ...UPSTREAM_ENV, TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_SEARCH_URL: 'http://search.fake' },
     settings: { distDir: dir },
   });
   user = await createConfirmedUser(cloud);
@@ -52,11 +64,19 @@ async function openSignedIn(): Promise<{ page: Page; errors: string[] }> {
   return { page, errors };
 }
 
+/** Waits for the colour transitions a theme switch starts (spinners run for ever and are left out). */
+function settled(page: Page) {
+  return page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
 async function bothThemes(page: Page, name: string) {
+  await settled(page);
   await screenshot(page, `${name}-dark`);
   await page.evaluate(() => window.research.setDark(false));
+  await settled(page);
   await screenshot(page, `${name}-light`);
   await page.evaluate(() => window.research.setDark(true));
+  await settled(page);
 }
 
 /** Polls the user's rows until `check` holds; the last rows are returned either way. */
@@ -124,6 +144,96 @@ describe('deep research', () => {
   });
 });
 
+describe('the plan editor', () => {
+  it('renames, removes and adds sections, and saves them as an edited plan', async () => {
+    upstreams.data.modelAnswer = null;
+    const { page, errors } = await openSignedIn();
+    await page.evaluate(() => window.research.setMode('deepResearch'));
+    await page.evaluate(() => window.research.plan('city gardens'));
+    const card = page.getByTestId('research-plan');
+    await card.getByText('Goal: Conduct comprehensive research on city gardens').waitFor();
+    expect(await card.locator('.tv-rcard__sections li').count()).toBe(9);
+
+    await card.getByRole('button', { name: 'Edit Plan' }).click();
+    const sheet = page.locator('ion-modal.tv-plan-editor');
+    await sheet.getByText('Edit Research Plan').waitFor();
+    await sheet.getByText('Add, remove, or reorder sections').waitFor();
+    await sheet.locator('input[aria-label="Section 1"]').fill('  Overview  ');
+    await sheet.getByRole('button', { name: 'Remove section 9' }).click();
+    await sheet.getByRole('button', { name: 'Remove section 8' }).click();
+    await sheet.getByRole('button', { name: 'Add Section' }).click();
+    await sheet.locator('input[aria-label="Section 6"]').fill(' ');
+    await bothThemes(page, 'research-plan-editor');
+    await sheet.getByRole('button', { name: 'Save Plan' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    expect(await card.locator('.tv-rcard__sections li').allInnerTexts()).toEqual(
+      ['Overview', 'Background', 'Current Status', 'Key Findings', 'Benefits', 'Future Scope', 'New Section'].map((t, i) => `${i + 1}\n${t}`),
+    );
+    await card.getByRole('button', { name: 'Confirm Plan' }).waitFor();
+    expect(await page.evaluate(() => window.research.planStatus())).toBe('edited');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('agent web research', () => {
+  it('shows its progress in the sources panel, refuses private pages, and reports the run to its remote task', async () => {
+    searchResults = [
+      { title: 'Inner page', url: 'http://10.0.0.1/secret', content: 'an address on a private network' },
+      { title: 'Loopback page', url: `http://127.0.0.1:${cloud.port}/tovrin-config.json`, content: 'this cloud' },
+    ];
+    let release!: () => void;
+    searchGate = new Promise((r) => (release = r));
+    upstreams.data.modelAnswer = 'Live answer from the web.';
+    const { page, errors } = await openSignedIn();
+    await page.evaluate(() => window.research.setMode('agent'));
+    await page.evaluate(() => window.research.startAgent('search the latest news on city gardens'));
+
+    const panel = page.getByTestId('research-sources-panel');
+    await panel.getByText('Browser Research Active').waitFor();
+    await panel.getByText('Chrome is searching the web for real-time data').waitFor();
+    await panel.getByText('🔍 Searching web...').waitFor();
+    await bothThemes(page, 'research-sources-panel');
+    release();
+    await page.evaluate(() => window.research.idle());
+
+    const reply = await page.getByTestId('reply').innerText();
+    expect(reply).toContain('📋 **Found 2 sources**');
+    expect(reply).toContain('✅ **Read 0 pages successfully**');
+    expect(reply).toContain('Live answer from the web.');
+    await expect(panel.count()).resolves.toBe(0);
+    const db = await supabaseFor(cloud, user);
+    const tasks = await rowsUntil(async () => (await db.from('remote_agent_tasks').select('status,sources,final_answer')).data ?? [], (r) => r[0]?.status === 'completed');
+    expect(tasks).toEqual([
+      { status: 'completed', final_answer: 'Live answer from the web.', sources: ['http://10.0.0.1/secret', `http://127.0.0.1:${cloud.port}/tovrin-config.json`] },
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('"Stop Research" ends the run and empties the panel', async () => {
+    searchResults = [{ title: 'Gardens', url: 'http://10.0.0.2/', content: 'x' }];
+    let release!: () => void;
+    searchGate = new Promise((r) => (release = r));
+    const { page, errors } = await openSignedIn();
+    await page.evaluate(() => window.research.setMode('agent'));
+    await page.evaluate(() => window.research.startAgent('search gardens near me'));
+    const panel = page.getByTestId('research-sources-panel');
+    await panel.getByText('🔍 Searching web...').waitFor();
+    const answered = searchesAnswered;
+    await panel.getByRole('button', { name: 'Stop Research' }).click();
+    await panel.waitFor({ state: 'detached' });
+    release();
+    await page.evaluate(() => window.research.idle());
+    expect(searchesAnswered).toBe(answered + 1);
+    expect(await page.evaluate(() => window.research.browserResearch())).toEqual({ status: '', sources: [] });
+    expect(await page.getByTestId('reply').innerText()).not.toContain('Found 1 sources');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 const PLAN_REPLY = `🎯 **Task:** Move the notes table
 📁 **Category:** Database
 **Goal:** Notes live in their own schema
@@ -167,6 +277,24 @@ describe('agent tasks', () => {
     await page.getByTestId('agent-step-1').getByText('✅ Marked as done.').waitFor();
     await bothThemes(page, 'agent-panel-running');
 
+    await page.getByTestId('agent-step-0').getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Command copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('pg_dump -t notes > notes.sql');
+
+    await page.getByRole('button', { name: 'Edit step 3' }).click();
+    const editor = page.locator('ion-modal.tv-step-editor');
+    await editor.getByText('Edit Step 3').waitFor();
+    await editor.locator('input[aria-label="Step Title"]').fill('  Move the notes table now  ');
+    await editor.locator('textarea[aria-label="Description (optional)"]').fill('');
+    await page.waitForFunction(() => {
+      const wrapper = document.querySelector('ion-modal.tv-step-editor')?.shadowRoot?.querySelector('.modal-wrapper');
+      return !!wrapper && getComputedStyle(wrapper).opacity === '1';
+    });
+    await screenshot(page, 'agent-step-editor-dark');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await editor.waitFor({ state: 'detached' });
+    await page.getByTestId('agent-step-2').getByText('3. Move the notes table now').waitFor();
+
     await panel.getByRole('button', { name: 'Stop' }).click();
     await panel.getByText('⏹ Task stopped').waitFor();
     await expect(panel.getByRole('button', { name: 'Continue' }).count()).resolves.toBe(0);
@@ -183,12 +311,13 @@ describe('agent tasks', () => {
       ['completed', '✅ Marked as done.'],
       ['pending', null],
     ]);
+    expect((rows[0].steps as { title: string; description: string }[])[2]).toMatchObject({ title: 'Move the notes table now', description: '' });
 
     await panel.getByRole('button', { name: 'Save Task' }).click();
     await page.getByText('✅ Task summary copied to clipboard').waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(
-      '# Agent Task: Move the notes table\n**Goal:** Notes live in their own schema\n\n✅ Back up the table\n   ↳ The dump ran and wrote notes.sql.\n✅ Create the schema\n   ↳ ✅ Marked as done.\n⏹ Move the table\n',
+      '# Agent Task: Move the notes table\n**Goal:** Notes live in their own schema\n\n✅ Back up the table\n   ↳ The dump ran and wrote notes.sql.\n✅ Create the schema\n   ↳ ✅ Marked as done.\n⏹ Move the notes table now\n',
     );
     await screenshot(page, 'agent-panel-saved-dark');
 

@@ -62,6 +62,7 @@ const path = (page: Page) => new URL(page.url()).pathname;
 /** The gate's home answers at / and at /home. */
 const homePath = (page: Page) => (path(page) === '/' ? '/home' : path(page));
 const AUTH_TEXT = 'Signing in is not part of this build yet.';
+const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 
 /**
  * Requests the cloud refused. A new user has no settings document in the mirror yet, which the
@@ -135,6 +136,33 @@ describe('first run', () => {
   });
 });
 
+describe('splash', () => {
+  it('holds while the first screen is on its way, with the fallback icon when the logo is missing, and keeps animating', async () => {
+    const { page } = await openPhonePage(browser);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/OnboardingScreen-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.route(/\/assets\/tovrin_logo-[^/]+\.png$/, (route) => route.abort());
+    await page.goto(base());
+    const splash = page.locator('[data-testid="splash"]:visible');
+    await splash.waitFor();
+    await splash.locator('.tv-splash__fallback svg').waitFor();
+    expect(await splash.getByRole('heading', { name: 'TOVRIN AI' }).isVisible()).toBe(true);
+    expect(await splash.getByText('Personal AI Operating System').isVisible()).toBe(true);
+    expect(await splash.getByText('v5.9.7 · Production').isVisible()).toBe(true);
+    const running = await splash.locator('.tv-splash__ring').evaluate((el) => el.getAnimations().map((a) => a.playState));
+    expect(running).toEqual(['running']);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await screenshot(page, 'shell-splash');
+    release();
+    await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
+    expect(await page.getByTestId('splash').count()).toBe(0);
+  });
+});
+
 describe('signed in', () => {
   it('lands on home, greets by first name and lists the latest chats', async () => {
     const s = await newAccount('Ada Lovelace');
@@ -171,9 +199,10 @@ describe('signed in', () => {
       return u.pathname === '/rest/v1/chat_messages' && u.searchParams.get('session_id') === `eq.${chatId}`;
     });
     await page.getByRole('button', { name: /Trip plans/ }).click();
-    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    await composer(page).waitFor();
     expect(path(page)).toBe('/chat');
     await asked;
+    await page.getByText('Where to?').waitFor();
   });
 
   it('opens each area from the bottom bar, and Home does nothing', async () => {
@@ -184,14 +213,14 @@ describe('signed in', () => {
     await page.getByTestId('home').waitFor();
     const bar = page.getByRole('navigation', { name: 'Areas' });
     const tabs: [string, string, string][] = [
-      ['Chat', '/chat', 'The chat screen is not part of this build yet.'],
+      ['Chat', '/chat', ''],
       ['Voice', '/voice', 'Voice chat is not in this build yet.'],
       ['Browser', '/browser', 'The in-app browser is not in this build yet.'],
       ['Me', '/profile', 'Your profile is not in this build yet.'],
     ];
     for (const [label, where, text] of tabs) {
       await bar.getByRole('button', { name: label, exact: true }).click();
-      await page.getByText(text).waitFor();
+      await (text === '' ? composer(page) : page.getByText(text)).waitFor();
       expect(path(page), label).toBe(where);
       if (label === 'Voice') await screenshot(page, 'shell-seam-dark');
       await page.goBack();
@@ -220,7 +249,8 @@ describe('signed in', () => {
     expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
     await field.fill('  plan my week  ');
     await page.getByRole('button', { name: 'Send' }).click();
-    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    // The chat screen places the text in its composer and sends nothing.
+    await expect.poll(() => composer(page).inputValue()).toBe('plan my week');
     expect(new URL(page.url()).search).toBe('?text=plan%20my%20week');
     await page.goBack();
     await page.getByTestId('home').waitFor({ state: 'visible' });
@@ -254,7 +284,8 @@ describe('links', () => {
     expect(path(page)).toBe('/login');
     expect(asked).toEqual([]);
     await signInFromAnotherTab(page, s);
-    await page.getByText('The chat screen is not part of this build yet.').waitFor();
+    await composer(page).waitFor();
+    await page.getByText('hello', { exact: true }).waitFor();
     expect(path(page)).toBe('/chat');
     expect(asked).toContain(`eq.${chatId}`);
   });

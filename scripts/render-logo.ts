@@ -50,9 +50,11 @@ try {
     writeFileSync(resolve(ROOT, o.file), png);
     console.log(`${o.file} ${o.size}x${o.size}`);
   }
-  // The favicon is the mark on its dark tile, as vector.
-  const tile = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="${BG}"/><image href="${markUri}" x="6" y="6" width="52" height="52"/></svg>\n`;
+  // The favicon and the app's small logo are the mark on its dark tile, as vector.
+  const inner = mark.replace(/^<svg[^>]*>/, '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" x="6" y="6" width="52" height="52">');
+  const tile = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64"><rect width="64" height="64" rx="14" fill="${BG}"/>${inner.trim()}</svg>\n`;
   writeFileSync(resolve(ROOT, 'public/favicon.svg'), tile);
+  writeFileSync(resolve(ROOT, 'src/assets/icons/logo.svg'), tile);
 } finally {
   await browser.close();
 }

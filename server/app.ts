@@ -1,9 +1,10 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { loadSettings, type CloudSettings } from './config';
 import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
 import { Database } from './db/database';
+import { dataDirProblem, lockDataDir, StartupError } from './db/lock';
 import { json } from './http/body';
 import { noteClientAddress } from './http/caller';
 import type { CloudContext, Fetcher, Service, ServiceFactory } from './http/context';
@@ -56,7 +57,8 @@ export type RunningCloud = {
   ctx: CloudContext;
   /** Migrations applied by this start (empty on a restart). */
   migrationsApplied: string[];
-  close(): Promise<void>;
+  /** Stops taking requests, lets those in flight finish for up to `drainMs`, then stops everything. */
+  close(options?: { drainMs?: number }): Promise<void>;
 };
 
 const CORS_HEADERS = {
@@ -68,13 +70,55 @@ const CORS_HEADERS = {
   'access-control-max-age': '86400',
 };
 
+/** Opens the database, naming the folder when it cannot (the embedded database's own words say little). */
+async function openDatabase(dir: string | null, options: Parameters<typeof Database.open>[1]): Promise<Database> {
+  try {
+    return await Database.open(dir, options);
+  } catch (e) {
+    if (!dir) throw e;
+    const code = (e as NodeJS.ErrnoException).code;
+    if (typeof code === 'string' && code.startsWith('E')) throw dataDirProblem(dir, e);
+    throw new StartupError(
+      `The database in ${dir} could not be opened (${e instanceof Error ? e.message : String(e)}). Check that the folder is writable and the disk has free space.`,
+    );
+  }
+}
+
+function listenProblem(settings: CloudSettings, e: unknown): Error {
+  const code = (e as NodeJS.ErrnoException).code;
+  const where = `${settings.host}:${settings.port}`;
+  if (code === 'EADDRINUSE') return new StartupError(`Port ${settings.port} is already in use on ${settings.host}: stop what uses it, or set TOVRIN_PORT to another port.`);
+  if (code === 'EACCES') return new StartupError(`Not allowed to listen on ${where}: set TOVRIN_PORT to a port above 1023.`);
+  if (code === 'EADDRNOTAVAIL') return new StartupError(`${settings.host} is not an address of this machine: set TOVRIN_HOST to one that is.`);
+  return e instanceof Error ? e : new Error(String(e));
+}
+
 /** Starts the local cloud: database, migrations, services, one HTTP server. */
 export async function startCloud(options: StartOptions = {}): Promise<RunningCloud> {
   const settings = loadSettings(options.env ?? process.env, options.settings);
   const log = createLogger(settings.quiet);
-  const secrets = loadOrCreateSecrets(settings.dataDir, settings.jwtSecret ?? undefined);
-  const db = await Database.open(options.memoryDb ? null : join(settings.dataDir, 'db'), { snapshot: options.dbSnapshot });
-  const migrationsApplied = await db.migrate();
+  const dbDir = join(settings.dataDir, 'db');
+  const unlock = options.memoryDb ? () => {} : lockDataDir(settings.dataDir);
+  let db: Database;
+  let secrets: CloudSecrets;
+  let migrationsApplied: string[];
+  try {
+    try {
+      secrets = loadOrCreateSecrets(settings.dataDir, settings.jwtSecret ?? undefined);
+    } catch (e) {
+      throw dataDirProblem(settings.dataDir, e);
+    }
+    db = await openDatabase(options.memoryDb ? null : dbDir, {
+      snapshot: options.dbSnapshot,
+      timeoutMs: settings.statementTimeoutMs,
+      durable: settings.dbSync && !options.memoryDb,
+      onRestart: (why) => log.warn(`The database was restarted: ${why}`),
+    });
+    migrationsApplied = await db.migrate();
+  } catch (e) {
+    unlock();
+    throw e;
+  }
   const mailbox = new Mailbox(options.memoryDb ? null : settings.dataDir, (line) => log.info(line));
 
   let boundUrl = '';
@@ -108,7 +152,21 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     return serveStatic(settings.distDir, url);
   };
 
+  let inFlight = 0;
+  let drained: (() => void) | null = null;
   const server: Server = createServer(async (nodeReq, nodeRes) => {
+    inFlight++;
+    try {
+      await answer(nodeReq, nodeRes);
+    } finally {
+      inFlight--;
+      if (drained) {
+        server.closeIdleConnections();
+        if (inFlight === 0) drained();
+      }
+    }
+  });
+  const answer = async (nodeReq: IncomingMessage, nodeRes: ServerResponse) => {
     const method = (nodeReq.method ?? 'GET').toUpperCase();
     let response: Response;
     let cors = true;
@@ -125,7 +183,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     if (cors) for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);
     response = new Response(response.body, { status: response.status, statusText: response.statusText, headers });
     await sendWebResponse(nodeRes, response, method).catch((e) => log.error('Cloud', 'send', e));
-  });
+  };
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -141,10 +199,17 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.port, settings.host, () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => resolve());
+    });
+  } catch (e) {
+    for (const s of [...services].reverse()) await s.close?.().catch(() => {});
+    await db.close();
+    unlock();
+    throw listenProblem(settings, e);
+  }
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -161,12 +226,23 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     mailbox,
     ctx,
     migrationsApplied,
-    close: () =>
+    close: (opts = {}) =>
       (closing ??= (async () => {
+        const stopped = new Promise<void>((r) => server.close(() => r()));
+        if (inFlight > 0 && opts.drainMs) {
+          let timer: NodeJS.Timeout | undefined;
+          await new Promise<void>((resolve) => {
+            drained = resolve;
+            timer = setTimeout(resolve, opts.drainMs);
+          });
+          clearTimeout(timer);
+          if (inFlight > 0) log.warn(`Stopping with ${inFlight} request(s) still in flight`);
+        }
         for (const s of [...services].reverse()) await s.close?.().catch((e) => log.error('Cloud', `close ${s.name}`, e));
         server.closeAllConnections();
-        await new Promise<void>((r) => server.close(() => r()));
+        await stopped;
         await db.close();
+        unlock();
       })()),
   };
 }

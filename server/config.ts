@@ -17,6 +17,10 @@ export type CloudSettings = {
   maxBodyBytes: number;
   /** E-mails that get the administrator claim at sign-up and sign-in. */
   adminEmails: string[];
+  /** Longest time one request may hold the database, in milliseconds; 0 for no limit. */
+  statementTimeoutMs: number;
+  /** Sync each commit to disk before acknowledging it. */
+  dbSync: boolean;
   /** Quiet logs for tests. */
   quiet: boolean;
   /** Any other TOVRIN_* variables, for services that read their own. */
@@ -44,6 +48,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     distDir: resolve(env.TOVRIN_DIST_DIR || 'dist'),
     maxBodyBytes: int(env.TOVRIN_MAX_BODY_BYTES, 2 * 1024 * 1024),
     adminEmails: list(env.TOVRIN_ADMIN_EMAILS),
+    statementTimeoutMs: Math.max(0, int(env.TOVRIN_STATEMENT_TIMEOUT_MS, 8000)),
+    dbSync: env.TOVRIN_DB_SYNC !== '0',
     quiet: env.TOVRIN_QUIET === '1',
     env,
   };

@@ -3,6 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { startCloud } from './app';
 import { loadSettings } from './config';
+import { StartupError } from './db/lock';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -32,14 +33,30 @@ function buildAppIfStale(distDir: string): void {
   });
 }
 
+/** How long requests in flight may take to finish once asked to stop. */
+const DRAIN_MS = 5_000;
+
 const settings = loadSettings();
 if (process.env.TOVRIN_SKIP_BUILD !== '1') buildAppIfStale(settings.distDir);
-const cloud = await startCloud();
+let cloud: Awaited<ReturnType<typeof startCloud>>;
+try {
+  cloud = await startCloud();
+} catch (e) {
+  // Causes the user can act on get one line; anything else keeps its stack for a bug report.
+  if (e instanceof StartupError) console.error(e.message);
+  else console.error(e);
+  process.exit(1);
+}
 console.log(`Tovrin AI is running at ${cloud.url}  ·  mailbox: ${cloud.url}/_mail  ·  data: ${cloud.settings.dataDir}`);
 
-const stop = async () => {
-  await cloud.close();
+let stopping = false;
+const stop = async (signal: string) => {
+  // A second signal while draining means "now".
+  if (stopping) process.exit(1);
+  stopping = true;
+  console.log(`${signal}: finishing the requests in flight (at most ${DRAIN_MS / 1000} s), then stopping.`);
+  await cloud.close({ drainMs: DRAIN_MS });
   process.exit(0);
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));

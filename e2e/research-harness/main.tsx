@@ -73,6 +73,13 @@ const driver = {
     const reply = await runReply(research.runAgentMode({ text, messages: [{ role: 'user', content: text }], contextBlock: null, fileText: null }));
     await research.finishAgentReply(text, reply);
   },
+  /** Starts an agent send without waiting; `idle` waits for it. */
+  startAgent(text: string) {
+    running = driver.sendAgent(text);
+  },
+  idle: () => running,
+  planStatus: () => createAppState().researchPlan?.status ?? null,
+  browserResearch: () => ({ status: createAppState().browserResearchStatus, sources: createAppState().browserResearchSources }),
   agentTaskId: () => createAppState().agentTask?.id ?? null,
   replies: () => [...replies],
   setDark(dark: boolean) {
@@ -81,6 +88,7 @@ const driver = {
 };
 
 let setTheme: (dark: boolean) => void = () => {};
+let running: Promise<void> = Promise.resolve();
 
 function Page() {
   const state = useAppState();

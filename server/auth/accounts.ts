@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { AdminDb } from '../db/database';
 import { signJwt, verifyJwt } from '../core/jwt';
 import { sessionsOf, type SessionRegistry } from '../http/caller';
 import type { CloudContext } from '../http/context';
@@ -43,7 +43,7 @@ export const emailRateLimited = () => new AuthError(429, 'over_email_send_rate_l
 export class Accounts {
   private readonly limiter = new RateLimiter();
   private readonly oidc: OidcVerifier | null;
-  private readonly db: PGlite;
+  private readonly db: AdminDb;
   private readonly sessions: SessionRegistry;
 
   constructor(

@@ -1,4 +1,4 @@
-import { BodyTooLargeError, json, readBodyLimited } from '../http/body';
+import { BodyTooLargeError, json, parseJsonBody, readBodyLimited } from '../http/body';
 import type { CloudContext, Service } from '../http/context';
 import { Accounts, type Body, type RequestInfo } from './accounts';
 import { AuthError } from './errors';
@@ -117,7 +117,7 @@ async function readBody(req: Request, limit: number): Promise<Body> {
   const bytes = await readBodyLimited(req, limit);
   let parsed: unknown;
   try {
-    parsed = bytes.byteLength ? JSON.parse(new TextDecoder().decode(bytes)) : undefined;
+    parsed = bytes.byteLength ? parseJsonBody(bytes) : undefined;
   } catch (e) {
     throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
   }

@@ -1,14 +1,66 @@
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import type { Results } from '@electric-sql/pglite';
+import { randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 export type Claims = Record<string, unknown>;
 /** The roles a request may run as; the superuser is never one of them. */
 export type CallerRole = 'anon' | 'authenticated' | 'service_role';
-export type Tx = Transaction;
+
+/** What runs statements inside one transaction. */
+export type QueryOptions = {
+  /** Every parameter is text (or null) that the statement casts itself: Postgres, not the driver, judges each value. */
+  textParams?: boolean;
+};
+
+export type Tx = {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], options?: QueryOptions): Promise<Results<T>>;
+  exec(sql: string): Promise<Results[]>;
+};
+
+/** Superuser access: statements, transactions and notification channels. */
+export type AdminDb = Tx & {
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Calls `fn` with each notification's payload; resolves to a function that stops listening. */
+  listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>;
+  readonly closed: boolean;
+};
+
+export type DatabaseOptions = {
+  /** Start a new database from this tarball (from `snapshot()`) instead of running initdb. */
+  snapshot?: Blob;
+  /** Longest time one transaction or statement may hold the database; 0 for no limit. */
+  timeoutMs?: number;
+  /** Sync every commit to disk before it is acknowledged. */
+  durable?: boolean;
+  /** Told when the database was restarted after a fault. */
+  onRestart?: (reason: string) => void;
+};
 
 const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+const WORKER_FILE = join(dirname(fileURLToPath(import.meta.url)), 'pgWorker.mjs');
+
+/** The error a statement that held the database too long ends with, in Postgres's own form. */
+export class StatementTimeoutError extends Error {
+  readonly code = '57014';
+  readonly hint = null;
+  constructor(readonly limitMs: number) {
+    super('canceling statement due to statement timeout');
+  }
+  get detail(): string {
+    return `A request may hold the database for at most ${this.limitMs} ms.`;
+  }
+}
+
+type WireError = { message: string; name?: string; code?: string; [k: string]: unknown };
+
+function fromWire(e: WireError): Error {
+  const err = new Error(e.message) as Error & Record<string, unknown>;
+  for (const [k, v] of Object.entries(e)) if (k !== 'message') err[k] = v;
+  return err;
+}
 
 /** A string constant for SQL text: in the escape-string form, backslash and quote are the only special characters. */
 function escapedLiteral(text: string): string {
@@ -16,27 +68,233 @@ function escapedLiteral(text: string): string {
   return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }
 
-/** The one database handle of the process. */
+type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
+
+/** One database thread and the messages in flight to it. */
+class DbThread {
+  readonly worker: Worker;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  ended = false;
+
+  constructor(onNotify: (channel: string, payload: string) => void, onExit: (thread: DbThread, why: string) => void) {
+    this.worker = new Worker(WORKER_FILE);
+    this.worker.on('message', (msg: { id?: number; ok?: boolean; value?: unknown; error?: WireError; notify?: string; payload?: string }) => {
+      if (msg.notify !== undefined) return onNotify(msg.notify, msg.payload ?? '');
+      const p = this.pending.get(msg.id!);
+      if (!p) return;
+      this.pending.delete(msg.id!);
+      if (msg.ok) p.resolve(msg.value);
+      else p.reject(fromWire(msg.error!));
+    });
+    this.worker.on('error', (e) => this.end(e instanceof Error ? e.message : String(e), onExit));
+    this.worker.on('exit', (code) => this.end(`the database thread ended (code ${code})`, onExit));
+  }
+
+  get busy(): boolean {
+    return this.pending.size > 0;
+  }
+
+  send<T>(op: string, args: Record<string, unknown> = {}, transfer: ArrayBuffer[] = []): Promise<T> {
+    if (this.ended) return Promise.reject(Object.assign(new Error('The database is restarting'), { code: '57P03' }));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, op, ...args }, transfer);
+    });
+  }
+
+  /** Ends the thread at once; whatever was in flight fails with `error`. */
+  async kill(error: Error): Promise<void> {
+    this.failAll(error);
+    this.ended = true;
+    await this.worker.terminate();
+  }
+
+  private failAll(error: Error) {
+    const all = [...this.pending.values()];
+    this.pending.clear();
+    for (const p of all) p.reject(error);
+  }
+
+  private end(why: string, onExit: (thread: DbThread, why: string) => void) {
+    if (this.ended) return;
+    this.ended = true;
+    this.failAll(Object.assign(new Error(`The database stopped: ${why}`), { code: '57P01' }));
+    onExit(this, why);
+  }
+}
+
+/** A turn at the database: one statement, or one transaction from begin to its end. */
+type Turn = { timedOut: StatementTimeoutError | null; timer: NodeJS.Timeout | null; done: () => void };
+
+/**
+ * The one database handle of the process. The database runs in a thread of its own and takes
+ * one turn at a time; a turn longer than the time limit is stopped (the thread is ended and the
+ * database reopened, which keeps every committed row), so no request can hold it for long.
+ */
 export class Database {
-  private constructor(readonly pg: PGlite) {}
+  private thread!: DbThread;
+  private channels = new Map<string, Set<(payload: string) => void>>();
+  private queue: Promise<void> = Promise.resolve();
+  private restarting: Promise<void> | null = null;
+  private isClosed = false;
+  /** The handle for migrations and the services' own bookkeeping. Never with a caller's request. */
+  readonly admin: AdminDb;
+
+  private constructor(
+    private readonly dir: string | null,
+    private readonly options: DatabaseOptions,
+  ) {
+    const isClosed = () => this.isClosed;
+    this.admin = {
+      query: (sql, params, options) => this.turn((turn) => this.statement(turn, 'query', { sql, params: params ?? [], textParams: !!options?.textParams })),
+      exec: (sql) => this.turn((turn) => this.statement(turn, 'exec', { sql })),
+      transaction: (fn) => this.transaction(null, fn),
+      listen: (channel, fn) => this.listen(channel, fn),
+      get closed() {
+        return isClosed();
+      },
+    };
+  }
 
   /** `dir` null keeps the database in memory (tests that need no restart). */
-  static async open(dir: string | null, options: { snapshot?: Blob } = {}): Promise<Database> {
+  static async open(dir: string | null, options: DatabaseOptions = {}): Promise<Database> {
     if (dir) mkdirSync(dir, { recursive: true });
-    // A snapshot (from `snapshot()`) skips initdb, which is most of a fresh start's time.
-    const load = options.snapshot ? { loadDataDir: options.snapshot } : {};
-    const pg = dir ? await PGlite.create(dir, load) : await PGlite.create(load);
-    return new Database(pg);
+    const db = new Database(dir, options);
+    try {
+      await db.start(options.snapshot);
+    } catch (e) {
+      db.isClosed = true;
+      await db.thread.kill(e instanceof Error ? e : new Error(String(e)));
+      throw e;
+    }
+    return db;
+  }
+
+  private async start(snapshot?: Blob): Promise<void> {
+    this.thread = new DbThread(
+      (channel, payload) => {
+        for (const fn of this.channels.get(channel) ?? []) fn(payload);
+      },
+      (thread, why) => {
+        if (thread === this.thread && !this.isClosed) void this.restart(why);
+      },
+    );
+    const bytes = snapshot ? await snapshot.arrayBuffer() : undefined;
+    await this.thread.send('open', { dir: this.dir, snapshot: bytes, durable: !!this.options.durable }, bytes ? [bytes] : []);
+    for (const channel of this.channels.keys()) await this.thread.send('listen', { channel });
+  }
+
+  /**
+   * Ends the database thread and opens the database again. A database in memory starts again
+   * from its snapshot (only tests keep one there).
+   */
+  private restart(why: string, stopping?: Error): Promise<void> {
+    return (this.restarting ??= (async () => {
+      this.options.onRestart?.(why);
+      await this.thread.kill(stopping ?? Object.assign(new Error(`The database stopped: ${why}`), { code: '57P01' }));
+      try {
+        await this.start(this.dir ? undefined : this.options.snapshot);
+      } finally {
+        this.restarting = null;
+      }
+    })());
+  }
+
+  /** Waits for the database, runs `fn` as the only user, and stops it when it takes too long. */
+  private async turn<T>(fn: (turn: Turn) => Promise<T>, limit = this.options.timeoutMs ?? 0): Promise<T> {
+    if (this.isClosed) throw Object.assign(new Error('The database is closed'), { code: '57P01' });
+    let release!: () => void;
+    const mine = new Promise<void>((r) => (release = r));
+    const before = this.queue;
+    this.queue = before.then(() => mine);
+    await before;
+    if (this.restarting) await this.restarting.catch(() => {});
+    const turn: Turn = { timedOut: null, timer: null, done: release };
+    if (limit > 0) {
+      turn.timer = setTimeout(() => {
+        const error = new StatementTimeoutError(limit);
+        turn.timedOut = error;
+        // A statement still running can only be stopped with its thread; a transaction merely
+        // left open by its caller is rolled back.
+        const ended = this.thread.busy ? this.restart('a statement ran past the time limit', error) : this.thread.send('exec', { sql: 'rollback' }).then(() => {});
+        void ended.catch(() => {}).finally(release);
+      }, limit);
+    }
+    try {
+      return await fn(turn);
+    } finally {
+      if (turn.timer) clearTimeout(turn.timer);
+      if (!turn.timedOut) release();
+    }
+  }
+
+  private async statement<T>(turn: Turn, op: 'query' | 'exec', args: Record<string, unknown>): Promise<T> {
+    if (turn.timedOut) throw turn.timedOut;
+    try {
+      return await this.thread.send<T>(op, args);
+    } catch (e) {
+      throw turn.timedOut ?? e;
+    }
+  }
+
+  /**
+   * After a failed statement the connection must be in step again: roll back and check that a
+   * fresh question gets its own answer; otherwise restart the database.
+   */
+  private async recover(turn: Turn): Promise<void> {
+    if (turn.timedOut || this.thread.ended) return;
+    const nonce = randomUUID();
+    try {
+      await this.thread.send('exec', { sql: 'rollback' });
+      const r = await this.thread.send<Results<{ n: string }>>('query', { sql: 'select $1::text as n', params: [nonce] });
+      if (r.rows[0]?.n === nonce) return;
+    } catch {
+      // falls through to the restart
+    }
+    await this.restart('the database answered out of step after an error');
+  }
+
+  private transaction<T>(setup: string | null, fn: (tx: Tx) => Promise<T>, limit?: number): Promise<T> {
+    return this.turn(async (turn) => {
+      const tx: Tx = {
+        query: (sql, params, options) => this.statement(turn, 'query', { sql, params: params ?? [], textParams: !!options?.textParams }),
+        exec: (sql) => this.statement(turn, 'exec', { sql }),
+      };
+      let value: T;
+      try {
+        await this.statement(turn, 'exec', { sql: setup ? `begin; ${setup}` : 'begin' });
+        value = await fn(tx);
+        await this.statement(turn, 'exec', { sql: 'commit' });
+      } catch (e) {
+        await this.recover(turn);
+        throw turn.timedOut ?? e;
+      }
+      return value;
+    }, limit);
+  }
+
+  private async listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>> {
+    let set = this.channels.get(channel);
+    if (!set) {
+      set = new Set();
+      this.channels.set(channel, set);
+      await this.turn(() => this.thread.send('listen', { channel }), 0);
+    }
+    set.add(fn);
+    return async () => {
+      set.delete(fn);
+      if (set.size || this.channels.get(channel) !== set) return;
+      this.channels.delete(channel);
+      if (!this.isClosed) await this.turn(() => this.thread.send('unlisten', { channel }), 0);
+    };
   }
 
   /** The whole database as a tarball, for `open(…, { snapshot })`. */
   async snapshot(): Promise<Blob> {
-    return this.pg.dumpDataDir('none');
-  }
-
-  /** Superuser access, for migrations and the services' own bookkeeping. Never with a caller's request. */
-  get admin(): PGlite {
-    return this.pg;
+    const bytes = await this.turn(() => this.thread.send<Uint8Array<ArrayBuffer>>('dump'), 0);
+    return new Blob([bytes]);
   }
 
   /**
@@ -45,22 +303,21 @@ export class Database {
    */
   async withCaller<T>(role: CallerRole, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') throw new Error(`unknown role ${String(role)}`);
-    return this.pg.transaction(async (tx) => {
-      // One simple-protocol round trip instead of a parameterised query plus another statement:
-      // this runs for every request, and each round trip into the database costs.
-      await tx.exec(`select set_config('request.jwt.claims', ${escapedLiteral(JSON.stringify(claims ?? { role }))}, true); set local role ${role}`);
-      return fn(tx);
-    });
+    // One round trip for the set-up: this runs for every request.
+    return this.transaction(`select set_config('request.jwt.claims', ${escapedLiteral(JSON.stringify(claims ?? { role }))}, true); set local role ${role}`, fn);
   }
 
   /** Applies each migration file once, in name order. Returns the names applied now. */
   async migrate(dir = MIGRATIONS_DIR): Promise<string[]> {
-    await this.pg.exec(`create table if not exists public._migrations (
+    const untimed = <T>(fn: (tx: Tx) => Promise<T>) => this.transaction(null, fn, 0);
+    await untimed((tx) =>
+      tx.exec(`create table if not exists public._migrations (
       name text primary key,
       applied_at timestamptz not null default now()
     );
-    revoke all on public._migrations from public;`);
-    const done = new Set((await this.pg.query<{ name: string }>('select name from public._migrations')).rows.map((r) => r.name));
+    revoke all on public._migrations from public;`),
+    );
+    const done = new Set((await untimed((tx) => tx.query<{ name: string }>('select name from public._migrations'))).rows.map((r) => r.name));
     const files = readdirSync(dir)
       .filter((f) => f.endsWith('.sql'))
       .sort();
@@ -68,7 +325,7 @@ export class Database {
     for (const file of files) {
       if (done.has(file)) continue;
       const sql = readFileSync(join(dir, file), 'utf8');
-      await this.pg.transaction(async (tx) => {
+      await untimed(async (tx) => {
         await tx.exec(sql);
         await tx.query('insert into public._migrations(name) values ($1)', [file]);
       });
@@ -78,6 +335,10 @@ export class Database {
   }
 
   async close(): Promise<void> {
-    if (!this.pg.closed) await this.pg.close();
+    if (this.isClosed) return;
+    await this.queue.catch(() => {});
+    this.isClosed = true;
+    await this.thread.send('close').catch(() => {});
+    await this.thread.kill(Object.assign(new Error('The database is closed'), { code: '57P01' }));
   }
 }

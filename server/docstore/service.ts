@@ -1,5 +1,6 @@
-import type { PGlite, Transaction } from '@electric-sql/pglite';
-import { BodyTooLargeError, readBodyLimited } from '../http/body';
+import type { AdminDb, Tx as Transaction } from '../db/database';
+import { isDiskFull, DISK_FULL_MESSAGE } from '../http/diskFull';
+import { BodyTooLargeError, parseJsonBody, readBodyLimited, UnacceptableJsonError } from '../http/body';
 import { callerFromToken } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
 import {
@@ -25,7 +26,7 @@ const MAX_SEGMENT_BYTES = 1500;
 const MAX_WRITES = 500;
 const MAX_PAGE_SIZE = 1000;
 
-type Db = PGlite | Transaction;
+type Db = AdminDb | Transaction;
 
 /** Google's error form; `status` is the canonical code name. */
 class ApiError extends Error {
@@ -379,9 +380,9 @@ export function createDocstoreService(ctx: CloudContext): Service {
     if (raw.byteLength === 0) return {};
     let parsed: unknown;
     try {
-      parsed = JSON.parse(Buffer.from(raw).toString('utf8'));
-    } catch {
-      throw invalid('Invalid JSON payload received.');
+      parsed = parseJsonBody(raw);
+    } catch (e) {
+      throw invalid(e instanceof UnacceptableJsonError ? `Invalid JSON payload received. ${e.message}.` : 'Invalid JSON payload received.');
     }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw invalid('The request body must be a JSON object');
     return parsed as Record<string, unknown>;
@@ -536,6 +537,7 @@ export function createDocstoreService(ctx: CloudContext): Service {
         if (e instanceof ValueError) return errorResponse(invalid(e.message));
         if (e instanceof BodyTooLargeError) return errorResponse(invalid(`Request payload size exceeds the limit: ${e.limit} bytes.`));
         ctx.log.error('Docstore', `${req.method} ${url.pathname}`, e);
+        if (isDiskFull(e)) return errorResponse(new ApiError(503, 'UNAVAILABLE', DISK_FULL_MESSAGE));
         return errorResponse(new ApiError(500, 'INTERNAL', 'Internal error.'));
       }
     },

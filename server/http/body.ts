@@ -35,11 +35,81 @@ export async function readBodyLimited(req: Request, limit: number): Promise<Uint
   return out;
 }
 
-/** Reads a JSON body; `undefined` for an empty one. Throws SyntaxError for malformed JSON. */
+/**
+ * Deepest nesting of arrays and objects accepted from outside. Deeper values overflow the
+ * database's JSON parser (which then leaves the connection out of step) and recursive code here.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/** Outside JSON that parses but that nothing here may store or pass on. */
+export class UnacceptableJsonError extends SyntaxError {}
+
+/**
+ * Checks a parsed outside value without recursion: nesting within `MAX_JSON_DEPTH`, no NUL in
+ * any text or key (Postgres text cannot hold one), and no number too large for a double
+ * (`1e400` parses as Infinity, which would be stored as the word).
+ */
+export function checkJsonValue(value: unknown): void {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\0')) throw new UnacceptableJsonError('Texts must not contain NUL characters (\\u0000)');
+    } else if (typeof v === 'number') {
+      if (!Number.isFinite(v)) throw new UnacceptableJsonError('A number is too large to represent');
+    } else if (v && typeof v === 'object') {
+      if (depth >= MAX_JSON_DEPTH) throw new UnacceptableJsonError(`JSON is nested deeper than ${MAX_JSON_DEPTH} levels`);
+      if (Array.isArray(v)) for (const item of v) stack.push([item, depth + 1]);
+      else
+        for (const [k, item] of Object.entries(v)) {
+          if (k.includes('\0')) throw new UnacceptableJsonError('Keys must not contain NUL characters (\\u0000)');
+          stack.push([item, depth + 1]);
+        }
+    }
+  }
+}
+
+/**
+ * Nesting depth of a JSON text, counted without parsing it, stopping once past `max`
+ * (for values that go to the database as text, such as filter operands).
+ */
+export function jsonTextDeeperThan(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/**
+ * A request body's bytes as JSON: strict UTF-8 (a malformed sequence is refused, not replaced),
+ * then `checkJsonValue`. Throws SyntaxError (or its subclass) with a readable message.
+ */
+export function parseJsonBody(bytes: Uint8Array): unknown {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new UnacceptableJsonError('The body is not valid UTF-8');
+  }
+  const value: unknown = JSON.parse(text);
+  checkJsonValue(value);
+  return value;
+}
+
+/** Reads a JSON body; `undefined` for an empty one. Throws SyntaxError for malformed or unacceptable JSON. */
 export async function readJsonLimited(req: Request, limit: number): Promise<unknown> {
   const bytes = await readBodyLimited(req, limit);
   if (bytes.byteLength === 0) return undefined;
-  return JSON.parse(new TextDecoder().decode(bytes));
+  return parseJsonBody(bytes);
 }
 
 /**
@@ -55,6 +125,7 @@ export async function readJsonOrReply(
     return { ok: true, value: await readJsonLimited(req, limit) };
   } catch (e) {
     if (e instanceof BodyTooLargeError) return { ok: false, response: reply(413, 'payload_too_large', e.message) };
+    if (e instanceof UnacceptableJsonError) return { ok: false, response: reply(400, 'invalid_json', `The request body is not acceptable: ${e.message}.`) };
     return { ok: false, response: reply(400, 'invalid_json', 'The request body is not valid JSON.') };
   }
 }

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { AdminDb } from '../db/database';
 
 export type ColumnInfo = {
   name: string;
@@ -104,7 +104,7 @@ export class Catalog {
   private loading: Promise<Map<string, TableInfo>> | null = null;
   private functions = new Map<string, FunctionInfo[]>();
 
-  constructor(private readonly pg: PGlite) {}
+  constructor(private readonly pg: AdminDb) {}
 
   /** Forgets everything, e.g. after the database said a name does not exist. */
   invalidate(): void {

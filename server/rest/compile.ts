@@ -1,3 +1,4 @@
+import { jsonTextDeeperThan, MAX_JSON_DEPTH } from '../http/body';
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
 import { invalidBody, parseError, RestError, unknownColumn, unknownPayloadColumn } from './errors';
 import type { Condition, Field, Filter, OrderTerm, SelectItem } from './parse';
@@ -11,6 +12,10 @@ const MAX_PARAMS = 30_000;
 class Params {
   readonly values: (string | null)[] = [];
   bind(v: string | null, cast: string): string {
+    if (v !== null) {
+      if (v.includes('\0')) throw parseError('Values cannot contain NUL characters');
+      if (/^"?json/.test(cast) && jsonTextDeeperThan(v)) throw parseError(`JSON values may nest at most ${MAX_JSON_DEPTH} levels`);
+    }
     this.values.push(v);
     return `$${this.values.length}::${cast}`;
   }
@@ -65,6 +70,9 @@ function filterSql(table: TableInfo, f: Filter, p: Params): string {
   } else if (f.op in PATTERN) {
     const op = PATTERN[f.op];
     const pattern = f.op === 'like' || f.op === 'ilike' ? one().replace(/\*/g, '%') : one();
+    if ((f.op === 'match' || f.op === 'imatch') && (f.quantifier ? /\\+[1-9]/.test(pattern) : hasBackReference(pattern))) {
+      throw parseError(`failed to parse filter (${f.op})`, 'Back-references (\\1 to \\9) are not allowed in patterns: their matching time grows without bound');
+    }
     sql = f.quantifier ? `${lhs.sql}::text ${op} ${f.quantifier}(${p.bind(pattern, 'text[]')})` : `${lhs.sql}::text ${op} ${p.bind(pattern, 'text')}`;
   } else if (f.op === 'in') {
     const list = value as string[];
@@ -82,6 +90,23 @@ function filterSql(table: TableInfo, f: Filter, p: Params): string {
     throw parseError(`failed to parse filter (${f.op})`, `Unknown operator "${f.op}"`);
   }
   return f.negate ? `NOT (${sql})` : sql;
+}
+
+/** `\1`…`\9` outside a bracket expression: the one regex feature whose cost is not linear. */
+function hasBackReference(pattern: string): boolean {
+  let inBracket = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\') {
+      if (!inBracket && /[1-9]/.test(pattern[i + 1] ?? '')) return true;
+      i++;
+    } else if (c === '[' && !inBracket) {
+      inBracket = true;
+      if (pattern[i + 1] === '^') i++;
+      if (pattern[i + 1] === ']') i++;
+    } else if (c === ']' && inBracket) inBracket = false;
+  }
+  return false;
 }
 
 function conditionSql(table: TableInfo, c: Condition, p: Params): string {
@@ -128,17 +153,35 @@ const TYPE_ALIASES: Record<string, string> = {
   character: 'bpchar',
 };
 
-function castSql(type: string): string {
+/** Plain data types a selected column may be cast to (not, say, `regclass`, which reads the catalogue). */
+const CASTABLE = new Set([
+  'text', 'varchar', 'bpchar', 'int2', 'int4', 'int8', 'numeric', 'float4', 'float8', 'bool',
+  'json', 'jsonb', 'date', 'time', 'timetz', 'timestamp', 'timestamptz', 'interval', 'uuid',
+]);
+
+function castTarget(type: string): string {
   const lower = type.toLowerCase();
-  return `::${quoteIdent(TYPE_ALIASES[lower] ?? lower)}`;
+  const target = TYPE_ALIASES[lower] ?? lower;
+  if (!CASTABLE.has(target)) {
+    throw parseError(`failed to parse select parameter (::${type})`, `"${type}" is not a type a column can be cast to here`);
+  }
+  return target;
+}
+
+/** `expr::type`; text parsed as JSON is first checked for nesting the database cannot parse. */
+function castSql(expr: Expr, type: string): string {
+  const target = castTarget(type);
+  const parsesJson = (target === 'json' || target === 'jsonb') && !/^json/.test(expr.cast);
+  const source = parsesJson ? `rest_guard.shallow_json((${expr.sql})::text, ${MAX_JSON_DEPTH})` : expr.sql;
+  return `${source}::${quoteIdent(target)}`;
 }
 
 function selectListSql(table: TableInfo, items: SelectItem[], p: Params): string {
   return items
     .map((item) => {
       if (item.kind === 'star') return '*';
-      const expr = fieldSql(table, item.field, p).sql;
-      return `${expr}${item.cast ? castSql(item.cast) : ''} AS ${quoteIdent(item.alias)}`;
+      const expr = fieldSql(table, item.field, p);
+      return `${item.cast ? castSql(expr, item.cast) : expr.sql} AS ${quoteIdent(item.alias)}`;
     })
     .join(', ');
 }

@@ -297,13 +297,17 @@ export function parseLogic(key: string, value: string): Logic {
   return parseLogicBody(kind, negate, value, `${key}=${value}`);
 }
 
-function parseLogicBody(kind: 'and' | 'or', negate: boolean, value: string, context: string): Logic {
+/** Deeper logic trees overflow the database's parser; nobody writes one by hand. */
+const MAX_LOGIC_DEPTH = 64;
+
+function parseLogicBody(kind: 'and' | 'or', negate: boolean, value: string, context: string, depth = 1): Logic {
+  if (depth > MAX_LOGIC_DEPTH) throw parseError(`failed to parse logic tree (${context.slice(0, 200)})`, `Logic trees may nest at most ${MAX_LOGIC_DEPTH} levels`);
   const inner = /^\(([\s\S]*)\)$/.exec(value.trim());
   if (!inner || inner[1].trim() === '') throw parseError(`failed to parse logic tree (${context})`, 'Expected conditions in parentheses, as in "(a.eq.1,b.eq.2)"');
   const children = splitTopLevel(inner[1], ',').map((raw): Condition => {
     const item = raw.trim();
     const nested = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(item);
-    if (nested) return parseLogicBody(nested[2] as 'and' | 'or', !!nested[1], nested[3], context);
+    if (nested) return parseLogicBody(nested[2] as 'and' | 'or', !!nested[1], nested[3], context, depth + 1);
     const dot = fieldEnd(item);
     if (dot <= 0) throw parseError(`failed to parse logic tree (${context})`, `"${item}" is not a condition`);
     return parseFilter(parseField(item.slice(0, dot), context), item.slice(dot + 1), true, context);

@@ -1,5 +1,5 @@
 import type { CloudContext, Service } from '../http/context';
-import { BodyTooLargeError, json, readBodyLimited } from '../http/body';
+import { BodyTooLargeError, json, parseJsonBody, readBodyLimited } from '../http/body';
 import { resolveCaller, type Caller } from '../http/caller';
 import type { Tx } from '../db/database';
 import { Catalog, EXPOSED_SCHEMA, type FunctionInfo, type TableInfo } from './catalog';
@@ -129,7 +129,7 @@ export function createRestService(ctx: CloudContext): Service {
     const bytes = await readBodyLimited(req, ctx.settings.maxBodyBytes);
     if (bytes.byteLength === 0) return undefined;
     try {
-      return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      return parseJsonBody(bytes);
     } catch (e) {
       throw invalidBody(e instanceof Error ? e.message : null);
     }
@@ -245,7 +245,7 @@ export function createRestService(ctx: CloudContext): Service {
     const result = await inTransaction(caller, prefs.rollback, async (tx) => {
       if (readOnly) await tx.exec('set transaction read only');
       if (call.kind === 'void') {
-        await tx.query(call.main.text, call.main.params);
+        await tx.query(call.main.text, call.main.params, TEXT_PARAMS);
         return { body: '', n: 0, total: null };
       }
       const row = await one(tx, call.main);
@@ -344,8 +344,11 @@ export function createRestService(ctx: CloudContext): Service {
   return { name: 'rest', prefix: PREFIX, handle };
 }
 
+/** Every compiled value is bound as text and cast in the statement. */
+const TEXT_PARAMS = { textParams: true };
+
 async function one(tx: Tx, sql: Sql): Promise<{ body: string; n: number }> {
-  const r = await tx.query<{ body: string; n: number }>(sql.text, sql.params);
+  const r = await tx.query<{ body: string; n: number }>(sql.text, sql.params, TEXT_PARAMS);
   return r.rows[0] ?? { body: '[]', n: 0 };
 }
 
@@ -354,7 +357,7 @@ async function runAll(tx: Tx, statements: Sql[]): Promise<{ body: string; n: num
   const bodies: string[] = [];
   let n = 0;
   for (const s of statements) {
-    const r = await tx.query<{ body?: string; n?: number }>(s.text, s.params);
+    const r = await tx.query<{ body?: string; n?: number }>(s.text, s.params, TEXT_PARAMS);
     const row = r.rows[0];
     if (row && typeof row.body === 'string') {
       n += row.n ?? 0;

@@ -4,6 +4,7 @@ import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { signJwt, verifyJwt } from '../core/jwt';
 import { BodyTooLargeError, readBodyLimited } from '../http/body';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../http/diskFull';
 import { resolveCaller, type Caller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
 import type { Tx } from '../db/database';
@@ -560,7 +561,7 @@ export function createStorageService(ctx: CloudContext): Service {
         if (path === '/bucket' || path.startsWith('/bucket/')) return await handleBucket(req, url, path.slice('/bucket/'.length));
       } catch (e) {
         ctx.log.error('Storage', `${req.method} ${path}`, e);
-        return fail(500, 'internal', 'Internal server error');
+        return isDiskFull(e) ? fail(503, 'disk_full', DISK_FULL_MESSAGE) : fail(500, 'internal', 'Internal server error');
       }
       return fail(404, 'not_found', 'Not found');
     },

@@ -164,12 +164,13 @@ function SignUpForm({ s }: ViewProps) {
         onSubmit={() => void s.onSignUpPressed()}
       />
       <div className="tv-auth-row">
-        <label>
+        {/* Only the box toggles: the two names are plain text and do nothing when tapped. */}
+        <label className="tv-auth-box">
           <input type="checkbox" checked={s.toggles.termsAccepted} onChange={() => s.flip('termsAccepted')} aria-label="I agree to the Terms of Service and Privacy Policy" />
-          <span>
-            I agree to the <span className="tv-auth-accent">Terms of Service</span> and <span className="tv-auth-accent">Privacy Policy</span>
-          </span>
         </label>
+        <span>
+          I agree to the <span className="tv-auth-accent">Terms of Service</span> and <span className="tv-auth-accent">Privacy Policy</span>
+        </span>
       </div>
       <GradientButton label="Create Account" busy={s.busy} onPress={() => void s.onSignUpPressed()} />
       <OrDivider />
@@ -192,7 +193,7 @@ function StepView({ s }: ViewProps) {
       return (
         <div className="tv-auth-form">
           <AuthStepHeader icon={lockClosedOutline} title="Forgot Password?" subtitle="Enter your email. Choose to receive a reset link or a 6-digit code." onBack={() => s.setAuthMode('signIn')} />
-          <AuthTextField {...field(s, 'forgotEmail')} label="Email" hint="jordan@example.com" type="email" enterKeyHint="done" autoComplete="email" onSubmit={() => void s.onResetLinkPressed()} />
+          <AuthTextField {...field(s, 'forgotEmail')} label="Email" hint="jordan@example.com" type="email" enterKeyHint="done" autoComplete="email" />
           <div className="tv-auth-options">
             <div style={{ flex: 1 }}>
               <GradientButton label="Reset Link" busy={s.busy} onPress={() => void s.onResetLinkPressed()} />

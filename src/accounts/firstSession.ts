@@ -25,3 +25,13 @@ export async function startDeviceSession(_user: User): Promise<void> {
 export async function endDeviceSession(): Promise<void> {
   await endSessionOnSignOut().catch((e: unknown) => logDebug('Accounts', 'endDeviceSession', e));
 }
+
+/** The app came back to the foreground, or the user did something: this device is active. */
+export function recordDeviceActivity(): void {
+  sessionService().recordSessionActivity();
+}
+
+/** The app went to the background: this device shows offline until it is back. */
+export function markDeviceOffline(): void {
+  sessionService().markSessionOffline();
+}

@@ -115,6 +115,9 @@ describe('two devices of one user', () => {
 
     await tablet.state.openChatSession(tablet.state.sessions.find((s) => s.id === session.id)!);
     expect(tablet.state.currentSession?.id).toBe(session.id);
+    // The channel follows inserts from its join on; a message sent before it is in place is not its to see.
+    const topic = `realtime:chat_messages:session_${session.id}`;
+    await expect.poll(() => tablet.client.getChannels().find((c) => c.topic === topic)?.state, poll).toBe('joined');
     const message = phone.records.createChatMessage({ content: 'Bring a raincoat', role: 'user', mode: 'study' });
     await phone.data.BackendStore.saveMessageToBackend(message, session.id);
     await expect.poll(() => tablet.state.currentSession?.messages.map((m) => m.content), poll).toEqual(['Bring a raincoat']);

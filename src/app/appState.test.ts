@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatSession } from '../data/records';
 import { NotAvailableError } from './ports';
-import { SETTINGS_PREFERENCE } from './settings';
 import { countNotifications, FakeAppData, makeState } from './testing/fakes';
 
 const at = (minutes: number) => new Date(2026, 0, 1, 12, minutes);
@@ -288,9 +287,16 @@ describe('projects and memories', () => {
     state.projects = [project('a'), project('b')];
     state.activeProject = state.projects[0];
     data.backend.projects = 'fail';
+    const notes = countNotifications(state);
     await state.deleteProject('a');
     expect(state.activeProject).toBeNull();
     expect(ids(state.projects)).toEqual(['b']);
+    // Once for the removal, once when the reload has answered, failed or not.
+    expect(notes.count).toBe(2);
+    data.backend.memories = 'fail';
+    state.memories = [];
+    await state.deleteMemory('m');
+    expect(notes.count).toBe(4);
     data.backend.projects = [];
     await state.deleteProject('b');
     expect(state.projects).toEqual([]);
@@ -400,7 +406,7 @@ describe('sign-out', () => {
     const { state, data, realtime, prefs } = makeState();
     realtime.stopFails = true;
     data.clearFails = true;
-    prefs.data.set(SETTINGS_PREFERENCE, '{}');
+    prefs.data.set('app_settings_v3', '{}');
     state.sessions = [session('s')];
     state.settings = { language: 'German' };
     state.chatMode = 'think';

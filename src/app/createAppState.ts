@@ -19,7 +19,7 @@ export function createAppState(): AppState {
     network: networkMonitor(),
     location: locationService(),
   });
-  installSendFlow(instance);
   researchFor(instance);
+  installSendFlow(instance, { research: researchFor });
   return instance;
 }

@@ -2,19 +2,25 @@
 import { acceptAuthLink } from '../accounts/authLinks';
 import { config } from '../config';
 import { initBackend, signedInUserId } from '../data/backend';
-import { LocalStore } from '../data/localStore';
+import { CACHE_SIZE_UNLIMITED, LocalStore } from '../data/localStore';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { deepLinkService } from './deepLinks';
 import type { StartupSteps } from './startup';
+import { logDebug } from '../core/log';
+import { systemBars } from '../platform/systemBars';
 
 export function platformStartupSteps(runRootApp: () => void): StartupSteps {
   return {
     // React binds itself when the root renders; there is nothing to do before.
     bindUserInterface: () => {},
-    // In the browser the bars are the browser's own; the page's theme colour stands.
-    setSystemBars: () => {},
-    setEdgeToEdge: async () => {},
+    // Transparent bars with light icons over the dark first frame; the root view restyles them per theme.
+    setSystemBars: () => {
+      void systemBars()
+        .setStyle({ dark: true, background: '#000000' })
+        .catch((e) => logDebug('Startup', 'setSystemBars', e));
+    },
+    setEdgeToEdge: () => systemBars().enableEdgeToEdge(),
     initFirebase: async () => {
       // Our document-store client takes its address and project from these options.
       const { docStoreUrl, firebase } = config();
@@ -23,6 +29,8 @@ export function platformStartupSteps(runRootApp: () => void): StartupSteps {
     openLocalBoxes: async () => {
       const store = new IdbBoxStore();
       await LocalStore.openBoxes(store);
+      // Applied only once every box is open: local persistence on, no cache limit.
+      LocalStore.applyMirrorSettings({ persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
     },
     initBackend: async () => {
       // Ready means the stored session has been read and announced, so the first load knows

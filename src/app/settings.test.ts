@@ -1,13 +1,36 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { defaultSettings, loadSettings, memoryEnabledIn, SETTINGS_PREFERENCE, SETTINGS_UNSYNCED_PREFERENCE, settingText, SettingsSync, switchOn } from './settings';
+import { defaultSettings, loadSettings, memoryEnabledIn, SETTINGS_UNSYNCED_PREFERENCE, settingText, SettingsSync, switchOn } from './settings';
 import { FakeAppData, makeState } from './testing/fakes';
 
 const prefsWith = (value?: string) => {
   const prefs = new MemoryPreferences();
-  if (value !== undefined) prefs.data.set(SETTINGS_PREFERENCE, value);
+  if (value !== undefined) prefs.data.set('app_settings_v3', value);
   return prefs;
 };
+
+describe('the defaults', () => {
+  it('are the 16 keys in their order', () => {
+    expect(Object.entries(defaultSettings())).toEqual([
+      ['memoryEnabled', true],
+      ['locationMode', 'askEveryTime'],
+      ['defaultSearchEngine', 'google'],
+      ['safeBrowsing', true],
+      ['openLinksInApp', true],
+      ['pageSummarization', true],
+      ['aiBrowseAssist', true],
+      ['nearbySuggestions', true],
+      ['theme', 'dark'],
+      ['isDarkTheme', true],
+      ['themeMode', 'system'],
+      ['language', 'English'],
+      ['notificationsEnabled', true],
+      ['voiceEnabled', true],
+      ['aiPersonality', 'helpful'],
+      ['responseLength', 'balanced'],
+    ]);
+  });
+});
 
 describe('settings precedence', () => {
   type Case = {
@@ -89,8 +112,8 @@ describe('settings precedence', () => {
     if (c.unsynced) prefs.data.set(SETTINGS_UNSYNCED_PREFERENCE, data.userId);
     const settings = await loadSettings(data, prefs);
     expect(settings).toEqual(c.expected);
-    if (c.savedLocally) expect(JSON.parse(prefs.data.get(SETTINGS_PREFERENCE)!)).toEqual(c.expected);
-    else expect(prefs.data.get(SETTINGS_PREFERENCE)).toBe(c.local);
+    if (c.savedLocally) expect(JSON.parse(prefs.data.get('app_settings_v3')!)).toEqual(c.expected);
+    else expect(prefs.data.get('app_settings_v3')).toBe(c.local);
   });
 
   it('a mirror document is kept in the box without updated_at', async () => {
@@ -125,7 +148,7 @@ describe('updateSetting', () => {
     state.subscribe(() => notified++);
     await state.updateSetting('fontSize', 'large');
     expect(notified).toBe(1);
-    expect(JSON.parse(prefs.data.get(SETTINGS_PREFERENCE)!)).toEqual({ language: 'English', fontSize: 'large' });
+    expect(JSON.parse(prefs.data.get('app_settings_v3')!)).toEqual({ language: 'English', fontSize: 'large' });
     await vi_waitFor(() => data.pushed.length === 1);
     expect(data.pushed[0]).toEqual({ language: 'English', fontSize: 'large' });
     await vi_waitFor(() => !prefs.data.has(SETTINGS_UNSYNCED_PREFERENCE));
@@ -137,7 +160,7 @@ describe('updateSetting', () => {
     data.pushSettingsOk = false;
     await state.updateSetting('language', 'French');
     await vi_waitFor(() => data.pushed.length === 1);
-    expect(prefs.data.get(SETTINGS_UNSYNCED_PREFERENCE)).toBe('user-1');
+    expect(prefs.data.get('app_settings_v3_unsynced')).toBe('user-1');
     // The next load prefers the local change over an older mirror copy.
     data.mirror.settings = { language: 'German' };
     expect((await loadSettings(data, prefs)).language).toBe('French');
@@ -158,7 +181,7 @@ describe('updateSetting', () => {
     expect((await loadSettings(data, prefs)).language).toBe('Japanese');
     // Another account's unsent change is dropped, not pushed over this one.
     prefs.data.set(SETTINGS_UNSYNCED_PREFERENCE, 'user-1');
-    prefs.data.set(SETTINGS_PREFERENCE, JSON.stringify({ language: 'Arabic' }));
+    prefs.data.set('app_settings_v3', JSON.stringify({ language: 'Arabic' }));
     expect((await loadSettings(data, prefs)).language).toBe('Japanese');
     expect(prefs.data.has(SETTINGS_UNSYNCED_PREFERENCE)).toBe(false);
     expect(await new SettingsSync(data, prefs).retryUnsynced()).toBe(false);
@@ -172,7 +195,7 @@ describe('updateSetting', () => {
     await state.updateSetting('voiceEnabled', false);
     await new Promise((r) => setTimeout(r, 0));
     expect(data.pushed).toEqual([]);
-    expect(JSON.parse(prefs.data.get(SETTINGS_PREFERENCE)!)).toEqual({ voiceEnabled: false });
+    expect(JSON.parse(prefs.data.get('app_settings_v3')!)).toEqual({ voiceEnabled: false });
   });
 });
 

@@ -2,7 +2,7 @@
  * The program's start-up, in its fixed order. Each step is a dependency so tests can run the
  * order with fakes; `defaultStartupSteps` wires them to the platform.
  */
-import { logError } from '../core/log';
+import { logDebug, logError } from '../core/log';
 
 export type StartupSteps = {
   /** The user-interface binding; must come before every platform call. */
@@ -23,7 +23,7 @@ export type StartupSteps = {
 export async function main(steps: StartupSteps): Promise<void> {
   steps.bindUserInterface();
   steps.setSystemBars();
-  void steps.setEdgeToEdge().catch(() => {});
+  void steps.setEdgeToEdge().catch((e) => logDebug('Startup', 'setEdgeToEdge', e));
   try {
     await steps.initFirebase();
     await steps.openLocalBoxes();
@@ -43,7 +43,7 @@ export async function main(steps: StartupSteps): Promise<void> {
   } catch (e) {
     logError('Startup', 'startNetworkMonitor', e);
   }
-  void steps.restoreGoogleConnection().catch(() => {});
-  void steps.loadSkills().catch(() => {});
+  void steps.restoreGoogleConnection().catch((e) => logDebug('Startup', 'restoreGoogleConnection', e));
+  void steps.loadSkills().catch((e) => logDebug('Startup', 'loadSkills', e));
   steps.runRootApp();
 }

@@ -1,20 +1,24 @@
 import { IonContent, IonMenu, IonPage, IonSpinner, IonToast } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { AppState } from '../app/appState';
 import { useAppStateInstance } from '../app/AppStateProvider';
 import { NotAvailableError } from '../app/ports';
 import { errorText, logDebug } from '../core/log';
 import { backgroundColorFor, useThemeBrightness } from '../shell/theme/colors';
-import { handleComposerSend } from './send/composerRouting';
+import { ComposerTopPanel, ResearchPlanCard, ResearchProgressCard } from '../research/panels';
+import { handleComposerSend, startResearch } from './send/composerRouting';
 import { ACCENT, DANGER, EASE_OUT, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
-import { followLink } from './seams';
+import { followLink, openBrowserPage } from './seams';
+import { ChatScreenWatcher, Dictation } from './flow/screenState';
+import type { ChatScreenHooks, GeneratedDocument } from './send/screen';
 import { exposeChatForTests } from './testHooks';
 import { ChatDrawer } from './views/ChatDrawer';
 import { ChatTopBar } from './views/ChatTopBar';
 import { Composer } from './views/Composer';
 import { MessageList } from './views/MessageList';
 import { ChatScreenContext, type ChatScreenApi, type SnackKind } from './views/screenApi';
+import { useFrameCoalesced } from './views/useFrameCoalesced';
 import { WelcomeView } from './views/WelcomeView';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
@@ -22,28 +26,6 @@ import '@fontsource/inter/700.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/orbitron/700.css';
 import './chat.css';
-
-/**
- * Re-renders on AppState's notifications, at most once per animation frame: a reply streams
- * in many pieces a frame, and drawing each one would only be thrown away.
- */
-function useFrameCoalesced(state: AppState): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    let frame = 0;
-    const unsubscribe = state.subscribe(() => {
-      if (frame) return;
-      frame = requestAnimationFrame(() => {
-        frame = 0;
-        bump();
-      });
-    });
-    return () => {
-      unsubscribe();
-      if (frame) cancelAnimationFrame(frame);
-    };
-  }, [state]);
-}
 
 /** Animates a scroll element to its end: 300 ms on the ease-out curve. */
 function animateToBottom(el: HTMLElement, duration: number, previous: { cancel?: () => void }) {
@@ -64,7 +46,7 @@ function animateToBottom(el: HTMLElement, duration: number, previous: { cancel?:
 
 const SNACK_COLORS: Record<SnackKind, string> = { success: ACCENT, failure: DANGER, memory: VIOLET };
 
-type Snack = { id: number; message: string; kind: SnackKind; duration: number };
+type Snack = { id: number; message: string; color: string; duration: number; icon?: string; progress?: boolean };
 
 const BANNERS: Partial<Record<Region, { color: string; text: string }>> = {
   thinkBanner: { color: '#AB47BC', text: '🧠 Think Mode — Deep reasoning & logical analysis active' },
@@ -78,7 +60,10 @@ const PANEL_NAMES: Partial<Record<Region, string>> = {
   researchProgress: 'Research progress',
 };
 
-function RegionView({ region }: { region: Region }) {
+function RegionView({ region, state }: { region: Region; state: AppState }) {
+  if (region === 'researchPlan') return <ResearchPlanCard onConfirm={() => startResearch(state)} />;
+  if (region === 'researchProgress') return <ResearchProgressCard />;
+  if (region === 'agentPanel') return <ComposerTopPanel attachmentsBar={null} />;
   const banner = BANNERS[region];
   if (banner) {
     return (
@@ -105,11 +90,20 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [width, setWidth] = useState(() => window.innerWidth);
+  const [dictation, setDictation] = useState<Dictation | null>(null);
   const menu = useRef<HTMLIonMenuElement>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const memorySeen = useRef(0);
   const scrollAnim = useRef<{ cancel?: () => void }>({});
+  const mounted = useRef(true);
+  const generatedDocuments = useRef(new Map<string, GeneratedDocument>());
+  const scrollToBottom = (duration: number) => {
+    requestAnimationFrame(() => {
+      // No scroll position while the welcome view shows: nothing to move.
+      if (mainArea(state) !== 'messages') return;
+      void content.current?.getScrollElement().then((el) => animateToBottom(el, duration, scrollAnim.current));
+    });
+  };
   const inputValue = useRef('');
   inputValue.current = input;
 
@@ -127,30 +121,42 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
       }
     };
     const showSnack = (message: string, kind: SnackKind = 'success', duration = 2000) =>
-      setSnack({ id: Date.now() + Math.random(), message, kind, duration: Math.max(1000, Math.min(4000, duration)) });
+      setSnack({ id: Date.now() + Math.random(), message, color: SNACK_COLORS[kind], duration: Math.max(1000, Math.min(4000, duration)), icon: kind === 'memory' ? sparkles : undefined });
     const reportError = (e: unknown) => {
       logDebug('Chat', 'action', e);
       showSnack(errorText(e), 'failure', 4000);
     };
-    const route = (text: string) => {
-      handleComposerSend(state, text).catch(reportError);
+    const hooks: ChatScreenHooks = {
+      isMounted: () => mounted.current,
+      clearInput() {
+        setInput('');
+        inputRef.current?.blur();
+      },
+      showNotice: (n) => setSnack({ id: Date.now() + Math.random(), message: n.text, color: n.color, duration: n.durationMs, progress: n.progress }),
+      hideNotice: () => setSnack(null),
+      openBrowserPage(text) {
+        try {
+          openBrowserPage(text);
+        } catch (e) {
+          reportError(e);
+        }
+      },
+      scrollChatToBottom: () => scrollToBottom(300),
+      generatedDocuments: generatedDocuments.current,
     };
+    const route = (text: string) => void handleComposerSend(state, text, hooks);
     return {
       state,
       setInput,
       sendText(text) {
         setInput(text);
-        if (!text.trim()) return;
-        setInput('');
         route(text);
       },
       sendComposer() {
-        const text = inputValue.current;
         // An empty text sends nothing and leaves pending files where they are.
-        if (!text.trim()) return;
-        setInput('');
-        route(text);
+        route(inputValue.current);
       },
+      generatedDocuments: generatedDocuments.current,
       showSnack,
       reportError,
       openDrawer: () => void menu.current?.open(),
@@ -175,6 +181,15 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
   useEffect(() => exposeChatForTests(state), [state]);
 
   useEffect(() => {
+    const d = new Dictation(
+      (words) => api.setInput(words, true),
+      (text) => api.showSnack(text, 'failure', 4000),
+    );
+    setDictation(d);
+    return () => d.dispose();
+  }, [api]);
+
+  useEffect(() => {
     const onResize = () => setWidth(window.innerWidth);
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
@@ -187,26 +202,29 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
   }, [api, initialText]);
 
   const area = mainArea(state);
+  const regions = visibleRegions(state);
 
   // Every rebuild brings the list back to its end, so a streaming reply stays in view.
-  useLayoutEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      if (mainArea(state) !== 'messages') return;
-      void content.current?.getScrollElement().then((el) => animateToBottom(el, 300, scrollAnim.current));
+  useLayoutEffect(() => scrollToBottom(300));
+
+  useEffect(() => {
+    mounted.current = true;
+    const watcher = new ChatScreenWatcher(state, {
+      showReportNotice: (text) => api.showSnack(text, 'success', 3000),
+      // Reading aloud is not in this build; the reply stays on screen.
+      speakReply: () => logDebug('Chat', 'speakReply', 'no read-aloud service in this build'),
+      showMemoryNotice: (text) => api.showSnack(text, 'memory', 2000),
     });
-    if (state.memoriesSavedCount > memorySeen.current) {
-      memorySeen.current = state.memoriesSavedCount;
-      api.showSnack('Memory saved from this conversation', 'memory', 2000);
-    }
-    return () => cancelAnimationFrame(frame);
-  });
+    // A count raised before the screen opened is announced once, on the first build.
+    if (state.memoriesSavedCount > 0) api.showSnack('Memory saved from this conversation', 'memory', 2000);
+    return () => {
+      mounted.current = false;
+      watcher.dispose();
+    };
+  }, [state, api]);
 
   const onInputFocus = (focused: boolean) => {
-    if (!focused) return;
-    setTimeout(() => {
-      if (mainArea(state) !== 'messages') return;
-      void content.current?.getScrollElement().then((el) => animateToBottom(el, 250, scrollAnim.current));
-    }, 300);
+    if (focused) setTimeout(() => scrollToBottom(250), 300);
   };
 
   const layout = columnLayout(width);
@@ -228,9 +246,11 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
         </IonMenu>
         <div id="chat-main" className="ion-page chat-main" style={columnStyle}>
           <ChatTopBar />
-          {visibleRegions(state).map((r) => (
-            <RegionView key={r} region={r} />
-          ))}
+          {regions
+            .filter((r) => r !== 'agentPanel')
+            .map((r) => (
+              <RegionView key={r} region={r} state={state} />
+            ))}
           <IonContent ref={content} className="chat-content" scrollEvents={false}>
             {area === 'loading' && (
               <div className="chat-loading" role="status">
@@ -241,7 +261,8 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
             {area === 'messages' && <MessageList editingMessageId={editingMessageId} />}
             {area === 'welcome' && <WelcomeView />}
           </IonContent>
-          <Composer input={input} inputRef={inputRef} onFocusChange={onInputFocus} />
+          {regions.includes('agentPanel') && <RegionView region="agentPanel" state={state} />}
+          <Composer input={input} inputRef={inputRef} onFocusChange={onInputFocus} dictation={dictation} />
         </div>
         {drawerOpen && <div className="chat-dim" data-testid="drawer-dim" onClick={() => void menu.current?.close()} />}
         <IonToast
@@ -250,9 +271,9 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
           message={snack?.message}
           duration={snack?.duration}
           position="bottom"
-          icon={snack?.kind === 'memory' ? sparkles : undefined}
-          className={`chat-snack chat-snack--${snack?.kind ?? 'success'}`}
-          style={{ '--snack-accent': SNACK_COLORS[snack?.kind ?? 'success'] } as CSSProperties}
+          icon={snack?.icon}
+          className="chat-snack"
+          style={{ '--snack-accent': snack?.color ?? ACCENT } as CSSProperties}
           onDidDismiss={() => setSnack(null)}
         />
       </IonPage>

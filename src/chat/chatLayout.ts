@@ -16,6 +16,7 @@ export type ChatView = {
   readonly agentTask: unknown;
   readonly researchPlan: { readonly status?: string } | null;
   readonly researchSources: readonly unknown[];
+  readonly browserResearchStatus?: string;
 };
 
 export function currentMessages(state: { readonly currentSession: ChatSession | null }): readonly ChatMessage[] {
@@ -30,7 +31,9 @@ export type Region = 'agentPanel' | 'thinkBanner' | 'imageBanner' | 'browserPane
 export function visibleRegions(s: ChatView): Region[] {
   const idle = isEmptyAndIdle(s);
   const out: Region[] = [];
-  if (s.chatMode === 'agent' && (idle || s.agentTask != null)) out.push('agentPanel');
+  // A web research under way shows its progress there too, with or without a task.
+  const researching = s.isSending && !!s.browserResearchStatus;
+  if (s.chatMode === 'agent' && (idle || s.agentTask != null || researching)) out.push('agentPanel');
   if (s.chatMode === 'think' && idle) out.push('thinkBanner');
   if (s.chatMode === 'imageGenerate' && idle) out.push('imageBanner');
   if (s.chatMode === 'browser' && idle) out.push('browserPanel');

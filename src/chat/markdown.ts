@@ -67,6 +67,8 @@ let hooked = false;
 function purifier(): typeof DOMPurify {
   if (!hooked) {
     hooked = true;
+    // Set once: parsing the configuration on every call costs more than sanitising a small block.
+    DOMPurify.setConfig(PURIFY_CONFIG);
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
       if (node.tagName === 'IMG' && !isHttpsImage(node.getAttribute('src'))) node.remove();
       if (node.tagName === 'A') {
@@ -82,5 +84,5 @@ function purifier(): typeof DOMPurify {
 export function renderMarkdown(source: string): string {
   if (!source) return '';
   const html = marked.parse(source, { async: false });
-  return purifier().sanitize(html, PURIFY_CONFIG);
+  return purifier().sanitize(html);
 }

@@ -59,59 +59,6 @@ export function showComposerSheet(): void {
   throw new NotAvailableError('Attachments and the mode grid');
 }
 
-/** The device's speech recognizer, as the composer uses it. */
-export type SpeechRecognizer = {
-  start(onResult: (words: string, isFinal: boolean) => void, onEnd: () => void): void;
-  stop(): Promise<void>;
-};
-
-type WebSpeech = {
-  lang: string;
-  interimResults: boolean;
-  continuous: boolean;
-  onresult: ((e: { results: ArrayLike<ArrayLike<{ transcript: string }> & { isFinal: boolean }> }) => void) | null;
-  onend: (() => void) | null;
-  onerror: ((e: unknown) => void) | null;
-  start(): void;
-  stop(): void;
-};
-
-/** Web Speech recognition where the browser has it; null otherwise. */
-export function createSpeechRecognizer(): SpeechRecognizer | null {
-  const w = window as unknown as { SpeechRecognition?: new () => WebSpeech; webkitSpeechRecognition?: new () => WebSpeech };
-  const Ctor = w.SpeechRecognition ?? w.webkitSpeechRecognition;
-  if (!Ctor) return null;
-  let current: WebSpeech | null = null;
-  return {
-    start(onResult, onEnd) {
-      const r = new Ctor();
-      r.lang = 'en-US';
-      r.interimResults = true;
-      r.continuous = false;
-      r.onresult = (e) => {
-        let words = '';
-        let isFinal = false;
-        for (let i = 0; i < e.results.length; i++) {
-          words += e.results[i][0]?.transcript ?? '';
-          isFinal = e.results[i].isFinal;
-        }
-        onResult(words, isFinal);
-      };
-      r.onend = onEnd;
-      r.onerror = (e) => {
-        logDebug('Chat', 'speech recognition', e);
-        onEnd();
-      };
-      current = r;
-      r.start();
-    },
-    async stop() {
-      current?.stop();
-      current = null;
-    },
-  };
-}
-
 /** The error of a facility whose subsystem is not in this build. */
 export const notBuilt = (what: string) => new NotAvailableError(what);
 

@@ -212,6 +212,31 @@ describe('BackendStore against the local cloud', () => {
     });
   });
 
+  describe('records of the local store', () => {
+    it('leave a row stored newer than the replayed copy alone, and write an older or missing one', async () => {
+      const sid = id();
+      const map = (title: string, updated: string) => ({ id: sid, user_id: 'anyone', title, created_at: '2025-01-01T09:00:00.000', updated_at: updated });
+      expect(await BackendStore.saveRecordRow('session', map('first', '2025-01-02T09:00:00.000'), { unlessNewer: true })).toBe('written');
+      expect(await BackendStore.saveRecordRow('session', map('older copy', '2025-01-01T10:00:00.000'), { unlessNewer: true })).toBe('kept newer');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'first', user_id: alice.id });
+      expect(await BackendStore.saveRecordRow('session', map('newer copy', '2025-01-03T09:00:00.000'), { unlessNewer: true })).toBe('written');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'newer copy' });
+      // A live write is the newest the user made: it is written whatever the row holds.
+      expect(await BackendStore.saveRecordRow('session', map('live', '2024-01-01T09:00:00.000'))).toBe('written');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'live' });
+    });
+
+    it('throw when the row cannot be written, so the record stays queued', async () => {
+      await signOutLocally();
+      try {
+        await expect(BackendStore.saveRecordRow('project', { id: id(), name: 'P' })).rejects.toThrow('Nobody is signed in');
+      } finally {
+        await signInAs(alice);
+      }
+      await expect(BackendStore.saveRecordRow('message', { id: id(), session_id: 's', content: 'x', timestamp: 'not a date', attachments: 'no list' })).resolves.toBe('unreadable');
+    });
+  });
+
   describe('projects, memories and the profile', () => {
     it('reads a project written by both writers with its name from title and icon from emoji', async () => {
       const project = createProject({ name: 'Launch', description: 'd', icon: '🚀', defaultMode: 'agent', createdAt: at(2024, 1, 1) });

@@ -43,7 +43,11 @@ import {
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: string };
 
 export const loaded = <T>(value: T): Loaded<T> => ({ ok: true, value });
-export const failed = <T>(error: unknown): Loaded<T> => ({ ok: false, error: errorText(error) });
+/** A load that could not answer; recorded at debug level, since callers fall back without a word. */
+export const failed = <T>(error: unknown): Loaded<T> => {
+  logDebug('Data', 'load', error);
+  return { ok: false, error: errorText(error) };
+};
 export const valueOr = <T>(result: Loaded<T>, fallback: T): T => (result.ok ? result.value : fallback);
 
 const NOT_SIGNED_IN = 'Nobody is signed in';

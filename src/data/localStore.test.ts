@@ -271,6 +271,17 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Titled' });
     });
 
+    it('queue a failed mirror write only while the store keeps writes locally', async () => {
+      expect(LocalStore.mirrorSettings).toEqual({ persistenceEnabled: true, cacheSizeBytes: -1 });
+      mirror.failing = true;
+      LocalStore.applyMirrorSettings({ persistenceEnabled: false, cacheSizeBytes: -1 });
+      await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+      LocalStore.applyMirrorSettings({ persistenceEnabled: true, cacheSizeBytes: -1 });
+      await LocalStore.storeProject(createProject({ id: 'p2', name: 'P' }));
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['project_p2']);
+    });
+
     it('keep settings out of the queue when the mirror fails', async () => {
       mirror.failing = true;
       await LocalStore.storeSettings({ theme: 'dark' });

@@ -50,6 +50,16 @@ export interface RecordBackend {
 
 const TYPE_BOX: Record<PendingType, BoxKind> = { session: 'sessions', message: 'messages', project: 'projects', memory: 'memories' };
 
+/**
+ * The document store's settings. The mirror client keeps no cache of its own: its local
+ * persistence is the boxes and the pending queue, so with persistence on a write the store did
+ * not take is queued for the replay, and with it off it is only logged. The boxes are never
+ * trimmed, whatever the cache size.
+ */
+export type MirrorSettings = { persistenceEnabled: boolean; cacheSizeBytes: number };
+export const CACHE_SIZE_UNLIMITED = -1;
+
+let mirrorSettings: MirrorSettings = { persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED };
 let boxes: Record<BoxKind, Box> | null = null;
 let recordBackend: RecordBackend = BackendStore;
 let replaying: Promise<number> | null = null;
@@ -132,6 +142,14 @@ export class LocalStore {
     boxes = Object.fromEntries(kinds.map((k, i) => [k, opened[i]])) as Record<BoxKind, Box>;
   }
 
+  static applyMirrorSettings(settings: MirrorSettings): void {
+    mirrorSettings = { ...settings };
+  }
+
+  static get mirrorSettings(): MirrorSettings {
+    return { ...mirrorSettings };
+  }
+
   static get boxesOpen(): boolean {
     return boxes !== null;
   }
@@ -150,6 +168,7 @@ export class LocalStore {
     userIdSource = signedInUserId;
     recordBackend = BackendStore;
     replaying = null;
+    mirrorSettings = { persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED };
   }
 
   /** Resolves once every started mirror and backend write has finished. */
@@ -340,7 +359,8 @@ export class LocalStore {
     await guard(operation, async () => {
       await box(kind).put(id, map);
       const queue = async (e: unknown) => {
-        logDebug('LocalStore', `${operation} queued`, e);
+        logDebug('LocalStore', `${operation} ${mirrorSettings.persistenceEnabled ? 'queued' : 'not kept'}`, e);
+        if (!mirrorSettings.persistenceEnabled) return;
         await LocalStore.enqueuePendingWrite(type, id, map).catch((qe) => logError('LocalStore', 'enqueuePendingWrite', qe));
       };
       try {

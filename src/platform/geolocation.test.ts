@@ -8,7 +8,7 @@ const plugin = vi.hoisted(() => ({
 }));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: plugin }));
 
-const { capacitorGeolocation, distanceMetres } = await import('./geolocation');
+const { capacitorGeolocation, distanceMetres, locationHelp } = await import('./geolocation');
 
 beforeEach(() => {
   for (const f of Object.values(plugin)) f.mockReset();
@@ -16,6 +16,16 @@ beforeEach(() => {
 });
 
 describe('the Capacitor geolocation adapter', () => {
+  it('in a browser tells the user where to allow location, since there is no settings page to open', async () => {
+    const shown: string[] = [];
+    const stop = locationHelp.listen((t) => shown.push(t));
+    await capacitorGeolocation.openAppSettings();
+    stop();
+    expect(shown).toEqual([
+      "Location is blocked for this app. To allow it, open your browser's site settings (the icon beside the address bar), set Location to Allow, then reload the page.",
+    ]);
+  });
+
   it.each([
     ['granted', 'granted'],
     ['prompt', 'denied'],

@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import { Geolocation as CapGeolocation, type Position } from '@capacitor/geolocation';
+import { Broadcast } from '../core/broadcast';
 
 /** "denied" may still be asked for; "deniedForever" only the system settings can change. */
 export type GeoPermission = 'granted' | 'denied' | 'deniedForever';
@@ -37,6 +39,13 @@ export function distanceFilter(metres: number, next: (p: GeoPosition) => void): 
   };
 }
 
+/** Shown when location was refused for good in a browser, which has no settings page to open. */
+export const LOCATION_BLOCKED_HELP =
+  "Location is blocked for this app. To allow it, open your browser's site settings (the icon beside the address bar), set Location to Allow, then reload the page.";
+
+/** Texts telling the user where to allow location; the screens show them as a snack bar. */
+export const locationHelp = new Broadcast<string>();
+
 type CapState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
 
 // Android answers "denied" only once the user chose not to be asked again; before that it says "prompt".
@@ -70,7 +79,13 @@ export const capacitorGeolocation: GeolocationAdapter = {
     }
   },
   async openAppSettings() {
-    // The web has no settings page of its own; Android's is reached from the system's own prompt.
+    if (Capacitor.isNativePlatform()) {
+      const { NativeSettings, AndroidSettings, IOSSettings } = await import('capacitor-native-settings');
+      await NativeSettings.open({ optionAndroid: AndroidSettings.ApplicationDetails, optionIOS: IOSSettings.App });
+      return;
+    }
+    // A page cannot open the browser's settings: say where the permission is given instead.
+    locationHelp.emit(LOCATION_BLOCKED_HELP);
   },
   async watchPosition(options, onPosition, onError) {
     const pass = distanceFilter(options.distanceFilterMetres, onPosition);

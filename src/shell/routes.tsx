@@ -7,8 +7,7 @@ import { SeamPage } from './screens/SeamPage';
 const named = <K extends string, P>(load: () => Promise<Record<K, ComponentType<P>>>, name: K) =>
   lazy(async () => ({ default: (await load())[name] }));
 
-// Until the chat screen takes its initial text, the extra prop is simply not read.
-const ChatScreen = named(() => import('../chat/ChatScreen'), 'ChatScreen') as unknown as ComponentType<{ initialText?: string }>;
+const ChatScreen = named(() => import('../chat/ChatScreen'), 'ChatScreen');
 const AuthScreen = named(() => import('../accounts/AuthScreen'), 'AuthScreen');
 const SetNewPasswordScreen = named(() => import('../accounts/NewPasswordScreen'), 'SetNewPasswordScreen');
 const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScreen'), 'ActiveSessionsScreen');

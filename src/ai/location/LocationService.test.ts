@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { LocationPort } from '../../app/ports';
+import { makeState } from '../../app/testing/fakes';
 import { FakeGeolocation } from '../../platform/geolocation.fake';
 import { LocationService, type LocationFix } from './LocationService';
 import { readSavedPlaces, savedPlaceFromMap, savedPlaceToMap } from './savedPlace';
 
-type Setup = { token?: string | null; userId?: string; apiUrl?: string; status?: number | Error };
+type Setup = { token?: string | null; userId?: string; apiUrl?: string; configuredApiUrl?: string; status?: number | Error };
 
 function setup(options: Setup = {}) {
   const geo = new FakeGeolocation();
@@ -24,6 +25,7 @@ function setup(options: Setup = {}) {
     },
     locationApiUrl: () => options.apiUrl ?? 'http://backend.test/api/location',
     backendUrl: () => 'http://backend.test',
+    configuredLocationApiUrl: () => options.configuredApiUrl ?? options.apiUrl ?? 'http://backend.test/api/location',
     now: () => '2026-12-21T10:00:00.000',
   });
   return { geo, service, posts, profiles };
@@ -53,9 +55,23 @@ describe('permission', () => {
 });
 
 describe('following', () => {
-  it('serves as the location port of AppState', () => {
-    const port: LocationPort = setup().service;
-    expect(typeof port.startPositionUpdates).toBe('function');
+  it('as the location port of AppState, fills its location line from each fix', async () => {
+    const { geo, service } = setup();
+    const port: LocationPort = service;
+    const { state } = makeState({ deps: { location: port } });
+    let notified = 0;
+    state.subscribe(() => notified++);
+    state.startLocationTracking();
+    await flush();
+    geo.move({ latitude: 12.345674, longitude: 76.54321, accuracy: 15.2 });
+    await flush();
+    expect(state.locationText).toBe('Current Location: lat 12.34567, lon 76.54321 (±15m)');
+    geo.move({ latitude: 12.345671, longitude: 76.55321, accuracy: 9.6 });
+    // 11 m: below the distance filter, no fix and no notification.
+    geo.move({ latitude: 12.345771, longitude: 76.55321, accuracy: 9.6 });
+    await flush();
+    expect(notified).toBe(2);
+    expect(state.locationText).toBe('Current Location: lat 12.34567, lon 76.55321 (±10m)');
   });
 
   it('opens one stream with high accuracy and a 50 m filter, and can start again after stopping', async () => {
@@ -123,14 +139,15 @@ describe('postLocationFix', () => {
     ['500', { status: 500 }, false, true],
     ['a network failure', { status: new TypeError('fetch failed') }, false, true],
     ['no token', { token: null }, false, false],
-    ['an API on another origin', { apiUrl: 'https://elsewhere.test/api/location' }, true, true],
-  ] as const)('%s', async (_name, options, result, sent) => {
+    ['the configured API on another origin', { apiUrl: 'https://location.example/api/location' }, true, true, true],
+    ['an address the build does not name', { apiUrl: 'https://elsewhere.test/api/location', configuredApiUrl: 'https://location.example/api/location' }, true, true, false],
+  ] as const)('%s', async (_name, options, result, sent, withToken = true) => {
     const { service, posts } = setup(options as Setup);
     expect(await service.postLocationFix(5, 1, 2)).toBe(result);
     expect(posts.length > 0).toBe(sent);
     if (sent) {
       const headers = posts[0].init.headers as Record<string, string>;
-      expect('Authorization' in headers).toBe(!('apiUrl' in options));
+      expect(headers.Authorization).toBe(withToken ? 'Bearer user-token' : undefined);
     }
   });
 });

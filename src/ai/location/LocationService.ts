@@ -1,6 +1,7 @@
 import { config } from '../../config';
 import { Broadcast } from '../../core/broadcast';
 import { nowIso } from '../../core/dates';
+import { logDebug } from '../../core/log';
 import { BackendStore } from '../../data/backendStore';
 import { currentAccessToken, signedInUserId } from '../../data/backend';
 import { capacitorGeolocation, type GeolocationAdapter } from '../../platform/geolocation';
@@ -17,6 +18,8 @@ export type LocationServiceDeps = {
   http: HttpClient;
   locationApiUrl: () => string;
   backendUrl: () => string;
+  /** The location API address of the build configuration; with the backend's, the only origins given the token. */
+  configuredLocationApiUrl?: () => string;
   now?: () => string;
 };
 
@@ -83,13 +86,14 @@ export class LocationService {
         this.locationFixes.emit(fix);
         try {
           onFix(fix);
-        } catch {
+        } catch (e) {
           // A listener's fault does not stop the stream.
+          logDebug('Location', 'fix listener', e);
         }
         if (this.deps.signedInUserId()) void this.saveLocationToProfile(fix.latitude, fix.longitude);
         void this.postLocationFix(fix.accuracy, fix.latitude, fix.longitude);
       },
-      () => {},
+      (e) => logDebug('Location', 'position stream', e),
     );
     // Stopped while the stream was opening: close it at once.
     if (generation !== this.generation) await cancel().catch(() => {});
@@ -106,13 +110,14 @@ export class LocationService {
   }
 
   /**
-   * The token goes only to a location API on our own backend's origin; any other address
-   * gets the position without it.
+   * The token goes to the backend's origin and to the origin of the location API that the
+   * build configures, never to any other address.
    */
   locationApiHeaders(token: string | null): Record<string, string> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     const api = originOf(this.deps.locationApiUrl());
-    if (token && api !== null && api === originOf(this.deps.backendUrl())) headers.Authorization = `Bearer ${token}`;
+    const trusted = [this.deps.backendUrl(), (this.deps.configuredLocationApiUrl ?? this.deps.locationApiUrl)()].map(originOf);
+    if (token && api !== null && trusted.includes(api)) headers.Authorization = `Bearer ${token}`;
     return headers;
   }
 
@@ -127,8 +132,10 @@ export class LocationService {
         POST_TIMEOUT_MS,
       );
       void res.body?.cancel().catch(() => {});
+      if (res.status !== 200) logDebug('Location', 'postLocationFix', `the location API answered ${res.status}`);
       return res.status === 200;
-    } catch {
+    } catch (e) {
+      logDebug('Location', 'postLocationFix', e);
       return false;
     }
   }
@@ -142,8 +149,9 @@ export class LocationService {
         last_location_address: '',
         location_updated_at: (this.deps.now ?? nowIso)(),
       });
-    } catch {
+    } catch (e) {
       // The next fix tries again.
+      logDebug('Location', 'saveLocationToProfile', e);
     }
   }
 }
@@ -159,6 +167,7 @@ export function locationService(): LocationService {
     http: (url, init) => fetch(url, init),
     locationApiUrl: () => config().locationApiUrl,
     backendUrl: () => config().backendUrl,
+    configuredLocationApiUrl: () => config().locationApiUrl,
   });
   return instance;
 }

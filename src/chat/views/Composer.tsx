@@ -1,12 +1,18 @@
 import { IonFooter, IonIcon } from '@ionic/react';
 import { add, mic, micOutline, send, stop } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { useLayoutEffect, useReducer, useEffect, useState, type KeyboardEvent, type RefObject } from 'react';
 import { composerAction, hasComposerText } from '../chatLayout';
-import { createSpeechRecognizer, showComposerSheet, type SpeechRecognizer } from '../seams';
+import type { Dictation } from '../flow/screenState';
+import { showComposerSheet } from '../seams';
 import { useChatScreen } from './screenApi';
 
 const MAX_LINES = 8;
-const DICTATION_CAP_MS = 30_000;
+
+/** Re-renders when the dictation changes state (listening, available). */
+function useNotifierOrNull(d: Dictation | null) {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => d?.subscribe(bump), [d]);
+}
 
 /** Grows the text area with its text, from one line to eight, then it scrolls. */
 function useAutoGrow(ref: RefObject<HTMLTextAreaElement | null>, value: string) {
@@ -22,54 +28,30 @@ function useAutoGrow(ref: RefObject<HTMLTextAreaElement | null>, value: string) 
 }
 
 /** The bar at the bottom: attach, the text field, and send, stop or the microphone. */
-export function Composer({ input, inputRef, onFocusChange }: { input: string; inputRef: RefObject<HTMLTextAreaElement | null>; onFocusChange: (focused: boolean) => void }) {
+export function Composer({
+  input,
+  inputRef,
+  onFocusChange,
+  dictation,
+}: {
+  input: string;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  onFocusChange: (focused: boolean) => void;
+  dictation: Dictation | null;
+}) {
   const api = useChatScreen();
   const { state } = api;
   const [focused, setFocused] = useState(false);
-  const [listening, setListening] = useState(false);
-  const recognizer = useRef<SpeechRecognizer | null | undefined>(undefined);
-  const capTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useNotifierOrNull(dictation);
+  const listening = dictation?.listening ?? false;
   useAutoGrow(inputRef, input);
-
-  useEffect(
-    () => () => {
-      if (capTimer.current) clearTimeout(capTimer.current);
-    },
-    [],
-  );
 
   const action = composerAction({ isSending: state.isSending, hasText: hasComposerText(input), pendingCount: state.pendingAttachments.length });
 
-  const endListening = () => {
-    setListening(false);
-    if (capTimer.current) clearTimeout(capTimer.current);
-    capTimer.current = null;
-  };
-
   const toggleDictation = async () => {
-    if (recognizer.current === undefined) recognizer.current = createSpeechRecognizer();
-    const r = recognizer.current;
-    if (!r) {
-      api.showSnack('🎤 Microphone not available on this device/web', 'failure', 4000);
-      return;
-    }
-    if (listening) {
-      await r.stop();
-      endListening();
-      return;
-    }
-    setListening(true);
-    r.start(
-      (words, isFinal) => {
-        api.setInput(words, true);
-        if (isFinal) endListening();
-      },
-      endListening,
-    );
-    capTimer.current = setTimeout(() => {
-      void r.stop();
-      endListening();
-    }, DICTATION_CAP_MS);
+    if (!dictation) return;
+    await dictation.ready;
+    await dictation.toggle();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -146,7 +128,7 @@ export function Composer({ input, inputRef, onFocusChange }: { input: string; in
               <span key={i} style={{ animationDuration: `${300 + 80 * i}ms` }} />
             ))}
           </span>
-          Listening…  tap mic to stop
+          {'Listening…  tap mic to stop'}
         </div>
       )}
     </IonFooter>

@@ -1,6 +1,6 @@
 import { memo, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { renderMarkdown } from '../markdown';
-import { StreamingMarkdown } from '../streamBlocks';
+import { StreamingMarkdown, type RenderedBlock } from '../streamBlocks';
 
 type LinkHandler = (href: string) => void;
 
@@ -27,6 +27,11 @@ export const MarkdownView = memo(function MarkdownView({ source, accent, onLink 
   );
 });
 
+/** The finished blocks of a live reply: skipped as a whole on frames that finish none. */
+const Committed = memo(function Committed({ blocks }: { blocks: readonly RenderedBlock[] }) {
+  return blocks.map((b) => <Html key={b.key} html={b.html} />);
+});
+
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
 export function LiveMarkdown({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {
   const stream = useRef<StreamingMarkdown | null>(null);
@@ -34,10 +39,8 @@ export function LiveMarkdown({ source, accent, onLink }: { source: string; accen
   const { blocks, tail } = stream.current.update(source);
   return (
     <div className="tv-md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
-      {blocks.map((b) => (
-        <Html key={b.key} html={b.html} />
-      ))}
-      {tail && <Html key="tail" html={tail} />}
+      <Committed blocks={blocks} />
+      {tail && <div className="md-block md-block--tail" dangerouslySetInnerHTML={{ __html: tail }} />}
     </div>
   );
 }

@@ -30,6 +30,7 @@ import {
   isImageFileName,
 } from '../chatLayout';
 import { copyText, notBuilt } from '../seams';
+import type { GeneratedDocument } from '../send/screen';
 import logo from '../../assets/icons/tovrin_logo.png';
 import { ImageGenerationProgress } from './ImageGenerationProgress';
 import { LiveMarkdown, MarkdownView } from './MarkdownView';
@@ -144,6 +145,22 @@ function MessageEditor({ m, accent }: { m: ChatMessage; accent: string }) {
   );
 }
 
+/** A file generated from the message: its title and file name. */
+function DocumentCard({ doc }: { doc: GeneratedDocument }) {
+  const color = fileTypeColor(doc.type, '#00CFFF');
+  return (
+    <div className="att-file doc-card" style={{ borderColor: color }} data-testid="generated-document">
+      <span className="att-file__icon" style={{ color, background: `${color}22` }} aria-hidden="true">
+        <IonIcon icon={FILE_ICONS[doc.type] ?? documentOutline} />
+      </span>
+      <span className="att-file__text">
+        <span className="att-file__name">{doc.title}</span>
+        <span className="att-file__size">{doc.fileName}</span>
+      </span>
+    </div>
+  );
+}
+
 /** One message: header, attachments, bubble (or editor) and footer. */
 const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: { m: ChatMessage; isLast: boolean; editing: boolean; sending: boolean }) {
   const api = useChatScreen();
@@ -183,6 +200,7 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
           <MarkdownView source={m.content} accent={accent} onLink={api.followLink} />
         </div>
       )}
+      {!user && api.generatedDocuments.has(m.id) && <DocumentCard doc={api.generatedDocuments.get(m.id)!} />}
       {!editing && (
         <div className={`msg-foot${user ? ' msg-foot--user' : ''}`}>
           <time dateTime={m.timestamp.toISOString()}>{formatRelativeTime(m.timestamp)}</time>

@@ -1,11 +1,14 @@
 import { createContext, useContext } from 'react';
 import type { AppState } from '../../app/appState';
+import type { GeneratedDocument } from '../send/screen';
 
 export type SnackKind = 'success' | 'failure' | 'memory';
 
 /** The chat screen's operations, as its regions use them; one object for the screen's life. */
 export type ChatScreenApi = {
   readonly state: AppState;
+  /** Files generated from messages, by message id; kept as long as the screen. */
+  readonly generatedDocuments: ReadonlyMap<string, GeneratedDocument>;
   /** Replaces the composer's whole text; `focus` puts the cursor after its end. */
   setInput(text: string, focus?: boolean): void;
   /** Puts the text into the composer and sends it as if typed. */

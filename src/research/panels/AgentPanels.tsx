@@ -240,6 +240,7 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
         {!model.finished ? (
           <>
             <button
+              key="continue"
               type="button"
               className="tv-agent-button tv-agent-button--grow"
               disabled={running}
@@ -253,18 +254,19 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
               {running ? <IonSpinner name="crescent" className="tv-spinner-small" /> : <IonIcon icon={play} aria-hidden="true" />}
               {running ? 'Running…' : 'Continue'}
             </button>
-            <button type="button" className="tv-agent-button tv-agent-button--stop" onClick={() => agent.stopAgentTask()}>
+            <button key="stop" type="button" className="tv-agent-button tv-agent-button--stop" onClick={() => agent.stopAgentTask()}>
               <IonIcon icon={stop} aria-hidden="true" />
               Stop
             </button>
           </>
         ) : (
           <>
-            <button type="button" className="tv-agent-button tv-agent-button--grow tv-agent-button--save" onClick={() => void saveTask()}>
+            <button key="save" type="button" className="tv-agent-button tv-agent-button--grow tv-agent-button--save" onClick={() => void saveTask()}>
               <IonIcon icon={saveOutline} aria-hidden="true" />
               Save Task
             </button>
             <button
+              key="dismiss"
               type="button"
               className="tv-agent-button"
               style={{ background: surfaceColorFor(theme), border: `1px solid ${borderColorFor(theme)}`, color: mutedTextColorFor(theme) }}
@@ -305,21 +307,22 @@ function AgentStepEditor(props: { index: number; title: string; description: str
   const [open, setOpen] = useState(true);
   const label = { color: mutedTextColorFor(theme) };
   return (
-    <IonModal isOpen={open} onDidDismiss={props.onClose} initialBreakpoint={0.6} breakpoints={[0, 0.6, 0.9]} handle className="tv-sheet" style={{ '--background': cardColorFor(theme) } as CSSProperties}>
+    <IonModal isOpen={open} onDidDismiss={props.onClose} className="tv-sheet tv-step-editor" style={{ '--background': cardColorFor(theme) } as CSSProperties}>
+      <div className="tv-sheet__handle" aria-hidden="true" style={{ background: borderColorFor(theme) }} />
       <div className="tv-sheet__body">
         <h2 className="tv-sheet__title" style={{ color: primaryTextColorFor(theme) }}>
           Edit Step {props.index + 1}
         </h2>
         <label className="tv-field-label" style={label}>
           Step Title
-          <IonInput aria-label="Step Title" className="tv-field" value={title} onIonInput={(e) => setTitle(String(e.detail.value ?? ''))} />
+          <IonInput aria-label="Step Title" className="tv-field" style={{ color: primaryTextColorFor(theme) }} value={title} onIonInput={(e) => setTitle(String(e.detail.value ?? ''))} />
         </label>
         <label className="tv-field-label" style={label}>
           Description (optional)
-          <IonTextarea aria-label="Description (optional)" className="tv-field" rows={3} value={description} onIonInput={(e) => setDescription(String(e.detail.value ?? ''))} />
+          <IonTextarea aria-label="Description (optional)" className="tv-field" style={{ color: primaryTextColorFor(theme) }} rows={3} value={description} onIonInput={(e) => setDescription(String(e.detail.value ?? ''))} />
         </label>
         <div className="tv-sheet__buttons">
-          <IonButton fill="outline" onClick={() => setOpen(false)}>
+          <IonButton fill="outline" className="tv-button-cancel" onClick={() => setOpen(false)}>
             Cancel
           </IonButton>
           <IonButton

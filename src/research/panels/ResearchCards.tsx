@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonInput, IonModal, IonProgressBar, IonReorder, IonReorderGroup, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
-import { addOutline, checkmarkCircle, clipboardOutline, closeCircleOutline, flagOutline, reorderThreeOutline, stopCircleOutline } from 'ionicons/icons';
+import { addOutline, checkmarkCircle, clipboardOutline, closeCircleOutline, flagOutline, stopCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppState } from '../../app/AppStateProvider';
 import { researchPlanWithStatus, type ResearchPlan } from '../records';
@@ -119,7 +119,8 @@ export function ResearchPlanEditor({ plan, onClose }: { plan: ResearchPlan; onCl
     setRows((r) => moveRow(r, e.detail.from, e.detail.to));
   };
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} initialBreakpoint={0.75} breakpoints={[0, 0.75]} handle className="tv-sheet tv-plan-editor">
+    <IonModal isOpen={open} onDidDismiss={onClose} className="tv-sheet tv-plan-editor">
+      <div className="tv-sheet__handle" aria-hidden="true" />
       <div className="tv-sheet__body">
         <h2 className="tv-sheet__title">Edit Research Plan</h2>
         <p className="tv-sheet__subtitle">Add, remove, or reorder sections</p>
@@ -140,9 +141,7 @@ export function ResearchPlanEditor({ plan, onClose }: { plan: ResearchPlan; onCl
                 <button type="button" className="tv-icon-button" aria-label={`Remove section ${i + 1}`} onClick={() => setRows((r) => r.filter((_, j) => j !== i))}>
                   <IonIcon icon={closeCircleOutline} />
                 </button>
-                <IonReorder className="tv-icon-button" aria-label={`Move section ${i + 1}`}>
-                  <IonIcon icon={reorderThreeOutline} />
-                </IonReorder>
+                <IonReorder aria-label={`Move section ${i + 1}`} />
               </div>
             ))}
           </IonReorderGroup>

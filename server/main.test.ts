@@ -1,0 +1,181 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+type Child = { proc: ChildProcess; url: Promise<string>; exited: Promise<{ code: number | null; signal: string | null }>; output: () => string };
+
+/** `npm start` as a user runs it, minus the build: one Node process we can kill outright. */
+function startChild(dataDir: string, env: Record<string, string> = {}): Child {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TOVRIN_SKIP_BUILD: '1',
+      TOVRIN_PORT: '0',
+      TOVRIN_DATA_DIR: dataDir,
+      TOVRIN_AUTH_AUTOCONFIRM: '1',
+      TOVRIN_DIST_DIR: join(dataDir, 'no-dist'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = new Promise<string>((resolveUrl, reject) => {
+    const seen = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /running at (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolveUrl(m[1]);
+    };
+    proc.stdout!.on('data', seen);
+    proc.stderr!.on('data', seen);
+    proc.once('exit', () => reject(new Error(`the cloud exited before listening:\n${out}`)));
+  });
+  url.catch(() => {});
+  const exited = new Promise<{ code: number | null; signal: string | null }>((r) => proc.once('exit', (code, signal) => r({ code, signal })));
+  return { proc, url, exited, output: () => out };
+}
+
+const children: Child[] = [];
+const dirs: string[] = [];
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'tovrin-main-'));
+  dirs.push(d);
+  return d;
+}
+function child(dataDir: string, env?: Record<string, string>): Child {
+  const c = startChild(dataDir, env);
+  children.push(c);
+  return c;
+}
+afterAll(async () => {
+  for (const c of children) if (c.proc.exitCode === null && c.proc.signalCode === null) c.proc.kill('SIGKILL');
+  await Promise.all(children.map((c) => c.exited));
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+async function signUp(url: string): Promise<{ anonKey: string; token: string; userId: string }> {
+  const { anonKey } = (await (await fetch(`${url}/tovrin-config.json`)).json()) as { anonKey: string };
+  const res = await fetch(`${url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `crash-${Date.now()}@example.com`, password: 'password-123' }),
+  });
+  const session = (await res.json()) as { access_token: string; user: { id: string } };
+  return { anonKey, token: session.access_token, userId: session.user.id };
+}
+
+describe('the local cloud as a process', () => {
+  it('keeps every acknowledged write through kill -9, and starts again on the same folder', async () => {
+    const dataDir = tempDir();
+    const first = child(dataDir);
+    const url = await first.url;
+    const { anonKey, token, userId } = await signUp(url);
+    const headers = { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+
+    const acknowledged: string[] = [];
+    let killed = false;
+    const writer = async (w: number) => {
+      for (let i = 0; !killed; i++) {
+        const id = `w${w}-${i}`;
+        try {
+          const res = await fetch(`${url}/rest/v1/memories`, { method: 'POST', headers, body: JSON.stringify({ id, user_id: userId, content: `write ${i}` }) });
+          if (res.status === 201) acknowledged.push(id);
+          else await res.body?.cancel();
+        } catch {
+          return; // the process is gone
+        }
+        if (acknowledged.length >= 300 && !killed) {
+          killed = true;
+          first.proc.kill('SIGKILL');
+        }
+      }
+    };
+    await Promise.all([0, 1, 2, 3].map(writer));
+    expect((await first.exited).signal).toBe('SIGKILL');
+
+    const second = child(dataDir);
+    const url2 = await second.url;
+    const res = await fetch(`${url2}/rest/v1/memories?select=id&user_id=eq.${userId}`, { headers: { ...headers, apikey: anonKey } });
+    expect(res.status).toBe(200);
+    const stored = new Set(((await res.json()) as { id: string }[]).map((r) => r.id));
+    const missing = acknowledged.filter((id) => !stored.has(id));
+    expect(missing).toEqual([]);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(300);
+    second.proc.kill('SIGTERM');
+    expect((await second.exited).code).toBe(0);
+  }, 90_000);
+
+  it('refuses a second start on a folder in use, naming the process that holds it, and a taken port naming TOVRIN_PORT', async () => {
+    const dataDir = tempDir();
+    const holder = child(dataDir);
+    const url = await holder.url;
+
+    const second = child(dataDir);
+    expect((await second.exited).code).toBe(1);
+    expect(second.output()).toContain(`The data folder ${dataDir} is in use by another local cloud (process ${holder.proc.pid}`);
+    // The holder was not disturbed.
+    expect((await fetch(`${url}/health`)).status).toBe(200);
+
+    const port = new URL(url).port;
+    const third = child(tempDir(), { TOVRIN_PORT: port });
+    expect((await third.exited).code).toBe(1);
+    const lines = third.output().trim().split('\n');
+    expect(lines.at(-1)).toBe(`Port ${port} is already in use on 127.0.0.1: stop what uses it, or set TOVRIN_PORT to another port.`);
+    expect(third.output()).not.toMatch(/\n\s+at /);
+
+    holder.proc.kill('SIGTERM');
+    expect((await holder.exited).code).toBe(0);
+  }, 90_000);
+
+  it('names the data folder and the cause when the folder cannot be used', async () => {
+    const parent = tempDir();
+    const blocked = join(parent, 'data');
+    writeFileSync(blocked, 'a file where the folder should be');
+    const c = child(blocked);
+    expect((await c.exited).code).toBe(1);
+    expect(c.output().trim()).toBe(
+      `Cannot use the data folder ${blocked}: a file of that name is in the way. Set TOVRIN_DATA_DIR to another folder or fix this one.`,
+    );
+  }, 60_000);
+
+  it('answers the requests in flight at SIGTERM before it stops', async () => {
+    const dataDir = tempDir();
+    const c = child(dataDir);
+    const url = await c.url;
+    const { anonKey, token, userId } = await signUp(url);
+    const headers = { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    // Bodies that arrive slowly, as uploads on a phone's network do: each is in flight at the signal.
+    let begun = 0;
+    let allBegun!: () => void;
+    const everyBodyBegun = new Promise<void>((r) => (allBegun = r));
+    const slowBody = (i: number) => {
+      const text = JSON.stringify({ id: `drain-${i}`, user_id: userId, content: 'x'.repeat(1000) });
+      let step = 0;
+      return new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          step++;
+          if (step === 1) {
+            controller.enqueue(new TextEncoder().encode(text.slice(0, 10)));
+            if (++begun === 10) allBegun();
+          } else if (step === 2) {
+            await new Promise((r) => setTimeout(r, 1500));
+            controller.enqueue(new TextEncoder().encode(text.slice(10)));
+          } else controller.close();
+        },
+      });
+    };
+    const started = Array.from({ length: 10 }, (_, i) =>
+      fetch(`${url}/rest/v1/memories`, { method: 'POST', headers, body: slowBody(i), duplex: 'half' } as RequestInit).then((res) => res.status),
+    );
+    await everyBodyBegun;
+    // One round trip more, so the requests' heads have reached the server.
+    expect((await fetch(`${url}/health`)).status).toBe(200);
+    c.proc.kill('SIGTERM');
+    expect(await Promise.all(started)).toEqual(Array(10).fill(201));
+    expect((await c.exited).code).toBe(0);
+  }, 60_000);
+});
