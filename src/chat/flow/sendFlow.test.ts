@@ -585,9 +585,12 @@ describe('reworking a conversation', () => {
   ])('regeneration stores its own failure text for "$error"', async ({ error, text }) => {
     const rig = setup();
     withChat(rig, ['user', 'hi'], ['assistant', 'old']);
-    rig.engine.streams.push(new ManualStream().push('lost').fail(new Error(error)));
+    rig.engine.streams.push(new ManualStream().fail(new Error(error)));
     await rig.state.regenerateLastReply();
     expect(contents(rig)).toEqual(['hi', text]);
+    rig.engine.streams.push(new ManualStream().push('kept').fail(new Error(error)));
+    await rig.state.regenerateLastReply();
+    expect(contents(rig)).toEqual(['hi', `kept\n\n${text}`]);
   });
 
   it('edit and resend drops the message and everything after it, everywhere, and sends the new text', async () => {

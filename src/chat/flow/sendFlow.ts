@@ -504,7 +504,10 @@ export class ChatSendFlow implements ChatFlow {
       }
       if (s.currentReplyTurn !== turn) return;
       let reply = outcome.text;
-      if (outcome.failed) reply = regenerationErrorText(errorText(outcome.failure));
+      if (outcome.failed) {
+        const failure = regenerationErrorText(errorText(outcome.failure));
+        reply = reply ? `${reply}\n\n${failure}` : failure;
+      }
       const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
       const list = [...messages, assistant];
       const current = s.currentSession && s.currentSession.id === sessionId ? copyChatSessionWith(s.currentSession, { messages: list, updatedAt: new Date() }) : null;
