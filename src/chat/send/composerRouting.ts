@@ -82,8 +82,9 @@ async function route(state: AppState, text: string, screen: ChatScreenHooks, dep
         await planAndStart(state, trimmed, screen, planReadyAnnouncement(trimmed), deps);
         return;
       }
-      // The send makes the switch itself; here it is only announced.
-      if (screen.isMounted()) showModeNotice(screen, found.mode, found.notice);
+      // The send makes the switch itself; here it is only announced. The hosted default model
+      // answers every chat text itself, so no switch follows there and none is announced.
+      if (screen.isMounted() && state.selectedModel !== 'zt48') showModeNotice(screen, found.mode, found.notice);
     }
   }
   void deps.insertChatLogRow(trimmed, state.currentSession?.id ?? null).catch((e) => logDebug('Chat', 'insertChatLogRow', e));
