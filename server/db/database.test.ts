@@ -55,7 +55,8 @@ describe('a database handle after faults', () => {
   // A statement that overflows the database's parser may run long on a busy machine: no time limit here.
   it('is in step again after a statement that throws the connection out of step, inside a transaction or alone', async () => {
     const deep = `(repeat('[', 100000) || repeat(']', 100000))::jsonb`;
-    const db = await Database.open(null);
+    const folder = mkdtempSync(join(tmpdir(), 'tovrin-db-'));
+    const db = await Database.open(folder);
     const answersInStep = async () => {
       for (const n of [1, 2, 3]) expect((await db.admin.query<{ n: number }>('select $1::int as n', [n])).rows).toEqual([{ n }]);
     };
@@ -67,6 +68,7 @@ describe('a database handle after faults', () => {
     await answersInStep();
     expect((await db.admin.query('select id from kept')).rows).toEqual([{ id: 1 }]);
     await db.close();
+    rmSync(folder, { recursive: true, force: true });
   });
 
   let dir: string;
