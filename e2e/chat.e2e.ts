@@ -206,6 +206,16 @@ describe('the chat screen', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
     expect(await page.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
 
+    // A tap on the mascot waves its arm three times, then it rests again.
+    const avatar = page.getByRole('img', { name: 'Tovrin, the assistant' });
+    await avatar.click();
+    await expect.poll(() => avatar.getAttribute('class')).toContain('tv-avatar--waving');
+    await expect.poll(() => avatar.getAttribute('class'), { timeout: 5000 }).not.toContain('tv-avatar--waving');
+
+    // Attachments come with a later part of the app: the button says so instead of doing nothing.
+    await page.getByRole('button', { name: 'Attachments and modes' }).click();
+    await page.locator('ion-toast').getByText('Attachments and the mode grid is not available in this version of the app yet').first().waitFor({ state: 'attached' });
+
     // Mode change swaps the suggestions and the badge at once.
     await page.evaluate(() => (window as unknown as { tovrinChat: { state: { setChatMode(m: string): void } } }).tovrinChat.state.setChatMode('agent'));
     await expect.poll(() => page.locator('.suggest-chip').count()).toBe(6);
