@@ -284,8 +284,10 @@ export class LocalStore {
     const seqOf = (v: StoreMap) => (typeof v.__seq === 'number' ? v.__seq : 0);
     entries.sort((a, b) => seqOf(a.value) - seqOf(b.value) || a.index - b.index);
     let count = 0;
-    for (const { key, value } of entries) {
+    for (const { key } of entries) {
       try {
+        // Read again: the entry may have been replaced or removed since the list was taken.
+        const value = await pending.get(key);
         if (!value) {
           await pending.delete(key);
           continue;
@@ -503,6 +505,7 @@ export class LocalStore {
     if (messageIds.length === 0) return;
     await guard('deleteMessagesLocally', async () => {
       for (const id of messageIds) await box('messages').delete(id);
+      await LocalStore.unqueue(messageIds.map((id) => `message_${id}`));
       const userId = uid();
       if (!userId) return;
       try {

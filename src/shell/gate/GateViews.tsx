@@ -33,11 +33,13 @@ export function AuthGateMount() {
     const gate = authGate();
     const unmount = gate.mount({ navigation: { reset: (p) => resetNavigationTo(p), push: (p) => pushRoute(p), currentPath }, isAdministrator, afterFrame }, state);
     // In a browser only the page's own address is a launch link; later ones are moves
-    // in the page's history, which the router has already made.
+    // in the page's history, which the router has already made. The launch link is stale
+    // once the user has moved on from the address it names.
     const native = Capacitor.isNativePlatform();
+    const launchPath = currentPath();
     let routed = 0;
     const stopLinks = deepLinkService().routes.listen((r) => {
-      if (!native && routed++ > 0) return;
+      if (!native && (routed++ > 0 || currentPath() !== launchPath)) return;
       if (isDeepLinkRouteType(r.type)) gate.handleDeepLinkRoute({ type: r.type, id: r.id, raw: r.raw });
       else logDebug('AuthGate', 'route', `not a route type: ${r.type}`);
     });
