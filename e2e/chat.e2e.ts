@@ -49,7 +49,7 @@ afterAll(async () => {
 type Row = Record<string, unknown>;
 
 /** A user with the given chats in the backend, as another device would have left them. */
-async function userWithChats(chats: { title: string; mode?: string; messages?: { role: string; content: string }[] }[], email?: string): Promise<TestUser> {
+async function userWithChats(chats: { title: string; mode?: string; messages?: { role: string; content: string; attachments?: string[] }[] }[], email?: string): Promise<TestUser> {
   const user = await createConfirmedUser(cloud, email);
   const client = await supabaseFor(cloud, user);
   const base = Date.now() - chats.length * 60_000;
@@ -60,7 +60,7 @@ async function userWithChats(chats: { title: string; mode?: string; messages?: {
     const at = new Date(base + i * 60_000).toISOString().replace('Z', '');
     sessions.push({ id, user_id: user.id, title: c.title, mode: c.mode ?? 'chat', is_pinned: false, created_at: at, updated_at: at });
     (c.messages ?? []).forEach((m, j) =>
-      messages.push({ id: crypto.randomUUID(), session_id: id, user_id: user.id, role: m.role, content: m.content, mode: c.mode ?? 'chat', attachments: [], timestamp: new Date(base + i * 60_000 + j).toISOString().replace('Z', '') }),
+      messages.push({ id: crypto.randomUUID(), session_id: id, user_id: user.id, role: m.role, content: m.content, mode: c.mode ?? 'chat', attachments: m.attachments ?? [], timestamp: new Date(base + i * 60_000 + j).toISOString().replace('Z', '') }),
     );
   });
   if (sessions.length) expect((await client.from('chat_sessions').insert(sessions)).error).toBeNull();
@@ -131,7 +131,7 @@ describe('the chat screen', () => {
   it('lists the eight latest chats in the drawer, opens and deletes one, and starts a new chat', async () => {
     const titles = Array.from({ length: 9 }, (_, i) => `Trip ${i + 1}`);
     const user = await userWithChats(
-      titles.map((title) => ({ title, mode: title === 'Trip 7' ? 'think' : 'chat', messages: title === 'Trip 9' ? [{ role: 'user', content: 'Where should we go?' }, { role: 'assistant', content: 'Try **Lisbon**.' }] : [] })),
+      titles.map((title) => ({ title, mode: title === 'Trip 7' ? 'think' : 'chat', messages: title === 'Trip 9' ? [{ role: 'user', content: 'Where should we go?', attachments: ['photo.JPG', 'notes.pdf'] }, { role: 'assistant', content: 'Try **Lisbon**.' }] : [] })),
     );
     const { page, errors } = await openChat(user);
     await page.getByRole('button', { name: 'Open menu' }).click();
@@ -148,6 +148,9 @@ describe('the chat screen', () => {
     await page.getByRole('heading', { name: 'Trip 9' }).waitFor();
     await page.getByText('Where should we go?').waitFor();
     await expect.poll(() => page.locator('.bubble--assistant strong').textContent()).toBe('Lisbon');
+    // Its attachments show as name chips, and a picture first offers the five quick actions.
+    expect(await page.locator('.att-chip').allInnerTexts()).toEqual(['photo.JPG', 'notes.pdf']);
+    expect(await page.locator('.quick-chip').allInnerTexts()).toEqual(['Describe Image', 'Extract Text', 'Summarize', 'Explain Document', 'Ask AI']);
     await expect.poll(() => page.getByTestId('drawer-dim').count()).toBe(0);
     await page.waitForTimeout(400);
     await bothThemes(page, 'chat-conversation');
