@@ -86,7 +86,11 @@ describe('a new user', () => {
     await page.getByLabel('Confirm Password', { exact: true }).fill('password-123');
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByText('Please accept the Terms of Service to continue.').waitFor();
+    await page.getByText('Terms of Service', { exact: true }).click();
+    expect(await page.getByRole('checkbox').isChecked()).toBe(false);
     await page.getByRole('checkbox').check();
+    await page.getByRole('button', { name: 'Create Account' }).scrollIntoViewIfNeeded();
+    await shot(page, 'auth-signup-filled');
     await page.getByRole('button', { name: 'Create Account' }).click();
     await page.getByText('Account created! Check your inbox for a confirmation email, then sign in below.').waitFor();
     expect(await page.getByRole('tab', { name: 'Sign In' }).getAttribute('aria-selected')).toBe('true');
