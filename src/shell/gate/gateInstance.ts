@@ -1,19 +1,17 @@
-import type { SupabaseClient, User } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { endDeviceSession, markDeviceOffline, recordDeviceActivity, startDeviceSession, startNewUserBootstrap } from '../../accounts/firstSession';
 import { AuthGate } from './authGate';
 
 let instance: AuthGate | null = null;
 
-// The accounts' session code is not needed to draw the first screen: it loads beside it.
-const accounts = () => import('../../accounts/firstSession');
-
 /** The process's one gate, made on first use. */
 export function authGate(): AuthGate {
   instance ??= new AuthGate({
-    startNewUserBootstrap: async (user: User) => (await accounts()).startNewUserBootstrap(user),
-    startDeviceSession: async (user: User) => (await accounts()).startDeviceSession(user),
-    endDeviceSession: async () => (await accounts()).endDeviceSession(),
-    recordSessionActivity: async () => (await accounts()).recordDeviceActivity(),
-    markSessionOffline: async () => (await accounts()).markDeviceOffline(),
+    startNewUserBootstrap,
+    startDeviceSession,
+    endDeviceSession,
+    recordSessionActivity: recordDeviceActivity,
+    markSessionOffline: markDeviceOffline,
   });
   return instance;
 }
