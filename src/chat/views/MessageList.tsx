@@ -1,4 +1,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
+import { ExportReplyButton } from '../exports/ExportReplyButton';
+import { readAloudService } from '../readAloud/readAloudService';
+import { useReadAloudState } from '../readAloud/useReadAloud';
 import {
   close,
   copyOutline,
@@ -11,9 +14,9 @@ import {
   imageOutline,
   readerOutline,
   refreshOutline,
-  shareOutline,
   sparkles,
   stop,
+  stopCircleOutline,
   trashOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
@@ -176,6 +179,17 @@ function DocumentCard({ doc }: { doc: GeneratedDocument }) {
   );
 }
 
+/** Reads the reply aloud, or stops the reading while one plays. */
+function ReadAloudButton({ text }: { text: string }) {
+  const playing = useReadAloudState() === 'playing';
+  const service = readAloudService();
+  return playing ? (
+    <RoundButton icon={stopCircleOutline} label="Stop reading" onClick={() => service.stopReadAloud()} />
+  ) : (
+    <RoundButton icon={volumeHighOutline} label="Read aloud" onClick={() => service.speakReply(text)} />
+  );
+}
+
 /** One message: header, attachments, bubble (or editor) and footer. */
 const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: { m: ChatMessage; isLast: boolean; editing: boolean; sending: boolean }) {
   const api = useChatScreen();
@@ -222,10 +236,8 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
           {!user && (
             <>
               <RoundButton icon={copyOutline} label="Copy" onClick={copy} />
-              <button type="button" className="chip-btn" onClick={() => api.reportError(notBuilt('Exporting a reply'))}>
-                <IonIcon icon={shareOutline} aria-hidden="true" /> Export
-              </button>
-              <RoundButton icon={volumeHighOutline} label="Read aloud" onClick={() => api.reportError(notBuilt('Reading replies aloud'))} />
+              <ExportReplyButton content={m.content} />
+              <ReadAloudButton text={m.content} />
               {containsFileDownloadBlock(m.content) && (
                 <button type="button" className="chip-btn" onClick={() => api.reportError(notBuilt('Saving generated files'))}>
                   <IonIcon icon={downloadOutline} aria-hidden="true" /> Download
