@@ -1,6 +1,7 @@
 /**
  * Tables service throughput: 50 concurrent clients doing authenticated single-row upserts and
- * filtered selects over HTTP, then the same statements straight on the database, and the overhead.
+ * filtered selects over HTTP, then the same statements straight on the database, and the overhead;
+ * first, what syncing each commit to disk costs the upserts.
  * Run: npx tsx bench/rest.ts
  */
 import { randomUUID } from 'node:crypto';
@@ -108,76 +109,104 @@ parentPort.on('message', (m) => {
 const show = (label: string, f: Figures) =>
   console.log(`${label.padEnd(22)} ${f.perSecond.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`);
 
+const BENCH_TABLE = `
+  create table public.bench_items (
+    id text primary key,
+    user_id uuid not null,
+    title text not null,
+    rank int not null default 0,
+    updated_at timestamp not null default now()
+  );
+  create index bench_items_user on public.bench_items (user_id, rank);
+  alter table public.bench_items enable row level security;
+  create policy bench_owner on public.bench_items for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());`;
+
+/** A cloud with the bench table, its users, and a client thread to drive HTTP requests at it. */
+async function benchCloud(options: Parameters<typeof startTestCloud>[0]) {
+  const cloud = await startTestCloud(options);
+  await cloud.db.admin.exec(BENCH_TABLE);
+  const now = Math.floor(Date.now() / 1000);
+  const users = Array.from({ length: CLIENTS }, () => randomUUID());
+  const tokens = users.map((sub) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: now + 3600 }, cloud.secrets.jwtSecret));
+  const { hostname, port } = new URL(cloud.url);
+  const clients = new Worker(CLIENT_CODE, {
+    eval: true,
+    workerData: { host: hostname, port: Number(port), clients: CLIENTS, timeLimitMs: TIME_LIMIT_MS, anonKey: cloud.secrets.anonKey, tokens, users },
+  });
+  const http = (kind: 'warm' | 'upsert' | 'select') =>
+    new Promise<Figures>((resolve, reject) => {
+      const failed = (e: Error) => reject(e);
+      clients.once('error', failed);
+      clients.once('message', (m: { type: string; message?: string; latencies: number[]; elapsedMs: number }) => {
+        clients.off('error', failed);
+        if (m.type === 'error') reject(new Error(m.message));
+        else resolve(figures(m.latencies, m.elapsedMs));
+      });
+      clients.postMessage({ kind, total: REQUESTS_PER_KIND });
+    });
+  await http('warm');
+  return {
+    cloud,
+    users,
+    http,
+    dispose: async () => {
+      await clients.terminate();
+      await cloud.dispose();
+    },
+  };
+}
+
 async function main() {
-  const cloud = await startTestCloud({ memoryDb: true });
   const killer = setTimeout(() => {
     console.error('bench/rest: took too long, stopping');
     process.exit(1);
-  }, 55_000);
-  let worker: Worker | null = null;
+  }, 100_000);
   try {
-    await cloud.db.admin.exec(`
-      create table public.bench_items (
-        id text primary key,
-        user_id uuid not null,
-        title text not null,
-        rank int not null default 0,
-        updated_at timestamp not null default now()
-      );
-      create index bench_items_user on public.bench_items (user_id, rank);
-      alter table public.bench_items enable row level security;
-      create policy bench_owner on public.bench_items for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());`);
+    // What syncing each commit to disk costs: the same upserts on a data folder, sync off and on.
+    const durability: Record<string, Figures> = {};
+    for (const sync of ['0', '1']) {
+      const b = await benchCloud({ env: { TOVRIN_DB_SYNC: sync } });
+      try {
+        durability[sync] = await b.http('upsert');
+      } finally {
+        await b.dispose();
+      }
+    }
 
-    const now = Math.floor(Date.now() / 1000);
-    const users = Array.from({ length: CLIENTS }, () => randomUUID());
-    const tokens = users.map((sub) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: now + 3600 }, cloud.secrets.jwtSecret));
+    const b = await benchCloud({ memoryDb: true });
+    const { cloud, users } = b;
+    try {
+      const upsertHttp = await b.http('upsert');
+      const selectHttp = await b.http('select');
 
-    const { hostname, port } = new URL(cloud.url);
-    const clients = new Worker(CLIENT_CODE, {
-      eval: true,
-      workerData: { host: hostname, port: Number(port), clients: CLIENTS, timeLimitMs: TIME_LIMIT_MS, anonKey: cloud.secrets.anonKey, tokens, users },
-    });
-    worker = clients;
-    const http = (kind: 'warm' | 'upsert' | 'select') =>
-      new Promise<Figures>((resolve, reject) => {
-        const failed = (e: Error) => reject(e);
-        clients.once('error', failed);
-        clients.once('message', (m: { type: string; message?: string; latencies: number[]; elapsedMs: number }) => {
-          clients.off('error', failed);
-          if (m.type === 'error') reject(new Error(m.message));
-          else resolve(figures(m.latencies, m.elapsedMs));
-        });
-        clients.postMessage({ kind, total: REQUESTS_PER_KIND });
+      // The same statements the service compiles, run directly under each caller's role.
+      const upsertSql = `INSERT INTO "public"."bench_items" ("id", "user_id", "title", "rank") VALUES ($1::text, $2::uuid, $3::text, $4::integer) ON CONFLICT ("id") DO UPDATE SET "user_id" = EXCLUDED."user_id", "title" = EXCLUDED."title", "rank" = EXCLUDED."rank"`;
+      const selectSql = `SELECT coalesce(json_agg(pgrst_r), '[]'::json)::text AS body, count(*)::int AS n FROM (SELECT "id" AS "id", "title" AS "title", "rank" AS "rank" FROM "public"."bench_items" WHERE ("user_id" = $1::uuid) AND ("rank" >= $2::integer) ORDER BY "rank" DESC LIMIT $3::bigint) pgrst_r`;
+      const claims = (w: number) => ({ sub: users[w], role: 'authenticated' });
+      const upsertDb = await drive(REQUESTS_PER_KIND, async (w, i) => {
+        await cloud.db.withCaller('authenticated', claims(w), (tx) => tx.query(upsertSql, [`${w}-${i % 20}`, users[w], `item ${i}`, String(i % 10)]));
+      });
+      const selectDb = await drive(REQUESTS_PER_KIND, async (w, i) => {
+        await cloud.db.withCaller('authenticated', claims(w), (tx) => tx.query(selectSql, [users[w], String(i % 5), '10']));
       });
 
-    await http('warm');
-    const upsertHttp = await http('upsert');
-    const selectHttp = await http('select');
-
-    // The same statements the service compiles, run directly under each caller's role.
-    const upsertSql = `INSERT INTO "public"."bench_items" ("id", "user_id", "title", "rank") VALUES ($1::text, $2::uuid, $3::text, $4::integer) ON CONFLICT ("id") DO UPDATE SET "user_id" = EXCLUDED."user_id", "title" = EXCLUDED."title", "rank" = EXCLUDED."rank"`;
-    const selectSql = `SELECT coalesce(json_agg(pgrst_r), '[]'::json)::text AS body, count(*)::int AS n FROM (SELECT "id" AS "id", "title" AS "title", "rank" AS "rank" FROM "public"."bench_items" WHERE ("user_id" = $1::uuid) AND ("rank" >= $2::integer) ORDER BY "rank" DESC LIMIT $3::bigint) pgrst_r`;
-    const claims = (w: number) => ({ sub: users[w], role: 'authenticated' });
-    const upsertDb = await drive(REQUESTS_PER_KIND, async (w, i) => {
-      await cloud.db.withCaller('authenticated', claims(w), (tx) => tx.query(upsertSql, [`${w}-${i % 20}`, users[w], `item ${i}`, String(i % 10)]));
-    });
-    const selectDb = await drive(REQUESTS_PER_KIND, async (w, i) => {
-      await cloud.db.withCaller('authenticated', claims(w), (tx) => tx.query(selectSql, [users[w], String(i % 5), '10']));
-    });
-
-    show('upsert (HTTP)', upsertHttp);
-    show('select (HTTP)', selectHttp);
-    show('upsert (database)', upsertDb);
-    show('select (database)', selectDb);
-    const httpRate = (upsertHttp.perSecond + selectHttp.perSecond) / 2;
-    const dbRate = (upsertDb.perSecond + selectDb.perSecond) / 2;
-    console.log(
-      `rest overhead: ${(dbRate / httpRate).toFixed(2)}x (HTTP ${httpRate.toFixed(0)} req/s vs database ${dbRate.toFixed(0)} statements/s, ${CLIENTS} clients)`,
-    );
+      show('upsert (disk, no sync)', durability['0']);
+      show('upsert (disk, synced)', durability['1']);
+      console.log(`syncing each commit: ${((1 - durability['1'].perSecond / durability['0'].perSecond) * 100).toFixed(0)}% fewer upserts per second`);
+      show('upsert (HTTP)', upsertHttp);
+      show('select (HTTP)', selectHttp);
+      show('upsert (database)', upsertDb);
+      show('select (database)', selectDb);
+      const httpRate = (upsertHttp.perSecond + selectHttp.perSecond) / 2;
+      const dbRate = (upsertDb.perSecond + selectDb.perSecond) / 2;
+      console.log(
+        `rest overhead: ${(dbRate / httpRate).toFixed(2)}x (HTTP ${httpRate.toFixed(0)} req/s vs database ${dbRate.toFixed(0)} statements/s, ${CLIENTS} clients)`,
+      );
+    } finally {
+      await b.dispose();
+    }
   } finally {
     clearTimeout(killer);
-    await worker?.terminate();
-    await cloud.dispose();
   }
 }
 

@@ -33,7 +33,7 @@ beforeAll(async () => {
   fake = await startFakeOpenAi();
   cloud = await startTestCloud({
     memoryDb: true,
-    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ADMIN_EMAILS: 'boss@example.com', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
     settings: { distDir: dist },
   });
   browser = await launchBrowser();
@@ -49,8 +49,8 @@ afterAll(async () => {
 type Row = Record<string, unknown>;
 
 /** A user with the given chats in the backend, as another device would have left them. */
-async function userWithChats(chats: { title: string; mode?: string; messages?: { role: string; content: string }[] }[]): Promise<TestUser> {
-  const user = await createConfirmedUser(cloud);
+async function userWithChats(chats: { title: string; mode?: string; messages?: { role: string; content: string; attachments?: string[] }[] }[], email?: string): Promise<TestUser> {
+  const user = await createConfirmedUser(cloud, email);
   const client = await supabaseFor(cloud, user);
   const base = Date.now() - chats.length * 60_000;
   const sessions: Row[] = [];
@@ -60,7 +60,7 @@ async function userWithChats(chats: { title: string; mode?: string; messages?: {
     const at = new Date(base + i * 60_000).toISOString().replace('Z', '');
     sessions.push({ id, user_id: user.id, title: c.title, mode: c.mode ?? 'chat', is_pinned: false, created_at: at, updated_at: at });
     (c.messages ?? []).forEach((m, j) =>
-      messages.push({ id: crypto.randomUUID(), session_id: id, user_id: user.id, role: m.role, content: m.content, mode: c.mode ?? 'chat', attachments: [], timestamp: new Date(base + i * 60_000 + j).toISOString().replace('Z', '') }),
+      messages.push({ id: crypto.randomUUID(), session_id: id, user_id: user.id, role: m.role, content: m.content, mode: c.mode ?? 'chat', attachments: m.attachments ?? [], timestamp: new Date(base + i * 60_000 + j).toISOString().replace('Z', '') }),
     );
   });
   if (sessions.length) expect((await client.from('chat_sessions').insert(sessions)).error).toBeNull();
@@ -84,10 +84,12 @@ async function openChat(user: TestUser): Promise<{ page: Page; errors: { readonl
     },
     [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const,
   );
-  // A new user has no settings document yet: its 404 is an answer, not a fault.
+  // Answers, not faults: a new user has no settings document yet, and the best-effort touch of
+  // a chat's time after a message can reach the mirror before the chat itself has.
   const missing: string[] = [];
   page.on('response', (r) => {
-    if (r.status() === 404 && !/\/settings\/default$/.test(new URL(r.url()).pathname)) missing.push(r.url());
+    const path = new URL(r.url()).pathname;
+    if (r.status() === 404 && !/\/settings\/default$/.test(path) && !/\/documents:commit$/.test(path)) missing.push(r.url());
   });
   const errors = {
     get list() {
@@ -100,7 +102,12 @@ async function openChat(user: TestUser): Promise<{ page: Page; errors: { readonl
     void d.dismiss();
   });
   await page.goto(`${cloud.url}/chat`);
-  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+  try {
+    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+  } catch (e) {
+    await screenshot(page, `chat-failed-open-${user.email}`);
+    throw new Error(`the chat did not open at ${page.url()}: ${String(e)}`);
+  }
   await page.waitForFunction(() => 'tovrinChat' in window);
   return { page, errors, dialogs };
 }
@@ -124,7 +131,7 @@ describe('the chat screen', () => {
   it('lists the eight latest chats in the drawer, opens and deletes one, and starts a new chat', async () => {
     const titles = Array.from({ length: 9 }, (_, i) => `Trip ${i + 1}`);
     const user = await userWithChats(
-      titles.map((title) => ({ title, mode: title === 'Trip 7' ? 'think' : 'chat', messages: title === 'Trip 9' ? [{ role: 'user', content: 'Where should we go?' }, { role: 'assistant', content: 'Try **Lisbon**.' }] : [] })),
+      titles.map((title) => ({ title, mode: title === 'Trip 7' ? 'think' : 'chat', messages: title === 'Trip 9' ? [{ role: 'user', content: 'Where should we go?', attachments: ['photo.JPG', 'notes.pdf'] }, { role: 'assistant', content: 'Try **Lisbon**.' }] : [] })),
     );
     const { page, errors } = await openChat(user);
     await page.getByRole('button', { name: 'Open menu' }).click();
@@ -141,6 +148,9 @@ describe('the chat screen', () => {
     await page.getByRole('heading', { name: 'Trip 9' }).waitFor();
     await page.getByText('Where should we go?').waitFor();
     await expect.poll(() => page.locator('.bubble--assistant strong').textContent()).toBe('Lisbon');
+    // Its attachments show as name chips, and a picture first offers the five quick actions.
+    expect(await page.locator('.att-chip').allInnerTexts()).toEqual(['photo.JPG', 'notes.pdf']);
+    expect(await page.locator('.quick-chip').allInnerTexts()).toEqual(['Describe Image', 'Extract Text', 'Summarize', 'Explain Document', 'Ask AI']);
     await expect.poll(() => page.getByTestId('drawer-dim').count()).toBe(0);
     await page.waitForTimeout(400);
     await bothThemes(page, 'chat-conversation');
@@ -162,6 +172,28 @@ describe('the chat screen', () => {
     expect(errors.list).toEqual([]);
   });
 
+  it('leads an administrator to the admin panel and signs out from the user menu', async () => {
+    const user = await userWithChats([{ title: 'Budget' }], 'boss@example.com');
+    const { page, errors } = await openChat(user);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByText('ADMIN ACCESS').waitFor();
+    await page.getByRole('button', { name: /Admin Dashboard/ }).click();
+    await page.getByRole('heading', { name: 'Admin' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+
+    await page.getByRole('button', { name: 'Account: boss' }).click();
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await page.waitForTimeout(400); // the sheet's slide-up, for the picture
+    await screenshot(page, 'chat-user-menu-dark');
+    expect(await page.locator('.user-menu').getByText('boss@example.com').isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Logout' }).click();
+    // Signed out at once, without a confirmation: the session and the chats are gone.
+    await expect.poll(() => page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('-auth-token')))).toEqual([]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { tovrinChat: { state: { sessions: unknown[] } } }).tovrinChat.state.sessions.length)).toBe(0);
+    expect(errors.list).toEqual([]);
+  });
+
   it('greets an empty chat; slash chips fill the composer and suggestion chips send', async () => {
     const user = await userWithChats([]);
     const { page, errors } = await openChat(user);
@@ -178,6 +210,16 @@ describe('the chat screen', () => {
     await expect.poll(() => composer.inputValue()).toBe('/web ');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
     expect(await page.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
+
+    // A tap on the mascot waves its arm three times, then it rests again.
+    const avatar = page.getByRole('img', { name: 'Tovrin, the assistant' });
+    await avatar.click();
+    await expect.poll(() => avatar.getAttribute('class')).toContain('tv-avatar--waving');
+    await expect.poll(() => avatar.getAttribute('class'), { timeout: 5000 }).not.toContain('tv-avatar--waving');
+
+    // Attachments come with a later part of the app: the button says so instead of doing nothing.
+    await page.getByRole('button', { name: 'Attachments and modes' }).click();
+    await page.locator('ion-toast').getByText('Attachments and the mode grid is not available in this version of the app yet').first().waitFor({ state: 'attached' });
 
     // Mode change swaps the suggestions and the badge at once.
     await page.evaluate(() => (window as unknown as { tovrinChat: { state: { setChatMode(m: string): void } } }).tovrinChat.state.setChatMode('agent'));
@@ -199,7 +241,7 @@ describe('the chat screen', () => {
   it('sends a typed message, streams the reply in piece by piece and stops it', async () => {
     const user = await userWithChats([]);
     const { page, errors } = await openChat(user);
-    const late = Array.from({ length: 60 }, (_, i) => ` late-${i + 1}`);
+    const late = Array.from({ length: 150 }, (_, i) => `\n\nlate-${i + 1}`);
     const pieces = ['## Packing', ' list\n\n', 'Bring a **warm', '** coat.\n\n', '- passport\n', '- charger', '\n\n```js\nconst ok', ' = true;\n```\n\n', '| day | city |\n|---|---|\n| 1 | Porto |\n\n', 'Also', ...late];
     fake.script({ pieces, pieceDelayMs: 200 });
 
@@ -220,6 +262,15 @@ describe('the chat screen', () => {
     expect(await composer.inputValue()).toBe('');
     // While the reply streams, the composer offers Stop, not Send.
     expect(await page.locator('.composer').getByRole('button', { name: 'Stop' }).isVisible()).toBe(true);
+    // Scrolled up while the reply streams, the list comes back to its end with the next piece.
+    const scroller = async () => page.locator('.chat-content').evaluate(async (el) => {
+      const s = await (el as HTMLIonContentElement).getScrollElement();
+      return { top: s.scrollTop, max: s.scrollHeight - s.clientHeight };
+    });
+    await expect.poll(async () => (await scroller()).max, { timeout: 10_000 }).toBeGreaterThan(300);
+    await page.locator('.chat-content').evaluate(async (el) => ((await (el as HTMLIonContentElement).getScrollElement()).scrollTop = 0));
+    // Each piece starts a new 300 ms glide towards the end, so the list follows within a line.
+    await expect.poll(async () => { const s = await scroller(); return s.max - s.top < 60; }, { timeout: 10_000 }).toBe(true);
     await bothThemes(page, 'chat-streaming');
 
     await live.getByRole('button', { name: 'Stop' }).click();
@@ -233,8 +284,23 @@ describe('the chat screen', () => {
     await composer.fill('Thanks');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.locator('.bubble--assistant').getByText('You are welcome.').waitFor({ timeout: 15_000 });
-    expect(await firstReply.innerText()).not.toContain('late-60');
+    expect(await firstReply.innerText()).not.toContain('late-150');
     expect(await page.locator('.bubble--assistant').count()).toBe(2);
+    expect(errors.list).toEqual([]);
+  });
+
+  it('draws only the newest messages of a long chat until earlier ones are asked for', async () => {
+    const messages = Array.from({ length: 100 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `Message number ${i + 1}` }));
+    const user = await userWithChats([{ title: 'Long chat', messages }]);
+    const { page, errors } = await openChat(user);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Long chat', exact: true }).click();
+    await page.getByText('Message number 100', { exact: true }).waitFor();
+    expect(await page.getByTestId('message').count()).toBe(40);
+    expect(await page.getByText('Message number 60', { exact: true }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Show earlier messages' }).click();
+    await page.getByText('Message number 21', { exact: true }).waitFor();
+    expect(await page.getByTestId('message').count()).toBe(80);
     expect(errors.list).toEqual([]);
   });
 

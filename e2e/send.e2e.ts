@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
-import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
+import { chunkLine, startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { launchBrowser, openPhonePage, screenshot } from './browser';
 
@@ -203,9 +203,10 @@ describe('sending a message', () => {
     const user = await createConfirmedUser(cloud);
     const page = await openChat(user);
     await page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.selectModel('onlineAI'));
-    // The stream breaks after two pieces; every later attempt is refused.
+    // The stream breaks after two pieces; every later attempt is refused. The comment line
+    // last is what the break may swallow, so the pieces before it surely arrive.
     fake.setDefault({ status: 500, errorBody: { error: { message: 'upstream down' } } });
-    fake.script({ pieces: ['The first half', ' of the answer'], breakAfter: 2 });
+    fake.script({ rawLines: [chunkLine('The first half'), '', chunkLine(' of the answer'), '', ': still here'], breakAfter: 5, pieceDelayMs: 300 });
     await send(page, 'Tell me a story');
     await expect
       .poll(async () => (await contents(page))[1] ?? '', { timeout: 30_000 })

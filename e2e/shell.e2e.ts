@@ -47,21 +47,22 @@ async function seed(page: Page, entries: Record<string, string>) {
 const ONBOARDED = { 'CapacitorStorage.onboarding_done': 'true' };
 const signedInAs = (s: Session) => ({ [AUTH_KEY]: JSON.stringify(s), ...ONBOARDED });
 
-/** A sign-in in another tab of the same browser: the page's client hears it and takes the session. */
-async function signInFromAnotherTab(page: Page, s: Session) {
-  await page.evaluate(
-    ([key, session]) => {
-      localStorage.setItem(key as string, JSON.stringify(session));
-      new BroadcastChannel(key as string).postMessage({ event: 'SIGNED_IN', session });
-    },
-    [AUTH_KEY, s] as const,
-  );
+/** Waits until every finite animation has ended, so a picture shows the screen at rest. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;
 /** The gate's home answers at / and at /home. */
 const homePath = (page: Page) => (path(page) === '/' ? '/home' : path(page));
-const AUTH_TEXT = 'Signing in is not part of this build yet.';
+/** The sign-in screen, by its Sign In button. */
+const signInScreen = (page: Page) => page.getByRole('button', { name: 'Sign In', exact: true });
+
+async function signInWithPassword(page: Page, s: Session) {
+  await page.getByLabel('Email').fill(s.user.email);
+  await page.getByLabel('Password', { exact: true }).fill('password-123');
+  await signInScreen(page).click();
+}
 const composer = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 
 /**
@@ -92,6 +93,7 @@ describe('first run', () => {
     await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
     expect(await skip.isVisible()).toBe(true);
     expect(await main.textContent()).toBe('Continue');
+    await settled(page);
     await screenshot(page, 'shell-onboarding-1');
 
     await main.click();
@@ -101,11 +103,12 @@ describe('first run', () => {
     await page.getByRole('heading', { name: 'Complete AI Workspace' }).waitFor();
     await expect.poll(() => main.textContent()).toBe('Get Started');
     expect(await skip.count()).toBe(0);
-    await screenshot(page, 'shell-onboarding-3');
-
-    // Swiping back brings Skip and Continue back, once the pager has settled on the last page.
     const pager = page.locator('.tv-onboarding__pager');
     await expect.poll(() => pager.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(2);
+    await settled(page);
+    await screenshot(page, 'shell-onboarding-3');
+
+    // Swiping back brings Skip and Continue back.
     await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth }));
     await expect.poll(() => main.textContent()).toBe('Continue');
     await skip.waitFor();
@@ -113,11 +116,11 @@ describe('first run', () => {
     await expect.poll(() => main.textContent()).toBe('Get Started');
 
     await main.click();
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     expect(path(page)).toBe('/login');
 
     await page.goto(base());
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     expect(path(page)).toBe('/login');
     expect(await page.getByRole('heading', { name: 'Your Personal AI OS' }).count()).toBe(0);
     expect(consoleErrors).toEqual([]);
@@ -127,10 +130,10 @@ describe('first run', () => {
     const { page } = await openPhonePage(browser);
     await page.goto(base());
     await page.getByRole('button', { name: 'Skip' }).click();
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     await page.goBack().catch(() => null);
     // The sign-in screen was the stack's only screen: going back leaves the app or stays on it.
-    const there = await page.getByText(AUTH_TEXT).isVisible().catch(() => false);
+    const there = await signInScreen(page).isVisible().catch(() => false);
     expect(there || page.url() === 'about:blank').toBe(true);
     expect(await page.getByTestId('onboarding').count()).toBe(0);
   });
@@ -153,8 +156,7 @@ describe('splash', () => {
     expect(await splash.getByRole('heading', { name: 'TOVRIN AI' }).isVisible()).toBe(true);
     expect(await splash.getByText('Personal AI Operating System').isVisible()).toBe(true);
     expect(await splash.getByText('v5.9.7 · Production').isVisible()).toBe(true);
-    const running = await splash.locator('.tv-splash__ring').evaluate((el) => el.getAnimations().map((a) => a.playState));
-    expect(running).toEqual(['running']);
+    await expect.poll(() => splash.locator('.tv-splash__ring').evaluate((el) => el.getAnimations().map((a) => a.playState))).toEqual(['running']);
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     await screenshot(page, 'shell-splash');
     release();
@@ -185,10 +187,10 @@ describe('signed in', () => {
     }
     // Not an administrator: no admin button.
     expect(await page.getByRole('button', { name: 'Admin panel' }).count()).toBe(0);
-    await page.waitForTimeout(700); // let the entrance animations finish before the picture
+    await settled(page);
     await screenshot(page, 'shell-home');
     await page.locator('.tv-home__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.waitForTimeout(400);
+    await expect.poll(() => page.locator('.tv-home__scroll').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
     await screenshot(page, 'shell-home-end');
     expect(failed).toEqual([]);
     expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
@@ -247,7 +249,15 @@ describe('signed in', () => {
     // Only spaces: the microphone shows and Send does nothing.
     await page.getByRole('button', { name: 'Voice', exact: true }).first().waitFor();
     expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+    // It grows from one line to four, and scrolls beyond.
+    const height = () => field.evaluate((el) => (el as HTMLElement).offsetHeight);
+    const oneLine = await height();
+    await field.fill('one\ntwo\nthree');
+    expect(await height()).toBeGreaterThan(oneLine);
+    await field.fill('1\n2\n3\n4\n5\n6\n7');
+    expect(await height()).toBe(104);
     await field.fill('  plan my week  ');
+    expect(await height()).toBe(oneLine);
     await page.getByRole('button', { name: 'Send' }).click();
     // The chat screen places the text in its composer and sends nothing.
     await expect.poll(() => composer(page).inputValue()).toBe('plan my week');
@@ -280,10 +290,10 @@ describe('links', () => {
       if (u.pathname === '/rest/v1/chat_messages') asked.push(u.searchParams.get('session_id') ?? '');
     });
     await page.goto(`${base()}/chat/${chatId}`);
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     expect(path(page)).toBe('/login');
     expect(asked).toEqual([]);
-    await signInFromAnotherTab(page, s);
+    await signInWithPassword(page, s);
     await composer(page).waitFor();
     await page.getByText('hello', { exact: true }).waitFor();
     expect(path(page)).toBe('/chat');
@@ -294,13 +304,51 @@ describe('links', () => {
     const { page } = await openPhonePage(browser);
     await seed(page, ONBOARDED);
     await page.goto(`${base()}/reset-password`);
-    await page.getByText(AUTH_TEXT).waitFor();
+    await signInScreen(page).waitFor();
     expect(path(page)).toBe('/login');
-    expect(await page.getByText('Setting a new password is not part of this build yet.').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Set New Password' }).count()).toBe(0);
+  });
+});
+
+describe('signing out and in again', () => {
+  it('leaves a screen that needs a user for sign-in, and loads the records again at the next sign-in', async () => {
+    const s = await newAccount();
+    const { page } = await openPhonePage(browser);
+    await seed(page, signedInAs(s));
+    const loads: number[] = [];
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/rest/v1/chat_sessions' && r.method() === 'GET') loads.push(Date.now());
+    });
+    await page.goto(`${base()}/voice`);
+    await page.getByText('Voice chat is not in this build yet.').waitFor();
+    // Signed out in another tab of the same browser: this page's client hears it.
+    await page.evaluate((key) => {
+      localStorage.removeItem(key);
+      new BroadcastChannel(key).postMessage({ event: 'SIGNED_OUT', session: null });
+    }, AUTH_KEY);
+    await signInScreen(page).waitFor();
+    expect(path(page)).toBe('/login');
+    const before = loads.length;
+    await signInWithPassword(page, s);
+    await page.getByTestId('home').waitFor();
+    await expect.poll(() => loads.length).toBeGreaterThan(before);
   });
 });
 
 describe('themes', () => {
+  it('follows the platform brightness under the system mode', async () => {
+    const s = await newAccount();
+    const { page } = await openPhonePage(browser);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await seed(page, { ...signedInAs(s), 'CapacitorStorage.app_theme_mode': 'system', 'CapacitorStorage.app_settings_v3': JSON.stringify({ themeMode: 'system' }) });
+    await page.goto(`${base()}/voice`);
+    await page.getByText('Voice chat is not in this build yet.').waitFor();
+    const classes = () => page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('tv-')).sort());
+    await expect.poll(classes).toEqual(['tv-light', 'tv-theme-light']);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(classes).toEqual(['tv-dark', 'tv-theme-dark']);
+  });
+
   it('shows the chosen theme after a restart, a custom one included', async () => {
     const s = await newAccount();
     for (const [mode, settings, cls, bg] of [

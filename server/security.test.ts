@@ -524,6 +524,19 @@ describe('attacks on a running cloud', () => {
         const listed = await fetch(`${hard.url}/storage/v1/object/public/uploads/${user.id}/note.txt`);
         expect(listed.status).toBe(404);
         await listed.body?.cancel();
+        // An object stored with such a type before uploads were checked is served as bytes.
+        const up = await fetch(`${hard.url}/storage/v1/object/uploads/${user.id}/old.txt`, {
+          method: 'POST',
+          headers: as(user.accessToken, { 'content-type': 'text/plain' }),
+          body: PAGE,
+        });
+        expect(up.status).toBe(200);
+        await up.body?.cancel();
+        await hard.db.admin.query(`update storage.objects set content_type = 'text/plain,text/html' where name = $1`, [`${user.id}/old.txt`]);
+        const old = await fetch(`${hard.url}/storage/v1/object/public/uploads/${user.id}/old.txt`);
+        await old.body?.cancel();
+        expect([old.headers.get('content-type'), old.headers.get('content-security-policy')]).toEqual(['application/octet-stream', 'sandbox']);
+        expect(old.headers.get('content-disposition')).toMatch(/^attachment/);
       },
     ],
     [
@@ -663,10 +676,23 @@ describe('attacks on a running cloud', () => {
       async () => {
         const s = await openSocket();
         const bindings = Array.from({ length: 100 }, () => ({ event: '*', schema: 'public', table: 'memories' }));
-        for (let i = 0; i < 100; i++) s.send([String(i), String(i), 'realtime:flood', 'phx_join', { config: { postgres_changes: bindings } }]);
-        // The health check is answered while the frames are worked through.
-        expect((await fetch(`${hard.url}/health`)).status).toBe(200);
-        await s.next((f) => Array.isArray(f) && f[1] === '99' && f[3] === 'phx_reply', 'the reply to the last join', 0, 15_000);
+        const pg = hard.db.admin;
+        const query = pg.query;
+        let catalogueReads = 0;
+        pg.query = ((sql: string, ...rest: unknown[]) => {
+          if (sql.includes('relreplident')) catalogueReads++;
+          return (query as (...a: unknown[]) => unknown).call(pg, sql, ...rest);
+        }) as typeof query;
+        try {
+          for (let i = 0; i < 100; i++) s.send([String(i), String(i), 'realtime:flood', 'phx_join', { config: { postgres_changes: bindings } }]);
+          // The health check is answered while the frames are worked through.
+          expect((await fetch(`${hard.url}/health`)).status).toBe(200);
+          await s.next((f) => Array.isArray(f) && f[1] === '99' && f[3] === 'phx_reply', 'the reply to the last join', 0, 15_000);
+        } finally {
+          pg.query = query;
+        }
+        // 10,000 bindings of one table read its shape at most once.
+        expect(catalogueReads).toBeLessThanOrEqual(1);
         expect(s.frames.filter((f: any) => Array.isArray(f) && f[3] === 'phx_reply' && f[4].status === 'ok').length).toBe(100);
         // Re-joining one topic counts like any join.
         const over = await join(s, 'over', 'realtime:flood', {});
@@ -677,6 +703,26 @@ describe('attacks on a running cloud', () => {
         for (let i = 0; i < 300; i++) greedy.send([String(i), String(i), `realtime:greedy-${i}`, 'phx_join', { config: { postgres_changes: bindings } }]);
         await greedy.waitClosed(15_000);
         expect(greedy.closeCode).toBe(1008);
+      },
+    ],
+    [
+      'a client that stops reading while broadcasts pile up for it',
+      async () => {
+        const user = await createConfirmedUser(hard);
+        const topic = `realtime:notes-${user.id}`;
+        const sender = await openSocket();
+        const slow = await openSocket();
+        await join(sender, '1', topic, {}, user.accessToken);
+        await join(slow, '1', topic, {}, user.accessToken);
+        (slow.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+        const blob = 'x'.repeat(512 * 1024);
+        for (let i = 0; i < 60; i++) sender.send(['1', `b${i}`, topic, 'broadcast', { type: 'broadcast', event: 'blob', payload: { blob } }]);
+        // The sender is served to the end, and the reader that fell behind is dropped, not buffered for.
+        expect((await sender.call([null, 'hb', 'phoenix', 'heartbeat', {}]))[4].status).toBe('ok');
+        (slow.ws as unknown as { _socket: { resume(): void } })._socket.resume();
+        await slow.waitClosed(15_000);
+        expect(slow.frames.filter((f: any) => Array.isArray(f) && f[3] === 'broadcast').length).toBeLessThan(60);
+        sender.close();
       },
     ],
     [

@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
-import type { CallerRole, Claims } from './database';
+import { Database, type CallerRole, type Claims } from './database';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -45,5 +48,69 @@ describe('withCaller', () => {
 
   it('refuses a role that is not a caller role', async () => {
     await expect(cloud.db.withCaller('postgres' as CallerRole, null, async () => 1)).rejects.toThrow(/unknown role/);
+  });
+});
+
+describe('a database handle after faults', () => {
+  // A statement that overflows the database's parser may run long on a busy machine: no time limit here.
+  it('is in step again after a statement that throws the connection out of step, inside a transaction or alone', async () => {
+    const deep = `(repeat('[', 100000) || repeat(']', 100000))::jsonb`;
+    const folder = mkdtempSync(join(tmpdir(), 'tovrin-db-'));
+    const db = await Database.open(folder);
+    const answersInStep = async () => {
+      for (const n of [1, 2, 3]) expect((await db.admin.query<{ n: number }>('select $1::int as n', [n])).rows).toEqual([{ n }]);
+    };
+    await db.admin.exec('create table kept (id int primary key); insert into kept values (1)');
+    // The database's own parser overflows here and answers nothing; its next answers would belong to earlier questions.
+    await expect(db.admin.transaction((tx) => tx.query(`select length(${deep}::text) as n`))).rejects.toMatchObject({ code: '08006' });
+    await answersInStep();
+    await expect(db.admin.query(`select length(${deep}::text) as n`)).rejects.toThrow();
+    await answersInStep();
+    expect((await db.admin.query('select id from kept')).rows).toEqual([{ id: 1 }]);
+    await db.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  let dir: string;
+  let db: Database;
+  const restarts: string[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovrin-db-'));
+    db = await Database.open(dir, { timeoutMs: 2000, onRestart: (why) => restarts.push(why) });
+    await db.admin.exec('create table kept (id int primary key); insert into kept values (1)');
+  });
+  afterAll(async () => {
+    await db?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stops a statement past the time limit with 57014, keeps committed rows, and serves the next turn', async () => {
+    await db.admin.exec('insert into kept values (2)');
+    const before = restarts.length;
+    const slow = db.admin.transaction(async (tx) => {
+      await tx.query('insert into kept values (3)');
+      await tx.query('select pg_sleep(30)');
+    });
+    const queued = db.admin.query<{ n: number }>('select count(*)::int as n from kept');
+    await expect(slow).rejects.toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    expect((await queued).rows).toEqual([{ n: 2 }]);
+    expect(restarts.length).toBe(before + 1);
+  });
+
+  it('rolls back a transaction its caller leaves open past the time limit, without a restart', async () => {
+    const before = restarts.length;
+    let release!: () => void;
+    const stalled = new Promise<void>((r) => (release = r));
+    const open = db.admin.transaction(async (tx) => {
+      await tx.query('insert into kept values (4)');
+      await stalled;
+      await tx.query('insert into kept values (5)');
+    });
+    // The next turn starts only once the stalled one has been ended.
+    expect((await db.admin.query('select id from kept order by id')).rows).toEqual([{ id: 1 }, { id: 2 }]);
+    release();
+    await expect(open).rejects.toMatchObject({ code: '57014' });
+    expect((await db.admin.query('select id from kept order by id')).rows).toEqual([{ id: 1 }, { id: 2 }]);
+    expect(restarts.length).toBe(before);
   });
 });

@@ -148,8 +148,8 @@ export class Database {
   ) {
     const isClosed = () => this.isClosed;
     this.admin = {
-      query: (sql, params, options) => this.turn((turn) => this.statement(turn, 'query', { sql, params: params ?? [], textParams: !!options?.textParams })),
-      exec: (sql) => this.turn((turn) => this.statement(turn, 'exec', { sql })),
+      query: (sql, params, options) => this.turn((turn) => this.single(turn, 'query', { sql, params: params ?? [], textParams: !!options?.textParams, sync: true })),
+      exec: (sql) => this.turn((turn) => this.single(turn, 'exec', { sql, sync: true })),
       transaction: (fn) => this.transaction(null, fn),
       listen: (channel, fn) => this.listen(channel, fn),
       get closed() {
@@ -239,6 +239,16 @@ export class Database {
     }
   }
 
+  /** A statement on its own; a failure leaves the connection checked like a failed transaction. */
+  private async single<T>(turn: Turn, op: 'query' | 'exec', args: Record<string, unknown>): Promise<T> {
+    try {
+      return await this.statement<T>(turn, op, args);
+    } catch (e) {
+      await this.recover(turn);
+      throw e;
+    }
+  }
+
   /**
    * After a failed statement the connection must be in step again: roll back and check that a
    * fresh question gets its own answer; otherwise restart the database.
@@ -266,7 +276,7 @@ export class Database {
       try {
         await this.statement(turn, 'exec', { sql: setup ? `begin; ${setup}` : 'begin' });
         value = await fn(tx);
-        await this.statement(turn, 'exec', { sql: 'commit' });
+        await this.statement(turn, 'exec', { sql: 'commit', sync: true });
       } catch (e) {
         await this.recover(turn);
         throw turn.timedOut ?? e;

@@ -57,6 +57,7 @@ describe('relays of keyless public services', () => {
   const refusals: [string, string, RequestInit, () => Response, number][] = [
     ['a page where a picture was expected', '/relay/images/prompt/x', {}, () => new Response('<script>alert(1)</script>', { headers: { 'content-type': 'text/html' } }), 502],
     ['an upstream failure', '/relay/nominatim/reverse?lat=1', {}, () => new Response('busy', { status: 503 }), 502],
+    ['an upstream refusing the relay', '/relay/nominatim/reverse?lat=1', {}, () => new Response('blocked', { status: 403 }), 502],
     ['a path that climbs out of the service', '/relay/images/..%2fadmin', {}, () => new Response(''), 400],
     ['a method the service does not take', '/relay/images/prompt/x', { method: 'POST', body: 'x' }, () => new Response(''), 405],
   ];

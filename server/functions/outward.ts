@@ -1,43 +1,13 @@
 import { lookup } from 'node:dns/promises';
-import { BlockList, isIP } from 'node:net';
+import { isIP } from 'node:net';
 import type { Fetcher } from '../http/context';
+import { isPublicAddress } from '../http/publicFetch';
 
 const MAX_REDIRECTS = 5;
 
-/** Loopback, private, link-local (cloud metadata), shared, multicast and reserved ranges. */
-const INTERNAL = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['224.0.0.0', 3],
-] as const) {
-  INTERNAL.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [
-  ['::', 127],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-] as const) {
-  INTERNAL.addSubnet(net, bits, 'ipv6');
-}
-
-/** True for an address no outside service should send the cloud to. */
+/** True for an address no outside service should send the cloud to (not a public one). */
 export function isInternalAddress(address: string): boolean {
-  const plain = address.replace(/^\[|\]$/g, '');
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(plain);
-  if (mapped) return INTERNAL.check(mapped[1], 'ipv4');
-  const family = isIP(plain);
-  if (family === 4) return INTERNAL.check(plain, 'ipv4');
-  if (family === 6) return INTERNAL.check(plain, 'ipv6');
-  return true;
+  return !isPublicAddress(address.replace(/^\[|\]$/g, ''));
 }
 
 /** A redirect the cloud will not follow; the reply says so instead of fetching it. */

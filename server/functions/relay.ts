@@ -136,7 +136,9 @@ export function createRelayService(ctx: CloudContext): Service {
     }
     if (!upstream.ok) {
       await upstream.body?.cancel().catch(() => {});
-      return providerError(upstream.status >= 500 ? 502 : upstream.status, `${target.label} answered ${upstream.status}.`);
+      // A refusal of the relay itself is not the caller's own sign-in failing.
+      const status = upstream.status >= 500 || upstream.status === 401 || upstream.status === 403 ? 502 : upstream.status;
+      return providerError(status, `${target.label} answered ${upstream.status}.`);
     }
     const replyHeaders: Record<string, string> = {
       'content-type': replyType,

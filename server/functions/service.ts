@@ -61,7 +61,7 @@ const perMinute = (env: Record<string, string | undefined>, name: string, fallba
 
 /**
  * How often a function that spends the server's provider key may be called: signed-out callers
- * per client address and all together, signed-in callers per user. The seconds to wait, or 0.
+ * per client address and all together, signed-in callers per user. The 429 reply, or null.
  */
 function callLimits(env: Record<string, string | undefined>, totalSetting: string): (req: Request, caller: Caller) => Response | null {
   const anonTotal = new MinuteWindow(perMinute(env, totalSetting, 20));

@@ -29,6 +29,10 @@ beforeAll(async () => {
         return to('file:///etc/passwd');
       case '/loop':
         return to('/loop');
+      case '/short':
+        return res.writeHead(200, { 'content-type': 'text/html; charset=iso-8859-1' }).end(Buffer.from('<html><head><title>Caf\xe9</title><style>p{}</style></head><body><p>Only caf\xe9 hours.</p></body></html>', 'latin1'));
+      case '/pdf':
+        return res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4');
       case '/big':
         return res.writeHead(200, { 'content-type': 'text/plain' }).end('x'.repeat(50_000));
       case '/slow':
@@ -98,6 +102,10 @@ describe('publicFetch', () => {
     ['a loopback IPv6 address', () => `http://[::1]:${port}/article`],
     ['a private address', () => `http://10.0.0.1:${port}/article`],
     ['the metadata address', () => 'http://169.254.169.254/latest/meta-data/'],
+    ['loopback written as one number', () => `http://2130706433:${port}/article`],
+    ['loopback written in octal', () => `http://0177.0.0.1:${port}/article`],
+    ['loopback as an IPv4-mapped IPv6 address', () => `http://[::ffff:127.0.0.1]:${port}/article`],
+    ['the unspecified address', () => `http://0.0.0.0:${port}/article`],
     ['localhost by name', () => `http://localhost:${port}/article`],
     ['a name resolving to a private address', () => `http://inner.example:${port}/article`],
     ['a name resolving to a unique-local IPv6 address', () => `http://v6inner.example:${port}/article`],
@@ -156,6 +164,14 @@ describe('read_page', () => {
     expect(content).toContain('Honey bees visit thousands of flowers every day');
     expect(content).not.toContain('steal()');
     expect(content).not.toContain('Home | About');
+  });
+
+  it('falls back to the page text in its own charset, and refuses pages that are no text', async () => {
+    const short = await readPageAction({ url: `http://news.example:${port}/short` }, fetchOptions);
+    expect(short.body).toMatchObject({ success: true, title: 'Café' });
+    expect(short.body.content).toContain('Only café hours.');
+    const pdf = await readPageAction({ url: `http://news.example:${port}/pdf` }, fetchOptions);
+    expect(pdf.status).toBe(415);
   });
 
   it.each([

@@ -67,8 +67,8 @@ type Channel = {
   bindings: Binding[];
   broadcastSelf: boolean;
   broadcastAck: boolean;
-  /** Broadcast and presence: for signed-in callers, on topics that name no other user. */
-  mayBroadcast: boolean;
+  /** Broadcast and presence: for signed-in callers, on topics that name no other user; judged when first needed. */
+  broadcastVerdict: Promise<boolean> | null;
 };
 
 const EVENTS: readonly BindingEvent[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
@@ -255,7 +255,6 @@ export function createRealtimeService(ctx: CloudContext): Service {
     conn.joins.push(now);
     let caller: Caller;
     let parsed: Awaited<ReturnType<typeof parseBindings>>;
-    let mayBroadcast: boolean;
     try {
       if (config.private === true) throw new JoinError('private channels are not supported by this server');
       caller = callerFor(conn, payload.access_token);
@@ -263,7 +262,6 @@ export function createRealtimeService(ctx: CloudContext): Service {
         throw new JoinError(`a user may hold at most ${MAX_CHANNELS_PER_USER} channels`);
       }
       parsed = await parseBindings(config.postgres_changes);
-      mayBroadcast = await topicIsOpenTo(frame.topic, caller);
     } catch (e) {
       if (e instanceof JoinError) return replyError(conn, frame, e.message);
       throw e;
@@ -282,7 +280,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
       bindings: parsed.bindings,
       broadcastSelf: broadcast.self === true,
       broadcastAck: broadcast.ack === true,
-      mayBroadcast,
+      broadcastVerdict: null,
     };
     conn.channels.set(frame.topic, channel);
     let set = topics.get(frame.topic);
@@ -311,7 +309,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
     return users.rows[0].n === 0;
   }
 
-  async function accessToken(channel: Channel, frame: Frame): Promise<void> {
+  function accessToken(channel: Channel, frame: Frame): void {
     const token = isObject(frame.payload) ? frame.payload.access_token : undefined;
     let next: Caller;
     try {
@@ -319,18 +317,17 @@ export function createRealtimeService(ctx: CloudContext): Service {
     } catch (e) {
       return shutChannel(channel, e instanceof JoinError ? e.message : 'invalid access token');
     }
-    if (next.userId !== channel.caller.userId || next.role !== channel.caller.role) {
-      // Signing in while joined: what the channel may do is judged again for the new user.
-      channel.mayBroadcast = false;
-      channel.mayBroadcast = await topicIsOpenTo(channel.topic, next);
-    }
+    // Signing in while joined: what the channel may do is judged again for the new user.
+    if (next.userId !== channel.caller.userId || next.role !== channel.caller.role) channel.broadcastVerdict = null;
     channel.caller = next;
     channel.callerKey = callerKeyOf(next);
   }
 
-  function relayBroadcast(channel: Channel, frame: Frame): void {
+  const mayBroadcast = (channel: Channel) => (channel.broadcastVerdict ??= topicIsOpenTo(channel.topic, channel.caller));
+
+  async function relayBroadcast(channel: Channel, frame: Frame): Promise<void> {
     const p = frame.payload;
-    if (!channel.mayBroadcast) return replyError(channel.conn, frame, 'broadcast needs a signed-in user, on a topic of their own');
+    if (!(await mayBroadcast(channel))) return replyError(channel.conn, frame, 'broadcast needs a signed-in user, on a topic of their own');
     if (!isObject(p) || typeof p.event !== 'string') return replyError(channel.conn, frame, 'a broadcast needs an event name');
     const peers = topics.get(channel.topic) ?? new Set<Channel>();
     const message = { type: 'broadcast', event: p.event, payload: p.payload ?? {} } as Record<string, unknown>;
@@ -339,7 +336,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
     const binary = bytes ? encodeBinaryBroadcast(channel.topic, p.event, bytes) : null;
     for (const peer of peers) {
       if (peer === channel && !channel.broadcastSelf) continue;
-      if (!peer.mayBroadcast) continue;
+      if (!(await mayBroadcast(peer))) continue;
       if (bytes) {
         // Raw bytes only travel in the binary form, which the 1.0.0 serializer cannot read.
         if (binary && peer.conn.vsn === '2.0.0') sendRaw(peer.conn, binary);
@@ -367,7 +364,7 @@ export function createRealtimeService(ctx: CloudContext): Service {
         return relayBroadcast(channel, frame);
       case 'presence':
         // Presence is answered but not tracked.
-        if (!channel.mayBroadcast) return replyError(conn, frame, 'presence needs a signed-in user, on a topic of their own');
+        if (!(await mayBroadcast(channel))) return replyError(conn, frame, 'presence needs a signed-in user, on a topic of their own');
         return reply(conn, frame, 'ok', {});
       default:
         return replyError(conn, frame, `unknown event "${frame.event}"`);
@@ -397,8 +394,6 @@ export function createRealtimeService(ctx: CloudContext): Service {
     conn.queued++;
     // One frame at a time per connection, so a join is answered before what follows it.
     conn.queue = conn.queue
-      // Other sockets and requests get their turn between one frame and the next.
-      .then(() => new Promise<void>((resolve) => setImmediate(resolve)))
       .then(() => handleFrame(conn, frame))
       .catch((e) => {
         log.error('Realtime', `${frame.event} on ${frame.topic}`, e);
@@ -406,7 +401,9 @@ export function createRealtimeService(ctx: CloudContext): Service {
       })
       .finally(() => {
         conn.queued--;
-      });
+      })
+      // Other sockets and requests get their turn between one frame and the next.
+      .then(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 
   function onConnection(ws: WebSocket, vsn: Vsn, keyCaller: Caller): void {
@@ -484,13 +481,9 @@ export function createRealtimeService(ctx: CloudContext): Service {
     }
     if (plans.length === 0) return;
 
-    const keys = [...groups.keys()];
-    const judged = await visibleToEach(
-      db,
-      log,
-      keys.map((k) => ({ role: groups.get(k)!.caller.role, claims: groups.get(k)!.caller.claims, checks: groups.get(k)!.checks })),
-    );
-    const verdicts = new Map(keys.map((k, i) => [k, judged[i]]));
+    const entries = [...groups];
+    const judged = await visibleToEach(db, log, entries.map(([, g]) => ({ role: g.caller.role, claims: g.caller.claims, checks: g.checks })));
+    const verdicts = new Map(entries.map(([key], i) => [key, judged[i]]));
 
     for (const { change, meta, deliveries } of plans) {
       const dataCache = new Map<boolean, string>();

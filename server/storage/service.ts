@@ -190,7 +190,8 @@ export function createStorageService(ctx: CloudContext): Service {
       return notFound();
     }
     const headers: Record<string, string> = {
-      'content-type': o.content_type,
+      // A type stored before uploads were checked may hide a second one: such an object is bytes.
+      'content-type': parseMediaType(o.content_type) ?? 'application/octet-stream',
       'cache-control': o.cache_control,
       etag: o.etag,
       'last-modified': o.updated_at.toUTCString(),
@@ -199,7 +200,7 @@ export function createStorageService(ctx: CloudContext): Service {
     };
     const fileName = o.name.split('/').pop() ?? o.name;
     const download = url.searchParams.get('download');
-    if (!isInert(o.content_type)) {
+    if (!isInert(headers['content-type'])) {
       headers['content-disposition'] = contentDisposition('attachment', download || fileName);
       headers['content-security-policy'] = 'sandbox';
     } else if (download !== null) {

@@ -148,6 +148,34 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(await (await boxOf(BOX_NAMES.pending)).get('session_s1')).toMatchObject({ title: 'new' });
     });
 
+    it('sends the queued edit when a load has since cached an older copy in the box', async () => {
+      mirror.failing = true;
+      await LocalStore.storeProject(createProject({ id: 'p1', name: 'Renamed offline', updatedAt: new Date(2025, 5, 2) }));
+      await LocalStore.whenIdle();
+      mirror.failing = false;
+      await LocalStore.cacheProjects([createProject({ id: 'p1', name: 'As the server had it', updatedAt: new Date(2025, 5, 1) })]);
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(mirror.docs.get('users/u1/projects/p1')).toMatchObject({ name: 'Renamed offline' });
+      expect(backend.rows.get('project/p1')).toMatchObject({ name: 'Renamed offline' });
+    });
+
+    it('never brings back a record deleted while the replay runs', async () => {
+      mirror.failing = true;
+      backend.failing = true;
+      for (const id of ['s1', 's2']) await LocalStore.storeChatSession(createChatSession({ id }));
+      await LocalStore.whenIdle();
+      mirror.failing = false;
+      backend.failing = false;
+      const save = backend.saveRecordRow.bind(backend);
+      backend.saveRecordRow = async (type, map) => {
+        if (map.id === 's1') await LocalStore.deleteSessionEverywhere('s2');
+        return save(type, map);
+      };
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect([...mirror.docs.keys()]).toEqual(['users/u1/sessions/s1']);
+      expect([...backend.rows.keys()]).toEqual(['session/s1']);
+    });
+
     it('queues a record whose backend row could not be written, though the mirror took it', async () => {
       backend.failing = true;
       await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
@@ -164,8 +192,11 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 's1');
       await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
       await LocalStore.whenIdle();
+      await LocalStore.storeChatMessage(createChatMessage({ id: 'm2', content: 'y', role: 'user' }), 's2');
+      await LocalStore.whenIdle();
       await LocalStore.deleteSessionEverywhere('s1');
       await LocalStore.deleteProjectEverywhere('p1');
+      await LocalStore.deleteMessagesLocally(['m2']);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
     });
 

@@ -166,7 +166,3 @@ let shared: SpeechRecognizer | null = null;
 export function speechRecognizer(): SpeechRecognizer {
   return (shared ??= new WebSpeechRecognizer());
 }
-
-export function setSpeechRecognizerForTests(next: SpeechRecognizer | null): void {
-  shared = next;
-}

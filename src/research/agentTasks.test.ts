@@ -230,3 +230,22 @@ describe('after a reply', () => {
     expect(written).toEqual([{ kind: 'plan', row: { id: state.researchPlan!.id, session_id: 's1', project_id: 'pr1', status: 'draft' } }]);
   });
 });
+
+describe('the send paths', () => {
+  it('keeps the browser-research fields and the web-search sources in the state', async () => {
+    const { state } = makeState();
+    const { deps } = fakeDeps([['answer']], {
+      search: async () => [{ title: 'P', url: 'https://p.example', snippet: '' }],
+      callProxy: async () => ({ results: [{ title: 'W', url: 'https://w.example', text: 't' }] }),
+    });
+    const research = installResearch(state, { rows: memoryRows().rows, deps });
+    let out = '';
+    for await (const piece of research.runAgentMode({ text: 'search bees', messages: [{ role: 'user', content: 'search bees' }], contextBlock: null, fileText: null })) out += piece;
+    expect(out).toContain('📋 **Found 1 sources**');
+    expect(state.browserResearchStatus).toBe('✅ Complete');
+    expect(state.browserResearchSources).toEqual(['https://p.example']);
+
+    for await (const piece of research.answerWebSearch('bees')) void piece;
+    expect(state.researchSources).toEqual([{ title: 'W', url: 'https://w.example', snippet: '', status: 'used' }]);
+  });
+});

@@ -32,8 +32,8 @@ export function popRoute(): void {
 /** Replaces the whole navigation stack with one screen. */
 export function resetNavigationTo(path: string, animation?: AnimationBuilder): void {
   withRouter((r) => {
-    // Already the only screen: nothing to replace.
-    if (path === currentPath() && !r.canGoBack()) return;
+    // Already the only screen: nothing to replace (the gate's home answers at / and /home).
+    if (sameScreen(path, currentPath()) && !r.canGoBack()) return;
     r.navigateRoot(path, animation);
   });
 }
@@ -41,6 +41,9 @@ export function resetNavigationTo(path: string, animation?: AnimationBuilder): v
 export function canGoBack(): boolean {
   return router?.canGoBack() ?? false;
 }
+
+const screenOf = (path: string) => (path === '/' ? '/home' : path);
+const sameScreen = (a: string, b: string) => screenOf(a) === screenOf(b);
 
 /** The path the app shows now. */
 export function currentPath(): string {

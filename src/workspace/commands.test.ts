@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildInboxContext, parseWorkspaceCommand, type InboxMessage } from './commands';
+import { buildInboxContext, linkedInboxContext, parseWorkspaceCommand, type InboxMessage } from './commands';
 
 describe('parseWorkspaceCommand', () => {
   it.each([
@@ -65,5 +65,16 @@ describe('buildInboxContext', () => {
         '',
       ].join('\n'),
     );
+  });
+});
+
+describe('the inbox section of the chat context', () => {
+  it('stays out until a mail account is linked, then lists its mail', async () => {
+    const { MailInboxService } = await import('./mailInbox');
+    const service = new MailInboxService();
+    const context = linkedInboxContext(() => true, service);
+    expect(await context()).toBeNull();
+    service.install({ fetchInboxMessages: async () => [] });
+    expect(await context()).toBe('No emails found in inbox.');
   });
 });

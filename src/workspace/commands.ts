@@ -6,6 +6,7 @@
 import type { AppState } from '../app/appState';
 import type { ChatScreenHooks } from '../chat/send/screen';
 import { logDebug } from '../core/log';
+import { mailInboxService, type MailInboxService } from './mailInbox';
 
 export const WORKSPACE_SERVICES = ['gmail', 'drive', 'docs', 'sheets', 'slides', 'forms', 'calendar', 'tasks', 'contacts', 'youtube'] as const;
 export type WorkspaceService = (typeof WORKSPACE_SERVICES)[number];
@@ -127,4 +128,12 @@ export async function buildInboxContext(source: InboxSource): Promise<string> {
     logDebug('Workspace', 'buildInboxContext', e);
     return '';
   }
+}
+
+/**
+ * The inbox section's source for the chat's context: null while no mail account is linked,
+ * so the model is not told an inbox is empty that nobody has looked into.
+ */
+export function linkedInboxContext(isSignedIn: () => boolean, service: MailInboxService = mailInboxService()): () => Promise<string | null> {
+  return async () => (service.hasSource ? buildInboxContext({ isSignedIn, fetchInboxMessages: () => service.fetchInboxMessages() }) : null);
 }

@@ -236,7 +236,7 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
         const reply =
           body.action === 'search'
             ? await searchAction(body, { fetch: relay.fetch, env, timeoutMs: relay.timeoutMs, warn: (m) => ctx.log.warn(m) })
-            : await readPageAction(body, pageOptions);
+            : await readPageAction(body, pageOptions, (m) => ctx.log.info(m));
         return json(reply.body, reply.status);
       }
       return json(await runAction(relay, env, body.action, body));

@@ -33,7 +33,7 @@ const tidy = (text: string) =>
     .trim();
 
 /** The article text and title of an HTML page; the whole body's text when no article stands out. */
-export function readableText(html: string): { title: string; text: string } {
+export function readableText(html: string, note: (message: string) => void = () => {}): { title: string; text: string } {
   const { document } = parseHTML(html);
   for (const el of document.querySelectorAll('script, style, noscript, template')) el.remove();
   const fallbackTitle = document.title ?? '';
@@ -41,8 +41,9 @@ export function readableText(html: string): { title: string; text: string } {
   try {
     const article = new Readability(document as unknown as Document).parse();
     if (article?.textContent?.trim()) return { title: article.title ?? fallbackTitle, text: tidy(article.textContent) };
-  } catch {
+  } catch (e) {
     // Readability gives up on some markup; the page's own text still serves.
+    note(`[secure-proxy] read_page: article extraction failed (${e instanceof Error ? e.message : 'error'}), using the page text`);
   }
   return { title: fallbackTitle, text: tidy(bodyText) };
 }
@@ -65,7 +66,7 @@ const REFUSAL_STATUS: Record<PublicFetchError['code'], number> = {
 };
 
 /** Reads the page at params.url; the reply is {success, url, title, content} or an error. */
-export async function readPageAction(params: Record<string, unknown>, options: PublicFetchOptions): Promise<ReadPageReply> {
+export async function readPageAction(params: Record<string, unknown>, options: PublicFetchOptions, note?: (message: string) => void): Promise<ReadPageReply> {
   const url = params.url;
   if (typeof url !== 'string' || !url.trim() || url.length > 4000) {
     return { status: 400, body: { error: 'invalid_request', message: '"url" must be an http or https address.' } };
@@ -79,7 +80,7 @@ export async function readPageAction(params: Record<string, unknown>, options: P
     const text = decode(page.body, page.contentType);
     let read: { title: string; text: string };
     if (type === 'text/plain') read = { title: '', text: tidy(text) };
-    else if (type === 'text/html' || type === 'application/xhtml+xml' || type === '') read = readableText(text);
+    else if (type === 'text/html' || type === 'application/xhtml+xml' || type === '') read = readableText(text, note);
     else return { status: 415, body: { error: 'unsupported_content', message: `Pages of type ${type} cannot be read as text.`, success: false, content: '' } };
     return {
       status: 200,

@@ -13,9 +13,6 @@ export const MICROPHONE_UNAVAILABLE = '🎤 Microphone not available on this dev
 export const DICTATION_PAUSE_MS = 3000;
 export const DICTATION_LIMIT_MS = 30_000;
 
-/** Whether the composer's text enables the send button. */
-export const inputHasText = (text: string): boolean => text.trim() !== '';
-
 /** "@" alone, or "@" and the start of a service name (any case, no space, at most 10 characters). */
 export function mentionListShown(text: string): boolean {
   if (text === '@') return true;

@@ -210,6 +210,42 @@ describe('the guard', () => {
   });
 });
 
+describe('while a new chat is being made', () => {
+  it('holds back a second send until the first has its chat', async () => {
+    const rig = setup();
+    let release: (id: string) => void = () => {};
+    rig.writes.createChatSessionRow = (mode, projectId, title) => {
+      rig.writes.log.push({ name: 'createChatSessionRow', args: [mode, projectId, title] });
+      return new Promise<string>((r) => (release = r));
+    };
+    const first = rig.state.sendChatMessage('one');
+    await rig.state.sendChatMessage('two');
+    release('slow-row');
+    await first;
+    expect(rig.writes.of('createChatSessionRow')).toHaveLength(1);
+    expect(rig.state.currentSession!.messages.map((m) => m.content)).toEqual(['one', 'answer from general']);
+  });
+
+  it('a reply for a chat the user has left goes to that chat, not the open one', async () => {
+    const rig = setup();
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.sendChatMessage('question in chat A');
+    await vi.waitFor(() => expect(stream.started).toBe(true));
+    const other = createChatSession({ id: 'chat-b', title: 'B', messages: [] });
+    rig.state.sessions = [other];
+    await rig.state.openChatSession(other);
+    stream.push('answer for A').end();
+    await sent;
+    expect(rig.state.currentSession!.id).toBe('chat-b');
+    expect(rig.state.currentSession!.messages).toEqual([]);
+    expect(rig.state.liveReplyText).toBe('');
+    const a = rig.state.sessions.find((x) => x.id === 'row-session-id')!;
+    expect(a.messages.map((m) => m.content)).toEqual(['question in chat A', 'answer for A']);
+    expect(assistantSaves(rig).map(([m, id]) => [(m as ChatMessage).content, id])).toEqual([['answer for A', 'row-session-id']]);
+  });
+});
+
 describe('the live reply', () => {
   it('grows by each piece with one notification each, and a restart starts the text again', async () => {
     const rig = setup();
@@ -549,9 +585,12 @@ describe('reworking a conversation', () => {
   ])('regeneration stores its own failure text for "$error"', async ({ error, text }) => {
     const rig = setup();
     withChat(rig, ['user', 'hi'], ['assistant', 'old']);
-    rig.engine.streams.push(new ManualStream().push('lost').fail(new Error(error)));
+    rig.engine.streams.push(new ManualStream().fail(new Error(error)));
     await rig.state.regenerateLastReply();
     expect(contents(rig)).toEqual(['hi', text]);
+    rig.engine.streams.push(new ManualStream().push('kept').fail(new Error(error)));
+    await rig.state.regenerateLastReply();
+    expect(contents(rig)).toEqual(['hi', `kept\n\n${text}`]);
   });
 
   it('edit and resend drops the message and everything after it, everywhere, and sends the new text', async () => {

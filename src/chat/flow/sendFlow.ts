@@ -21,6 +21,7 @@ import { newId } from '../../core/ids';
 import type { ModelInfo } from '../../data/backendStore';
 import { copyChatSessionWith, createChatMessage, createChatSession, memoryDisplayText, type ChatMessage, type ChatSession } from '../../data/records';
 import { researchFor } from '../../research/flow';
+import { linkedInboxContext } from '../../workspace/commands';
 import { defaultChatEngine, defaultChatWrites } from './defaults';
 import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
 import { readReply } from './readReply';
@@ -51,7 +52,7 @@ export type ChatSendFlowDeps = {
   engine?: ChatEngine;
   /** The research and agent paths of a state; by default its research controller. */
   research?: (state: AppState) => ResearchPaths;
-  /** The inbox section's source; none leaves the section out. */
+  /** The inbox section's source; null leaves the section out. By default the linked mail account's. */
   inbox?: InboxContextSource | null;
   /** The idle limit of a chat answer; by default the build's configuration. */
   idleMs?: number;
@@ -116,7 +117,7 @@ export class ChatSendFlow implements ChatFlow {
     this.writes = deps.writes ?? defaultChatWrites;
     this.engine = deps.engine ?? defaultChatEngine;
     this.research = (deps.research ?? researchFor)(state);
-    this.inbox = deps.inbox ?? null;
+    this.inbox = deps.inbox === undefined ? linkedInboxContext(() => state.isSignedIn) : deps.inbox;
     this.settleMs = deps.settleMs ?? SETTLE_MS;
     this.idleMs = deps.idleMs;
     this.history = new ChatHistoryOps(state, deps.history ?? defaultHistoryStore);
@@ -516,7 +517,10 @@ export class ChatSendFlow implements ChatFlow {
       }
       if (s.currentReplyTurn !== turn) return;
       let reply = outcome.text;
-      if (outcome.failed) reply = regenerationErrorText(errorText(outcome.failure));
+      if (outcome.failed) {
+        const failure = regenerationErrorText(errorText(outcome.failure));
+        reply = reply ? `${reply}\n\n${failure}` : failure;
+      }
       const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
       const list = [...messages, assistant];
       const current = s.currentSession && s.currentSession.id === sessionId ? copyChatSessionWith(s.currentSession, { messages: list, updatedAt: new Date() }) : null;

@@ -134,6 +134,14 @@ describe('composer routing', () => {
     expect(rig.engine.calls.map((c) => [c.path, c.mode])).toEqual([['general', 'think']]);
   });
 
+  it('with the hosted default model announces no switch, since that model answers in chat mode', async () => {
+    const { rig, screen, send } = setup('chat', 'zt48');
+    await send('should i rent or buy a flat, pros and cons please');
+    expect(screen.notices).toEqual([]);
+    expect(rig.state.chatMode).toBe('chat');
+    expect(rig.engine.calls.map((c) => c.path)).toEqual(['zt48']);
+  });
+
   it('startResearch without a plan leaves everything as it is', () => {
     const { rig, screen } = setup('deepResearch');
     startResearch(rig.state, screen);

@@ -10,6 +10,7 @@ import type { AppState } from '../../app/appState';
 import { logDebug, logError } from '../../core/log';
 import { BackendStore } from '../../data/backendStore';
 import { generateDocumentFromChat } from '../../documents/requests';
+import { researchPlanWithStatus } from '../../research/records';
 import { parseWorkspaceCommand, runWorkspaceCommandInChat } from '../../workspace/commands';
 import { headlessChatScreen, MODE_NOTICE_COLORS, type ChatScreenHooks } from './screen';
 
@@ -81,8 +82,9 @@ async function route(state: AppState, text: string, screen: ChatScreenHooks, dep
         await planAndStart(state, trimmed, screen, planReadyAnnouncement(trimmed), deps);
         return;
       }
-      // The send makes the switch itself; here it is only announced.
-      if (screen.isMounted()) showModeNotice(screen, found.mode, found.notice);
+      // The send makes the switch itself; here it is only announced. The hosted default model
+      // answers every chat text itself, so no switch follows there and none is announced.
+      if (screen.isMounted() && state.selectedModel !== 'zt48') showModeNotice(screen, found.mode, found.notice);
     }
   }
   void deps.insertChatLogRow(trimmed, state.currentSession?.id ?? null).catch((e) => logDebug('Chat', 'insertChatLogRow', e));
@@ -103,6 +105,6 @@ export async function handleComposerSend(state: AppState, text: string, screen: 
 export function startResearch(state: AppState, screen: ChatScreenHooks = headlessChatScreen(), deps: ComposerDeps = defaultDeps): void {
   const plan = state.researchPlan;
   if (!plan) return;
-  state.setResearchPlan({ ...plan, status: 'confirmed' });
+  state.setResearchPlan(researchPlanWithStatus(plan, 'confirmed'));
   void handleComposerSend(state, `Start research on: ${plan.topic}`, screen, deps);
 }

@@ -66,30 +66,3 @@ export function headlessChatScreen(): ChatScreenHooks {
   };
 }
 
-/** What the chat screen already offers its views; enough to build the hooks from. */
-export type ChatScreenSurface = {
-  setInput(text: string): void;
-  showSnack(message: string, kind?: 'success' | 'failure' | 'memory', duration?: number): void;
-};
-
-const FAILURE_COLOR = '#FF3B5C';
-
-/**
- * The hooks over the chat screen's own snack bar and input: notices become snacks (failures
- * red), the browser opens through the chat's browser seam.
- */
-export function chatScreenHooksFrom(
-  surface: ChatScreenSurface,
-  options: { isMounted: () => boolean; scrollChatToBottom: () => void; generatedDocuments?: Map<string, GeneratedDocument> },
-): ChatScreenHooks {
-  const headless = headlessChatScreen();
-  return {
-    isMounted: options.isMounted,
-    clearInput: () => surface.setInput(''),
-    showNotice: (n) => surface.showSnack(n.icon && !/^[a-z]/i.test(n.icon) ? `${n.icon} ${n.text}` : n.text, n.color === FAILURE_COLOR ? 'failure' : 'success', n.durationMs),
-    hideNotice: () => {},
-    openBrowserPage: headless.openBrowserPage,
-    scrollChatToBottom: options.scrollChatToBottom,
-    generatedDocuments: options.generatedDocuments ?? new Map(),
-  };
-}

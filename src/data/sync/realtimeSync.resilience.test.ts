@@ -69,7 +69,12 @@ describe('realtime sync under failure', () => {
     let latest: ChatSession[] = [];
     sync.onSessions = (list) => (latest = list);
     await sync.startRealtimeSync();
-    await expect.poll(() => app.getChannels().filter((c) => c.state === 'joined').length, { timeout: 10_000 }).toBe(5);
+    // The open chat's own channel too.
+    const chat = crypto.randomUUID();
+    expect((await writer.from('chat_sessions').insert({ id: chat, user_id: user.id, title: 'open chat', created_at: stamp(), updated_at: stamp() })).error).toBeNull();
+    const arrived = new Set<string>();
+    sync.subscribeToSessionMessages(chat, (m) => arrived.add(m.id));
+    await expect.poll(() => app.getChannels().filter((c) => c.state === 'joined').length, { timeout: 10_000 }).toBe(6);
 
     const seen: string[] = [];
     const started = Date.now();
@@ -77,12 +82,17 @@ describe('realtime sync under failure', () => {
       const id = crypto.randomUUID();
       const { error } = await writer.from('chat_sessions').insert({ id, user_id: user.id, title: `change ${n}`, created_at: stamp(), updated_at: stamp() });
       expect(error).toBeNull();
+      const messageId = crypto.randomUUID();
+      const sent = await writer.from('chat_messages').insert({ id: messageId, session_id: chat, user_id: user.id, role: 'user', content: `message ${n}`, timestamp: stamp() });
+      expect(sent.error).toBeNull();
       await expect.poll(() => latest.some((s) => s.id === id), { timeout: 15_000, interval: 100 }).toBe(true);
+      await expect.poll(() => arrived.has(messageId), { timeout: 15_000, interval: 100 }).toBe(true);
       seen.push(id);
       // Idle between changes, longer than a token lives now and then.
       await vi.waitFor(() => expect(Date.now() - started).toBeGreaterThan(n * 6000), { timeout: 7000, interval: 200 });
     }
     expect(seen.length).toBeGreaterThanOrEqual(8);
+    await sync.unsubscribeFromSessionMessages();
     await sync.stopRealtimeSync();
   }, 150_000);
 });

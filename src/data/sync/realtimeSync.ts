@@ -72,6 +72,7 @@ export class RealtimeSync {
   private readSeq: Record<ListName, number> = { sessions: 0, projects: 0, memories: 0, gallery: 0 };
   // Bumped by every stop: callbacks and timers of an older start do nothing.
   private generation = 0;
+  private messageGeneration = 0;
   private timers = new Set<Timer>();
 
   constructor(options: RealtimeSyncOptions = {}) {
@@ -117,6 +118,8 @@ export class RealtimeSync {
         .then(work)
         .catch((e) => logDebug('RealtimeSync', 'scheduled work', e));
     }, ms);
+    // Under Node a pending refresh must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
     this.timers.add(timer);
   }
 
@@ -138,7 +141,9 @@ export class RealtimeSync {
   /** Refreshes and sends the token a while before it expires, for as long as this start lasts. */
   private async followToken(generation: number): Promise<void> {
     const expiresAt = await this.pushToken();
-    if (generation !== this.generation || expiresAt === null) return;
+    if (generation !== this.generation || !this.userId()) return;
+    // No token to be had just now (offline): ask again a little later.
+    if (expiresAt === null) return this.later(generation, 30_000, () => this.followToken(generation));
     const remaining = expiresAt - Date.now();
     const delay = Math.max(1000, remaining - Math.min(60_000, remaining / 3));
     this.later(generation, delay, () => this.followToken(generation));
@@ -187,7 +192,11 @@ export class RealtimeSync {
     })().catch((e) => logDebug('RealtimeSync', `catch up ${spec.table}`, e));
   }
 
-  /** Follows inserts into the open chat; a second call for the same chat keeps the first handler. */
+  /**
+   * Follows inserts into the open chat; a second call for the same chat keeps the first handler.
+   * A channel that closes or fails is joined again, and the chat's messages are read once more,
+   * so the handler sees what arrived meanwhile (it ignores messages it already holds).
+   */
   subscribeToSessionMessages(sessionId: string, handler: (message: ChatMessage) => void): void {
     if (this.messageChannel && this.messageSessionId === sessionId) return;
     const old = this.messageChannel;
@@ -196,6 +205,11 @@ export class RealtimeSync {
     const client = this.client();
     if (old) void client.removeChannel(old).catch((e) => logDebug('RealtimeSync', 'removeChannel', e));
     this.messageSessionId = sessionId;
+    this.openMessageChannel(sessionId, handler, ++this.messageGeneration, 0);
+  }
+
+  private openMessageChannel(sessionId: string, handler: (message: ChatMessage) => void, generation: number, attempt: number): void {
+    const client = this.client();
     const channel = client.channel(`chat_messages:session_${sessionId}`).on(
       'postgres_changes' as never,
       { event: 'INSERT', schema: 'public', table: 'chat_messages', filter: `session_id=eq.${sessionId}` },
@@ -209,12 +223,52 @@ export class RealtimeSync {
       },
     );
     this.messageChannel = channel;
-    channel.subscribe();
+    let gone = false;
+    channel.subscribe((status, err) => {
+      if (gone || generation !== this.messageGeneration) return;
+      if (status === 'SUBSCRIBED') {
+        if (attempt > 0) void this.catchUpMessages(sessionId, handler);
+        return;
+      }
+      if (status !== 'CLOSED' && status !== 'CHANNEL_ERROR' && status !== 'TIMED_OUT') return;
+      gone = true;
+      logDebug('RealtimeSync', `channel ${channel.topic} ${status}`, err ?? status);
+      const removed = client.removeChannel(channel).catch((e) => logDebug('RealtimeSync', 'removeChannel', e));
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        void (async () => {
+          await removed;
+          if (generation !== this.messageGeneration || !this.userId()) return;
+          await this.pushToken();
+          if (generation === this.messageGeneration) this.openMessageChannel(sessionId, handler, generation, attempt + 1);
+        })();
+      }, Math.min(this.maxRejoinDelayMs, this.rejoinDelayMs * 2 ** attempt));
+      this.timers.add(timer);
+    });
+  }
+
+  private async catchUpMessages(sessionId: string, handler: (message: ChatMessage) => void): Promise<void> {
+    try {
+      const { data, error } = await this.client()
+        .from('chat_messages')
+        .select('*')
+        .eq('session_id', sessionId)
+        .eq('user_id', this.userId())
+        .order('timestamp', { ascending: true, nullsFirst: false });
+      if (error) throw error;
+      for (const row of (data ?? []) as Row[]) {
+        const message = messageFromRealtimeRecord(row);
+        if (message && this.messageSessionId === sessionId) handler(message);
+      }
+    } catch (e) {
+      logDebug('RealtimeSync', 'catch up chat_messages', e);
+    }
   }
 
   async unsubscribeFromSessionMessages(): Promise<void> {
     const channel = this.messageChannel;
     if (!channel) return;
+    this.messageGeneration++;
     this.messageChannel = null;
     this.messageSessionId = null;
     try {

@@ -1,13 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { describe, expect, it } from 'vitest';
-import type { ChatSession } from '../records';
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatSession, MemoryItem } from '../records';
 import { RealtimeSync } from './realtimeSync';
 
 type Answer = { data: unknown[] | null; error: { message: string } | null };
 
 /** Just enough of supabase-js for the re-reads: each select waits for the test to answer it. */
-function fakeClient() {
+function fakeClient(statuses: string[] = []) {
   const handlers = new Map<string, (payload: { new?: Record<string, unknown> }) => void>();
+  const joins: string[] = [];
+  const tokens: string[] = [];
   const reads: ((a: Answer) => void)[] = [];
   const query = {
     select: () => query,
@@ -24,7 +26,9 @@ function fakeClient() {
           return channel;
         },
         subscribe(cb?: (status: string) => void) {
-          cb?.('SUBSCRIBED');
+          joins.push(topic);
+          // The first joins of the sessions channel answer the scripted statuses.
+          cb?.(topic.startsWith('sync:sessions:') ? (statuses.shift() ?? 'SUBSCRIBED') : 'SUBSCRIBED');
           return channel;
         },
       };
@@ -32,8 +36,10 @@ function fakeClient() {
     },
     removeChannel: async () => 'ok',
     from: () => query,
+    auth: { getSession: async () => ({ data: { session: { access_token: `token-${tokens.length}`, expires_at: Math.floor(Date.now() / 1000) + 3600 } } }) },
+    realtime: { setAuth: async (t: string) => void tokens.push(t) },
   };
-  return { client: client as unknown as SupabaseClient, handlers, reads };
+  return { client: client as unknown as SupabaseClient, handlers, reads, joins, tokens };
 }
 
 const row = (id: string, title: string) => ({ id, title, updated_at: '2026-01-01T10:00:00.000' });
@@ -60,6 +66,38 @@ describe('realtime re-reads', () => {
     reads[2]({ data: null, error: { message: 'connection lost' } });
     await new Promise((r) => setTimeout(r, 0));
     expect(delivered).toHaveLength(1);
+  });
+
+  it('join a closed or failed channel again with a fresh token, then read its list to catch up', async () => {
+    const { client, reads, joins, tokens } = fakeClient(['CLOSED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+    const sync = new RealtimeSync({ client: () => client, userId: () => 'u1', rejoinDelayMs: 1 });
+    const delivered: ChatSession[][] = [];
+    sync.onSessions = (list) => delivered.push(list);
+    await sync.startRealtimeSync();
+    await vi.waitFor(() => expect(joins.filter((t) => t === 'sync:sessions:u1')).toHaveLength(3));
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    reads[0]({ data: [row('a', 'missed while away')], error: null });
+    await vi.waitFor(() => expect(delivered.map((l) => l.map((s) => s.title))).toEqual([['missed while away']]));
+    // Each join went out with the token of that moment.
+    expect(tokens.length).toBeGreaterThanOrEqual(3);
+    expect(sync.channels).toHaveLength(5);
+    await sync.stopRealtimeSync();
+    expect(joins.filter((t) => t === 'sync:sessions:u1')).toHaveLength(3);
+  });
+
+  it('read a memory row of no known type as context', async () => {
+    const { client, handlers, reads } = fakeClient();
+    const sync = new RealtimeSync({ client: () => client, userId: () => 'u1' });
+    const delivered: MemoryItem[][] = [];
+    sync.onMemories = (list) => delivered.push(list);
+    await sync.startRealtimeSync();
+    handlers.get('sync:memories:u1')!({});
+    reads[0]({ data: [{ id: 'm1', content: 'Pet: cat', memory_type: 'weird' }, { id: 'm2', content: 'x', type: 'behavior' }], error: null });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(delivered[0].map((m) => [m.id, m.type])).toEqual([
+      ['m1', 'context'],
+      ['m2', 'behavior'],
+    ]);
   });
 
   it('hand a non-empty profile record over and ignore an empty one', async () => {

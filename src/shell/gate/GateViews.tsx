@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate } from 'react-router-dom';
 import { Capacitor } from '@capacitor/core';
 import { useAppState } from '../../app/AppStateProvider';
@@ -33,17 +33,24 @@ export function AuthGateMount() {
     const gate = authGate();
     const unmount = gate.mount({ navigation: { reset: (p) => resetNavigationTo(p), push: (p) => pushRoute(p), currentPath }, isAdministrator, afterFrame }, state);
     // In a browser only the page's own address is a launch link; later ones are moves
-    // in the page's history, which the router has already made.
+    // in the page's history, which the router has already made. The launch link is stale
+    // once the user has moved on from the address it names.
     const native = Capacitor.isNativePlatform();
+    const launchPath = currentPath();
     let routed = 0;
     const stopLinks = deepLinkService().routes.listen((r) => {
-      if (!native && routed++ > 0) return;
+      if (!native && (routed++ > 0 || currentPath() !== launchPath)) return;
       if (isDeepLinkRouteType(r.type)) gate.handleDeepLinkRoute({ type: r.type, id: r.id, raw: r.raw });
       else logDebug('AuthGate', 'route', `not a route type: ${r.type}`);
     });
     const stopResume = platformLifecycle.onResume(() => gate.onResumed());
-    const stopPause = platformLifecycle.onPause(() => gate.onPaused());
-    const onPageHide = () => gate.onPaused();
+    // A page being unloaded (a reload, leaving the site) turns hidden too, and its next task
+    // never runs: deferring by one task keeps an unload from marking the device offline after
+    // the page that replaces it has come online. A page kept for the back button is paused.
+    const stopPause = platformLifecycle.onPause(() => setTimeout(() => gate.onPaused(), 0));
+    const onPageHide = (e: PageTransitionEvent) => {
+      if (e.persisted) gate.onPaused();
+    };
     window.addEventListener('pagehide', onPageHide);
     return () => {
       stopLinks();
@@ -106,9 +113,15 @@ export function RequireAdmin({ children }: { children: ReactNode }) {
   return isAdministrator() ? <>{children}</> : <Navigate to="/home" replace />;
 }
 
-/** The set-new-password screen opens only after a recovery; otherwise sign-in. */
+/**
+ * The set-new-password screen opens only after a recovery; otherwise sign-in. Once open it
+ * stays, so setting the password, which ends the recovery, does not take it away mid-way.
+ */
 export function RecoveryOnly({ children }: { children: ReactNode }) {
   const gate = useGate();
+  const opened = useRef(false);
+  if (gate.recoveryOpen) opened.current = true;
+  if (opened.current) return <>{children}</>;
   if (gate.status === 'waiting') return null;
-  return gate.recoveryOpen ? <>{children}</> : <Navigate to="/login" replace />;
+  return <Navigate to="/login" replace />;
 }

@@ -158,6 +158,12 @@ describe('the authentication gate', () => {
     gate.handleDeepLinkRoute(parseDeepLink('tovrin://auth/reset-password', hosts));
     await frame();
     expect(log.slice(2)).toEqual(['reset /reset-password', 'reset /reset-password']);
+    // Once the new password is set, such a link leads to sign-in again.
+    gate.onAuthEvent('USER_UPDATED', session());
+    expect(gate.status).toBe('signedIn');
+    log.length = 0;
+    gate.handleDeepLinkRoute(link('/reset-password'));
+    expect(log).toEqual(['reset /login']);
   });
 
   it('opens the admin panel for an administrator only', async () => {

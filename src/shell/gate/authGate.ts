@@ -34,9 +34,9 @@ export type GateAccounts = {
   startNewUserBootstrap(user: User): Promise<void>;
   startDeviceSession(user: User): Promise<void>;
   endDeviceSession(): Promise<void>;
-  /** The device session's presence on returning to the foreground and on leaving it, where the accounts side offers them. */
-  recordSessionActivity?(): void | Promise<void>;
-  markSessionOffline?(): void | Promise<void>;
+  /** The device session's presence on returning to the foreground and on leaving it. */
+  recordSessionActivity(): void | Promise<void>;
+  markSessionOffline(): void | Promise<void>;
 };
 
 export type GateDeps = {
@@ -114,6 +114,8 @@ export class AuthGate extends ChangeNotifier {
       this.status = 'recovering';
       this.afterFrame(() => this.deps?.navigation.reset('/reset-password'));
     } else if (session) {
+      // A new password set, or a fresh sign-in, ends the recovery.
+      if (event === 'USER_UPDATED' || event === 'SIGNED_IN') this.recoveryOpen = false;
       this.status = 'signedIn';
       if (!this.firstSessionHandled) {
         this.firstSessionHandled = true;
@@ -219,15 +221,13 @@ export class AuthGate extends ChangeNotifier {
 
   /** The app came back to the foreground. */
   onResumed(): void {
-    const record = this.accounts.recordSessionActivity;
-    if (record) quietly('recordSessionActivity', async () => record());
+    quietly('recordSessionActivity', async () => this.accounts.recordSessionActivity());
     if (this.deps && this.session) quietly('refreshFromBackend', () => this.appState?.refreshFromBackend() ?? Promise.resolve());
   }
 
   /** The app went to the background (paused, hidden or the page left). */
   onPaused(): void {
-    const offline = this.accounts.markSessionOffline;
-    if (offline) quietly('markSessionOffline', async () => offline());
+    quietly('markSessionOffline', async () => this.accounts.markSessionOffline());
   }
 
   private afterFrame(fn: () => void): void {

@@ -1,15 +1,18 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import * as firstSession from '../../accounts/firstSession';
-import { AuthGate, type GateAccounts } from './authGate';
+import { endDeviceSession, markDeviceOffline, recordDeviceActivity, startDeviceSession, startNewUserBootstrap } from '../../accounts/firstSession';
+import { AuthGate } from './authGate';
 
 let instance: AuthGate | null = null;
 
 /** The process's one gate, made on first use. */
 export function authGate(): AuthGate {
-  // The presence steps are taken when the accounts side exports them.
-  const { startNewUserBootstrap, startDeviceSession, endDeviceSession, recordSessionActivity, markSessionOffline } = firstSession as typeof firstSession &
-    Pick<GateAccounts, 'recordSessionActivity' | 'markSessionOffline'>;
-  instance ??= new AuthGate({ startNewUserBootstrap, startDeviceSession, endDeviceSession, recordSessionActivity, markSessionOffline });
+  instance ??= new AuthGate({
+    startNewUserBootstrap,
+    startDeviceSession,
+    endDeviceSession,
+    recordSessionActivity: recordDeviceActivity,
+    markSessionOffline: markDeviceOffline,
+  });
   return instance;
 }
 

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowUp, chatbubbleEllipses, globeOutline, home, mic, notificationsOutline, person, shieldCheckmark, sparkles } from 'ionicons/icons';
-import { useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import '@fontsource/orbitron/900.css';
 import { useAppState } from '../../app/AppStateProvider';
 import { currentUser } from '../../data/backend';
@@ -110,6 +110,8 @@ function GreetingCard() {
 }
 
 const SEND_GLOW = boxShadowCss(accentGlowShadows(0.3, 16));
+/** Four lines of 20 px and the field's padding. */
+const MAX_FIELD_HEIGHT = 4 * 20 + 24;
 const FOCUS_GLOW = boxShadowCss(accentGlowShadows(0.25, 36));
 
 function AskBar() {
@@ -129,7 +131,13 @@ function AskBar() {
       send();
     }
   };
-  const rows = Math.min(4, Math.max(1, text.split('\n').length));
+  // The field grows with its text, wrapped lines included, up to four lines.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_HEIGHT)}px`;
+  }, [text]);
 
   return (
     <div className={`tv-home__ask tv-glass${focused ? ' tv-home__ask--focused' : ''}`} style={focused ? { boxShadow: FOCUS_GLOW } : undefined}>
@@ -142,7 +150,7 @@ function AskBar() {
         placeholder="Ask Tovrin anything..."
         aria-label="Ask Tovrin anything..."
         enterKeyHint="send"
-        rows={rows}
+        rows={1}
         value={text}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKey}

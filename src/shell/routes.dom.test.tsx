@@ -1,0 +1,20 @@
+// @vitest-environment jsdom
+import { expect, it } from 'vitest';
+import { DEEP_LINK_ROUTE_TYPES, routeAction } from './links/deepLinkRoute';
+import { QUICK_ACTIONS } from './home/homeLogic';
+import { ROUTES } from './routes';
+
+const matches = (pattern: string, path: string) => new RegExp(`^${pattern.replace(/:[^/]+/g, '[^/]+')}$`).test(path);
+const routed = (path: string) => ROUTES.some((r) => matches(r.path, path.split('?')[0]));
+
+it('has a screen for every path a link or the home screen opens', () => {
+  const paths = new Set<string>(['/chat', '/projects/p1', '/admin', '/notifications', '/profile', '/voice', '/browser', '/sessions']);
+  for (const type of DEEP_LINK_ROUTE_TYPES) {
+    const action = routeAction({ type, id: 'x', raw: '' });
+    if (action.kind === 'reset' || action.kind === 'push') paths.add(action.path);
+    const bare = routeAction({ type, id: null, raw: '' });
+    if (bare.kind === 'reset' || bare.kind === 'push') paths.add(bare.path);
+  }
+  for (const a of QUICK_ACTIONS) if ('path' in a.target) paths.add(a.target.path);
+  expect([...paths].filter((p) => !routed(p))).toEqual([]);
+});
