@@ -38,3 +38,36 @@ let shared: FilePicker | null = null;
 export function filePicker(): FilePicker {
   return (shared ??= new BrowserFilePicker());
 }
+
+/** The device camera, for one photo. */
+export interface Camera {
+  /** The photo's bytes, or null when none was taken; `quality` is 0 to 100 where the device supports it. */
+  takePhoto(quality: number): Promise<Uint8Array | null>;
+}
+
+/** A file input that asks for the camera; browsers without one offer their picture picker. */
+export class BrowserCamera implements Camera {
+  async takePhoto(): Promise<Uint8Array | null> {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    document.body.append(input);
+    try {
+      const file = await new Promise<File | null>((resolve) => {
+        input.addEventListener('cancel', () => resolve(null));
+        input.addEventListener('change', () => resolve(input.files?.[0] ?? null));
+        input.click();
+      });
+      return file ? new Uint8Array(await file.arrayBuffer()) : null;
+    } finally {
+      input.remove();
+    }
+  }
+}
+
+let sharedCamera: Camera | null = null;
+export function camera(): Camera {
+  return (sharedCamera ??= new BrowserCamera());
+}

@@ -2,11 +2,14 @@ import { strToU8 } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { makeState } from '../../app/testing/fakes';
 import type { FilePicker, PickedFile } from '../../platform/filePicker';
-import { attachFromFiles, type AttachScreen } from './attach';
+import { attachFromCamera, attachFromFiles, attachFromSheet, type AttachScreen, type SheetResult } from './attach';
 import { readAttachment } from './extract';
 import type { UploadRequest } from './upload';
 
-function setup(picked: PickedFile[] | null, options: { pending?: number; signedIn?: boolean; read?: typeof readAttachment } = {}) {
+function setup(
+  picked: PickedFile[] | null,
+  options: { pending?: number; signedIn?: boolean; read?: typeof readAttachment; photo?: Uint8Array | null; sheet?: SheetResult | null } = {},
+) {
   const { state, data } = makeState();
   if (options.signedIn === false) data.userId = '';
   for (let i = 0; i < (options.pending ?? 0); i++) state.addPendingAttachment(`old${i}.txt`, 'x', {}, false);
@@ -28,8 +31,24 @@ function setup(picked: PickedFile[] | null, options: { pending?: number; signedI
     },
   };
   const read = options.read ?? readAttachment;
-  const deps = { picker, read: async (b: Uint8Array, e: string) => read(b, e), startUpload: (r: UploadRequest) => void uploads.push(r) };
-  return { state, log, uploads, run: () => attachFromFiles(screen, deps), close: () => (open = false) };
+  const deps = {
+    picker,
+    read: async (b: Uint8Array, e: string) => read(b, e),
+    startUpload: (r: UploadRequest) => void uploads.push(r),
+    camera: { takePhoto: async (q: number) => (log.push(`camera ${q}`), options.photo ?? null) },
+    pickFromSheet: async () => options.sheet ?? null,
+    readPath: async (path: string) => strToU8(`bytes of ${path}`),
+    now: () => 1234,
+  };
+  return {
+    state,
+    log,
+    uploads,
+    run: () => attachFromFiles(screen, deps),
+    camera: () => attachFromCamera(screen, deps),
+    sheet: () => attachFromSheet(screen, deps),
+    close: () => (open = false),
+  };
 }
 
 const file = (name: string, text = 'hello') => ({ name, bytes: strToU8(text) });
@@ -103,5 +122,47 @@ describe('attaching from files', () => {
     const cancelled = setup(null);
     await cancelled.run();
     expect(cancelled.log).toEqual(['pick pdf,doc,docx,xls,xlsx,csv']);
+  });
+});
+
+describe('attaching photos and sheet picks', () => {
+  it('attaches a camera photo as a picture with its size note and uploads it', async () => {
+    const t = setup(null, { photo: new Uint8Array(2048) });
+    await t.camera();
+    expect(t.log).toEqual(['camera 90', 'success: Photo captured · 1/5']);
+    expect(t.state.pendingAttachments[0]).toMatchObject({
+      name: 'camera_1234.jpg',
+      content: '[Image: camera_1234.jpg] — Photo captured. Size: 2.0 KB',
+      isImage: true,
+      readStatus: 'ready',
+      ext: 'jpg',
+    });
+    expect(t.uploads.map((u) => [u.fileName, u.ext])).toEqual([['camera_1234.jpg', 'jpg']]);
+  });
+
+  it('takes pictures, then documents for the places left, and counts what was added', async () => {
+    const sheet: SheetResult = {
+      images: [{ name: 'a.png', path: '/g/a.png', bytes: new Uint8Array(1024) }, { name: '', path: '/g/', bytes: new Uint8Array(10) }],
+      files: [{ name: 'f.pdf', path: '/d/f.pdf' }, { name: 'none.pdf' }, { name: 'g.txt', bytes: new Uint8Array(3) }],
+      media: [{ name: 'v.mp4', path: '/v.mp4' }],
+    };
+    const t = setup(null, { pending: 1, sheet });
+    await t.sheet();
+    expect(t.state.pendingAttachments.slice(1).map((a) => [a.name, a.content, a.isImage])).toEqual([
+      ['a.png', '[Image: a.png] — Photo selected. Size: 1.00 KB', true],
+      ['gallery_image_1234.jpg', '[Image: gallery_image_1234.jpg] — Photo selected. Size: 0.01 KB', true],
+      ['f.pdf', '[File: f.pdf] — Document attached. Size: 0.02 KB', false],
+    ]);
+    // The two free places after the pictures went to f.pdf and to none.pdf, which has nothing to read.
+    expect(t.log).toEqual(['success: 3 file(s) added · 4/5']);
+    // Sheet documents are neither read nor uploaded.
+    expect(t.uploads.map((u) => u.fileName)).toEqual(['a.png', 'gallery_image_1234.jpg']);
+  });
+
+  it('adds nothing and says nothing for a pick of only a video', async () => {
+    const t = setup(null, { sheet: { images: [], files: [], media: [{ name: 'v.mp4', path: '/v.mp4' }] } });
+    await t.sheet();
+    expect(t.state.pendingAttachments).toEqual([]);
+    expect(t.log).toEqual([]);
   });
 });

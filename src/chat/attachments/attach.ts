@@ -1,7 +1,7 @@
 import type { AppState } from '../../app/appState';
 import { errorText, logDebug } from '../../core/log';
 import { newId } from '../../core/ids';
-import type { FilePicker } from '../../platform/filePicker';
+import type { Camera, FilePicker, PickedFile } from '../../platform/filePicker';
 import { acceptedFileExtensions, extensionOf, markers, pickerFileExtensions, readableAttachmentExtensions, type ReadResult } from './extract';
 import type { UploadRequest } from './upload';
 
@@ -28,11 +28,89 @@ export type AttachScreen = {
 
 export type AttachDeps = {
   picker: FilePicker;
+  camera: Camera;
+  /** The attachment picker sheet; null when dismissed. */
+  pickFromSheet: () => Promise<SheetResult | null>;
+  /** Reads a picked file that came with a path and no bytes. */
+  readPath: (path: string) => Promise<Uint8Array>;
+  now?: () => number;
   /** Text extraction, loaded on first use so the ZIP reader stays out of the first screen. */
   read: (bytes: Uint8Array, ext: string) => Promise<ReadResult>;
   /** Starts the background upload of one file; only called when someone is signed in. */
   startUpload: (req: UploadRequest) => void;
 };
+
+/** What the picker sheet hands back: pictures, documents and videos (videos are not attached). */
+export type SheetResult = { images: PickedFile[]; files: PickedFile[]; media: PickedFile[] };
+
+function startUploadFor(screen: AttachScreen, deps: AttachDeps, uploadId: string, name: string, ext: string, bytes: Uint8Array, content: string): void {
+  const s = screen.state;
+  deps.startUpload({
+    readStatus: 'ready',
+    bytes,
+    content,
+    id: uploadId,
+    fileName: name,
+    ext,
+    projectId: s.activeProject?.id ?? null,
+    sessionId: s.currentSession?.id ?? newId(),
+  });
+}
+
+/** "Camera": one photo, attached as a picture. */
+export async function attachFromCamera(screen: AttachScreen, deps: AttachDeps): Promise<void> {
+  const s = screen.state;
+  if (s.pendingAttachments.length >= MAX_PENDING_ATTACHMENTS) {
+    screen.errorToast(attachTexts.limit);
+    return;
+  }
+  try {
+    const bytes = await deps.camera.takePhoto(90);
+    if (!bytes || !screen.isOpen()) return;
+    const name = `camera_${(deps.now ?? Date.now)()}.jpg`;
+    const content = markers.photoCaptured(name, bytes.length);
+    const uploadId = s.isSignedIn ? newId() : undefined;
+    s.addPendingAttachment(name, content, { readStatus: 'ready', ext: 'jpg', ...(uploadId ? { uploadId } : {}) }, true, bytes);
+    if (uploadId) startUploadFor(screen, deps, uploadId, name, 'jpg', bytes, content);
+    screen.successToast(`Photo captured · ${s.pendingAttachments.length}/${MAX_PENDING_ATTACHMENTS}`);
+  } catch (e) {
+    logDebug('Attachments', 'camera', e);
+  }
+}
+
+/** "Gallery": pictures and documents from the picker sheet; documents go as a size note, unread. */
+export async function attachFromSheet(screen: AttachScreen, deps: AttachDeps): Promise<void> {
+  const s = screen.state;
+  const p = s.pendingAttachments.length;
+  if (p >= MAX_PENDING_ATTACHMENTS) {
+    screen.errorToast(attachTexts.limit);
+    return;
+  }
+  const result = await deps.pickFromSheet();
+  if (!result || !screen.isOpen()) return;
+  let added = 0;
+  for (const image of result.images.slice(0, MAX_PENDING_ATTACHMENTS - p)) {
+    const last = (image.path ?? image.name).split('/').pop() ?? '';
+    const bytes = image.bytes ?? (image.path ? await deps.readPath(image.path) : null);
+    if (!bytes || !screen.isOpen()) continue;
+    const name = last || `gallery_image_${(deps.now ?? Date.now)()}.jpg`;
+    const ext = extensionOf(last);
+    const content = markers.photoSelected(name, bytes.length);
+    const uploadId = s.isSignedIn ? newId() : undefined;
+    s.addPendingAttachment(name, content, { readStatus: 'ready', ext, ...(uploadId ? { uploadId } : {}) }, true, bytes);
+    added += 1;
+    if (uploadId) startUploadFor(screen, deps, uploadId, name, ext, bytes, content);
+  }
+  for (const file of result.files.slice(0, Math.max(0, MAX_PENDING_ATTACHMENTS - s.pendingAttachments.length))) {
+    if (!file.bytes && !file.path) continue;
+    const bytes = file.bytes ?? (await deps.readPath(file.path!));
+    if (!screen.isOpen()) return;
+    s.addPendingAttachment(file.name, markers.documentAttached(file.name, bytes.length), { readStatus: 'ready', ext: extensionOf(file.name) }, false, bytes);
+    added += 1;
+  }
+  // Counts what was really added, as "Files" does.
+  if (added > 0) screen.successToast(attachTexts.added(added, s.pendingAttachments.length));
+}
 
 /** "Files": documents from the device, read into text for the model and uploaded in the background. */
 export async function attachFromFiles(screen: AttachScreen, deps: AttachDeps): Promise<void> {

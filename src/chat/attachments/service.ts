@@ -1,6 +1,7 @@
 import { backendClient, signedInUserId } from '../../data/backend';
 import { logDebug } from '../../core/log';
-import { filePicker } from '../../platform/filePicker';
+import { NotAvailableError } from '../../app/ports';
+import { camera, filePicker } from '../../platform/filePicker';
 import type { AttachDeps } from './attach';
 import { linkUploadToSession, uploadAttachment, type UploadDeps, type UploadRequest } from './upload';
 
@@ -41,6 +42,14 @@ export function attachmentUploads(): AttachmentUploads {
 export function defaultAttachDeps(): AttachDeps {
   return {
     picker: filePicker(),
+    camera: camera(),
+    // The picker sheet of pictures and documents is not in this build.
+    pickFromSheet: async () => {
+      throw new NotAvailableError('The attachment picker');
+    },
+    readPath: async (path) => {
+      throw new NotAvailableError(`Reading ${path}`);
+    },
     read: async (bytes, ext) => (await import('./extract')).readAttachment(bytes, ext),
     startUpload: (req) => attachmentUploads().start(req),
   };
