@@ -1,0 +1,81 @@
+/**
+ * Clearing all chats against a real local cloud and real local boxes: nothing of the user's chats
+ * is left in the boxes, the mirror, the pending queue or the tables to come back later.
+ */
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import type { TestCloud } from '../../../test/cloud';
+import { makeState } from '../../app/testing/fakes';
+import { config } from '../../config';
+import { backendClient, currentAccessToken } from '../../data/backend';
+import { BOX_NAMES, LocalStore, type RecordBackend } from '../../data/localStore';
+import { MirrorClient } from '../../data/mirror';
+import { createChatMessage, createChatSession } from '../../data/records';
+import { newUser, signInAs, startDataCloud, type TestUser } from '../../data/testing';
+import { IdbBoxStore } from '../../platform/localBoxes.idb';
+import { ChatHistoryOps } from './historyOps';
+import { defaultHistoryStore } from './store';
+
+let cloud: TestCloud;
+let alice: TestUser;
+
+beforeAll(async () => {
+  cloud = await startDataCloud();
+  alice = await newUser(cloud);
+}, 60_000);
+
+afterAll(async () => {
+  await cloud?.dispose();
+});
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+const realMirror = () => new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: currentAccessToken });
+const offlineMirror = () => new MirrorClient({ baseUrl: 'http://127.0.0.1:9/firestore/v1', projectId: 'p', accessToken: async () => 'token', timeoutMs: 2000 });
+const offlineBackend: RecordBackend = {
+  saveRecordRow: async () => {
+    throw new TypeError('fetch failed');
+  },
+};
+
+it('empties the boxes, the mirror, the queue and the tables of every chat', async () => {
+  await signInAs(alice);
+  const dbName = `clear-${crypto.randomUUID()}`;
+  LocalStore.resetForTests();
+  await LocalStore.openBoxes(new IdbBoxStore(dbName));
+  LocalStore.configure({ mirror: realMirror(), userId: () => alice.id });
+
+  const online = [createChatSession({ title: 'Synced one' }), createChatSession({ title: 'Synced two' })];
+  for (const s of online) {
+    await LocalStore.storeChatSession(s);
+    await LocalStore.storeChatMessage(createChatMessage({ content: `in ${s.title}`, role: 'user' }), s.id);
+  }
+  await LocalStore.whenIdle();
+  // One chat made offline waits in the queue; the list on screen does not show it.
+  LocalStore.configure({ mirror: offlineMirror(), backend: offlineBackend });
+  const queued = createChatSession({ title: 'Queued' });
+  await LocalStore.storeChatSession(queued);
+  await LocalStore.whenIdle();
+  LocalStore.configure({ mirror: realMirror(), backend: { saveRecordRow: async () => {} } });
+
+  const boxes = new IdbBoxStore(dbName);
+  const keys = async (box: keyof typeof BOX_NAMES) => (await (await boxes.open(BOX_NAMES[box])).keys()).length;
+  const mirrored = async (collection: string) => (await realMirror().query(`users/${alice.id}/${collection}`)).length;
+  const rows = async (table: string) => ((await backendClient().from(table).select('id').eq('user_id', alice.id)).data ?? []).length;
+  expect([await keys('sessions'), await keys('messages'), await keys('pending')]).toEqual([3, 2, 1]);
+  expect([await mirrored('sessions'), await rows('chat_sessions')]).toEqual([2, 2]);
+
+  const { state, data } = makeState();
+  data.userId = alice.id;
+  state.sessions = online;
+  await new ChatHistoryOps(state, defaultHistoryStore).clearAllChats();
+  expect(state.sessions).toEqual([]);
+
+  await expect.poll(async () => [await rows('chat_sessions'), await rows('chat_messages')], { timeout: 10_000 }).toEqual([0, 0]);
+  await LocalStore.whenIdle();
+  expect([await keys('sessions'), await keys('messages'), await keys('pending')]).toEqual([0, 0, 0]);
+  expect([await mirrored('sessions'), await mirrored('messages')]).toEqual([0, 0]);
+});
