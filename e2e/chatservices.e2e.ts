@@ -60,7 +60,7 @@ type Hook = {
 };
 const hook = <T>(page: Page, fn: (h: Hook) => T) => page.evaluate(`(${fn.toString()})(window.tovrinChat)`) as Promise<Awaited<T>>;
 
-async function openChat(user: TestUser, prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
+async function openChat(user: TestUser, prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
   const { page, consoleErrors } = await openPhonePage(browser);
   await prepare?.(page);
   const client = await supabaseFor(cloud);
@@ -193,9 +193,11 @@ describe('chat services', () => {
     const listed = () => hook(page, (h) => h.state.sessions.map((s) => `${s.title}${s.isPinned ? ' (pinned)' : ''}`));
     await expect.poll(listed).toEqual(['Newest', 'Middle', 'Oldest']);
 
-    await hook(page, (h) => h.state.setChatPinned(h.state.sessions[2]!.id, true));
+    // Chats are picked by id: the live sync may reorder the list between the steps.
+    const [oldest, middle] = [chats[0]!.id, chats[1]!.id];
+    await page.evaluate((id) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.setChatPinned(id, true), oldest);
     expect(await listed()).toEqual(['Oldest (pinned)', 'Newest', 'Middle']);
-    await hook(page, (h) => h.state.renameChatFromHistory(h.state.sessions[2]!.id, '  Renamed middle  '));
+    await page.evaluate((id) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.renameChatFromHistory(id, '  Renamed middle  '), middle);
     await expect
       .poll(async () => (await client.from('chat_sessions').select('title, is_pinned').order('title')).data)
       .toEqual([

@@ -71,11 +71,10 @@ it('empties the boxes, the mirror, the queue and the tables of every chat', asyn
   const { state, data } = makeState();
   data.userId = alice.id;
   state.sessions = online;
-  await new ChatHistoryOps(state, defaultHistoryStore).clearAllChats();
+  const cleared = new ChatHistoryOps(state, defaultHistoryStore).clearAllChats();
   expect(state.sessions).toEqual([]);
-
-  await expect.poll(async () => [await rows('chat_sessions'), await rows('chat_messages')], { timeout: 10_000 }).toEqual([0, 0]);
-  await LocalStore.whenIdle();
+  await cleared;
+  expect([await rows('chat_sessions'), await rows('chat_messages')]).toEqual([0, 0]);
   expect([await keys('sessions'), await keys('messages'), await keys('pending')]).toEqual([0, 0, 0]);
   expect([await mirrored('sessions'), await mirrored('messages')]).toEqual([0, 0]);
 });

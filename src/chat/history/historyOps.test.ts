@@ -71,9 +71,10 @@ describe('chat history operations', () => {
 
   it('clearing all empties the list at once and then every store of every chat it knows', async () => {
     const t = setup({ stored: ['c', 'old'] });
-    await t.ops.clearAllChats();
+    const done = t.ops.clearAllChats();
     expect(t.state.sessions).toEqual([]);
     expect(t.state.currentSession).toBeNull();
+    await done;
     await t.cleared;
     expect(t.calls).toEqual(['delete a', 'delete b', 'delete c', 'delete d', 'delete old', 'delete all rows']);
   });

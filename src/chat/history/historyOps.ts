@@ -75,13 +75,14 @@ export class ChatHistoryOps {
     s.currentSession = null;
     s.notify();
     const signedIn = s.isSignedIn;
-    this.later('clearAllChats', async () => {
+    // The list is already empty; the promise only tells a caller who waits when the stores are too.
+    await (async () => {
       const stored = await this.store.storedSessionIds().catch((e: unknown) => {
         logDebug('ChatHistory', 'storedSessionIds', e);
         return [] as string[];
       });
       for (const id of new Set([...shown, ...stored])) await this.store.deleteSessionEverywhere(id);
       if (signedIn) await this.store.deleteAllChatRows();
-    });
+    })().catch((e: unknown) => logDebug('ChatHistory', 'clearAllChats', e));
   }
 }
