@@ -60,8 +60,9 @@ type Hook = {
 };
 const hook = <T>(page: Page, fn: (h: Hook) => T) => page.evaluate(`(${fn.toString()})(window.tovrinChat)`) as Promise<Awaited<T>>;
 
-async function openChat(user: TestUser): Promise<{ page: Page; errors: string[] }> {
+async function openChat(user: TestUser, prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
   const { page, consoleErrors } = await openPhonePage(browser);
+  await prepare?.(page);
   const client = await supabaseFor(cloud);
   const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   expect(error).toBeNull();
@@ -134,13 +135,34 @@ describe('chat services', () => {
     expect(errors).toEqual([]);
   });
 
-  it('offers the exports of a reply in a sheet and says plainly that documents cannot be made yet', async () => {
+  it('reads a finished reply aloud, offers its exports in a sheet and says plainly that documents cannot be made yet', async () => {
     const user = await createConfirmedUser(cloud);
-    const { page, errors } = await openChat(user);
+    const { page, errors } = await openChat(user, async (p) =>
+      // This machine has no voices: the device engine is stood in for, recording what it is asked to say.
+      p.addInitScript(() => {
+        const spoken: { text: string; rate: number; pitch: number; lang: string }[] = [];
+        (window as unknown as { spoken: typeof spoken }).spoken = spoken;
+        Object.defineProperty(window, 'speechSynthesis', {
+          value: {
+            speak(u: SpeechSynthesisUtterance) {
+              spoken.push({ text: u.text, rate: u.rate, pitch: u.pitch, lang: u.lang });
+              setTimeout(() => u.onstart?.(new Event('start') as SpeechSynthesisEvent), 0);
+            },
+            cancel() {},
+          },
+        });
+      }),
+    );
     fake.script({ pieces: ['## Weekly plan\n\nMonday: gym'] });
     await page.getByRole('textbox', { name: 'Message' }).fill('Plan my week');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.locator('.bubble--assistant').getByText('Monday: gym').waitFor();
+    // The finished reply is read aloud as plain text; while it plays, the speaker button stops it.
+    await expect.poll(() => page.evaluate(() => (window as unknown as { spoken: unknown[] }).spoken)).toEqual([
+      { text: 'Weekly plan\n\nMonday: gym', rate: 1, pitch: 1.2000000476837158, lang: 'en-US' },
+    ]);
+    await page.getByRole('button', { name: 'Stop reading' }).click();
+    await page.getByRole('button', { name: 'Read aloud' }).waitFor();
     await page.getByRole('button', { name: 'Export' }).click();
     await page.getByText('Export Content').waitFor();
     await page.waitForTimeout(600); // the sheet's entrance, for the picture

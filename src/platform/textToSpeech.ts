@@ -10,6 +10,7 @@ export type TtsEngineEvent =
 export interface TextToSpeech {
   setLanguage(language: string): void;
   setPitch(pitch: number): void;
+  /** 0 to 1, where 0.5 is normal speech (the phone engines' scale). */
   setSpeechRate(rate: number): void;
   setVolume(volume: number): void;
   speak(text: string): void;
@@ -44,8 +45,9 @@ export class BrowserTextToSpeech implements TextToSpeech {
   setPitch(pitch: number): void {
     this.pitch = pitch;
   }
+  /** Rates are the phone engines' scale, where 0.5 is normal speech; the web's normal is 1. */
   setSpeechRate(rate: number): void {
-    this.rate = rate;
+    this.rate = Math.min(10, Math.max(0.1, rate * 2));
   }
   setVolume(volume: number): void {
     this.volume = volume;
