@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { loadSettings, type CloudSettings } from './config';
 import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
 import { Database } from './db/database';
+import { ServerDatabase } from './db/pgServer';
 import { dataDirProblem, lockDataDir, StartupError } from './db/lock';
 import { json } from './http/body';
 import { noteClientAddress } from './http/caller';
@@ -108,12 +109,19 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     } catch (e) {
       throw dataDirProblem(settings.dataDir, e);
     }
-    db = await openDatabase(options.memoryDb ? null : dbDir, {
-      snapshot: options.dbSnapshot,
-      timeoutMs: settings.statementTimeoutMs,
-      durable: settings.dbSync && !options.memoryDb,
-      onRestart: (why) => log.warn(`The database was restarted: ${why}`),
-    });
+    const serverUrl = settings.env.TOVRIN_DATABASE_URL;
+    db = serverUrl
+      ? // Same public shape as the embedded engine (checked in pgServer.ts); services never reach past it.
+        ((await ServerDatabase.open(serverUrl, {
+          timeoutMs: settings.statementTimeoutMs,
+          onRestart: (why) => log.warn(`The database connection was reset: ${why}`),
+        })) as unknown as Database)
+      : await openDatabase(options.memoryDb ? null : dbDir, {
+          snapshot: options.dbSnapshot,
+          timeoutMs: settings.statementTimeoutMs,
+          durable: settings.dbSync && !options.memoryDb,
+          onRestart: (why) => log.warn(`The database was restarted: ${why}`),
+        });
     migrationsApplied = await db.migrate();
   } catch (e) {
     unlock();
