@@ -38,26 +38,32 @@ pg_cluster_as() {
   fi
 }
 
+# Starts (or, after a crash, starts again) the server of the cluster in folder $1 on port $2.
+pg_cluster_serve() {
+  local dir="$1" port="$2"
+  # Throw-away data: no fsync (a killed server still loses nothing acknowledged), and room for
+  # every test cloud's pool at once.
+  pg_cluster_as "$PG_CLUSTER_BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
+    -o "-p $port -c listen_addresses=127.0.0.1 -k $dir -c fsync=off -c full_page_writes=off -c max_connections=1000 -c shared_buffers=128MB" \
+    start >/dev/null || { cat "$dir/server.log" >&2; return 1; }
+}
+
 pg_cluster_start() {
   pg_cluster_ensure || return 1
-  local bin port
-  bin="$(pg_cluster_bindir)"
-  PG_CLUSTER_BIN="$bin"
+  local port
+  PG_CLUSTER_BIN="$(pg_cluster_bindir)"
   PG_CLUSTER_DIR="$(mktemp -d "${TMPDIR:-/tmp}/tovrin-pg-XXXXXX")"
   if [ "$(id -u)" = "0" ]; then
     id postgres >/dev/null 2>&1 || { echo "The postgres user is missing (it comes with the postgresql package)." >&2; return 1; }
     chown postgres: "$PG_CLUSTER_DIR"
   fi
   port="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
-  pg_cluster_as "$bin/initdb" -D "$PG_CLUSTER_DIR/data" -U postgres -A trust -E UTF8 --locale=C.UTF-8 >"$PG_CLUSTER_DIR/initdb.log" 2>&1 ||
+  echo "$port" >"$PG_CLUSTER_DIR/port"
+  pg_cluster_as "$PG_CLUSTER_BIN/initdb" -D "$PG_CLUSTER_DIR/data" -U postgres -A trust -E UTF8 --locale=C.UTF-8 >"$PG_CLUSTER_DIR/initdb.log" 2>&1 ||
     { cat "$PG_CLUSTER_DIR/initdb.log" >&2; return 1; }
-  # Throw-away data: no fsync (a killed server still loses nothing acknowledged), and room for
-  # every test cloud's pool at once.
-  pg_cluster_as "$bin/pg_ctl" -D "$PG_CLUSTER_DIR/data" -l "$PG_CLUSTER_DIR/server.log" -w -t 60 \
-    -o "-p $port -c listen_addresses=127.0.0.1 -k $PG_CLUSTER_DIR -c fsync=off -c full_page_writes=off -c max_connections=1000 -c shared_buffers=128MB" \
-    start >/dev/null || { cat "$PG_CLUSTER_DIR/server.log" >&2; return 1; }
+  pg_cluster_serve "$PG_CLUSTER_DIR" "$port" || return 1
   export TOVRIN_TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
-  echo "PostgreSQL $("$bin/postgres" --version | awk '{print $3}') test cluster on port $port"
+  echo "PostgreSQL $("$PG_CLUSTER_BIN/postgres" --version | awk '{print $3}') test cluster on port $port"
 }
 
 pg_cluster_stop() {
@@ -68,10 +74,15 @@ pg_cluster_stop() {
   PG_CLUSTER_DIR=""
 }
 
-# Run as a command: `bash scripts/pg-cluster.sh ensure` only installs what is missing.
+# Run as a command: `ensure` only installs what is missing.
 if [ "${BASH_SOURCE[0]}" = "$0" ]; then
   case "${1:-}" in
     ensure) pg_cluster_ensure ;;
-    *) echo "usage: bash scripts/pg-cluster.sh ensure   (or source it for pg_cluster_start / pg_cluster_stop)" >&2; exit 2 ;;
+    # For tests of their own: `start` prints the address and the folder; `serve DIR` starts a
+    # stopped (or killed) one again; `stop DIR` stops it and removes the folder.
+    start) pg_cluster_start >&2 && echo "$TOVRIN_TEST_DATABASE_URL $PG_CLUSTER_DIR" ;;
+    serve) PG_CLUSTER_BIN="$(pg_cluster_bindir)" && pg_cluster_serve "$2" "$(cat "$2/port")" ;;
+    stop) PG_CLUSTER_BIN="$(pg_cluster_bindir)" PG_CLUSTER_DIR="$2" && pg_cluster_stop ;;
+    *) echo "usage: bash scripts/pg-cluster.sh ensure | start | serve DIR | stop DIR   (or source it for pg_cluster_start / pg_cluster_stop)" >&2; exit 2 ;;
   esac
 fi

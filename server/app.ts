@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { loadSettings, type CloudSettings } from './config';
 import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
 import { Database } from './db/database';
-import { ServerDatabase } from './db/pgServer';
+import { DatabaseUnreachableError, ServerDatabase } from './db/pgServer';
 import { dataDirProblem, lockDataDir, StartupError } from './db/lock';
 import { json } from './http/body';
 import { noteClientAddress } from './http/caller';
@@ -184,8 +184,12 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       cors = !serviceFor(new URL(req.url).pathname)?.sameOriginOnly;
       response = await route(req);
     } catch (e) {
-      log.error('Cloud', `${method} ${nodeReq.url}`, e);
-      response = json({ message: 'Internal server error' }, 500);
+      if (e instanceof DatabaseUnreachableError) {
+        response = json({ code: e.code, message: e.message }, 503, { 'retry-after': '5' });
+      } else {
+        log.error('Cloud', `${method} ${nodeReq.url}`, e);
+        response = json({ message: 'Internal server error' }, 500);
+      }
     }
     const headers = new Headers(response.headers);
     if (cors) for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);

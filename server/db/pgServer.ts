@@ -24,6 +24,7 @@ const CALLER_ROLES: readonly CallerRole[] = ['anon', 'authenticated', 'service_r
 const LISTEN_RETRY_MS = 500;
 const MARKER_CHANNEL = 'tovrin_caught_up';
 const MARKER_WAIT_MS = 2000;
+const CONNECT_TIMEOUT_MS = 5000;
 /** Connections whose rollback failed: their state is unknown. */
 const broken = new WeakSet<pg.ClientBase>();
 
@@ -83,6 +84,8 @@ export class ServerDatabase implements DatabaseShape {
   private isClosed = false;
   private retry: NodeJS.Timeout | null = null;
   private markers = new Map<string, () => void>();
+  /** The server was found away; said once until a connection succeeds again. */
+  private away = false;
 
   private constructor(
     private readonly url: string,
@@ -128,7 +131,7 @@ export class ServerDatabase implements DatabaseShape {
       types: { getTypeParser: ((oid: number) => parsers.get(oid) ?? ((text: string) => text)) as typeof pg.types.getTypeParser },
       ...(timeoutMs > 0 ? { statement_timeout: timeoutMs, idle_in_transaction_session_timeout: timeoutMs } : {}),
     };
-    const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 20 });
+    const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 20, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
     return new ServerDatabase(url, pool, clientConfig, options);
   }
 
@@ -161,15 +164,31 @@ export class ServerDatabase implements DatabaseShape {
     return this.options.timeoutMs ?? 0;
   }
 
-  /** A time-out from the server in the embedded engine's words, so callers see one form. */
+  /**
+   * A time-out from the server in the embedded engine's words, and a server that is away as
+   * `08006` (answered 503) with a text that says so, so callers see one form on either engine.
+   */
   private wrapError(e: unknown): unknown {
-    if (e && typeof e === 'object' && (e as { code?: string }).code === '57014' && this.limit > 0) return new StatementTimeoutError(this.limit);
+    if (e instanceof StatementTimeoutError || e instanceof DatabaseUnreachableError) return e;
+    const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
+    if (code === '57014' && this.limit > 0) return new StatementTimeoutError(this.limit);
+    if (e instanceof Error && isConnectionError(e)) {
+      if (!this.away) this.options.onRestart?.(`the database server is not reachable (${e.message})`);
+      this.away = true;
+      return new DatabaseUnreachableError();
+    }
     return e;
   }
 
   private async run<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     if (this.isClosed) throw Object.assign(new Error('The database is closed'), { code: '57P01' });
-    const client = await this.pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (e) {
+      throw this.wrapError(e);
+    }
+    this.away = false;
     let lost: Error | null = null;
     // A checked-out connection that fails between statements (the server ended it) must not end the process.
     const onError = (e: Error) => (lost = e);
@@ -337,6 +356,23 @@ export class ServerDatabase implements DatabaseShape {
   get where(): string {
     return describeUrl(this.url);
   }
+}
+
+export class DatabaseUnreachableError extends Error {
+  readonly code = '08006';
+  readonly hint = null;
+  readonly detail = null;
+  constructor() {
+    super('The database is not reachable right now; the cloud reconnects by itself when it is back. Try again shortly.');
+  }
+}
+
+/** Errors of the connection itself, not of a statement: the server is down, restarting or unreachable. */
+function isConnectionError(e: Error): boolean {
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string' && (/^57P0[123]$/.test(code) || code.startsWith('08'))) return true;
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return true;
+  return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(e.message);
 }
 
 function describeUrl(url: string): string {
