@@ -1,7 +1,8 @@
 /**
  * The two database engines under the same load: 200 concurrent REST clients (filtered reads and
- * upserts, half each) over tables of 2,000 rows per user, first on the embedded database, then on
- * a throw-away PostgreSQL cluster. Prints each engine's throughput and p99, and last the ratio.
+ * upserts, half each) over tables of 2,000 rows per user, and `bench/realtime.ts` (200 subscribed
+ * sockets), first on the embedded database, then on a throw-away PostgreSQL cluster. Prints each
+ * engine's throughput and p99, and last the ratios.
  * Run: npx tsx bench/engines.ts (needs PostgreSQL installed; scripts/pg-cluster.sh says how)
  */
 import { execFileSync } from 'node:child_process';
@@ -97,15 +98,29 @@ async function measure(label: string): Promise<Figures> {
   }
 }
 
+/** `bench/realtime.ts` on one engine: its closing line gives p99 and delivered events per second. */
+function realtime(label: string, databaseUrl: string | null): Figures {
+  const env = { ...process.env };
+  if (databaseUrl) env.TOVRIN_TEST_DATABASE_URL = databaseUrl;
+  else delete env.TOVRIN_TEST_DATABASE_URL;
+  const out = execFileSync('npx', ['tsx', resolve(import.meta.dirname, 'realtime.ts')], { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const m = /p50 (\d+(?:\.\d+)?) ms, p99 (\d+(?:\.\d+)?) ms.*?(\d+) events\/s/.exec(out.trim().split('\n').at(-1) ?? '');
+  if (!m) throw new Error(`bench/realtime.ts printed no figures:\n${out}`);
+  const f = { perSecond: Number(m[3]), p50: Number(m[1]), p99: Number(m[2]), errors: 0 };
+  console.log(`${label.padEnd(10)} ${f.perSecond.toFixed(0).padStart(6)} events/s   p50 ${f.p50} ms   p99 ${f.p99} ms`);
+  return f;
+}
+
 const [url, dir] = execFileSync('bash', [SCRIPT, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim().split(' ');
 try {
   delete process.env.TOVRIN_TEST_DATABASE_URL;
   const embedded = await measure('embedded');
   process.env.TOVRIN_TEST_DATABASE_URL = url;
   const server = await measure('server');
-  console.log(
-    `server engine over embedded at ${CLIENTS} clients: ${(server.perSecond / embedded.perSecond).toFixed(2)}x throughput (p99 embedded ${embedded.p99.toFixed(1)} ms, server ${server.p99.toFixed(1)} ms)`,
-  );
+  const rtEmbedded = realtime('embedded', null);
+  const rtServer = realtime('server', url);
+  const ratio = (a: Figures, b: Figures) => `${(b.perSecond / a.perSecond).toFixed(2)}x (p99 embedded ${a.p99.toFixed(1)} ms, server ${b.p99.toFixed(1)} ms)`;
+  console.log(`server engine over embedded at ${CLIENTS} clients: REST ${ratio(embedded, server)}, realtime ${ratio(rtEmbedded, rtServer)}`);
 } finally {
   execFileSync('bash', [SCRIPT, 'stop', dir]);
 }
