@@ -48,7 +48,7 @@ describe('the server engine', () => {
     expect(r.rows).toEqual([{ n: 2 }]);
   });
 
-  it('ends a transaction its caller leaves idle past the limit, and the pool carries on', async () => {
+  it('ends a transaction its caller leaves idle past the limit with 57014, and the pool carries on', async () => {
     const err = await db
       .withCaller('authenticated', user, async (tx) => {
         await tx.query('select 1');
@@ -56,7 +56,7 @@ describe('the server engine', () => {
         await tx.query('select 1');
       })
       .catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(Error);
+    expect(err).toMatchObject({ code: '57014', detail: 'A request may hold the database for at most 400 ms.' });
     const r = await db.admin.query<{ n: number }>('select 3 as n');
     expect(r.rows).toEqual([{ n: 3 }]);
   });

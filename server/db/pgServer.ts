@@ -171,7 +171,7 @@ export class ServerDatabase implements DatabaseShape {
   private wrapError(e: unknown): unknown {
     if (e instanceof StatementTimeoutError || e instanceof DatabaseUnreachableError) return e;
     const code = e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined;
-    if (code === '57014' && this.limit > 0) return new StatementTimeoutError(this.limit);
+    if ((code === '57014' || code === '25P03') && this.limit > 0) return new StatementTimeoutError(this.limit);
     if (e instanceof Error && isConnectionError(e)) {
       if (!this.away) this.options.onRestart?.(`the database server is not reachable (${e.message})`);
       this.away = true;
@@ -191,12 +191,14 @@ export class ServerDatabase implements DatabaseShape {
     this.away = false;
     let lost: Error | null = null;
     // A checked-out connection that fails between statements (the server ended it) must not end the process.
-    const onError = (e: Error) => (lost = e);
+    const onError = (e: Error) => (lost ??= e);
     client.on('error', onError);
     try {
       return await fn(client);
     } catch (e) {
-      throw this.wrapError(e);
+      // The server ends a transaction left idle past the limit by closing its connection.
+      const idleTooLong = (lost as { code?: string } | null)?.code === '25P03';
+      throw this.wrapError(idleTooLong ? lost : e);
     } finally {
       client.removeListener('error', onError);
       // A connection that was lost or left mid-transaction is not handed out again.
