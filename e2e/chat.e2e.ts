@@ -49,7 +49,7 @@ afterAll(async () => {
 type Row = Record<string, unknown>;
 
 /** A user with the given chats in the backend, as another device would have left them. */
-async function userWithChats(chats: { title: string; mode?: string; messages?: { role: string; content: string }[] }[], email?: string): Promise<TestUser> {
+async function userWithChats(chats: { title: string; mode?: string; messages?: { role: string; content: string; attachments?: string[] }[] }[], email?: string): Promise<TestUser> {
   const user = await createConfirmedUser(cloud, email);
   const client = await supabaseFor(cloud, user);
   const base = Date.now() - chats.length * 60_000;
@@ -60,7 +60,7 @@ async function userWithChats(chats: { title: string; mode?: string; messages?: {
     const at = new Date(base + i * 60_000).toISOString().replace('Z', '');
     sessions.push({ id, user_id: user.id, title: c.title, mode: c.mode ?? 'chat', is_pinned: false, created_at: at, updated_at: at });
     (c.messages ?? []).forEach((m, j) =>
-      messages.push({ id: crypto.randomUUID(), session_id: id, user_id: user.id, role: m.role, content: m.content, mode: c.mode ?? 'chat', attachments: [], timestamp: new Date(base + i * 60_000 + j).toISOString().replace('Z', '') }),
+      messages.push({ id: crypto.randomUUID(), session_id: id, user_id: user.id, role: m.role, content: m.content, mode: c.mode ?? 'chat', attachments: m.attachments ?? [], timestamp: new Date(base + i * 60_000 + j).toISOString().replace('Z', '') }),
     );
   });
   if (sessions.length) expect((await client.from('chat_sessions').insert(sessions)).error).toBeNull();
@@ -84,10 +84,12 @@ async function openChat(user: TestUser): Promise<{ page: Page; errors: { readonl
     },
     [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const,
   );
-  // A new user has no settings document yet: its 404 is an answer, not a fault.
+  // Answers, not faults: a new user has no settings document yet, and the best-effort touch of
+  // a chat's time after a message can reach the mirror before the chat itself has.
   const missing: string[] = [];
   page.on('response', (r) => {
-    if (r.status() === 404 && !/\/settings\/default$/.test(new URL(r.url()).pathname)) missing.push(r.url());
+    const path = new URL(r.url()).pathname;
+    if (r.status() === 404 && !/\/settings\/default$/.test(path) && !/\/documents:commit$/.test(path)) missing.push(r.url());
   });
   const errors = {
     get list() {
@@ -129,7 +131,7 @@ describe('the chat screen', () => {
   it('lists the eight latest chats in the drawer, opens and deletes one, and starts a new chat', async () => {
     const titles = Array.from({ length: 9 }, (_, i) => `Trip ${i + 1}`);
     const user = await userWithChats(
-      titles.map((title) => ({ title, mode: title === 'Trip 7' ? 'think' : 'chat', messages: title === 'Trip 9' ? [{ role: 'user', content: 'Where should we go?' }, { role: 'assistant', content: 'Try **Lisbon**.' }] : [] })),
+      titles.map((title) => ({ title, mode: title === 'Trip 7' ? 'think' : 'chat', messages: title === 'Trip 9' ? [{ role: 'user', content: 'Where should we go?', attachments: ['photo.JPG', 'notes.pdf'] }, { role: 'assistant', content: 'Try **Lisbon**.' }] : [] })),
     );
     const { page, errors } = await openChat(user);
     await page.getByRole('button', { name: 'Open menu' }).click();
@@ -146,6 +148,9 @@ describe('the chat screen', () => {
     await page.getByRole('heading', { name: 'Trip 9' }).waitFor();
     await page.getByText('Where should we go?').waitFor();
     await expect.poll(() => page.locator('.bubble--assistant strong').textContent()).toBe('Lisbon');
+    // Its attachments show as name chips, and a picture first offers the five quick actions.
+    expect(await page.locator('.att-chip').allInnerTexts()).toEqual(['photo.JPG', 'notes.pdf']);
+    expect(await page.locator('.quick-chip').allInnerTexts()).toEqual(['Describe Image', 'Extract Text', 'Summarize', 'Explain Document', 'Ask AI']);
     await expect.poll(() => page.getByTestId('drawer-dim').count()).toBe(0);
     await page.waitForTimeout(400);
     await bothThemes(page, 'chat-conversation');
@@ -205,6 +210,16 @@ describe('the chat screen', () => {
     await expect.poll(() => composer.inputValue()).toBe('/web ');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
     expect(await page.getByRole('button', { name: 'Send' }).isVisible()).toBe(true);
+
+    // A tap on the mascot waves its arm three times, then it rests again.
+    const avatar = page.getByRole('img', { name: 'Tovrin, the assistant' });
+    await avatar.click();
+    await expect.poll(() => avatar.getAttribute('class')).toContain('tv-avatar--waving');
+    await expect.poll(() => avatar.getAttribute('class'), { timeout: 5000 }).not.toContain('tv-avatar--waving');
+
+    // Attachments come with a later part of the app: the button says so instead of doing nothing.
+    await page.getByRole('button', { name: 'Attachments and modes' }).click();
+    await page.locator('ion-toast').getByText('Attachments and the mode grid is not available in this version of the app yet').first().waitFor({ state: 'attached' });
 
     // Mode change swaps the suggestions and the badge at once.
     await page.evaluate(() => (window as unknown as { tovrinChat: { state: { setChatMode(m: string): void } } }).tovrinChat.state.setChatMode('agent'));

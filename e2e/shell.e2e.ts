@@ -47,6 +47,11 @@ async function seed(page: Page, entries: Record<string, string>) {
 const ONBOARDED = { 'CapacitorStorage.onboarding_done': 'true' };
 const signedInAs = (s: Session) => ({ [AUTH_KEY]: JSON.stringify(s), ...ONBOARDED });
 
+/** Waits until every finite animation has ended, so a picture shows the screen at rest. */
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
 const path = (page: Page) => new URL(page.url()).pathname;
 /** The gate's home answers at / and at /home. */
 const homePath = (page: Page) => (path(page) === '/' ? '/home' : path(page));
@@ -88,6 +93,7 @@ describe('first run', () => {
     await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
     expect(await skip.isVisible()).toBe(true);
     expect(await main.textContent()).toBe('Continue');
+    await settled(page);
     await screenshot(page, 'shell-onboarding-1');
 
     await main.click();
@@ -97,11 +103,12 @@ describe('first run', () => {
     await page.getByRole('heading', { name: 'Complete AI Workspace' }).waitFor();
     await expect.poll(() => main.textContent()).toBe('Get Started');
     expect(await skip.count()).toBe(0);
-    await screenshot(page, 'shell-onboarding-3');
-
-    // Swiping back brings Skip and Continue back, once the pager has settled on the last page.
     const pager = page.locator('.tv-onboarding__pager');
     await expect.poll(() => pager.evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(2);
+    await settled(page);
+    await screenshot(page, 'shell-onboarding-3');
+
+    // Swiping back brings Skip and Continue back.
     await pager.evaluate((el) => el.scrollTo({ left: el.clientWidth }));
     await expect.poll(() => main.textContent()).toBe('Continue');
     await skip.waitFor();
@@ -180,10 +187,10 @@ describe('signed in', () => {
     }
     // Not an administrator: no admin button.
     expect(await page.getByRole('button', { name: 'Admin panel' }).count()).toBe(0);
-    await page.waitForTimeout(700); // let the entrance animations finish before the picture
+    await settled(page);
     await screenshot(page, 'shell-home');
     await page.locator('.tv-home__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-    await page.waitForTimeout(400);
+    await expect.poll(() => page.locator('.tv-home__scroll').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
     await screenshot(page, 'shell-home-end');
     expect(failed).toEqual([]);
     expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);

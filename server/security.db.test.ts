@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser, type TestUser } from '../test/users';
 
@@ -251,7 +252,7 @@ describe('a request that holds the database too long', () => {
     rmSync(distDir, { recursive: true, force: true });
   });
 
-  it('is stopped with 57014 while /health and static files answer, and committed rows survive', async () => {
+  it('is stopped with 57014 while /health, static files and websockets answer, and committed rows survive', async () => {
     const order: string[] = [];
     const headers = { apikey: slow.secrets.anonKey, authorization: `Bearer ${bob.accessToken}` };
     const attack = fetch(`${slow.url}/rest/v1/rpc/nap`, {
@@ -272,11 +273,23 @@ describe('a request that holds the database too long', () => {
       order.push('static');
       return r.status;
     });
+    const socket = new WebSocket(`${slow.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${slow.secrets.anonKey}&vsn=2.0.0`);
+    const heartbeat = new Promise<unknown>((resolve, reject) => {
+      socket.on('open', () => socket.send(JSON.stringify([null, '1', 'phoenix', 'heartbeat', {}])));
+      socket.on('message', (data) => {
+        order.push('heartbeat');
+        resolve(JSON.parse(String(data)));
+      });
+      socket.on('error', reject);
+    });
+    expect(await heartbeat).toEqual([null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }]);
+    socket.close();
     expect(await health).toBe(200);
     expect(await page).toBe(200);
     const result = await attack;
     expect(order.indexOf('health')).toBeLessThan(order.indexOf('attack'));
     expect(order.indexOf('static')).toBeLessThan(order.indexOf('attack'));
+    expect(order.indexOf('heartbeat')).toBeLessThan(order.indexOf('attack'));
     expect(result.status).toBe(500);
     expect(result.body).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
 

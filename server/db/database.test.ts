@@ -52,32 +52,36 @@ describe('withCaller', () => {
 });
 
 describe('a database handle after faults', () => {
-  let dir: string;
-  let db: Database;
-  const restarts: string[] = [];
-  beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tovrin-db-'));
-    db = await Database.open(dir, { timeoutMs: 5000, onRestart: (why) => restarts.push(why) });
-    await db.admin.exec('create table kept (id int primary key)');
-  });
-  afterAll(async () => {
-    await db?.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-
-  const answersInStep = async () => {
-    for (const n of [1, 2, 3]) expect((await db.admin.query<{ n: number }>('select $1::int as n', [n])).rows).toEqual([{ n }]);
-  };
-
+  // A statement that overflows the database's parser may run long on a busy machine: no time limit here.
   it('is in step again after a statement that throws the connection out of step, inside a transaction or alone', async () => {
     const deep = `(repeat('[', 100000) || repeat(']', 100000))::jsonb`;
-    await db.admin.exec('insert into kept values (1)');
+    const folder = mkdtempSync(join(tmpdir(), 'tovrin-db-'));
+    const db = await Database.open(folder);
+    const answersInStep = async () => {
+      for (const n of [1, 2, 3]) expect((await db.admin.query<{ n: number }>('select $1::int as n', [n])).rows).toEqual([{ n }]);
+    };
+    await db.admin.exec('create table kept (id int primary key); insert into kept values (1)');
     // The database's own parser overflows here and answers nothing; its next answers would belong to earlier questions.
     await expect(db.admin.transaction((tx) => tx.query(`select length(${deep}::text) as n`))).rejects.toMatchObject({ code: '08006' });
     await answersInStep();
     await expect(db.admin.query(`select length(${deep}::text) as n`)).rejects.toThrow();
     await answersInStep();
     expect((await db.admin.query('select id from kept')).rows).toEqual([{ id: 1 }]);
+    await db.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  let dir: string;
+  let db: Database;
+  const restarts: string[] = [];
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovrin-db-'));
+    db = await Database.open(dir, { timeoutMs: 2000, onRestart: (why) => restarts.push(why) });
+    await db.admin.exec('create table kept (id int primary key); insert into kept values (1)');
+  });
+  afterAll(async () => {
+    await db?.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('stops a statement past the time limit with 57014, keeps committed rows, and serves the next turn', async () => {

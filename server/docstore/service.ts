@@ -538,6 +538,7 @@ export function createDocstoreService(ctx: CloudContext): Service {
         if (e instanceof BodyTooLargeError) return errorResponse(invalid(`Request payload size exceeds the limit: ${e.limit} bytes.`));
         ctx.log.error('Docstore', `${req.method} ${url.pathname}`, e);
         if (isDiskFull(e)) return errorResponse(new ApiError(503, 'UNAVAILABLE', DISK_FULL_MESSAGE));
+        if ((e as { code?: unknown }).code === '57014') return errorResponse(new ApiError(504, 'DEADLINE_EXCEEDED', 'Deadline exceeded: the request held the database too long.'));
         return errorResponse(new ApiError(500, 'INTERNAL', 'Internal error.'));
       }
     },

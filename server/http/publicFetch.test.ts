@@ -29,6 +29,10 @@ beforeAll(async () => {
         return to('file:///etc/passwd');
       case '/loop':
         return to('/loop');
+      case '/short':
+        return res.writeHead(200, { 'content-type': 'text/html; charset=iso-8859-1' }).end(Buffer.from('<html><head><title>Caf\xe9</title><style>p{}</style></head><body><p>Only caf\xe9 hours.</p></body></html>', 'latin1'));
+      case '/pdf':
+        return res.writeHead(200, { 'content-type': 'application/pdf' }).end('%PDF-1.4');
       case '/big':
         return res.writeHead(200, { 'content-type': 'text/plain' }).end('x'.repeat(50_000));
       case '/slow':
@@ -160,6 +164,14 @@ describe('read_page', () => {
     expect(content).toContain('Honey bees visit thousands of flowers every day');
     expect(content).not.toContain('steal()');
     expect(content).not.toContain('Home | About');
+  });
+
+  it('falls back to the page text in its own charset, and refuses pages that are no text', async () => {
+    const short = await readPageAction({ url: `http://news.example:${port}/short` }, fetchOptions);
+    expect(short.body).toMatchObject({ success: true, title: 'Café' });
+    expect(short.body.content).toContain('Only café hours.');
+    const pdf = await readPageAction({ url: `http://news.example:${port}/pdf` }, fetchOptions);
+    expect(pdf.status).toBe(415);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { IonContent, IonMenu, IonPage, IonSpinner, IonToast } from '@ionic/react';
+import { readAloudService } from './readAloud/readAloudService';
 import { sparkles } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { AppState } from '../app/appState';
@@ -209,10 +210,10 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
 
   useEffect(() => {
     mounted.current = true;
+    readAloudService().initReadAloud();
     const watcher = new ChatScreenWatcher(state, {
       showReportNotice: (text) => api.showSnack(text, 'success', 3000),
-      // Reading aloud is not in this build; the reply stays on screen.
-      speakReply: () => logDebug('Chat', 'speakReply', 'no read-aloud service in this build'),
+      speakReply: (text) => readAloudService().speakReply(text),
       showMemoryNotice: (text) => api.showSnack(text, 'memory', 2000),
     });
     // A count raised before the screen opened is announced once, on the first build.

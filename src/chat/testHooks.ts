@@ -3,8 +3,24 @@
  * other builds drop it as dead code.
  */
 import type { AppState } from '../app/appState';
+import { attachFromFiles } from './attachments/attach';
+import { defaultAttachDeps } from './attachments/service';
 
 export function exposeChatForTests(state: AppState): void {
   if (import.meta.env.VITE_E2E_HOOKS !== '1') return;
-  (window as unknown as { tovrinChat: unknown }).tovrinChat = { state };
+  const notices: string[] = [];
+  // The attach menu is not on the screen yet; tests reach "Files" through here, with the real picker.
+  const attachFiles = () =>
+    attachFromFiles(
+      {
+        state,
+        isOpen: () => true,
+        successToast: (m) => notices.push(`success: ${m}`),
+        errorToast: (m) => notices.push(`error: ${m}`),
+        snack: (m) => notices.push(`snack: ${m}`),
+        hideSnack: () => {},
+      },
+      defaultAttachDeps(),
+    );
+  (window as unknown as { tovrinChat: unknown }).tovrinChat = { state, attachFiles, notices };
 }

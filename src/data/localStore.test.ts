@@ -148,6 +148,17 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(await (await boxOf(BOX_NAMES.pending)).get('session_s1')).toMatchObject({ title: 'new' });
     });
 
+    it('sends the queued edit when a load has since cached an older copy in the box', async () => {
+      mirror.failing = true;
+      await LocalStore.storeProject(createProject({ id: 'p1', name: 'Renamed offline', updatedAt: new Date(2025, 5, 2) }));
+      await LocalStore.whenIdle();
+      mirror.failing = false;
+      await LocalStore.cacheProjects([createProject({ id: 'p1', name: 'As the server had it', updatedAt: new Date(2025, 5, 1) })]);
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(mirror.docs.get('users/u1/projects/p1')).toMatchObject({ name: 'Renamed offline' });
+      expect(backend.rows.get('project/p1')).toMatchObject({ name: 'Renamed offline' });
+    });
+
     it('never brings back a record deleted while the replay runs', async () => {
       mirror.failing = true;
       backend.failing = true;

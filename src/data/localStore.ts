@@ -4,7 +4,7 @@
  * Every record write goes box, then mirror (queued on failure), then backend.
  * The writers never throw: a failure is logged and the operation ends.
  */
-import { nowIso } from '../core/dates';
+import { nowIso, parseIsoDate } from '../core/dates';
 import { logDebug, logError } from '../core/log';
 import { config } from '../config';
 import type { Box, BoxOptions, BoxStore, BoxValue } from '../platform/localBoxes';
@@ -120,6 +120,20 @@ async function guard(operation: string, work: () => Promise<void>): Promise<void
 }
 
 const sameMap = (a: StoreMap, b: StoreMap) => JSON.stringify(a) === JSON.stringify(b);
+
+/** The time a record map was last changed, as far as it says: `updated_at`, else its own date. */
+function changedAt(map: StoreMap): number | null {
+  const v = map.updated_at ?? map.timestamp ?? map.created_at;
+  const d = typeof v === 'string' ? parseIsoDate(v) : null;
+  return d ? d.getTime() : null;
+}
+
+/** True when `a` is known to be an older copy of the record than `b`. */
+function olderThan(a: StoreMap, b: StoreMap): boolean {
+  const ta = changedAt(a);
+  const tb = changedAt(b);
+  return ta !== null && tb !== null && ta < tb;
+}
 
 const newestFirst = <T>(list: T[], date: (item: T) => Date): T[] => [...list].sort((a, b) => date(b).getTime() - date(a).getTime());
 
@@ -304,10 +318,11 @@ export class LocalStore {
         if (!ownedBy(queued, userId)) continue;
         const recordBox = box(TYPE_BOX[type as PendingType]);
         let sent: StoreMap = queued;
-        // The box holds the newest local copy; resend until what was sent is what it holds.
+        // The box holds the newest local copy unless a load has since cached an older one from
+        // the server; resend until what was sent is what it holds.
         for (let round = 0; round < 3; round++) {
           const latest = await recordBox.get(id);
-          const next = latest && ownedBy(latest, userId) ? latest : sent;
+          const next = latest && ownedBy(latest, userId) && !olderThan(latest, sent) ? latest : sent;
           if (round > 0 && sameMap(next, sent)) break;
           sent = next;
           await mirror().mergeWrite(userPath(userId, collection, id), sent);

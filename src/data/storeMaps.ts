@@ -6,7 +6,7 @@
 import { chatModeFromName } from '../ai/modes';
 import { newId } from '../core/ids';
 import { parseIsoDate, parseTimestamp, toLocalIsoString } from '../core/dates';
-import { logError } from '../core/log';
+import { logDebug, logError } from '../core/log';
 import { signedInUserId } from './backend';
 import {
   DEFAULT_PROJECT_ICON,
@@ -75,10 +75,12 @@ export function rowDate(value: unknown): Date {
   return (typeof value === 'string' && parseIsoDate(value)) || new Date();
 }
 
+/** An unreadable map is left out without a word to the user, but recorded. */
 function guarded<T>(read: () => T | null): T | null {
   try {
     return read();
-  } catch {
+  } catch (e) {
+    logDebug('Records', 'unreadable map', e);
     return null;
   }
 }

@@ -18,7 +18,7 @@ export function setDocumentExporter(next: DocumentExporter | null): void {
   exporter = next;
 }
 
-async function exportDocument(format: ExportFormat, markdown: string, title: string, sessionId: string | null): Promise<GeneratedDocument> {
+export async function exportDocument(format: ExportFormat, markdown: string, title: string, sessionId: string | null): Promise<GeneratedDocument> {
   if (!exporter) throw new NotAvailableError('Document generation');
   return exporter(format, markdown, title, sessionId);
 }

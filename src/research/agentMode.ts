@@ -2,7 +2,7 @@ import type { ChatRequestMessage } from '../ai/edge';
 import { isWebSearchIntent } from '../ai/tools/intents';
 import { escapeMarkdown, safeLinkTarget } from '../ai/tools/markdown';
 import type { ChatMessage } from '../data/records';
-import { defaultResearchDeps, firstThatAnswers, type ResearchDeps } from './deps';
+import { defaultResearchDeps, firstThatAnswers, tapped, type ResearchDeps } from './deps';
 import { agentDocumentGenerators, type FileCallback } from './documents';
 import { pageContentText } from './secureProxyClient';
 
@@ -139,15 +139,13 @@ export async function* streamAgentWebResearch(input: AgentModeInput): AsyncGener
     { role: 'user', content: text },
   ];
   let answer = '';
-  const answered = yield* firstThatAnswers(
-    [
-      () => deps.streamOpenRouter(messages, 'openai/gpt-4', 2048, 0.3, { signal }),
-      () => deps.streamOpenRouter(messages, 'google/gemma-4-26b-a4b-it', 2048, 0.3, { signal }),
-    ],
-    (piece) => {
-      answer += piece;
-    },
-  );
+  const collect = (piece: string) => {
+    answer += piece;
+  };
+  const answered = yield* firstThatAnswers([
+    () => tapped(deps.streamOpenRouter(messages, 'openai/gpt-4', 2048, 0.3, { signal }), collect),
+    () => tapped(deps.streamOpenRouter(messages, 'google/gemma-4-26b-a4b-it', 2048, 0.3, { signal }), collect),
+  ]);
   // A synthesis no model wrote is reported as the failure it is.
   if (taskId) await deps.updateTask({ accessToken: input.accessToken, status: answered ? 'completed' : 'failed', taskId, finalAnswer: answer, sources: sourceList });
   if (!answered) {

@@ -5,7 +5,7 @@
 import { completeEdgeGemini, completeEdgeOpenRouter, streamEdgeGemini, streamEdgeOpenRouter, type ChatRequestMessage } from '../ai/edge';
 import { sleep } from '../ai/http';
 import { callSecureProxy, type ProxyReply } from '../ai/secureProxy';
-import { streamAgentModeReply } from '../ai/tools/modeReplies';
+import { firstThatAnswers, streamAgentModeReply } from '../ai/tools/modeReplies';
 import { streamAssistantReply } from '../ai/assistantReply';
 import type { ReplyPiece } from '../ai/reply';
 import type { ChatMessage } from '../data/records';
@@ -48,26 +48,12 @@ export function researchDeps(overrides: Partial<ResearchDeps> = {}): ResearchDep
   return { ...defaultResearchDeps, ...overrides };
 }
 
-/**
- * Runs the attempts in turn, passing each piece on, until one has passed on a piece. A failure
- * after a piece ends the answer there, keeping what came. The result says whether any came.
- */
-export async function* firstThatAnswers(attempts: readonly (() => AsyncIterable<string>)[], onPiece?: (piece: string) => void): AsyncGenerator<string, boolean> {
-  for (const attempt of attempts) {
-    let yielded = false;
-    try {
-      for await (const piece of attempt()) {
-        if (!piece) continue;
-        yielded = true;
-        onPiece?.(piece);
-        yield piece;
-      }
-    } catch (e) {
-      if (e instanceof Error && e.name === 'AbortError') throw e;
-      if (yielded) return true;
-      continue;
-    }
-    if (yielded) return true;
+/** Passes a stream's pieces on, telling `onPiece` of each. */
+export async function* tapped(stream: AsyncIterable<string>, onPiece: (piece: string) => void): AsyncGenerator<string> {
+  for await (const piece of stream) {
+    if (piece) onPiece(piece);
+    yield piece;
   }
-  return false;
 }
+
+export { firstThatAnswers };

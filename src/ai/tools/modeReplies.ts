@@ -15,7 +15,7 @@ export const AGENT_WELCOME =
  * Runs the attempts in turn until one yields a piece. A failure after output started ends the
  * reply there, so the user keeps the partial answer.
  */
-async function* firstThatAnswers(attempts: readonly (() => AsyncIterable<string>)[]): AsyncGenerator<string, boolean> {
+export async function* firstThatAnswers(attempts: readonly (() => AsyncIterable<string>)[]): AsyncGenerator<string, boolean> {
   for (const attempt of attempts) {
     let yielded = false;
     try {

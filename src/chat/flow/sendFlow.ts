@@ -10,6 +10,10 @@ import { isToolCommand } from '../../ai/tools/intents';
 import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines';
 import type { AppState, ReplyTurn } from '../../app/appState';
 import { sortSessions } from '../../app/loading';
+import { linkSentUpload } from '../attachments/service';
+import { attachedFileText, promptWithAttachedText } from '../attachments/sendText';
+import { ChatHistoryOps, type HistoryStore } from '../history/historyOps';
+import { defaultHistoryStore } from '../history/store';
 import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
 import { config } from '../../config';
 import { errorText, logDebug, logError } from '../../core/log';
@@ -53,6 +57,7 @@ export type ChatSendFlowDeps = {
   /** The idle limit of a chat answer; by default the build's configuration. */
   idleMs?: number;
   settleMs?: number;
+  history?: HistoryStore;
 };
 
 function configuredIdleMs(): number {
@@ -103,6 +108,8 @@ export class ChatSendFlow implements ChatFlow {
   /** Set while a send waits for its new chat's row, before the sending flag guards it. */
   private opening = false;
 
+  private readonly history: ChatHistoryOps;
+
   constructor(
     private readonly state: AppState,
     deps: ChatSendFlowDeps = {},
@@ -113,6 +120,7 @@ export class ChatSendFlow implements ChatFlow {
     this.inbox = deps.inbox === undefined ? linkedInboxContext(() => state.isSignedIn) : deps.inbox;
     this.settleMs = deps.settleMs ?? SETTLE_MS;
     this.idleMs = deps.idleMs;
+    this.history = new ChatHistoryOps(state, deps.history ?? defaultHistoryStore);
   }
 
   /** Starts a write nobody waits for; a failure is logged and otherwise changes nothing. */
@@ -314,14 +322,18 @@ export class ChatSendFlow implements ChatFlow {
   private async chooseAnswer(prompt: string, session: ChatSession, contextBlock: string | null, att: Snapshot, signal: AbortSignal): Promise<AsyncIterable<ReplyPiece>> {
     const s = this.state;
     const messages = session.messages;
-    const fileText = att.isImage ? null : att.content;
+    const fileText = attachedFileText(att.attachments) ?? (att.isImage ? null : att.content);
     const imageBytes = att.isImage ? att.bytes : null;
     const general = (mode: ChatMode) => this.engine.streamAssistantReply(messages, mode, { contextBlock, locationText: s.locationText, imageBytes, fileText, signal });
 
     if (isToolCommand(prompt)) return this.engine.runToolCommand(prompt, s.locationText, signal);
     if (s.selectedModel === 'zt48' && s.chatMode === 'chat') {
       if (this.signedIn) this.later('saveTrainingSampleRow', () => this.writes.saveTrainingSampleRow(session.id, prompt));
-      return this.engine.streamZt48ChatReply(messages.map(hostedHistoryEntry), session.id, prompt, s.currentUserId, signal);
+      // This path takes no file text: the documents go inside the newest user turn.
+      const asked = promptWithAttachedText(prompt, fileText);
+      const history = messages.map(hostedHistoryEntry);
+      if (asked !== prompt && history.length > 0) history[history.length - 1] = { ...history[history.length - 1]!, content: asked };
+      return this.engine.streamZt48ChatReply(history, session.id, asked, s.currentUserId, signal);
     }
     switch (s.chatMode) {
       case 'think':
@@ -396,6 +408,7 @@ export class ChatSendFlow implements ChatFlow {
       for (const a of att.attachments.slice(0, 5)) {
         const name = attachmentName(a);
         if (!name) continue;
+        if (linkSentUpload(a.uploadId, sessionId, mode)) continue;
         const isImage = a.isImage === true;
         const content = text(a.content);
         row(name, isImage, a.bytes instanceof Uint8Array ? a.bytes : null, content, isImage ? '[Image]' : content);
@@ -559,16 +572,16 @@ export class ChatSendFlow implements ChatFlow {
     }
   }
 
-  // --- chat-history actions are not part of the send flow ---------------------------------------------------
+  // --- chat-history actions, which live in the history module ---------------------------------------------------
 
-  async setChatPinned(): Promise<void> {
-    throw new NotAvailableError('Pinning chats');
+  async setChatPinned(sessionId: string, isPinned: boolean): Promise<void> {
+    return this.history.setChatPinned(sessionId, isPinned);
   }
-  async renameChatFromHistory(): Promise<void> {
-    throw new NotAvailableError('Renaming chats');
+  async renameChatFromHistory(sessionId: string, title: string): Promise<void> {
+    return this.history.setChatTitle(sessionId, title);
   }
   async clearAllChats(): Promise<void> {
-    throw new NotAvailableError('Clearing all chats');
+    return this.history.clearAllChats();
   }
 }
 

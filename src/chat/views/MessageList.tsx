@@ -1,17 +1,22 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
+import { ExportReplyButton } from '../exports/ExportReplyButton';
+import { readAloudService } from '../readAloud/readAloudService';
+import { useReadAloudState } from '../readAloud/useReadAloud';
 import {
+  close,
   copyOutline,
   createOutline,
   documentOutline,
   documentTextOutline,
   downloadOutline,
+  expandOutline,
   gridOutline,
   imageOutline,
   readerOutline,
   refreshOutline,
-  shareOutline,
   sparkles,
   stop,
+  stopCircleOutline,
   trashOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
@@ -78,12 +83,25 @@ function AttachmentTile({ meta, accent }: { meta: AttachmentMeta; accent: string
   const ext = typeof meta.ext === 'string' ? meta.ext : extOf(name);
   const [thumbUrl] = useState(() => (isImage && meta.bytes instanceof Uint8Array ? URL.createObjectURL(new Blob([meta.bytes as BlobPart])) : null));
   const [broken, setBroken] = useState(false);
+  const [viewing, setViewing] = useState(false);
   if (isImage && thumbUrl) {
     return (
-      <div className="att-thumb" style={{ borderColor: accent }}>
-        {broken ? <IonIcon icon={imageOutline} aria-label="Picture that cannot be shown" /> : <img src={thumbUrl} alt={name} onError={() => setBroken(true)} />}
-        <span className="att-thumb__name">{name}</span>
-      </div>
+      <>
+        <button type="button" className="att-thumb" style={{ borderColor: accent }} aria-label={`View ${name}`} onClick={() => !broken && setViewing(true)}>
+          {broken ? <IonIcon icon={imageOutline} aria-label="Picture that cannot be shown" /> : <img src={thumbUrl} alt="" onError={() => setBroken(true)} />}
+          <span className="att-thumb__name">
+            {name} <IonIcon icon={expandOutline} aria-hidden="true" />
+          </span>
+        </button>
+        <IonModal isOpen={viewing} onDidDismiss={() => setViewing(false)} className="image-viewer-modal">
+          <div className="image-viewer" role="dialog" aria-label={name} onClick={() => setViewing(false)}>
+            <img src={thumbUrl} alt={name} />
+            <button type="button" className="icon-btn image-viewer__close" aria-label="Close" onClick={() => setViewing(false)}>
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          </div>
+        </IonModal>
+      </>
     );
   }
   if (isImage) return <NameChip name={name} accent={accent} />;
@@ -161,6 +179,17 @@ function DocumentCard({ doc }: { doc: GeneratedDocument }) {
   );
 }
 
+/** Reads the reply aloud, or stops the reading while one plays. */
+function ReadAloudButton({ text }: { text: string }) {
+  const playing = useReadAloudState() === 'playing';
+  const service = readAloudService();
+  return playing ? (
+    <RoundButton icon={stopCircleOutline} label="Stop reading" onClick={() => service.stopReadAloud()} />
+  ) : (
+    <RoundButton icon={volumeHighOutline} label="Read aloud" onClick={() => service.speakReply(text)} />
+  );
+}
+
 /** One message: header, attachments, bubble (or editor) and footer. */
 const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: { m: ChatMessage; isLast: boolean; editing: boolean; sending: boolean }) {
   const api = useChatScreen();
@@ -207,10 +236,8 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
           {!user && (
             <>
               <RoundButton icon={copyOutline} label="Copy" onClick={copy} />
-              <button type="button" className="chip-btn" onClick={() => api.reportError(notBuilt('Exporting a reply'))}>
-                <IonIcon icon={shareOutline} aria-hidden="true" /> Export
-              </button>
-              <RoundButton icon={volumeHighOutline} label="Read aloud" onClick={() => api.reportError(notBuilt('Reading replies aloud'))} />
+              <ExportReplyButton content={m.content} />
+              <ReadAloudButton text={m.content} />
               {containsFileDownloadBlock(m.content) && (
                 <button type="button" className="chip-btn" onClick={() => api.reportError(notBuilt('Saving generated files'))}>
                   <IonIcon icon={downloadOutline} aria-hidden="true" /> Download

@@ -118,6 +118,8 @@ export class RealtimeSync {
         .then(work)
         .catch((e) => logDebug('RealtimeSync', 'scheduled work', e));
     }, ms);
+    // Under Node a pending refresh must not keep the process alive.
+    (timer as { unref?: () => void }).unref?.();
     this.timers.add(timer);
   }
 
@@ -139,7 +141,9 @@ export class RealtimeSync {
   /** Refreshes and sends the token a while before it expires, for as long as this start lasts. */
   private async followToken(generation: number): Promise<void> {
     const expiresAt = await this.pushToken();
-    if (generation !== this.generation || expiresAt === null) return;
+    if (generation !== this.generation || !this.userId()) return;
+    // No token to be had just now (offline): ask again a little later.
+    if (expiresAt === null) return this.later(generation, 30_000, () => this.followToken(generation));
     const remaining = expiresAt - Date.now();
     const delay = Math.max(1000, remaining - Math.min(60_000, remaining / 3));
     this.later(generation, delay, () => this.followToken(generation));

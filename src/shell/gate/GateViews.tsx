@@ -1,5 +1,5 @@
 import { IonPage } from '@ionic/react';
-import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate } from 'react-router-dom';
 import { Capacitor } from '@capacitor/core';
 import { useAppState } from '../../app/AppStateProvider';
@@ -44,8 +44,13 @@ export function AuthGateMount() {
       else logDebug('AuthGate', 'route', `not a route type: ${r.type}`);
     });
     const stopResume = platformLifecycle.onResume(() => gate.onResumed());
-    const stopPause = platformLifecycle.onPause(() => gate.onPaused());
-    const onPageHide = () => gate.onPaused();
+    // A page being unloaded (a reload, leaving the site) turns hidden too, and its next task
+    // never runs: deferring by one task keeps an unload from marking the device offline after
+    // the page that replaces it has come online. A page kept for the back button is paused.
+    const stopPause = platformLifecycle.onPause(() => setTimeout(() => gate.onPaused(), 0));
+    const onPageHide = (e: PageTransitionEvent) => {
+      if (e.persisted) gate.onPaused();
+    };
     window.addEventListener('pagehide', onPageHide);
     return () => {
       stopLinks();
@@ -108,9 +113,15 @@ export function RequireAdmin({ children }: { children: ReactNode }) {
   return isAdministrator() ? <>{children}</> : <Navigate to="/home" replace />;
 }
 
-/** The set-new-password screen opens only after a recovery; otherwise sign-in. */
+/**
+ * The set-new-password screen opens only after a recovery; otherwise sign-in. Once open it
+ * stays, so setting the password, which ends the recovery, does not take it away mid-way.
+ */
 export function RecoveryOnly({ children }: { children: ReactNode }) {
   const gate = useGate();
+  const opened = useRef(false);
+  if (gate.recoveryOpen) opened.current = true;
+  if (opened.current) return <>{children}</>;
   if (gate.status === 'waiting') return null;
-  return gate.recoveryOpen ? <>{children}</> : <Navigate to="/login" replace />;
+  return <Navigate to="/login" replace />;
 }

@@ -1,0 +1,199 @@
+/**
+ * Chat services in Chromium against a local cloud: attached documents reach the model as text and
+ * land in storage under the user's folder; pinning, renaming and clearing chats outlive a reload.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../test/cloud';
+import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
+import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
+import { launchBrowser, openPhonePage, screenshot } from './browser';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+let cloud: TestCloud;
+let fake: FakeOpenAi;
+let browser: Browser;
+let dist = '';
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'tovrin-chatservices-dist-'));
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    define: { 'import.meta.env.VITE_E2E_HOOKS': JSON.stringify('1') },
+    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
+  });
+  fake = await startFakeOpenAi();
+  cloud = await startTestCloud({
+    memoryDb: true,
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
+    settings: { distDir: dist },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await cloud?.dispose();
+  await fake?.close();
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+type Hook = {
+  state: {
+    pendingAttachments: { name: string; readStatus: string }[];
+    currentSession: { id: string } | null;
+    sessions: { id: string; title: string; isPinned: boolean }[];
+    setChatPinned(id: string, pinned: boolean): Promise<void>;
+    renameChatFromHistory(id: string, title: string): Promise<void>;
+    clearAllChats(): Promise<void>;
+  };
+  attachFiles(): Promise<void>;
+  notices: string[];
+};
+const hook = <T>(page: Page, fn: (h: Hook) => T) => page.evaluate(`(${fn.toString()})(window.tovrinChat)`) as Promise<Awaited<T>>;
+
+async function openChat(user: TestUser): Promise<{ page: Page; errors: string[] }> {
+  const { page, consoleErrors } = await openPhonePage(browser);
+  const client = await supabaseFor(cloud);
+  const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  expect(error).toBeNull();
+  const host = new URL(cloud.url).hostname.split('.')[0];
+  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
+  await page.goto(`${cloud.url}/chat`);
+  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => 'tovrinChat' in window);
+  // A new user's missing settings document answers 404: that is an answer, not a fault.
+  return { page, errors: consoleErrors.filter((e) => !e.includes('status of 404')) };
+}
+
+const latin1 = (s: string) => Buffer.from(s, 'latin1');
+const PDF = latin1('%PDF-1.4\n1 0 obj<</Length 44>>stream\nBT /F1 12 Tf (Quarterly revenue grew 12%) Tj ET\nendstream endobj\n%%EOF');
+const DOCX = Buffer.from(
+  zipSync({
+    '[Content_Types].xml': strToU8('<Types/>'),
+    'word/document.xml': strToU8('<w:document><w:body><w:p><w:r><w:t>Meeting notes</w:t></w:r></w:p><w:p><w:r><w:t>Ship on Friday</w:t></w:r></w:p></w:body></w:document>'),
+  }),
+);
+
+describe('chat services', () => {
+  it('sends attached PDF and DOCX text to the model and stores each upload once, writable only by its owner', async () => {
+    const [alice, bob] = [await createConfirmedUser(cloud), await createConfirmedUser(cloud)];
+    const { page, errors } = await openChat(alice);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), hook(page, (h) => void h.attachFiles())]);
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([
+      { name: 'report (Q3).pdf', mimeType: 'application/pdf', buffer: PDF },
+      { name: 'notes.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: DOCX },
+    ]);
+    await expect.poll(() => hook(page, (h) => h.notices.filter((n) => n.startsWith('success')))).toEqual(['success: 2 file(s) added · 2/5']);
+    expect(await hook(page, (h) => h.state.pendingAttachments.map((a) => [a.name, a.readStatus]))).toEqual([
+      ['report (Q3).pdf', 'ready'],
+      ['notes.docx', 'ready'],
+    ]);
+
+    fake.reset();
+    fake.script({ pieces: ['Noted.'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('Summarise these');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.bubble--assistant').getByText('Noted.').waitFor();
+    const asked = fake.requests.map((r) => r.rawBody).join('\n');
+    expect(asked).toContain('Quarterly revenue grew 12%');
+    expect(asked).toContain('Meeting notes\\nShip on Friday');
+
+    const sessionId = await hook(page, (h) => h.state.currentSession?.id);
+    const client = await supabaseFor(cloud, alice);
+    const rows = async () => (await client.from('uploaded_files').select('file_name, session_id, file_url, storage_path, ai_read_status').order('file_name')).data ?? [];
+    // One row per file, following the chat the message was sent in (opened by this very send).
+    await expect.poll(async () => (await rows()).map((r) => [r.file_name, r.session_id])).toEqual([
+      ['notes.docx', sessionId],
+      ['report (Q3).pdf', sessionId],
+    ]);
+    const [docxRow, pdfRow] = await rows();
+    expect(pdfRow!.storage_path).toMatch(new RegExp(`^uploads/${alice.id}/[0-9a-f-]{36}/[0-9a-f-]{36}/report__Q3_\\.pdf$`));
+    const stored = await fetch(pdfRow!.file_url as string);
+    expect(Buffer.from(await stored.arrayBuffer()).equals(PDF)).toBe(true);
+    const gallery = (await client.from('gallery_items').select('file_name, session_id').order('file_name')).data;
+    expect(gallery).toEqual([
+      { file_name: 'notes.docx', session_id: sessionId },
+      { file_name: 'report (Q3).pdf', session_id: sessionId },
+    ]);
+
+    const bobClient = await supabaseFor(cloud, bob);
+    const attack = await bobClient.storage.from('uploads').upload(docxRow!.storage_path as string, strToU8('overwritten'), { upsert: true, contentType: 'text/plain' });
+    expect(attack.error).not.toBeNull();
+    const after = await fetch(docxRow!.file_url as string);
+    expect(Buffer.from(await after.arrayBuffer()).equals(DOCX)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('offers the exports of a reply in a sheet and says plainly that documents cannot be made yet', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page, errors } = await openChat(user);
+    fake.script({ pieces: ['## Weekly plan\n\nMonday: gym'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('Plan my week');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.bubble--assistant').getByText('Monday: gym').waitFor();
+    await page.getByRole('button', { name: 'Export' }).click();
+    await page.getByText('Export Content').waitFor();
+    await page.waitForTimeout(600); // the sheet's entrance, for the picture
+    for (const mode of ['dark', 'light'] as const) {
+      await page.evaluate((m) => (window as unknown as { tovrinChat: { state: { setThemeMode(m: string): void } } }).tovrinChat.state.setThemeMode(m), mode);
+      await page.waitForTimeout(300); // the theme's colour fade, for the picture
+      await screenshot(page, `chatservices-export-sheet-${mode}`);
+    }
+    await page.getByRole('button', { name: 'Export as PDF' }).click();
+    await page.getByText('PDF export failed: Document generation is not available in this version of the app yet').waitFor();
+    await page.getByRole('button', { name: 'Export as DOCX' }).waitFor({ state: 'hidden' });
+    await page.waitForTimeout(400); // the snack bar's entrance, for the picture
+    await screenshot(page, 'chatservices-export-failed');
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps a pin and a new title across a reload, and clearing all leaves nothing to come back', async () => {
+    const user = await createConfirmedUser(cloud);
+    const client = await supabaseFor(cloud, user);
+    const base = Date.now() - 10 * 60_000;
+    const chat = (title: string, i: number) => {
+      const at = new Date(base + i * 60_000).toISOString().replace('Z', '');
+      return { id: crypto.randomUUID(), user_id: user.id, title, mode: 'chat', is_pinned: false, created_at: at, updated_at: at };
+    };
+    const chats = [chat('Oldest', 0), chat('Middle', 1), chat('Newest', 2)];
+    expect((await client.from('chat_sessions').insert(chats)).error).toBeNull();
+    let { page } = await openChat(user);
+    const listed = () => hook(page, (h) => h.state.sessions.map((s) => `${s.title}${s.isPinned ? ' (pinned)' : ''}`));
+    await expect.poll(listed).toEqual(['Newest', 'Middle', 'Oldest']);
+
+    await hook(page, (h) => h.state.setChatPinned(h.state.sessions[2]!.id, true));
+    expect(await listed()).toEqual(['Oldest (pinned)', 'Newest', 'Middle']);
+    await hook(page, (h) => h.state.renameChatFromHistory(h.state.sessions[2]!.id, '  Renamed middle  '));
+    await expect
+      .poll(async () => (await client.from('chat_sessions').select('title, is_pinned').order('title')).data)
+      .toEqual([
+        { title: 'Newest', is_pinned: false },
+        { title: 'Oldest', is_pinned: true },
+        { title: 'Renamed middle', is_pinned: false },
+      ]);
+    await page.close();
+    ({ page } = await openChat(user));
+    // The loader orders by time; the pin and the title are what must come back.
+    await expect.poll(async () => (await listed()).sort()).toEqual(['Newest', 'Oldest (pinned)', 'Renamed middle']);
+
+    await hook(page, (h) => h.state.clearAllChats());
+    expect(await listed()).toEqual([]);
+    await expect.poll(async () => (await client.from('chat_sessions').select('id')).data).toEqual([]);
+    // A chat made elsewhere after the clear is the sign that the reloaded list has arrived.
+    expect((await client.from('chat_sessions').insert([chat('Made later', 3)])).error).toBeNull();
+    await page.reload();
+    await page.waitForFunction(() => 'tovrinChat' in window);
+    await expect.poll(listed, { timeout: 15_000 }).toContain('Made later');
+    expect(await listed()).toEqual(['Made later']);
+  });
+});

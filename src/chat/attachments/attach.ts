@@ -1,0 +1,93 @@
+import type { AppState } from '../../app/appState';
+import { errorText, logDebug } from '../../core/log';
+import { newId } from '../../core/ids';
+import type { FilePicker } from '../../platform/filePicker';
+import { acceptedFileExtensions, extensionOf, markers, pickerFileExtensions, readableAttachmentExtensions, type ReadResult } from './extract';
+import type { UploadRequest } from './upload';
+
+export const MAX_PENDING_ATTACHMENTS = 5;
+
+export const attachTexts = {
+  limit: 'You can upload maximum 5 files or pictures at once.',
+  unsupportedType: 'Unsupported file type. Please upload PDF, DOC, Excel, or picture files only.',
+  reading: (name: string) => `📂 Reading ${name}…`,
+  added: (count: number, pending: number) => `${count} file(s) added · ${pending}/${MAX_PENDING_ATTACHMENTS}`,
+  readFailed: (error: string) => `Could not read file: ${error}`,
+};
+
+/** What the attach operations need of the chat screen that started them. */
+export type AttachScreen = {
+  readonly state: AppState;
+  /** False once the screen has closed: later steps stop quietly then. */
+  isOpen(): boolean;
+  successToast(message: string): void;
+  errorToast(message: string): void;
+  snack(message: string, durationMs: number): void;
+  hideSnack(): void;
+};
+
+export type AttachDeps = {
+  picker: FilePicker;
+  /** Text extraction, loaded on first use so the ZIP reader stays out of the first screen. */
+  read: (bytes: Uint8Array, ext: string) => Promise<ReadResult>;
+  /** Starts the background upload of one file; only called when someone is signed in. */
+  startUpload: (req: UploadRequest) => void;
+};
+
+/** "Files": documents from the device, read into text for the model and uploaded in the background. */
+export async function attachFromFiles(screen: AttachScreen, deps: AttachDeps): Promise<void> {
+  const s = screen.state;
+  const p = s.pendingAttachments.length;
+  if (p >= MAX_PENDING_ATTACHMENTS) {
+    screen.errorToast(attachTexts.limit);
+    return;
+  }
+  try {
+    const picked = await deps.picker.pickFiles({ multiple: true, extensions: pickerFileExtensions });
+    if (!picked || picked.length === 0 || !screen.isOpen()) return;
+    const taken = picked.slice(0, MAX_PENDING_ATTACHMENTS - p);
+    if (picked.length > taken.length) screen.errorToast(attachTexts.limit);
+    let added = 0;
+    for (const file of taken) {
+      const ext = extensionOf(file.name);
+      if (!(acceptedFileExtensions as readonly string[]).includes(ext)) {
+        screen.errorToast(attachTexts.unsupportedType);
+        continue;
+      }
+      const bytes = file.bytes;
+      if (!bytes) continue;
+      screen.snack(attachTexts.reading(file.name), 2000);
+      let read: ReadResult;
+      if (!(readableAttachmentExtensions as readonly string[]).includes(ext)) read = { content: markers.unsupported(ext), readStatus: 'unsupported' };
+      else {
+        try {
+          read = await deps.read(bytes, ext);
+        } catch (e) {
+          logDebug('Attachments', 'read', e);
+          read = { content: markers.readFailed, readStatus: 'failed' };
+        }
+      }
+      if (!screen.isOpen()) return;
+      const uploadId = s.isSignedIn ? newId() : undefined;
+      s.addPendingAttachment(file.name, read.content, { readStatus: read.readStatus, ext, ...(uploadId ? { uploadId } : {}) }, false);
+      added += 1;
+      screen.hideSnack();
+      if (uploadId) {
+        deps.startUpload({
+          readStatus: read.readStatus,
+          bytes,
+          content: read.content,
+          id: uploadId,
+          fileName: file.name,
+          ext,
+          projectId: s.activeProject?.id ?? null,
+          sessionId: s.currentSession?.id ?? newId(),
+        });
+      }
+    }
+    // Counts what was really added: skipped files are not "added".
+    if (added > 0) screen.successToast(attachTexts.added(added, s.pendingAttachments.length));
+  } catch (e) {
+    screen.snack(attachTexts.readFailed(errorText(e)), 4000);
+  }
+}

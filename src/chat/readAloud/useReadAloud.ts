@@ -1,0 +1,11 @@
+import { useSyncExternalStore } from 'react';
+import { readAloudService, type TtsState } from './readAloudService';
+
+/** The read-aloud state, re-rendering its caller on every change. */
+export function useReadAloudState(): TtsState {
+  const service = readAloudService();
+  return useSyncExternalStore(
+    (cb) => service.subscribe(cb),
+    () => service.state,
+  );
+}
