@@ -65,10 +65,10 @@ function toResultList(r: pg.QueryResult | pg.QueryResult[]): Results[] {
   return (Array.isArray(r) ? r : [r]).map((x) => toResults(x));
 }
 
-/** A string constant for SQL text, for the one statement that cannot take parameters. */
+/** A string constant for SQL text, for the one statement that cannot take parameters; right whatever `standard_conforming_strings` says. */
 function literal(text: string): string {
   if (text.includes('\0')) throw new Error('text for SQL must not contain NUL');
-  return `'${text.replace(/'/g, "''")}'`;
+  return pg.escapeLiteral(text);
 }
 
 /**
@@ -123,7 +123,7 @@ export class ServerDatabase implements DatabaseShape {
     } catch (e) {
       throw new StartupError(`The database server at ${describeUrl(url)} could not be reached: ${e instanceof Error ? e.message : String(e)}. Check TOVRIN_DATABASE_URL and that the server is running.`);
     } finally {
-      await probe.end().catch(() => {});
+      await probe.end().catch((e: Error) => options.onRestart?.(`the first connection did not close cleanly (${e.message})`));
     }
     const parsers = embeddedParsers(arrays);
     const clientConfig: pg.ClientConfig = {
@@ -301,7 +301,7 @@ export class ServerDatabase implements DatabaseShape {
       set.delete(fn);
       if (set.size || this.channels.get(channel) !== set) return;
       this.channels.delete(channel);
-      if (this.listener && !this.isClosed) await this.listener.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+      if (this.listener && !this.isClosed) await this.listener.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch((e: Error) => this.options.onRestart?.(`unlisten ${channel} failed (${e.message})`));
     };
   }
 
@@ -347,10 +347,11 @@ export class ServerDatabase implements DatabaseShape {
     if (this.isClosed) return;
     this.isClosed = true;
     if (this.retry) clearTimeout(this.retry);
-    await this.listenerReady?.catch(() => {});
+    // A failed connect was told to whoever waited on it.
+    await this.listenerReady?.catch(() => undefined);
     const listener = this.listener;
     this.listener = null;
-    await listener?.end().catch(() => {});
+    await listener?.end().catch((e: Error) => this.options.onRestart?.(`the notification connection did not close cleanly (${e.message})`));
     await this.pool.end();
   }
 
