@@ -72,6 +72,8 @@ pg_cluster_stop() {
     rm -rf "$PG_CLUSTER_DIR"
   fi
   PG_CLUSTER_DIR=""
+  # Later runs must not reach for a cluster that is gone.
+  unset TOVRIN_TEST_DATABASE_URL
 }
 
 # Run as a command: `ensure` only installs what is missing.
