@@ -88,7 +88,6 @@ export class ServerDatabase implements DatabaseShape {
   private away = false;
 
   private constructor(
-    private readonly url: string,
     private readonly pool: pg.Pool,
     private readonly clientConfig: pg.ClientConfig,
     private readonly options: ServerDatabaseOptions,
@@ -132,7 +131,7 @@ export class ServerDatabase implements DatabaseShape {
       ...(timeoutMs > 0 ? { statement_timeout: timeoutMs, idle_in_transaction_session_timeout: timeoutMs } : {}),
     };
     const pool = new pg.Pool({ ...clientConfig, max: options.poolSize ?? 20, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-    return new ServerDatabase(url, pool, clientConfig, options);
+    return new ServerDatabase(pool, clientConfig, options);
   }
 
   /**
@@ -353,11 +352,6 @@ export class ServerDatabase implements DatabaseShape {
     this.listener = null;
     await listener?.end().catch((e: Error) => this.options.onRestart?.(`the notification connection did not close cleanly (${e.message})`));
     await this.pool.end();
-  }
-
-  /** Where the server is, without the password. */
-  get where(): string {
-    return describeUrl(this.url);
   }
 }
 
