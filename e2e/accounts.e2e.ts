@@ -245,13 +245,20 @@ describe('two devices', () => {
       await signInWithPassword(p, user);
       await home(p);
     }
+    // Opened by address, the screen starts with a fresh run of the app: until that run has found
+    // its row, and whenever a change reloads the list, the tiles are not all there at once.
+    const listed = (p: Page) =>
+      expect
+        .poll(async () => [await p.getByTestId('session-tile').count(), await p.getByText('This device', { exact: true }).count(), await p.getByText('Other Devices', { exact: true }).count()], {
+          timeout: 20_000,
+        })
+        .toEqual([2, 1, 1]);
     await b.page.goto(`${cloud.url}/sessions`);
-    await b.page.getByText('Other Devices', { exact: true }).waitFor({ timeout: 20_000 });
+    // Both rows listed on b means a's row is written, so a's reload below finds it as its own.
+    await listed(b.page);
     await shot(b.page, 'sessions-light');
     await a.page.goto(`${cloud.url}/sessions`);
-    await a.page.getByText('Other Devices', { exact: true }).waitFor({ timeout: 20_000 });
-    expect(await a.page.getByTestId('session-tile').count()).toBe(2);
-    expect(await a.page.getByText('This device', { exact: true }).count()).toBe(1);
+    await listed(a.page);
     await shot(a.page, 'sessions-dark');
 
     await a.page.getByRole('button', { name: /^End the session on / }).click();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { loadSettings, type CloudSettings } from './config';
 import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
 import { Database } from './db/database';
+import { DatabaseUnreachableError, ServerDatabase } from './db/pgServer';
 import { dataDirProblem, lockDataDir, StartupError } from './db/lock';
 import { json } from './http/body';
 import { noteClientAddress } from './http/caller';
@@ -108,12 +109,19 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     } catch (e) {
       throw dataDirProblem(settings.dataDir, e);
     }
-    db = await openDatabase(options.memoryDb ? null : dbDir, {
-      snapshot: options.dbSnapshot,
-      timeoutMs: settings.statementTimeoutMs,
-      durable: settings.dbSync && !options.memoryDb,
-      onRestart: (why) => log.warn(`The database was restarted: ${why}`),
-    });
+    const serverUrl = settings.env.TOVRIN_DATABASE_URL;
+    db = serverUrl
+      ? // Same public shape as the embedded engine (checked in pgServer.ts); services never reach past it.
+        ((await ServerDatabase.open(serverUrl, {
+          timeoutMs: settings.statementTimeoutMs,
+          onRestart: (why) => log.warn(`The database connection was reset: ${why}`),
+        })) as unknown as Database)
+      : await openDatabase(options.memoryDb ? null : dbDir, {
+          snapshot: options.dbSnapshot,
+          timeoutMs: settings.statementTimeoutMs,
+          durable: settings.dbSync && !options.memoryDb,
+          onRestart: (why) => log.warn(`The database was restarted: ${why}`),
+        });
     migrationsApplied = await db.migrate();
   } catch (e) {
     unlock();
@@ -176,8 +184,12 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       cors = !serviceFor(new URL(req.url).pathname)?.sameOriginOnly;
       response = await route(req);
     } catch (e) {
-      log.error('Cloud', `${method} ${nodeReq.url}`, e);
-      response = json({ message: 'Internal server error' }, 500);
+      if (e instanceof DatabaseUnreachableError) {
+        response = json({ code: e.code, message: e.message }, 503, { 'retry-after': '5' });
+      } else {
+        log.error('Cloud', `${method} ${nodeReq.url}`, e);
+        response = json({ message: 'Internal server error' }, 500);
+      }
     }
     const headers = new Headers(response.headers);
     if (cors) for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);

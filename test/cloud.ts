@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startCloud, type RunningCloud, type StartOptions } from '../server/app';
 import { Database } from '../server/db/database';
+import { serverTestDatabase } from './serverDb';
 
 export type TestCloud = RunningCloud & { dataDir: string; dispose(): Promise<void> };
 
@@ -46,12 +47,15 @@ export async function startTestCloud(
   options: StartOptions & { dataDir?: string; keepDataDir?: boolean; freshDb?: boolean } = {},
 ): Promise<TestCloud> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tovrin-test-'));
+  // With a test cluster given, every cloud runs on the server engine in a database of its own.
+  const base = process.env.TOVRIN_TEST_DATABASE_URL;
+  const server = base ? await serverTestDatabase(base, dataDir, !!options.freshDb) : null;
   const newDb = options.memoryDb || !existsSync(join(dataDir, 'db'));
-  const dbSnapshot = options.dbSnapshot ?? (newDb && !options.freshDb ? await migratedSnapshot() : undefined);
+  const dbSnapshot = server ? undefined : (options.dbSnapshot ?? (newDb && !options.freshDb ? await migratedSnapshot() : undefined));
   const cloud = await startCloud({
     ...options,
     dbSnapshot,
-    env: options.env ?? {},
+    env: server ? { ...options.env, TOVRIN_DATABASE_URL: server.url } : (options.env ?? {}),
     settings: { host: '127.0.0.1', port: 0, dataDir, quiet: true, ...options.settings },
   });
   return {
@@ -59,7 +63,9 @@ export async function startTestCloud(
     dataDir,
     dispose: async () => {
       await cloud.close();
-      if (!options.keepDataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (options.keepDataDir) return;
+      await server?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -129,6 +129,8 @@ const ops = {
   },
   async close() {
     if (pg && !pg.closed) await pg.close();
+    // Closing ends with a checkpoint.
+    if (walDir) syncTree(dataDir);
     return null;
   },
 };

@@ -73,6 +73,25 @@ describe('presence rows', () => {
     expect(other.service.deviceSessionId).not.toBe(first);
   });
 
+  it('a restarted run lists its row as this device before it has started, and publishes the list once its channel joins', async () => {
+    const user = await createConfirmedUser(cloud);
+    const phone = await device(user);
+    await phone.service.initSessionService();
+    phone.service.disposeSessionService();
+    const restarted = new SessionService({ client: () => phone.client, userId: () => user.id, device: fixedDeviceInfo() });
+    services.push(restarted);
+    expect((await restarted.loadMyActiveSessions()).map((s) => s.isCurrent)).toEqual([true]);
+
+    // A first run whose list was read before its row existed hears of the row once it has started.
+    const fresh = await device(user, { model: 'Pixel 9' });
+    const before = await fresh.service.loadMyActiveSessions();
+    expect(before.map((s) => s.isCurrent)).toEqual([false]);
+    const published: ActiveSession[][] = [];
+    fresh.service.sessionChanges.listen((l) => published.push(l));
+    await fresh.service.initSessionService();
+    await vi.waitFor(() => expect(published.at(-1)?.map((s) => [s.deviceName, s.isCurrent]).sort()).toEqual([['Google Pixel 8', false], ['Google Pixel 9', true]]), { timeout: 5000 });
+  });
+
   it('writes idle after a quiet spell, keeps it idle through the heartbeat, and online again on activity', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const user = await createConfirmedUser(cloud);

@@ -296,15 +296,25 @@ export class SessionService {
     this.channel = who.client
       .channel(`active_sessions_${who.uid}`)
       .on('postgres_changes', { event: '*', schema: 'public', table: TABLE, filter: `user_id=eq.${who.uid}` }, () => {
-        void this.loadMyActiveSessions().then((list) => this.sessionChanges.emit(list));
+        this.publishMyActiveSessions();
       })
-      .subscribe();
+      .subscribe((status) => {
+        // Changes made before the channel joined (this run's own row among them) or while it was
+        // away were never delivered: publish the list as it is now.
+        if (status === 'SUBSCRIBED') this.publishMyActiveSessions();
+      });
+  }
+
+  private publishMyActiveSessions(): void {
+    void this.loadMyActiveSessions().then((list) => this.sessionChanges.emit(list));
   }
 
   async loadMyActiveSessions(): Promise<ActiveSession[]> {
     const who = this.signedIn();
     if (!who) return [];
     try {
+      // A list read before this run knows its row would mark no row as this device's.
+      const token = this.deviceSessionId ?? (await this.resolveDeviceSessionId(who.client));
       const { data, error } = await who.client
         .from(TABLE)
         .select('*')
@@ -312,7 +322,7 @@ export class SessionService {
         .neq('status', 'offline')
         .order('last_seen', { ascending: false, nullsFirst: false });
       if (error) throw error;
-      return (data ?? []).map((row: Row) => parseActiveSession(row, row.session_token === this.deviceSessionId && this.deviceSessionId !== null));
+      return (data ?? []).map((row: Row) => parseActiveSession(row, row.session_token === token));
     } catch (e) {
       this.log('getMyActiveSessions', e);
       return [];
