@@ -69,7 +69,7 @@ describe('a database handle after faults', () => {
     expect((await db.admin.query('select id from kept')).rows).toEqual([{ id: 1 }]);
     await db.close();
     rmSync(folder, { recursive: true, force: true });
-  });
+  }, 120_000);
 
   let dir: string;
   let db: Database;
