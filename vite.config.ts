@@ -1,5 +1,55 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const ICONS = 'ionicons/icons';
+const ICON_ID = '\0ionicon:';
+
+/**
+ * Ionicons ships every icon in one module, so every icon any screen uses came with the first
+ * load. Each named import of it becomes a module of its own, loaded with the screens using it.
+ */
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | null = null;
+  const iconTable = () => {
+    if (!icons) {
+      const source = readFileSync(createRequire(import.meta.url).resolve(ICONS).replace(/index\.js$/, 'index.mjs'), 'utf8');
+      icons = new Map([...source.matchAll(/^export const (\w+) = (".*");?$/gm)].map((m) => [m[1], m[2]]));
+    }
+    return icons;
+  };
+  return {
+    name: 'icon-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes(ICONS)) return null;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g, (whole, names: string) => {
+        const imports = names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, alias = name] = n.split(/\s+as\s+/);
+            return `import { ${name} as ${alias} } from '${ICONS}/${name}';`;
+          });
+        // Same line count, so the source map of the rest stays right.
+        return imports.join(' ') + '\n'.repeat(whole.split('\n').length - 1);
+      });
+      return { code: out, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(`${ICONS}/`) && !source.endsWith('.mjs') && !source.endsWith('.js') ? ICON_ID + source.slice(ICONS.length + 1) : null;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_ID)) return null;
+      const name = id.slice(ICON_ID.length);
+      const svg = iconTable().get(name);
+      if (svg === undefined) this.error(`Ionicons has no icon named "${name}"`);
+      return `export const ${name} = ${svg};`;
+    },
+  };
+}
 
 /**
  * Ionic's packages declare no side effects, so the bundler keeps every component they could
@@ -13,13 +63,15 @@ function moduleSideEffects(id: string): boolean | undefined {
 }
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [iconPerModule(), react()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
     rolldownOptions: {
-      treeshake: { moduleSideEffects },
+      // Ionic's React module wraps its components with these factories without a pure mark, so an
+      // unused wrapper (ion-nav, ion-tabs' parts) would still pull its element into the first load.
+      treeshake: { moduleSideEffects, manualPureFunctions: ['createReactComponent', 'createForwardRef'] },
       output: {
         // Libraries change less often than the app: separate chunks stay cached across releases.
         // Ionic is not grouped, so each screen's chunk carries the components it uses.

@@ -1,5 +1,4 @@
 import type { ChatMode, TovriModel } from '../ai/modes';
-import { endDeviceSession } from '../accounts/firstSession';
 import { ChangeNotifier } from '../core/notifier';
 import { logError } from '../core/log';
 import { copyChatSessionWith, type ChatMessage, type ChatSession, type MemoryItem, type Project } from '../data/records';
@@ -781,7 +780,7 @@ export class AppState extends ChangeNotifier {
     await step('clearLocalCache', () => this.data.clearLocalCache());
     await step('clear preferences', () => this.deps.preferences.clear());
     // The device's session is marked offline while the sign-in still holds.
-    await step('endDeviceSession', () => endDeviceSession());
+    await step('endDeviceSession', async () => (await import('../accounts/firstSession')).endDeviceSession());
     await step('backend signOut', () => this.data.signOut());
     this.notify();
   }

@@ -2,10 +2,9 @@ import { locationService } from '../ai/location/LocationService';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { realtimeSync } from '../data/sync/realtimeSync';
 import { preferences } from '../platform/preferences';
-import { installSendFlow } from '../chat/flow/sendFlow';
-import { researchFor } from '../research/flow';
 import { AppState } from './appState';
 import { defaultAppData } from './defaultData';
+import { installLazyFlows } from './lazyFlows';
 
 let instance: AppState | null = null;
 
@@ -19,7 +18,6 @@ export function createAppState(): AppState {
     network: networkMonitor(),
     location: locationService(),
   });
-  researchFor(instance);
-  installSendFlow(instance, { research: researchFor });
+  installLazyFlows(instance);
   return instance;
 }

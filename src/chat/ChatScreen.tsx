@@ -1,4 +1,5 @@
-import { IonContent, IonMenu, IonPage, IonSpinner, IonToast } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner, IonToast } from '@ionic/react';
+import { IonMenu } from '../shell/ionic/screenComponents';
 import { readAloudService } from './readAloud/readAloudService';
 import { sparkles } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';

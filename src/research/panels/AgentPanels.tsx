@@ -1,5 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonIcon, IonInput, IonModal, IonProgressBar, IonSpinner, IonTextarea, IonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner, IonToast } from '@ionic/react';
+import { IonInput, IonProgressBar, IonTextarea } from '../../shell/ionic/screenComponents';
 import {
   appsOutline,
   bugOutline,

@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonInput, IonModal, IonProgressBar, IonReorder, IonReorderGroup, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
+import { IonInput, IonProgressBar, IonReorder, IonReorderGroup } from '../../shell/ionic/screenComponents';
 import { addOutline, checkmarkCircle, clipboardOutline, closeCircleOutline, flagOutline, stopCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppState } from '../../app/AppStateProvider';
