@@ -2,39 +2,27 @@
  * The chat screen in Chromium at a phone's size, against a local cloud: the drawer over real
  * backend rows, the welcome view, the streamed live reply and its stop, and hostile Markdown.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
-import { launchBrowser, openPhonePage, screenshot } from './browser';
+import { launchBrowser, screenshot } from './browser';
+import { buildHookedApp, fakeModelEnv, signedInPage, type HookedApp } from './harness/hookedApp';
 
-const ROOT = resolve(import.meta.dirname, '..');
 
 let cloud: TestCloud;
 let fake: FakeOpenAi;
 let browser: Browser;
-let dist = '';
+let app: HookedApp | undefined;
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'tovrin-chat-dist-'));
-  // The app as shipped, plus the page hook that lets the test reach AppState.
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    define: { 'import.meta.env.VITE_E2E_HOOKS': JSON.stringify('1') },
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-  });
+  app = await buildHookedApp('chat');
   fake = await startFakeOpenAi();
   cloud = await startTestCloud({
     memoryDb: true,
-    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ADMIN_EMAILS: 'boss@example.com', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
-    settings: { distDir: dist },
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ADMIN_EMAILS: 'boss@example.com', ...fakeModelEnv(fake.url) },
+    settings: { distDir: app.dir },
   });
   browser = await launchBrowser();
 }, 180_000);
@@ -43,7 +31,7 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.dispose();
   await fake?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  app?.dispose();
 });
 
 type Row = Record<string, unknown>;
@@ -73,17 +61,7 @@ async function userWithChats(chats: { title: string; mode?: string; messages?: {
  * storage is there before the app starts.
  */
 async function openChat(user: TestUser): Promise<{ page: Page; errors: { readonly list: string[] }; dialogs: string[] }> {
-  const { page, consoleErrors } = await openPhonePage(browser);
-  const client = await supabaseFor(cloud);
-  const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  expect(error).toBeNull();
-  const host = new URL(cloud.url).hostname.split('.')[0];
-  await page.addInitScript(
-    ([key, value]) => {
-      localStorage.setItem(key, value);
-    },
-    [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const,
-  );
+  const { page, consoleErrors } = await signedInPage(browser, cloud, user);
   // Answers, not faults: a new user has no settings document yet, and the best-effort touch of
   // a chat's time after a message can reach the mirror before the chat itself has.
   const missing: string[] = [];

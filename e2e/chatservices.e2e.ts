@@ -2,39 +2,28 @@
  * Chat services in Chromium against a local cloud: attached documents reach the model as text and
  * land in storage under the user's folder; pinning, renaming and clearing chats outlive a reload.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
-import { launchBrowser, openPhonePage, screenshot } from './browser';
+import { launchBrowser, screenshot } from './browser';
+import { buildHookedApp, fakeModelEnv, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
 
-const ROOT = resolve(import.meta.dirname, '..');
 
 let cloud: TestCloud;
 let fake: FakeOpenAi;
 let browser: Browser;
-let dist = '';
+let app: HookedApp | undefined;
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'tovrin-chatservices-dist-'));
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    define: { 'import.meta.env.VITE_E2E_HOOKS': JSON.stringify('1') },
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-  });
+  app = await buildHookedApp('chatservices');
   fake = await startFakeOpenAi();
   cloud = await startTestCloud({
     memoryDb: true,
-    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
-    settings: { distDir: dist },
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...fakeModelEnv(fake.url) },
+    settings: { distDir: app.dir },
   });
   browser = await launchBrowser();
 }, 180_000);
@@ -43,7 +32,7 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.dispose();
   await fake?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  app?.dispose();
 });
 
 type Hook = {
@@ -61,16 +50,9 @@ type Hook = {
 const hook = <T>(page: Page, fn: (h: Hook) => T) => page.evaluate(`(${fn.toString()})(window.tovrinChat)`) as Promise<Awaited<T>>;
 
 async function openChat(user: TestUser, prepare?: (page: Page) => Promise<unknown>): Promise<{ page: Page; errors: string[] }> {
-  const { page, consoleErrors } = await openPhonePage(browser);
+  const { page, consoleErrors } = await signedInPage(browser, cloud, user);
   await prepare?.(page);
-  const client = await supabaseFor(cloud);
-  const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  expect(error).toBeNull();
-  const host = new URL(cloud.url).hostname.split('.')[0];
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
-  await page.goto(`${cloud.url}/chat`);
-  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() => 'tovrinChat' in window);
+  await gotoChat(page, cloud);
   // A new user's missing settings document answers 404: that is an answer, not a fault.
   return { page, errors: consoleErrors.filter((e) => !e.includes('status of 404')) };
 }

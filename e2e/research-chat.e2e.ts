@@ -3,59 +3,41 @@
  * search and model services are fakes: a topic typed in deep-research mode becomes a plan, then
  * a report with its sources and a stored row; an agent reply becomes a task above the composer.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createFakeUpstreams, UPSTREAM_ENV } from '../test/fakes/upstreams';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
-import { launchBrowser, openPhonePage, screenshot } from './browser';
+import { launchBrowser, screenshot } from './browser';
+import { buildHookedApp, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const upstreams = createFakeUpstreams();
 let cloud: TestCloud;
 let browser: Browser;
-let dist = '';
+let app: HookedApp | undefined;
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'tovrin-research-chat-'));
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    define: { 'import.meta.env.VITE_E2E_HOOKS': JSON.stringify('1') },
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-  });
-  cloud = await startTestCloud({ memoryDb: true, fetch: upstreams.fetch, env: { ...UPSTREAM_ENV, TOVRIN_AUTH_AUTOCONFIRM: '1' }, settings: { distDir: dist } });
+  app = await buildHookedApp('research-chat');
+  cloud = await startTestCloud({ memoryDb: true, fetch: upstreams.fetch, env: { ...UPSTREAM_ENV, TOVRIN_AUTH_AUTOCONFIRM: '1' }, settings: { distDir: app.dir } });
   browser = await launchBrowser();
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
   await cloud?.dispose();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  app?.dispose();
 });
 
 type Hook = { tovrinChat: { state: { setChatMode(m: string): void; createResearchPlan(t: string): Promise<void>; setThemeMode(m: string): void } } };
 
 async function openChat(user: TestUser): Promise<{ page: Page; errors: { readonly list: string[] } }> {
-  const { page, consoleErrors } = await openPhonePage(browser);
-  const client = await supabaseFor(cloud);
-  const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  expect(error).toBeNull();
-  const host = new URL(cloud.url).hostname.split('.')[0];
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
+  const { page, consoleErrors } = await signedInPage(browser, cloud, user);
   // A new user has no settings document yet: its 404 is an answer, not a fault.
   const missing: string[] = [];
   page.on('response', (r) => {
     if (r.status() === 404 && !/\/settings\/default$/.test(new URL(r.url()).pathname)) missing.push(r.url());
   });
-  await page.goto(`${cloud.url}/chat`);
-  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() => 'tovrinChat' in window);
+  await gotoChat(page, cloud);
   const errors = {
     get list() {
       return [...consoleErrors.filter((e) => !e.startsWith('Failed to load resource: the server responded with a status of 404')), ...missing];

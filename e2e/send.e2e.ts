@@ -4,43 +4,30 @@
  * deleting for good, a reply that breaks off half-way, and a stream that stalls past the idle
  * limit (shortened in this build's configuration).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { chunkLine, startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
-import { launchBrowser, openPhonePage, screenshot } from './browser';
+import { launchBrowser, screenshot } from './browser';
+import { buildHookedApp, fakeModelEnv, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const IDLE_LIMIT_MS = 4000;
 const TITLE = { pieces: ['Packing List'] };
 
 let cloud: TestCloud;
 let fake: FakeOpenAi;
 let browser: Browser;
-let dist = '';
+let app: HookedApp | undefined;
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'tovrin-send-dist-'));
-  // The app as shipped, with the page hook to reach AppState and a short idle limit.
-  process.env.VITE_REPLY_IDLE_TIMEOUT_MS = String(IDLE_LIMIT_MS);
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    define: { 'import.meta.env.VITE_E2E_HOOKS': JSON.stringify('1') },
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-  });
-  delete process.env.VITE_REPLY_IDLE_TIMEOUT_MS;
+  // The app as shipped, with a short idle limit.
+  app = await buildHookedApp('send', { VITE_REPLY_IDLE_TIMEOUT_MS: String(IDLE_LIMIT_MS) });
   fake = await startFakeOpenAi(TITLE);
   cloud = await startTestCloud({
     memoryDb: true,
-    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_ZT48_URL: fake.url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: fake.url, TOVRIN_OPENROUTER_KEY: 'fake-key' },
-    settings: { distDir: dist },
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...fakeModelEnv(fake.url) },
+    settings: { distDir: app.dir },
   });
   browser = await launchBrowser();
 }, 240_000);
@@ -49,7 +36,7 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.dispose();
   await fake?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  app?.dispose();
 });
 
 afterEach(() => {
@@ -60,15 +47,8 @@ afterEach(() => {
 type Hooked = { tovrinChat: { state: { selectModel(m: string): void; currentSession: { id: string; title: string; messages: { role: string; content: string }[] } | null } } };
 
 async function openChat(user: TestUser): Promise<Page> {
-  const { page } = await openPhonePage(browser);
-  const client = await supabaseFor(cloud);
-  const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
-  expect(error).toBeNull();
-  const host = new URL(cloud.url).hostname.split('.')[0];
-  await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
-  await page.goto(`${cloud.url}/chat`);
-  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
-  await page.waitForFunction(() => 'tovrinChat' in window);
+  const { page } = await signedInPage(browser, cloud, user);
+  await gotoChat(page, cloud);
   return page;
 }
 

@@ -1,0 +1,62 @@
+/**
+ * What the chat-level browser tests share: the app as shipped plus the page hook that lets a
+ * test reach AppState, the cloud settings that point the model functions at a fake, and a page
+ * that starts signed in.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import type { TestCloud } from '../../test/cloud';
+import { supabaseFor, type TestUser } from '../../test/users';
+import { openPhonePage } from '../browser';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export type HookedApp = { readonly dir: string; dispose(): void };
+
+/** Builds the app with the test hook into a temp folder; `env` holds build settings for this build only. */
+export async function buildHookedApp(name: string, env: Record<string, string> = {}): Promise<HookedApp> {
+  const dir = mkdtempSync(join(tmpdir(), `tovrin-${name}-dist-`));
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      logLevel: 'error',
+      define: { 'import.meta.env.VITE_E2E_HOOKS': JSON.stringify('1') },
+      build: { outDir: dir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Cloud settings that send the hosted default model and the OpenRouter provider to a fake. */
+export function fakeModelEnv(url: string): Record<string, string> {
+  return { TOVRIN_ZT48_URL: url, TOVRIN_ZT48_KEY: 'fake-key', TOVRIN_OPENROUTER_URL: url, TOVRIN_OPENROUTER_KEY: 'fake-key' };
+}
+
+/** A phone-sized page whose app starts with the user's session already stored, as after a sign-in. */
+export async function signedInPage(browser: Browser, cloud: TestCloud, user: TestUser): Promise<{ page: Page; consoleErrors: string[] }> {
+  const opened = await openPhonePage(browser);
+  const client = await supabaseFor(cloud);
+  const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw new Error(`sign-in of ${user.email} failed: ${error.message}`);
+  const host = new URL(cloud.url).hostname.split('.')[0];
+  await opened.page.addInitScript(([key, value]) => localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
+  return opened;
+}
+
+/** Opens the chat screen and waits until it and the test hook are there. */
+export async function gotoChat(page: Page, cloud: TestCloud): Promise<void> {
+  await page.goto(`${cloud.url}/chat`);
+  await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() => 'tovrinChat' in window);
+}
