@@ -51,6 +51,29 @@ function iconPerModule(): Plugin {
   };
 }
 
+const OVERLAYS_FILE = /[\\/]src[\\/]shell[\\/]ionic[\\/]overlays\.ts$/;
+const OVERLAYS_COPY = '?overlays';
+
+/**
+ * '@ionic/react' is one module, so the pop-ups any screen imports from it would come with the
+ * first load. The pop-ups' module gets a copy of its own, of which only the pop-ups stay.
+ */
+function overlaysOwnCopy(): Plugin {
+  return {
+    name: 'ionic-overlays-own-copy',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== '@ionic/react' || !importer || !OVERLAYS_FILE.test(importer)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved ? { id: resolved.id + OVERLAYS_COPY, moduleSideEffects: false } : null;
+    },
+    load(id) {
+      if (!id.endsWith(OVERLAYS_COPY)) return null;
+      return { code: readFileSync(id.slice(0, -OVERLAYS_COPY.length), 'utf8'), moduleSideEffects: false };
+    },
+  };
+}
+
 /**
  * Ionic's packages declare no side effects, so the bundler keeps every component they could
  * register. Their component modules only define elements when imported, so unused ones can go;
@@ -63,7 +86,7 @@ function moduleSideEffects(id: string): boolean | undefined {
 }
 
 export default defineConfig({
-  plugins: [iconPerModule(), react()],
+  plugins: [iconPerModule(), overlaysOwnCopy(), react()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

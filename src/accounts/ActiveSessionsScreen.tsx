@@ -1,4 +1,5 @@
-import { IonContent, IonIcon, IonPage, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { useIonAlert } from '../shell/ionic/overlays';
 import { logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { borderColorFor, cardColorFor, mutedTextColorFor, primaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';

@@ -1,4 +1,5 @@
-import { IonContent, IonPage, IonSpinner, IonToast } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonToast } from '../shell/ionic/overlays';
 import { IonMenu } from '../shell/ionic/screenComponents';
 import { readAloudService } from './readAloud/readAloudService';
 import { sparkles } from 'ionicons/icons';

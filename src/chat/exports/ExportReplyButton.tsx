@@ -1,4 +1,5 @@
-import { IonActionSheet, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonActionSheet } from '../../shell/ionic/overlays';
 import { shareOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { deriveDocumentTitle } from '../../documents/requests';

@@ -1,4 +1,5 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonModal } from '../../shell/ionic/overlays';
 import { ExportReplyButton } from '../exports/ExportReplyButton';
 import { readAloudService } from '../readAloud/readAloudService';
 import { useReadAloudState } from '../readAloud/useReadAloud';

@@ -1,5 +1,6 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonIcon, IonModal, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonModal, IonToast } from '../../shell/ionic/overlays';
 import { IonInput, IonProgressBar, IonTextarea } from '../../shell/ionic/screenComponents';
 import {
   appsOutline,

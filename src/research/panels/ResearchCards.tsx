@@ -1,4 +1,5 @@
-import { IonButton, IonIcon, IonModal, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
+import { IonModal } from '../../shell/ionic/overlays';
 import { IonInput, IonProgressBar, IonReorder, IonReorderGroup } from '../../shell/ionic/screenComponents';
 import { addOutline, checkmarkCircle, clipboardOutline, closeCircleOutline, flagOutline, stopCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
