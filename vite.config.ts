@@ -74,6 +74,30 @@ function overlaysOwnCopy(): Plugin {
   };
 }
 
+const IONIC_REACT = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js/;
+
+/**
+ * Ionic's React module makes some components with factory calls that carry no pure mark, so an
+ * unused one (ion-nav, the tab bar) would keep its element in the first load: the calls get the
+ * mark. The navigation elements the router code could reach (tabs, back button) stay out all the
+ * same only when their definitions are imported on first use.
+ */
+function ionicPureMarks(): Plugin {
+  return {
+    name: 'ionic-react-pure-marks',
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return null;
+      const out = code
+        .replace(/= (createReactComponent|createForwardRef|React\.memo)\(/g, '= /*@__PURE__*/ $1(')
+        .replace(
+          /(createReactComponent\('(ion-(?:back-button|tab-button|tab-bar|tabs))', undefined, undefined, )defineCustomElement\$\w+\)/g,
+          "$1() => void import('@ionic/core/components/$2.js').then((m) => m.defineCustomElement()))",
+        );
+      return { code: out, map: null };
+    },
+  };
+}
+
 /**
  * Ionic's packages declare no side effects, so the bundler keeps every component they could
  * register. Their component modules only define elements when imported, so unused ones can go;
@@ -86,15 +110,13 @@ function moduleSideEffects(id: string): boolean | undefined {
 }
 
 export default defineConfig({
-  plugins: [iconPerModule(), overlaysOwnCopy(), react()],
+  plugins: [iconPerModule(), overlaysOwnCopy(), ionicPureMarks(), react()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
     rolldownOptions: {
-      // Ionic's React module wraps its components with these factories without a pure mark, so an
-      // unused wrapper (ion-nav, ion-tabs' parts) would still pull its element into the first load.
-      treeshake: { moduleSideEffects, manualPureFunctions: ['createReactComponent', 'createForwardRef'] },
+      treeshake: { moduleSideEffects },
       output: {
         // Libraries change less often than the app: separate chunks stay cached across releases.
         // Ionic is not grouped, so each screen's chunk carries the components it uses.

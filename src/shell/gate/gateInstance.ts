@@ -1,17 +1,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { endDeviceSession, markDeviceOffline, recordDeviceActivity, startDeviceSession, startNewUserBootstrap } from '../../accounts/firstSession';
+import { loadOnce } from '../../app/lazyFlows';
+import { logDebug } from '../../core/log';
 import { AuthGate } from './authGate';
+
+// The device-session code is only needed once someone is signed in, not for the first screen.
+const firstSession = loadOnce(() => import('../../accounts/firstSession'));
+const later = (what: string, run: (m: typeof import('../../accounts/firstSession')) => void) => () =>
+  void firstSession().then(run, (e: unknown) => logDebug('Accounts', what, e));
 
 let instance: AuthGate | null = null;
 
 /** The process's one gate, made on first use. */
 export function authGate(): AuthGate {
   instance ??= new AuthGate({
-    startNewUserBootstrap,
-    startDeviceSession,
-    endDeviceSession,
-    recordSessionActivity: recordDeviceActivity,
-    markSessionOffline: markDeviceOffline,
+    startNewUserBootstrap: async (user) => (await firstSession()).startNewUserBootstrap(user),
+    startDeviceSession: async (user) => (await firstSession()).startDeviceSession(user),
+    endDeviceSession: async () => (await firstSession()).endDeviceSession(),
+    recordSessionActivity: later('recordDeviceActivity', (m) => m.recordDeviceActivity()),
+    markSessionOffline: later('markDeviceOffline', (m) => m.markDeviceOffline()),
   });
   return instance;
 }
