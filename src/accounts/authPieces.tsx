@@ -1,5 +1,6 @@
 /** The authentication screen's own views, in its fixed dark palette. */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonSpinner } from '../shell/ionic/screenComponents';
 import { alertCircle, arrowBack, checkmarkCircle, eye, eyeOff } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 

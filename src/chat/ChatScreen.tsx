@@ -1,6 +1,6 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { IonToast } from '../shell/ionic/overlays';
-import { IonMenu } from '../shell/ionic/screenComponents';
+import { IonMenu, IonSpinner } from '../shell/ionic/screenComponents';
 import { readAloudService } from './readAloud/readAloudService';
 import { sparkles } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';

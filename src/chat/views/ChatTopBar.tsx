@@ -1,4 +1,5 @@
-import { IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonHeader, IonToolbar } from '../../shell/ionic/screenComponents';
 import { addCircleOutline, menuOutline, shareSocialOutline } from 'ionicons/icons';
 import { isNewChat } from '../chatLayout';
 import { shareCurrentChat } from '../seams';

@@ -1,4 +1,5 @@
-import { IonFooter, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonFooter } from '../../shell/ionic/screenComponents';
 import { add, mic, micOutline, send, stop } from 'ionicons/icons';
 import { useLayoutEffect, useReducer, useEffect, useState, type KeyboardEvent, type RefObject } from 'react';
 import { composerAction, hasComposerText } from '../chatLayout';

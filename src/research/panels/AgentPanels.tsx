@@ -1,7 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { IonModal, IonToast } from '../../shell/ionic/overlays';
-import { IonInput, IonProgressBar, IonTextarea } from '../../shell/ionic/screenComponents';
+import { IonIcon } from '@ionic/react';
+import { IonButton, IonModal, IonToast } from '../../shell/ionic/overlays';
+import { IonInput, IonProgressBar, IonSpinner, IonTextarea } from '../../shell/ionic/screenComponents';
 import {
   appsOutline,
   bugOutline,

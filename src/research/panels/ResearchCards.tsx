@@ -1,6 +1,6 @@
-import { IonButton, IonIcon, IonSpinner, type ReorderEndCustomEvent } from '@ionic/react';
-import { IonModal } from '../../shell/ionic/overlays';
-import { IonInput, IonProgressBar, IonReorder, IonReorderGroup } from '../../shell/ionic/screenComponents';
+import { IonIcon, type ReorderEndCustomEvent } from '@ionic/react';
+import { IonButton, IonModal } from '../../shell/ionic/overlays';
+import { IonInput, IonProgressBar, IonReorder, IonReorderGroup, IonSpinner } from '../../shell/ionic/screenComponents';
 import { addOutline, checkmarkCircle, clipboardOutline, closeCircleOutline, flagOutline, stopCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppState } from '../../app/AppStateProvider';

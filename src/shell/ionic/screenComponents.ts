@@ -6,12 +6,16 @@
 import React from 'react';
 import { createComponent } from '@stencil/react-output-target/runtime';
 import type * as IonicReact from '@ionic/react';
+import { IonFooter as FooterElement, defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { IonHeader as HeaderElement, defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { IonInput as InputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonMenu as MenuElement, defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { IonProgressBar as ProgressBarElement, defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
 import { IonReorder as ReorderElement, defineCustomElement as defineReorder } from '@ionic/core/components/ion-reorder.js';
 import { IonReorderGroup as ReorderGroupElement, defineCustomElement as defineReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
+import { IonSpinner as SpinnerElement, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { IonTextarea as TextareaElement, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { IonToolbar as ToolbarElement, defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 const fieldEvents = { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' };
 
@@ -35,3 +39,7 @@ export const IonReorderGroup = /*@__PURE__*/ wrap('ion-reorder-group', ReorderGr
   onIonReorderMove: 'ionReorderMove',
   onIonReorderEnd: 'ionReorderEnd',
 }) as unknown as typeof IonicReact.IonReorderGroup;
+export const IonHeader = /*@__PURE__*/ wrap('ion-header', HeaderElement, defineHeader) as unknown as typeof IonicReact.IonHeader;
+export const IonToolbar = /*@__PURE__*/ wrap('ion-toolbar', ToolbarElement, defineToolbar) as unknown as typeof IonicReact.IonToolbar;
+export const IonFooter = /*@__PURE__*/ wrap('ion-footer', FooterElement, defineFooter) as unknown as typeof IonicReact.IonFooter;
+export const IonSpinner = /*@__PURE__*/ wrap('ion-spinner', SpinnerElement, defineSpinner) as unknown as typeof IonicReact.IonSpinner;
