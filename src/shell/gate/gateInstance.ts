@@ -4,9 +4,17 @@ import { logDebug } from '../../core/log';
 import { AuthGate } from './authGate';
 
 // The device-session code is only needed once someone is signed in, not for the first screen.
-const firstSession = loadOnce(() => import('../../accounts/firstSession'));
-const later = (what: string, run: (m: typeof import('../../accounts/firstSession')) => void) => () =>
-  void firstSession().then(run, (e: unknown) => logDebug('Accounts', what, e));
+// Only the gate starts a device session: until it asked for one, there is nothing to end or mark.
+const loadFirstSession = loadOnce(() => import('../../accounts/firstSession'));
+let asked = false;
+const firstSession = () => {
+  asked = true;
+  return loadFirstSession();
+};
+const ifStarted = (what: string, run: (m: typeof import('../../accounts/firstSession')) => void | Promise<void>) => async () => {
+  if (!asked) return;
+  await loadFirstSession().then(run, (e: unknown) => logDebug('Accounts', what, e));
+};
 
 let instance: AuthGate | null = null;
 
@@ -15,9 +23,9 @@ export function authGate(): AuthGate {
   instance ??= new AuthGate({
     startNewUserBootstrap: async (user) => (await firstSession()).startNewUserBootstrap(user),
     startDeviceSession: async (user) => (await firstSession()).startDeviceSession(user),
-    endDeviceSession: async () => (await firstSession()).endDeviceSession(),
-    recordSessionActivity: later('recordDeviceActivity', (m) => m.recordDeviceActivity()),
-    markSessionOffline: later('markDeviceOffline', (m) => m.markDeviceOffline()),
+    endDeviceSession: ifStarted('endDeviceSession', (m) => m.endDeviceSession()),
+    recordSessionActivity: () => void ifStarted('recordDeviceActivity', (m) => m.recordDeviceActivity())(),
+    markSessionOffline: () => void ifStarted('markDeviceOffline', (m) => m.markDeviceOffline())(),
   });
   return instance;
 }
