@@ -117,7 +117,8 @@ describe('the chat history screen', () => {
     // The open chat stayed open: its row carries the badge and holds its messages.
     expect(await page.locator('.tv-history-row--current .title').innerText()).toBe('Lisbon plans');
     expect(await page.locator('.tv-history-row--current .active').innerText()).toBe('Active');
-    expect(await page.locator('.tv-history-row--current').getByText('0 msgs').count()).toBe(1);
+    expect(await page.locator('.tv-history-row--current').getByText('2 msgs').count()).toBe(1);
+    expect(await rows.filter({ hasText: 'Trip 4' }).getByText('0 msgs').count()).toBe(1);
     await bothThemes(page, 'history-list');
 
     // Search is on titles, case-blind; the clear button empties it.

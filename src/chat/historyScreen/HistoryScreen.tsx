@@ -239,8 +239,10 @@ export function HistoryScreen() {
       </div>
     );
   } else
-    body = shown.map((s, i) => {
-      const current = s.id === state.currentSession?.id;
+    body = shown.map((listed, i) => {
+      const current = listed.id === state.currentSession?.id;
+      // The list's entries carry no messages; the open chat's copy does.
+      const s = current ? { ...listed, messages: state.currentSession!.messages } : listed;
       const accent = modeAccentColor(s.mode);
       const preview = rowPreview(s, controller.previews);
       const p = project(s.projectId);
