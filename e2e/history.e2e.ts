@@ -197,6 +197,14 @@ describe('the chat history screen', () => {
     expect(allPdf.text).not.toContain('Trip 6');
     await page.getByRole('button', { name: 'Clear search' }).click();
 
+    // A tap opens the chat on the chat screen; the drawer leads back.
+    await page.getByRole('button', { name: 'Open Греция' }).click();
+    await page.locator('.bubble--user').getByText('Привет, мир').waitFor();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: /^Recent Chats/ }).click();
+    await page.getByRole('heading', { name: 'Recent Chats' }).waitFor();
+    await expect.poll(() => page.locator('.tv-history-row--current .title').innerText()).toBe('Греция');
+
     // Clear all empties the list and the backend; the overflow menu goes with the last chat.
     await page.getByRole('button', { name: 'More' }).click();
     await page.locator('ion-action-sheet.tv-history-sheet').getByRole('button', { name: 'Clear All Chats' }).click();
