@@ -169,6 +169,8 @@ describe('the chat history screen', () => {
     // Delete asks first.
     await action('Trip 6', 'Delete');
     await page.locator('ion-alert').getByText('This chat and all its messages will be permanently deleted.').waitFor();
+    await page.waitForTimeout(300); // the dialog's fade-in, for the picture
+    await screenshot(page, 'history-delete-dialog-dark');
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => rows.count()).toBe(8);
     expect(await rowTitles(page)).not.toContain('Trip 6');
@@ -184,6 +186,12 @@ describe('the chat history screen', () => {
     // Every chat, also those the search would hide, each on its own page.
     await search.fill('Lisbon');
     await expect.poll(() => rows.count()).toBe(1);
+    await page.getByRole('button', { name: 'Actions for Lisbon plans' }).click();
+    await page.locator('ion-action-sheet.tv-history-sheet').getByRole('button', { name: 'Delete' }).waitFor();
+    await page.waitForTimeout(400); // the sheet's slide-up, for the picture
+    await screenshot(page, 'history-row-menu-dark');
+    await page.locator('ion-action-sheet.tv-history-sheet ion-backdrop').click();
+    await page.locator('ion-action-sheet.tv-history-sheet').waitFor({ state: 'detached' });
     const all = await downloaded(page, async () => {
       await page.getByRole('button', { name: 'More' }).click();
       await page.locator('ion-action-sheet.tv-history-sheet').getByRole('button', { name: 'Download All as PDF' }).click();
