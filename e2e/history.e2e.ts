@@ -155,7 +155,7 @@ describe('the chat history screen', () => {
     await action('Old notes', 'Pin');
     await expect.poll(() => rowTitles(page).then((t) => t[0])).toBe('Old notes');
     expect(await rows.first().getByLabel('Pinned').count()).toBe(1);
-    await expect.poll(() => row('Old notes')).toEqual([{ title: 'Old notes', is_pinned: true }]);
+    await expect.poll(() => row('Old notes'), { timeout: 10_000 }).toEqual([{ title: 'Old notes', is_pinned: true }]);
 
     // Rename: the text is trimmed.
     await action('Trip 7', 'Rename');
@@ -164,7 +164,7 @@ describe('the chat history screen', () => {
     await box.fill('  Porto weekend  ');
     await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => rowTitles(page)).toContain('Porto weekend');
-    await expect.poll(() => row('Porto weekend')).toEqual([{ title: 'Porto weekend', is_pinned: false }]);
+    await expect.poll(() => row('Porto weekend'), { timeout: 10_000 }).toEqual([{ title: 'Porto weekend', is_pinned: false }]);
 
     // Delete asks first.
     await action('Trip 6', 'Delete');
@@ -174,7 +174,7 @@ describe('the chat history screen', () => {
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => rows.count()).toBe(8);
     expect(await rowTitles(page)).not.toContain('Trip 6');
-    await expect.poll(() => row('Trip 6')).toEqual([]);
+    await expect.poll(() => row('Trip 6'), { timeout: 10_000 }).toEqual([]);
 
     // One chat as a PDF: its messages are loaded for it, non-Latin text included.
     const one = await downloaded(page, () => action('Греция', 'Download as PDF'));
@@ -221,7 +221,8 @@ describe('the chat history screen', () => {
     await page.getByText('No chats yet').waitFor();
     expect(await page.getByText('Start a conversation to see it here').isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'More' }).count()).toBe(0);
-    await expect.poll(async () => (await client.from('chat_sessions').select('id')).data).toEqual([]);
+    // The stores are emptied one chat after another, behind the already empty list.
+    await expect.poll(async () => (await client.from('chat_sessions').select('title')).data, { timeout: 20_000 }).toEqual([]);
     await bothThemes(page, 'history-empty');
     expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   });

@@ -17,23 +17,22 @@ const CONTENT_WIDTH = A4_WIDTH - 2 * MARGIN;
 function messageBlock(role: string, content: string, at: Date): Content {
   const mine = role === 'user';
   const alignment = mine ? 'right' : 'left';
+  // A one-cell table is the box: its fill and padding carry over when a long message breaks.
+  const box: Content = {
+    table: { widths: ['auto'], body: [[{ text: content, fontSize: 11, fillColor: mine ? '#E3F2FD' : '#F5F5F5' }]] },
+    layout: {
+      hLineWidth: () => 0,
+      vLineWidth: () => 0,
+      paddingLeft: () => 8,
+      paddingRight: () => 8,
+      paddingTop: () => 8,
+      paddingBottom: () => 8,
+    },
+  };
   return {
     stack: [
       { text: mine ? 'You' : 'Tovrin AI', bold: true, fontSize: 9, color: mine ? '#1976D2' : '#00796B', alignment },
-      {
-        margin: [0, 3, 0, 0],
-        // A one-cell table is the box: its fill and padding carry over when a long message breaks.
-        table: { widths: ['auto'], body: [[{ text: content, fontSize: 11, alignment: 'left', fillColor: mine ? '#E3F2FD' : '#F5F5F5' }]] },
-        layout: {
-          hLineWidth: () => 0,
-          vLineWidth: () => 0,
-          paddingLeft: () => 8,
-          paddingRight: () => 8,
-          paddingTop: () => 8,
-          paddingBottom: () => 8,
-        },
-        ...(mine ? { alignment: 'right' } : {}),
-      },
+      mine ? { columns: [{ width: '*', text: '' }, { width: 'auto', ...box }], margin: [0, 3, 0, 0] } : { ...box, margin: [0, 3, 0, 0] },
       { text: formatPdfDate(at), fontSize: 8, color: '#9E9E9E', alignment, margin: [0, 2, 0, 0] },
     ],
     margin: [0, 0, 0, 10],
