@@ -3,13 +3,14 @@
  * closing the open chat, search and mode filter, pin, rename, delete, the PDF exports read back
  * as text, and clearing every chat.
  */
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
-import { launchBrowser, screenshot } from './browser';
+import { launchBrowser, screenshot, SCREENSHOTS } from './browser';
 import { buildHookedApp, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
 
 let cloud: TestCloud;
@@ -179,6 +180,8 @@ describe('the chat history screen', () => {
     // One chat as a PDF: its messages are loaded for it, non-Latin text included.
     const one = await downloaded(page, () => action('Греция', 'Download as PDF'));
     expect(one.name).toBe('Греция.pdf');
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    writeFileSync(join(SCREENSHOTS, 'history-chat.pdf'), one.bytes); // to look at
     const onePdf = await pdfText(one.bytes);
     expect(onePdf.pages).toBe(1);
     for (const text of ['Греция', 'Mode: Chat', 'Привет, мир', 'Καλημέρα κόσμε', 'You', 'Tovrin AI']) expect(onePdf.text).toContain(text);
