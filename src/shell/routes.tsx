@@ -11,6 +11,7 @@ const ChatScreen = named(() => import('../chat/ChatScreen'), 'ChatScreen');
 const AuthScreen = named(() => import('../accounts/AuthScreen'), 'AuthScreen');
 const SetNewPasswordScreen = named(() => import('../accounts/NewPasswordScreen'), 'SetNewPasswordScreen');
 const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScreen'), 'ActiveSessionsScreen');
+const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'), 'HistoryScreen');
 
 /** A lazily loaded screen: until its code is there, the screen before it stays. */
 const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
@@ -39,6 +40,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/reset-password', screen: () => <RecoveryOnly>{loaded(<SetNewPasswordScreen />)}</RecoveryOnly>, title: 'New password' },
   { path: '/chat', screen: signedIn(<ChatRoute />), title: 'Chat' },
   { path: '/chat/:id', screen: signedIn(<ChatRoute />), title: 'Chat' },
+  { path: '/history', screen: signedIn(<HistoryScreen />), title: 'Recent Chats' },
   { path: '/sessions', screen: signedIn(<ActiveSessionsScreen />), title: 'Active Sessions' },
   { path: '/voice', screen: signedInSeam('Voice', 'Voice chat'), title: 'Voice' },
   { path: '/browser', screen: signedInSeam('Browser', 'The in-app browser'), title: 'Browser' },

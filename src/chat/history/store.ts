@@ -3,7 +3,7 @@ import { backendClient } from '../../data/backend';
 import { BackendStore } from '../../data/backendStore';
 import { LocalStore } from '../../data/localStore';
 import { ChatHistoryController, watchChatSessionIds } from './historyController';
-import type { HistoryStore } from './historyOps';
+import { sortSessionsForHistory, type HistoryStore } from './historyOps';
 
 export const defaultHistoryStore: HistoryStore = {
   cacheSessionPinned: (id, pinned) => LocalStore.setSessionPinned(id, pinned),
@@ -21,7 +21,14 @@ export const defaultHistoryStore: HistoryStore = {
 /** The history screen's controller over the app's own backend client. */
 export function createChatHistoryController(state: AppState): ChatHistoryController {
   return new ChatHistoryController(state, {
-    reloadAll: () => state.reloadForSignedInUser(),
+    // Only the chat list is reloaded: the open chat stays open and the rows stay on screen meanwhile.
+    reloadAll: async () => {
+      if (!state.isSignedIn) return;
+      const sessions = await BackendStore.loadChatSessions();
+      if (!sessions.ok) throw new Error(sessions.error);
+      state.sessions = sortSessionsForHistory(sessions.value);
+      state.notify();
+    },
     loadSessions: () => BackendStore.loadChatSessions(),
     loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids),
     watchSessions: (userId, onChange) => watchChatSessionIds(backendClient(), userId, onChange),

@@ -1,0 +1,351 @@
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  useIonActionSheet,
+  useIonAlert,
+  useIonToast,
+  type ActionSheetButton,
+} from '@ionic/react';
+import {
+  alertCircle,
+  arrowBack,
+  bulbOutline,
+  chatbubbleOutline,
+  chatbubblesOutline,
+  closeCircle,
+  constructOutline,
+  ellipsisVertical,
+  flaskOutline,
+  globeOutline,
+  imageOutline,
+  pin,
+  refresh,
+  schoolOutline,
+  searchOutline,
+  timeOutline,
+
+} from 'ionicons/icons';
+import { useEffect, useMemo, useState } from 'react';
+import { modeAccentColor, type ChatMode } from '../../ai/modes';
+import { useAppState } from '../../app/AppStateProvider';
+import { errorText } from '../../core/log';
+import { BackendStore } from '../../data/backendStore';
+import type { ChatSession } from '../../data/records';
+import { popRoute } from '../../shell/navigation';
+import { cardColorFor, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../../shell/theme/colors';
+import { formatRelativeTime } from '../chatLayout';
+import { chatPdfSeams, exportAllChatsAsPdf, exportAllChatsForPng, exportChatAsPdf, exportChatForPng, type ChatPdfDeps } from '../history/historyExports';
+import { ChatHistoryOps } from '../history/historyOps';
+import { createChatHistoryController, defaultHistoryStore } from '../history/store';
+import { installChatPdfExport } from '../pdf/pdfRenderer';
+import { emptyState, FILTER_CHIPS, rowPreview, SHORT_MODE_LABELS, visibleSessions } from './historyView';
+import './historyScreen.css';
+
+installChatPdfExport();
+
+const RED = '#FF3B5C';
+
+const MODE_ICONS: Record<ChatMode, string> = {
+  chat: chatbubbleOutline,
+  think: bulbOutline,
+  deepResearch: flaskOutline,
+  webSearch: searchOutline,
+  study: schoolOutline,
+  agent: constructOutline,
+  imageGenerate: imageOutline,
+  browser: globeOutline,
+};
+
+function SkeletonTile() {
+  const theme = useThemeBrightness();
+  return (
+    <div className="tv-history-skeleton" style={{ background: cardColorFor(theme) }} aria-hidden="true">
+      <span className="circle" />
+      <span className="bars">
+        <span className="bar full" />
+        <span className="bar half" />
+        <span className="pair">
+          <span className="bar short" />
+          <span className="bar shorter" />
+        </span>
+      </span>
+    </div>
+  );
+}
+
+function Thumb({ session, imageUrl }: { session: ChatSession; imageUrl: string | null }) {
+  const [broken, setBroken] = useState(false);
+  const accent = modeAccentColor(session.mode);
+  if (imageUrl && !broken) return <img className="tv-history-thumb" src={imageUrl} alt="" onError={() => setBroken(true)} />;
+  return (
+    <span className="tv-history-thumb tv-history-thumb--icon" style={{ background: `${accent}33`, color: accent }}>
+      <IonIcon icon={imageUrl ? imageOutline : MODE_ICONS[session.mode]} aria-hidden="true" />
+    </span>
+  );
+}
+
+/** All of the user's chats: search, mode filter, open, and the per-chat and all-chat actions. */
+export function HistoryScreen() {
+  const state = useAppState();
+  const theme = useThemeBrightness();
+  const [controller] = useState(() => createChatHistoryController(state));
+  const [ops] = useState(() => new ChatHistoryOps(state, defaultHistoryStore));
+  const [, setTick] = useState(0);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState('All');
+  const [opening, setOpening] = useState<ReadonlySet<string>>(new Set());
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const [presentToast] = useIonToast();
+
+  useEffect(() => {
+    const stop = controller.subscribe(() => setTick((t) => t + 1));
+    controller.start();
+    return () => {
+      stop();
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const toast = (message: string, color = RED, duration = 4000) =>
+    void presentToast({ message, duration, position: 'bottom', cssClass: color === RED ? 'tv-history-toast tv-history-toast--error' : 'tv-history-toast' });
+
+  const pdfDeps: ChatPdfDeps = { isSignedIn: () => state.isSignedIn, loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids), ...chatPdfSeams };
+  const pngNotice = (message: string, color: string, ms: number) => toast(message, color, ms);
+  const run = (label: string, work: () => Promise<void>) => work().catch((e: unknown) => toast(`${label}: ${errorText(e)}`));
+
+  const shown = useMemo(() => visibleSessions(state.sessions, query, filter), [state.sessions, query, filter]);
+  const muted = mutedTextColorFor(theme);
+  const secondary = secondaryTextColorFor(theme);
+  const card = cardColorFor(theme);
+  const reload = () => controller.refreshChatHistory(true);
+
+  const openChat = async (session: ChatSession) => {
+    setOpening((o) => new Set(o).add(session.id));
+    const done = () =>
+      setOpening((o) => {
+        const n = new Set(o);
+        n.delete(session.id);
+        return n;
+      });
+    try {
+      if (state.isSignedIn) {
+        const exists = await BackendStore.sessionExistsInBackend(session.id);
+        if (exists.ok && !exists.value) {
+          done();
+          await state.deleteChatSession(session.id);
+          void presentAlert({ header: 'Conversation Deleted', message: 'This conversation was deleted and is no longer available.', buttons: ['OK'], cssClass: 'tv-history-alert' });
+          return;
+        }
+      }
+      done();
+      popRoute();
+      await state.openChatSession(session);
+    } catch {
+      done();
+      toast('Failed to open chat. Please try again.');
+    }
+  };
+
+  const rename = (session: ChatSession) =>
+    void presentAlert({
+      header: 'Rename Chat',
+      inputs: [{ name: 'title', type: 'text', value: session.title, placeholder: 'Chat title', attributes: { 'aria-label': 'Chat title' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Save', handler: (v: { title?: string }) => void ops.setChatTitle(session.id, v.title ?? '') },
+      ],
+    });
+
+  const remove = (session: ChatSession) =>
+    void presentAlert({
+      header: 'Delete Chat?',
+      message: 'This chat and all its messages will be permanently deleted.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Delete', role: 'destructive', cssClass: 'tv-history-danger', handler: () => void state.deleteChatSession(session.id) },
+      ],
+    });
+
+  const rowMenu = (session: ChatSession) => {
+    const buttons: ActionSheetButton[] = [
+      { text: session.isPinned ? 'Unpin' : 'Pin', handler: () => void ops.toggleChatPinFromMenu(session.id) },
+      { text: 'Rename', handler: () => rename(session) },
+      { text: 'Share Chat', handler: () => toast('Sharing a chat is not available in this version of the app yet') },
+      { text: 'Download as PDF', handler: () => void run('PDF export failed', () => exportChatAsPdf(pdfDeps, session)) },
+      { text: 'Export as PNG', handler: () => void run('PDF export failed', () => exportChatForPng(pdfDeps, session, pngNotice)) },
+      { text: 'Delete', role: 'destructive', cssClass: 'tv-history-danger', handler: () => remove(session) },
+    ];
+    void presentSheet({ header: session.title, buttons, cssClass: 'tv-history-sheet' });
+  };
+
+  const allMenu = () => {
+    const buttons: ActionSheetButton[] = [
+      { text: 'Download All as PDF', handler: () => void run('PDF export failed', () => exportAllChatsAsPdf(pdfDeps, state.sessions)) },
+      { text: 'Export All as PNG', handler: () => void run('PDF export failed', () => exportAllChatsForPng(pdfDeps, state.sessions, pngNotice)) },
+      {
+        text: 'Clear All Chats',
+        role: 'destructive',
+        cssClass: 'tv-history-danger',
+        handler: () =>
+          void presentAlert({
+            header: 'Clear All Chats?',
+            message: 'All conversations will be permanently deleted from Supabase.',
+            buttons: [
+              { text: 'Cancel', role: 'cancel' },
+              {
+                text: 'Clear All',
+                role: 'destructive',
+                cssClass: 'tv-history-danger',
+                handler: () => {
+                  void ops.clearAllChats();
+                  controller.previews.clear();
+                },
+              },
+            ],
+          }),
+      },
+    ];
+    void presentSheet({ buttons, cssClass: 'tv-history-sheet' });
+  };
+
+  const busy = state.isLoading || state.isRefreshing || controller.loading;
+  const project = (id: string | null) => (id ? state.projects.find((p) => p.id === id) : undefined);
+
+  let body;
+  if (controller.loading && !controller.loaded) body = Array.from({ length: 7 }, (_, i) => <SkeletonTile key={i} />);
+  else if (controller.error)
+    body = (
+      <div className="tv-history-panel" role="alert">
+        <IonIcon icon={alertCircle} style={{ color: RED }} className="big" aria-hidden="true" />
+        <strong style={{ color: primaryTextColorFor(theme) }}>Failed to load chats</strong>
+        <span style={{ color: secondary }}>Check your connection and try again</span>
+        <button type="button" className="tv-history-retry" onClick={() => void reload()}>
+          Retry
+        </button>
+      </div>
+    );
+  else if (shown.length === 0) {
+    const e = emptyState(query);
+    body = (
+      <div className="tv-history-panel">
+        <IonIcon icon={chatbubblesOutline} className="big" style={{ color: muted }} aria-hidden="true" />
+        <strong style={{ color: primaryTextColorFor(theme) }}>{e.title}</strong>
+        <span style={{ color: secondary }}>{e.hint}</span>
+      </div>
+    );
+  } else
+    body = shown.map((listed, i) => {
+      const current = listed.id === state.currentSession?.id;
+      // The list's entries carry no messages; the open chat's copy does.
+      const s = current ? { ...listed, messages: state.currentSession!.messages } : listed;
+      const accent = modeAccentColor(s.mode);
+      const preview = rowPreview(s, controller.previews);
+      const p = project(s.projectId);
+      return (
+        <div
+          key={s.id}
+          className={`tv-history-row${current ? ' tv-history-row--current' : ''}`}
+          data-testid="history-row"
+          style={{ animationDelay: `${40 * i}ms`, background: current ? `${accent}14` : card, borderColor: current ? `${accent}80` : 'transparent', boxShadow: current ? `0 0 16px ${accent}26` : undefined }}
+        >
+          <button type="button" className="tv-history-open" aria-label={`Open ${s.title}`} onClick={() => void openChat(s)}>
+            <Thumb session={s} imageUrl={preview.imageUrl} />
+            <span className="tv-history-text">
+              <span className="title-line">
+                {s.isPinned && <IonIcon icon={pin} className="pin" style={{ color: accent }} aria-label="Pinned" />}
+                <span className="title" style={{ color: primaryTextColorFor(theme) }}>
+                  {s.title}
+                </span>
+                {current && (
+                  <span className="active" style={{ background: accent }}>
+                    Active
+                  </span>
+                )}
+              </span>
+              <span className={`preview${preview.placeholder ? ' preview--placeholder' : ''}`} style={{ color: preview.placeholder ? muted : secondary }}>
+                {preview.text}
+              </span>
+              <span className="meta" style={{ color: muted }}>
+                <span>
+                  <IonIcon icon={timeOutline} aria-hidden="true" /> {formatRelativeTime(s.updatedAt)}
+                </span>
+                <span>
+                  <IonIcon icon={chatbubbleOutline} aria-hidden="true" /> {opening.has(s.id) ? '…' : `${s.messages.length} msgs`}
+                </span>
+                <span className="mode" style={{ color: accent, background: `${accent}1F` }}>
+                  {SHORT_MODE_LABELS[s.mode]}
+                </span>
+                {p && (
+                  <span>
+                    {p.icon} {p.name}
+                  </span>
+                )}
+              </span>
+            </span>
+          </button>
+          <button type="button" className="tv-history-menu" aria-label={`Actions for ${s.title}`} style={{ color: secondary }} onClick={() => rowMenu(s)}>
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+        </div>
+      );
+    });
+
+  return (
+    <IonPage className="tv-history">
+      <div className="tv-history-bar" style={{ background: card }}>
+        <div className="tv-history-titlebar">
+          <button type="button" className="tv-history-icon" aria-label="Back" style={{ color: primaryTextColorFor(theme) }} onClick={() => popRoute()}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          <h1 style={{ color: primaryTextColorFor(theme) }}>Recent Chats</h1>
+          {busy ? (
+            <IonSpinner name="crescent" className="tv-history-spinner" aria-label="Loading" />
+          ) : (
+            <button type="button" className="tv-history-icon" aria-label="Refresh from Supabase" title="Refresh from Supabase" style={{ color: primaryTextColorFor(theme) }} onClick={() => void reload()}>
+              <IonIcon icon={refresh} aria-hidden="true" />
+            </button>
+          )}
+          {state.sessions.length > 0 && (
+            <button type="button" className="tv-history-icon" aria-label="More" style={{ color: primaryTextColorFor(theme) }} onClick={allMenu}>
+              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+            </button>
+          )}
+        </div>
+        <label className="tv-history-search" style={{ borderColor: `${secondary}40` }}>
+          <IonIcon icon={searchOutline} style={{ color: secondary }} aria-hidden="true" />
+          <input type="search" aria-label="Search conversations" placeholder="Search conversations..." value={query} onChange={(e) => setQuery(e.target.value)} style={{ color: primaryTextColorFor(theme) }} />
+          {query !== '' && (
+            <button type="button" className="tv-history-clear" aria-label="Clear search" onClick={() => setQuery('')} style={{ color: secondary }}>
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
+          )}
+        </label>
+        <div className="tv-history-chips" role="group" aria-label="Filter by mode">
+          {FILTER_CHIPS.map((label) => (
+            <button
+              type="button"
+              key={label}
+              className={`tv-history-chip${filter === label ? ' tv-history-chip--on' : ''}`}
+              aria-pressed={filter === label}
+              style={{ color: filter === label ? '#FFFFFF' : secondary, borderColor: `${secondary}40` }}
+              onClick={() => setFilter(label)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      </div>
+      <IonContent className="tv-history-content">
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="tv-history-list">{body}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
