@@ -1,8 +1,14 @@
 // @vitest-environment jsdom
-import { expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { DEEP_LINK_ROUTE_TYPES, routeAction } from './links/deepLinkRoute';
 import { QUICK_ACTIONS } from './home/homeLogic';
 import { ROUTES } from './routes';
+
+// The gate starts loading home and onboarding as soon as it is imported; let those loads finish
+// before the environment goes, or they land after it.
+afterAll(async () => {
+  await Promise.all([import('./home/HomeScreen'), import('./onboarding/OnboardingScreen')]);
+});
 
 const matches = (pattern: string, path: string) => new RegExp(`^${pattern.replace(/:[^/]+/g, '[^/]+')}$`).test(path);
 const routed = (path: string) => ROUTES.some((r) => matches(r.path, path.split('?')[0]));
