@@ -107,7 +107,7 @@ describe('the chat history screen', () => {
     });
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: 'View all 9 chats →' }).click();
-    await page.getByRole('heading', { name: 'Recent Chats' }).waitFor();
+    await page.getByRole('heading', { name: 'Recent Chats', exact: true, level: 1 }).waitFor();
     const rows = page.getByTestId('history-row');
     await expect.poll(() => rowTitles(page)).toEqual(['Lisbon plans', 'Греция', 'Trip 7', 'Trip 6', 'Trip 5', 'Trip 4', 'Deep thoughts', 'Weekly report', 'Old notes']);
     // The previews come from one fetch; the last one to arrive is the sentinel for the check above.
@@ -213,7 +213,7 @@ describe('the chat history screen', () => {
     await page.locator('.bubble--user').getByText('Привет, мир').waitFor();
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: /^Recent Chats/ }).click();
-    await page.getByRole('heading', { name: 'Recent Chats' }).waitFor();
+    await page.getByRole('heading', { name: 'Recent Chats', exact: true, level: 1 }).waitFor();
     await expect.poll(() => page.locator('.tv-history-row--current .title').innerText()).toBe('Греция');
 
     // Clear all empties the list and the backend; the overflow menu goes with the last chat.

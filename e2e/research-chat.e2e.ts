@@ -32,10 +32,12 @@ type Hook = { tovrinChat: { state: { setChatMode(m: string): void; createResearc
 
 async function openChat(user: TestUser): Promise<{ page: Page; errors: { readonly list: string[] } }> {
   const { page, consoleErrors } = await signedInPage(browser, cloud, user);
-  // A new user has no settings document yet: its 404 is an answer, not a fault.
+  // Answers, not faults: a new user has no settings document yet, and the best-effort touch of
+  // a chat's time after a message can reach the mirror before the chat itself has.
   const missing: string[] = [];
   page.on('response', (r) => {
-    if (r.status() === 404 && !/\/settings\/default$/.test(new URL(r.url()).pathname)) missing.push(r.url());
+    const path = new URL(r.url()).pathname;
+    if (r.status() === 404 && !/\/settings\/default$/.test(path) && !/\/documents:commit$/.test(path)) missing.push(r.url());
   });
   await gotoChat(page, cloud);
   const errors = {
