@@ -14,13 +14,13 @@ import { createIdleLocation } from '../app/ports';
 import { buildConfig, config, setConfig } from '../config';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { MemoryPreferences } from '../platform/preferences';
-import { currentAccessToken, initBackend, resetBackendForTests } from './backend';
+import { initBackend, resetBackendForTests } from './backend';
 import { BackendStore } from './backendStore';
-import { LocalStore, BOX_NAMES, type RecordBackend } from './localStore';
+import { LocalStore, BOX_NAMES } from './localStore';
 import { MirrorClient, type Mirror } from './mirror';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatSession } from './records';
 import { RealtimeSync } from './sync/realtimeSync';
-import { signInAs, signOutLocally } from './testing';
+import { offlineBackend, offlineMirror, realMirror, signInAs, signOutLocally } from './testing';
 
 const ENV = { TOVRIN_AUTH_AUTOCONFIRM: '1' };
 let cloud: TestCloud;
@@ -44,14 +44,6 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-const realMirror = () => new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: currentAccessToken });
-/** A store nobody can reach: every call fails as it would offline. */
-const offlineMirror = () => new MirrorClient({ baseUrl: 'http://127.0.0.1:9/firestore/v1', projectId: 'p', accessToken: async () => 'token', timeoutMs: 2000 });
-const offlineBackend: RecordBackend = {
-  saveRecordRow: async () => {
-    throw new TypeError('fetch failed');
-  },
-};
 
 async function openApp(dbName: string): Promise<IdbBoxStore> {
   LocalStore.resetForTests();

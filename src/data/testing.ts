@@ -6,7 +6,10 @@ import WebSocket from 'ws';
 import { buildConfig, setConfig } from '../config';
 import { createConfirmedUser, mapStorage, type TestUser } from '../../test/users';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
-import { backendClient, initBackend, resetBackendForTests, signedInUserId } from './backend';
+import { backendClient, currentAccessToken, initBackend, resetBackendForTests, signedInUserId } from './backend';
+import { config } from '../config';
+import type { RecordBackend } from './localStore';
+import { MirrorClient } from './mirror';
 
 export type { TestUser };
 
@@ -33,3 +36,16 @@ export async function signOutLocally(): Promise<void> {
   await backendClient().auth.signOut({ scope: 'local' });
   for (let i = 0; i < 200 && signedInUserId() !== ''; i++) await new Promise((r) => setTimeout(r, 10));
 }
+
+/** The mirror of the cloud the app is configured for, with the signed-in user's token. */
+export const realMirror = () => new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: currentAccessToken });
+
+/** A store nobody can reach: every call fails as it would offline. */
+export const offlineMirror = () => new MirrorClient({ baseUrl: 'http://127.0.0.1:9/firestore/v1', projectId: 'p', accessToken: async () => 'token', timeoutMs: 2000 });
+
+/** Tables that answer every write as an offline device would. */
+export const offlineBackend: RecordBackend = {
+  saveRecordRow: async () => {
+    throw new TypeError('fetch failed');
+  },
+};

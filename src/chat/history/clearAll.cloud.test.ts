@@ -6,12 +6,10 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { TestCloud } from '../../../test/cloud';
 import { makeState } from '../../app/testing/fakes';
-import { config } from '../../config';
-import { backendClient, currentAccessToken } from '../../data/backend';
-import { BOX_NAMES, LocalStore, type RecordBackend } from '../../data/localStore';
-import { MirrorClient } from '../../data/mirror';
+import { backendClient } from '../../data/backend';
+import { BOX_NAMES, LocalStore } from '../../data/localStore';
 import { createChatMessage, createChatSession } from '../../data/records';
-import { newUser, signInAs, startDataCloud, type TestUser } from '../../data/testing';
+import { newUser, offlineBackend, offlineMirror, realMirror, signInAs, startDataCloud, type TestUser } from '../../data/testing';
 import { IdbBoxStore } from '../../platform/localBoxes.idb';
 import { ChatHistoryOps } from './historyOps';
 import { defaultHistoryStore } from './store';
@@ -33,13 +31,6 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-const realMirror = () => new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: currentAccessToken });
-const offlineMirror = () => new MirrorClient({ baseUrl: 'http://127.0.0.1:9/firestore/v1', projectId: 'p', accessToken: async () => 'token', timeoutMs: 2000 });
-const offlineBackend: RecordBackend = {
-  saveRecordRow: async () => {
-    throw new TypeError('fetch failed');
-  },
-};
 
 it('empties the boxes, the mirror, the queue and the tables of every chat', async () => {
   await signInAs(alice);
