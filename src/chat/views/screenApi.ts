@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { AppState } from '../../app/appState';
 import type { GeneratedDocument } from '../send/screen';
 
-export type SnackKind = 'success' | 'failure' | 'memory';
+export type SnackKind = 'success' | 'failure' | 'memory' | 'plain';
 
 /** The chat screen's operations, as its regions use them; one object for the screen's life. */
 export type ChatScreenApi = {
@@ -16,6 +16,7 @@ export type ChatScreenApi = {
   /** Sends what the composer holds. */
   sendComposer(): void;
   showSnack(message: string, kind?: SnackKind, durationMs?: number): void;
+  hideSnack(): void;
   /** Shows a failure the user asked for as a snack bar. */
   reportError(e: unknown): void;
   openDrawer(): void;
