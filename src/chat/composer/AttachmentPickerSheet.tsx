@@ -12,7 +12,7 @@ import {
   musicalNotesOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import {
   ATTACHMENT_PICKER_TABS,
   PICKER_TAB_LABELS,
@@ -106,6 +106,13 @@ export function AttachmentPickerSheet({
     await modal.current?.dismiss();
   };
 
+  const tabBar = useRef<HTMLDivElement>(null);
+  // The selected pill is brought into view, also when a swipe of the pages chose it.
+  useEffect(() => {
+    const pill = tabBar.current?.querySelector<HTMLElement>(`[data-tab="${tab}"]`);
+    pill?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+  }, [tab]);
+
   const showTab = (t: AttachmentPickerTab) => {
     setTab(t);
     const el = pager.current;
@@ -156,9 +163,9 @@ export function AttachmentPickerSheet({
             </button>
           ))}
         </div>
-        <div className="apick__tabs" role="tablist">
+        <div className="apick__tabs" role="tablist" ref={tabBar}>
           {ATTACHMENT_PICKER_TABS.map((t) => (
-            <button key={t} type="button" role="tab" aria-selected={t === tab} className={`apick__tab${t === tab ? ' apick__tab--selected' : ''}`} onClick={() => showTab(t)}>
+            <button key={t} type="button" role="tab" data-tab={t} aria-selected={t === tab} className={`apick__tab${t === tab ? ' apick__tab--selected' : ''}`} onClick={() => showTab(t)}>
               {PICKER_TAB_LABELS[t]}
             </button>
           ))}

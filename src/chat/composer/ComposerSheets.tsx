@@ -10,6 +10,7 @@ import { AttachmentPickerSheet } from './AttachmentPickerSheet';
 import { ComposerSheet } from './ComposerSheet';
 import { modeTileAction, type AttachSource } from './composerModel';
 import type { AttachmentPickResult, PickerDevices } from './pickerModel';
+import { NoticeQueue } from './noticeQueue';
 import { registerComposerSheetHost } from './sheetHost';
 import './composer.css';
 
@@ -30,16 +31,27 @@ export function ComposerSheets() {
 
   const devices = useMemo<PickerDevices>(() => ({ files: filePicker(), images: imagePicker() }), []);
 
+  const notices = useMemo(
+    () =>
+      new NoticeQueue({
+        show: (n) => api.showSnack(n.text, n.kind === 'error' ? 'failure' : n.kind === 'progress' ? 'plain' : 'success', n.durationMs),
+        hide: () => api.hideSnack(),
+      }),
+    [api],
+  );
+  useEffect(() => () => notices.dispose(), [notices]);
+
+  // showAttachNotice (2 s, accent) and showAttachError (3 s, red), in turn.
   const screen = useMemo<AttachScreen>(
     () => ({
       state: api.state,
       isOpen: () => mounted.current,
-      successToast: (m) => api.showSnack(m, 'success', NOTICE_MS),
-      errorToast: (m) => api.showSnack(m, 'failure', ERROR_MS),
-      snack: (m, ms) => api.showSnack(m, 'plain', ms),
-      hideSnack: () => api.hideSnack(),
+      successToast: (text) => notices.push({ text, kind: 'notice', durationMs: NOTICE_MS }),
+      errorToast: (text) => notices.push({ text, kind: 'error', durationMs: ERROR_MS }),
+      snack: (text, durationMs) => notices.push({ text, kind: 'progress', durationMs }),
+      hideSnack: () => notices.endProgress(),
     }),
-    [api],
+    [api, notices],
   );
 
   useEffect(() => {
