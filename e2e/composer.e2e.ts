@@ -242,6 +242,10 @@ describe('attachment picker sheet', () => {
     let chooser = await chooserFrom(page, () => picker(page).getByRole('button', { name: 'Select PDF' }).click());
     expect(await acceptOf(chooser)).toBe('.pdf');
     await chooser.setFiles([]);
+    // A swipe of the pages selects the page's tab.
+    await picker(page).locator('.apick__pages').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await expect.poll(() => picker(page).getByRole('tab', { name: 'Videos' }).getAttribute('aria-selected')).toBe('true');
+    await picker(page).getByRole('button', { name: 'Select Video' }).waitFor();
     await picker(page).getByRole('tab', { name: 'Docs' }).click();
     await picker(page).getByText('DOC, DOCX, TXT, XLSX, CSV, PPTX').waitFor();
     chooser = await chooserFrom(page, () => picker(page).getByRole('button', { name: 'Select Document' }).click());

@@ -113,16 +113,29 @@ export function AttachmentPickerSheet({
     pill?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
   }, [tab]);
 
+  // While the pages glide to a tapped tab, the pages passed on the way must not select their tabs.
+  const gliding = useRef<{ to: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+
   const showTab = (t: AttachmentPickerTab) => {
     setTab(t);
     const el = pager.current;
-    if (el) el.scrollTo({ left: ATTACHMENT_PICKER_TABS.indexOf(t) * el.clientWidth, behavior: 'smooth' });
+    if (!el) return;
+    const to = ATTACHMENT_PICKER_TABS.indexOf(t);
+    if (gliding.current) clearTimeout(gliding.current.timer);
+    gliding.current = { to, timer: setTimeout(() => (gliding.current = null), 1000) };
+    el.scrollTo({ left: to * el.clientWidth, behavior: 'smooth' });
   };
 
   const onPagerScroll = () => {
     const el = pager.current;
     if (!el || el.clientWidth === 0) return;
-    const t = ATTACHMENT_PICKER_TABS[Math.round(el.scrollLeft / el.clientWidth)];
+    const at = Math.round(el.scrollLeft / el.clientWidth);
+    if (gliding.current) {
+      if (at !== gliding.current.to) return;
+      clearTimeout(gliding.current.timer);
+      gliding.current = null;
+    }
+    const t = ATTACHMENT_PICKER_TABS[at];
     if (t && t !== tab) setTab(t);
   };
 
