@@ -236,6 +236,19 @@ describe('attachment picker sheet', () => {
     await picker(page).getByRole('button', { name: 'Select PDF' }).waitFor();
     expect(await picker(page).getByRole('tab', { name: 'PDF' }).getAttribute('aria-selected')).toBe('true');
     await picker(page).getByText('Pick a PDF document').waitFor();
+    // The pages' glide ends on the PDF page, and the bar shows its whole pill.
+    await expect.poll(() => picker(page).locator('.apick__pages').evaluate((el) => el.scrollLeft / el.clientWidth)).toBe(4);
+    await expect
+      .poll(() =>
+        picker(page)
+          .getByRole('tab', { name: 'PDF' })
+          .evaluate((pill) => {
+            const bar = pill.parentElement!.getBoundingClientRect();
+            const r = pill.getBoundingClientRect();
+            return r.left >= bar.left && r.right <= bar.right;
+          }),
+      )
+      .toBe(true);
     await bothThemes(page, 'picker-pdf');
 
     // Choosing nothing leaves the sheet open: the next entry still opens its picker from it.

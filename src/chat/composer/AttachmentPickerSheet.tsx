@@ -108,9 +108,16 @@ export function AttachmentPickerSheet({
 
   const tabBar = useRef<HTMLDivElement>(null);
   // The selected pill is brought into view, also when a swipe of the pages chose it.
+  // scrollIntoView would cut short the pages' own glide, so the bar is scrolled by itself.
   useEffect(() => {
-    const pill = tabBar.current?.querySelector<HTMLElement>(`[data-tab="${tab}"]`);
-    pill?.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'smooth' });
+    const bar = tabBar.current;
+    const pill = bar?.querySelector<HTMLElement>(`[data-tab="${tab}"]`);
+    if (!bar || !pill) return;
+    const margin = 16;
+    const start = pill.offsetLeft;
+    const end = start + pill.offsetWidth;
+    if (start - margin < bar.scrollLeft) bar.scrollTo({ left: start - margin, behavior: 'smooth' });
+    else if (end + margin > bar.scrollLeft + bar.clientWidth) bar.scrollTo({ left: end + margin - bar.clientWidth, behavior: 'smooth' });
   }, [tab]);
 
   // While the pages glide to a tapped tab, the pages passed on the way must not select their tabs.
