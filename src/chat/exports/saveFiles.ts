@@ -45,7 +45,16 @@ export type { SnackStyle };
 /** What saving needs of the chat screen that asked for it. */
 export type SaveScreen = { isOpen(): boolean; snack(message: string, style: SnackStyle): void };
 
-export type SaveDeps = { files: DeviceFiles; share: ShareSheet; fetch: typeof fetch; now?: () => number };
+export type SaveDeps = {
+  files: DeviceFiles;
+  share: ShareSheet;
+  fetch: typeof fetch;
+  now?: () => number;
+  /** How long a picture may take to arrive, to save it and to share it. */
+  limitsMs?: { save: number; share: number };
+};
+
+const LIMITS_MS = { save: 30_000, share: 20_000 };
 
 const FAILED_RED = '#D32F2F';
 
@@ -96,7 +105,7 @@ export async function saveDownloadedFile(screen: SaveScreen, deps: SaveDeps, byt
 export async function saveImageFromUrl(screen: SaveScreen, deps: SaveDeps, address: string): Promise<void> {
   screen.snack('Saving image...', { color: '#FFFFFF', durationMs: 2000, icon: 'progress' });
   try {
-    const res = await deps.fetch(address, { signal: AbortSignal.timeout(30_000) });
+    const res = await deps.fetch(address, { signal: AbortSignal.timeout((deps.limitsMs ?? LIMITS_MS).save) });
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     await saveDownloadedFile(screen, deps, bytes, `tovrin_image_${(deps.now ?? Date.now)()}.jpg`);
@@ -108,7 +117,7 @@ export async function saveImageFromUrl(screen: SaveScreen, deps: SaveDeps, addre
 
 export async function shareImageFromUrl(deps: SaveDeps, address: string): Promise<void> {
   try {
-    const res = await deps.fetch(address, { signal: AbortSignal.timeout(20_000) });
+    const res = await deps.fetch(address, { signal: AbortSignal.timeout((deps.limitsMs ?? LIMITS_MS).share) });
     if (res.status === 200) {
       const bytes = new Uint8Array(await res.arrayBuffer());
       const saved = await deps.files.writeFile('temporary', `tovrin_share_${(deps.now ?? Date.now)()}.jpg`, bytes, 'image/jpeg');
