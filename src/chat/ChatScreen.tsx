@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { IonToast } from '../shell/ionic/overlays';
 import { IonMenu, IonSpinner } from '../shell/ionic/screenComponents';
 import { readAloudService } from './readAloud/readAloudService';
-import { sparkles } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, sparkles, syncOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import type { AppState } from '../app/appState';
 import { useAppStateInstance } from '../app/AppStateProvider';
@@ -23,7 +23,7 @@ import { ChatDrawer } from './views/ChatDrawer';
 import { ChatTopBar } from './views/ChatTopBar';
 import { Composer } from './views/Composer';
 import { MessageList } from './views/MessageList';
-import { ChatScreenContext, type ChatScreenApi, type SnackKind } from './views/screenApi';
+import { ChatScreenContext, type ChatScreenApi, type SnackKind, type SnackStyle } from './views/screenApi';
 import { useFrameCoalesced } from './views/useFrameCoalesced';
 import { WelcomeView } from './views/WelcomeView';
 import '@fontsource/inter/400.css';
@@ -52,7 +52,9 @@ function animateToBottom(el: HTMLElement, duration: number, previous: { cancel?:
 
 const SNACK_COLORS: Record<SnackKind, string> = { success: ACCENT, failure: DANGER, memory: VIOLET, plain: 'var(--tv-text, #F0F2F8)' };
 
-type Snack = { id: number; message: string; color: string; duration: number; icon?: string; progress?: boolean };
+type Snack = { id: number; message: string; color: string; duration: number; icon?: string; progress?: boolean; filled?: boolean };
+
+const STYLED_ICONS = { progress: syncOutline, check: checkmarkCircle, error: alertCircle };
 
 const BANNERS: Partial<Record<Region, { color: string; text: string }>> = {
   thinkBanner: { color: '#AB47BC', text: '🧠 Think Mode — Deep reasoning & logical analysis active' },
@@ -128,6 +130,16 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
     };
     const showSnack = (message: string, kind: SnackKind = 'success', duration = 2000) =>
       setSnack({ id: Date.now() + Math.random(), message, color: SNACK_COLORS[kind], duration: Math.max(1000, Math.min(4000, duration)), icon: kind === 'memory' ? sparkles : undefined });
+    const showStyledSnack = (message: string, style: SnackStyle) =>
+      setSnack({
+        id: Date.now() + Math.random(),
+        message,
+        color: style.color,
+        duration: style.durationMs,
+        icon: style.icon && STYLED_ICONS[style.icon],
+        progress: style.icon === 'progress',
+        filled: style.icon === 'check' || style.icon === 'error',
+      });
     const reportError = (e: unknown) => {
       logDebug('Chat', 'action', e);
       showSnack(errorText(e), 'failure', 4000);
@@ -165,6 +177,9 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
       generatedDocuments: generatedDocuments.current,
       showSnack,
       hideSnack: () => setSnack(null),
+      showStyledSnack,
+      isOpen: () => mounted.current,
+      scrollToBottom: () => scrollToBottom(300),
       reportError,
       openDrawer: () => void menu.current?.open(),
       closeDrawer: async () => {
@@ -281,7 +296,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
           duration={snack?.duration}
           position="bottom"
           icon={snack?.icon}
-          className="chat-snack"
+          className={`chat-snack${snack?.filled ? ' chat-snack--filled' : ''}${snack?.progress ? ' chat-snack--spin' : ''}`}
           style={{ '--snack-accent': snack?.color ?? ACCENT } as CSSProperties}
           onDidDismiss={() => setSnack(null)}
         />

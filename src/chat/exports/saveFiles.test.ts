@@ -1,6 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import type { DeviceFiles, SavedFile, ShareSheet } from '../../platform/shareAndFiles';
-import { parseDataUri, saveDownloadedFile, saveImageFromUrl, shareImageFromUrl, type SaveDeps, type SaveScreen } from './saveFiles';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryFilesAndShare, type DeviceFiles, type SavedFile, type ShareSheet } from '../../platform/shareAndFiles';
+import {
+  extensionForMimeType,
+  mimeTypeForFileName,
+  parseDataUri,
+  safeFileName,
+  saveDownloadedFile,
+  saveImageFromUrl,
+  shareImageFromUrl,
+  shareViewerImage,
+  type SaveDeps,
+  type SaveScreen,
+} from './saveFiles';
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const b64 = btoa(String.fromCharCode(...PNG));
@@ -63,5 +76,177 @@ describe('saving and sharing files from chat', () => {
     const t = setup(answer);
     await shareImageFromUrl(t.deps, 'https://img.example/y.png');
     expect(t.log).toEqual(expected);
+  });
+});
+
+describe('file types', () => {
+  it.each([
+    ['Report.DOCX', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+    ['deck.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['sheet.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+    ['a.pdf', 'application/pdf'],
+    ['a.png', 'image/png'],
+    ['a.JPG', 'image/jpeg'],
+    ['a.jpeg', 'image/jpeg'],
+    ['a.gif', 'image/gif'],
+    ['a.webp', 'image/webp'],
+    ['archive.tar.gz', 'application/octet-stream'],
+    ['nodot', 'application/octet-stream'],
+    ['pdf', 'application/octet-stream'],
+    ['', 'application/octet-stream'],
+  ])('%s is %s', (name, type) => expect(mimeTypeForFileName(name)).toBe(type));
+
+  it.each([
+    ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', '.docx'],
+    ['application/vnd.openxmlformats-officedocument.presentationml.presentation', '.pptx'],
+    ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', '.xlsx'],
+    ['application/pdf', '.pdf'],
+    ['image/png', '.png'],
+    ['image/jpeg', '.jpg'],
+    ['image/gif', '.gif'],
+    ['image/webp', '.webp'],
+    ['image/JPEG', '.bin'],
+    [' image/png', '.bin'],
+    ['text/plain', '.bin'],
+  ])('%s ends in %s', (type, ext) => expect(extensionForMimeType(type)).toBe(ext));
+});
+
+describe('stored names', () => {
+  it.each([
+    ['my report.pdf', 'my_report.pdf'],
+    ['plan-v2_final.docx', 'plan-v2_final.docx'],
+    ['../../etc/passwd', '.._.._etc_passwd'],
+    ['résumé (1).pdf', 'r_sum___1_.pdf'],
+    ['..', 'file'],
+    ['.', 'file'],
+    ['', 'file'],
+  ])('%j is stored as %j', (name, safe) => expect(safeFileName(name)).toBe(safe));
+});
+
+describe('saving through the device adapters', () => {
+  const b64Png = btoa(String.fromCharCode(...PNG));
+  const noted = () => {
+    const snacks: string[] = [];
+    const screen: SaveScreen = { isOpen: () => true, snack: (m, s) => snacks.push(`${m} ${s.color} ${s.durationMs} ${s.icon ?? '-'}`) };
+    return { snacks, screen };
+  };
+  const deps = (device: MemoryFilesAndShare): SaveDeps => ({ files: device, share: device, fetch, now: () => 42 });
+
+  it.each([
+    {
+      what: 'a PNG data address under "file.bin"',
+      bytes: new TextEncoder().encode(`data:image/png;base64,${b64Png}`),
+      name: 'file.bin',
+      log: ['write pictures/file.png image/png 7', 'share file file.png image/png (Tovrin Generated Image)'],
+      snack: 'Image saved successfully #FF6D00 3000 check',
+    },
+    {
+      what: 'a data address of a named document, which keeps its name',
+      bytes: new TextEncoder().encode(`data:application/pdf;base64,${btoa('%PDF')}`),
+      name: 'notes.txt',
+      log: ['write documents/notes.txt application/octet-stream 4', 'open notes.txt opened'],
+      snack: 'Saved: notes.txt (0.0 KB) #FF6B35 4000 check',
+    },
+    {
+      what: 'a binary PDF the viewer opens',
+      bytes: new Uint8Array(1536),
+      name: 'Q3 plan.pdf',
+      log: ['write documents/Q3_plan.pdf application/pdf 1536', 'open Q3_plan.pdf opened'],
+      snack: 'Saved: Q3_plan.pdf (1.5 KB) #FF6B35 4000 check',
+    },
+  ])('stores $what', async ({ bytes, name, log, snack }) => {
+    const device = new MemoryFilesAndShare();
+    const { snacks, screen } = noted();
+    await saveDownloadedFile(screen, deps(device), bytes, name);
+    expect(device.log).toEqual(log);
+    expect(snacks).toEqual([snack]);
+  });
+
+  it('a stored file stays saved when neither a viewer nor a share sheet can take it', async () => {
+    const device = new MemoryFilesAndShare();
+    device.viewerOpens = false;
+    device.canShare = false;
+    const { snacks, screen } = noted();
+    await saveDownloadedFile(screen, deps(device), new Uint8Array(2048), 'data.xlsx');
+    expect(device.log).toEqual(['write documents/data.xlsx application/vnd.openxmlformats-officedocument.spreadsheetml.sheet 2048', 'open data.xlsx refused']);
+    expect(device.written.get('documents/data.xlsx')?.length).toBe(2048);
+    expect(snacks).toEqual(['Saved: data.xlsx (2.0 KB) #FF6B35 4000 check']);
+  });
+
+  it('a write that fails says so in red and shows no success', async () => {
+    const device = new MemoryFilesAndShare();
+    device.writeFile = async () => Promise.reject(new Error('disk full'));
+    const { snacks, screen } = noted();
+    await saveDownloadedFile(screen, deps(device), new Uint8Array(1), 'x.pdf');
+    expect(snacks).toEqual(['Could not save file. Please try again. #D32F2F 4000 error']);
+  });
+
+  it('shows nothing once the screen has closed during the write', async () => {
+    const device = new MemoryFilesAndShare();
+    let open = true;
+    const write = device.writeFile.bind(device);
+    device.writeFile = async (...args) => {
+      open = false;
+      return write(...args);
+    };
+    const snacks: string[] = [];
+    await saveDownloadedFile({ isOpen: () => open, snack: (m) => snacks.push(m) }, deps(device), PNG, 'p.png');
+    expect(device.log).toEqual(['write pictures/p.png image/png 7']);
+    expect(snacks).toEqual([]);
+  });
+});
+
+describe('pictures from a real address', () => {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url === '/ok.png') res.writeHead(200, { 'content-type': 'image/png' }).end(Buffer.from(PNG));
+      else if (req.url === '/slow.png') setTimeout(() => res.writeHead(200).end(Buffer.from(PNG)), 5_000).unref();
+      else res.writeHead(404).end('missing');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const deps = (device: MemoryFilesAndShare): SaveDeps => ({ files: device, share: device, fetch, now: () => 42, limitsMs: { save: 300, share: 300 } });
+
+  it.each([
+    ['answers', '/ok.png', ['write temporary/tovrin_share_42.jpg image/jpeg 7', 'share file tovrin_share_42.jpg image/jpeg (-)']],
+    ['answers 404', '/missing.png', ['share text {base}/missing.png (Image)']],
+    ['is too slow', '/slow.png', ['share text {base}/slow.png (Image)']],
+  ])('sharing a picture whose address %s', async (_, path, expected) => {
+    const device = new MemoryFilesAndShare();
+    await shareImageFromUrl(deps(device), base + path);
+    expect(device.log).toEqual(expected.map((l) => l.replace('{base}', base)));
+  });
+
+  it.each([
+    ['answers 404', '/missing.png'],
+    ['is too slow', '/slow.png'],
+  ])('saving a picture whose address %s writes nothing and says so', async (_, path) => {
+    const device = new MemoryFilesAndShare();
+    const snacks: string[] = [];
+    await saveImageFromUrl({ isOpen: () => true, snack: (m) => snacks.push(m) }, deps(device), base + path);
+    expect(device.log).toEqual([]);
+    expect(snacks).toEqual(['Saving image...', 'Failed to save image. Try again.']);
+  });
+
+  it('saves a picture that arrives, under its timed name, and offers it on', async () => {
+    const device = new MemoryFilesAndShare();
+    const snacks: string[] = [];
+    await saveImageFromUrl({ isOpen: () => true, snack: (m) => snacks.push(m) }, deps(device), `${base}/ok.png`);
+    expect(device.log).toEqual(['write pictures/tovrin_image_42.jpg image/jpeg 7', 'share file tovrin_image_42.jpg image/jpeg (Tovrin Generated Image)']);
+    expect(device.written.get('pictures/tovrin_image_42.jpg')).toEqual(PNG);
+    expect(snacks).toEqual(['Saving image...', 'Image saved successfully']);
+  });
+
+  it('the viewer shares the address itself', async () => {
+    const device = new MemoryFilesAndShare();
+    await shareViewerImage(device, `${base}/ok.png`);
+    expect(device.log).toEqual([`share text ${base}/ok.png (Tovrin Generated Image)`]);
   });
 });

@@ -1,5 +1,6 @@
 import { errorText, logDebug } from '../../core/log';
 import type { DeviceFiles, ShareSheet } from '../../platform/shareAndFiles';
+import type { SnackStyle } from '../views/screenApi';
 
 const MIME_BY_ENDING: [string, string][] = [
   ['.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
@@ -39,14 +40,38 @@ export function parseDataUri(text: string): DataUri | null {
   }
 }
 
-export type SnackStyle = { color: string; durationMs: number; icon?: 'progress' | 'check' | 'error' };
+export type { SnackStyle };
 
 /** What saving needs of the chat screen that asked for it. */
 export type SaveScreen = { isOpen(): boolean; snack(message: string, style: SnackStyle): void };
 
-export type SaveDeps = { files: DeviceFiles; share: ShareSheet; fetch: typeof fetch; now?: () => number };
+export type SaveDeps = {
+  files: DeviceFiles;
+  share: ShareSheet;
+  fetch: typeof fetch;
+  now?: () => number;
+  /** How long a picture may take to arrive, to save it and to share it. */
+  limitsMs?: { save: number; share: number };
+};
+
+const LIMITS_MS = { save: 30_000, share: 20_000 };
 
 const FAILED_RED = '#D32F2F';
+
+/** The name a file is stored under: only letters, digits, "_", "." and "-"; never a bare "." or "..". */
+export function safeFileName(name: string): string {
+  const safe = name.replace(/[^\w.-]/g, '_');
+  return /^\.*$/.test(safe) ? 'file' : safe;
+}
+
+/** After the file is stored, handing it on is an offer: a missing or cancelled sheet leaves the saved file saved. */
+async function offer(what: string, step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    logDebug('Files', what, e);
+  }
+}
 
 export async function saveDownloadedFile(screen: SaveScreen, deps: SaveDeps, bytes: Uint8Array, fileName: string): Promise<void> {
   try {
@@ -60,15 +85,16 @@ export async function saveDownloadedFile(screen: SaveScreen, deps: SaveDeps, byt
     }
     const mimeType = mimeTypeForFileName(name);
     const picture = mimeType.startsWith('image/');
-    const safe = name.replace(/[^\w.-]/g, '_');
+    const safe = safeFileName(name);
     const saved = await deps.files.writeFile(picture ? 'pictures' : 'documents', safe, bytes, mimeType);
     if (!screen.isOpen()) return;
     if (picture) {
-      await deps.share.shareFile(saved, 'Tovrin Generated Image');
+      await offer('share saved picture', () => deps.share.shareFile(saved, 'Tovrin Generated Image'));
       screen.snack('Image saved successfully', { color: '#FF6D00', durationMs: 3000, icon: 'check' });
       return;
     }
-    if (!(await deps.files.openFile(saved).catch(() => false))) await deps.share.shareFile(saved, safe);
+    const opened = await deps.files.openFile(saved).catch((e: unknown) => (logDebug('Files', 'open saved file', e), false));
+    if (!opened) await offer('share saved file', () => deps.share.shareFile(saved, safe));
     screen.snack(`Saved: ${safe} (${(bytes.length / 1024).toFixed(1)} KB)`, { color: '#FF6B35', durationMs: 4000, icon: 'check' });
   } catch (e) {
     logDebug('Files', 'save', `File save error: ${errorText(e)}`);
@@ -79,7 +105,7 @@ export async function saveDownloadedFile(screen: SaveScreen, deps: SaveDeps, byt
 export async function saveImageFromUrl(screen: SaveScreen, deps: SaveDeps, address: string): Promise<void> {
   screen.snack('Saving image...', { color: '#FFFFFF', durationMs: 2000, icon: 'progress' });
   try {
-    const res = await deps.fetch(address, { signal: AbortSignal.timeout(30_000) });
+    const res = await deps.fetch(address, { signal: AbortSignal.timeout((deps.limitsMs ?? LIMITS_MS).save) });
     if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
     const bytes = new Uint8Array(await res.arrayBuffer());
     await saveDownloadedFile(screen, deps, bytes, `tovrin_image_${(deps.now ?? Date.now)()}.jpg`);
@@ -91,7 +117,7 @@ export async function saveImageFromUrl(screen: SaveScreen, deps: SaveDeps, addre
 
 export async function shareImageFromUrl(deps: SaveDeps, address: string): Promise<void> {
   try {
-    const res = await deps.fetch(address, { signal: AbortSignal.timeout(20_000) });
+    const res = await deps.fetch(address, { signal: AbortSignal.timeout((deps.limitsMs ?? LIMITS_MS).share) });
     if (res.status === 200) {
       const bytes = new Uint8Array(await res.arrayBuffer());
       const saved = await deps.files.writeFile('temporary', `tovrin_share_${(deps.now ?? Date.now)()}.jpg`, bytes, 'image/jpeg');

@@ -26,6 +26,17 @@ describe('reading replies aloud', () => {
     expect(seen).toEqual(['stopped', 'playing', 'paused', 'playing', 'stopped']);
   });
 
+  it('speaks nothing while the AI voice is off, and again once it is back on', () => {
+    const { engine, service, seen } = setup();
+    expect(service.toggleAiVoice()).toBe(false);
+    service.speakReply('Hello');
+    expect(engine.calls).toEqual([]);
+    expect(seen).toEqual(['idle']);
+    expect(service.toggleAiVoice()).toBe(true);
+    service.speakReply('Hello');
+    expect(engine.calls.at(-1)).toBe('speak Hello');
+  });
+
   it.each([
     ['cancel', { type: 'cancel' as const }],
     ['error', { type: 'error' as const, message: 'synthesis-failed' }],

@@ -14,6 +14,8 @@ export class ReadAloudService {
   state: TtsState = 'idle';
   voiceStyle: VoiceStyle = 'female';
   voiceLanguage: VoiceLanguage = 'english';
+  /** Off: nothing is spoken, neither on request nor after a reply. */
+  enabled = true;
   private initialised = false;
   private readonly listeners = new Set<() => void>();
 
@@ -26,7 +28,18 @@ export class ReadAloudService {
 
   private set(state: TtsState): void {
     this.state = state;
+    this.changed();
+  }
+
+  private changed(): void {
     for (const l of [...this.listeners]) l();
+  }
+
+  /** Flips the enabled flag and gives its new value. */
+  toggleAiVoice(): boolean {
+    this.enabled = !this.enabled;
+    this.changed();
+    return this.enabled;
   }
 
   initReadAloud(): void {
@@ -63,7 +76,7 @@ export class ReadAloudService {
   }
 
   speakReply(text: string): void {
-    if (!text.trim()) return;
+    if (!this.enabled || !text.trim()) return;
     this.initReadAloud();
     const spoken = speechTextFromMarkdown(text);
     if (!spoken) return;

@@ -9,3 +9,12 @@ export function useReadAloudState(): TtsState {
     () => service.state,
   );
 }
+
+/** Whether replies are read aloud at all, re-rendering its caller when it flips. */
+export function useAiVoiceEnabled(): boolean {
+  const service = readAloudService();
+  return useSyncExternalStore(
+    (cb) => service.subscribe(cb),
+    () => service.enabled,
+  );
+}

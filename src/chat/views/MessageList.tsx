@@ -9,7 +9,6 @@ import {
   createOutline,
   documentOutline,
   documentTextOutline,
-  downloadOutline,
   expandOutline,
   gridOutline,
   imageOutline,
@@ -21,7 +20,7 @@ import {
   trashOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { memo, useState, type CSSProperties } from 'react';
+import { createContext, memo, useContext, useMemo, useState, type CSSProperties } from 'react';
 import { modeAccentColor } from '../../ai/modes';
 import type { AttachmentMeta, ChatMessage } from '../../data/records';
 import {
@@ -32,10 +31,17 @@ import {
   fileTypeColor,
   formatAttachmentSize,
   formatRelativeTime,
-  isGeneratedImageMessage,
   isImageFileName,
 } from '../chatLayout';
-import { copyText, notBuilt } from '../seams';
+import { ImageViewer } from '../imageViewer/ImageViewer';
+import { DownloadChip, fileLedgerFor } from '../messages/DownloadChip';
+import { savePicture, shareFromViewer } from '../messages/fileActions';
+import { GeneratedImageMessage } from '../messages/GeneratedImageMessage';
+import { MessageActionSheet } from '../messages/MessageActionSheet';
+import { MessageEditor } from '../messages/MessageEditor';
+import { isGeneratedImageMessage } from '../messages/messageLogic';
+import { useLongPress } from '../messages/useLongPress';
+import { copyText } from '../seams';
 import type { GeneratedDocument } from '../send/screen';
 import logo from '../../assets/icons/tovrin_logo.png';
 import { ImageGenerationProgress } from './ImageGenerationProgress';
@@ -139,31 +145,6 @@ function Attachments({ m, accent }: { m: ChatMessage; accent: string }) {
   );
 }
 
-function MessageEditor({ m, accent }: { m: ChatMessage; accent: string }) {
-  const api = useChatScreen();
-  const [text, setText] = useState(m.content);
-  return (
-    <div className="msg-editor" style={{ borderColor: accent }}>
-      <textarea aria-label="Edit message" value={text} onChange={(e) => setText(e.target.value)} rows={3} />
-      <div className="msg-editor__actions">
-        <button type="button" className="text-btn" onClick={() => api.setEditingMessageId(null)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="text-btn text-btn--primary"
-          onClick={() => {
-            api.setEditingMessageId(null);
-            api.state.editAndResendMessage(m.id, text).catch(api.reportError);
-          }}
-        >
-          Resend
-        </button>
-      </div>
-    </div>
-  );
-}
-
 /** A file generated from the message: its title and file name. */
 function DocumentCard({ doc }: { doc: GeneratedDocument }) {
   const color = fileTypeColor(doc.type, '#00CFFF');
@@ -197,20 +178,14 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
   const accent = modeAccentColor(m.mode);
   const style = { '--mode-accent': accent } as CSSProperties;
   const user = m.role === 'user';
-  if (!user && isGeneratedImageMessage(m)) {
-    return (
-      <div className="msg msg--assistant" style={style} data-testid="message">
-        <AssistantHeader />
-        <div className="bubble bubble--assistant">
-          <MarkdownView source={m.content} accent={accent} onLink={api.followLink} />
-        </div>
-      </div>
-    );
-  }
-  const copy = () =>
-    copyText(m.content)
-      .then(() => api.showSnack('Copied', 'success', 1000))
-      .catch(api.reportError);
+  const list = useContext(ListActions)!;
+  const press = useLongPress(() => list.openSheet(m));
+  if (!user && isGeneratedImageMessage(m)) return <GeneratedImageMessage m={m} onOpenViewer={list.openViewer} />;
+  const copy = () => {
+    // The clipboard answers nothing back worth waiting for: the notice shows in any case.
+    copyText(m.content).catch(api.reportError);
+    api.showSnack('Copied', 'success', 1000);
+  };
   return (
     <div className={`msg ${user ? 'msg--user' : 'msg--assistant'}`} style={style} data-testid="message" data-role={m.role}>
       {!user && <AssistantHeader />}
@@ -219,14 +194,16 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
         <MessageEditor m={m} accent={accent} />
       ) : user ? (
         <div className="bubble-row bubble-row--user">
-          <div className="bubble bubble--user">{m.content}</div>
+          <div className="bubble bubble--user" {...press}>
+            {m.content}
+          </div>
           <div className="bubble-side">
             <RoundButton icon={createOutline} label="Edit" onClick={() => api.setEditingMessageId(m.id)} />
             <RoundButton icon={trashOutline} label="Delete" danger onClick={() => api.state.deleteChatMessage(m.id).catch(api.reportError)} />
           </div>
         </div>
       ) : (
-        <div className="bubble bubble--assistant">
+        <div className="bubble bubble--assistant" {...press}>
           <MarkdownView source={m.content} accent={accent} onLink={api.followLink} />
         </div>
       )}
@@ -239,11 +216,7 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
               <RoundButton icon={copyOutline} label="Copy" onClick={copy} />
               <ExportReplyButton content={m.content} />
               <ReadAloudButton text={m.content} />
-              {containsFileDownloadBlock(m.content) && (
-                <button type="button" className="chip-btn" onClick={() => api.reportError(notBuilt('Saving generated files'))}>
-                  <IonIcon icon={downloadOutline} aria-hidden="true" /> Download
-                </button>
-              )}
+              {containsFileDownloadBlock(m.content) && <DownloadChip messageId={m.id} />}
               {isLast && !sending && <RoundButton icon={refreshOutline} label="Regenerate" onClick={() => api.state.regenerateLastReply().catch(api.reportError)} />}
             </>
           )}
@@ -307,15 +280,24 @@ export function LiveReply() {
   );
 }
 
+type ListActionsApi = { openSheet(m: ChatMessage): void; openViewer(address: string): void };
+const ListActions = createContext<ListActionsApi | null>(null);
+
 /** The conversation: the newest messages (older ones on request) and the live reply. */
 export function MessageList({ editingMessageId }: { editingMessageId: string | null }) {
   const api = useChatScreen();
   const { state } = api;
+  // Watching starts with the list, before any reply can bring a file.
+  fileLedgerFor(state);
+  const [sheet, setSheet] = useState<{ message: ChatMessage | null; open: boolean }>({ message: null, open: false });
+  const [viewing, setViewing] = useState<string | null>(null);
+  const actions = useMemo<ListActionsApi>(() => ({ openSheet: (message) => setSheet({ message, open: true }), openViewer: setViewing }), []);
   const messages = currentMessages(state);
   const [windowSize, setWindowSize] = useState(MESSAGE_WINDOW);
   const start = Math.max(0, messages.length - windowSize);
   const last = messages[messages.length - 1];
   return (
+    <ListActions.Provider value={actions}>
     <div className="msg-list" role="log" aria-label="Conversation">
       <div className="msg-list__spacer" />
       {start > 0 && (
@@ -328,5 +310,8 @@ export function MessageList({ editingMessageId }: { editingMessageId: string | n
       ))}
       {state.isSending && <LiveReply />}
     </div>
+    <MessageActionSheet message={sheet.message} open={sheet.open} isLast={sheet.message !== null && sheet.message === last} onClose={() => setSheet((s) => ({ ...s, open: false }))} />
+    <ImageViewer address={viewing} onSave={(a) => void savePicture(api, a)} onShare={(a) => void shareFromViewer(api, a)} onClosed={() => setViewing(null)} />
+    </ListActions.Provider>
   );
 }

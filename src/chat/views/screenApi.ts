@@ -4,6 +4,9 @@ import type { GeneratedDocument } from '../send/screen';
 
 export type SnackKind = 'success' | 'failure' | 'memory' | 'plain';
 
+/** A snack bar of its own colour: a check or error one is drawn on that colour, a progress one spins a ring. */
+export type SnackStyle = { color: string; durationMs: number; icon?: 'progress' | 'check' | 'error' };
+
 /** The chat screen's operations, as its regions use them; one object for the screen's life. */
 export type ChatScreenApi = {
   readonly state: AppState;
@@ -17,6 +20,10 @@ export type ChatScreenApi = {
   sendComposer(): void;
   showSnack(message: string, kind?: SnackKind, durationMs?: number): void;
   hideSnack(): void;
+  showStyledSnack(message: string, style: SnackStyle): void;
+  /** False once the screen has closed. */
+  isOpen(): boolean;
+  scrollToBottom(): void;
   /** Shows a failure the user asked for as a snack bar. */
   reportError(e: unknown): void;
   openDrawer(): void;

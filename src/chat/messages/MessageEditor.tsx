@@ -1,0 +1,39 @@
+import { IonIcon } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import type { ChatMessage } from '../../data/records';
+import { useChatScreen } from '../views/screenApi';
+
+/** A user message being edited: its text in a field of its own, with Cancel and Resend. */
+export function MessageEditor({ m, accent }: { m: ChatMessage; accent: string }) {
+  const api = useChatScreen();
+  const [text, setText] = useState(m.content);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.focus();
+    el.setSelectionRange(el.value.length, el.value.length);
+  }, []);
+  const resend = () => {
+    const trimmed = text.trim();
+    // A blank edit sends nothing and keeps the editor open.
+    if (!trimmed) return;
+    api.setEditingMessageId(null);
+    api.state.editAndResendMessage(m.id, trimmed).catch(api.reportError);
+    api.scrollToBottom();
+  };
+  return (
+    <div className="msg-editor" style={{ borderColor: accent, background: `${accent}14` }} data-testid="message-editor">
+      <textarea ref={field} aria-label="Edit message" placeholder="Edit your message…" value={text} onChange={(e) => setText(e.target.value)} rows={Math.min(8, Math.max(2, text.split('\n').length))} />
+      <div className="msg-editor__actions">
+        <button type="button" className="text-btn" onClick={() => api.setEditingMessageId(null)}>
+          Cancel
+        </button>
+        <button type="button" className="text-btn msg-editor__resend" style={{ background: accent }} onClick={resend}>
+          Resend <IonIcon icon={send} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import { IonIcon } from '@ionic/react';
+import { chevronForward } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { IonModal } from '../../shell/ionic/overlays';
+import './messages.css';
+
+/** A bottom sheet as tall as its content, with a handle bar; dragging it down closes it. */
+export function MessageSheet({ isOpen, onClose, label, children }: { isOpen: boolean; onClose: () => void; label: string; children: ReactNode }) {
+  return (
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} breakpoints={[0, 1]} initialBreakpoint={1} handle={false} className="msg-sheet" aria-label={label}>
+      <div className="msg-sheet__body" role="menu" aria-label={label}>
+        <span className="msg-sheet__handle" aria-hidden="true" />
+        {children}
+      </div>
+    </IonModal>
+  );
+}
+
+/** One row of a sheet: its symbol in its colour, a title, and optionally a subtitle and a chevron. */
+export function SheetRow({
+  icon,
+  title,
+  subtitle,
+  color,
+  titleColor,
+  chevron,
+  onClick,
+}: {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  color: string;
+  titleColor?: string;
+  chevron?: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" role="menuitem" className="msg-sheet__row" onClick={onClick}>
+      <span className="msg-sheet__icon" style={{ color, background: `${color}1F` }} aria-hidden="true">
+        <IonIcon icon={icon} />
+      </span>
+      <span className="msg-sheet__text">
+        <span className="msg-sheet__title" style={titleColor ? { color: titleColor } : undefined}>
+          {title}
+        </span>
+        {subtitle && <span className="msg-sheet__subtitle">{subtitle}</span>}
+      </span>
+      {chevron && <IonIcon className="msg-sheet__chevron" icon={chevronForward} aria-hidden="true" />}
+    </button>
+  );
+}
