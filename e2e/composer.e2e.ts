@@ -296,6 +296,33 @@ describe('attachment picker sheet', () => {
     await picker(page).getByRole('button', { name: 'Close' }).click();
     await picker(page).waitFor({ state: 'detached' });
     expect(await chipNames(page)).toEqual(['brief.docx', 'sunset.png']);
+
+    // The "+" sheet's Camera takes one photo through the camera input.
+    await openSheet(page);
+    chooser = await chooserFrom(page, () => sheet(page).getByRole('button', { name: /^Camera/ }).click());
+    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+    expect(await acceptOf(chooser)).toBe('image/*');
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles([{ name: 'IMG_0001.png', mimeType: 'image/png', buffer: PNG }]);
+    await page.getByText('Photo captured · 3/5').waitFor();
+    expect((await chipNames(page))[2]).toMatch(/^camera_\d+\.jpg$/);
+
+    // One audio file from the Audio tab becomes a document with its size note, not read as text.
+    await openSheet(page);
+    await sheet(page).getByRole('button', { name: /^Gallery/ }).click();
+    await picker(page).getByRole('tab', { name: 'Audio' }).click();
+    await picker(page).getByText('MP3, WAV, M4A, AAC, FLAC').waitFor();
+    chooser = await chooserFrom(page, () => picker(page).getByRole('button', { name: 'Select Audio' }).click());
+    expect(await acceptOf(chooser)).toBe('audio/*');
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles([{ name: 'memo.mp3', mimeType: 'audio/mpeg', buffer: Buffer.alloc(2048, 1) }]);
+    await page.getByText('1 file(s) added · 4/5').waitFor();
+    const memo = await page.evaluate(() => {
+      const s = (window as unknown as { tovrinChat: { state: { pendingAttachments: Record<string, unknown>[] } } }).tovrinChat.state;
+      const { name, content, isImage, readStatus, ext } = s.pendingAttachments[3]!;
+      return { name, content, isImage, readStatus, ext };
+    });
+    expect(memo).toEqual({ name: 'memo.mp3', content: '[File: memo.mp3] — Document attached. Size: 2.00 KB', isImage: false, readStatus: 'ready', ext: 'mp3' });
     expect(errors).toEqual([]);
   });
 });

@@ -20,7 +20,7 @@ import type { CSSProperties } from 'react';
 import type { ChatMode } from '../../ai/modes';
 import { useAppState } from '../../app/AppStateProvider';
 import { mutedTextColorFor, useThemeBrightness } from '../../shell/theme/colors';
-import { ATTACH_HINT, ATTACH_SOURCES, LIMIT_RED, MODE_TILES, SHEET_ACCENT, shortModeLabel, slotStatus, type AttachSource, type ModeTile } from './composerModel';
+import { ATTACH_HINT, ATTACH_SOURCES, LIMIT_RED, MODE_TILES, SHEET_ACCENT, shortModeLabel, slotStatus, type AttachSource, type ModeTileSpec } from './composerModel';
 import { modeAccentColor } from '../../ai/modes';
 
 const SOURCE_ICONS: Record<AttachSource, string> = { gallery: imagesOutline, camera: cameraOutline, files: documentAttachOutline };
@@ -57,7 +57,7 @@ export function AttachSourceTile({ source, disabled, onPick }: { source: (typeof
   );
 }
 
-export function ModeTileView({ tile, selected, onPick }: { tile: ModeTile; selected: boolean; onPick: () => void }) {
+export function ModeTile({ tile, selected, onPick }: { tile: ModeTileSpec; selected: boolean; onPick: () => void }) {
   return (
     <button
       type="button"
@@ -133,7 +133,7 @@ export function ComposerSheet({
         </div>
         <div className="csheet__grid">
           {MODE_TILES.map((t) => (
-            <ModeTileView key={t.mode} tile={t} selected={t.mode === mode} onPick={() => onMode(t.mode)} />
+            <ModeTile key={t.mode} tile={t} selected={t.mode === mode} onPick={() => onMode(t.mode)} />
           ))}
         </div>
       </div>

@@ -41,18 +41,18 @@ export function ComposerSheets() {
   );
   useEffect(() => () => notices.dispose(), [notices]);
 
-  // showAttachNotice (2 s, accent) and showAttachError (3 s, red), in turn.
-  const screen = useMemo<AttachScreen>(
-    () => ({
+  const screen = useMemo<AttachScreen>(() => {
+    const showAttachNotice = (text: string) => notices.push({ text, kind: 'notice', durationMs: NOTICE_MS });
+    const showAttachError = (text: string) => notices.push({ text, kind: 'error', durationMs: ERROR_MS });
+    return {
       state: api.state,
       isOpen: () => mounted.current,
-      successToast: (text) => notices.push({ text, kind: 'notice', durationMs: NOTICE_MS }),
-      errorToast: (text) => notices.push({ text, kind: 'error', durationMs: ERROR_MS }),
+      successToast: showAttachNotice,
+      errorToast: showAttachError,
       snack: (text, durationMs) => notices.push({ text, kind: 'progress', durationMs }),
       hideSnack: () => notices.endProgress(),
-    }),
-    [api, notices],
-  );
+    };
+  }, [api, notices]);
 
   useEffect(() => {
     mounted.current = true;

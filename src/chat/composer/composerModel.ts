@@ -36,7 +36,7 @@ export const ATTACH_SOURCES: readonly { source: AttachSource; label: string; sub
 
 // --- mode grid -------------------------------------------------------------------------------
 
-export type ModeTile = { mode: ChatMode; label: string; subLabel: string; accent: string };
+export type ModeTileSpec = { mode: ChatMode; label: string; subLabel: string; accent: string };
 
 const MODE_TEXTS: Record<ChatMode, [label: string, subLabel: string]> = {
   chat: ['Chat', 'Natural conversation'],
@@ -50,7 +50,7 @@ const MODE_TEXTS: Record<ChatMode, [label: string, subLabel: string]> = {
 };
 
 /** The eight tiles in the modes' own order, which is also the grid's. */
-export const MODE_TILES: readonly ModeTile[] = CHAT_MODES.map((mode) => ({
+export const MODE_TILES: readonly ModeTileSpec[] = CHAT_MODES.map((mode) => ({
   mode,
   label: MODE_TEXTS[mode][0],
   subLabel: MODE_TEXTS[mode][1],
