@@ -82,6 +82,10 @@ async function bothThemes(page: Page, name: string) {
 
 const chipNames = (page: Page) => page.getByTestId('attachment-chip').evaluateAll((els) => els.map((e) => e.getAttribute('title')));
 
+/** The colour the open snack bar is drawn on. */
+const snackBackground = (page: Page) =>
+  page.locator('ion-toast.chat-snack').last().evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim().toUpperCase());
+
 describe('composer sheet', () => {
   it('attaches a PDF and a DOCX through "Files" and the model receives their text', async () => {
     const { page, errors } = await openChat();
@@ -93,6 +97,7 @@ describe('composer sheet', () => {
     expect(await acceptOf(chooser)).toBe('.pdf,.doc,.docx,.xls,.xlsx,.csv');
     await chooser.setFiles([pdf('report (Q3).pdf'), docx('notes.docx')]);
     await page.getByText('2 file(s) added · 2/5').waitFor();
+    expect(await snackBackground(page)).toBe('#00CFFF');
     expect(await chipNames(page)).toEqual(['report (Q3).pdf', 'notes.docx']);
     const strip = page.getByRole('region', { name: 'Attached files' });
     await expect.poll(() => strip.getByText('2/5').count()).toBe(1);
@@ -125,6 +130,7 @@ describe('composer sheet', () => {
     await chooser.setFiles([pdf('d.pdf'), pdf('e.pdf'), pdf('f.pdf')]);
     // The refusal stays readable; the count of what was taken follows it.
     await page.getByText('You can upload maximum 5 files or pictures at once.').waitFor();
+    expect(await snackBackground(page)).toBe('#FF3B5C');
     await page.getByText('2 file(s) added · 5/5').waitFor();
     expect(await chipNames(page)).toEqual(['a.pdf', 'b.docx', 'c.csv', 'd.pdf', 'e.pdf']);
 

@@ -138,7 +138,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
         duration: style.durationMs,
         icon: style.icon && STYLED_ICONS[style.icon],
         progress: style.icon === 'progress',
-        filled: style.icon === 'check' || style.icon === 'error',
+        filled: style.filled ?? (style.icon === 'check' || style.icon === 'error'),
       });
     const reportError = (e: unknown) => {
       logDebug('Chat', 'action', e);

@@ -16,6 +16,9 @@ import './composer.css';
 
 const NOTICE_MS = 2000;
 const ERROR_MS = 3000;
+// Attach outcomes are drawn on their colour with white text.
+const NOTICE_COLOR = '#00CFFF';
+const ERROR_COLOR = '#FF3B5C';
 
 /**
  * Draws the composer sheet and the attachment picker sheet for the chat screen, and runs what a
@@ -34,7 +37,10 @@ export function ComposerSheets() {
   const notices = useMemo(
     () =>
       new NoticeQueue({
-        show: (n) => api.showSnack(n.text, n.kind === 'error' ? 'failure' : n.kind === 'progress' ? 'plain' : 'success', n.durationMs),
+        show: (n) =>
+          n.kind === 'progress'
+            ? api.showSnack(n.text, 'plain', n.durationMs)
+            : api.showStyledSnack(n.text, { color: n.kind === 'error' ? ERROR_COLOR : NOTICE_COLOR, durationMs: n.durationMs, filled: true }),
         hide: () => api.hideSnack(),
       }),
     [api],

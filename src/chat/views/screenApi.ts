@@ -5,7 +5,7 @@ import type { GeneratedDocument } from '../send/screen';
 export type SnackKind = 'success' | 'failure' | 'memory' | 'plain';
 
 /** A snack bar of its own colour: a check or error one is drawn on that colour, a progress one spins a ring. */
-export type SnackStyle = { color: string; durationMs: number; icon?: 'progress' | 'check' | 'error' };
+export type SnackStyle = { color: string; durationMs: number; icon?: 'progress' | 'check' | 'error'; filled?: boolean };
 
 /** The chat screen's operations, as its regions use them; one object for the screen's life. */
 export type ChatScreenApi = {
