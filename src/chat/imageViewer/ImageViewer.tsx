@@ -154,7 +154,12 @@ export function ImageViewerPage({ address, onSave, onShare, onClose }: { address
 
   const onPointerDown = (e: ReactPointerEvent) => {
     const g = gesture.current;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      // Keeps a finger that slides off the picture in the gesture.
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks cannot be captured; its events still come.
+    }
     const p = local(e);
     g.pointers.set(e.pointerId, p);
     stopAnimation();
