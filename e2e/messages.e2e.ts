@@ -147,11 +147,11 @@ describe('message actions', () => {
 
     // A held press (the mouse stays down for 700 ms) on the user's bubble.
     await page.locator('.bubble--user').getByText('Plan a trip to Rome').click({ delay: 700 });
-    await page.getByRole('menu', { name: 'Message actions' }).waitFor();
+    await page.getByRole('group', { name: 'Message actions' }).waitFor();
     expect(await sheetRows(page)).toEqual(['Copy', 'Edit & Resend', 'Delete']);
     await page.waitForTimeout(500); // the sheet's entrance, for the picture
     await bothThemes(page, 'messages-action-sheet');
-    await page.getByRole('menuitem', { name: 'Edit & Resend' }).click();
+    await page.getByRole('button', { name: 'Edit & Resend' }).click();
 
     const field = page.getByRole('textbox', { name: 'Edit message' });
     await field.waitFor();
@@ -179,9 +179,9 @@ describe('message actions', () => {
 
     // The last reply's sheet offers Regenerate; a right click opens it too.
     await page.locator('.bubble--assistant').click({ button: 'right' });
-    await page.getByRole('menu', { name: 'Message actions' }).waitFor();
+    await page.getByRole('group', { name: 'Message actions' }).waitFor();
     expect(await sheetRows(page)).toEqual(['Copy', 'Regenerate', 'Delete']);
-    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => bubbles(page)).toEqual(['Plan a trip to Paris']);
     expect(errors).toEqual([]);
   });
@@ -192,7 +192,7 @@ describe('message actions', () => {
     await send(page, 'Make me a budget');
     await page.locator('.bubble--assistant').getByText('Rent: 900').waitFor();
     await page.getByRole('button', { name: 'Export', exact: true }).click();
-    const sheet = page.getByRole('menu', { name: 'Export Content' });
+    const sheet = page.getByRole('group', { name: 'Export Content' });
     await sheet.waitFor();
     await sheet.getByText('"Budget..."').waitFor();
     expect(await sheetRows(page)).toEqual(['Export as PDF', 'Export as DOCX', 'Export as Excel', 'Copy to Clipboard', 'Disable AI Voice']);
@@ -206,17 +206,17 @@ describe('message actions', () => {
     await page.waitForTimeout(500); // the sheet's entrance, for the picture
     await bothThemes(page, 'messages-export-sheet');
 
-    await page.getByRole('menuitem', { name: 'Export as DOCX' }).click();
+    await page.getByRole('button', { name: 'Export as DOCX' }).click();
     await page.getByText('DOCX export failed: Document generation is not available in this version of the app yet').waitFor();
     await sheet.waitFor({ state: 'hidden' });
 
     await page.getByRole('button', { name: 'Export', exact: true }).click();
-    await page.getByRole('menuitem', { name: 'Disable AI Voice' }).click();
+    await page.getByRole('button', { name: 'Disable AI Voice' }).click();
     await page.getByText('🔇 AI Voice disabled').waitFor();
     await page.getByRole('button', { name: 'Export', exact: true }).click();
-    await page.getByRole('menuitem', { name: 'Enable AI Voice' }).waitFor();
+    await page.getByRole('button', { name: 'Enable AI Voice' }).waitFor();
     await page.getByText('AI will speak responses aloud').waitFor();
-    await page.getByRole('menuitem', { name: 'Enable AI Voice' }).click();
+    await page.getByRole('button', { name: 'Enable AI Voice' }).click();
     await page.getByText('🔊 AI Voice enabled').waitFor();
     expect(errors).toEqual([]);
   });
@@ -234,6 +234,7 @@ describe('generated pictures', () => {
     expect(address).toContain('/relay/images/prompt/');
     expect(pictureRequests.some((u) => u.includes('A red fox in fresh snow'))).toBe(true);
     for (const label of ['Download', 'Share', 'View']) await page.getByRole('button', { name: label, exact: true }).waitFor();
+    await bothThemes(page, 'messages-picture-card');
 
     // Share from the card: the picture itself goes to the share sheet.
     await page.getByRole('button', { name: 'Share', exact: true }).click();
@@ -287,7 +288,7 @@ describe('generated pictures', () => {
     // Download closes the viewer at once; the saving and its result show on the chat.
     const saved = page.waitForEvent('download');
     await page.locator('.picture-viewer').getByRole('button', { name: 'Download' }).click();
-    await page.getByText('Saving image...').waitFor();
+    // The two-second "Saving image..." notice may already be replaced by the result: the order is the unit tests' to check.
     await page.locator('.picture-viewer').waitFor({ state: 'detached' });
     const download = await saved;
     expect(download.suggestedFilename()).toMatch(/^tovrin_image_\d+\.jpg$/);
@@ -307,7 +308,8 @@ describe('generated pictures', () => {
     await page.getByRole('img', { name: 'Could not load image' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Download', exact: true }).click();
     await page.getByText('Failed to save image. Try again.').waitFor();
-    await screenshot(page, 'messages-picture-failed-dark');
+    await page.waitForTimeout(500); // the snack bar's entrance, for the picture
+    await bothThemes(page, 'messages-picture-failed');
     expect(errors.filter((e) => !e.includes('status of 502'))).toEqual([]);
   });
 });

@@ -50,7 +50,7 @@ export function MessageActionSheet({ message, open, isLast, onClose }: { message
     }
   };
   return (
-    <MessageSheet isOpen={open && message !== null} onClose={dismissed} label="Message actions">
+    <MessageSheet isOpen={open && message !== null} onClose={dismissed} label="Message actions" dark>
       {message &&
         sheetActions(message, isLast).map((a) => {
           const row = ROWS[a];
