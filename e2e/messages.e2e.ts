@@ -181,7 +181,7 @@ describe('message actions', () => {
     await page.locator('.bubble--assistant').click({ button: 'right' });
     await page.getByRole('group', { name: 'Message actions' }).waitFor();
     expect(await sheetRows(page)).toEqual(['Copy', 'Regenerate', 'Delete']);
-    await page.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('group', { name: 'Message actions' }).getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => bubbles(page)).toEqual(['Plan a trip to Paris']);
     expect(errors).toEqual([]);
   });
