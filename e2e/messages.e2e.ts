@@ -297,6 +297,16 @@ describe('generated pictures', () => {
     // The tap on the hidden button came first: only the real Download saved anything.
     expect(downloads).toHaveLength(1);
     expect(await shared(page)).toHaveLength(3);
+
+    // View opens the viewer afresh, at rest; Close and the Escape key close it.
+    for (const close of [() => page.locator('.picture-viewer').getByRole('button', { name: 'Close' }).click(), () => page.keyboard.press('Escape')]) {
+      await page.getByRole('button', { name: 'View', exact: true }).click();
+      await page.locator('.picture-viewer').waitFor();
+      await page.getByText('Pinch to zoom · Double tap · Tap to hide').waitFor();
+      expect(await viewerZoom(page)).toBe('matrix(1, 0, 0, 1, 0, 0)');
+      await close();
+      await page.locator('.picture-viewer').waitFor({ state: 'detached' });
+    }
     expect(errors).toEqual([]);
   });
 
