@@ -1,7 +1,8 @@
 /**
  * Streamed replies: (a) the app's event-line reader against eventsource-parser on the same 5 MB
  * reply, (b) the time to first piece the local cloud's secure-ai relay adds over calling the fake
- * provider directly. Prints the relay overhead (p50 ms) last.
+ * provider directly, both measured with the app's own streaming client (the fake answers any
+ * path, so only the backend address differs). Prints the relay overhead (p50 ms) last.
  */
 import { createParser } from 'eventsource-parser';
 import { performance } from 'node:perf_hooks';
@@ -15,7 +16,7 @@ import { configureAiRuntime } from '../src/ai/runtime';
 const REPLY_BYTES = 5 * 1024 * 1024;
 const CHUNK_BYTES = 16 * 1024;
 const PARSE_RUNS = 7;
-const LATENCY_RUNS = 40;
+const LATENCY_RUNS = 200;
 
 function buildReply(): Uint8Array[] {
   const words = ['The ', 'quick ', 'brown ', 'fox ', 'jumps ', 'over ', 'the ', 'lazy ', 'dog. ', 'Ünïcødé ', '— ', '✓ '];
@@ -104,39 +105,45 @@ async function main() {
   console.log(`throughput ratio (edge reader / eventsource-parser): ${(library.ms / edge.ms).toFixed(2)}`);
 
   const fake = await startFakeOpenAi({ pieces: ['first', ' second', ' third'] });
-  const cloud = await startTestCloud({ memoryDb: true, env: { TOVRIN_OPENROUTER_URL: `${fake.url}/v1`, TOVRIN_OPENROUTER_KEY: 'bench' } });
+  // The call limits guard a provider key; here they would only stop the measuring.
+  const cloud = await startTestCloud({
+    memoryDb: true,
+    env: {
+      TOVRIN_OPENROUTER_URL: `${fake.url}/v1`,
+      TOVRIN_OPENROUTER_KEY: 'bench',
+      TOVRIN_SECURE_AI_ANON_PER_MINUTE: '1000000',
+      TOVRIN_AI_ANON_PER_ADDRESS_PER_MINUTE: '1000000',
+    },
+  });
   try {
-    setConfig(buildConfig({}, { backendUrl: cloud.url, anonKey: cloud.secrets.anonKey }));
     configureAiRuntime({ accessToken: async () => null });
     const messages = [{ role: 'user' as const, content: 'hi' }];
-    const body = JSON.stringify({ model: 'm', messages, stream: true, max_tokens: 16 });
+    const through = (backendUrl: string) => buildConfig({}, { backendUrl, anonKey: cloud.secrets.anonKey });
+    const direct = through(fake.url);
+    const relayed = through(cloud.url);
 
-    const directFirst = async () => {
+    const firstPiece = async (config: ReturnType<typeof buildConfig>) => {
+      setConfig(config);
       const t = performance.now();
-      const res = await fetch(`${fake.url}/v1/chat/completions`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-      for await (const piece of readEdgeEvents(res.body!)) {
+      const stream = streamEdgeCompletion(messages, 16, 'openrouter', 0.5, 'm');
+      for await (const piece of stream) {
         void piece;
-        return performance.now() - t;
-      }
-      throw new Error('no piece');
-    };
-    const relayFirst = async () => {
-      const t = performance.now();
-      for await (const piece of streamEdgeCompletion(messages, 16, 'openrouter', 0.5, 'm')) {
-        void piece;
-        return performance.now() - t;
+        const ms = performance.now() - t;
+        // Read to the end, so the connection goes back to the pool as it would in the app.
+        for await (const rest of stream) void rest;
+        return ms;
       }
       throw new Error('no piece');
     };
     const directTimes: number[] = [];
     const relayTimes: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      await directFirst();
-      await relayFirst();
+    for (let i = 0; i < 10; i++) {
+      await firstPiece(direct);
+      await firstPiece(relayed);
     }
     for (let i = 0; i < LATENCY_RUNS; i++) {
-      directTimes.push(await directFirst());
-      relayTimes.push(await relayFirst());
+      directTimes.push(await firstPiece(direct));
+      relayTimes.push(await firstPiece(relayed));
     }
     console.log(`first piece, provider directly: p50 ${p50(directTimes).toFixed(2)} ms`);
     console.log(`first piece, through the relay: p50 ${p50(relayTimes).toFixed(2)} ms`);

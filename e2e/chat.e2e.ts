@@ -195,9 +195,12 @@ describe('the chat screen', () => {
     await expect.poll(() => avatar.getAttribute('class')).toContain('tv-avatar--waving');
     await expect.poll(() => avatar.getAttribute('class'), { timeout: 5000 }).not.toContain('tv-avatar--waving');
 
-    // Attachments come with a later part of the app: the button says so instead of doing nothing.
+    // The attach button opens the sheet of attachment sources and modes; its Chat tile closes it again.
     await page.getByRole('button', { name: 'Attachments and modes' }).click();
-    await page.locator('ion-toast').getByText('Attachments and the mode grid is not available in this version of the app yet').first().waitFor({ state: 'attached' });
+    const attachSheet = page.getByRole('dialog', { name: 'Attach Files' });
+    await attachSheet.getByText('0 of 5 slots used').waitFor();
+    await attachSheet.getByRole('button', { name: /^Chat/ }).click();
+    await attachSheet.waitFor({ state: 'detached' });
 
     // Mode change swaps the suggestions and the badge at once.
     await page.evaluate(() => (window as unknown as { tovrinChat: { state: { setChatMode(m: string): void } } }).tovrinChat.state.setChatMode('agent'));

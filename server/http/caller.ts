@@ -65,6 +65,64 @@ export function sessionsOf(secrets: CloudSecrets): SessionRegistry {
   return registry;
 }
 
+/** How long a verified token is taken on trust before its signature is checked again. */
+export const VERIFIED_TOKEN_TTL_MS = 30_000;
+/** Most tokens kept verified at once; the oldest go first. */
+export const VERIFIED_TOKEN_LIMIT = 5_000;
+
+type Verified = { caller: Caller; sessionId: string | null; until: number };
+
+/**
+ * Callers of tokens verified a moment ago, so a client's run of requests pays for the signature
+ * and the parse once. An entry never outlives its token's `exp`, and the registry drops those
+ * of a session the moment it ends; the session is still checked on every use.
+ */
+export class VerifiedTokens {
+  private readonly entries = new Map<string, Verified>();
+
+  constructor(
+    sessions: SessionRegistry,
+    private readonly ttlMs = VERIFIED_TOKEN_TTL_MS,
+    private readonly limit = VERIFIED_TOKEN_LIMIT,
+  ) {
+    sessions.onEnded((ended) => {
+      for (const [token, v] of this.entries) if (v.sessionId !== null && ended.has(v.sessionId)) this.entries.delete(token);
+    });
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(token: string, now = Date.now()): Verified | null {
+    const v = this.entries.get(token);
+    if (!v) return null;
+    if (now >= v.until) {
+      this.entries.delete(token);
+      return null;
+    }
+    return v;
+  }
+
+  put(token: string, caller: Caller, sessionId: string | null, now = Date.now()): void {
+    const exp = caller.claims.exp;
+    // verifyJwt takes a token as expired once the clock's whole seconds reach `exp`.
+    const until = Math.min(now + this.ttlMs, typeof exp === 'number' ? exp * 1000 : Infinity);
+    if (until <= now) return;
+    this.entries.delete(token);
+    while (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!);
+    this.entries.set(token, { caller, sessionId, until });
+  }
+}
+
+const verifiedTokens = new WeakMap<CloudSecrets, VerifiedTokens>();
+
+function verifiedOf(secrets: CloudSecrets): VerifiedTokens {
+  let cache = verifiedTokens.get(secrets);
+  if (!cache) verifiedTokens.set(secrets, (cache = new VerifiedTokens(sessionsOf(secrets))));
+  return cache;
+}
+
 /** The session a token was issued for, if it names one. */
 export const sessionIdOf = (claims: JwtClaims): string | null => (typeof claims.session_id === 'string' ? claims.session_id : null);
 
@@ -92,6 +150,12 @@ export function resolveCaller(req: Request, secrets: CloudSecrets, url = new URL
 
 /** The caller a token stands for; used for realtime's access_token too. */
 export function callerFromToken(token: string, secrets: CloudSecrets): CallerResult {
+  const cache = verifiedOf(secrets);
+  const known = cache.get(token);
+  if (known) {
+    if (known.sessionId !== null && !sessionsOf(secrets).isLive(known.sessionId)) return endedSession();
+    return { ok: true, caller: known.caller };
+  }
   const result = verifyJwt(token, secrets.jwtSecret);
   if (!result.ok) {
     return {
@@ -104,15 +168,23 @@ export function callerFromToken(token: string, secrets: CloudSecrets): CallerRes
   const role = String(result.claims.role ?? '');
   if (!ROLES.includes(role)) return { ok: false, status: 401, code: 'bad_jwt', message: `role "${role}" does not exist` };
   const sessionId = sessionIdOf(result.claims);
-  if (sessionId !== null && !sessionsOf(secrets).isLive(sessionId)) {
-    return { ok: false, status: 401, code: 'bad_jwt', message: 'Session from session_id claim in JWT does not exist' };
-  }
+  if (sessionId !== null && !sessionsOf(secrets).isLive(sessionId)) return endedSession();
   const sub = typeof result.claims.sub === 'string' && result.claims.sub ? result.claims.sub : null;
   if (role === 'authenticated' && !sub) return { ok: false, status: 401, code: 'bad_jwt', message: 'invalid JWT: no subject' };
-  return {
-    ok: true,
-    caller: { role: role as CallerRole, claims: result.claims, userId: role === 'authenticated' ? sub : null, token },
-  };
+  // Shared by every request of the token from now on: no one may change it under the others.
+  const caller: Caller = Object.freeze({ role: role as CallerRole, claims: deepFreeze(result.claims), userId: role === 'authenticated' ? sub : null, token });
+  cache.put(token, caller, sessionId);
+  return { ok: true, caller };
+}
+
+const endedSession = (): CallerResult => ({ ok: false, status: 401, code: 'bad_jwt', message: 'Session from session_id claim in JWT does not exist' });
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
 }
 
 // The client's address, noted by the HTTP server for each request it hands on.

@@ -16,6 +16,9 @@ import { followLink, openBrowserPage } from './seams';
 import { ChatScreenWatcher, Dictation } from './flow/screenState';
 import type { ChatScreenHooks, GeneratedDocument } from './send/screen';
 import { exposeChatForTests } from './testHooks';
+import { AttachmentActionsBar } from './composer/AttachmentStrip';
+import { ComposerSheets } from './composer/ComposerSheets';
+import { WorkspaceRow } from './composer/WorkspaceRow';
 import { ChatDrawer } from './views/ChatDrawer';
 import { ChatTopBar } from './views/ChatTopBar';
 import { Composer } from './views/Composer';
@@ -47,7 +50,7 @@ function animateToBottom(el: HTMLElement, duration: number, previous: { cancel?:
   previous.cancel = () => cancelAnimationFrame(frame);
 }
 
-const SNACK_COLORS: Record<SnackKind, string> = { success: ACCENT, failure: DANGER, memory: VIOLET };
+const SNACK_COLORS: Record<SnackKind, string> = { success: ACCENT, failure: DANGER, memory: VIOLET, plain: 'var(--tv-text, #F0F2F8)' };
 
 type Snack = { id: number; message: string; color: string; duration: number; icon?: string; progress?: boolean; filled?: boolean };
 
@@ -68,7 +71,7 @@ const PANEL_NAMES: Partial<Record<Region, string>> = {
 function RegionView({ region, state }: { region: Region; state: AppState }) {
   if (region === 'researchPlan') return <ResearchPlanCard onConfirm={() => startResearch(state)} />;
   if (region === 'researchProgress') return <ResearchProgressCard />;
-  if (region === 'agentPanel') return <ComposerTopPanel attachmentsBar={null} />;
+  if (region === 'agentPanel') return <ComposerTopPanel attachmentsBar={<AttachmentActionsBar />} />;
   const banner = BANNERS[region];
   if (banner) {
     return (
@@ -173,6 +176,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
       },
       generatedDocuments: generatedDocuments.current,
       showSnack,
+      hideSnack: () => setSnack(null),
       showStyledSnack,
       isOpen: () => mounted.current,
       scrollToBottom: () => scrollToBottom(300),
@@ -280,7 +284,9 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
             {area === 'welcome' && <WelcomeView />}
           </IonContent>
           {regions.includes('agentPanel') && <RegionView region="agentPanel" state={state} />}
+          <WorkspaceRow text={input} />
           <Composer input={input} inputRef={inputRef} onFocusChange={onInputFocus} dictation={dictation} />
+          <ComposerSheets />
         </div>
         {drawerOpen && <div className="chat-dim" data-testid="drawer-dim" onClick={() => void menu.current?.close()} />}
         <IonToast

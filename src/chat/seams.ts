@@ -7,6 +7,7 @@ import { NotAvailableError } from '../app/ports';
 import { logDebug } from '../core/log';
 import { pushRoute } from '../shell/navigation';
 import { ROUTES } from '../shell/routes';
+import { openComposerSheet } from './composer/sheetHost';
 import { linkKind } from './markdown';
 
 export type Destination = 'gallery' | 'projects' | 'skills' | 'history' | 'admin' | 'profile' | 'settings';
@@ -55,8 +56,9 @@ export function shareCurrentChat(): void {
   throw new NotAvailableError('Sharing a chat');
 }
 
+/** The "+" sheet: attachment sources and the mode grid, drawn by the chat screen's sheet host. */
 export function showComposerSheet(): void {
-  throw new NotAvailableError('Attachments and the mode grid');
+  openComposerSheet();
 }
 
 /** The error of a facility whose subsystem is not in this build. */

@@ -9,7 +9,7 @@ import { defaultAttachDeps } from './attachments/service';
 export function exposeChatForTests(state: AppState): void {
   if (import.meta.env.VITE_E2E_HOOKS !== '1') return;
   const notices: string[] = [];
-  // The attach menu is not on the screen yet; tests reach "Files" through here, with the real picker.
+  // "Files" without the sheet around it, for tests of what happens after the pick (the real picker).
   const attachFiles = () =>
     attachFromFiles(
       {

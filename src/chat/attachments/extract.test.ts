@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { extractAttachmentText, mimeTypeForExtension, readAttachment } from './extract';
+import { decodePdfHexPair, extractAttachmentText, isImageExtension, mimeTypeForExtension, readAttachment } from './extract';
 
 const docx = (body: string, entry = 'word/document.xml') =>
   zipSync({ '[Content_Types].xml': strToU8('<Types/>'), [entry]: strToU8(`<w:document><w:body>${body}</w:body></w:document>`) });
@@ -96,4 +96,17 @@ describe('reading attached files', () => {
     ['txt', 'text/plain'],
     ['heic', 'image/jpeg'],
   ])('content type of %s', (ext, type) => expect(mimeTypeForExtension(ext)).toBe(type));
+
+  it.each([
+    ['jpg', true],
+    ['heic', true],
+    ['bmp', true],
+    ['JPG', false],
+    ['pdf', false],
+    ['', false],
+  ])('%j is a picture extension: %s', (ext, yes) => expect(isImageExtension(ext)).toBe(yes));
+
+  it('reads each pair of hex digits as one byte', () => {
+    expect([0, 1, 2].map((j) => decodePdfHexPair('48fF0a', j))).toEqual([0x48, 0xff, 0x0a]);
+  });
 });

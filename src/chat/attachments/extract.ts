@@ -36,6 +36,14 @@ export function mimeTypeForExtension(ext: string): string {
   return MIME[ext.toLowerCase()] ?? 'image/jpeg';
 }
 
+/** Exact and lower case: callers lower-case first. */
+export const isImageExtension = (ext: string): boolean => has(imageAttachmentExtensions, ext);
+
+/** Byte j of an even-length PDF hex string: the digits at 2j and 2j+1 read in base 16. */
+export function decodePdfHexPair(digits: string, j: number): number {
+  return parseInt(digits.slice(2 * j, 2 * j + 2), 16);
+}
+
 /** The lower-case part of a name after its last dot ("" without a dot). */
 export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
@@ -140,7 +148,7 @@ function readPdf(bytes: Uint8Array): ReadResult {
         const digits = hex[1] ?? '';
         if (digits.length % 2 !== 0) continue;
         let s = '';
-        for (let i = 0; i < digits.length; i += 2) s += String.fromCharCode(parseInt(digits.slice(i, i + 2), 16));
+        for (let j = 0; j < digits.length / 2; j++) s += String.fromCharCode(decodePdfHexPair(digits, j));
         text += s;
       }
       text += '\n';

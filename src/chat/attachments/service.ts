@@ -3,6 +3,7 @@ import { logDebug } from '../../core/log';
 import { NotAvailableError } from '../../app/ports';
 import { camera, filePicker } from '../../platform/filePicker';
 import type { AttachDeps } from './attach';
+import { showAttachmentPickerSheet } from '../composer/sheetHost';
 import { linkUploadToSession, uploadAttachment, type UploadDeps, type UploadRequest } from './upload';
 
 /**
@@ -43,10 +44,8 @@ export function defaultAttachDeps(): AttachDeps {
   return {
     picker: filePicker(),
     camera: camera(),
-    // The picker sheet of pictures and documents is not in this build.
-    pickFromSheet: async () => {
-      throw new NotAvailableError('The attachment picker');
-    },
+    pickFromSheet: () => showAttachmentPickerSheet(),
+    // The web's pickers hand over the bytes themselves; nothing comes with a path to read.
     readPath: async (path) => {
       throw new NotAvailableError(`Reading ${path}`);
     },

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeState } from '../../app/testing/fakes';
 import type { Loaded } from '../../data/backendStore';
 import { createChatMessage, createChatSession, type ChatMessage, type ChatSession } from '../../data/records';
-import { ChatHistoryController, type HistoryControllerDeps } from './historyController';
+import { ChatHistoryController, type HistoryControllerDeps, type OpenChatView } from './historyController';
 
 /** Lets the pending promise callbacks run. */
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
@@ -24,6 +24,7 @@ function setup() {
       emit = onChange;
       return () => {};
     },
+    sessionExists: async () => ({ ok: true, value: true }),
   };
   const c = new ChatHistoryController(state, deps);
   return { state, c, gates, asked, emit: () => emit(), setMessages: (m: Map<string, ChatMessage[]>) => (messages = m) };
@@ -72,9 +73,66 @@ describe('the chat history controller', () => {
       loadSessions: async () => ({ ok: true, value: [] }),
       loadMessagesBySession: async () => ({ ok: true, value: new Map() }),
       watchSessions: () => () => {},
+      sessionExists: async () => ({ ok: true, value: true }),
     });
     await c.refreshChatHistory();
     expect([c.loading, c.loaded, c.error]).toEqual([false, false, 'Failed to fetch']);
     expect(state.sessions).toHaveLength(1);
+  });
+
+  describe('opening a chat from the list', () => {
+    function opening(exists: Loaded<boolean>) {
+      const { state, data } = makeState();
+      const chat = createChatSession({ id: 'b', title: 'Trip', mode: 'think' });
+      const other = createChatSession({ id: 'a', title: 'Open', messages: [createChatMessage({ content: 'kept', role: 'user' })] });
+      state.sessions = [other, chat];
+      state.currentSession = other;
+      state.liveReplyText = 'half a reply';
+      data.backend.messages.set('b', [createChatMessage({ content: 'hello', role: 'user' })]);
+      const c = new ChatHistoryController(state, {
+        reloadAll: async () => {},
+        loadSessions: async () => ({ ok: true, value: [] }),
+        loadMessagesBySession: async () => ({ ok: true, value: new Map() }),
+        watchSessions: () => () => {},
+        sessionExists: async () => exists,
+      });
+      const seen: string[] = [];
+      const view: OpenChatView = {
+        setOpening: (id, on) => seen.push(`${on ? 'opening' : 'opened'} ${id}`),
+        showDeleted: () => seen.push('dialog Conversation Deleted'),
+        showFailure: () => seen.push('snack bar failure'),
+        backToChat: () => seen.push(`back to chat with ${state.currentSession?.id} in ${state.chatMode}, reply "${state.liveReplyText}"`),
+      };
+      return { state, chat, c, seen, view };
+    }
+
+    it('makes the chat current before going back, then loads its messages', async () => {
+      const t = opening({ ok: true, value: true });
+      await t.c.openChatFromHistory(t.chat, t.view);
+      expect(t.seen).toEqual(['opening b', 'opened b', 'back to chat with b in think, reply ""']);
+      expect(t.state.currentSession?.messages.map((m) => m.content)).toEqual(['hello']);
+    });
+
+    it('opens the chat when the backend cannot tell whether it still exists', async () => {
+      const t = opening({ ok: false, error: 'Failed to fetch' });
+      await t.c.openChatFromHistory(t.chat, t.view);
+      expect(t.seen.at(-1)).toBe('back to chat with b in think, reply ""');
+      expect(t.state.sessions.map((s) => s.id)).toEqual(['a', 'b']);
+    });
+
+    it('removes a chat the backend no longer has and says so, staying on the list', async () => {
+      const t = opening({ ok: true, value: false });
+      await t.c.openChatFromHistory(t.chat, t.view);
+      expect(t.seen).toEqual(['opening b', 'opened b', 'dialog Conversation Deleted']);
+      await expect.poll(() => t.state.sessions.map((s) => s.id)).toEqual(['a']);
+      expect(t.state.currentSession?.id).toBe('a');
+    });
+
+    it('clears the mark and shows the failure when opening fails', async () => {
+      const t = opening({ ok: true, value: true });
+      vi.spyOn(t.state, 'openChatSession').mockRejectedValue(new Error('boom'));
+      await t.c.openChatFromHistory(t.chat, t.view);
+      expect(t.seen.slice(-3)).toEqual(['back to chat with b in think, reply ""', 'opened b', 'snack bar failure']);
+    });
   });
 });

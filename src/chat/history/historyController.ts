@@ -13,6 +13,19 @@ export type HistoryControllerDeps = {
   loadMessagesBySession: (ids: readonly string[]) => Promise<Loaded<Map<string, ChatMessage[]>>>;
   /** Calls back on every change of the user's own chat rows; the result ends the watch. */
   watchSessions: (userId: string, onChange: () => void) => () => void;
+  /** Whether the backend still has the chat; not ok when that cannot be told. */
+  sessionExists: (id: string) => Promise<Loaded<boolean>>;
+};
+
+/** What opening a chat shows on the screen. */
+export type OpenChatView = {
+  setOpening: (sessionId: string, opening: boolean) => void;
+  /** The dialog "Conversation Deleted". */
+  showDeleted: () => void;
+  /** The snack bar "Failed to open chat. Please try again.". */
+  showFailure: () => void;
+  /** Back to the chat screen. */
+  backToChat: () => void;
 };
 
 /** What stands behind the chat-history screen: loading, previews and the live refresh. */
@@ -104,6 +117,44 @@ export class ChatHistoryController {
       this.running = null;
     });
     return this.running;
+  }
+
+  /**
+   * Opens a chat from the list. Only a confirmed absence from the backend removes it; a check
+   * that cannot be answered opens it as usual.
+   */
+  async openChatFromHistory(session: ChatSession, view: OpenChatView): Promise<void> {
+    view.setOpening(session.id, true);
+    try {
+      if (this.state.isSignedIn) {
+        const exists = await this.deps.sessionExists(session.id);
+        if (exists.ok && !exists.value) {
+          view.setOpening(session.id, false);
+          this.state.deleteChatSession(session.id).catch((e: unknown) => logDebug('ChatHistory', 'deleteChatSession', e));
+          view.showDeleted();
+          return;
+        }
+      }
+      this.switchToSession(session);
+      view.setOpening(session.id, false);
+      view.backToChat();
+      await this.state.openChatSession(session);
+    } catch (e) {
+      logDebug('ChatHistory', 'openChatFromHistory', e);
+      view.setOpening(session.id, false);
+      view.showFailure();
+    }
+  }
+
+  /** The chat becomes the open one at once; its messages follow. */
+  private switchToSession(session: ChatSession): void {
+    const s = this.state;
+    s.currentSession = session;
+    s.chatMode = session.mode;
+    s.liveReplyText = '';
+    s.isSending = false;
+    s.stopRequested = false;
+    s.notify();
   }
 
   async loadLastMessagePreviews(sessions: readonly ChatSession[]): Promise<void> {

@@ -32,5 +32,6 @@ export function createChatHistoryController(state: AppState): ChatHistoryControl
     loadSessions: () => BackendStore.loadChatSessions(),
     loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids),
     watchSessions: (userId, onChange) => watchChatSessionIds(backendClient(), userId, onChange),
+    sessionExists: (id) => BackendStore.sessionExistsInBackend(id),
   });
 }

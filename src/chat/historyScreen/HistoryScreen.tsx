@@ -124,32 +124,20 @@ export function HistoryScreen() {
   const card = cardColorFor(theme);
   const reload = () => controller.refreshChatHistory(true);
 
-  const openChat = async (session: ChatSession) => {
-    setOpening((o) => new Set(o).add(session.id));
-    const done = () =>
-      setOpening((o) => {
-        const n = new Set(o);
-        n.delete(session.id);
-        return n;
-      });
-    try {
-      if (state.isSignedIn) {
-        const exists = await BackendStore.sessionExistsInBackend(session.id);
-        if (exists.ok && !exists.value) {
-          done();
-          await state.deleteChatSession(session.id);
-          void presentAlert({ header: 'Conversation Deleted', message: 'This conversation was deleted and is no longer available.', buttons: ['OK'], cssClass: 'tv-history-alert' });
-          return;
-        }
-      }
-      done();
-      popRoute();
-      await state.openChatSession(session);
-    } catch {
-      done();
-      toast('Failed to open chat. Please try again.');
-    }
-  };
+  const openChat = (session: ChatSession) =>
+    controller.openChatFromHistory(session, {
+      setOpening: (id, on) =>
+        setOpening((o) => {
+          const n = new Set(o);
+          if (on) n.add(id);
+          else n.delete(id);
+          return n;
+        }),
+      showDeleted: () =>
+        void presentAlert({ header: 'Conversation Deleted', message: 'This conversation was deleted and is no longer available.', buttons: ['OK'], cssClass: 'tv-history-alert' }),
+      showFailure: () => toast('Failed to open chat. Please try again.'),
+      backToChat: () => popRoute(),
+    });
 
   const rename = (session: ChatSession) =>
     void presentAlert({
@@ -217,7 +205,8 @@ export function HistoryScreen() {
   const project = (id: string | null) => (id ? state.projects.find((p) => p.id === id) : undefined);
 
   let body;
-  if (controller.loading && !controller.loaded) body = Array.from({ length: 7 }, (_, i) => <SkeletonTile key={i} />);
+  // The chats already in memory stay listed while the first load runs.
+  if (controller.loading && !controller.loaded && state.sessions.length === 0) body = Array.from({ length: 7 }, (_, i) => <SkeletonTile key={i} />);
   else if (controller.error)
     body = (
       <div className="tv-history-panel" role="alert">

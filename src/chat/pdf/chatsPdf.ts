@@ -55,7 +55,6 @@ export function chatsPdfDefinition(sessions: readonly ChatSession[]): TDocumentD
     pageSize: { width: A4_WIDTH, height: 841.89 },
     pageOrientation: 'portrait',
     pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
-    defaultStyle: { font: 'Roboto' },
     content: sessions.flatMap((s, i) => sessionContent(s, i === 0)),
   };
 }

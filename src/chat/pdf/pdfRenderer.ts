@@ -3,20 +3,18 @@ import type { ChatSession } from '../../data/records';
 import { deviceFiles } from '../../platform/shareAndFiles';
 import { setChatPdfFacilities } from '../history/historyExports';
 import { chatsPdfDefinition } from './chatsPdf';
+import type { FontFileReader } from './pdfFonts';
 
 type PdfMake = typeof import('pdfmake');
 let library: Promise<PdfMake> | null = null;
 
-/**
- * The layout library and its embedded Roboto (Latin, Greek and Cyrillic) load on the first
- * export only: together they are larger than the rest of the chat.
- */
+/** The layout library loads on the first export only: it is larger than the rest of the chat. */
 function pdfMake(): Promise<PdfMake> {
   library ??= (async () => {
-    const [lib, vfs] = await Promise.all([import('pdfmake/build/pdfmake'), import('pdfmake/build/vfs_fonts')]);
+    const lib = await import('pdfmake/build/pdfmake');
     const make = ((lib as { default?: PdfMake }).default ?? lib) as PdfMake;
-    make.addVirtualFileSystem(((vfs as { default?: unknown }).default ?? vfs) as Parameters<PdfMake['addVirtualFileSystem']>[0]);
-    make.setFonts({ Roboto: { normal: 'Roboto-Regular.ttf', bold: 'Roboto-Medium.ttf', italics: 'Roboto-Italic.ttf', bolditalics: 'Roboto-MediumItalic.ttf' } });
+    // Only the fonts handed over below: none of the library's own.
+    make.setFonts({});
     return make;
   })().catch((e: unknown) => {
     library = null;
@@ -25,12 +23,28 @@ function pdfMake(): Promise<PdfMake> {
   return library;
 }
 
-export async function renderPdf(definition: TDocumentDefinitions): Promise<Uint8Array> {
-  const make = await pdfMake();
-  return new Uint8Array(await make.createPdf(definition).getBuffer());
+const given = new Set<string>();
+
+function base64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
 }
 
-export const buildChatsPdf = (sessions: readonly ChatSession[]) => renderPdf(chatsPdfDefinition(sessions));
+/** The document laid out with fonts that draw each of its texts, as PDF bytes. */
+export async function renderPdf(definition: TDocumentDefinitions, readFont?: FontFileReader): Promise<Uint8Array> {
+  // The font table (ranges of every file of every script) comes with the first export too.
+  const [make, { fetchFontFile, fontsForTexts, textsOfDefinition, withFontRuns }] = await Promise.all([pdfMake(), import('./pdfFonts')]);
+  const fonts = await fontsForTexts(textsOfDefinition(definition), readFont ?? fetchFontFile);
+  const fresh: Record<string, string> = {};
+  for (const [name, bytes] of fonts.files) if (!given.has(name)) fresh[name] = base64(bytes);
+  make.addVirtualFileSystem(fresh as Parameters<PdfMake['addVirtualFileSystem']>[0]);
+  for (const name of Object.keys(fresh)) given.add(name);
+  make.addFonts(fonts.families);
+  return new Uint8Array(await make.createPdf(withFontRuns(definition, fonts)).getBuffer());
+}
+
+export const buildChatsPdf = (sessions: readonly ChatSession[], readFont?: FontFileReader) => renderPdf(chatsPdfDefinition(sessions), readFont);
 
 /** The document is saved under its name; on a phone the files adapter hands it to the system. */
 export async function deliverPdf(bytes: Uint8Array, name: string): Promise<void> {
@@ -38,5 +52,5 @@ export async function deliverPdf(bytes: Uint8Array, name: string): Promise<void>
 }
 
 export function installChatPdfExport(): void {
-  setChatPdfFacilities(buildChatsPdf, deliverPdf);
+  setChatPdfFacilities((sessions) => buildChatsPdf(sessions), deliverPdf);
 }

@@ -4,6 +4,7 @@ import { add, mic, micOutline, send, stop } from 'ionicons/icons';
 import { useLayoutEffect, useReducer, useEffect, useState, type KeyboardEvent, type RefObject } from 'react';
 import { composerAction, hasComposerText } from '../chatLayout';
 import type { Dictation } from '../flow/screenState';
+import { AttachmentStrip } from '../composer/AttachmentStrip';
 import { showComposerSheet } from '../seams';
 import { useChatScreen } from './screenApi';
 
@@ -65,6 +66,7 @@ export function Composer({
 
   return (
     <IonFooter className="composer ion-no-border">
+      <AttachmentStrip />
       <div className={`composer__frame${focused ? ' composer__frame--focused' : ''}`}>
         <button
           type="button"

@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { AppState } from '../../app/appState';
 import type { GeneratedDocument } from '../send/screen';
 
-export type SnackKind = 'success' | 'failure' | 'memory';
+export type SnackKind = 'success' | 'failure' | 'memory' | 'plain';
 
 /** A snack bar of its own colour: a check or error one is drawn on that colour, a progress one spins a ring. */
 export type SnackStyle = { color: string; durationMs: number; icon?: 'progress' | 'check' | 'error' };
@@ -19,6 +19,7 @@ export type ChatScreenApi = {
   /** Sends what the composer holds. */
   sendComposer(): void;
   showSnack(message: string, kind?: SnackKind, durationMs?: number): void;
+  hideSnack(): void;
   showStyledSnack(message: string, style: SnackStyle): void;
   /** False once the screen has closed. */
   isOpen(): boolean;

@@ -1,0 +1,177 @@
+import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import notoEmoji from '@fontsource/noto-emoji/unicode.json';
+import notoSans from '@fontsource/noto-sans/unicode.json';
+import notoArabic from '@fontsource/noto-sans-arabic/unicode.json';
+import notoDevanagari from '@fontsource/noto-sans-devanagari/unicode.json';
+import notoHebrew from '@fontsource/noto-sans-hebrew/unicode.json';
+import notoSc from '@fontsource/noto-sans-sc/unicode.json';
+import { fontCodePoints, inRanges, parseUnicodeRange, type CodeRange } from './fontCoverage';
+import { splitIntoRuns, type Face } from './fontRuns';
+
+/** Addresses of the font files, by their path under the project; only fetched when a PDF is made. */
+const FILES: Record<string, string> = {
+  ...import.meta.glob('/node_modules/@fontsource/noto-sans/files/noto-sans-*-{400,700}-normal.woff', { query: '?url', import: 'default', eager: true }),
+  ...import.meta.glob('/node_modules/@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-{400,700}-normal.woff', { query: '?url', import: 'default', eager: true }),
+  ...import.meta.glob('/node_modules/@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-{400,700}-normal.woff', { query: '?url', import: 'default', eager: true }),
+  ...import.meta.glob('/node_modules/@fontsource/noto-sans-devanagari/files/noto-sans-devanagari-devanagari-{400,700}-normal.woff', { query: '?url', import: 'default', eager: true }),
+  ...import.meta.glob('/node_modules/@fontsource/noto-emoji/files/noto-emoji-[0-9]*-{400,700}-normal.woff', { query: '?url', import: 'default', eager: true }),
+  ...import.meta.glob('/node_modules/@fontsource/noto-sans-sc/files/noto-sans-sc-[0-9]*-{400,700}-normal.woff', { query: '?url', import: 'default', eager: true }),
+} as Record<string, string>;
+
+type Subset = { family: string; ranges: CodeRange[]; file: (weight: 400 | 700) => string };
+
+function subsetsOf(pkg: string, table: Record<string, string>, only?: (key: string) => boolean): Subset[] {
+  return Object.entries(table)
+    .filter(([key]) => !only || only(key))
+    .map(([key, range]) => {
+      const id = key.replace(/^\[(\d+)\]$/, '$1');
+      return { family: `${pkg}:${id}`, ranges: parseUnicodeRange(range), file: (w) => `/node_modules/@fontsource/${pkg}/files/${pkg}-${id}-${w}-normal.woff` };
+    });
+}
+
+/**
+ * Fonts in the order they are asked for a code point. Noto Sans draws Latin, Greek and Cyrillic
+ * (also Latin-looking symbols of the emoji and Chinese faces); the emoji face comes before the
+ * Chinese one, which also declares pictographs.
+ */
+export const SUBSETS: readonly Subset[] = [
+  ...subsetsOf('noto-sans', notoSans),
+  ...subsetsOf('noto-sans-arabic', notoArabic, (k) => k === 'arabic'),
+  ...subsetsOf('noto-sans-hebrew', notoHebrew, (k) => k === 'hebrew'),
+  ...subsetsOf('noto-sans-devanagari', notoDevanagari, (k) => k === 'devanagari'),
+  ...subsetsOf('noto-emoji', notoEmoji, (k) => /^\[\d+\]$/.test(k)),
+  ...subsetsOf('noto-sans-sc', notoSc, (k) => /^\[\d+\]$/.test(k)),
+];
+
+const DEFAULT = SUBSETS.find((s) => s.family === 'noto-sans:latin')!;
+
+/** Reads a font file's bytes by its address (the browser fetches it; tests read the package). */
+export type FontFileReader = (address: string) => Promise<Uint8Array>;
+
+export const fetchFontFile: FontFileReader = async (address) => {
+  const res = await fetch(address);
+  if (!res.ok) throw new Error(`Could not load a font for the PDF (HTTP ${res.status})`);
+  return new Uint8Array(await res.arrayBuffer());
+};
+
+export type PdfFontSet = {
+  /** File name → bytes, for the layout library's virtual file system. */
+  files: Map<string, Uint8Array>;
+  /** Family → file names per style; italics fall back to upright (no italic files for most scripts). */
+  families: Record<string, { normal: string; bold: string; italics: string; bolditalics: string }>;
+  defaultFamily: string;
+  faces: Face[];
+};
+
+const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** Loads the fewest font files that draw every code point of the texts, checked against each file's own map. */
+export async function fontsForTexts(texts: readonly string[], read: FontFileReader, addressOf: (path: string) => string = (p) => FILES[p] ?? p): Promise<PdfFontSet> {
+  const cache = new Map<string, Promise<{ bytes: Uint8Array; covered: Set<number> }>>();
+  const load = (path: string) => {
+    let p = cache.get(path);
+    if (!p) {
+      p = read(addressOf(path)).then((bytes) => ({ bytes, covered: fontCodePoints(bytes) }));
+      cache.set(path, p);
+    }
+    return p;
+  };
+  const wanted = new Set<number>();
+  for (const t of texts) for (const ch of t) wanted.add(ch.codePointAt(0)!);
+
+  // Each code point tries its candidate subsets in order; each round loads the next candidates together.
+  const chosen = new Set<Subset>([DEFAULT]);
+  await load(DEFAULT.file(400));
+  let pending = [...wanted].map((cp) => ({ cp, candidates: SUBSETS.filter((s) => inRanges(s.ranges, cp)) }));
+  while (pending.length > 0) {
+    const next: typeof pending = [];
+    const loaded = await Promise.all(pending.map(async (p) => ({ p, font: p.candidates.length ? await load(p.candidates[0]!.file(400)) : null })));
+    for (const { p, font } of loaded) {
+      if (!font) continue;
+      const subset = p.candidates[0]!;
+      if (font.covered.has(p.cp)) chosen.add(subset);
+      else next.push({ cp: p.cp, candidates: p.candidates.slice(1) });
+    }
+    pending = next;
+  }
+
+  const ordered = SUBSETS.filter((s) => chosen.has(s));
+  const files = new Map<string, Uint8Array>();
+  const families: PdfFontSet['families'] = {};
+  const faces: Face[] = [];
+  await Promise.all(
+    ordered.map(async (s) => {
+      const [normal, bold] = await Promise.all([load(s.file(400)), load(s.file(700))]);
+      files.set(fileName(s.file(400)), normal.bytes);
+      files.set(fileName(s.file(700)), bold.bytes);
+    }),
+  );
+  for (const s of ordered) {
+    const normal = fileName(s.file(400));
+    const bold = fileName(s.file(700));
+    families[s.family] = { normal, bold, italics: normal, bolditalics: bold };
+    const covered = (await load(s.file(400))).covered;
+    faces.push({ family: s.family, covers: (cp) => covered.has(cp) });
+  }
+  return { files, families, defaultFamily: DEFAULT.family, faces };
+}
+
+type Node = Record<string, unknown>;
+
+function walk(value: unknown, onText: (node: Node) => void): void {
+  if (Array.isArray(value)) for (const v of value) walk(v, onText);
+  else if (value && typeof value === 'object') {
+    const node = value as Node;
+    if (typeof node.text === 'string') onText(node);
+    for (const [k, v] of Object.entries(node)) if (k !== 'text' && k !== 'layout') walk(v, onText);
+  }
+}
+
+/** Every text the document lays out. */
+export function textsOfDefinition(def: TDocumentDefinitions): string[] {
+  const out: string[] = [];
+  walk(def.content, (n) => out.push(n.text as string));
+  return out;
+}
+
+/** The document with each text cut into runs of the fonts that draw them. */
+export function withFontRuns(def: TDocumentDefinitions, fonts: PdfFontSet): TDocumentDefinitions {
+  const content = structuredCloneContent(def.content);
+  walk(content, (n) => {
+    const runs = splitIntoRuns(n.text as string, fonts.faces);
+    if (runs.length === 1 && runs[0]!.family === fonts.defaultFamily) return;
+    n.text = runs.flatMap((r) => inlinesOf(r.text, r.family, fonts.defaultFamily));
+  });
+  return { ...def, content, defaultStyle: { ...def.defaultStyle, font: fonts.defaultFamily } };
+}
+
+const RIGHT_TO_LEFT = /[\p{Script=Hebrew}\p{Script=Arabic}]/u;
+// Fits on one line at every size the layout uses.
+const ONE_LINE = 40;
+
+/**
+ * The layout library places the words of a line left to right, and the font engine draws each
+ * word of a right-to-left script right to left. So a short right-to-left run (one that stays on
+ * one line) is handed over with its words in reverse order, which reads right; its blanks go
+ * apart, in the main face, or the engine would move each word's blank to the word's other side.
+ */
+function inlinesOf(text: string, font: string, blankFont: string): { text: string; font: string }[] {
+  if (!RIGHT_TO_LEFT.test(text)) return [{ text, font }];
+  const parts = text.split(/(\s+)/).filter(Boolean);
+  const words = parts.filter((p) => !/^\s+$/.test(p));
+  const short = !text.includes('\n') && [...text.trim()].length <= ONE_LINE;
+  const first = parts.findIndex((p) => !/^\s+$/.test(p));
+  const last = parts.length - 1 - [...parts].reverse().findIndex((p) => !/^\s+$/.test(p));
+  const ordered = short && words.length > 1 ? [...parts.slice(0, first), ...parts.slice(first, last + 1).reverse(), ...parts.slice(last + 1)] : parts;
+  return ordered.map((p) => ({ text: p, font: /^\s+$/.test(p) && !p.includes('\n') ? blankFont : font }));
+}
+
+// Table layouts hold functions, which structuredClone refuses: copy plain data, keep functions.
+function structuredCloneContent(value: Content): Content {
+  const copy = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(copy);
+    if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, copy(x)]));
+    return v;
+  };
+  return copy(value) as Content;
+}
