@@ -318,6 +318,7 @@ describe('generated pictures', () => {
     await page.getByRole('img', { name: 'Could not load image' }).waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Download', exact: true }).click();
     await page.getByText('Failed to save image. Try again.').waitFor();
+    expect(await page.locator('ion-toast.chat-snack--filled').evaluate((t) => getComputedStyle(t).getPropertyValue('--background').trim())).toBe('#D32F2F');
     await page.waitForTimeout(500); // the snack bar's entrance, for the picture
     await bothThemes(page, 'messages-picture-failed');
     expect(errors.filter((e) => !e.includes('status of 502'))).toEqual([]);
@@ -348,6 +349,8 @@ describe('generated files', () => {
     expect(download.suggestedFilename()).toBe('first.pdf');
     expect(readFileSync(await download.path()).equals(first)).toBe(true);
     await page.getByText(`Saved: first.pdf (${(first.length / 1024).toFixed(1)} KB)`).waitFor();
+    // Drawn on the agent orange.
+    expect(await page.locator('ion-toast.chat-snack--filled').evaluate((t) => getComputedStyle(t).getPropertyValue('--background').trim())).toBe('#FF6B35');
     expect(errors).toEqual([]);
   });
 });
