@@ -114,11 +114,6 @@ export function fileTypeColor(ext: string, modeColor: string): string {
   }
 }
 
-/** A generated picture reply: drawn by the image view, not as a bubble. */
-export function isGeneratedImageMessage(m: ChatMessage): boolean {
-  return m.mode === 'imageGenerate' && m.role === 'assistant' && /!\[[^\]]*\]\(\s*https?:\/\/[^)\s]+/i.test(m.content);
-}
-
 /** Where a cubic Bézier easing curve is at time fraction t (0..1). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
   const sample = (a: number, b: number, u: number) => 3 * a * u * (1 - u) ** 2 + 3 * b * u * u * (1 - u) + u ** 3;

@@ -250,3 +250,13 @@ describe('pictures from a real address', () => {
     expect(device.log).toEqual([`share text ${base}/ok.png (Tovrin Generated Image)`]);
   });
 });
+
+describe('without a share sheet', () => {
+  it('sharing a fetched picture tries the file, then the address, and says sharing is not available', async () => {
+    const device = new MemoryFilesAndShare();
+    device.canShare = false;
+    const deps: SaveDeps = { files: device, share: device, fetch: async () => new Response(PNG, { status: 200 }), now: () => 7 };
+    await expect(shareImageFromUrl(deps, 'https://img.example/z.png')).rejects.toThrow('Sharing is not available in this browser');
+    expect(device.log).toEqual(['write temporary/tovrin_share_7.jpg image/jpeg 7']);
+  });
+});

@@ -51,8 +51,8 @@ function containedRect(box: DOMRect, naturalWidth: number, naturalHeight: number
   return { left: box.left + (box.width - width) / 2, top: box.top + (box.height - height) / 2, width, height };
 }
 
-/** Flies the viewer's picture from where the same picture stands in the chat to its own place. */
-function flyFrom(img: HTMLImageElement, tag: string): void {
+/** Flies the viewer's picture from where the same picture stands in the chat to its own place, or back. */
+function flyFrom(img: HTMLImageElement, tag: string, back = false): void {
   const source = [...document.querySelectorAll<HTMLImageElement>('img[data-hero]')].find((el) => el.dataset.hero === tag && el !== img && !el.closest('ion-modal'));
   if (!source || !img.naturalWidth || typeof img.animate !== 'function') return;
   const from = source.getBoundingClientRect();
@@ -63,10 +63,11 @@ function flyFrom(img: HTMLImageElement, tag: string): void {
   // The picture scales about its box's corner: move its shown part onto the card's picture.
   const dx = from.left - (box.left + (to.left - box.left) * s);
   const dy = from.top + (from.height - to.height * s) / 2 - (box.top + (to.top - box.top) * s);
-  img.animate([{ transformOrigin: '0 0', transform: `translate(${dx}px, ${dy}px) scale(${s})` }, { transformOrigin: '0 0', transform: 'none' }], {
-    duration: 300,
-    easing: 'cubic-bezier(0, 0, 0.58, 1)',
-  });
+  const frames = [
+    { transformOrigin: '0 0', transform: `translate(${dx}px, ${dy}px) scale(${s})` },
+    { transformOrigin: '0 0', transform: 'none' },
+  ];
+  img.animate(back ? frames.reverse() : frames, { duration: back ? 200 : 300, easing: 'cubic-bezier(0, 0, 0.58, 1)', fill: 'forwards' });
 }
 
 type Gesture = { pointers: Map<number, Point>; pinch: Pinch | null; down: { at: number; point: Point; moved: boolean } | null; last: Point | null };
@@ -154,7 +155,12 @@ export function ImageViewerPage({ address, onSave, onShare, onClose }: { address
 
   const onPointerDown = (e: ReactPointerEvent) => {
     const g = gesture.current;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
+    try {
+      // Keeps a finger that slides off the picture in the gesture.
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks cannot be captured; its events still come.
+    }
     const p = local(e);
     g.pointers.set(e.pointerId, p);
     stopAnimation();
@@ -228,7 +234,17 @@ export function ImageViewerPage({ address, onSave, onShare, onClose }: { address
       </div>
       <div className={`picture-viewer__controls${controls ? '' : ' picture-viewer__controls--hidden'}`} aria-hidden={!controls} data-testid="viewer-controls">
         <div className="picture-viewer__top">
-          <button type="button" className="picture-viewer__round" aria-label="Close" tabIndex={controls ? 0 : -1} onClick={onClose}>
+          <button
+            type="button"
+            className="picture-viewer__round"
+            aria-label="Close"
+            tabIndex={controls ? 0 : -1}
+            onClick={() => {
+              // At rest the picture flies back into its card while the page fades.
+              if (picture.current && load === 'loaded' && isIdentity(zoomRef.current)) flyFrom(picture.current, tag, true);
+              onClose();
+            }}
+          >
             <IonIcon icon={close} aria-hidden="true" />
           </button>
           <span className="picture-viewer__badge" aria-hidden="true">

@@ -1,4 +1,5 @@
 import { copyOutline, createOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { useRef } from 'react';
 import type { ChatMessage } from '../../data/records';
 import { copyText } from '../seams';
 import { useChatScreen } from '../views/screenApi';
@@ -18,8 +19,19 @@ const ROWS: Record<SheetAction, { icon: string; title: string; color: string; ti
 /** `message` stays set while the sheet closes, so its rows do not vanish mid-animation. */
 export function MessageActionSheet({ message, open, isLast, onClose }: { message: ChatMessage | null; open: boolean; isLast: boolean; onClose: () => void }) {
   const api = useChatScreen();
-  const act = (action: SheetAction, m: ChatMessage) => {
+  // A row's action runs once the sheet has gone, so the sheet hands focus back before the editor takes it.
+  const pending = useRef<(() => void) | null>(null);
+  const dismissed = () => {
     onClose();
+    const run = pending.current;
+    pending.current = null;
+    run?.();
+  };
+  const choose = (action: SheetAction, m: ChatMessage) => {
+    pending.current = () => act(action, m);
+    onClose();
+  };
+  const act = (action: SheetAction, m: ChatMessage) => {
     switch (action) {
       case 'copy':
         // The clipboard answers nothing back worth waiting for: the notice shows in any case.
@@ -38,11 +50,11 @@ export function MessageActionSheet({ message, open, isLast, onClose }: { message
     }
   };
   return (
-    <MessageSheet isOpen={open && message !== null} onClose={onClose} label="Message actions">
+    <MessageSheet isOpen={open && message !== null} onClose={dismissed} label="Message actions" dark>
       {message &&
         sheetActions(message, isLast).map((a) => {
           const row = ROWS[a];
-          return <SheetRow key={a} icon={row.icon} title={row.title} color={row.color} titleColor={row.titleColor} onClick={() => act(a, message)} />;
+          return <SheetRow key={a} icon={row.icon} title={row.title} color={row.color} titleColor={row.titleColor} onClick={() => choose(a, message)} />;
         })}
     </MessageSheet>
   );

@@ -5,10 +5,11 @@ import { IonModal } from '../../shell/ionic/overlays';
 import './messages.css';
 
 /** A bottom sheet as tall as its content, with a handle bar; dragging it down closes it. */
-export function MessageSheet({ isOpen, onClose, label, children }: { isOpen: boolean; onClose: () => void; label: string; children: ReactNode }) {
+/** `dark` keeps the panel dark in every theme. */
+export function MessageSheet({ isOpen, onClose, label, dark, children }: { isOpen: boolean; onClose: () => void; label: string; dark?: boolean; children: ReactNode }) {
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onClose} breakpoints={[0, 1]} initialBreakpoint={1} handle={false} className="msg-sheet" aria-label={label}>
-      <div className="msg-sheet__body" role="menu" aria-label={label}>
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} breakpoints={[0, 1]} initialBreakpoint={1} handle={false} className={`msg-sheet${dark ? ' msg-sheet--dark' : ''}`} aria-label={label}>
+      <div className="msg-sheet__body" role="group" aria-label={label}>
         <span className="msg-sheet__handle" aria-hidden="true" />
         {children}
       </div>
@@ -35,7 +36,7 @@ export function SheetRow({
   onClick: () => void;
 }) {
   return (
-    <button type="button" role="menuitem" className="msg-sheet__row" onClick={onClick}>
+    <button type="button" className="msg-sheet__row" onClick={onClick}>
       <span className="msg-sheet__icon" style={{ color, background: `${color}1F` }} aria-hidden="true">
         <IonIcon icon={icon} />
       </span>

@@ -165,10 +165,15 @@ function DocumentCard({ doc }: { doc: GeneratedDocument }) {
 function ReadAloudButton({ text }: { text: string }) {
   const playing = useReadAloudState() === 'playing';
   const service = readAloudService();
+  // The state is the service's: while any reply is spoken, every reply's button stops it.
   return playing ? (
-    <RoundButton icon={stopCircleOutline} label="Stop reading" onClick={() => service.stopReadAloud()} />
+    <button type="button" className="chip-btn read-stop" aria-label="Stop reading" title="Stop reading" onClick={() => service.stopReadAloud()}>
+      <IonIcon icon={stopCircleOutline} aria-hidden="true" /> Stop
+    </button>
   ) : (
-    <RoundButton icon={volumeHighOutline} label="Read aloud" onClick={() => service.speakReply(text)} />
+    <button type="button" className="round-btn read-aloud" aria-label="Read aloud" title="Read aloud" onClick={() => service.speakReply(text)}>
+      <IonIcon icon={volumeHighOutline} aria-hidden="true" />
+    </button>
   );
 }
 
