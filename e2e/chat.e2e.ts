@@ -287,6 +287,21 @@ describe('the chat screen', () => {
     expect(errors.list).toEqual([]);
   });
 
+  it('closes the drawer for a chat tapped while the drawer still slides in, leaving the chat reachable', async () => {
+    const user = await userWithChats([{ title: 'Quick tap', messages: [{ role: 'user', content: 'Tapped early' }, { role: 'assistant', content: 'Still here' }] }]);
+    const { page, errors } = await openChat(user);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    // Two frames into the slide, well before its end: a tap as fast as a thumb can be.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => document.querySelector('ion-menu')!.classList.contains('show-menu'))).toBe(true);
+    await page.evaluate(() => (document.querySelector('.drawer-chat__open') as HTMLButtonElement).click());
+    await page.getByText('Still here', { exact: true }).waitFor();
+    await page.waitForFunction(() => !document.querySelector('ion-menu')!.classList.contains('show-menu'), undefined, { timeout: 10_000 });
+    expect(await page.locator('#chat-main').getAttribute('aria-hidden')).toBeNull();
+    await page.getByRole('log', { name: 'Conversation' }).getByText('Tapped early').waitFor();
+    expect(errors.list).toEqual([]);
+  });
+
   it('shows hostile Markdown as text or harmless links and runs nothing', async () => {
     const hostile = [
       'Look: <img src=x onerror=alert(1)> and <script>window.__pwned = 1; alert(2)</script>',

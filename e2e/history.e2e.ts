@@ -51,7 +51,8 @@ async function pdfText(bytes: Uint8Array): Promise<{ pages: number; text: string
   const parts: string[] = [];
   for (let i = 1; i <= doc.numPages; i++) {
     const content = await (await doc.getPage(i)).getTextContent();
-    parts.push(content.items.map((it) => ('str' in it ? it.str : '')).join(' '));
+    // Blanks are items of their own; a line's end is marked on its last item.
+    parts.push(content.items.map((it) => ('str' in it ? it.str + (it.hasEOL ? '\n' : '') : '')).join(''));
   }
   return { pages: doc.numPages, text: parts.join('\n') };
 }
@@ -87,7 +88,7 @@ describe('the chat history screen', () => {
       { title: 'Trip 5' },
       { title: 'Trip 6' },
       { title: 'Trip 7' },
-      { title: 'Греция', messages: [{ role: 'user', content: 'Привет, мир' }, { role: 'assistant', content: 'Καλημέρα κόσμε' }] },
+      { title: 'Греция 🎉', messages: [{ role: 'user', content: 'Привет, мир 👍' }, { role: 'assistant', content: 'Καλημέρα κόσμε, 你好' }] },
       { title: 'Lisbon plans', messages: [{ role: 'user', content: 'Where should we go?' }, { role: 'assistant', content: 'Try Lisbon.' }] },
     ]);
     const { page, consoleErrors } = await signedInPage(browser, cloud, user);
@@ -109,7 +110,7 @@ describe('the chat history screen', () => {
     await page.getByRole('button', { name: 'View all 9 chats →' }).click();
     await page.getByRole('heading', { name: 'Recent Chats', exact: true, level: 1 }).waitFor();
     const rows = page.getByTestId('history-row');
-    await expect.poll(() => rowTitles(page)).toEqual(['Lisbon plans', 'Греция', 'Trip 7', 'Trip 6', 'Trip 5', 'Trip 4', 'Deep thoughts', 'Weekly report', 'Old notes']);
+    await expect.poll(() => rowTitles(page)).toEqual(['Lisbon plans', 'Греция 🎉', 'Trip 7', 'Trip 6', 'Trip 5', 'Trip 4', 'Deep thoughts', 'Weekly report', 'Old notes']);
     // The previews come from one fetch; the last one to arrive is the sentinel for the check above.
     await rows.filter({ hasText: 'Old notes' }).getByText('remember the milk').waitFor();
     expect(await rows.filter({ hasText: 'Weekly report' }).locator('.preview').innerText()).toBe('**Done**: # shipped');
@@ -121,6 +122,23 @@ describe('the chat history screen', () => {
     expect(await page.locator('.tv-history-row--current').getByText('2 msgs').count()).toBe(1);
     expect(await rows.filter({ hasText: 'Trip 4' }).getByText('0 msgs').count()).toBe(1);
     await bothThemes(page, 'history-list');
+
+    const action = async (title: string, entry: string) => {
+      await page.getByRole('button', { name: `Actions for ${title}` }).click();
+      await page.locator('ion-action-sheet.tv-history-sheet').getByRole('button', { name: entry, exact: true }).click();
+      // A sheet still sliding away would take the next one's taps.
+      await page.locator('ion-action-sheet.tv-history-sheet').waitFor({ state: 'detached' });
+    };
+
+    // A chat made on another device shows up by itself; the open chat keeps its messages.
+    const client = await supabaseFor(cloud, user);
+    const now = new Date().toISOString().replace('Z', '');
+    expect((await client.from('chat_sessions').insert([{ id: crypto.randomUUID(), user_id: user.id, title: 'From the phone', mode: 'chat', is_pinned: false, created_at: now, updated_at: now }])).error).toBeNull();
+    await expect.poll(() => rowTitles(page).then((t) => t[0]), { timeout: 10_000 }).toBe('From the phone');
+    expect(await page.locator('.tv-history-row--current').getByText('2 msgs').count()).toBe(1);
+    await action('From the phone', 'Delete');
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => rows.count()).toBe(9);
 
     // Search is on titles, case-blind; the clear button empties it.
     const search = page.getByRole('searchbox', { name: 'Search conversations' });
@@ -143,16 +161,9 @@ describe('the chat history screen', () => {
     await chips.filter({ hasText: 'All' }).click();
     await expect.poll(() => rows.count()).toBe(9);
 
-    const client = await supabaseFor(cloud, user);
     const row = async (title: string) => (await client.from('chat_sessions').select('title,is_pinned').eq('title', title)).data;
 
     // Pinning the oldest chat puts it on top and in the backend.
-    const action = async (title: string, entry: string) => {
-      await page.getByRole('button', { name: `Actions for ${title}` }).click();
-      await page.locator('ion-action-sheet.tv-history-sheet').getByRole('button', { name: entry, exact: true }).click();
-      // A sheet still sliding away would take the next one's taps.
-      await page.locator('ion-action-sheet.tv-history-sheet').waitFor({ state: 'detached' });
-    };
     await action('Old notes', 'Pin');
     await expect.poll(() => rowTitles(page).then((t) => t[0])).toBe('Old notes');
     expect(await rows.first().getByLabel('Pinned').count()).toBe(1);
@@ -178,13 +189,14 @@ describe('the chat history screen', () => {
     await expect.poll(() => row('Trip 6'), { timeout: 10_000 }).toEqual([]);
 
     // One chat as a PDF: its messages are loaded for it, non-Latin text included.
-    const one = await downloaded(page, () => action('Греция', 'Download as PDF'));
-    expect(one.name).toBe('Греция.pdf');
+    const one = await downloaded(page, () => action('Греция 🎉', 'Download as PDF'));
+    expect(one.name).toBe('Греция 🎉.pdf');
     mkdirSync(SCREENSHOTS, { recursive: true });
     writeFileSync(join(SCREENSHOTS, 'history-chat.pdf'), one.bytes); // to look at
     const onePdf = await pdfText(one.bytes);
     expect(onePdf.pages).toBe(1);
-    for (const text of ['Греция', 'Mode: Chat', 'Привет, мир', 'Καλημέρα κόσμε', 'You', 'Tovrin AI']) expect(onePdf.text).toContain(text);
+    // Every script and the emoji are drawn, and read back as the characters they are.
+    for (const text of ['Греция', '🎉', 'Mode: Chat', 'Привет, мир', '👍', 'Καλημέρα κόσμε', '你好', 'You', 'Tovrin AI']) expect(onePdf.text).toContain(text);
 
     // Every chat, also those the search would hide, each on its own page.
     await search.fill('Lisbon');
@@ -203,18 +215,18 @@ describe('the chat history screen', () => {
     expect(all.name).toBe('Tovrin_All_Chats.pdf');
     const allPdf = await pdfText(all.bytes);
     expect(allPdf.pages).toBe(8);
-    for (const text of ['Old notes', 'remember the milk', 'Porto weekend', 'Mode: Think Mode', 'No messages loaded.', '**Done**: # shipped', 'Try Lisbon.', 'Привет, мир'])
+    for (const text of ['Old notes', 'remember the milk', 'Porto weekend', 'Mode: Think Mode', 'No messages loaded.', '**Done**: # shipped', 'Try Lisbon.', 'Привет, мир', '👍'])
       expect(allPdf.text).toContain(text);
     expect(allPdf.text).not.toContain('Trip 6');
     await page.getByRole('button', { name: 'Clear search' }).click();
 
     // A tap opens the chat on the chat screen; the drawer leads back.
-    await page.getByRole('button', { name: 'Open Греция' }).click();
-    await page.locator('.bubble--user').getByText('Привет, мир').waitFor();
+    await page.getByRole('button', { name: 'Open Греция 🎉' }).click();
+    await page.locator('.bubble--user').getByText('Привет, мир 👍').waitFor();
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: /^Recent Chats/ }).click();
     await page.getByRole('heading', { name: 'Recent Chats', exact: true, level: 1 }).waitFor();
-    await expect.poll(() => page.locator('.tv-history-row--current .title').innerText()).toBe('Греция');
+    await expect.poll(() => page.locator('.tv-history-row--current .title').innerText()).toBe('Греция 🎉');
 
     // Clear all empties the list and the backend; the overflow menu goes with the last chat.
     await page.getByRole('button', { name: 'More' }).click();

@@ -6,9 +6,6 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['e2e/globalSetup.ts'],
     testTimeout: 60_000,
-    // A browser test that fails once under a fully loaded machine gets one more try; a real fault
-    // fails both. The flaky ones are listed in the last closing note, to be made sound.
-    retry: 1,
     hookTimeout: 120_000,
     // One browser per file is plenty; files run in parallel.
     fileParallelism: true,

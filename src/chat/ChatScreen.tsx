@@ -50,6 +50,29 @@ function animateToBottom(el: HTMLElement, duration: number, previous: { cancel?:
   previous.cancel = () => cancelAnimationFrame(frame);
 }
 
+/**
+ * The menu drops a close asked while it still slides, which left the drawer open over the chat
+ * and the chat hidden from assistive technology: ask again once it has settled.
+ */
+async function closeMenu(m: HTMLIonMenuElement | null): Promise<void> {
+  for (let tries = 0; m && tries < 3; tries++) {
+    if (await m.close()) return;
+    if (!m.classList.contains('show-menu')) return;
+    await new Promise<void>((settled) => {
+      const done = () => {
+        m.removeEventListener('ionDidOpen', done);
+        m.removeEventListener('ionDidClose', done);
+        clearTimeout(limit);
+        settled();
+      };
+      // A menu that reports no end of its slide must not hold up the tap that closed it.
+      const limit = setTimeout(done, 1000);
+      m.addEventListener('ionDidOpen', done);
+      m.addEventListener('ionDidClose', done);
+    });
+  }
+}
+
 const SNACK_COLORS: Record<SnackKind, string> = { success: ACCENT, failure: DANGER, memory: VIOLET, plain: 'var(--tv-text, #F0F2F8)' };
 
 type Snack = { id: number; message: string; color: string; duration: number; icon?: string; progress?: boolean; filled?: boolean };
@@ -182,9 +205,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
       scrollToBottom: () => scrollToBottom(300),
       reportError,
       openDrawer: () => void menu.current?.open(),
-      closeDrawer: async () => {
-        await menu.current?.close();
-      },
+      closeDrawer: () => closeMenu(menu.current),
       resetToNewChat() {
         state.startNewChat();
         setEditingMessageId(null);
@@ -288,7 +309,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
           <Composer input={input} inputRef={inputRef} onFocusChange={onInputFocus} dictation={dictation} />
           <ComposerSheets />
         </div>
-        {drawerOpen && <div className="chat-dim" data-testid="drawer-dim" onClick={() => void menu.current?.close()} />}
+        {drawerOpen && <div className="chat-dim" data-testid="drawer-dim" onClick={() => void closeMenu(menu.current)} />}
         <IonToast
           key={snack?.id}
           isOpen={snack !== null}

@@ -1,48 +1,109 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import './AssistantAvatar.css';
 
 /** Wait before the next blink: 1.5 s plus a random whole number of milliseconds below 3000. */
 export const nextBlinkDelay = (random = Math.random) => 1500 + Math.floor(random() * 3000);
+
+const BLINK_MS = 160;
+const WAVE_MS = 500;
+const WAVES = 3;
+
+export type BlinkPhase = 'open' | 'closing' | 'reopening';
+
+/**
+ * The avatar's own timing: the blink loop and the tap wave. The drawing follows `blink` and
+ * `tapping`; the repeating motions run in the style sheet by themselves.
+ */
+export class AvatarMotion {
+  blink: BlinkPhase = 'open';
+  tapping = false;
+  private shown = false;
+  private blinkTimer: ReturnType<typeof setTimeout> | undefined;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  private waveTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private readonly random: () => number = Math.random) {}
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every change of the drawing's inputs. */
+  snapshot = () => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  start(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.waitForBlink();
+  }
+
+  stop(): void {
+    this.shown = false;
+    clearTimeout(this.blinkTimer);
+    clearTimeout(this.reopenTimer);
+    clearTimeout(this.waveTimer);
+  }
+
+  /** Wait, close and open the eyes, then play that back once more while the next wait runs. */
+  private waitForBlink(): void {
+    this.blinkTimer = setTimeout(() => {
+      if (!this.shown) return;
+      this.setBlink('closing');
+      this.blinkTimer = setTimeout(() => {
+        if (!this.shown) return;
+        this.setBlink('reopening');
+        this.reopenTimer = setTimeout(() => this.setBlink('open'), BLINK_MS);
+        this.waitForBlink();
+      }, BLINK_MS);
+    }, nextBlinkDelay(this.random));
+  }
+
+  private setBlink(phase: BlinkPhase): void {
+    this.blink = phase;
+    this.changed();
+  }
+
+  /** Three waves of the arm; a tap while it waves changes nothing. */
+  tap(): void {
+    if (this.tapping) return;
+    this.tapping = true;
+    this.changed();
+    this.waveTimer = setTimeout(() => {
+      this.tapping = false;
+      if (this.shown) this.changed();
+    }, WAVES * WAVE_MS);
+  }
+}
 
 /**
  * The assistant's mascot, drawn in a box `size` wide and 1.3 × size high (coordinates are for
  * 160). It floats, sways, blinks and glows by itself; a tap makes it wave three times.
  */
 export function AssistantAvatar({ size = 160 }: { size?: number }) {
-  const [blinking, setBlinking] = useState(false);
-  const [waving, setWaving] = useState(false);
-  const shown = useRef(true);
-
+  const [motion] = useState(() => new AvatarMotion());
+  useSyncExternalStore(motion.subscribe, motion.snapshot);
   useEffect(() => {
-    shown.current = true;
-    let timer: ReturnType<typeof setTimeout>;
-    const schedule = () => {
-      timer = setTimeout(() => {
-        if (!shown.current) return;
-        setBlinking(true);
-        timer = setTimeout(() => {
-          setBlinking(false);
-          schedule();
-        }, 160);
-      }, nextBlinkDelay());
-    };
-    schedule();
-    return () => {
-      shown.current = false;
-      clearTimeout(timer);
-    };
-  }, []);
+    motion.start();
+    return () => motion.stop();
+  }, [motion]);
 
+  const blinkClass = motion.blink === 'closing' ? ' tv-avatar--blink' : motion.blink === 'reopening' ? ' tv-avatar--reblink' : '';
   const height = size * 1.3;
   return (
     <div
-      className={`tv-avatar${waving ? ' tv-avatar--waving' : ''}${blinking ? ' tv-avatar--blink' : ''}`}
+      className={`tv-avatar${motion.tapping ? ' tv-avatar--waving' : ''}${blinkClass}`}
       style={{ width: size, height }}
       role="img"
       aria-label="Tovrin, the assistant"
-      onClick={() => {
-        if (!waving) setWaving(true);
-      }}
+      onClick={() => motion.tap()}
     >
       <svg viewBox="0 0 160 208" width={size} height={height} overflow="visible" aria-hidden="true">
         <defs>
@@ -132,7 +193,7 @@ export function AssistantAvatar({ size = 160 }: { size?: number }) {
             <rect x="5.6" y="129.6" width="19.68" height="51.68" rx="12.6" fill="url(#tva-metal)" />
             <circle cx="15.44" cy="191.1" r="10.84" fill="#9AA2B0" />
           </g>
-          <g className="tva-arm tva-arm--right" onAnimationEnd={() => setWaving(false)}>
+          <g className="tva-arm tva-arm--right">
             <rect x="134.72" y="129.6" width="19.68" height="51.68" rx="12.6" fill="url(#tva-metal)" />
             <circle cx="144.56" cy="191.1" r="10.84" fill="#9AA2B0" />
           </g>
