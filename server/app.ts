@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { loadSettings, type CloudSettings } from './config';
 import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
 import { Database } from './db/database';
-import { DatabaseUnreachableError, ServerDatabase } from './db/pgServer';
+import { DatabaseUnreachableError, ServerDatabase, serverAddressOf } from './db/pgServer';
 import { dataDirProblem, lockDataDir, StartupError } from './db/lock';
 import { json } from './http/body';
 import { noteClientAddress } from './http/caller';
@@ -59,6 +59,8 @@ export type RunningCloud = {
   ctx: CloudContext;
   /** Migrations applied by this start (empty on a restart). */
   migrationsApplied: string[];
+  /** The database in use, for the start-up banner (never with a password). */
+  database: string;
   /** Stops taking requests, lets those in flight finish for up to `drainMs`, then stops everything. */
   close(options?: { drainMs?: number }): Promise<void>;
 };
@@ -105,13 +107,13 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   let db: Database;
   let secrets: CloudSecrets;
   let migrationsApplied: string[];
+  const serverUrl = settings.env.TOVRIN_DATABASE_URL;
   try {
     try {
       secrets = loadOrCreateSecrets(settings.dataDir, settings.jwtSecret ?? undefined);
     } catch (e) {
       throw dataDirProblem(settings.dataDir, e);
     }
-    const serverUrl = settings.env.TOVRIN_DATABASE_URL;
     db = serverUrl
       ? // Same public shape as the embedded engine (checked in pgServer.ts); services never reach past it.
         ((await ServerDatabase.open(serverUrl, {
@@ -242,6 +244,11 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     mailbox,
     ctx,
     migrationsApplied,
+    database: serverUrl
+      ? `PostgreSQL server at ${serverAddressOf(serverUrl)}`
+      : options.memoryDb
+        ? 'embedded, in memory'
+        : `embedded, in ${dbDir}`,
     close: (opts = {}) =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((r) => server.close(() => r()));

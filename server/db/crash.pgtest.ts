@@ -28,6 +28,10 @@ beforeAll(async () => {
   user = await createConfirmedUser(cloud);
 }, 120_000);
 
+it('names the server it runs on, as the start-up banner shows it', () => {
+  expect(cloud.database).toMatch(/^PostgreSQL server at 127\.0\.0\.1:\d+\/tovrin_test_[0-9a-f]{16}$/);
+});
+
 afterAll(async () => {
   await cloud?.close();
   if (clusterDir) cluster('stop', clusterDir);
