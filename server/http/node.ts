@@ -33,6 +33,14 @@ export async function sendWebResponse(res: ServerResponse, response: Response, m
   });
   const cookies = response.headers.getSetCookie?.() ?? [];
   if (cookies.length) headers['set-cookie'] = cookies;
+  const whole = response.bodyUsed || response.body?.locked ? undefined : wholeBodies.get(response);
+  if (whole !== undefined) {
+    // Known in full: one write with its length, rather than a chunked stream read piece by piece.
+    headers['content-length'] ??= String(typeof whole === 'string' ? Buffer.byteLength(whole) : whole.byteLength);
+    res.writeHead(response.status, response.statusText || undefined, headers);
+    res.end(method === 'HEAD' ? undefined : whole);
+    return;
+  }
   res.writeHead(response.status, response.statusText || undefined, headers);
   const source = response.body && !response.body.locked ? nodeSources.get(response.body) : undefined;
   if (source) {
@@ -186,4 +194,13 @@ export function webStreamOf(source: Readable): ReadableStream<Uint8Array> {
   );
   nodeSources.set(stream, source);
   return stream;
+}
+
+const wholeBodies = new WeakMap<Response, string | Uint8Array>();
+
+/** A Response whose body is text or bytes in hand, which the HTTP server then writes in one go. */
+export function wholeResponse(body: string | Uint8Array | null, init: ResponseInit): Response {
+  const response = new Response(body as BodyInit | null, init);
+  if (body !== null) wholeBodies.set(response, body);
+  return response;
 }
