@@ -67,6 +67,7 @@ async function killServer(): Promise<void> {
 it('keeps every acknowledged write through a kill -9 of the server, answers 503 while it is away, and reconnects by itself', async () => {
   const acknowledged: string[] = [];
   let stop = false;
+  let killing = false;
   let killed!: () => void;
   const dead = new Promise<void>((r) => (killed = r));
   // Eight writers that keep writing until the server is gone.
@@ -76,7 +77,11 @@ it('keeps every acknowledged write through a kill -9 of the server, answers 503 
       const res = await write(id).catch(() => null);
       if (res?.status === 201) acknowledged.push(id);
       await res?.body?.cancel();
-      if (acknowledged.length === 200) void killServer().then(killed);
+      // Once: while the server is away the count stays put, and a second kill finds nothing to kill.
+      if (acknowledged.length >= 200 && !killing) {
+        killing = true;
+        void killServer().then(killed);
+      }
     }
   });
   await dead;
