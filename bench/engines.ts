@@ -98,17 +98,19 @@ async function measure(label: string): Promise<Figures> {
   }
 }
 
-/** `bench/realtime.ts` on one engine: its closing line gives p99 and delivered events per second. */
-function realtime(label: string, databaseUrl: string | null): Figures {
-  const env = { ...process.env };
-  if (databaseUrl) env.TOVRIN_TEST_DATABASE_URL = databaseUrl;
-  else delete env.TOVRIN_TEST_DATABASE_URL;
+/** `bench/realtime.ts` on both engines (on this cluster): its lines per engine give p99 and delivered events per second. */
+function realtime(databaseUrl: string): { embedded: Figures; server: Figures } {
+  const env: NodeJS.ProcessEnv = { ...process.env, TOVRIN_BENCH_DATABASE_URL: databaseUrl };
+  delete env.TOVRIN_TEST_DATABASE_URL;
   const out = execFileSync('npx', ['tsx', resolve(import.meta.dirname, 'realtime.ts')], { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'inherit'] });
-  const m = /p50 (\d+(?:\.\d+)?) ms, p99 (\d+(?:\.\d+)?) ms.*?(\d+) events\/s/.exec(out.trim().split('\n').at(-1) ?? '');
-  if (!m) throw new Error(`bench/realtime.ts printed no figures:\n${out}`);
-  const f = { perSecond: Number(m[3]), p50: Number(m[1]), p99: Number(m[2]), errors: 0 };
-  console.log(`${label.padEnd(10)} ${f.perSecond.toFixed(0).padStart(6)} events/s   p50 ${f.p50} ms   p99 ${f.p99} ms`);
-  return f;
+  const figuresOf = (label: string): Figures => {
+    const m = new RegExp(`^${label} realtime: p50 (\\d+(?:\\.\\d+)?) ms, p99 (\\d+(?:\\.\\d+)?) ms.*?(\\d+) events/s`, 'm').exec(out);
+    if (!m) throw new Error(`bench/realtime.ts printed no figures for ${label}:\n${out}`);
+    const f = { perSecond: Number(m[3]), p50: Number(m[1]), p99: Number(m[2]), errors: 0 };
+    console.log(`${label.padEnd(10)} ${f.perSecond.toFixed(0).padStart(6)} events/s   p50 ${f.p50} ms   p99 ${f.p99} ms`);
+    return f;
+  };
+  return { embedded: figuresOf('embedded'), server: figuresOf('server') };
 }
 
 const [url, dir] = execFileSync('bash', [SCRIPT, 'start'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim().split(' ');
@@ -117,8 +119,7 @@ try {
   const embedded = await measure('embedded');
   process.env.TOVRIN_TEST_DATABASE_URL = url;
   const server = await measure('server');
-  const rtEmbedded = realtime('embedded', null);
-  const rtServer = realtime('server', url);
+  const { embedded: rtEmbedded, server: rtServer } = realtime(url);
   const ratio = (a: Figures, b: Figures) => `${(b.perSecond / a.perSecond).toFixed(2)}x (p99 embedded ${a.p99.toFixed(1)} ms, server ${b.p99.toFixed(1)} ms)`;
   console.log(`server engine over embedded at ${CLIENTS} clients: REST ${ratio(embedded, server)}, realtime ${ratio(rtEmbedded, rtServer)}`);
 } finally {

@@ -1,19 +1,26 @@
 /**
- * Tables service throughput: 50 concurrent clients doing authenticated single-row upserts and
- * filtered selects over HTTP, then the same statements straight on the database, and the overhead;
- * first, what syncing each commit to disk costs the upserts.
+ * Tables service throughput over a table of realistic size (20 users × 5,000 rows): 200 concurrent
+ * clients doing authenticated single-row upserts and filtered, ordered selects over HTTP, then the
+ * same statements straight on the database under each caller's role, on the embedded engine and
+ * on a PostgreSQL server (see bench/support/server.ts). First, what syncing each commit to disk
+ * costs the embedded engine's upserts. Prints, last, REST over direct statements on each engine
+ * and the server engine's throughput over the embedded one's, with each engine's p99.
  * Run: npx tsx bench/rest.ts
  */
-import { randomUUID } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import { randomUUID } from 'node:crypto';
 import { startTestCloud } from '../test/cloud';
 import { signJwt } from '../server/core/jwt';
+import { benchServer, onEngine } from './support/server';
 
-const CLIENTS = 50;
-const REQUESTS_PER_KIND = 1500;
-const TIME_LIMIT_MS = 6_000;
+const CLIENTS = 200;
+const USERS = 20;
+const ROWS_PER_USER = 5_000;
+const RUN_MS = 4_000;
+const DURABILITY_CLIENTS = 50;
 
 type Figures = { perSecond: number; p50: number; p99: number };
+type Kind = 'upsert' | 'select';
 
 function figures(latencies: number[], elapsedMs: number): Figures {
   const sorted = [...latencies].sort((a, b) => a - b);
@@ -21,18 +28,15 @@ function figures(latencies: number[], elapsedMs: number): Figures {
   return { perSecond: (latencies.length / elapsedMs) * 1000, p50: at(0.5), p99: at(0.99) };
 }
 
-/** Runs `op` from `CLIENTS` workers until `total` calls are done or the time is up. */
-async function drive(total: number, op: (worker: number, i: number) => Promise<void>): Promise<Figures> {
+/** Runs `op` from `clients` callers for `RUN_MS`. */
+async function drive(clients: number, op: (client: number, i: number) => Promise<void>): Promise<Figures> {
   const latencies: number[] = [];
-  let next = 0;
   const start = performance.now();
-  const deadline = start + TIME_LIMIT_MS;
   await Promise.all(
-    Array.from({ length: CLIENTS }, async (_, worker) => {
-      while (next < total && performance.now() < deadline) {
-        const i = next++;
+    Array.from({ length: clients }, async (_, c) => {
+      for (let i = 0; performance.now() - start < RUN_MS; i++) {
         const t0 = performance.now();
-        await op(worker, i);
+        await op(c, i);
         latencies.push(performance.now() - t0);
       }
     }),
@@ -49,14 +53,14 @@ async function drive(total: number, op: (worker: number, i: number) => Promise<v
 const CLIENT_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require('node:http');
-const { host, port, clients, timeLimitMs, anonKey, tokens, users } = workerData;
-const agents = Array.from({ length: clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+const { host, port, runMs, anonKey, tokens, users, rowsPerUser } = workerData;
+let agents = [];
 
-function request(w, method, path, headers, body) {
+function request(c, method, path, headers, body) {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host, port, method, path, headers, agent: agents[w] }, (res) => {
+    const req = http.request({ host, port, method, path, headers, agent: agents[c] }, (res) => {
       const chunks = [];
-      res.on('data', (c) => chunks.push(c));
+      res.on('data', (b) => chunks.push(b));
       res.on('end', () => {
         if (res.statusCode >= 400) reject(new Error('HTTP ' + res.statusCode + ': ' + Buffer.concat(chunks)));
         else resolve();
@@ -68,30 +72,29 @@ function request(w, method, path, headers, body) {
   });
 }
 
-const auth = (w) => ({ apikey: anonKey, authorization: 'Bearer ' + tokens[w] });
+const userOf = (c) => c % users.length;
+const auth = (c) => ({ apikey: anonKey, authorization: 'Bearer ' + tokens[userOf(c)] });
 const ops = {
-  upsert: (w, i) => {
-    const body = JSON.stringify({ id: w + '-' + (i % 20), user_id: users[w], title: 'item ' + i, rank: i % 10 });
-    return request(w, 'POST', '/rest/v1/bench_items?on_conflict=id', {
-      ...auth(w), 'content-type': 'application/json', 'content-length': Buffer.byteLength(body),
+  upsert: (c, i) => {
+    const u = userOf(c);
+    const body = JSON.stringify({ id: users[u] + '-' + ((c * 7919 + i) % rowsPerUser), user_id: users[u], title: 'edited ' + i, rank: i % 100 });
+    return request(c, 'POST', '/rest/v1/bench_items?on_conflict=id', {
+      ...auth(c), 'content-type': 'application/json', 'content-length': Buffer.byteLength(body),
       'content-profile': 'public', prefer: 'resolution=merge-duplicates',
     }, body);
   },
-  select: (w, i) => request(w, 'GET',
-    '/rest/v1/bench_items?select=id,title,rank&user_id=eq.' + users[w] + '&rank=gte.' + (i % 5) + '&order=rank.desc&limit=10',
-    { ...auth(w), 'accept-profile': 'public' }),
+  select: (c, i) => request(c, 'GET',
+    '/rest/v1/bench_items?select=id,title,rank&user_id=eq.' + users[userOf(c)] + '&rank=gte.' + (i % 90) + '&order=rank.desc&limit=20',
+    { ...auth(c), 'accept-profile': 'public' }),
 };
 
-async function drive(total, op) {
+async function drive(clients, op) {
   const latencies = [];
-  let next = 0;
   const start = performance.now();
-  const deadline = start + timeLimitMs;
-  await Promise.all(Array.from({ length: clients }, async (_, w) => {
-    while (next < total && performance.now() < deadline) {
-      const i = next++;
+  await Promise.all(Array.from({ length: clients }, async (_, c) => {
+    for (let i = 0; performance.now() - start < runMs; i++) {
       const t0 = performance.now();
-      await op(w, i);
+      await op(c, i);
       latencies.push(performance.now() - t0);
     }
   }));
@@ -99,15 +102,14 @@ async function drive(total, op) {
 }
 
 parentPort.on('message', (m) => {
-  const run = m.kind === 'warm'
-    ? Promise.all(agents.map((_, w) => request(w, 'GET', '/health', {}))).then(() => ({ latencies: [], elapsedMs: 0 }))
-    : drive(m.total, ops[m.kind]);
+  let run;
+  if (m.kind === 'warm') {
+    agents = Array.from({ length: m.clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+    run = Promise.all(agents.map((_, c) => request(c, 'GET', '/health', {}))).then(() => ({ latencies: [], elapsedMs: 0 }));
+  } else run = drive(m.clients, ops[m.kind]);
   run.then((r) => parentPort.postMessage({ type: 'done', ...r }), (e) => parentPort.postMessage({ type: 'error', message: String(e) }));
 });
 `;
-
-const show = (label: string, f: Figures) =>
-  console.log(`${label.padEnd(22)} ${f.perSecond.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`);
 
 const BENCH_TABLE = `
   create table public.bench_items (
@@ -121,96 +123,129 @@ const BENCH_TABLE = `
   alter table public.bench_items enable row level security;
   create policy bench_owner on public.bench_items for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());`;
 
-/** A cloud with the bench table, its users, and a client thread to drive HTTP requests at it. */
-async function benchCloud(options: Parameters<typeof startTestCloud>[0]) {
+// The statements the service compiles for those requests, run directly under each caller's role.
+const UPSERT_SQL = `INSERT INTO "public"."bench_items" ("id", "user_id", "title", "rank") VALUES ($1::text, $2::uuid, $3::text, $4::integer) ON CONFLICT ("id") DO UPDATE SET "user_id" = EXCLUDED."user_id", "title" = EXCLUDED."title", "rank" = EXCLUDED."rank"`;
+const SELECT_SQL = `SELECT coalesce(json_agg(pgrst_r), '[]'::json)::text AS body, count(*)::int AS n FROM (SELECT "id" AS "id", "title" AS "title", "rank" AS "rank" FROM "public"."bench_items" WHERE ("user_id" = $1::uuid) AND ("rank" >= $2::integer) ORDER BY "rank" DESC LIMIT $3::bigint) pgrst_r`;
+
+/** A cloud with the seeded bench table, its users, and a client thread to drive HTTP requests at it. */
+async function benchCloud(options: Parameters<typeof startTestCloud>[0], clients: number) {
   const cloud = await startTestCloud(options);
   await cloud.db.admin.exec(BENCH_TABLE);
-  const now = Math.floor(Date.now() / 1000);
-  const users = Array.from({ length: CLIENTS }, () => randomUUID());
-  const tokens = users.map((sub) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp: now + 3600 }, cloud.secrets.jwtSecret));
+  const users = Array.from({ length: USERS }, () => randomUUID());
+  for (const u of users) {
+    await cloud.db.admin.query(
+      `insert into public.bench_items (id, user_id, title, rank) select $1 || '-' || n, $1::uuid, 'row ' || n, n % 100 from generate_series(0, $2::int - 1) n`,
+      [u, ROWS_PER_USER],
+    );
+  }
+  await cloud.db.admin.exec('analyze public.bench_items');
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const tokens = users.map((sub) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp }, cloud.secrets.jwtSecret));
   const { hostname, port } = new URL(cloud.url);
-  const clients = new Worker(CLIENT_CODE, {
+  const worker = new Worker(CLIENT_CODE, {
     eval: true,
-    workerData: { host: hostname, port: Number(port), clients: CLIENTS, timeLimitMs: TIME_LIMIT_MS, anonKey: cloud.secrets.anonKey, tokens, users },
+    workerData: { host: hostname, port: Number(port), runMs: RUN_MS, anonKey: cloud.secrets.anonKey, tokens, users, rowsPerUser: ROWS_PER_USER },
   });
-  const http = (kind: 'warm' | 'upsert' | 'select') =>
+  const http = (kind: 'warm' | Kind) =>
     new Promise<Figures>((resolve, reject) => {
       const failed = (e: Error) => reject(e);
-      clients.once('error', failed);
-      clients.once('message', (m: { type: string; message?: string; latencies: number[]; elapsedMs: number }) => {
-        clients.off('error', failed);
+      worker.once('error', failed);
+      worker.once('message', (m: { type: string; message?: string; latencies: number[]; elapsedMs: number }) => {
+        worker.off('error', failed);
         if (m.type === 'error') reject(new Error(m.message));
         else resolve(figures(m.latencies, m.elapsedMs));
       });
-      clients.postMessage({ kind, total: REQUESTS_PER_KIND });
+      worker.postMessage({ kind, clients });
     });
   await http('warm');
+  const claims = (c: number) => ({ sub: users[c % USERS], role: 'authenticated', aud: 'authenticated' });
+  const direct = (kind: Kind) =>
+    drive(clients, (c, i) => {
+      const u = users[c % USERS];
+      return cloud.db.withCaller('authenticated', claims(c), async (tx) => {
+        if (kind === 'upsert') await tx.query(UPSERT_SQL, [`${u}-${(c * 7919 + i) % ROWS_PER_USER}`, u, `edited ${i}`, String(i % 100)]);
+        else await tx.query(SELECT_SQL, [u, String(i % 90), '20']);
+      });
+    });
   return {
-    cloud,
-    users,
     http,
+    direct,
     dispose: async () => {
-      await clients.terminate();
+      await worker.terminate();
       await cloud.dispose();
     },
   };
+}
+
+const show = (label: string, f: Figures) =>
+  console.log(`${label.padEnd(30)} ${f.perSecond.toFixed(0).padStart(6)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`);
+
+type EngineFigures = { http: Figures; overhead: number };
+
+/** Both kinds over HTTP and directly on one engine; the mean rate of the two kinds. */
+async function measure(engine: string): Promise<EngineFigures> {
+  const b = await benchCloud({ memoryDb: true }, CLIENTS);
+  try {
+    const upsertHttp = await b.http('upsert');
+    const selectHttp = await b.http('select');
+    const upsertDb = await b.direct('upsert');
+    const selectDb = await b.direct('select');
+    show(`${engine}: upsert (HTTP)`, upsertHttp);
+    show(`${engine}: select (HTTP)`, selectHttp);
+    show(`${engine}: upsert (database)`, upsertDb);
+    show(`${engine}: select (database)`, selectDb);
+    const httpRate = (upsertHttp.perSecond + selectHttp.perSecond) / 2;
+    const dbRate = (upsertDb.perSecond + selectDb.perSecond) / 2;
+    const all = { perSecond: httpRate, p50: Math.max(upsertHttp.p50, selectHttp.p50), p99: Math.max(upsertHttp.p99, selectHttp.p99) };
+    console.log(`${engine}: REST ${httpRate.toFixed(0)} req/s, direct ${dbRate.toFixed(0)} statements/s`);
+    return { http: all, overhead: dbRate / httpRate };
+  } finally {
+    await b.dispose();
+  }
 }
 
 async function main() {
   const killer = setTimeout(() => {
     console.error('bench/rest: took too long, stopping');
     process.exit(1);
-  }, 100_000);
+  }, 300_000);
+  const server = benchServer();
   try {
-    // What syncing each commit to disk costs: the same upserts on a data folder, sync off and on.
+    // What syncing each commit to disk costs the embedded engine: the same upserts on a data folder, sync off and on.
     const durability: Record<string, Figures> = {};
-    for (const sync of ['0', '1']) {
-      const b = await benchCloud({ env: { TOVRIN_DB_SYNC: sync } });
-      try {
-        durability[sync] = await b.http('upsert');
-      } finally {
-        await b.dispose();
+    await onEngine(null, async () => {
+      for (const sync of ['0', '1']) {
+        const b = await benchCloud({ env: { TOVRIN_DB_SYNC: sync } }, DURABILITY_CLIENTS);
+        try {
+          durability[sync] = await b.http('upsert');
+        } finally {
+          await b.dispose();
+        }
       }
-    }
+    });
+    show(`upsert (disk, no sync, ${DURABILITY_CLIENTS} clients)`, durability['0']);
+    show(`upsert (disk, synced, ${DURABILITY_CLIENTS} clients)`, durability['1']);
+    console.log(`syncing each commit: ${((1 - durability['1'].perSecond / durability['0'].perSecond) * 100).toFixed(0)}% fewer upserts per second`);
 
-    const b = await benchCloud({ memoryDb: true });
-    const { cloud, users } = b;
-    try {
-      const upsertHttp = await b.http('upsert');
-      const selectHttp = await b.http('select');
-
-      // The same statements the service compiles, run directly under each caller's role.
-      const upsertSql = `INSERT INTO "public"."bench_items" ("id", "user_id", "title", "rank") VALUES ($1::text, $2::uuid, $3::text, $4::integer) ON CONFLICT ("id") DO UPDATE SET "user_id" = EXCLUDED."user_id", "title" = EXCLUDED."title", "rank" = EXCLUDED."rank"`;
-      const selectSql = `SELECT coalesce(json_agg(pgrst_r), '[]'::json)::text AS body, count(*)::int AS n FROM (SELECT "id" AS "id", "title" AS "title", "rank" AS "rank" FROM "public"."bench_items" WHERE ("user_id" = $1::uuid) AND ("rank" >= $2::integer) ORDER BY "rank" DESC LIMIT $3::bigint) pgrst_r`;
-      const claims = (w: number) => ({ sub: users[w], role: 'authenticated' });
-      const upsertDb = await drive(REQUESTS_PER_KIND, async (w, i) => {
-        await cloud.db.withCaller('authenticated', claims(w), (tx) => tx.query(upsertSql, [`${w}-${i % 20}`, users[w], `item ${i}`, String(i % 10)]));
-      });
-      const selectDb = await drive(REQUESTS_PER_KIND, async (w, i) => {
-        await cloud.db.withCaller('authenticated', claims(w), (tx) => tx.query(selectSql, [users[w], String(i % 5), '10']));
-      });
-
-      show('upsert (disk, no sync)', durability['0']);
-      show('upsert (disk, synced)', durability['1']);
-      console.log(`syncing each commit: ${((1 - durability['1'].perSecond / durability['0'].perSecond) * 100).toFixed(0)}% fewer upserts per second`);
-      show('upsert (HTTP)', upsertHttp);
-      show('select (HTTP)', selectHttp);
-      show('upsert (database)', upsertDb);
-      show('select (database)', selectDb);
-      const httpRate = (upsertHttp.perSecond + selectHttp.perSecond) / 2;
-      const dbRate = (upsertDb.perSecond + selectDb.perSecond) / 2;
-      console.log(
-        `rest overhead: ${(dbRate / httpRate).toFixed(2)}x (HTTP ${httpRate.toFixed(0)} req/s vs database ${dbRate.toFixed(0)} statements/s, ${CLIENTS} clients)`,
-      );
-    } finally {
-      await b.dispose();
-    }
+    const embedded = await onEngine(null, () => measure('embedded'));
+    const onServer = server ? await onEngine(server, () => measure('server')) : null;
+    const size = `${CLIENTS} clients, ${USERS} users × ${ROWS_PER_USER} rows`;
+    console.log(
+      onServer
+        ? `REST over direct statements (${size}): embedded ${embedded.overhead.toFixed(2)}x, server ${onServer.overhead.toFixed(2)}x; ` +
+            `server engine over embedded: ${(onServer.http.perSecond / embedded.http.perSecond).toFixed(2)}x (p99 embedded ${embedded.http.p99.toFixed(1)} ms, server ${onServer.http.p99.toFixed(1)} ms)`
+        : `REST over direct statements (${size}): embedded ${embedded.overhead.toFixed(2)}x (p99 ${embedded.http.p99.toFixed(1)} ms); server engine not measured`,
+    );
   } finally {
+    server?.stop();
     clearTimeout(killer);
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

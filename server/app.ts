@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { loadSettings, type CloudSettings } from './config';
 import { loadOrCreateSecrets, type CloudSecrets } from './core/secrets';
 import { Database } from './db/database';
-import { DatabaseUnreachableError, ServerDatabase } from './db/pgServer';
+import { DatabaseUnreachableError, ServerDatabase, serverAddressOf } from './db/pgServer';
 import { dataDirProblem, lockDataDir, StartupError } from './db/lock';
 import { json } from './http/body';
 import { noteClientAddress } from './http/caller';
 import type { CloudContext, Fetcher, Service, ServiceFactory } from './http/context';
 import { createLogger } from './http/log';
 import { sendWebResponse, toWebRequest } from './http/node';
+import { keepAliveFetch } from './http/upstream';
 import { serveStatic } from './http/static';
 import { Mailbox } from './mail/mailbox';
 import { createAuthService } from './auth/service';
@@ -58,11 +59,13 @@ export type RunningCloud = {
   ctx: CloudContext;
   /** Migrations applied by this start (empty on a restart). */
   migrationsApplied: string[];
+  /** The database in use, for the start-up banner (never with a password). */
+  database: string;
   /** Stops taking requests, lets those in flight finish for up to `drainMs`, then stops everything. */
   close(options?: { drainMs?: number }): Promise<void>;
 };
 
-const CORS_HEADERS = {
+const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
   'access-control-allow-headers':
@@ -70,6 +73,7 @@ const CORS_HEADERS = {
   'access-control-expose-headers': 'content-range, content-location, x-total-count, location',
   'access-control-max-age': '86400',
 };
+const CORS_ENTRIES = Object.entries(CORS_HEADERS);
 
 /** Opens the database, naming the folder when it cannot (the embedded database's own words say little). */
 async function openDatabase(dir: string | null, options: Parameters<typeof Database.open>[1]): Promise<Database> {
@@ -103,13 +107,13 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   let db: Database;
   let secrets: CloudSecrets;
   let migrationsApplied: string[];
+  const serverUrl = settings.env.TOVRIN_DATABASE_URL;
   try {
     try {
       secrets = loadOrCreateSecrets(settings.dataDir, settings.jwtSecret ?? undefined);
     } catch (e) {
       throw dataDirProblem(settings.dataDir, e);
     }
-    const serverUrl = settings.env.TOVRIN_DATABASE_URL;
     db = serverUrl
       ? // Same public shape as the embedded engine (checked in pgServer.ts); services never reach past it.
         ((await ServerDatabase.open(serverUrl, {
@@ -127,6 +131,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     unlock();
     throw e;
   }
+  const outward = keepAliveFetch();
   const mailbox = new Mailbox(options.memoryDb ? null : settings.dataDir, (line) => log.info(line));
 
   let boundUrl = '';
@@ -136,7 +141,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     secrets,
     log,
     mailbox,
-    fetch: guardedFetch(options.fetch ?? ((input, init) => fetch(input, init))),
+    fetch: guardedFetch(options.fetch ?? outward),
     publicUrl: (req) => settings.publicUrl ?? (req ? new URL(req.url).origin : boundUrl),
   };
   const services: Service[] = [];
@@ -144,22 +149,18 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
 
   const serviceFor = (path: string) => services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
 
-  const route = async (req: Request): Promise<Response> => {
-    const url = new URL(req.url);
+  /** What no service answers: the probes, the app's settings and the built app, none of which reads the request. */
+  const routeOwn = (method: string, url: URL): Response => {
     const path = url.pathname;
-    if (req.method === 'OPTIONS') return new Response(null, { status: 204 });
     if (path === '/health') return json({ status: 'ok' });
     if (path === '/generate_204') return new Response(null, { status: 204 });
     if (path === '/tovrin-config.json') {
       // The app reads its backend address and anonymous key here when its build gives none.
-      return json({ backendUrl: ctx.publicUrl(req), anonKey: secrets.anonKey }, 200, { 'cache-control': 'no-store' });
+      return json({ backendUrl: ctx.publicUrl(), anonKey: secrets.anonKey }, 200, { 'cache-control': 'no-store' });
     }
-    const service = serviceFor(path);
-    if (service) return service.handle(req, url);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return json({ message: 'Not found' }, 404);
+    if (method !== 'GET' && method !== 'HEAD') return json({ message: 'Not found' }, 404);
     return serveStatic(settings.distDir, url);
   };
-
   let inFlight = 0;
   let drained: (() => void) | null = null;
   const server: Server = createServer(async (nodeReq, nodeRes) => {
@@ -177,12 +178,18 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   const answer = async (nodeReq: IncomingMessage, nodeRes: ServerResponse) => {
     const method = (nodeReq.method ?? 'GET').toUpperCase();
     let response: Response;
-    let cors = true;
     try {
-      const req = toWebRequest(nodeReq, boundUrl);
-      noteClientAddress(req, nodeReq.socket.remoteAddress);
-      cors = !serviceFor(new URL(req.url).pathname)?.sameOriginOnly;
-      response = await route(req);
+      // Only the target's path and query count (see toWebRequest).
+      const target = new URL(nodeReq.url ?? '/', 'http://target.invalid');
+      const service = serviceFor(target.pathname);
+      if (!service?.sameOriginOnly) for (const [k, v] of CORS_ENTRIES) nodeRes.setHeader(k, v);
+      if (method === 'OPTIONS') response = new Response(null, { status: 204 });
+      else if (!service) response = routeOwn(method, new URL(target.pathname + target.search, boundUrl));
+      else {
+        const req = toWebRequest(nodeReq, boundUrl);
+        noteClientAddress(req, nodeReq.socket.remoteAddress);
+        response = await service.handle(req, new URL(req.url));
+      }
     } catch (e) {
       if (e instanceof DatabaseUnreachableError) {
         response = json({ code: e.code, message: e.message }, 503, { 'retry-after': '5' });
@@ -191,9 +198,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
         response = json({ message: 'Internal server error' }, 500);
       }
     }
-    const headers = new Headers(response.headers);
-    if (cors) for (const [k, v] of Object.entries(CORS_HEADERS)) if (!headers.has(k)) headers.set(k, v);
-    response = new Response(response.body, { status: response.status, statusText: response.statusText, headers });
+    // The CORS headers set above stand unless the reply names its own.
     await sendWebResponse(nodeRes, response, method).catch((e) => log.error('Cloud', 'send', e));
   };
 
@@ -218,6 +223,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     });
   } catch (e) {
     for (const s of [...services].reverse()) await s.close?.().catch(() => {});
+    outward.close();
     await db.close();
     unlock();
     throw listenProblem(settings, e);
@@ -238,6 +244,11 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     mailbox,
     ctx,
     migrationsApplied,
+    database: serverUrl
+      ? `PostgreSQL server at ${serverAddressOf(serverUrl)}`
+      : options.memoryDb
+        ? 'embedded, in memory'
+        : `embedded, in ${dbDir}`,
     close: (opts = {}) =>
       (closing ??= (async () => {
         const stopped = new Promise<void>((r) => server.close(() => r()));
@@ -252,6 +263,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
         }
         for (const s of [...services].reverse()) await s.close?.().catch((e) => log.error('Cloud', `close ${s.name}`, e));
         server.closeAllConnections();
+        outward.close();
         await stopped;
         await db.close();
         unlock();

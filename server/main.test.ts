@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { serverAddressOf } from './db/pgServer';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -39,6 +40,22 @@ function startChild(dataDir: string, env: Record<string, string> = {}): Child {
   return { proc, url, exited, output: () => out };
 }
 
+/** The first line of the child's output that starts with `prefix`, once it is complete. */
+function lineOf(c: Child, prefix: string): Promise<string> {
+  return new Promise((resolveLine, reject) => {
+    const look = () => {
+      const line = c.output().split('\n').slice(0, -1).find((l) => l.startsWith(prefix));
+      if (line === undefined) return false;
+      c.proc.stdout!.off('data', look);
+      resolveLine(line);
+      return true;
+    };
+    if (look()) return;
+    c.proc.stdout!.on('data', look);
+    c.proc.once('exit', () => reject(new Error(`no line starting "${prefix}" before the cloud exited:\n${c.output()}`)));
+  });
+}
+
 const children: Child[] = [];
 const dirs: string[] = [];
 function tempDir(): string {
@@ -73,6 +90,7 @@ describe('the local cloud as a process', () => {
     const dataDir = tempDir();
     const first = child(dataDir);
     const url = await first.url;
+    expect(await lineOf(first, 'Database: ')).toBe(`Database: embedded, in ${join(dataDir, 'db')}`);
     const { anonKey, token, userId } = await signUp(url);
     const headers = { apikey: anonKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 
@@ -178,4 +196,21 @@ describe('the local cloud as a process', () => {
     expect(await Promise.all(started)).toEqual(Array(10).fill(201));
     expect((await c.exited).code).toBe(0);
   }, 60_000);
+});
+
+describe('the start-up banner', () => {
+  it('names the PostgreSQL server as host:port/database, never with the user or the password', () => {
+    const cases: [string, string][] = [
+      ['postgres://admin:s3cret-pw@db.example:6543/tovrin', 'db.example:6543/tovrin'],
+      ['postgresql://admin:s3cret-pw@db.example/tovrin?sslmode=require', 'db.example:5432/tovrin'],
+      ['postgres://tovrin:s3cret-pw@10.0.0.5', '10.0.0.5:5432/tovrin'],
+      ['postgres://admin:s3cret-pw@[::1]:5433/app', '[::1]:5433/app'],
+      ['postgres:///tovrin?host=/var/run/postgresql&password=s3cret-pw', '/var/run/postgresql:5432/tovrin'],
+      ['not an address s3cret-pw', 'the configured address'],
+    ];
+    for (const [url, shown] of cases) {
+      expect(serverAddressOf(url), url).toBe(shown);
+      expect(serverAddressOf(url)).not.toContain('s3cret-pw');
+    }
+  });
 });

@@ -48,6 +48,7 @@ try {
   process.exit(1);
 }
 console.log(`Tovrin AI is running at ${cloud.url}  ·  mailbox: ${cloud.url}/_mail  ·  data: ${cloud.settings.dataDir}`);
+console.log(`Database: ${cloud.database}`);
 
 let stopping = false;
 const stop = async (signal: string) => {

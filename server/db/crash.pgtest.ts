@@ -28,6 +28,10 @@ beforeAll(async () => {
   user = await createConfirmedUser(cloud);
 }, 120_000);
 
+it('names the server it runs on, as the start-up banner shows it', () => {
+  expect(cloud.database).toMatch(/^PostgreSQL server at 127\.0\.0\.1:\d+\/tovrin_test_[0-9a-f]{16}$/);
+});
+
 afterAll(async () => {
   await cloud?.close();
   if (clusterDir) cluster('stop', clusterDir);
@@ -63,6 +67,7 @@ async function killServer(): Promise<void> {
 it('keeps every acknowledged write through a kill -9 of the server, answers 503 while it is away, and reconnects by itself', async () => {
   const acknowledged: string[] = [];
   let stop = false;
+  let killing = false;
   let killed!: () => void;
   const dead = new Promise<void>((r) => (killed = r));
   // Eight writers that keep writing until the server is gone.
@@ -72,7 +77,11 @@ it('keeps every acknowledged write through a kill -9 of the server, answers 503 
       const res = await write(id).catch(() => null);
       if (res?.status === 201) acknowledged.push(id);
       await res?.body?.cancel();
-      if (acknowledged.length === 200) void killServer().then(killed);
+      // Once: while the server is away the count stays put, and a second kill finds nothing to kill.
+      if (acknowledged.length >= 200 && !killing) {
+        killing = true;
+        void killServer().then(killed);
+      }
     }
   });
   await dead;

@@ -372,6 +372,22 @@ function isConnectionError(e: Error): boolean {
   return /Connection terminated|connection timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/i.test(e.message);
 }
 
+/**
+ * Where a server address points, as host:port/database, for the start-up banner: never the user
+ * or the password. The defaults are libpq's (port 5432, the database named as the user).
+ */
+export function serverAddressOf(url: string): string {
+  try {
+    const u = new URL(url);
+    const host = u.searchParams.get('host') || u.hostname || 'localhost';
+    const port = u.searchParams.get('port') || u.port || '5432';
+    const db = decodeURIComponent(u.pathname.replace(/^\//, '')) || u.searchParams.get('dbname') || decodeURIComponent(u.username) || 'postgres';
+    return `${host}:${port}/${db}`;
+  } catch {
+    return 'the configured address';
+  }
+}
+
 function describeUrl(url: string): string {
   try {
     const u = new URL(url);

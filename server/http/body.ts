@@ -1,3 +1,4 @@
+import { wholeResponse } from './node';
 /** Thrown when a body is larger than the endpoint accepts. */
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -131,7 +132,7 @@ export async function readJsonOrReply(
 }
 
 export function json(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
+  return wholeResponse(JSON.stringify(body), {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
   });

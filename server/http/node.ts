@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline, type Readable } from 'node:stream';
 
 /** Turns a Node request into a Web-standard Request whose body streams. */
 export function toWebRequest(req: IncomingMessage, origin: string): Request {
@@ -32,7 +33,28 @@ export async function sendWebResponse(res: ServerResponse, response: Response, m
   });
   const cookies = response.headers.getSetCookie?.() ?? [];
   if (cookies.length) headers['set-cookie'] = cookies;
+  const whole = response.bodyUsed || response.body?.locked ? undefined : wholeBodies.get(response);
+  if (whole !== undefined) {
+    // Known in full: one write with its length, rather than a chunked stream read piece by piece.
+    headers['content-length'] ??= String(typeof whole === 'string' ? Buffer.byteLength(whole) : whole.byteLength);
+    res.writeHead(response.status, response.statusText || undefined, headers);
+    res.end(method === 'HEAD' ? undefined : whole);
+    return;
+  }
   res.writeHead(response.status, response.statusText || undefined, headers);
+  const source = response.body && !response.body.locked ? nodeSources.get(response.body) : undefined;
+  if (source) {
+    // Locked unread, so nothing else takes the bytes; they go from the Node stream to the socket.
+    response.body!.getReader();
+    if (method === 'HEAD') {
+      source.destroy();
+      res.end();
+      return;
+    }
+    // A failed source ends in a cut connection, a gone client in a destroyed source.
+    await new Promise<void>((resolve) => pipeline(source, res, () => resolve()));
+    return;
+  }
   if (!response.body || method === 'HEAD') {
     await response.body?.cancel().catch(() => {});
     res.end();
@@ -120,4 +142,65 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
       req.resume();
     },
   }, { highWaterMark: 4 });
+}
+
+const nodeSources = new WeakMap<ReadableStream<Uint8Array>, Readable>();
+
+/**
+ * A web stream over a Node stream, for a Response body. Handed to the HTTP server untouched (as
+ * a relay hands on an upstream reply), it is piped straight from the Node stream to the socket;
+ * read as a web stream it reads the Node one on demand. Cancelling destroys the source.
+ */
+export function webStreamOf(source: Readable): ReadableStream<Uint8Array> {
+  let attached = false;
+  let finished = false;
+  const stream = new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (!attached) {
+          attached = true;
+          source.on('data', (chunk: Buffer | string) => {
+            if (finished) return;
+            const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+            controller.enqueue(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+            if ((controller.desiredSize ?? 1) <= 0) source.pause();
+          });
+          source.once('end', () => {
+            if (finished) return;
+            finished = true;
+            controller.close();
+          });
+          source.once('error', (e) => {
+            if (finished) return;
+            finished = true;
+            controller.error(e);
+          });
+          source.once('close', () => {
+            // Destroyed without an error or an end: the body was cut short.
+            if (finished) return;
+            finished = true;
+            controller.error(new Error('The body was cut off'));
+          });
+        }
+        source.resume();
+      },
+      cancel() {
+        finished = true;
+        source.destroy();
+      },
+    },
+    // Nothing is read until someone asks, so an untouched stream can still be piped whole.
+    { highWaterMark: 0 },
+  );
+  nodeSources.set(stream, source);
+  return stream;
+}
+
+const wholeBodies = new WeakMap<Response, string | Uint8Array>();
+
+/** A Response whose body is text or bytes in hand, which the HTTP server then writes in one go. */
+export function wholeResponse(body: string | Uint8Array | null, init: ResponseInit): Response {
+  const response = new Response(body as BodyInit | null, init);
+  if (body !== null) wholeBodies.set(response, body);
+  return response;
 }

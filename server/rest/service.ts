@@ -1,6 +1,7 @@
 import type { CloudContext, Service } from '../http/context';
 import { BodyTooLargeError, json, parseJsonBody, readBodyLimited } from '../http/body';
 import { resolveCaller, type Caller } from '../http/caller';
+import { wholeResponse } from '../http/node';
 import type { Tx } from '../db/database';
 import { Catalog, EXPOSED_SCHEMA, type FunctionInfo, type TableInfo } from './catalog';
 import {
@@ -82,7 +83,7 @@ const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 function respond(status: number, body: string | null, headers: Record<string, string> = {}): Response {
   const h: Record<string, string> = { ...headers };
   if (body !== null && !h['content-type']) h['content-type'] = JSON_TYPE;
-  return new Response(body, { status, headers: h });
+  return wholeResponse(body, { status, headers: h });
 }
 
 /** The one element of a JSON array text of exactly one element. */
