@@ -98,6 +98,17 @@ describe('composer sheet', () => {
     await chooser.setFiles([pdf('report (Q3).pdf'), docx('notes.docx')]);
     await page.getByText('2 file(s) added · 2/5').waitFor();
     expect(await snackBackground(page)).toBe('#00CFFF');
+    // The notice floats above the composer instead of covering the text field.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const toast = [...document.querySelectorAll('ion-toast.chat-snack')].at(-1);
+          const box = toast?.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+          const composer = document.getElementById('chat-composer')!.getBoundingClientRect();
+          return box ? Math.round(box.bottom) <= Math.round(composer.top) : 'no toast';
+        }),
+      )
+      .toBe(true);
     expect(await chipNames(page)).toEqual(['report (Q3).pdf', 'notes.docx']);
     const strip = page.getByRole('region', { name: 'Attached files' });
     await expect.poll(() => strip.getByText('2/5').count()).toBe(1);

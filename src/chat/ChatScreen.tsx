@@ -316,6 +316,8 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
           message={snack?.message}
           duration={snack?.duration}
           position="bottom"
+          // Above the composer, so a notice never covers what is being typed.
+          positionAnchor="chat-composer"
           icon={snack?.icon}
           className={`chat-snack${snack?.filled ? ' chat-snack--filled' : ''}${snack?.progress ? ' chat-snack--spin' : ''}`}
           style={{ '--snack-accent': snack?.color ?? ACCENT } as CSSProperties}

@@ -65,7 +65,7 @@ export function Composer({
   };
 
   return (
-    <IonFooter className="composer ion-no-border">
+    <IonFooter id="chat-composer" className="composer ion-no-border">
       <AttachmentStrip />
       <div className={`composer__frame${focused ? ' composer__frame--focused' : ''}`}>
         <button
