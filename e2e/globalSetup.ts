@@ -4,18 +4,22 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { startCloud, type RunningCloud } from '../server/app';
+import { buildHookedAppInto, type HookedApp } from './harness/hookedApp';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     anonKey: string;
     jwtSecret: string;
+    /** The app built once with the test hook, for the files that need no build settings of their own. */
+    hookedDistDir: string;
   }
 }
 
 const ROOT = resolve(import.meta.dirname, '..');
 let cloud: RunningCloud | null = null;
 let dataDir = '';
+let hooked: HookedApp | null = null;
 
 /** Builds the app once and serves it from a fresh local cloud for every browser test. */
 export async function setup(project: TestProject) {
@@ -25,6 +29,8 @@ export async function setup(project: TestProject) {
       stdio: 'inherit',
     });
   }
+  hooked = await buildHookedAppInto(mkdtempSync(join(tmpdir(), 'tovrin-hooked-dist-')));
+  project.provide('hookedDistDir', hooked.dir);
   dataDir = mkdtempSync(join(tmpdir(), 'tovrin-e2e-'));
   cloud = await startCloud({
     env: { TOVRIN_AUTH_AUTOCONFIRM: '1' },
@@ -38,4 +44,5 @@ export async function setup(project: TestProject) {
 export async function teardown() {
   await cloud?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  hooked?.dispose();
 }

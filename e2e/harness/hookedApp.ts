@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { inject } from 'vitest';
 import type { TestCloud } from '../../test/cloud';
 import { supabaseFor, type TestUser } from '../../test/users';
 import { openPhonePage } from '../browser';
@@ -16,9 +17,19 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 
 export type HookedApp = { readonly dir: string; dispose(): void };
 
-/** Builds the app with the test hook into a temp folder; `env` holds build settings for this build only. */
+/**
+ * The app with the test hook. Without build settings of its own a test file shares the one build
+ * the global set-up made (the files run side by side, and six equal builds at once cost minutes);
+ * `env` makes a build of that file's own in a temp folder.
+ */
 export async function buildHookedApp(name: string, env: Record<string, string> = {}): Promise<HookedApp> {
-  const dir = mkdtempSync(join(tmpdir(), `tovrin-${name}-dist-`));
+  const shared = Object.keys(env).length === 0 ? inject('hookedDistDir') : '';
+  if (shared) return { dir: shared, dispose: () => {} };
+  return buildHookedAppInto(mkdtempSync(join(tmpdir(), `tovrin-${name}-dist-`)), env);
+}
+
+/** Builds the app with the test hook into `dir`; `env` holds build settings for this build only. */
+export async function buildHookedAppInto(dir: string, env: Record<string, string> = {}): Promise<HookedApp> {
   const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, env);
   try {
