@@ -30,9 +30,9 @@ function subsetsOf(pkg: string, table: Record<string, string>, only?: (key: stri
 }
 
 /**
- * Fonts in the order they are asked for a code point. Noto Sans draws Latin, Greek and Cyrillic
- * (also Latin-looking symbols of the emoji and Chinese faces); the emoji face comes before the
- * Chinese one, which also declares pictographs.
+ * Fonts in the order they are asked for a code point. Noto Sans comes first, so digits and signs
+ * that the emoji and Chinese faces also have look like the text around them; the emoji face comes
+ * before the Chinese one, which also declares pictographs.
  */
 export const SUBSETS: readonly Subset[] = [
   ...subsetsOf('noto-sans', notoSans),
