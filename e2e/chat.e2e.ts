@@ -267,7 +267,8 @@ describe('the chat screen', () => {
     await composer.fill('Thanks');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.locator('.bubble--assistant').getByText('You are welcome.').waitFor({ timeout: 15_000 });
-    expect(await firstReply.innerText()).not.toContain('late-150');
+    // textContent, as innerText is empty for a bubble scrolled out of view (content-visibility: auto).
+    expect(await firstReply.textContent()).not.toContain('late-150');
     expect(await page.locator('.bubble--assistant').count()).toBe(2);
     expect(errors.list).toEqual([]);
   });

@@ -126,7 +126,9 @@ describe('typed research and web search', () => {
     await send(page, 'what happened at the harbour');
     const reply = page.locator('.bubble--assistant').filter({ hasText: 'Three ships arrived this morning.' });
     await reply.getByRole('link', { name: 'Harbour news' }).waitFor({ timeout: 20_000 });
-    expect(await reply.innerText()).toContain('Web Searching...');
+    // Waiting by text, not reading innerText: the stored bubble that replaces the live one draws
+    // (content-visibility: auto) a frame later, and until then its innerText is empty.
+    await reply.getByText('Web Searching...').waitFor();
     expect(errors.list).toEqual([]);
     await page.close();
   });

@@ -128,6 +128,15 @@ describe('the chat history controller', () => {
       expect(t.state.currentSession?.id).toBe('a');
     });
 
+    it('does nothing more once the list has been left during the check', async () => {
+      const t = opening({ ok: true, value: true });
+      const asked = t.c.openChatFromHistory(t.chat, t.view);
+      t.c.dispose();
+      await asked;
+      expect(t.seen).toEqual(['opening b']);
+      expect(t.state.currentSession?.id).toBe('a');
+    });
+
     it('clears the mark and shows the failure when opening fails', async () => {
       const t = opening({ ok: true, value: true });
       vi.spyOn(t.state, 'openChatSession').mockRejectedValue(new Error('boom'));

@@ -128,6 +128,8 @@ export class ChatHistoryController {
     try {
       if (this.state.isSignedIn) {
         const exists = await this.deps.sessionExists(session.id);
+        // The user has left the list meanwhile: going back now would leave the screen they went to.
+        if (!this.shown) return;
         if (exists.ok && !exists.value) {
           view.setOpening(session.id, false);
           this.state.deleteChatSession(session.id).catch((e: unknown) => logDebug('ChatHistory', 'deleteChatSession', e));

@@ -5,9 +5,34 @@ import { unzlibSync } from 'fflate';
  * character map: a face's declared unicode-range promises more than some of its files hold.
  */
 export function fontCodePoints(bytes: Uint8Array): Set<number> {
+  return new Set(glyphMap(bytes).keys());
+}
+
+function glyphMap(bytes: Uint8Array): Map<number, number> {
   const cmap = tableOf(bytes, 'cmap');
   if (!cmap) throw new Error('The font has no character map');
-  return cmapCodePoints(cmap);
+  return cmapGlyphs(cmap);
+}
+
+/** A font's glyphs with their advance widths, in em (1 = the font size). */
+export type FontMetrics = { glyphs: Map<number, number>; advance: (codePoint: number) => number | undefined };
+
+export function fontMetrics(bytes: Uint8Array): FontMetrics {
+  const glyphs = glyphMap(bytes);
+  const head = tableOf(bytes, 'head');
+  const hhea = tableOf(bytes, 'hhea');
+  const hmtx = tableOf(bytes, 'hmtx');
+  if (!head || !hhea || !hmtx) return { glyphs, advance: () => undefined };
+  const unitsPerEm = head.getUint16(18);
+  const metrics = hhea.getUint16(34);
+  return {
+    glyphs,
+    advance: (cp) => {
+      const glyph = glyphs.get(cp);
+      if (glyph === undefined || metrics === 0) return undefined;
+      return hmtx.getUint16(Math.min(glyph, metrics - 1) * 4) / unitsPerEm;
+    },
+  };
 }
 
 const tag = (v: DataView, at: number) => String.fromCharCode(v.getUint8(at), v.getUint8(at + 1), v.getUint8(at + 2), v.getUint8(at + 3));
@@ -38,8 +63,8 @@ function tableOf(bytes: Uint8Array, name: string): DataView | null {
   return null;
 }
 
-function cmapCodePoints(cmap: DataView): Set<number> {
-  const found = new Set<number>();
+function cmapGlyphs(cmap: DataView): Map<number, number> {
+  const found = new Map<number, number>();
   const count = cmap.getUint16(2);
   for (let i = 0; i < count; i++) {
     const platform = cmap.getUint16(4 + i * 8);
@@ -54,7 +79,7 @@ function cmapCodePoints(cmap: DataView): Set<number> {
   return found;
 }
 
-function format4(v: DataView, at: number, out: Set<number>): void {
+function format4(v: DataView, at: number, out: Map<number, number>): void {
   const segments = v.getUint16(at + 6) / 2;
   const ends = at + 14;
   const starts = ends + segments * 2 + 2;
@@ -73,19 +98,19 @@ function format4(v: DataView, at: number, out: Set<number>): void {
         const g = v.getUint16(rangeAt + rangeOffset + (c - start) * 2);
         glyph = g === 0 ? 0 : (g + delta) & 0xffff;
       }
-      if (glyph !== 0) out.add(c);
+      if (glyph !== 0) out.set(c, glyph);
     }
   }
 }
 
-function format12(v: DataView, at: number, out: Set<number>): void {
+function format12(v: DataView, at: number, out: Map<number, number>): void {
   const groups = v.getUint32(at + 12);
   for (let g = 0; g < groups; g++) {
     const e = at + 16 + g * 12;
     const start = v.getUint32(e);
     const end = v.getUint32(e + 4);
     const firstGlyph = v.getUint32(e + 8);
-    for (let c = start; c <= end; c++) if (firstGlyph + (c - start) !== 0) out.add(c);
+    for (let c = start; c <= end; c++) if (firstGlyph + (c - start) !== 0) out.set(c, firstGlyph + (c - start));
   }
 }
 

@@ -1,5 +1,5 @@
-/** A font that can draw some code points, under the family name the PDF layout knows it by. */
-export type Face = { family: string; covers: (codePoint: number) => boolean };
+/** A font that can draw some code points (advances in em), under the family name the PDF layout knows it by. */
+export type Face = { family: string; covers: (codePoint: number) => boolean; advance?: (codePoint: number) => number | undefined };
 export type Run = { text: string; family: string };
 
 const between = (cp: number, a: number, b: number) => cp >= a && cp <= b;

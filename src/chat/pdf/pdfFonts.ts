@@ -5,7 +5,7 @@ import notoArabic from '@fontsource/noto-sans-arabic/unicode.json';
 import notoDevanagari from '@fontsource/noto-sans-devanagari/unicode.json';
 import notoHebrew from '@fontsource/noto-sans-hebrew/unicode.json';
 import notoSc from '@fontsource/noto-sans-sc/unicode.json';
-import { fontCodePoints, inRanges, parseUnicodeRange, type CodeRange } from './fontCoverage';
+import { fontMetrics, inRanges, parseUnicodeRange, type CodeRange, type FontMetrics } from './fontCoverage';
 import { splitIntoRuns, type Face } from './fontRuns';
 
 /** Addresses of the font files, by their path under the project; only fetched when a PDF is made. */
@@ -30,9 +30,9 @@ function subsetsOf(pkg: string, table: Record<string, string>, only?: (key: stri
 }
 
 /**
- * Fonts in the order they are asked for a code point. Noto Sans draws Latin, Greek and Cyrillic
- * (also Latin-looking symbols of the emoji and Chinese faces); the emoji face comes before the
- * Chinese one, which also declares pictographs.
+ * Fonts in the order they are asked for a code point. Noto Sans comes first, so digits and signs
+ * that the emoji and Chinese faces also have look like the text around them; the emoji face comes
+ * before the Chinese one, which also declares pictographs.
  */
 export const SUBSETS: readonly Subset[] = [
   ...subsetsOf('noto-sans', notoSans),
@@ -67,11 +67,11 @@ const fileName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 /** Loads the fewest font files that draw every code point of the texts, checked against each file's own map. */
 export async function fontsForTexts(texts: readonly string[], read: FontFileReader, addressOf: (path: string) => string = (p) => FILES[p] ?? p): Promise<PdfFontSet> {
-  const cache = new Map<string, Promise<{ bytes: Uint8Array; covered: Set<number> }>>();
+  const cache = new Map<string, Promise<{ bytes: Uint8Array; metrics: FontMetrics }>>();
   const load = (path: string) => {
     let p = cache.get(path);
     if (!p) {
-      p = read(addressOf(path)).then((bytes) => ({ bytes, covered: fontCodePoints(bytes) }));
+      p = read(addressOf(path)).then((bytes) => ({ bytes, metrics: fontMetrics(bytes) }));
       cache.set(path, p);
     }
     return p;
@@ -89,7 +89,7 @@ export async function fontsForTexts(texts: readonly string[], read: FontFileRead
     for (const { p, font } of loaded) {
       if (!font) continue;
       const subset = p.candidates[0]!;
-      if (font.covered.has(p.cp)) chosen.add(subset);
+      if (font.metrics.glyphs.has(p.cp)) chosen.add(subset);
       else next.push({ cp: p.cp, candidates: p.candidates.slice(1) });
     }
     pending = next;
@@ -110,8 +110,8 @@ export async function fontsForTexts(texts: readonly string[], read: FontFileRead
     const normal = fileName(s.file(400));
     const bold = fileName(s.file(700));
     families[s.family] = { normal, bold, italics: normal, bolditalics: bold };
-    const covered = (await load(s.file(400))).covered;
-    faces.push({ family: s.family, covers: (cp) => covered.has(cp) });
+    const { glyphs, advance } = (await load(s.file(400))).metrics;
+    faces.push({ family: s.family, covers: (cp) => glyphs.has(cp), advance });
   }
   return { files, families, defaultFamily: DEFAULT.family, faces };
 }
@@ -137,33 +137,54 @@ export function textsOfDefinition(def: TDocumentDefinitions): string[] {
 /** The document with each text cut into runs of the fonts that draw them. */
 export function withFontRuns(def: TDocumentDefinitions, fonts: PdfFontSet): TDocumentDefinitions {
   const content = structuredCloneContent(def.content);
+  const faces = new Map(fonts.faces.map((f) => [f.family, f]));
   walk(content, (n) => {
     const runs = splitIntoRuns(n.text as string, fonts.faces);
     if (runs.length === 1 && runs[0]!.family === fonts.defaultFamily) return;
-    n.text = runs.flatMap((r) => inlinesOf(r.text, r.family, fonts.defaultFamily));
+    const size = typeof n.fontSize === 'number' ? n.fontSize : 12;
+    n.text = runs.flatMap((r) => inlinesOf(r.text, faces.get(r.family)!, fonts.defaultFamily, size));
   });
   return { ...def, content, defaultStyle: { ...def.defaultStyle, font: fonts.defaultFamily } };
 }
 
 const RIGHT_TO_LEFT = /[\p{Script=Hebrew}\p{Script=Arabic}]/u;
-// Fits on one line at every size the layout uses.
-const ONE_LINE = 40;
+// Narrower than the text column of the layout (an A4 page less margins and box padding), so an
+// estimate from unjoined letter widths still fits.
+const LINE_POINTS = 430;
+const NO_BREAK_SPACE = '\u00A0';
 
 /**
- * The layout library places the words of a line left to right, and the font engine draws each
- * word of a right-to-left script right to left. So a short right-to-left run (one that stays on
- * one line) is handed over with its words in reverse order, which reads right; its blanks go
- * apart, in the main face, or the engine would move each word's blank to the word's other side.
+ * The layout library places the pieces of a line left to right, and the font engine draws one
+ * piece of a right-to-left script right to left. So right-to-left text goes over as pieces of at
+ * most a line, words joined by no-break spaces (the engine would move an ordinary blank to the
+ * word's other side), one piece per line; a blank at either end stays apart, in the main face.
  */
-function inlinesOf(text: string, font: string, blankFont: string): { text: string; font: string }[] {
-  if (!RIGHT_TO_LEFT.test(text)) return [{ text, font }];
-  const parts = text.split(/(\s+)/).filter(Boolean);
-  const words = parts.filter((p) => !/^\s+$/.test(p));
-  const short = !text.includes('\n') && [...text.trim()].length <= ONE_LINE;
-  const first = parts.findIndex((p) => !/^\s+$/.test(p));
-  const last = parts.length - 1 - [...parts].reverse().findIndex((p) => !/^\s+$/.test(p));
-  const ordered = short && words.length > 1 ? [...parts.slice(0, first), ...parts.slice(first, last + 1).reverse(), ...parts.slice(last + 1)] : parts;
-  return ordered.map((p) => ({ text: p, font: /^\s+$/.test(p) && !p.includes('\n') ? blankFont : font }));
+function inlinesOf(text: string, face: Face, blankFont: string, size: number): { text: string; font: string }[] {
+  const font = face.family;
+  if (!RIGHT_TO_LEFT.test(text) || !face.covers(0xa0)) return [{ text, font }];
+  const width = (t: string) => [...t].reduce((w, ch) => w + (face.advance?.(ch.codePointAt(0)!) ?? 0.6) * size, 0);
+  const out: { text: string; font: string }[] = [];
+  for (const [i, line] of text.split('\n').entries()) {
+    if (i > 0) out.push({ text: '\n', font: blankFont });
+    const [, lead = '', body = '', trail = ''] = /^(\s*)([\s\S]*?)(\s*)$/.exec(line) ?? [];
+    if (lead) out.push({ text: lead, font: blankFont });
+    const pieces: string[][] = [];
+    let used = 0;
+    for (const word of body.split(/\s+/).filter(Boolean)) {
+      const w = width(word) + width(' ');
+      const current = pieces[pieces.length - 1];
+      if (current && used + w <= LINE_POINTS) {
+        current.push(word);
+        used += w;
+      } else {
+        pieces.push([word]);
+        used = w;
+      }
+    }
+    pieces.forEach((p, j) => out.push(...(j > 0 ? [{ text: '\n', font: blankFont }] : []), { text: p.join(NO_BREAK_SPACE), font }));
+    if (trail) out.push({ text: trail, font: blankFont });
+  }
+  return out;
 }
 
 // Table layouts hold functions, which structuredClone refuses: copy plain data, keep functions.

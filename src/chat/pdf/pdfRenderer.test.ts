@@ -15,10 +15,12 @@ async function pdfItems(bytes: Uint8Array): Promise<string[][]> {
   for (let i = 1; i <= doc.numPages; i++) {
     const content = await (await doc.getPage(i)).getTextContent();
     // The reader maps a few Arabic joining forms to control characters; they are not the PDF's text.
-    pages.push(content.items.map((it) => ('str' in it ? it.str : '').replace(/\p{Cc}/gu, '')).filter((s) => s.trim() !== ''));
+    pages.push(content.items.map((it) => ('str' in it ? it.str : '').replace(/\p{Cc}/gu, '').replace(/\u00A0/g, ' ')).filter((s) => s.trim() !== ''));
   }
   return pages;
 }
+
+const HEBREW = 'אחת שתיים שלוש ארבע חמש שש שבע שמונה תשע עשר אחת עשרה שתים עשרה שלוש עשרה ארבע עשרה חמש עשרה שש עשרה שבע עשרה שמונה עשרה תשע עשרה עשרים';
 
 describe('a chat PDF in every script', () => {
   it('draws each script and emoji with an embedded font that has its glyphs, never dropping the text', async () => {
@@ -27,7 +29,7 @@ describe('a chat PDF in every script', () => {
       messages: [
         createChatMessage({ role: 'user', content: 'Hello Καλημέρα Привет' }),
         createChatMessage({ role: 'assistant', content: '你好，世界 नमस्ते 👍🎉' }),
-        createChatMessage({ role: 'user', content: 'שלום עולם' }),
+        createChatMessage({ role: 'user', content: HEBREW }),
         createChatMessage({ role: 'assistant', content: 'مرحبا' }),
       ],
     });
@@ -35,10 +37,14 @@ describe('a chat PDF in every script', () => {
     const [page] = await pdfItems(bytes);
     const text = page!.join(' ');
     for (const t of ['Привет', '你好', '👍', '🎉', 'Hello', 'Καλημέρα', '世界', 'नमस्ते', 'مرحبا', 'You', 'Tovrin AI']) expect(text).toContain(t);
-    // Right-to-left words come out in drawing order, the last word leftmost.
-    const shalom = page!.indexOf('שלום');
-    expect(shalom).toBeGreaterThan(0);
-    expect(page![shalom - 1]).toBe('עולם');
+    // A right-to-left paragraph longer than a line reads in order: the reader gives each drawn
+    // line in reading order, and the lines follow one another.
+    const first = page!.findIndex((s) => s.startsWith('אחת'));
+    expect(first).toBeGreaterThan(0);
+    const end = page!.findIndex((s, i) => i > first && /^\d\d \w{3} \d{4}/.test(s));
+    const lines = page!.slice(first, end);
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.join(' ')).toBe(HEBREW);
 
     const pdf = new TextDecoder('latin1').decode(bytes);
     const fonts = new Set([...pdf.matchAll(/\/BaseFont \/[A-Z]{6}\+([\w-]+)/g)].map((m) => m[1]));
