@@ -3,7 +3,7 @@
  * pending queue, and the readers of those maps and of backend rows. Every reader gives
  * null for a map it cannot read (a present value of the wrong type, an id that is not text).
  */
-import { chatModeFromName } from '../ai/modes';
+import { chatModeFromName } from '../ai/modeNames';
 import { newId } from '../core/ids';
 import { parseIsoDate, parseTimestamp, toLocalIsoString } from '../core/dates';
 import { logDebug, logError } from '../core/log';

@@ -1,15 +1,4 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonActionSheet,
-  useIonAlert,
-  useIonToast,
-  type ActionSheetButton,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, type ActionSheetButton } from '@ionic/react';
 import {
   alertCircle,
   arrowBack,
@@ -35,6 +24,8 @@ import { useAppState } from '../../app/AppStateProvider';
 import { errorText } from '../../core/log';
 import { BackendStore } from '../../data/backendStore';
 import type { ChatSession } from '../../data/records';
+import { useIonActionSheet, useIonAlert, useIonToast } from '../../shell/ionic/overlays';
+import { IonRefresher, IonRefresherContent, IonSpinner } from '../../shell/ionic/screenComponents';
 import { popRoute } from '../../shell/navigation';
 import { cardColorFor, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../../shell/theme/colors';
 import { formatRelativeTime } from '../chatLayout';

@@ -5,4 +5,4 @@
  * nested in another finds its parent. The button's router link would not see the app's router:
  * take a button with a router link from '@ionic/react'.
  */
-export { IonActionSheet, IonButton, IonModal, IonToast, useIonAlert } from '@ionic/react';
+export { IonActionSheet, IonButton, IonModal, IonToast, useIonActionSheet, useIonAlert, useIonToast } from '@ionic/react';

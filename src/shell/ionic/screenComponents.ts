@@ -11,6 +11,8 @@ import { IonHeader as HeaderElement, defineCustomElement as defineHeader } from 
 import { IonInput as InputElement, defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { IonMenu as MenuElement, defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { IonProgressBar as ProgressBarElement, defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { IonRefresher as RefresherElement, defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { IonRefresherContent as RefresherContentElement, defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { IonReorder as ReorderElement, defineCustomElement as defineReorder } from '@ionic/core/components/ion-reorder.js';
 import { IonReorderGroup as ReorderGroupElement, defineCustomElement as defineReorderGroup } from '@ionic/core/components/ion-reorder-group.js';
 import { IonSpinner as SpinnerElement, defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
@@ -32,6 +34,14 @@ export const IonMenu = /*@__PURE__*/ wrap('ion-menu', MenuElement, defineMenu, {
   onIonDidClose: 'ionDidClose',
 }) as unknown as typeof IonicReact.IonMenu;
 export const IonProgressBar = /*@__PURE__*/ wrap('ion-progress-bar', ProgressBarElement, defineProgressBar) as unknown as typeof IonicReact.IonProgressBar;
+export const IonRefresher = /*@__PURE__*/ wrap('ion-refresher', RefresherElement, defineRefresher, {
+  onIonRefresh: 'ionRefresh',
+  onIonPull: 'ionPull',
+  onIonStart: 'ionStart',
+  onIonPullStart: 'ionPullStart',
+  onIonPullEnd: 'ionPullEnd',
+}) as unknown as typeof IonicReact.IonRefresher;
+export const IonRefresherContent = /*@__PURE__*/ wrap('ion-refresher-content', RefresherContentElement, defineRefresherContent) as unknown as typeof IonicReact.IonRefresherContent;
 export const IonReorder = /*@__PURE__*/ wrap('ion-reorder', ReorderElement, defineReorder) as unknown as typeof IonicReact.IonReorder;
 export const IonReorderGroup = /*@__PURE__*/ wrap('ion-reorder-group', ReorderGroupElement, defineReorderGroup, {
   onIonItemReorder: 'ionItemReorder',
