@@ -33,8 +33,8 @@ export async function sendWebResponse(res: ServerResponse, response: Response, m
   });
   const cookies = response.headers.getSetCookie?.() ?? [];
   if (cookies.length) headers['set-cookie'] = cookies;
-  const whole = response.bodyUsed || response.body?.locked ? undefined : wholeBodies.get(response);
-  if (whole !== undefined) {
+  const whole = response instanceof WholeResponse ? response.untouched() : undefined;
+  if (whole !== undefined && whole !== null) {
     // Known in full: one write with its length, rather than a chunked stream read piece by piece.
     headers['content-length'] ??= String(typeof whole === 'string' ? Buffer.byteLength(whole) : whole.byteLength);
     res.writeHead(response.status, response.statusText || undefined, headers);
@@ -196,11 +196,82 @@ export function webStreamOf(source: Readable): ReadableStream<Uint8Array> {
   return stream;
 }
 
-const wholeBodies = new WeakMap<Response, string | Uint8Array>();
+/**
+ * A reply whose body is text or bytes in hand. Building a Response around a body makes a web
+ * stream for it, which costs several times what the rest of the reply does; this one makes the
+ * stream only if someone asks for `body`, reads its own text otherwise, and the HTTP server
+ * writes the text in one go.
+ */
+class WholeResponse extends Response {
+  #whole: string | Uint8Array | null;
+  #stream: ReadableStream<Uint8Array<ArrayBuffer>> | null = null;
+  #used = false;
+
+  constructor(whole: string | Uint8Array | null, init: ResponseInit) {
+    super(null, init);
+    this.#whole = whole;
+  }
+
+  /** The body as given, while nothing has read it or taken its stream. */
+  untouched(): string | Uint8Array | null | undefined {
+    return this.#used || this.#stream ? undefined : this.#whole;
+  }
+
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    if (this.#whole === null) return null;
+    return (this.#stream ??= new Response(this.#whole as BodyInit).body);
+  }
+
+  override get bodyUsed(): boolean {
+    return this.#used || (this.#stream?.locked ?? false);
+  }
+
+  /** The body as one Response of undici's own, consumed once. */
+  #take(): Response {
+    if (this.#stream) return new Response(this.#stream);
+    if (this.#used) throw new TypeError('Body is unusable: Body has already been read');
+    this.#used = true;
+    return new Response(this.#whole as BodyInit | null);
+  }
+
+  override async text(): Promise<string> {
+    if (!this.#stream && !this.#used && typeof this.#whole === 'string') {
+      this.#used = true;
+      return this.#whole;
+    }
+    return this.#take().text();
+  }
+
+  override async json(): Promise<unknown> {
+    return JSON.parse(await this.text()) as unknown;
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    return this.#take().arrayBuffer();
+  }
+
+  override async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.#take().bytes();
+  }
+
+  override async blob(): Promise<Blob> {
+    return this.#take().blob();
+  }
+
+  override async formData(): Promise<FormData> {
+    return this.#take().formData();
+  }
+
+  override clone(): Response {
+    if (this.#stream || this.#used) {
+      const copy = new Response(this.body, this);
+      return copy.clone();
+    }
+    return new WholeResponse(this.#whole, this);
+  }
+}
 
 /** A Response whose body is text or bytes in hand, which the HTTP server then writes in one go. */
 export function wholeResponse(body: string | Uint8Array | null, init: ResponseInit): Response {
-  const response = new Response(body as BodyInit | null, init);
-  if (body !== null) wholeBodies.set(response, body);
-  return response;
+  return new WholeResponse(body, init);
 }
