@@ -15,13 +15,15 @@ export function toWebRequest(req: IncomingMessage, origin: string): Request {
   }
   const method = (req.method ?? 'GET').toUpperCase();
   const hasBody = method !== 'GET' && method !== 'HEAD';
-  return new Request(url, {
+  const request = new Request(url, {
     method,
     headers,
     body: hasBody ? bodyStream(req) : undefined,
     // Required by Node's fetch for streamed request bodies.
     duplex: hasBody ? 'half' : undefined,
   } as RequestInit);
+  if (hasBody) nodeRequests.set(request, req);
+  return request;
 }
 
 /** Writes a Web Response to Node, streaming its body; stops reading when the client goes away. */
@@ -106,42 +108,105 @@ const DRAIN_LIMIT = 8 * 1024 * 1024;
 function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   let done = false;
   let drained = 0;
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      req.on('data', (chunk: Buffer) => {
-        if (done) {
-          // Past the bound the sender gets a reset rather than our bandwidth.
-          drained += chunk.byteLength;
-          if (drained > DRAIN_LIMIT) req.destroy();
-          return;
-        }
-        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-        if ((controller.desiredSize ?? 1) <= 0) req.pause();
-      });
-      req.once('end', () => {
-        if (done) return;
-        done = true;
-        controller.close();
-      });
-      req.once('error', (e) => {
-        if (done) return;
-        done = true;
-        controller.error(e);
-      });
-      req.once('aborted', () => {
-        if (done) return;
-        done = true;
-        controller.error(new Error('The client aborted the request'));
-      });
-    },
-    pull() {
-      req.resume();
-    },
-    cancel() {
+  let attached = false;
+  // Listening starts with the first read (or a cancel), so an untouched body can still be read
+  // straight from Node (see readNodeBody).
+  const attach = (controller: ReadableStreamDefaultController<Uint8Array> | null) => {
+    if (attached) return;
+    attached = true;
+    req.on('data', (chunk: Buffer) => {
+      if (done || !controller) {
+        // Past the bound the sender gets a reset rather than our bandwidth.
+        drained += chunk.byteLength;
+        if (drained > DRAIN_LIMIT) req.destroy();
+        return;
+      }
+      controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      if ((controller.desiredSize ?? 1) <= 0) req.pause();
+    });
+    if (!controller) return;
+    req.once('end', () => {
+      if (done) return;
       done = true;
-      req.resume();
+      controller.close();
+    });
+    req.once('error', (e) => {
+      if (done) return;
+      done = true;
+      controller.error(e);
+    });
+    req.once('aborted', () => {
+      if (done) return;
+      done = true;
+      controller.error(new Error('The client aborted the request'));
+    });
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        attach(controller);
+        req.resume();
+      },
+      cancel() {
+        done = true;
+        attach(null);
+        req.resume();
+      },
     },
-  }, { highWaterMark: 4 });
+    { highWaterMark: 0 },
+  );
+}
+
+const nodeRequests = new WeakMap<Request, IncomingMessage>();
+
+/**
+ * The body of a request made by toWebRequest, read straight from Node rather than through its
+ * web stream (which costs a turn of promises per piece), up to `limit` bytes; "too large" past
+ * that, the rest drained and dropped as a cancel would. Null when the body is not such a one or
+ * someone has already begun on its web stream.
+ */
+export function readNodeBody(request: Request, limit: number): Promise<Uint8Array | 'too large'> | null {
+  const source = nodeRequests.get(request);
+  const body = request.body;
+  if (!source || !body || body.locked || request.bodyUsed) return null;
+  nodeRequests.delete(request);
+  // Held, never read: nothing else may take the bytes now.
+  body.getReader();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    let drained = 0;
+    source.on('data', (chunk: Buffer) => {
+      if (refused) {
+        drained += chunk.byteLength;
+        if (drained > DRAIN_LIMIT) source.destroy();
+        return;
+      }
+      size += chunk.byteLength;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        resolve('too large');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    source.once('end', () => {
+      if (refused) return;
+      // A buffer of its own, never a slice of Node's shared pool.
+      const out = new Uint8Array(size);
+      let offset = 0;
+      for (const c of chunks) {
+        out.set(c, offset);
+        offset += c.byteLength;
+      }
+      resolve(out);
+    });
+    source.once('error', reject);
+    source.once('aborted', () => reject(new Error('The client aborted the request')));
+    source.resume();
+  });
 }
 
 const nodeSources = new WeakMap<ReadableStream<Uint8Array>, Readable>();
