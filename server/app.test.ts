@@ -56,6 +56,34 @@ describe('local cloud skeleton', () => {
     }
   });
 
+  it('answers the app cross-origin everywhere but the local pages, errors and files included, with whole replies of their length', async () => {
+    const cloud = await startTestCloud({ dataDir, keepDataDir: true, settings: { distDir } });
+    try {
+      // method, path, status, CORS headers, a reply known in full (sent with its length)
+      const cases: [string, string, number, boolean, boolean][] = [
+        ['OPTIONS', '/rest/v1/chat_sessions', 204, true, false],
+        ['GET', '/health', 200, true, true],
+        ['GET', '/rest/v1/chat_sessions', 401, true, true],
+        ['GET', '/assets/app.js', 200, true, false],
+        ['GET', '/assets/missing.js', 404, true, false],
+        ['POST', '/nowhere', 404, true, true],
+        ['OPTIONS', '/_mail/messages', 204, false, false],
+        ['GET', '/_mail/messages', 200, false, true],
+      ];
+      for (const [method, path, status, cors, whole] of cases) {
+        const res = await fetch(`${cloud.url}${path}`, { method, headers: { origin: 'https://app.example' } });
+        const label = `${method} ${path}`;
+        expect(res.status, label).toBe(status);
+        expect(res.headers.get('access-control-allow-origin'), label).toBe(cors ? '*' : null);
+        if (cors && method === 'OPTIONS') expect(res.headers.get('access-control-allow-headers'), label).toContain('authorization, apikey, content-type');
+        const body = await res.text();
+        if (whole) expect(res.headers.get('content-length'), label).toBe(String(Buffer.byteLength(body)));
+      }
+    } finally {
+      await cloud.dispose();
+    }
+  });
+
   it('runs callers under their own role and refuses forged, expired and foreign tokens', async () => {
     const cloud = await startTestCloud({ dataDir, keepDataDir: true, settings: { distDir } });
     try {

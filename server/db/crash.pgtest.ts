@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startCloud, type RunningCloud } from '../app';
 import { createConfirmedUser, type TestUser } from '../../test/users';
 import { serverTestDatabase } from '../../test/serverDb';
+import { listen, makeClient, until } from '../realtime/testkit';
 
 const SCRIPT = resolve(import.meta.dirname, '..', '..', 'scripts', 'pg-cluster.sh');
 const cluster = (...args: string[]) => execFileSync('bash', [SCRIPT, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
@@ -65,6 +66,8 @@ async function killServer(): Promise<void> {
 }
 
 it('keeps every acknowledged write through a kill -9 of the server, answers 503 while it is away, and reconnects by itself', async () => {
+  const client = makeClient(cloud.url, cloud.secrets.anonKey, user.accessToken);
+  const feed = await listen(client, 'crash-feed', [{ event: 'INSERT', schema: 'public', table: 'chat_sessions', filter: `user_id=eq.${user.id}` }]);
   const acknowledged: string[] = [];
   let stop = false;
   let killing = false;
@@ -108,4 +111,10 @@ it('keeps every acknowledged write through a kill -9 of the server, answers 503 
   expect(back?.status).toBe(200);
   const present = new Set(((await back!.json()) as { id: string }[]).map((r) => r.id));
   expect(acknowledged.filter((id) => !present.has(id))).toEqual([]);
+
+  // The change feed listens again too: a write after the restart reaches the channel opened before it.
+  const after = await write('after-restart');
+  expect(after.status).toBe(201);
+  await until(() => feed.events.some((e) => e.new.id === 'after-restart'), 'the change made after the restart');
+  await client.removeAllChannels();
 }, 120_000);

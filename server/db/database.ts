@@ -23,8 +23,12 @@ export type Tx = {
 /** Superuser access: statements, transactions and notification channels. */
 export type AdminDb = Tx & {
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Calls `fn` with each notification's payload; resolves to a function that stops listening. */
-  listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>>;
+  /**
+   * Calls `fn` with each notification's payload; resolves to a function that stops listening.
+   * `onGap` is called when notifications may have been missed (the listening connection to a
+   * server was lost and is back), so a listener can catch up on what it would have been told.
+   */
+  listen(channel: string, fn: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>>;
   readonly closed: boolean;
 };
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { serverTestDatabase, type ServerTestDatabase } from '../../test/serverDb';
 import { Database } from './database';
 import { ServerDatabase } from './pgServer';
@@ -87,14 +87,20 @@ describe('the server engine', () => {
     expect([ins.affectedRows, sel.affectedRows, del.affectedRows]).toEqual([3, 0, 2]);
   });
 
-  it('delivers notifications, and again after the listening connection was cut', async () => {
+  it('delivers notifications, and again after the listening connection was cut, telling the listener of the gap', async () => {
     const seen: string[] = [];
+    let gaps = 0;
     let arrived: (() => void) | null = null;
     const next = () => new Promise<void>((r) => (arrived = r));
-    const stop = await db.admin.listen('tovrin_test_channel', (p) => {
-      seen.push(p);
-      arrived?.();
-    });
+    const stop = await db.admin.listen(
+      'tovrin_test_channel',
+      (p) => {
+        seen.push(p);
+        arrived?.();
+      },
+      () => gaps++,
+    );
+    expect(gaps).toBe(0);
     let wait = next();
     await db.admin.query(`select pg_notify('tovrin_test_channel', 'one')`);
     await wait;
@@ -112,6 +118,8 @@ describe('the server engine', () => {
     }
     expect(seen.at(-1)).toBe('two');
     expect(resets.some((r) => r.includes('notification connection'))).toBe(true);
+    // Told as the listening resumes, which may be just after the first notification that landed.
+    await vi.waitFor(() => expect(gaps).toBe(1));
     await stop();
   });
 

@@ -84,6 +84,9 @@ export class ServerDatabase implements DatabaseShape {
   private isClosed = false;
   private retry: NodeJS.Timeout | null = null;
   private markers = new Map<string, () => void>();
+  /** Told once the notification connection is back after a loss. */
+  private gaps = new Set<() => void>();
+  private listenedBefore = false;
   /** The server was found away; said once until a connection succeeds again. */
   private away = false;
 
@@ -99,7 +102,7 @@ export class ServerDatabase implements DatabaseShape {
       // the embedded engine, so no cache serves the old shape to the next request.
       exec: (sql) => this.caughtUp(this.run((c) => this.exec(c, sql))),
       transaction: (fn) => this.caughtUp(this.transaction(null, fn)),
-      listen: (channel, fn) => this.listen(channel, fn),
+      listen: (channel, fn, onGap) => this.listen(channel, fn, onGap),
       get closed() {
         return isClosed();
       },
@@ -287,7 +290,10 @@ export class ServerDatabase implements DatabaseShape {
     return Promise.reject(new Error('A database on a server is backed up with its own tools (pg_dump), not as a snapshot.'));
   }
 
-  private async listen(channel: string, fn: (payload: string) => void): Promise<() => Promise<void>> {
+  private async listen(channel: string, fn: (payload: string) => void, onGap?: () => void): Promise<() => Promise<void>> {
+    // A wrapper of its own, so one function given twice is two listeners that stop one at a time.
+    const gap = onGap && (() => onGap());
+    if (gap) this.gaps.add(gap);
     let set = this.channels.get(channel);
     if (!set) {
       set = new Set();
@@ -298,6 +304,7 @@ export class ServerDatabase implements DatabaseShape {
     set.add(fn);
     return async () => {
       set.delete(fn);
+      if (gap) this.gaps.delete(gap);
       if (set.size || this.channels.get(channel) !== set) return;
       this.channels.delete(channel);
       if (this.listener && !this.isClosed) await this.listener.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch((e: Error) => this.options.onRestart?.(`unlisten ${channel} failed (${e.message})`));
@@ -323,6 +330,9 @@ export class ServerDatabase implements DatabaseShape {
       await client.query(`listen ${pg.escapeIdentifier(MARKER_CHANNEL)}`);
       for (const channel of this.channels.keys()) await client.query(`listen ${pg.escapeIdentifier(channel)}`);
       this.listener = client;
+      // Whatever was sent while no connection listened never arrives: each listener catches up.
+      if (this.listenedBefore) for (const gap of [...this.gaps]) gap();
+      this.listenedBefore = true;
     })().finally(() => (this.listenerReady = null)));
     return ready.then(() => client);
   }

@@ -1,4 +1,4 @@
-import { wholeResponse } from './node';
+import { readNodeBody, wholeResponse } from './node';
 /** Thrown when a body is larger than the endpoint accepts. */
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -14,6 +14,12 @@ export async function readBodyLimited(req: Request, limit: number): Promise<Uint
     throw new BodyTooLargeError(limit);
   }
   if (!req.body) return new Uint8Array();
+  const direct = readNodeBody(req, limit);
+  if (direct) {
+    const bytes = await direct;
+    if (bytes === 'too large') throw new BodyTooLargeError(limit);
+    return bytes;
+  }
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;

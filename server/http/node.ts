@@ -15,13 +15,15 @@ export function toWebRequest(req: IncomingMessage, origin: string): Request {
   }
   const method = (req.method ?? 'GET').toUpperCase();
   const hasBody = method !== 'GET' && method !== 'HEAD';
-  return new Request(url, {
+  const request = new Request(url, {
     method,
     headers,
     body: hasBody ? bodyStream(req) : undefined,
     // Required by Node's fetch for streamed request bodies.
     duplex: hasBody ? 'half' : undefined,
   } as RequestInit);
+  if (hasBody) nodeRequests.set(request, req);
+  return request;
 }
 
 /** Writes a Web Response to Node, streaming its body; stops reading when the client goes away. */
@@ -33,8 +35,8 @@ export async function sendWebResponse(res: ServerResponse, response: Response, m
   });
   const cookies = response.headers.getSetCookie?.() ?? [];
   if (cookies.length) headers['set-cookie'] = cookies;
-  const whole = response.bodyUsed || response.body?.locked ? undefined : wholeBodies.get(response);
-  if (whole !== undefined) {
+  const whole = response instanceof WholeResponse ? response.untouched() : undefined;
+  if (whole !== undefined && whole !== null) {
     // Known in full: one write with its length, rather than a chunked stream read piece by piece.
     headers['content-length'] ??= String(typeof whole === 'string' ? Buffer.byteLength(whole) : whole.byteLength);
     res.writeHead(response.status, response.statusText || undefined, headers);
@@ -106,42 +108,105 @@ const DRAIN_LIMIT = 8 * 1024 * 1024;
 function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   let done = false;
   let drained = 0;
-  return new ReadableStream<Uint8Array>({
-    start(controller) {
-      req.on('data', (chunk: Buffer) => {
-        if (done) {
-          // Past the bound the sender gets a reset rather than our bandwidth.
-          drained += chunk.byteLength;
-          if (drained > DRAIN_LIMIT) req.destroy();
-          return;
-        }
-        controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-        if ((controller.desiredSize ?? 1) <= 0) req.pause();
-      });
-      req.once('end', () => {
-        if (done) return;
-        done = true;
-        controller.close();
-      });
-      req.once('error', (e) => {
-        if (done) return;
-        done = true;
-        controller.error(e);
-      });
-      req.once('aborted', () => {
-        if (done) return;
-        done = true;
-        controller.error(new Error('The client aborted the request'));
-      });
-    },
-    pull() {
-      req.resume();
-    },
-    cancel() {
+  let attached = false;
+  // Listening starts with the first read (or a cancel), so an untouched body can still be read
+  // straight from Node (see readNodeBody).
+  const attach = (controller: ReadableStreamDefaultController<Uint8Array> | null) => {
+    if (attached) return;
+    attached = true;
+    req.on('data', (chunk: Buffer) => {
+      if (done || !controller) {
+        // Past the bound the sender gets a reset rather than our bandwidth.
+        drained += chunk.byteLength;
+        if (drained > DRAIN_LIMIT) req.destroy();
+        return;
+      }
+      controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      if ((controller.desiredSize ?? 1) <= 0) req.pause();
+    });
+    if (!controller) return;
+    req.once('end', () => {
+      if (done) return;
       done = true;
-      req.resume();
+      controller.close();
+    });
+    req.once('error', (e) => {
+      if (done) return;
+      done = true;
+      controller.error(e);
+    });
+    req.once('aborted', () => {
+      if (done) return;
+      done = true;
+      controller.error(new Error('The client aborted the request'));
+    });
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        attach(controller);
+        req.resume();
+      },
+      cancel() {
+        done = true;
+        attach(null);
+        req.resume();
+      },
     },
-  }, { highWaterMark: 4 });
+    { highWaterMark: 0 },
+  );
+}
+
+const nodeRequests = new WeakMap<Request, IncomingMessage>();
+
+/**
+ * The body of a request made by toWebRequest, read straight from Node rather than through its
+ * web stream (which costs a turn of promises per piece), up to `limit` bytes; "too large" past
+ * that, the rest drained and dropped as a cancel would. Null when the body is not such a one or
+ * someone has already begun on its web stream.
+ */
+export function readNodeBody(request: Request, limit: number): Promise<Uint8Array | 'too large'> | null {
+  const source = nodeRequests.get(request);
+  const body = request.body;
+  if (!source || !body || body.locked || request.bodyUsed) return null;
+  nodeRequests.delete(request);
+  // Held, never read: nothing else may take the bytes now.
+  body.getReader();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let refused = false;
+    let drained = 0;
+    source.on('data', (chunk: Buffer) => {
+      if (refused) {
+        drained += chunk.byteLength;
+        if (drained > DRAIN_LIMIT) source.destroy();
+        return;
+      }
+      size += chunk.byteLength;
+      if (size > limit) {
+        refused = true;
+        chunks.length = 0;
+        resolve('too large');
+        return;
+      }
+      chunks.push(chunk);
+    });
+    source.once('end', () => {
+      if (refused) return;
+      // A buffer of its own, never a slice of Node's shared pool.
+      const out = new Uint8Array(size);
+      let offset = 0;
+      for (const c of chunks) {
+        out.set(c, offset);
+        offset += c.byteLength;
+      }
+      resolve(out);
+    });
+    source.once('error', reject);
+    source.once('aborted', () => reject(new Error('The client aborted the request')));
+    source.resume();
+  });
 }
 
 const nodeSources = new WeakMap<ReadableStream<Uint8Array>, Readable>();
@@ -196,11 +261,82 @@ export function webStreamOf(source: Readable): ReadableStream<Uint8Array> {
   return stream;
 }
 
-const wholeBodies = new WeakMap<Response, string | Uint8Array>();
+/**
+ * A reply whose body is text or bytes in hand. Building a Response around a body makes a web
+ * stream for it, which costs several times what the rest of the reply does; this one makes the
+ * stream only if someone asks for `body`, reads its own text otherwise, and the HTTP server
+ * writes the text in one go.
+ */
+class WholeResponse extends Response {
+  #whole: string | Uint8Array | null;
+  #stream: ReadableStream<Uint8Array<ArrayBuffer>> | null = null;
+  #used = false;
+
+  constructor(whole: string | Uint8Array | null, init: ResponseInit) {
+    super(null, init);
+    this.#whole = whole;
+  }
+
+  /** The body as given, while nothing has read it or taken its stream. */
+  untouched(): string | Uint8Array | null | undefined {
+    return this.#used || this.#stream ? undefined : this.#whole;
+  }
+
+  override get body(): ReadableStream<Uint8Array<ArrayBuffer>> | null {
+    if (this.#whole === null) return null;
+    return (this.#stream ??= new Response(this.#whole as BodyInit).body);
+  }
+
+  override get bodyUsed(): boolean {
+    return this.#used || (this.#stream?.locked ?? false);
+  }
+
+  /** The body as one Response of undici's own, consumed once. */
+  #take(): Response {
+    if (this.#stream) return new Response(this.#stream);
+    if (this.#used) throw new TypeError('Body is unusable: Body has already been read');
+    this.#used = true;
+    return new Response(this.#whole as BodyInit | null);
+  }
+
+  override async text(): Promise<string> {
+    if (!this.#stream && !this.#used && typeof this.#whole === 'string') {
+      this.#used = true;
+      return this.#whole;
+    }
+    return this.#take().text();
+  }
+
+  override async json(): Promise<unknown> {
+    return JSON.parse(await this.text()) as unknown;
+  }
+
+  override async arrayBuffer(): Promise<ArrayBuffer> {
+    return this.#take().arrayBuffer();
+  }
+
+  override async bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.#take().bytes();
+  }
+
+  override async blob(): Promise<Blob> {
+    return this.#take().blob();
+  }
+
+  override async formData(): Promise<FormData> {
+    return this.#take().formData();
+  }
+
+  override clone(): Response {
+    if (this.#stream || this.#used) {
+      const copy = new Response(this.body, this);
+      return copy.clone();
+    }
+    return new WholeResponse(this.#whole, this);
+  }
+}
 
 /** A Response whose body is text or bytes in hand, which the HTTP server then writes in one go. */
 export function wholeResponse(body: string | Uint8Array | null, init: ResponseInit): Response {
-  const response = new Response(body as BodyInit | null, init);
-  if (body !== null) wholeBodies.set(response, body);
-  return response;
+  return new WholeResponse(body, init);
 }

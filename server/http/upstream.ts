@@ -51,8 +51,8 @@ const abortError = (signal: AbortSignal) =>
  */
 export function keepAliveFetch(fallback: Fetcher = (input, init) => fetch(input, init)): KeepAliveFetcher {
   const agents = {
-    'http:': new http.Agent({ keepAlive: true, maxSockets: 256, maxFreeSockets: 64, scheduling: 'lifo' }),
-    'https:': new https.Agent({ keepAlive: true, maxSockets: 256, maxFreeSockets: 64, scheduling: 'lifo' }),
+    'http:': new http.Agent({ keepAlive: true, maxSockets: 256, maxFreeSockets: 64, scheduling: 'lifo', noDelay: true }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets: 256, maxFreeSockets: 64, scheduling: 'lifo', noDelay: true }),
   };
 
   const send = (url: URL, init: RequestInit, body: Buffer | null, retried: boolean): Promise<Response> =>

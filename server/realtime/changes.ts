@@ -59,7 +59,8 @@ export class TableCatalog {
   constructor(private readonly db: Database) {}
 
   async start(): Promise<void> {
-    this.unlisten = await this.db.admin.listen('tovrin_schema_changed', () => this.cache.clear());
+    // A schema change made while the notifications were away may have been missed.
+    this.unlisten = await this.db.admin.listen('tovrin_schema_changed', () => this.cache.clear(), () => this.cache.clear());
   }
 
   async stop(): Promise<void> {
@@ -253,7 +254,8 @@ export class ChangeFeed {
     await attachRealtimeCapture(this.db);
     // Changes from before this start have nobody to go to.
     await this.db.admin.query('delete from realtime.changes');
-    this.unlisten = await this.db.admin.listen('realtime_changes', () => this.poke());
+    // Changes committed while the notifications were away wait in the table: read them then.
+    this.unlisten = await this.db.admin.listen('realtime_changes', () => this.poke(), () => this.poke());
   }
 
   /** Reads whatever has been committed since the last read. */
