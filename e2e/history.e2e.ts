@@ -241,4 +241,25 @@ describe('the chat history screen', () => {
     await bothThemes(page, 'history-empty');
     expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   });
+  it('reloads the list when the refresher asks, and tells it when the list is in', async () => {
+    // More chats than the drawer lists, so it offers the whole history.
+    const titles = ['First', 'Second', 'Third', 'Fourth', 'Fifth', 'Sixth', 'Seventh', 'Eighth', 'Ninth'];
+    const user = await userWithChats(titles.map((title) => ({ title })));
+    const { page } = await signedInPage(browser, cloud, user);
+    await gotoChat(page, cloud);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'View all 9 chats →' }).click();
+    await expect.poll(() => rowTitles(page)).toEqual([...titles].reverse());
+    await page.waitForLoadState('networkidle');
+
+    // The event a pull ends with (the pull gesture itself is the toolkit's own).
+    const reread = page.waitForRequest((r) => r.method() === 'GET' && r.url().includes('/rest/v1/chat_sessions'), { timeout: 15_000 });
+    await page.locator('ion-refresher').evaluate((e) => {
+      const w = window as unknown as { refreshDone?: boolean };
+      e.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (w.refreshDone = true) } }));
+    });
+    await reread;
+    await expect.poll(() => page.evaluate(() => (window as unknown as { refreshDone?: boolean }).refreshDone ?? false)).toBe(true);
+    expect(await rowTitles(page)).toEqual([...titles].reverse());
+  });
 });
