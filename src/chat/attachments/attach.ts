@@ -2,7 +2,7 @@ import type { AppState } from '../../app/appState';
 import { errorText, logDebug } from '../../core/log';
 import { newId } from '../../core/ids';
 import type { Camera, FilePicker, PickedFile } from '../../platform/filePicker';
-import { acceptedFileExtensions, extensionOf, markers, pickerFileExtensions, readableAttachmentExtensions, type ReadResult } from './extract';
+import { acceptedFileExtensions, extensionOf, markers, pickerFileExtensions, readableAttachmentExtensions, type ReadResult } from './fileTypes';
 import type { UploadRequest } from './upload';
 
 export const MAX_PENDING_ATTACHMENTS = 5;

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { logDebug } from '../../core/log';
-import { galleryPictureExtensions, mimeTypeForExtension, type ReadStatus } from './extract';
+import { galleryPictureExtensions, mimeTypeForExtension, type ReadStatus } from './fileTypes';
 
 export const UPLOADS_BUCKET = 'uploads';
 
