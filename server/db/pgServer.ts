@@ -25,6 +25,75 @@ const LISTEN_RETRY_MS = 500;
 const MARKER_CHANNEL = 'tovrin_caught_up';
 const MARKER_WAIT_MS = 2000;
 const CONNECT_TIMEOUT_MS = 5000;
+/** The caller a transaction runs as: its claims (JSON text) and its role. */
+type Opening = { claims: string; role: CallerRole };
+
+/** What OpeningQuery uses of pg's connection, which pg does not type. */
+type Wire = {
+  stream: { cork?(): void; uncork?(): void };
+  parse(q: { text: string }): void;
+  bind(b: { values: unknown[] }): void;
+  execute(e: object): void;
+};
+
+/** What OpeningQuery overrides of pg's Query, which pg does not type. */
+type QueryInternals = {
+  submit(connection: Wire): Error | void;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, connection: Wire): void;
+  callback?: (err: Error | null, result: pg.QueryResult) => void;
+};
+const BaseQuery = pg.Query as unknown as new (config: pg.QueryConfig) => QueryInternals;
+
+/**
+ * A statement that opens its transaction: BEGIN and the caller's claims and role go ahead of it in
+ * one extended-protocol batch under one Sync. On an error the server skips the rest of the batch,
+ * so the statement never runs unless the transaction and the caller's role are in place.
+ */
+class OpeningQuery extends BaseQuery {
+  /** Replies to the opening still to come, which are not the statement's. */
+  private openingLeft = 2;
+
+  constructor(
+    private readonly opening: Opening,
+    text: string,
+    values: unknown[],
+  ) {
+    super({ text, values, queryMode: 'extended' } as pg.QueryConfig);
+  }
+
+  override submit(connection: Wire): Error | void {
+    connection.stream.cork?.();
+    try {
+      connection.parse({ text: 'begin' });
+      connection.bind({ values: [] });
+      connection.execute({});
+      connection.parse({ text: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)` });
+      connection.bind({ values: [this.opening.claims, this.opening.role] });
+      connection.execute({});
+      return super.submit(connection);
+    } finally {
+      connection.stream.uncork?.();
+    }
+  }
+
+  override handleDataRow(msg: unknown): void {
+    if (this.openingLeft === 0) super.handleDataRow(msg);
+  }
+
+  override handleCommandComplete(msg: unknown, connection: Wire): void {
+    if (this.openingLeft > 0) this.openingLeft--;
+    else super.handleCommandComplete(msg, connection);
+  }
+}
+
+function submit(client: pg.ClientBase, query: QueryInternals): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    query.callback = (err, result) => (err ? reject(err) : resolve(result));
+    void client.query(query as unknown as pg.QueryConfig);
+  });
+}
+
 /** Connections whose rollback failed: their state is unknown. */
 const broken = new WeakSet<pg.ClientBase>();
 
@@ -218,11 +287,28 @@ export class ServerDatabase implements DatabaseShape {
     return toResultList(await (client.query(sql) as Promise<pg.QueryResult | pg.QueryResult[]>));
   }
 
-  private transaction<T>(setup: string | null, fn: (tx: Tx) => Promise<T>, untimed = false): Promise<T> {
+  /**
+   * Runs `fn` in one transaction. `opening` (a caller's claims and role) is sent with the first
+   * statement that has parameters, in the same write and the same round trip (see OpeningQuery),
+   * rather than as one round trip of its own; a transaction that runs nothing sends nothing.
+   */
+  private transaction<T>(opening: Opening | null, fn: (tx: Tx) => Promise<T>, untimed = false): Promise<T> {
     return this.run(async (client) => {
+      let open = false;
+      const begin = async () => {
+        if (open) return;
+        open = true;
+        const setup = opening ? ` select set_config('request.jwt.claims', ${literal(opening.claims)}, true), set_config('role', ${literal(opening.role)}, true);` : '';
+        await client.query(`begin;${untimed ? ' set local statement_timeout = 0; set local idle_in_transaction_session_timeout = 0;' : ''}${setup}`);
+      };
       const tx: Tx = {
         query: async (sql, params, opts) => {
           try {
+            if (!open && opening && !untimed && params && params.length) {
+              open = true;
+              return toResults(await submit(client, new OpeningQuery(opening, sql, prepareParams(params))));
+            }
+            await begin();
             return await this.query(client, sql, params, opts);
           } catch (e) {
             throw this.wrapError(e);
@@ -230,19 +316,20 @@ export class ServerDatabase implements DatabaseShape {
         },
         exec: async (sql) => {
           try {
+            await begin();
             return await this.exec(client, sql);
           } catch (e) {
             throw this.wrapError(e);
           }
         },
       };
-      await client.query(`begin;${untimed ? ' set local statement_timeout = 0; set local idle_in_transaction_session_timeout = 0;' : ''}${setup ? ` ${setup}` : ''}`);
+      if (!opening) await begin();
       let value: T;
       try {
         value = await fn(tx);
-        await client.query('commit');
+        if (open) await client.query('commit');
       } catch (e) {
-        await client.query('rollback').catch(() => broken.add(client));
+        if (open) await client.query('rollback').catch(() => broken.add(client));
         throw e;
       }
       return value;
@@ -251,7 +338,7 @@ export class ServerDatabase implements DatabaseShape {
 
   async withCaller<T>(role: CallerRole, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (!CALLER_ROLES.includes(role)) throw new Error(`unknown role ${String(role)}`);
-    return this.transaction(`select set_config('request.jwt.claims', ${literal(JSON.stringify(claims ?? { role }))}, true); set local role ${role};`, fn);
+    return this.transaction({ role, claims: JSON.stringify(claims ?? { role }) }, fn);
   }
 
   /** Applies each migration file once, in name order, one server at a time. Returns the names applied now. */
