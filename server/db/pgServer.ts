@@ -3,6 +3,7 @@ import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { StartupError } from './lock';
 import { StatementTimeoutError, type AdminDb, type CallerRole, type Claims, type Database, type QueryOptions, type Tx } from './database';
 
@@ -28,62 +29,94 @@ const CONNECT_TIMEOUT_MS = 5000;
 /** The caller a transaction runs as: its claims (JSON text) and its role. */
 type Opening = { claims: string; role: CallerRole };
 
-/** What OpeningQuery uses of pg's connection, which pg does not type. */
+/** What BatchQuery uses of pg's connection, which pg does not type. */
 type Wire = {
   stream: { cork?(): void; uncork?(): void };
   parse(q: { text: string }): void;
-  bind(b: { values: unknown[] }): void;
+  bind(b: { values: unknown[]; valueMapper?: (v: unknown) => unknown }): void;
+  describe(d: { type: 'P'; name: string }): void;
   execute(e: object): void;
+  sync(): void;
 };
 
-/** What OpeningQuery overrides of pg's Query, which pg does not type. */
+/** What BatchQuery overrides of pg's Query, which pg does not type. */
 type QueryInternals = {
+  text: string;
+  values: unknown[];
+  _canceledDueToError: unknown;
   submit(connection: Wire): Error | void;
+  handleRowDescription(msg: unknown): void;
   handleDataRow(msg: unknown): void;
   handleCommandComplete(msg: unknown, connection: Wire): void;
   callback?: (err: Error | null, result: pg.QueryResult) => void;
 };
 const BaseQuery = pg.Query as unknown as new (config: pg.QueryConfig) => QueryInternals;
+const prepareValue = (createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue: (v: unknown) => unknown }).prepareValue;
 
 /**
- * A statement that opens its transaction: BEGIN and the caller's claims and role go ahead of it in
- * one extended-protocol batch under one Sync. On an error the server skips the rest of the batch,
- * so the statement never runs unless the transaction and the caller's role are in place.
+ * One statement with, around it in the same extended-protocol batch under one Sync, BEGIN and the
+ * caller's claims and role ahead of it, and/or COMMIT after it: one write and one round trip. On an
+ * error the server skips the rest of the batch, so the statement never runs unless the
+ * transaction and the caller's role are in place, and a failed statement is never committed.
  */
-class OpeningQuery extends BaseQuery {
-  /** Replies to the opening still to come, which are not the statement's. */
-  private openingLeft = 2;
+class BatchQuery extends BaseQuery {
+  /** Replies of the opening still to come, which are not the statement's. */
+  private openingLeft: number;
+  private statementDone = false;
 
   constructor(
-    private readonly opening: Opening,
+    private readonly opening: Opening | null,
+    private readonly commit: boolean,
     text: string,
     values: unknown[],
   ) {
-    super({ text, values, queryMode: 'extended' } as pg.QueryConfig);
+    super({ text, values } as pg.QueryConfig);
+    this.openingLeft = opening ? 2 : 0;
   }
 
   override submit(connection: Wire): Error | void {
     connection.stream.cork?.();
     try {
-      connection.parse({ text: 'begin' });
-      connection.bind({ values: [] });
+      if (this.opening) {
+        connection.parse({ text: 'begin' });
+        connection.bind({ values: [] });
+        connection.execute({});
+        connection.parse({ text: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)` });
+        connection.bind({ values: [this.opening.claims, this.opening.role] });
+        connection.execute({});
+      }
+      connection.parse({ text: this.text });
+      try {
+        connection.bind({ values: this.values, valueMapper: prepareValue });
+      } catch (e) {
+        // A value pg cannot send: the batch ends here and the error is told at its end.
+        this._canceledDueToError = e;
+        connection.sync();
+        return;
+      }
+      connection.describe({ type: 'P', name: '' });
       connection.execute({});
-      connection.parse({ text: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)` });
-      connection.bind({ values: [this.opening.claims, this.opening.role] });
-      connection.execute({});
-      return super.submit(connection);
+      if (this.commit) {
+        connection.parse({ text: 'commit' });
+        connection.bind({ values: [] });
+        connection.execute({});
+      }
+      connection.sync();
     } finally {
       connection.stream.uncork?.();
     }
   }
 
   override handleDataRow(msg: unknown): void {
-    if (this.openingLeft === 0) super.handleDataRow(msg);
+    if (this.openingLeft === 0 && !this.statementDone) super.handleDataRow(msg);
   }
 
   override handleCommandComplete(msg: unknown, connection: Wire): void {
     if (this.openingLeft > 0) this.openingLeft--;
-    else super.handleCommandComplete(msg, connection);
+    else if (!this.statementDone) {
+      this.statementDone = true;
+      super.handleCommandComplete(msg, connection);
+    }
   }
 }
 
@@ -295,26 +328,37 @@ export class ServerDatabase implements DatabaseShape {
   private transaction<T>(opening: Opening | null, fn: (tx: Tx) => Promise<T>, untimed = false): Promise<T> {
     return this.run(async (client) => {
       let open = false;
+      let committed = false;
       const begin = async () => {
         if (open) return;
         open = true;
         const setup = opening ? ` select set_config('request.jwt.claims', ${literal(opening.claims)}, true), set_config('role', ${literal(opening.role)}, true);` : '';
         await client.query(`begin;${untimed ? ' set local statement_timeout = 0; set local idle_in_transaction_session_timeout = 0;' : ''}${setup}`);
       };
+      const ended = () => {
+        if (committed) throw new Error('This transaction was committed with its last statement: nothing more may run in it.');
+      };
       const tx: Tx = {
-        query: async (sql, params, opts) => {
+        query: async <R = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<Results<R>> => {
+          ended();
           try {
-            if (!open && opening && !untimed && params && params.length) {
-              open = true;
-              return toResults(await submit(client, new OpeningQuery(opening, sql, prepareParams(params))));
+            const openNow = !open && !!opening && !untimed;
+            const commitNow = !!opts?.last;
+            if ((openNow || commitNow) && params && params.length) {
+              if (openNow) open = true;
+              if (!open) await begin();
+              const r = toResults<R>(await submit(client, new BatchQuery(openNow ? opening : null, commitNow, sql, prepareParams(params))));
+              committed = commitNow;
+              return r;
             }
             await begin();
-            return await this.query(client, sql, params, opts);
+            return await this.query<R>(client, sql, params, opts);
           } catch (e) {
             throw this.wrapError(e);
           }
         },
         exec: async (sql) => {
+          ended();
           try {
             await begin();
             return await this.exec(client, sql);
@@ -327,9 +371,9 @@ export class ServerDatabase implements DatabaseShape {
       let value: T;
       try {
         value = await fn(tx);
-        if (open) await client.query('commit');
+        if (open && !committed) await client.query('commit');
       } catch (e) {
-        if (open) await client.query('rollback').catch(() => broken.add(client));
+        if (open && !committed) await client.query('rollback').catch(() => broken.add(client));
         throw e;
       }
       return value;

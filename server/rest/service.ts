@@ -155,8 +155,8 @@ export function createRestService(ctx: CloudContext): Service {
       const plan: ReadPlan = { select: q.select, where: q.where, order: q.order, ...page };
       const { main, count } = compileRead(table, plan, prefs.count);
       const result = await inTransaction(caller, false, async (tx) => {
-        const row = await one(tx, main);
-        const total = count ? (await one(tx, count)).n : null;
+        const row = await one(tx, main, !count);
+        const total = count ? (await one(tx, count, true)).n : null;
         return { body: row.body, n: row.n, total };
       });
       return readResponse(result, page.offset, shape);
@@ -176,9 +176,10 @@ export function createRestService(ctx: CloudContext): Service {
         resolution: prefs.resolution,
         returning,
       });
+      const checked = shape === 'object' && returning.kind === 'rows';
       const result = await inTransaction(caller, prefs.rollback, async (tx) => {
-        const r = await runAll(tx, statements);
-        if (shape === 'object' && returning.kind === 'rows' && r.n !== 1) throw notSingle(r.n);
+        const r = await runAll(tx, statements, !prefs.rollback && !checked);
+        if (checked && r.n !== 1) throw notSingle(r.n);
         return r;
       });
       const headers: Record<string, string> = { 'content-range': `*/${prefs.count ? result.n : '*'}` };
@@ -204,9 +205,10 @@ export function createRestService(ctx: CloudContext): Service {
       const returning = writeReturning(prefs, q, table);
       const plan = { where: q.where, order: q.order, limit: q.limit, offset: q.offset, returning };
       const statement = method === 'PATCH' ? compileUpdate(table, values, plan) : compileDelete(table, plan);
+      const checked = shape === 'object' && returning.kind === 'rows';
       const result = await inTransaction(caller, prefs.rollback, async (tx) => {
-        const r = await runAll(tx, statement ? [statement] : []);
-        if (shape === 'object' && returning.kind === 'rows' && r.n !== 1) throw notSingle(r.n);
+        const r = await runAll(tx, statement ? [statement] : [], !prefs.rollback && !checked);
+        if (checked && r.n !== 1) throw notSingle(r.n);
         return r;
       });
       const headers = { 'content-range': contentRange(0, result.n, prefs.count ? result.n : null) };
@@ -246,11 +248,11 @@ export function createRestService(ctx: CloudContext): Service {
     const result = await inTransaction(caller, prefs.rollback, async (tx) => {
       if (readOnly) await tx.exec('set transaction read only');
       if (call.kind === 'void') {
-        await tx.query(call.main.text, call.main.params, TEXT_PARAMS);
+        await tx.query(call.main.text, call.main.params, prefs.rollback ? TEXT_PARAMS : LAST_TEXT_PARAMS);
         return { body: '', n: 0, total: null };
       }
-      const row = await one(tx, call.main);
-      const total = call.count ? (await one(tx, call.count)).n : null;
+      const row = await one(tx, call.main, !prefs.rollback && !call.count);
+      const total = call.count ? (await one(tx, call.count, !prefs.rollback)).n : null;
       return { body: row.body ?? 'null', n: row.n, total };
     });
     if (call.kind === 'void') return respond(204, null);
@@ -347,18 +349,20 @@ export function createRestService(ctx: CloudContext): Service {
 
 /** Every compiled value is bound as text and cast in the statement. */
 const TEXT_PARAMS = { textParams: true };
+/** For the transaction's last statement, when nothing after it may fail or roll it back. */
+const LAST_TEXT_PARAMS = { textParams: true, last: true };
 
-async function one(tx: Tx, sql: Sql): Promise<{ body: string; n: number }> {
-  const r = await tx.query<{ body: string; n: number }>(sql.text, sql.params, TEXT_PARAMS);
+async function one(tx: Tx, sql: Sql, last = false): Promise<{ body: string; n: number }> {
+  const r = await tx.query<{ body: string; n: number }>(sql.text, sql.params, last ? LAST_TEXT_PARAMS : TEXT_PARAMS);
   return r.rows[0] ?? { body: '[]', n: 0 };
 }
 
-/** Runs the statements of one write and joins what they return. */
-async function runAll(tx: Tx, statements: Sql[]): Promise<{ body: string; n: number }> {
+/** Runs the statements of one write and joins what they return; `last`: nothing follows them in the transaction. */
+async function runAll(tx: Tx, statements: Sql[], last: boolean): Promise<{ body: string; n: number }> {
   const bodies: string[] = [];
   let n = 0;
-  for (const s of statements) {
-    const r = await tx.query<{ body?: string; n?: number }>(s.text, s.params, TEXT_PARAMS);
+  for (const [i, s] of statements.entries()) {
+    const r = await tx.query<{ body?: string; n?: number }>(s.text, s.params, last && i === statements.length - 1 ? LAST_TEXT_PARAMS : TEXT_PARAMS);
     const row = r.rows[0];
     if (row && typeof row.body === 'string') {
       n += row.n ?? 0;
