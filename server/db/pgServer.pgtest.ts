@@ -70,7 +70,7 @@ describe('the server engine', () => {
 
     it.each([
       ['the first and last statement', { last: true }],
-      ['the first statement of several', {}],
+      ['the first statement of several', { last: false }],
     ])('runs %s under the caller’s role and claims, inside a transaction', async (_, opts) => {
       const row = await db.withCaller('authenticated', user, async (tx) => {
         const r = await tx.query<{ who: string; uid: string; claims: string; given: string }>(who, ['x'], opts);

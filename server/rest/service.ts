@@ -1,5 +1,5 @@
-import type { CloudContext, Service } from '../http/context';
-import { BodyTooLargeError, json, parseJsonBody, readBodyLimited } from '../http/body';
+import type { CloudContext, LightRequest, Service } from '../http/context';
+import { BodyTooLargeError, discardLightBody, json, parseJsonBody, readLightBody } from '../http/body';
 import { resolveCaller, type Caller } from '../http/caller';
 import { wholeResponse } from '../http/node';
 import type { Tx } from '../db/database';
@@ -111,8 +111,8 @@ export function createRestService(ctx: CloudContext): Service {
   }
 
   // Kept per request, so a request retried after a catalogue reload reads its body once.
-  const bodies = new WeakMap<Request, Promise<unknown>>();
-  function readBody(req: Request): Promise<unknown> {
+  const bodies = new WeakMap<LightRequest, Promise<unknown>>();
+  function readBody(req: LightRequest): Promise<unknown> {
     let body = bodies.get(req);
     if (!body) {
       body = readBodyOnce(req);
@@ -121,13 +121,13 @@ export function createRestService(ctx: CloudContext): Service {
     return body;
   }
 
-  async function readBodyOnce(req: Request): Promise<unknown> {
+  async function readBodyOnce(req: LightRequest): Promise<unknown> {
     const type = req.headers.get('content-type');
     if (type && !/^application\/json\b/i.test(type.trim())) {
-      await req.body?.cancel().catch(() => {});
+      await discardLightBody(req);
       throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
     }
-    const bytes = await readBodyLimited(req, ctx.settings.maxBodyBytes);
+    const bytes = await readLightBody(req, ctx.settings.maxBodyBytes);
     if (bytes.byteLength === 0) return undefined;
     try {
       return parseJsonBody(bytes);
@@ -143,7 +143,7 @@ export function createRestService(ctx: CloudContext): Service {
     return t;
   }
 
-  async function handleTable(req: Request, url: URL, caller: Caller, name: string): Promise<Response> {
+  async function handleTable(req: LightRequest, url: URL, caller: Caller, name: string): Promise<Response> {
     const method = req.method.toUpperCase();
     const prefs = parsePrefer(req.headers.get('prefer'));
     const shape = acceptShape(req.headers.get('accept'));
@@ -199,7 +199,7 @@ export function createRestService(ctx: CloudContext): Service {
         if (!body || typeof body !== 'object' || Array.isArray(body)) throw invalidBody('The body must be one JSON object');
         values = body as Record<string, unknown>;
       } else {
-        await req.body?.cancel().catch(() => {});
+        await discardLightBody(req);
       }
       const table = await tableFor(name, q, Object.keys(values));
       const returning = writeReturning(prefs, q, table);
@@ -219,7 +219,7 @@ export function createRestService(ctx: CloudContext): Service {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 
-  async function handleRpc(req: Request, url: URL, caller: Caller, name: string): Promise<Response> {
+  async function handleRpc(req: LightRequest, url: URL, caller: Caller, name: string): Promise<Response> {
     const method = req.method.toUpperCase();
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       throw new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
@@ -285,12 +285,12 @@ export function createRestService(ctx: CloudContext): Service {
     return respond(status, body, headers);
   }
 
-  async function handle(req: Request, url: URL): Promise<Response> {
+  async function handle(req: LightRequest, url: URL): Promise<Response> {
     let anonymous = true;
     try {
       const who = resolveCaller(req, ctx.secrets, url);
       if (!who.ok) {
-        await req.body?.cancel().catch(() => {});
+        await discardLightBody(req);
         throw new RestError(401, who.code === 'no_apikey' ? 'PGRST302' : 'PGRST301', who.message);
       }
       const caller = who.caller;
@@ -298,7 +298,7 @@ export function createRestService(ctx: CloudContext): Service {
       const method = req.method.toUpperCase();
       const profile = method === 'GET' || method === 'HEAD' ? req.headers.get('accept-profile') : req.headers.get('content-profile');
       if (profile !== null && profile.trim() !== EXPOSED_SCHEMA) {
-        await req.body?.cancel().catch(() => {});
+        await discardLightBody(req);
         throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`, null, `Invalid schema: ${profile}`);
       }
       let segments: string[];
@@ -344,7 +344,7 @@ export function createRestService(ctx: CloudContext): Service {
     return json(err.body(), err.status, err.status === 413 ? { connection: 'close' } : {});
   }
 
-  return { name: 'rest', prefix: PREFIX, handle };
+  return { name: 'rest', prefix: PREFIX, handle, handleLight: handle };
 }
 
 /** Every compiled value is bound as text and cast in the statement. */
