@@ -159,12 +159,14 @@ async function benchCloud(options: Parameters<typeof startTestCloud>[0], clients
     });
   await http('warm');
   const claims = (c: number) => ({ sub: users[c % USERS], role: 'authenticated', aud: 'authenticated' });
+  // As the service sends them: parameters as text, each the last statement of its transaction.
+  const asSent = { textParams: true, last: true };
   const direct = (kind: Kind) =>
     drive(clients, (c, i) => {
       const u = users[c % USERS];
       return cloud.db.withCaller('authenticated', claims(c), async (tx) => {
-        if (kind === 'upsert') await tx.query(UPSERT_SQL, [`${u}-${(c * 7919 + i) % ROWS_PER_USER}`, u, `edited ${i}`, String(i % 100)]);
-        else await tx.query(SELECT_SQL, [u, String(i % 90), '20']);
+        if (kind === 'upsert') await tx.query(UPSERT_SQL, [`${u}-${(c * 7919 + i) % ROWS_PER_USER}`, u, `edited ${i}`, String(i % 100)], asSent);
+        else await tx.query(SELECT_SQL, [u, String(i % 90), '20'], asSent);
       });
     });
   return {

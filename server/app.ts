@@ -10,7 +10,7 @@ import { json } from './http/body';
 import { noteClientAddress } from './http/caller';
 import type { CloudContext, Fetcher, Service, ServiceFactory } from './http/context';
 import { createLogger } from './http/log';
-import { sendWebResponse, toWebRequest } from './http/node';
+import { sendWebResponse, toLightRequest, toWebRequest } from './http/node';
 import { keepAliveFetch } from './http/upstream';
 import { serveStatic } from './http/static';
 import { Mailbox } from './mail/mailbox';
@@ -185,7 +185,11 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       if (!service?.sameOriginOnly) for (const [k, v] of CORS_ENTRIES) nodeRes.setHeader(k, v);
       if (method === 'OPTIONS') response = new Response(null, { status: 204 });
       else if (!service) response = routeOwn(method, new URL(target.pathname + target.search, boundUrl));
-      else {
+      else if (service.handleLight) {
+        const { request, url } = toLightRequest(nodeReq, boundUrl);
+        noteClientAddress(request, nodeReq.socket.remoteAddress);
+        response = await service.handleLight(request, url);
+      } else {
         const req = toWebRequest(nodeReq, boundUrl);
         noteClientAddress(req, nodeReq.socket.remoteAddress);
         response = await service.handle(req, new URL(req.url));

@@ -13,6 +13,12 @@ export type CallerRole = 'anon' | 'authenticated' | 'service_role';
 export type QueryOptions = {
   /** Every parameter is text (or null) that the statement casts itself: Postgres, not the driver, judges each value. */
   textParams?: boolean;
+  /**
+   * The transaction's last statement: it may be committed together with it (the server engine
+   * does so in the same round trip, and refuses any statement after it). Only for a statement
+   * after which nothing can fail or roll the transaction back.
+   */
+  last?: boolean;
 };
 
 export type Tx = {

@@ -61,6 +61,53 @@ describe('the server engine', () => {
     expect(r.rows).toEqual([{ n: 3 }]);
   });
 
+  describe('a transaction opened and committed in the same round trip as its statements', () => {
+    beforeAll(async () => {
+      await db.admin.exec(`create table public.batch_notes (id int primary key, owner text not null default (auth.uid())::text);
+        grant select, insert, update, delete on public.batch_notes to authenticated, anon;`);
+    });
+    const who = `select current_user::text as who, auth.uid()::text as uid, current_setting('request.jwt.claims', true) as claims, $1::text as given`;
+
+    it.each([
+      ['the first and last statement', { last: true }],
+      ['the first statement of several', { last: false }],
+    ])('runs %s under the caller’s role and claims, inside a transaction', async (_, opts) => {
+      const row = await db.withCaller('authenticated', user, async (tx) => {
+        const r = await tx.query<{ who: string; uid: string; claims: string; given: string }>(who, ['x'], opts);
+        const inTx = opts.last ? null : (await tx.query<{ open: boolean }>(`select now() = statement_timestamp() as open`)).rows[0].open;
+        return { ...r.rows[0], inTx };
+      });
+      expect(row).toMatchObject({ who: 'authenticated', uid: sub, claims: JSON.stringify(user), given: 'x' });
+      // Inside a transaction, now() is its start, not the statement's.
+      if (row.inTx !== null) expect(row.inTx).toBe(false);
+    });
+
+    it('commits a last statement with it, and rolls back one that fails, keeping the connection in step', async () => {
+      await db.withCaller('authenticated', user, (tx) => tx.query('insert into public.batch_notes (id) values ($1::int)', ['1'], { last: true }));
+      const dup = await db.withCaller('authenticated', user, (tx) => tx.query('insert into public.batch_notes (id) values ($1::int)', ['1'], { last: true })).catch((e: unknown) => e);
+      expect(dup).toMatchObject({ code: '23505' });
+      const bad = await db.withCaller('authenticated', user, async (tx) => {
+        await tx.query('insert into public.batch_notes (id) values ($1::int)', ['2']);
+        await tx.query('insert into public.batch_notes (id) values ($1::int)', ['oops'], { last: true });
+      }).catch((e: unknown) => e);
+      expect(bad).toMatchObject({ code: '22P02' });
+      const rows = await db.admin.query<{ id: number; owner: string }>('select id, owner from public.batch_notes order by id');
+      expect(rows.rows).toEqual([{ id: 1, owner: sub }]);
+      // Every pooled connection is idle and outside a transaction again.
+      const idle = await db.admin.query<{ n: number }>(`select count(*)::int as n from pg_stat_activity where datname = current_database() and state like 'idle in transaction%'`);
+      expect(idle.rows[0].n).toBe(0);
+    });
+
+    it('refuses a statement after the last one, with the last one kept', async () => {
+      const err = await db.withCaller('authenticated', user, async (tx) => {
+        await tx.query('insert into public.batch_notes (id) values ($1::int)', ['3'], { last: true });
+        await tx.query('select 1');
+      }).catch((e: unknown) => e);
+      expect(err).toMatchObject({ message: 'This transaction was committed with its last statement: nothing more may run in it.' });
+      expect((await db.admin.query('select 1 from public.batch_notes where id = 3')).rows).toHaveLength(1);
+    });
+  });
+
   it('gives back values exactly as the embedded engine does', async () => {
     const sql = `select 9007199254740991::int8 as big, 9223372036854775807::int8 as huge, 1.50::numeric as num,
       '{"a":[1,{"b":null}]}'::jsonb as j, '[1,2]'::json as js, array['x','y "z"']::text[] as texts, array[1,2]::int4[] as ints,

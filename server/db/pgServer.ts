@@ -3,6 +3,7 @@ import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { StartupError } from './lock';
 import { StatementTimeoutError, type AdminDb, type CallerRole, type Claims, type Database, type QueryOptions, type Tx } from './database';
 
@@ -25,6 +26,107 @@ const LISTEN_RETRY_MS = 500;
 const MARKER_CHANNEL = 'tovrin_caught_up';
 const MARKER_WAIT_MS = 2000;
 const CONNECT_TIMEOUT_MS = 5000;
+/** The caller a transaction runs as: its claims (JSON text) and its role. */
+type Opening = { claims: string; role: CallerRole };
+
+/** What BatchQuery uses of pg's connection, which pg does not type. */
+type Wire = {
+  stream: { cork?(): void; uncork?(): void };
+  parse(q: { text: string }): void;
+  bind(b: { values: unknown[]; valueMapper?: (v: unknown) => unknown }): void;
+  describe(d: { type: 'P'; name: string }): void;
+  execute(e: object): void;
+  sync(): void;
+};
+
+/** What BatchQuery overrides of pg's Query, which pg does not type. */
+type QueryInternals = {
+  text: string;
+  values: unknown[];
+  _canceledDueToError: unknown;
+  submit(connection: Wire): Error | void;
+  handleRowDescription(msg: unknown): void;
+  handleDataRow(msg: unknown): void;
+  handleCommandComplete(msg: unknown, connection: Wire): void;
+  callback?: (err: Error | null, result: pg.QueryResult) => void;
+};
+const BaseQuery = pg.Query as unknown as new (config: pg.QueryConfig) => QueryInternals;
+const prepareValue = (createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue: (v: unknown) => unknown }).prepareValue;
+
+/**
+ * One statement with, around it in the same extended-protocol batch under one Sync, BEGIN and the
+ * caller's claims and role ahead of it, and/or COMMIT after it: one write and one round trip. On an
+ * error the server skips the rest of the batch, so the statement never runs unless the
+ * transaction and the caller's role are in place, and a failed statement is never committed.
+ */
+class BatchQuery extends BaseQuery {
+  /** Replies of the opening still to come, which are not the statement's. */
+  private openingLeft: number;
+  private statementDone = false;
+
+  constructor(
+    private readonly opening: Opening | null,
+    private readonly commit: boolean,
+    text: string,
+    values: unknown[],
+  ) {
+    super({ text, values } as pg.QueryConfig);
+    this.openingLeft = opening ? 2 : 0;
+  }
+
+  override submit(connection: Wire): Error | void {
+    connection.stream.cork?.();
+    try {
+      if (this.opening) {
+        connection.parse({ text: 'begin' });
+        connection.bind({ values: [] });
+        connection.execute({});
+        connection.parse({ text: `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)` });
+        connection.bind({ values: [this.opening.claims, this.opening.role] });
+        connection.execute({});
+      }
+      connection.parse({ text: this.text });
+      try {
+        connection.bind({ values: this.values, valueMapper: prepareValue });
+      } catch (e) {
+        // A value pg cannot send: the batch ends here and the error is told at its end.
+        this._canceledDueToError = e;
+        connection.sync();
+        return;
+      }
+      connection.describe({ type: 'P', name: '' });
+      connection.execute({});
+      if (this.commit) {
+        connection.parse({ text: 'commit' });
+        connection.bind({ values: [] });
+        connection.execute({});
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork?.();
+    }
+  }
+
+  override handleDataRow(msg: unknown): void {
+    if (this.openingLeft === 0 && !this.statementDone) super.handleDataRow(msg);
+  }
+
+  override handleCommandComplete(msg: unknown, connection: Wire): void {
+    if (this.openingLeft > 0) this.openingLeft--;
+    else if (!this.statementDone) {
+      this.statementDone = true;
+      super.handleCommandComplete(msg, connection);
+    }
+  }
+}
+
+function submit(client: pg.ClientBase, query: QueryInternals): Promise<pg.QueryResult> {
+  return new Promise((resolve, reject) => {
+    query.callback = (err, result) => (err ? reject(err) : resolve(result));
+    void client.query(query as unknown as pg.QueryConfig);
+  });
+}
+
 /** Connections whose rollback failed: their state is unknown. */
 const broken = new WeakSet<pg.ClientBase>();
 
@@ -218,31 +320,60 @@ export class ServerDatabase implements DatabaseShape {
     return toResultList(await (client.query(sql) as Promise<pg.QueryResult | pg.QueryResult[]>));
   }
 
-  private transaction<T>(setup: string | null, fn: (tx: Tx) => Promise<T>, untimed = false): Promise<T> {
+  /**
+   * Runs `fn` in one transaction. `opening` (a caller's claims and role) is sent with the first
+   * statement that has parameters, in the same write and the same round trip (see OpeningQuery),
+   * rather than as one round trip of its own; a transaction that runs nothing sends nothing.
+   */
+  private transaction<T>(opening: Opening | null, fn: (tx: Tx) => Promise<T>, untimed = false): Promise<T> {
     return this.run(async (client) => {
+      let open = false;
+      let committed = false;
+      const begin = async () => {
+        if (open) return;
+        open = true;
+        const setup = opening ? ` select set_config('request.jwt.claims', ${literal(opening.claims)}, true), set_config('role', ${literal(opening.role)}, true);` : '';
+        await client.query(`begin;${untimed ? ' set local statement_timeout = 0; set local idle_in_transaction_session_timeout = 0;' : ''}${setup}`);
+      };
+      const ended = () => {
+        if (committed) throw new Error('This transaction was committed with its last statement: nothing more may run in it.');
+      };
       const tx: Tx = {
-        query: async (sql, params, opts) => {
+        query: async <R = Record<string, unknown>>(sql: string, params?: unknown[], opts?: QueryOptions): Promise<Results<R>> => {
+          ended();
           try {
-            return await this.query(client, sql, params, opts);
+            const openNow = !open && !!opening && !untimed;
+            const commitNow = !!opts?.last;
+            if ((openNow || commitNow) && params && params.length) {
+              if (openNow) open = true;
+              if (!open) await begin();
+              const r = toResults<R>(await submit(client, new BatchQuery(openNow ? opening : null, commitNow, sql, prepareParams(params))));
+              committed = commitNow;
+              return r;
+            }
+            await begin();
+            return await this.query<R>(client, sql, params, opts);
           } catch (e) {
             throw this.wrapError(e);
           }
         },
         exec: async (sql) => {
+          ended();
           try {
+            await begin();
             return await this.exec(client, sql);
           } catch (e) {
             throw this.wrapError(e);
           }
         },
       };
-      await client.query(`begin;${untimed ? ' set local statement_timeout = 0; set local idle_in_transaction_session_timeout = 0;' : ''}${setup ? ` ${setup}` : ''}`);
+      if (!opening) await begin();
       let value: T;
       try {
         value = await fn(tx);
-        await client.query('commit');
+        if (open && !committed) await client.query('commit');
       } catch (e) {
-        await client.query('rollback').catch(() => broken.add(client));
+        if (open && !committed) await client.query('rollback').catch(() => broken.add(client));
         throw e;
       }
       return value;
@@ -251,7 +382,7 @@ export class ServerDatabase implements DatabaseShape {
 
   async withCaller<T>(role: CallerRole, claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (!CALLER_ROLES.includes(role)) throw new Error(`unknown role ${String(role)}`);
-    return this.transaction(`select set_config('request.jwt.claims', ${literal(JSON.stringify(claims ?? { role }))}, true); set local role ${role};`, fn);
+    return this.transaction({ role, claims: JSON.stringify(claims ?? { role }) }, fn);
   }
 
   /** Applies each migration file once, in name order, one server at a time. Returns the names applied now. */

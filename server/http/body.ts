@@ -1,4 +1,5 @@
-import { readNodeBody, wholeResponse } from './node';
+import type { LightRequest } from './context';
+import { NodeRequestView, readNodeBody, wholeResponse } from './node';
 /** Thrown when a body is larger than the endpoint accepts. */
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -46,6 +47,25 @@ export async function readBodyLimited(req: Request, limit: number): Promise<Uint
  * Deepest nesting of arrays and objects accepted from outside. Deeper values overflow the
  * database's JSON parser (which then leaves the connection out of step) and recursive code here.
  */
+/** readBodyLimited for a LightRequest: a NodeRequestView's body comes straight from Node. */
+export async function readLightBody(req: LightRequest, limit: number): Promise<Uint8Array> {
+  if (!(req instanceof NodeRequestView)) return readBodyLimited(req as Request, limit);
+  const declared = Number(req.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    req.discard();
+    throw new BodyTooLargeError(limit);
+  }
+  const bytes = await req.read(limit);
+  if (bytes === 'too large') throw new BodyTooLargeError(limit);
+  return bytes;
+}
+
+/** Drops a LightRequest's body unread, so the connection stays usable for the reply. */
+export async function discardLightBody(req: LightRequest): Promise<void> {
+  if (req instanceof NodeRequestView) req.discard();
+  else await (req as Request).body?.cancel().catch(() => {});
+}
+
 export const MAX_JSON_DEPTH = 512;
 
 /** Outside JSON that parses but that nothing here may store or pass on. */

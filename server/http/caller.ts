@@ -1,6 +1,7 @@
 import { verifyJwt, type JwtClaims } from '../core/jwt';
 import type { CloudSecrets } from '../core/secrets';
 import type { CallerRole } from '../db/database';
+import type { LightRequest } from './context';
 
 export type Caller = {
   role: CallerRole;
@@ -126,7 +127,7 @@ function verifiedOf(secrets: CloudSecrets): VerifiedTokens {
 /** The session a token was issued for, if it names one. */
 export const sessionIdOf = (claims: JwtClaims): string | null => (typeof claims.session_id === 'string' ? claims.session_id : null);
 
-function bearerOf(req: Request): string | null {
+function bearerOf(req: LightRequest): string | null {
   const auth = req.headers.get('authorization');
   if (!auth) return null;
   const m = /^Bearer\s+(.+)$/i.exec(auth.trim());
@@ -137,7 +138,7 @@ function bearerOf(req: Request): string | null {
  * Works out who is calling from the apikey and the bearer token, as the hosted gateway does:
  * the apikey must be one of our keys; the bearer (or else the apikey) decides the role.
  */
-export function resolveCaller(req: Request, secrets: CloudSecrets, url = new URL(req.url)): CallerResult {
+export function resolveCaller(req: LightRequest, secrets: CloudSecrets, url = new URL(req.url)): CallerResult {
   const apikey = req.headers.get('apikey') ?? url.searchParams.get('apikey');
   const bearer = bearerOf(req);
   if (!apikey && !bearer) return { ok: false, status: 401, code: 'no_apikey', message: 'No API key found in request' };
@@ -188,11 +189,11 @@ function deepFreeze<T>(value: T): T {
 }
 
 // The client's address, noted by the HTTP server for each request it hands on.
-const clientAddresses = new WeakMap<Request, string>();
+const clientAddresses = new WeakMap<LightRequest, string>();
 
-export function noteClientAddress(req: Request, address: string | undefined): void {
+export function noteClientAddress(req: LightRequest, address: string | undefined): void {
   if (address) clientAddresses.set(req, address);
 }
 
 /** The address the request came from (the socket's peer; no forwarding header is trusted). */
-export const clientAddressOf = (req: Request): string => clientAddresses.get(req) ?? 'unknown';
+export const clientAddressOf = (req: LightRequest): string => clientAddresses.get(req) ?? 'unknown';

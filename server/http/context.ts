@@ -33,6 +33,12 @@ export type Service = {
   /** Path prefix, e.g. "/auth/v1"; requests below it come here. */
   prefix: string;
   handle(req: Request, url: URL): Promise<Response>;
+  /**
+   * The same routes for a service that reads a request only through `LightRequest` (its method,
+   * address and headers, its body through readLightBody/discardLightBody): the HTTP server hands
+   * it a view of the Node request rather than building a Web Request.
+   */
+  handleLight?(req: LightRequest, url: URL): Promise<Response>;
   /** WebSocket upgrades below the prefix. */
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   /** Pages for the local user alone: answered without CORS headers, so other sites cannot read them. */
@@ -41,5 +47,8 @@ export type Service = {
   start?(): Promise<void>;
   close?(): Promise<void>;
 };
+
+/** What a request is to a service that needs no Web Request: a Web Request is one, and so is a NodeRequestView. */
+export type LightRequest = { readonly method: string; readonly url: string; readonly headers: { get(name: string): string | null } };
 
 export type ServiceFactory = (ctx: CloudContext) => Service | Promise<Service>;

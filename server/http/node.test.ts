@@ -1,7 +1,8 @@
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest, Agent, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { sendWebResponse, wholeResponse } from './node';
+import { readLightBody } from './body';
+import { NodeRequestView, sendWebResponse, toLightRequest, wholeResponse } from './node';
 
 const init = { status: 201, headers: { 'content-type': 'application/json', 'x-a': '1' } };
 
@@ -52,6 +53,84 @@ describe('replies built from a body in hand', () => {
     } finally {
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});
+
+describe('a view of a Node request, for services that need no Web Request', () => {
+  /** A server whose handler sees each request as a view; the replies say what it saw. */
+  async function viewing(handle: (view: NodeRequestView, url: URL, req: IncomingMessage) => Promise<string>) {
+    const server = createServer((req, res) => {
+      const { request, url } = toLightRequest(req, 'http://cloud.example:8000');
+      handle(request, url, req).then(
+        (text) => res.end(text),
+        (e: Error) => res.end(`failed: ${e.message}`),
+      );
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as AddressInfo).port;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (method: string, path: string, headers: Record<string, string | string[]> = {}, body?: string) =>
+      new Promise<{ status: number; text: string; socket: unknown }>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port, method, path, headers, agent }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString(), socket: req.socket }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const close = async () => {
+      agent.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    };
+    return { send, close };
+  }
+
+  it('reads method, address and headers as a Web Request would', async () => {
+    const s = await viewing(async (view, url) =>
+      JSON.stringify({ method: view.method, url: view.url, path: url.pathname, q: url.searchParams.get('a'), ua: view.headers.get('X-Thing'), acc: view.headers.get('accept'), none: view.headers.get('x-none') }),
+    );
+    try {
+      // An absolute-form target must not choose the origin.
+      const r = await s.send('patch', 'http://evil.example/rest/v1/t?a=1%202', { 'x-thing': 'one', accept: ['a/b', 'c/d'] });
+      expect(JSON.parse(r.text)).toEqual({ method: 'PATCH', url: 'http://cloud.example:8000/rest/v1/t?a=1%202', path: '/rest/v1/t', q: '1 2', ua: 'one', acc: 'a/b, c/d', none: null });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('gives the body once, refuses one past the limit, and keeps the connection usable after a refused or dropped body', async () => {
+    const s = await viewing(async (view, url) => {
+      if (url.pathname === '/drop') {
+        view.discard();
+        return 'dropped';
+      }
+      const bytes = await readLightBody(view, 16).catch((e: Error) => e);
+      if (bytes instanceof Error) return `refused: ${bytes.message}`;
+      const again = await view.read(16).then(() => 'read twice', (e: Error) => e.message);
+      return `${new TextDecoder().decode(bytes)} | ${again}`;
+    });
+    try {
+      const cases: [string, string, Record<string, string>, string | undefined, string][] = [
+        ['/read', 'POST', {}, 'héllo', 'héllo | Body is unusable: Body has already been read'],
+        ['/read', 'POST', {}, undefined, ' | Body is unusable: Body has already been read'],
+        ['/read', 'POST', {}, 'x'.repeat(40), 'refused: Payload too large: the limit is 16 bytes'],
+        ['/read', 'POST', { 'transfer-encoding': 'chunked' }, 'y'.repeat(40), 'refused: Payload too large: the limit is 16 bytes'],
+        ['/drop', 'POST', {}, 'z'.repeat(100_000), 'dropped'],
+        ['/read', 'POST', {}, 'after', 'after | Body is unusable: Body has already been read'],
+      ];
+      let socket: unknown;
+      for (const [path, method, headers, body, expected] of cases) {
+        const r = await s.send(method, path, headers, body);
+        expect(r.text, `${path} ${body?.slice(0, 8)}`).toBe(expected);
+        // One kept-alive connection throughout: no refused or dropped body cut it.
+        socket ??= r.socket;
+        expect(r.socket).toBe(socket);
+      }
+    } finally {
+      await s.close();
     }
   });
 });

@@ -172,6 +172,11 @@ export function readNodeBody(request: Request, limit: number): Promise<Uint8Arra
   nodeRequests.delete(request);
   // Held, never read: nothing else may take the bytes now.
   body.getReader();
+  return readWhole(source, limit);
+}
+
+/** A Node request's body in full, up to `limit` bytes; past that "too large", the rest drained and dropped. */
+function readWhole(source: IncomingMessage, limit: number): Promise<Uint8Array | 'too large'> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -207,6 +212,62 @@ export function readNodeBody(request: Request, limit: number): Promise<Uint8Arra
     source.once('aborted', () => reject(new Error('The client aborted the request')));
     source.resume();
   });
+}
+
+/** A Node request's headers as Headers.get reads them: by any case of the name, repeats joined. */
+class NodeHeaders {
+  constructor(private readonly raw: IncomingMessage['headers']) {}
+
+  get(name: string): string | null {
+    const v = this.raw[name.toLowerCase()];
+    if (v === undefined) return null;
+    return Array.isArray(v) ? v.join(', ') : v;
+  }
+}
+
+/**
+ * A request as a service that needs no Web Request reads it (see Service.handleLight): building a
+ * Web Request with its headers, signal and body stream costs more than such a service's own work.
+ * The address is built as toWebRequest builds it, from the target's path and query alone.
+ */
+export class NodeRequestView {
+  readonly method: string;
+  readonly headers: NodeHeaders;
+  private taken = false;
+
+  constructor(
+    private readonly source: IncomingMessage,
+    readonly url: string,
+  ) {
+    this.method = (source.method ?? 'GET').toUpperCase();
+    this.headers = new NodeHeaders(source.headers);
+  }
+
+  /** The body in full (see readLightBody); once only. */
+  read(limit: number): Promise<Uint8Array | 'too large'> {
+    if (this.taken) return Promise.reject(new TypeError('Body is unusable: Body has already been read'));
+    this.taken = true;
+    return readWhole(this.source, limit);
+  }
+
+  /** Drops the body unread, so the connection stays usable for the reply. */
+  discard(): void {
+    if (this.taken) return;
+    this.taken = true;
+    let drained = 0;
+    this.source.on('data', (chunk: Buffer) => {
+      drained += chunk.byteLength;
+      if (drained > DRAIN_LIMIT) this.source.destroy();
+    });
+    this.source.resume();
+  }
+}
+
+/** A view of a Node request for Service.handleLight, and the address of it as toWebRequest would give it. */
+export function toLightRequest(req: IncomingMessage, origin: string): { request: NodeRequestView; url: URL } {
+  const target = new URL(req.url ?? '/', 'http://target.invalid');
+  const url = new URL(target.pathname + target.search, origin);
+  return { request: new NodeRequestView(req, url.href), url };
 }
 
 const nodeSources = new WeakMap<ReadableStream<Uint8Array>, Readable>();

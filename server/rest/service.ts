@@ -1,5 +1,5 @@
-import type { CloudContext, Service } from '../http/context';
-import { BodyTooLargeError, json, parseJsonBody, readBodyLimited } from '../http/body';
+import type { CloudContext, LightRequest, Service } from '../http/context';
+import { BodyTooLargeError, discardLightBody, json, parseJsonBody, readLightBody } from '../http/body';
 import { resolveCaller, type Caller } from '../http/caller';
 import { wholeResponse } from '../http/node';
 import type { Tx } from '../db/database';
@@ -111,8 +111,8 @@ export function createRestService(ctx: CloudContext): Service {
   }
 
   // Kept per request, so a request retried after a catalogue reload reads its body once.
-  const bodies = new WeakMap<Request, Promise<unknown>>();
-  function readBody(req: Request): Promise<unknown> {
+  const bodies = new WeakMap<LightRequest, Promise<unknown>>();
+  function readBody(req: LightRequest): Promise<unknown> {
     let body = bodies.get(req);
     if (!body) {
       body = readBodyOnce(req);
@@ -121,13 +121,13 @@ export function createRestService(ctx: CloudContext): Service {
     return body;
   }
 
-  async function readBodyOnce(req: Request): Promise<unknown> {
+  async function readBodyOnce(req: LightRequest): Promise<unknown> {
     const type = req.headers.get('content-type');
     if (type && !/^application\/json\b/i.test(type.trim())) {
-      await req.body?.cancel().catch(() => {});
+      await discardLightBody(req);
       throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
     }
-    const bytes = await readBodyLimited(req, ctx.settings.maxBodyBytes);
+    const bytes = await readLightBody(req, ctx.settings.maxBodyBytes);
     if (bytes.byteLength === 0) return undefined;
     try {
       return parseJsonBody(bytes);
@@ -143,7 +143,7 @@ export function createRestService(ctx: CloudContext): Service {
     return t;
   }
 
-  async function handleTable(req: Request, url: URL, caller: Caller, name: string): Promise<Response> {
+  async function handleTable(req: LightRequest, url: URL, caller: Caller, name: string): Promise<Response> {
     const method = req.method.toUpperCase();
     const prefs = parsePrefer(req.headers.get('prefer'));
     const shape = acceptShape(req.headers.get('accept'));
@@ -155,8 +155,8 @@ export function createRestService(ctx: CloudContext): Service {
       const plan: ReadPlan = { select: q.select, where: q.where, order: q.order, ...page };
       const { main, count } = compileRead(table, plan, prefs.count);
       const result = await inTransaction(caller, false, async (tx) => {
-        const row = await one(tx, main);
-        const total = count ? (await one(tx, count)).n : null;
+        const row = await one(tx, main, !count);
+        const total = count ? (await one(tx, count, true)).n : null;
         return { body: row.body, n: row.n, total };
       });
       return readResponse(result, page.offset, shape);
@@ -176,9 +176,10 @@ export function createRestService(ctx: CloudContext): Service {
         resolution: prefs.resolution,
         returning,
       });
+      const checked = shape === 'object' && returning.kind === 'rows';
       const result = await inTransaction(caller, prefs.rollback, async (tx) => {
-        const r = await runAll(tx, statements);
-        if (shape === 'object' && returning.kind === 'rows' && r.n !== 1) throw notSingle(r.n);
+        const r = await runAll(tx, statements, !prefs.rollback && !checked);
+        if (checked && r.n !== 1) throw notSingle(r.n);
         return r;
       });
       const headers: Record<string, string> = { 'content-range': `*/${prefs.count ? result.n : '*'}` };
@@ -198,15 +199,16 @@ export function createRestService(ctx: CloudContext): Service {
         if (!body || typeof body !== 'object' || Array.isArray(body)) throw invalidBody('The body must be one JSON object');
         values = body as Record<string, unknown>;
       } else {
-        await req.body?.cancel().catch(() => {});
+        await discardLightBody(req);
       }
       const table = await tableFor(name, q, Object.keys(values));
       const returning = writeReturning(prefs, q, table);
       const plan = { where: q.where, order: q.order, limit: q.limit, offset: q.offset, returning };
       const statement = method === 'PATCH' ? compileUpdate(table, values, plan) : compileDelete(table, plan);
+      const checked = shape === 'object' && returning.kind === 'rows';
       const result = await inTransaction(caller, prefs.rollback, async (tx) => {
-        const r = await runAll(tx, statement ? [statement] : []);
-        if (shape === 'object' && returning.kind === 'rows' && r.n !== 1) throw notSingle(r.n);
+        const r = await runAll(tx, statement ? [statement] : [], !prefs.rollback && !checked);
+        if (checked && r.n !== 1) throw notSingle(r.n);
         return r;
       });
       const headers = { 'content-range': contentRange(0, result.n, prefs.count ? result.n : null) };
@@ -217,7 +219,7 @@ export function createRestService(ctx: CloudContext): Service {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 
-  async function handleRpc(req: Request, url: URL, caller: Caller, name: string): Promise<Response> {
+  async function handleRpc(req: LightRequest, url: URL, caller: Caller, name: string): Promise<Response> {
     const method = req.method.toUpperCase();
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       throw new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
@@ -246,11 +248,11 @@ export function createRestService(ctx: CloudContext): Service {
     const result = await inTransaction(caller, prefs.rollback, async (tx) => {
       if (readOnly) await tx.exec('set transaction read only');
       if (call.kind === 'void') {
-        await tx.query(call.main.text, call.main.params, TEXT_PARAMS);
+        await tx.query(call.main.text, call.main.params, prefs.rollback ? TEXT_PARAMS : LAST_TEXT_PARAMS);
         return { body: '', n: 0, total: null };
       }
-      const row = await one(tx, call.main);
-      const total = call.count ? (await one(tx, call.count)).n : null;
+      const row = await one(tx, call.main, !prefs.rollback && !call.count);
+      const total = call.count ? (await one(tx, call.count, !prefs.rollback)).n : null;
       return { body: row.body ?? 'null', n: row.n, total };
     });
     if (call.kind === 'void') return respond(204, null);
@@ -283,12 +285,12 @@ export function createRestService(ctx: CloudContext): Service {
     return respond(status, body, headers);
   }
 
-  async function handle(req: Request, url: URL): Promise<Response> {
+  async function handle(req: LightRequest, url: URL): Promise<Response> {
     let anonymous = true;
     try {
       const who = resolveCaller(req, ctx.secrets, url);
       if (!who.ok) {
-        await req.body?.cancel().catch(() => {});
+        await discardLightBody(req);
         throw new RestError(401, who.code === 'no_apikey' ? 'PGRST302' : 'PGRST301', who.message);
       }
       const caller = who.caller;
@@ -296,7 +298,7 @@ export function createRestService(ctx: CloudContext): Service {
       const method = req.method.toUpperCase();
       const profile = method === 'GET' || method === 'HEAD' ? req.headers.get('accept-profile') : req.headers.get('content-profile');
       if (profile !== null && profile.trim() !== EXPOSED_SCHEMA) {
-        await req.body?.cancel().catch(() => {});
+        await discardLightBody(req);
         throw new RestError(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`, null, `Invalid schema: ${profile}`);
       }
       let segments: string[];
@@ -342,23 +344,25 @@ export function createRestService(ctx: CloudContext): Service {
     return json(err.body(), err.status, err.status === 413 ? { connection: 'close' } : {});
   }
 
-  return { name: 'rest', prefix: PREFIX, handle };
+  return { name: 'rest', prefix: PREFIX, handle, handleLight: handle };
 }
 
 /** Every compiled value is bound as text and cast in the statement. */
 const TEXT_PARAMS = { textParams: true };
+/** For the transaction's last statement, when nothing after it may fail or roll it back. */
+const LAST_TEXT_PARAMS = { textParams: true, last: true };
 
-async function one(tx: Tx, sql: Sql): Promise<{ body: string; n: number }> {
-  const r = await tx.query<{ body: string; n: number }>(sql.text, sql.params, TEXT_PARAMS);
+async function one(tx: Tx, sql: Sql, last = false): Promise<{ body: string; n: number }> {
+  const r = await tx.query<{ body: string; n: number }>(sql.text, sql.params, last ? LAST_TEXT_PARAMS : TEXT_PARAMS);
   return r.rows[0] ?? { body: '[]', n: 0 };
 }
 
-/** Runs the statements of one write and joins what they return. */
-async function runAll(tx: Tx, statements: Sql[]): Promise<{ body: string; n: number }> {
+/** Runs the statements of one write and joins what they return; `last`: nothing follows them in the transaction. */
+async function runAll(tx: Tx, statements: Sql[], last: boolean): Promise<{ body: string; n: number }> {
   const bodies: string[] = [];
   let n = 0;
-  for (const s of statements) {
-    const r = await tx.query<{ body?: string; n?: number }>(s.text, s.params, TEXT_PARAMS);
+  for (const [i, s] of statements.entries()) {
+    const r = await tx.query<{ body?: string; n?: number }>(s.text, s.params, last && i === statements.length - 1 ? LAST_TEXT_PARAMS : TEXT_PARAMS);
     const row = r.rows[0];
     if (row && typeof row.body === 'string') {
       n += row.n ?? 0;
