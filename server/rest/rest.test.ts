@@ -324,6 +324,17 @@ describe('reads and writes through supabase-js', () => {
     });
     await expectPgrstError(twoAsOne, 406, 'PGRST116');
     expect((await alice.from('notes').select('id').like('title', '* of two')).data).toEqual([]);
+
+    // The same for a change of two rows asked for as one object: neither row keeps it.
+    await alice.from('notes').insert([{ title: 'pair a' }, { title: 'pair b' }]);
+    const patchTwo = await raw('/notes?title=like.pair*', {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', prefer: 'return=representation', accept: 'application/vnd.pgrst.object+json' },
+      body: JSON.stringify({ title: 'pair changed' }),
+    });
+    await expectPgrstError(patchTwo, 406, 'PGRST116');
+    expect((await alice.from('notes').select('title').like('title', 'pair*').order('title')).data).toEqual([{ title: 'pair a' }, { title: 'pair b' }]);
+    await alice.from('notes').delete().like('title', 'pair*');
   });
 
   it('sees tables made after start-up', async () => {
