@@ -112,6 +112,31 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(backend.writes).toEqual(['session/zeta', 'session/alpha', 'session/mid']);
     });
 
+    it('gives a flush asked for during a failing replay a pass of its own', async () => {
+      await LocalStore.enqueuePendingWrite('project', 'p', { id: 'p', user_id: 'u1', name: 'p' });
+      // The first replay is under way against a store that is still down…
+      const write = mirror.mergeWrite.bind(mirror);
+      let reached!: () => void;
+      const atStore = new Promise<void>((r) => (reached = r));
+      let fail!: () => void;
+      const outage = new Promise<void>((r) => (fail = r));
+      mirror.mergeWrite = async () => {
+        reached();
+        await outage;
+        throw new Error('document store unreachable');
+      };
+      const first = LocalStore.flushPendingWrites();
+      await atStore;
+      // …when the connection comes back and the reconnect asks again.
+      mirror.mergeWrite = write;
+      const second = LocalStore.flushPendingWrites();
+      fail();
+      expect(await second).toBe(1);
+      expect(await first).toBe(1);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+      expect(mirror.docs.has('users/u1/projects/p')).toBe(true);
+    });
+
     it('keeps an entry the tables did not take, and delivers it on the next replay', async () => {
       for (const id of ['a', 'b']) await LocalStore.enqueuePendingWrite('project', id, { id, user_id: 'u1', name: id });
       backend.failing = true;

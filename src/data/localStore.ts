@@ -63,6 +63,7 @@ let mirrorSettings: MirrorSettings = { persistenceEnabled: true, cacheSizeBytes:
 let boxes: Record<BoxKind, Box> | null = null;
 let recordBackend: RecordBackend = BackendStore;
 let replaying: Promise<number> | null = null;
+let replayAgain = false;
 let queueSeq = 0;
 let mirrorOverride: Mirror | null = null;
 let defaultMirror: { key: string; client: MirrorClient } | null = null;
@@ -182,6 +183,7 @@ export class LocalStore {
     userIdSource = signedInUserId;
     recordBackend = BackendStore;
     replaying = null;
+    replayAgain = false;
     mirrorSettings = { persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED };
   }
 
@@ -283,8 +285,24 @@ export class LocalStore {
    * made meanwhile is what lands; a table row stored newer than that is left alone. Entries
    * naming another user stay queued for that user and go nowhere.
    */
+  /**
+   * One replay at a time. A flush asked for while one runs gets another pass after it: the running
+   * one may have started before the connection came back and be failing, and joining it alone
+   * would leave the queue waiting for the next reconnect.
+   */
   static flushPendingWrites(): Promise<number> {
-    replaying ??= LocalStore.replay().finally(() => {
+    if (replaying) {
+      replayAgain = true;
+      return replaying;
+    }
+    replaying = (async () => {
+      let delivered = 0;
+      do {
+        replayAgain = false;
+        delivered += await LocalStore.replay();
+      } while (replayAgain);
+      return delivered;
+    })().finally(() => {
       replaying = null;
     });
     return replaying;
