@@ -5,35 +5,24 @@
 import { strToU8, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../test/cloud';
-import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
+import type { TestCloud } from '../test/cloud';
+import type { FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
-import { launchBrowser, screenshot } from './browser';
-import { buildHookedApp, fakeModelEnv, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
+import { screenshot } from './browser';
+import { gotoChat, signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
 
 
+let bed: ChatTestbed | undefined;
 let cloud: TestCloud;
 let fake: FakeOpenAi;
 let browser: Browser;
-let app: HookedApp | undefined;
 
 beforeAll(async () => {
-  app = await buildHookedApp('chatservices');
-  fake = await startFakeOpenAi();
-  cloud = await startTestCloud({
-    memoryDb: true,
-    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...fakeModelEnv(fake.url) },
-    settings: { distDir: app.dir },
-  });
-  browser = await launchBrowser();
+  bed = await startChatTestbed('chatservices');
+  ({ cloud, fake, browser } = bed);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.dispose();
-  await fake?.close();
-  app?.dispose();
-});
+afterAll(() => bed?.dispose());
 
 type Hook = {
   state: {

@@ -7,11 +7,11 @@ import { crc32, deflateSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../test/cloud';
-import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
+import type { TestCloud } from '../test/cloud';
+import type { FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser } from '../test/users';
-import { launchBrowser, screenshot } from './browser';
-import { buildHookedApp, fakeModelEnv, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
+import { screenshot } from './browser';
+import { gotoChat, signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
 
 /** A real PNG of w × h: a two-colour gradient, so a picture that loads has a size. */
 function png(w: number, h: number): Buffer {
@@ -38,19 +38,14 @@ function png(w: number, h: number): Buffer {
 const PICTURE = png(320, 320);
 const urlOf = (input: string | URL | Request) => (typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
 
+let bed: ChatTestbed | undefined;
 let cloud: TestCloud;
 let fake: FakeOpenAi;
 let browser: Browser;
-let app: HookedApp | undefined;
 const pictureRequests: string[] = [];
 
 beforeAll(async () => {
-  app = await buildHookedApp('messages');
-  fake = await startFakeOpenAi();
-  cloud = await startTestCloud({
-    memoryDb: true,
-    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...fakeModelEnv(fake.url) },
-    settings: { distDir: app.dir },
+  bed = await startChatTestbed('messages', {
     // The text-to-image service stands outside: the cloud's relay reaches this one instead.
     fetch: async (input, init) => {
       const url = urlOf(input);
@@ -60,15 +55,10 @@ beforeAll(async () => {
       return new Response(new Uint8Array(PICTURE), { headers: { 'content-type': 'image/png' } });
     },
   });
-  browser = await launchBrowser();
+  ({ cloud, fake, browser } = bed);
 }, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.dispose();
-  await fake?.close();
-  app?.dispose();
-});
+afterAll(() => bed?.dispose());
 
 type Hook = {
   state: {

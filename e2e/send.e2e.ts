@@ -6,38 +6,26 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestCloud, type TestCloud } from '../test/cloud';
-import { chunkLine, startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
+import type { TestCloud } from '../test/cloud';
+import { chunkLine, type FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
-import { launchBrowser, screenshot } from './browser';
-import { buildHookedApp, fakeModelEnv, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
+import { screenshot } from './browser';
+import { gotoChat, signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
 
 const IDLE_LIMIT_MS = 4000;
 const TITLE = { pieces: ['Packing List'] };
 
+let bed: ChatTestbed | undefined;
 let cloud: TestCloud;
 let fake: FakeOpenAi;
 let browser: Browser;
-let app: HookedApp | undefined;
 
 beforeAll(async () => {
-  // The app as shipped, with a short idle limit.
-  app = await buildHookedApp('send', { VITE_REPLY_IDLE_TIMEOUT_MS: String(IDLE_LIMIT_MS) });
-  fake = await startFakeOpenAi(TITLE);
-  cloud = await startTestCloud({
-    memoryDb: true,
-    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...fakeModelEnv(fake.url) },
-    settings: { distDir: app.dir },
-  });
-  browser = await launchBrowser();
+  bed = await startChatTestbed('send', { buildEnv: { VITE_REPLY_IDLE_TIMEOUT_MS: String(IDLE_LIMIT_MS) }, fakeDefault: TITLE });
+  ({ cloud, fake, browser } = bed);
 }, 240_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await cloud?.dispose();
-  await fake?.close();
-  app?.dispose();
-});
+afterAll(() => bed?.dispose());
 
 afterEach(() => {
   fake.reset();

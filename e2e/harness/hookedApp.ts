@@ -9,9 +9,10 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { inject } from 'vitest';
-import type { TestCloud } from '../../test/cloud';
+import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { startFakeOpenAi, type FakeOpenAi, type FakeReply } from '../../test/fakes/openai';
 import { supabaseFor, type TestUser } from '../../test/users';
-import { openPhonePage } from '../browser';
+import { launchBrowser, openPhonePage } from '../browser';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -70,4 +71,41 @@ export async function gotoChat(page: Page, cloud: TestCloud): Promise<void> {
   await page.goto(`${cloud.url}/chat`);
   await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
   await page.waitForFunction(() => 'tovrinChat' in window);
+}
+
+export type ChatTestbed = { app: HookedApp; fake: FakeOpenAi; cloud: TestCloud; browser: Browser; dispose(): Promise<void> };
+
+type TestbedOptions = {
+  /** Build settings of this file's own (a build of its own, see `buildHookedApp`). */
+  buildEnv?: Record<string, string>;
+  /** Cloud settings beside auto-confirmation and the fake model's. */
+  env?: Record<string, string>;
+  /** The cloud's outward fetch, for services the tests stand in for. */
+  fetch?: typeof fetch;
+  fakeDefault?: FakeReply;
+};
+
+/** What a chat browser test runs against: the hooked app, a fake model, a cloud in memory and Chromium. */
+export async function startChatTestbed(name: string, options: TestbedOptions = {}): Promise<ChatTestbed> {
+  const app = await buildHookedApp(name, options.buildEnv);
+  const fake = await startFakeOpenAi(options.fakeDefault);
+  const cloud = await startTestCloud({
+    memoryDb: true,
+    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...options.env, ...fakeModelEnv(fake.url) },
+    settings: { distDir: app.dir },
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+  const browser = await launchBrowser();
+  return {
+    app,
+    fake,
+    cloud,
+    browser,
+    async dispose() {
+      await browser.close();
+      await cloud.dispose();
+      await fake.close();
+      app.dispose();
+    },
+  };
 }
