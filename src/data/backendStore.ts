@@ -221,6 +221,18 @@ export class BackendStore {
     }
   }
 
+  /** How many messages the chat has, counted by the backend: the list's chats carry none of theirs. */
+  static async countSessionMessages(sessionId: string): Promise<Loaded<number>> {
+    const uid = signedInUserId();
+    if (!uid) return loaded(0);
+    try {
+      const { count } = check(await table('chat_messages').select('id', { count: 'exact', head: true }).eq('session_id', sessionId).eq('user_id', uid));
+      return loaded(count ?? 0);
+    } catch (e) {
+      return failed(e);
+    }
+  }
+
   static async saveSessionRow(session: ChatSession): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;

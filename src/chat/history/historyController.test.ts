@@ -65,6 +65,24 @@ describe('the chat history controller', () => {
     expect(t.asked).toEqual([['a', 'b'], ['c']]);
   });
 
+  it('counts each chat\'s messages from the preview load, and reads a chat again once it has changed', async () => {
+    const t = setup();
+    const at = new Date(2026, 0, 1, 9);
+    const a = createChatSession({ id: 'a', updatedAt: at });
+    const b = createChatSession({ id: 'b', updatedAt: at });
+    const msg = (content: string) => createChatMessage({ content, role: 'user' });
+    t.setMessages(new Map([['a', [msg('one'), msg('two'), msg('three')]]]));
+    await t.c.loadLastMessagePreviews([a, b]);
+    expect(Object.fromEntries(t.c.counts)).toEqual({ a: 3, b: 0 });
+    t.setMessages(new Map([['b', [msg('new')]]]));
+    await t.c.loadLastMessagePreviews([a, createChatSession({ id: 'b', updatedAt: new Date(2026, 0, 1, 10) })]);
+    expect(t.asked).toEqual([['a', 'b'], ['b']]);
+    expect(Object.fromEntries(t.c.counts)).toEqual({ a: 3, b: 1 });
+    expect(t.c.previews.get('b')).toBe('new');
+    t.c.clearPreviews();
+    expect([t.c.previews.size, t.c.counts.size]).toEqual([0, 0]);
+  });
+
   it('keeps a failed load as the error and leaves the list alone', async () => {
     const { state } = makeState();
     state.sessions = [createChatSession({ id: 'x' })];

@@ -31,6 +31,10 @@ export type OpenChatView = {
 /** What stands behind the chat-history screen: loading, previews and the live refresh. */
 export class ChatHistoryController {
   readonly previews = new Map<string, string>();
+  /** Messages per chat, from the same load as the previews: the list's chats carry none. */
+  readonly counts = new Map<string, number>();
+  /** When each chat had last changed as its preview was read; a later change reads it again. */
+  private readonly previewedAt = new Map<string, number>();
   loaded = false;
   loading = false;
   error: string | null = null;
@@ -74,7 +78,7 @@ export class ChatHistoryController {
   }
 
   async refreshChatHistory(clearPreviews = false): Promise<void> {
-    if (clearPreviews) this.previews.clear();
+    if (clearPreviews) this.clearPreviews();
     this.loading = true;
     this.error = null;
     this.changed();
@@ -159,15 +163,24 @@ export class ChatHistoryController {
     s.notify();
   }
 
+  clearPreviews(): void {
+    this.previews.clear();
+    this.counts.clear();
+    this.previewedAt.clear();
+  }
+
   async loadLastMessagePreviews(sessions: readonly ChatSession[]): Promise<void> {
     if (!this.state.isSignedIn || sessions.length === 0) return;
-    const ids = sessions.map((s) => s.id).filter((id) => !this.previews.has(id));
-    if (ids.length === 0) return;
+    const stale = sessions.filter((s) => !this.previews.has(s.id) || this.previewedAt.get(s.id) !== s.updatedAt.getTime());
+    if (stale.length === 0) return;
+    const ids = stale.map((s) => s.id);
     const found = await this.deps.loadMessagesBySession(ids);
     if (!this.shown || !found.ok) return;
-    for (const id of ids) {
-      const list = found.value.get(id) ?? [];
-      this.previews.set(id, list.length > 0 ? list[list.length - 1]!.content : '');
+    for (const s of stale) {
+      const list = found.value.get(s.id) ?? [];
+      this.previews.set(s.id, list.length > 0 ? list[list.length - 1]!.content : '');
+      this.counts.set(s.id, list.length);
+      this.previewedAt.set(s.id, s.updatedAt.getTime());
     }
     this.changed();
   }

@@ -1,6 +1,7 @@
 import type { AppState } from '../../app/appState';
 import { backendClient } from '../../data/backend';
-import { BackendStore } from '../../data/backendStore';
+import { logDebug } from '../../core/log';
+import { BackendStore, loaded } from '../../data/backendStore';
 import { LocalStore } from '../../data/localStore';
 import { ChatHistoryController, watchChatSessionIds } from './historyController';
 import { sortSessionsForHistory, type HistoryStore } from './historyOps';
@@ -30,7 +31,14 @@ export function createChatHistoryController(state: AppState): ChatHistoryControl
       state.notify();
     },
     loadSessions: () => BackendStore.loadChatSessions(),
-    loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids),
+    loadMessagesBySession: async (ids) => {
+      const found = await BackendStore.loadAllMessagesBySession(ids);
+      if (found.ok) return found;
+      // Offline, or the cloud away: the chats this device wrote or opened still have their messages here.
+      logDebug('ChatHistory', 'messages by session', found.error);
+      const onDevice = new Map(await Promise.all(ids.map(async (id) => [id, await LocalStore.readCachedMessages(id)] as const)));
+      return loaded(onDevice);
+    },
     watchSessions: (userId, onChange) => watchChatSessionIds(backendClient(), userId, onChange),
     sessionExists: (id) => BackendStore.sessionExistsInBackend(id),
   });

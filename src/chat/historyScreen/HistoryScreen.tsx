@@ -31,6 +31,7 @@ import { cardColorFor, mutedTextColorFor, primaryTextColorFor, secondaryTextColo
 import { formatRelativeTime } from '../chatLayout';
 import { chatPdfSeams, exportAllChatsAsPdf, exportAllChatsForPng, exportChatAsPdf, exportChatForPng, type ChatPdfDeps } from '../history/historyExports';
 import { ChatHistoryOps } from '../history/historyOps';
+import { shownMessageCount } from '../history/messageCounts';
 import { createChatHistoryController, defaultHistoryStore } from '../history/store';
 import { installChatPdfExport } from '../pdf/pdfRenderer';
 import { emptyState, FILTER_CHIPS, rowPreview, SHORT_MODE_LABELS, visibleSessions } from './historyView';
@@ -182,7 +183,7 @@ export function HistoryScreen() {
                 cssClass: 'tv-history-danger',
                 handler: () => {
                   void ops.clearAllChats();
-                  controller.previews.clear();
+                  controller.clearPreviews();
                 },
               },
             ],
@@ -255,7 +256,7 @@ export function HistoryScreen() {
                   <IonIcon icon={timeOutline} aria-hidden="true" /> {formatRelativeTime(s.updatedAt)}
                 </span>
                 <span>
-                  <IonIcon icon={chatbubbleOutline} aria-hidden="true" /> {opening.has(s.id) ? '…' : `${s.messages.length} msgs`}
+                  <IonIcon icon={chatbubbleOutline} aria-hidden="true" /> {opening.has(s.id) ? '…' : `${shownMessageCount(s, state.currentSession, controller.counts)} msgs`}
                 </span>
                 <span className="mode" style={{ color: accent, background: `${accent}1F` }}>
                   {SHORT_MODE_LABELS[s.mode]}

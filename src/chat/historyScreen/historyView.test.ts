@@ -51,4 +51,25 @@ describe('row previews', () => {
     expect(rowPreview(s, new Map([[s.id, 'fetched']])).text).toBe('fetched');
     expect(rowPreview(chat('D'), new Map())).toEqual({ text: 'Tap to load messages', imageUrl: null, placeholder: true });
   });
+
+  it.each([
+    ['**Bold** and *italic* and __under__ and ~~gone~~', 'Bold and italic and under and gone'],
+    ['## Packing list\n- a warm coat\n- 2. boots', 'Packing list a warm coat 2. boots'],
+    ['See [the map](https://maps.example/x) now', 'See the map now'],
+    ['Here it is: ![A red fox](https://img.example/fox.png)', 'Here it is: A red fox'],
+    ['Summarise this\n\n---\n**Attached file content:**\nQuarterly **numbers** 1,2,3', 'Summarise this'],
+    ['\n\n---\n**Attached file content:**\nonly the file', '📎 Attached file'],
+    ['```ts\nconst x = 1;\n```', 'const x = 1;'],
+    ['Use `npm start` first', 'Use npm start first'],
+    ['> quoted\n\n| a | b |\n|---|---|\n| 1 | 2 |', 'quoted a b 1 2'],
+    ['snake_case_name and 2*3*4 stay', 'snake_case_name and 2*3*4 stay'],
+  ])('shows %j as plain text', (content, shown) => {
+    const s = chat('P', 'chat', [content]);
+    expect(rowPreview(s, new Map()).text).toBe(shown);
+  });
+
+  it('still finds the picture of an image chat behind its Markdown', () => {
+    const s = chat('Fox', 'imageGenerate', ['![A red fox](https://img.example/fox.png)']);
+    expect(rowPreview(s, new Map())).toEqual({ text: '🎨 Generated image', imageUrl: 'https://img.example/fox.png', placeholder: false });
+  });
 });

@@ -1,5 +1,6 @@
 import { CHAT_MODES, type ChatMode } from '../../ai/modes';
 import type { ChatSession } from '../../data/records';
+import { plainPreview } from '../history/previewText';
 
 export const SHORT_MODE_LABELS: Record<ChatMode, string> = {
   chat: 'Chat',
@@ -38,6 +39,8 @@ export function rowPreview(session: ChatSession, previews: ReadonlyMap<string, s
     if (!found && text) found = IMAGE_URL.exec(text)?.[0] ?? null;
     if (found) return { text: '🎨 Generated image', imageUrl: found, placeholder: false };
   }
+  // Picture addresses were looked for in the raw text; the row shows the words alone.
+  text = plainPreview(text);
   if (text.includes('http') && text.length > 80) text = text.replace(/https?:\/\/[^\s]+/g, '[link]');
   if (text === '') return { text: 'Tap to load messages', imageUrl: null, placeholder: true };
   return { text: text.length > 70 ? `${text.slice(0, 67)}...` : text, imageUrl: null, placeholder: false };

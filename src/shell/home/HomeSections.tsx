@@ -21,8 +21,10 @@ import {
   school,
   rocket,
 } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { useAppState } from '../../app/AppStateProvider';
+import { countsKey, defaultMessageCountSource, loadMessageCounts, shownMessageCount } from '../../chat/history/messageCounts';
+import { logDebug } from '../../core/log';
 import type { ChatSession } from '../../data/records';
 import { pushFromHome } from '../navigation';
 import { accentGlowShadows, boxShadowCss } from '../theme/colors';
@@ -86,7 +88,27 @@ function HomeEmptyCard({ icon, title, subtitle, button, onPress }: { icon: strin
   );
 }
 
-function RecentChat({ session, index }: { session: ChatSession; index: number }) {
+/** The message counts of the listed chats, read again whenever one of them changes. */
+function useMessageCounts(sessions: readonly ChatSession[]): ReadonlyMap<string, number> {
+  const state = useAppState();
+  const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
+  const key = countsKey(sessions);
+  const signedIn = state.isSignedIn;
+  useEffect(() => {
+    if (!signedIn || key === '') return;
+    let live = true;
+    const ids = key.split(',').map((k) => k.slice(0, k.lastIndexOf('@')));
+    loadMessageCounts(defaultMessageCountSource, ids, state.deps.network.isOnline)
+      .then((found) => live && setCounts(found))
+      .catch((e: unknown) => logDebug('Home', 'message counts', e));
+    return () => {
+      live = false;
+    };
+  }, [key, signedIn, state]);
+  return counts;
+}
+
+function RecentChat({ session, index, count }: { session: ChatSession; index: number; count: number }) {
   const state = useAppState();
   const label = sessionModeLabel(session);
   const colour = MODE_COLOURS[label];
@@ -101,7 +123,7 @@ function RecentChat({ session, index }: { session: ChatSession; index: number })
       </span>
       <span className="tv-home__recent-text">
         <span className="tv-home__recent-title">{session.title === '' ? 'New Chat' : session.title}</span>
-        <span className="tv-home__recent-sub">{sessionSubtitle(session)}</span>
+        <span className="tv-home__recent-sub">{sessionSubtitle(session, count)}</span>
       </span>
       <IonIcon icon={chevronForward} className="tv-home__chevron" aria-hidden="true" />
     </button>
@@ -111,6 +133,7 @@ function RecentChat({ session, index }: { session: ChatSession; index: number })
 function ContinueChatting() {
   const state = useAppState();
   const recent = state.sessions.slice(0, 4);
+  const counts = useMessageCounts(recent);
   return (
     <Section title="Continue Chatting">
       {recent.length === 0 ? (
@@ -118,7 +141,7 @@ function ContinueChatting() {
       ) : (
         <div className="tv-home__recents">
           {recent.map((s, i) => (
-            <RecentChat key={s.id} session={s} index={i} />
+            <RecentChat key={s.id} session={s} index={i} count={shownMessageCount(s, state.currentSession, counts)} />
           ))}
         </div>
       )}

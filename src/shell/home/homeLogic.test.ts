@@ -57,6 +57,7 @@ describe('sessionModeLabel', () => {
   it('makes the count line', () => {
     expect(sessionSubtitle({ messages: [], mode: 'chat' })).toBe('0 messages · Chat');
     expect(sessionSubtitle({ messages: [1, 2, 3], mode: 'webSearch' })).toBe('3 messages · Web Search');
+    expect(sessionSubtitle({ messages: [], mode: 'study' }, 12)).toBe('12 messages · Study');
   });
 });
 

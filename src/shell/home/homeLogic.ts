@@ -69,8 +69,8 @@ export const MODE_COLOURS: Record<ModeLabel, string> = {
 };
 
 /** The line under a recent chat's title: "3 messages · Web Search". */
-export function sessionSubtitle(session: { messages: readonly unknown[]; mode?: unknown }): string {
-  return `${session.messages.length} messages · ${sessionModeLabel(session)}`;
+export function sessionSubtitle(session: { messages: readonly unknown[]; mode?: unknown }, count = session.messages.length): string {
+  return `${count} messages · ${sessionModeLabel(session)}`;
 }
 
 /** The text a capability tile starts the chat with. */
