@@ -4,20 +4,21 @@ import { useIonAlert } from '../shell/ionic/overlays';
 import { logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { borderColorFor, cardColorFor, mutedTextColorFor, primaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
-import { sessionService, type ActiveSession } from './sessionService';
-import { lastSeenText, platformEmoji, STATUS_COLORS } from './sessionText';
+import { HEARTBEAT_MS, sessionService, type ActiveSession } from './sessionService';
+import { lastSeenText, platformEmoji, presenceOf, STATUS_COLORS } from './sessionText';
 import './activeSessions.css';
 
 const RED = '#FF3B5C';
 
-function SessionTile({ session, onEnd }: { session: ActiveSession; onEnd?: () => void }) {
+function SessionTile({ session, now, onEnd }: { session: ActiveSession; now: Date; onEnd?: () => void }) {
   const theme = useThemeBrightness();
-  const color = STATUS_COLORS[session.status] ?? STATUS_COLORS.offline;
+  const presence = presenceOf(session, now);
+  const color = STATUS_COLORS[presence] ?? STATUS_COLORS.offline;
   return (
     <div className="tv-sessions-tile" data-testid="session-tile" data-current={session.isCurrent || undefined}>
       <div className="tv-sessions-emoji" style={{ background: borderColorFor(theme) }}>
         <span aria-hidden="true">{platformEmoji(session)}</span>
-        <span className="dot" style={{ background: color }} title={session.status} />
+        <span className="dot" style={{ background: color }} title={presence} />
       </div>
       <div className="tv-sessions-text">
         <div className="line1">
@@ -32,7 +33,7 @@ function SessionTile({ session, onEnd }: { session: ActiveSession; onEnd?: () =>
             {session.browserName ? `  ·  ${session.browserName}` : ''}
           </span>
           <span className="seen" style={{ color }}>
-            {lastSeenText(session)}
+            {lastSeenText(session, now)}
           </span>
         </div>
         {session.isGoogleConnected && (
@@ -58,12 +59,19 @@ export function ActiveSessionsView() {
   const [presentAlert] = useIonAlert();
   const shown = useRef(true);
   const service = sessionService();
+  // A device whose heartbeat stopped sends no change: the times are read again as the clock moves.
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const tick = setInterval(() => setNow(new Date()), HEARTBEAT_MS);
+    return () => clearInterval(tick);
+  }, []);
 
   const loadSessionList = async () => {
     setLoading(true);
     const list = await service.loadMyActiveSessions();
     if (!shown.current) return;
     setSessions(list);
+    setNow(new Date());
     setLoading(false);
   };
 
@@ -120,7 +128,7 @@ export function ActiveSessionsView() {
       ) : (
         <>
           {current.map((s) => (
-            <SessionTile key={s.id} session={s} />
+            <SessionTile key={s.id} session={s} now={now} />
           ))}
           {others.length > 0 ? (
             <>
@@ -128,7 +136,7 @@ export function ActiveSessionsView() {
                 Other Devices
               </div>
               {others.map((s) => (
-                <SessionTile key={s.id} session={s} onEnd={() => void endSessionFromList(s)} />
+                <SessionTile key={s.id} session={s} now={now} onEnd={() => void endSessionFromList(s)} />
               ))}
               <button type="button" className="tv-sessions-all" style={{ color: RED }} onClick={() => void confirmLogoutOtherDevices()}>
                 <IonIcon icon={logOutOutline} aria-hidden="true" />

@@ -125,7 +125,7 @@ describe('two devices', () => {
   it('lists the other device, follows its changes, and ending it ends its sign-in', async () => {
     const user = await createConfirmedUser(cloud);
     const phone = await device(user);
-    const laptop = await device(user, { manufacturer: 'Google Inc.', model: '', platform: 'web', browserName: 'Chrome' });
+    const laptop = await device(user, { manufacturer: 'Google Inc.', model: 'X11', platform: 'web', operatingSystem: 'Linux', osVersion: '', browserName: 'Chrome', browserVersion: '131' });
     await phone.service.initSessionService();
     const changes: ActiveSession[][] = [];
     phone.service.sessionChanges.listen((l) => changes.push(l));
@@ -135,7 +135,7 @@ describe('two devices', () => {
 
     const list = await phone.service.loadMyActiveSessions();
     const other = list.find((s) => !s.isCurrent)!;
-    expect([other.deviceName, other.platform, other.browserName]).toEqual(['Google Inc.', 'web', 'Chrome']);
+    expect([other.deviceName, other.platform, other.browserName]).toEqual(['Chrome 131 · Linux', 'web', 'Chrome']);
     expect(list.filter((s) => s.isCurrent)).toHaveLength(1);
 
     await phone.service.logoutSessionById(other.id);
@@ -144,6 +144,26 @@ describe('two devices', () => {
     await laptop.service.sendHeartbeat();
     expect(laptop.logs[0]).toMatch(/^\[SessionService\] heartbeat error: /);
     await vi.waitFor(() => expect(laptop.signedIn()).toBe(false), { timeout: 5000 });
+    expect((await phone.client.auth.getUser()).error).toBeNull();
+  });
+
+  it('an ended device learns it from the change of its own row at once, without waiting for a write of its own', async () => {
+    // No heartbeat runs: only the realtime close can tell the laptop.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const user = await createConfirmedUser(cloud);
+    const phone = await device(user);
+    const laptop = await device(user, { platform: 'web', operatingSystem: 'Linux', browserName: 'Chrome', browserVersion: '131' });
+    await phone.service.initSessionService();
+    await laptop.service.initSessionService();
+    await vi.waitFor(() => expect(laptop.client.getChannels().map((c) => c.state)).toEqual(['joined']), { timeout: 5000 });
+    const laptopRow = (await phone.service.loadMyActiveSessions()).find((s) => !s.isCurrent)!;
+    expect(laptopRow.deviceName).toBe('Chrome 131 · Linux');
+
+    await phone.service.logoutSessionById(laptopRow.id);
+    await vi.waitFor(() => expect(laptop.signedIn()).toBe(false), { timeout: 5000 });
+    expect(laptop.logs).toEqual([]);
+    // The phone's own channel stays, and so does its sign-in.
+    expect(phone.client.getChannels().map((c) => c.state)).toEqual(['joined']);
     expect((await phone.client.auth.getUser()).error).toBeNull();
   });
 

@@ -10,7 +10,7 @@ import { nowIso, toLocalIsoString } from '../core/dates';
 import { errorText, logDebug } from '../core/log';
 import { newId } from '../core/ids';
 import { backendClient, hasBackendClient, signedInUserId } from '../data/backend';
-import { platformDeviceInfo, type DeviceInfoSource } from '../platform/deviceInfo';
+import { deviceNameOf, platformDeviceInfo, type DeviceInfoSource } from '../platform/deviceInfo';
 
 export type SessionStatus = 'online' | 'idle' | 'offline';
 
@@ -96,6 +96,8 @@ export class SessionService {
   private idleTimer: ReturnType<typeof setInterval> | null = null;
   private channel: RealtimeChannel | null = null;
   private checkingSignIn = false;
+  /** The status this run last wrote to its row, so an "offline" it did not write stands out. */
+  private writtenStatus: SessionStatus | null = null;
 
   constructor(private readonly deps: SessionServiceDeps) {
     this.lastActivity = this.now();
@@ -167,8 +169,9 @@ export class SessionService {
   private async readDeviceLabel(): Promise<DeviceLabel> {
     try {
       const d = await this.deps.device.read();
-      const name = [d.manufacturer, d.model].map((s) => s.trim()).filter(Boolean).join(' ');
-      const system = d.operatingSystem ? d.operatingSystem[0].toUpperCase() + d.operatingSystem.slice(1) : 'Unknown';
+      const name = deviceNameOf(d);
+      // A browser's system name comes readable already ("macOS"); a phone's is a plain word ("android").
+      const system = !d.operatingSystem ? 'Unknown' : d.platform === 'web' ? d.operatingSystem : d.operatingSystem[0].toUpperCase() + d.operatingSystem.slice(1);
       return {
         device_name: name || 'Unknown Device',
         platform: d.platform || 'unknown',
@@ -188,6 +191,7 @@ export class SessionService {
     const token = await this.resolveDeviceSessionId(who.client);
     const label = await this.readDeviceLabel();
     const now = this.nowText();
+    this.writtenStatus = 'online';
     const { error } = await who.client.from(TABLE).upsert(
       {
         user_id: who.uid,
@@ -217,7 +221,9 @@ export class SessionService {
   /** The heartbeat writes the status this device really has: an idle device stays idle. */
   async sendHeartbeat(): Promise<void> {
     try {
-      const res = await this.updateOwnRow({ last_seen: this.nowText(), status: this.isIdle() ? 'idle' : 'online' });
+      const status = this.isIdle() ? 'idle' : 'online';
+      this.writtenStatus = status;
+      const res = await this.updateOwnRow({ last_seen: this.nowText(), status });
       if (res?.error) throw res.error;
     } catch (e) {
       this.log('heartbeat', e);
@@ -234,6 +240,7 @@ export class SessionService {
   }
 
   async setSessionStatus(status: SessionStatus): Promise<void> {
+    this.writtenStatus = status;
     try {
       const res = await this.updateOwnRow({ status, last_seen: this.nowText() });
       if (res?.error) {
@@ -257,6 +264,7 @@ export class SessionService {
   /** Marks this device's row offline and ends the service; run while the sign-in still holds. */
   async endCurrentSession(): Promise<void> {
     if (!this.deviceSessionId) return;
+    this.writtenStatus = 'offline';
     try {
       const res = await this.updateOwnRow({ status: 'offline', last_seen: this.nowText() });
       if (res?.error) logDebug('SessionService', 'endCurrentSession', res.error);
@@ -275,6 +283,7 @@ export class SessionService {
     this.initialized = false;
     this.deviceSessionId = null;
     this.adopting = null;
+    this.writtenStatus = null;
   }
 
   private leaveChannel(): void {
@@ -293,16 +302,30 @@ export class SessionService {
     const who = this.signedIn();
     if (!who) return;
     this.leaveChannel();
-    this.channel = who.client
-      .channel(`active_sessions_${who.uid}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: TABLE, filter: `user_id=eq.${who.uid}` }, () => {
+    const channel = who.client.channel(`active_sessions_${who.uid}`);
+    this.channel = channel;
+    channel
+      .on('postgres_changes', { event: '*', schema: 'public', table: TABLE, filter: `user_id=eq.${who.uid}` }, (change) => {
+        // This device's row went offline, and not by its own write: its sign-in was ended from
+        // another device. Asking now spares the wait for the next heartbeat to be refused.
+        const row = (change as { new?: Row }).new;
+        if (row && row.session_token === this.deviceSessionId && row.status === 'offline' && this.writtenStatus !== 'offline') void this.checkSignIn();
         this.publishMyActiveSessions();
       })
       .subscribe((status) => {
         // Changes made before the channel joined (this run's own row among them) or while it was
         // away were never delivered: publish the list as it is now.
         if (status === 'SUBSCRIBED') this.publishMyActiveSessions();
+        // The server closes the channel of a sign-in that was ended elsewhere: ask at once rather
+        // than at the next heartbeat. A close of our own has already dropped the channel.
+        else if (status === 'CLOSED' && this.channel === channel) void this.afterServerClose(channel);
       });
+  }
+
+  private async afterServerClose(channel: RealtimeChannel): Promise<void> {
+    const stillSignedIn = await this.checkSignIn();
+    // Closed for another reason (an expired token, say): follow the rows again.
+    if (stillSignedIn && this.channel === channel && this.initialized) this.subscribeSessionChanges();
   }
 
   private publishMyActiveSessions(): void {
@@ -437,15 +460,25 @@ export class SessionService {
    */
   private noticeWriteFailure(e: unknown): void {
     const t = errorText(e).toLowerCase();
-    if (!/sign-in has ended|jwt|session|401|403|permission/.test(t) || this.checkingSignIn) return;
+    if (!/sign-in has ended|jwt|session|401|403|permission/.test(t)) return;
+    void this.checkSignIn();
+  }
+
+  /** True when the sign-in service still knows this sign-in; one check at a time. */
+  private async checkSignIn(): Promise<boolean> {
     const client = this.deps.client();
-    if (!client) return;
+    if (!client || this.checkingSignIn) return false;
     this.checkingSignIn = true;
-    void client.auth
-      .getUser()
-      .then(({ error }) => error && logDebug('SessionService', 'sign-in check', error))
-      .catch((err: unknown) => logDebug('SessionService', 'sign-in check', err))
-      .finally(() => (this.checkingSignIn = false));
+    try {
+      const { data, error } = await client.auth.getUser();
+      if (error) logDebug('SessionService', 'sign-in check', error);
+      return !error && data.user !== null;
+    } catch (err) {
+      logDebug('SessionService', 'sign-in check', err);
+      return false;
+    } finally {
+      this.checkingSignIn = false;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeSessionId, parseActiveSession, type ActiveSession } from './sessionService';
-import { lastSeenText, platformEmoji } from './sessionText';
+import { lastSeenText, platformEmoji, presenceOf } from './sessionText';
 
 const now = new Date('2026-05-01T12:00:00');
 const ago = (ms: number) => new Date(now.getTime() - ms);
@@ -8,7 +8,12 @@ const seen = (status: ActiveSession['status'], ms: number) => lastSeenText({ sta
 
 describe('lastSeenText', () => {
   it.each([
-    ['online', 10 * 86_400_000, 'Online now'],
+    ['online', 10_000, 'Online now'],
+    ['online', 120_000, 'Online now'],
+    // A heartbeat that stopped: the row still says online, the time says otherwise.
+    ['online', 121_000, '2 min ago'],
+    ['online', 10 * 86_400_000, '10d ago'],
+    ['idle', 5 * 60_000, '5 min ago'],
     ['idle', 59_000, 'Just now'],
     ['idle', 90_000, '1 min ago'],
     ['offline', 3_599_000, '59 min ago'],
@@ -19,6 +24,19 @@ describe('lastSeenText', () => {
     ['idle', -60_000, 'Just now'],
   ] as const)('%s seen %i ms ago reads %s', (status, ms, text) => {
     expect(seen(status, ms)).toBe(text);
+  });
+});
+
+describe('presenceOf', () => {
+  it.each([
+    ['online', 30_000, 'online'],
+    ['idle', 100_000, 'idle'],
+    ['online', 121_000, 'offline'],
+    ['idle', 3_600_000, 'offline'],
+    ['offline', 0, 'offline'],
+    ['online', -3_600_000, 'online'],
+  ] as const)('%s seen %i ms ago counts as %s', (status, ms, presence) => {
+    expect(presenceOf({ status, lastSeen: ago(ms) }, now)).toBe(presence);
   });
 });
 
