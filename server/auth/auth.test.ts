@@ -200,7 +200,9 @@ describe('what supabase-js sends, and the answers it accepts', () => {
     const user = await createConfirmedUser(cloud, address('taken'));
     const cases: [string, () => Promise<{ error: any }>, number, string, string][] = [
       ['taken address', () => c.auth.signUp({ email: user.email, password: 'whatever-1' }), 422, 'user_already_exists', 'User already registered'],
-      ['short password', () => c.auth.signUp({ email: address('short'), password: '12345' }), 422, 'weak_password', 'Password should be at least 6 characters'],
+      ['short password', () => c.auth.signUp({ email: address('short'), password: '12345' }), 422, 'weak_password', 'Password should be at least 8 characters'],
+      // The app's sign-up form asks for 8: one shorter is refused here too.
+      ['seven characters', () => c.auth.signUp({ email: address('seven'), password: 'abcdefg' }), 422, 'weak_password', 'Password should be at least 8 characters'],
       ['bad address', () => c.auth.signUp({ email: 'not-an-address', password: 'long-enough' }), 400, 'validation_failed', 'Unable to validate email address: invalid email format'],
       ['wrong password', () => c.auth.signInWithPassword({ email: user.email, password: 'wrong-one' }), 400, 'invalid_credentials', 'Invalid login credentials'],
       ['unknown address', () => c.auth.signInWithPassword({ email: address('nobody'), password: 'x-password' }), 400, 'invalid_credentials', 'Invalid login credentials'],

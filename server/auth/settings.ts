@@ -2,7 +2,7 @@
  * Settings of the accounts service, read from the environment.
  *
  * TOVRIN_AUTH_AUTOCONFIRM=1          confirm new accounts at once (default off: a confirmation mail is sent)
- * TOVRIN_AUTH_MIN_PASSWORD=6         shortest password accepted at sign-up and password change
+ * TOVRIN_AUTH_MIN_PASSWORD=8         shortest password accepted at sign-up and password change (the app's forms ask for 8)
  * TOVRIN_AUTH_JWT_EXPIRY=3600        access token life, seconds
  * TOVRIN_AUTH_REDIRECT_URLS=         comma list of further allowed redirect targets; an entry ending in "*"
  *                                    allows every address that starts with the part before it
@@ -54,7 +54,7 @@ const flag = (v: string | undefined) => ['1', 'true', 'yes', 'on'].includes((v ?
 export function loadAuthSettings(env: Record<string, string | undefined>): AuthSettings {
   return {
     autoconfirm: flag(env.TOVRIN_AUTH_AUTOCONFIRM),
-    minPasswordLength: positive(env.TOVRIN_AUTH_MIN_PASSWORD, 6),
+    minPasswordLength: positive(env.TOVRIN_AUTH_MIN_PASSWORD, 8),
     jwtExpirySeconds: positive(env.TOVRIN_AUTH_JWT_EXPIRY, 3600),
     redirectUrls: list(env.TOVRIN_AUTH_REDIRECT_URLS),
     linkExpirySeconds: positive(env.TOVRIN_AUTH_LINK_EXPIRY, 3600),

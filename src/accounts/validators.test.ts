@@ -33,6 +33,9 @@ describe('field checks', () => {
     [validateUsername, ' jordan_a ', null],
     [validateSignUpPassword, '1234567', 'At least 8 characters'],
     [validateSignUpPassword, '12345678', null],
+    // Four emoji are four characters to the sign-in service, though eight UTF-16 units.
+    [validateSignUpPassword, '🔑🔑🔑🔑', 'At least 8 characters'],
+    [validateSignUpPassword, '🔑🔑🔑🔑🔑🔑🔑🔑', null],
     [validateNewPassword, '1234567 ', 'At least 8 characters'],
     [validateNewPassword, '12345678', null],
     [matchesPassword('secret12'), 'secret13', 'Passwords do not match'],

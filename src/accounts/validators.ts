@@ -2,6 +2,12 @@
 
 export type Validator = (text: string) => string | null;
 
+/**
+ * Characters as the sign-in service counts them: an emoji is one, not the two halves JavaScript
+ * counts, so a password the form passes is never refused as too short.
+ */
+const characters = (text: string) => [...text].length;
+
 export const validateEmail: Validator = (text) => {
   const t = text.trim();
   if (!t) return 'Email is required';
@@ -9,7 +15,7 @@ export const validateEmail: Validator = (text) => {
   return null;
 };
 
-export const validateSignInPassword: Validator = (text) => (text.length < 6 ? 'Password is too short' : null);
+export const validateSignInPassword: Validator = (text) => (characters(text) < 6 ? 'Password is too short' : null);
 
 export const validateFullName: Validator = (text) => (text.trim() ? null : 'Name is required');
 
@@ -21,10 +27,11 @@ export const validateUsername: Validator = (text) => {
   return null;
 };
 
-export const validateSignUpPassword: Validator = (text) => (text.length < 8 ? 'At least 8 characters' : null);
+/** The sign-in service's own shortest password is the same 8 by default (`TOVRIN_AUTH_MIN_PASSWORD`). */
+export const validateSignUpPassword: Validator = (text) => (characters(text) < 8 ? 'At least 8 characters' : null);
 
 /** The authentication screen's new-password step counts the trimmed text. */
-export const validateNewPassword: Validator = (text) => (text.trim().length < 8 ? 'At least 8 characters' : null);
+export const validateNewPassword: Validator = (text) => (characters(text.trim()) < 8 ? 'At least 8 characters' : null);
 
 export const matchesPassword =
   (password: string): Validator =>
@@ -39,7 +46,7 @@ export const NEW_PASSWORD_MIN = 8;
 
 export const validateRecoveredPassword: Validator = (text) => {
   if (!text) return 'Required';
-  if (text.length < NEW_PASSWORD_MIN) return `Minimum ${NEW_PASSWORD_MIN} characters`;
+  if (characters(text) < NEW_PASSWORD_MIN) return `Minimum ${NEW_PASSWORD_MIN} characters`;
   return null;
 };
 

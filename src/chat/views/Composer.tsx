@@ -2,9 +2,11 @@ import { IonIcon } from '@ionic/react';
 import { IonFooter } from '../../shell/ionic/screenComponents';
 import { add, mic, micOutline, send, stop } from 'ionicons/icons';
 import { useLayoutEffect, useReducer, useEffect, useState, type KeyboardEvent, type RefObject } from 'react';
+import { recordUserActivity } from '../../shell/gate/gateInstance';
 import { composerAction, hasComposerText } from '../chatLayout';
 import type { Dictation } from '../flow/screenState';
 import { AttachmentStrip } from '../composer/AttachmentStrip';
+import { throttledActivity } from '../composer/userActivity';
 import { showComposerSheet } from '../seams';
 import { useChatScreen } from './screenApi';
 
@@ -44,6 +46,7 @@ export function Composer({
   const api = useChatScreen();
   const { state } = api;
   const [focused, setFocused] = useState(false);
+  const [markUserActive] = useState(() => throttledActivity(recordUserActivity));
   useNotifierOrNull(dictation);
   const listening = dictation?.listening ?? false;
   useAutoGrow(inputRef, input);
@@ -90,7 +93,10 @@ export function Composer({
           placeholder={listening ? '🎤  Listening…' : 'Ask Tovrin anything...'}
           value={input}
           enterKeyHint="enter"
-          onChange={(e) => api.setInput(e.target.value)}
+          onChange={(e) => {
+            api.setInput(e.target.value);
+            markUserActive();
+          }}
           onKeyDown={onKeyDown}
           onFocus={() => {
             setFocused(true);

@@ -16,6 +16,9 @@ const ifStarted = (what: string, run: (m: typeof import('../../accounts/firstSes
   await loadFirstSession().then(run, (e: unknown) => logDebug('Accounts', what, e));
 };
 
+/** The user did something; once a device session was started it shows as active. */
+export const recordUserActivity = (): void => void ifStarted('recordDeviceActivity', (m) => m.recordDeviceActivity())();
+
 let instance: AuthGate | null = null;
 
 /** The process's one gate, made on first use. */
@@ -24,7 +27,7 @@ export function authGate(): AuthGate {
     startNewUserBootstrap: async (user) => (await firstSession()).startNewUserBootstrap(user),
     startDeviceSession: async (user) => (await firstSession()).startDeviceSession(user),
     endDeviceSession: ifStarted('endDeviceSession', (m) => m.endDeviceSession()),
-    recordSessionActivity: () => void ifStarted('recordDeviceActivity', (m) => m.recordDeviceActivity())(),
+    recordSessionActivity: recordUserActivity,
     markSessionOffline: () => void ifStarted('markDeviceOffline', (m) => m.markDeviceOffline())(),
   });
   return instance;
