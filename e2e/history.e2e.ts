@@ -113,7 +113,7 @@ describe('the chat history screen', () => {
     await expect.poll(() => rowTitles(page)).toEqual(['Lisbon plans', 'Греция 🎉', 'Trip 7', 'Trip 6', 'Trip 5', 'Trip 4', 'Deep thoughts', 'Weekly report', 'Old notes']);
     // The previews come from one fetch; the last one to arrive is the sentinel for the check above.
     await rows.filter({ hasText: 'Old notes' }).getByText('remember the milk').waitFor();
-    expect(await rows.filter({ hasText: 'Weekly report' }).locator('.preview').innerText()).toBe('**Done**: # shipped');
+    expect(await rows.filter({ hasText: 'Weekly report' }).locator('.preview').innerText()).toBe('Done: # shipped');
     expect(await rows.filter({ hasText: 'Trip 4' }).locator('.preview').innerText()).toBe('Tap to load messages');
     expect(await page.evaluate(() => (window as unknown as { sawEmpty: boolean }).sawEmpty)).toBe(false);
     // The open chat stayed open: its row carries the badge and holds its messages.
