@@ -180,8 +180,8 @@ describe('signed in', () => {
     expect(await page.locator('.tv-home__name').textContent()).toBe('Ada');
     expect(await page.getByText(/^Good (morning|afternoon|evening|night),$/).count()).toBe(1);
     await page.getByRole('button', { name: /Trip plans/ }).waitFor();
-    // The list holds a chat's messages once it has been opened.
-    expect(await page.getByRole('button', { name: /Trip plans/ }).textContent()).toBe('Trip plans0 messages · Web Search');
+    // The list holds no messages; the count is the backend's.
+    await expect.poll(() => page.getByRole('button', { name: /Trip plans/ }).textContent()).toBe('Trip plans1 messages · Web Search');
     for (const title of ['Quick Actions', 'Continue Chatting', 'AI Capabilities', 'Recent Files']) {
       expect(await page.getByRole('heading', { name: title, exact: true }).count(), title).toBe(1);
     }
@@ -198,7 +198,8 @@ describe('signed in', () => {
     // A recent chat opens the chat screen at once and loads that chat.
     const asked = page.waitForRequest((r) => {
       const u = new URL(r.url());
-      return u.pathname === '/rest/v1/chat_messages' && u.searchParams.get('session_id') === `eq.${chatId}`;
+      // The messages themselves, not the count of them (a HEAD request).
+      return r.method() === 'GET' && u.pathname === '/rest/v1/chat_messages' && u.searchParams.get('session_id') === `eq.${chatId}`;
     });
     await page.getByRole('button', { name: /Trip plans/ }).click();
     await composer(page).waitFor();
