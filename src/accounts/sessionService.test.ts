@@ -167,6 +167,20 @@ describe('two devices', () => {
     expect((await phone.client.auth.getUser()).error).toBeNull();
   });
 
+  it('a device whose sign-in ends elsewhere learns it when the server closes its channel', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const user = await createConfirmedUser(cloud);
+    const phone = await device(user);
+    const laptop = await device(user, { platform: 'web', operatingSystem: 'Linux', browserName: 'Chrome', browserVersion: '131' });
+    await laptop.service.initSessionService();
+    await vi.waitFor(() => expect(laptop.client.getChannels().map((c) => c.state)).toEqual(['joined']), { timeout: 5000 });
+    // Signing out the others touches no presence row: only the closed channel tells the laptop.
+    expect((await phone.client.auth.signOut({ scope: 'others' })).error).toBeNull();
+    await vi.waitFor(() => expect(laptop.signedIn()).toBe(false), { timeout: 5000 });
+    expect(laptop.logs).toEqual([]);
+    expect((await phone.client.auth.getUser()).error).toBeNull();
+  });
+
   it('ends all other devices but never this one or another user\'s', async () => {
     const user = await createConfirmedUser(cloud);
     const stranger = await createConfirmedUser(cloud);
