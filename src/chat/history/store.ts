@@ -1,7 +1,6 @@
 import type { AppState } from '../../app/appState';
 import { backendClient } from '../../data/backend';
-import { logDebug } from '../../core/log';
-import { BackendStore, loaded } from '../../data/backendStore';
+import { BackendStore } from '../../data/backendStore';
 import { LocalStore } from '../../data/localStore';
 import { ChatHistoryController, watchChatSessionIds } from './historyController';
 import { sortSessionsForHistory, type HistoryStore } from './historyOps';
@@ -31,14 +30,7 @@ export function createChatHistoryController(state: AppState): ChatHistoryControl
       state.notify();
     },
     loadSessions: () => BackendStore.loadChatSessions(),
-    loadMessagesBySession: async (ids) => {
-      const found = await BackendStore.loadAllMessagesBySession(ids);
-      if (found.ok) return found;
-      // Offline, or the cloud away: the chats this device wrote or opened still have their messages here.
-      logDebug('ChatHistory', 'messages by session', found.error);
-      const onDevice = new Map(await Promise.all(ids.map(async (id) => [id, await LocalStore.readCachedMessages(id)] as const)));
-      return loaded(onDevice);
-    },
+    loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids),
     watchSessions: (userId, onChange) => watchChatSessionIds(backendClient(), userId, onChange),
     sessionExists: (id) => BackendStore.sessionExistsInBackend(id),
   });
