@@ -1,4 +1,5 @@
 import { BodyTooLargeError, json, parseJsonBody, readBodyLimited } from '../http/body';
+import { sessionsOf } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
 import { Accounts, type Body, type RequestInfo } from './accounts';
 import { AuthError } from './errors';
@@ -11,6 +12,12 @@ const AUTH_BODY_LIMIT = 256 * 1024;
 export async function createAuthService(ctx: CloudContext): Promise<Service> {
   const accounts = new Accounts(ctx, loadAuthSettings(ctx.settings.env));
   await accounts.loadSessions();
+  // Sign-ins the database ends by itself are refused from then on, like those ended here.
+  const stopListening = await ctx.db.admin.listen(
+    'tovrin_sessions_ended',
+    (id) => sessionsOf(ctx.secrets).end([id]),
+    () => void accounts.loadSessions().catch((e: unknown) => ctx.log.error('Auth', 'reload live sessions', e)),
+  );
   const bodyLimit = Math.min(ctx.settings.maxBodyBytes, AUTH_BODY_LIMIT);
 
   const route = async (req: Request, url: URL): Promise<Response> => {
@@ -79,6 +86,7 @@ export async function createAuthService(ctx: CloudContext): Promise<Service> {
   return {
     name: 'auth',
     prefix: PREFIX,
+    close: () => stopListening(),
     handle: async (req, url) => {
       try {
         return await route(req, url);

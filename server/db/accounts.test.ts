@@ -3,7 +3,7 @@
  * account-status columns stay the server's, and ending another device's row ends its sign-in.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../../test/users';
 
@@ -106,6 +106,26 @@ describe('ending another device', () => {
     expect((await phone.auth.getUser()).error).toBeNull();
   });
 
+  it('refuses the ended sign-in\'s token at once, in REST and in realtime, and no other', async () => {
+    const phone = await passwordSignIn(alice);
+    const laptop = await passwordSignIn(alice);
+    expect((await laptop.from('active_sessions').insert(presence(alice, 'laptop-watching'))).error).toBeNull();
+    const laptopRow = (await laptop.from('active_sessions').select('id').eq('session_token', 'laptop-watching').single()).data!;
+    const statuses: string[] = [];
+    laptop
+      .channel(`laptop_${alice.id}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'active_sessions', filter: `user_id=eq.${alice.id}` }, () => {})
+      .subscribe((status) => statuses.push(status));
+    await vi.waitFor(() => expect(statuses).toContain('SUBSCRIBED'), { timeout: 5000 });
+
+    expect((await phone.rpc('end_device_sessions', { session_row: laptopRow.id })).data).toBe(1);
+    await vi.waitFor(() => expect(statuses).toContain('CLOSED'), { timeout: 5000 });
+    const read = await laptop.from('user_settings').select('user_id');
+    const write = await laptop.from('user_settings').upsert({ user_id: alice.id }, { onConflict: 'user_id' });
+    expect([read.status, write.status]).toEqual([401, 401]);
+    expect((await phone.from('user_settings').select('user_id')).status).toBe(200);
+  });
+
   it('ends every other device of the caller but never the caller\'s own sign-in or another user\'s rows', async () => {
     const one = await passwordSignIn(alice);
     const two = await passwordSignIn(alice);
@@ -122,8 +142,10 @@ describe('ending another device', () => {
     expect((await other.auth.getUser()).error).toBeNull();
     expect((await other.from('active_sessions').select('status').eq('id', bobRow.id).single()).data).toEqual({ status: 'online' });
     expect((await one.from('active_sessions').select('status').eq('session_token', 'two-run').single()).data).toEqual({ status: 'offline' });
+    // Its token is refused at the door now; the row's own guard stands behind that.
     const revived = await two.from('active_sessions').update({ status: 'online' }).eq('session_token', 'two-run').select('status');
-    expect(revived.error?.message).toBe('This sign-in has ended');
+    expect(revived.error?.message).toBe('Session from session_id claim in JWT does not exist');
+    expect((await one.from('active_sessions').select('status').eq('session_token', 'two-run').single()).data).toEqual({ status: 'offline' });
   });
 
   it('refuses a caller who is not signed in', async () => {

@@ -130,7 +130,8 @@ describe('two devices', () => {
     const changes: ActiveSession[][] = [];
     phone.service.sessionChanges.listen((l) => changes.push(l));
     await vi.waitFor(() => expect(phone.client.getChannels().map((c) => [c.topic, c.state])).toEqual([[`realtime:active_sessions_${user.id}`, 'joined']]), { timeout: 5000 });
-    await laptop.service.initSessionService();
+    // The laptop's row without its channel: what tells it the end is its next write being refused.
+    await laptop.service.registerSessionRow();
     await vi.waitFor(() => expect(changes.at(-1)?.length).toBe(2), { timeout: 5000 });
 
     const list = await phone.service.loadMyActiveSessions();
@@ -147,7 +148,7 @@ describe('two devices', () => {
     expect((await phone.client.auth.getUser()).error).toBeNull();
   });
 
-  it('an ended device learns it from the change of its own row at once, without waiting for a write of its own', async () => {
+  it('an ended device learns it at once (its channel closes, its row goes offline), without waiting for a write of its own', async () => {
     // No heartbeat runs: only the realtime close can tell the laptop.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const user = await createConfirmedUser(cloud);
