@@ -149,7 +149,7 @@ describe('two devices', () => {
   });
 
   it('an ended device learns it at once (its channel closes, its row goes offline), without waiting for a write of its own', async () => {
-    // No heartbeat runs: only the realtime close can tell the laptop.
+    // No heartbeat runs: only what reaches the laptop through its channel can tell it.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const user = await createConfirmedUser(cloud);
     const phone = await device(user);
