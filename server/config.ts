@@ -19,6 +19,8 @@ export type CloudSettings = {
   adminEmails: string[];
   /** Longest time one request may hold the database, in milliseconds; 0 for no limit. */
   statementTimeoutMs: number;
+  /** Longest pause while a request body arrives, in milliseconds, before it is given up (408); 0 for no limit. */
+  bodyTimeoutMs: number;
   /** Sync each commit to disk before acknowledging it. */
   dbSync: boolean;
   /** Quiet logs for tests. */
@@ -49,6 +51,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     maxBodyBytes: int(env.TOVRIN_MAX_BODY_BYTES, 2 * 1024 * 1024),
     adminEmails: list(env.TOVRIN_ADMIN_EMAILS),
     statementTimeoutMs: Math.max(0, int(env.TOVRIN_STATEMENT_TIMEOUT_MS, 8000)),
+    bodyTimeoutMs: Math.max(0, int(env.TOVRIN_BODY_TIMEOUT_MS, 10_000)),
     dbSync: env.TOVRIN_DB_SYNC !== '0',
     quiet: env.TOVRIN_QUIET === '1',
     env,
