@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { join as join_ } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
@@ -935,16 +935,45 @@ describe('attacks on allowances, quotas, sign-up, sessions and the request path'
       body: body as Uint8Array<ArrayBuffer>,
     }).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: (await r.json()) as any }));
 
-  /** A raw POST whose body is written in full while the reply may already be coming: its status, or the client's error. */
-  const postRaw = (path: string, headers: Record<string, string>, body: Buffer) =>
+  /**
+   * A POST written by hand on a socket, its body piece by piece as from a phone, while the reply
+   * may already be coming: the reply's status and error once the body is all sent and the reply
+   * read, or the client's error (a reset or broken pipe when the cloud closed on it).
+   */
+  const postRaw = (path: string, headers: Record<string, string>, body: Buffer, chunked: boolean) =>
     new Promise<string>((resolve) => {
-      const req = request({ host: '127.0.0.1', port: edge.port, method: 'POST', path, headers }, (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve(`${res.statusCode} ${JSON.parse(text).error ?? ''}`));
+      const socket = connect(edge.port, '127.0.0.1');
+      let received = Buffer.alloc(0);
+      let reply: string | null = null;
+      let sent = false;
+      const settle = () => reply !== null && sent && (socket.destroy(), resolve(reply));
+      socket.on('error', (e) => resolve(`client error ${(e as NodeJS.ErrnoException).code}`));
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const text = received.toString('utf8');
+        const split = text.indexOf('\r\n\r\n');
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text)?.[1] ?? NaN);
+        if (split < 0 || Buffer.byteLength(text.slice(split + 4)) < length) return;
+        reply = `${text.split(' ')[1]} ${JSON.parse(text.slice(split + 4)).error}`;
+        settle();
       });
-      req.on('error', (e) => resolve(`client error ${(e as NodeJS.ErrnoException).code}`));
-      req.end(body);
+      const lines = [`POST ${path} HTTP/1.1`, `host: 127.0.0.1:${edge.port}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+      lines.push(chunked ? 'transfer-encoding: chunked' : `content-length: ${body.length}`);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      const piece = 64 * 1024;
+      const write = (at: number) => {
+        while (at < body.length) {
+          const part = body.subarray(at, at + piece);
+          at += piece;
+          const ok = socket.write(chunked ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]) : part);
+          if (!ok) return void socket.once('drain', () => write(at));
+        }
+        socket.write(chunked ? '0\r\n\r\n' : '', () => {
+          sent = true;
+          settle();
+        });
+      };
+      write(0);
     });
 
   /** Sends the headers and part of a body of a larger declared length, then nothing more: the reply, or a closed connection. */
@@ -1159,9 +1188,9 @@ describe('attacks on allowances, quotas, sign-up, sessions and the request path'
         const user = await createConfirmedUser(edge);
         const body = Buffer.alloc(10_000_000, 97);
         for (const type of ['text/plain', 'application/octet-stream', 'application/json']) {
-          for (const declared of [true, false]) {
-            const headers = as(user.accessToken, { 'content-type': type, ...(declared ? { 'content-length': String(body.length) } : {}) });
-            expect({ type, declared, reply: await postRaw('/api/location', headers, body) }).toEqual({ type, declared, reply: '413 payload_too_large' });
+          for (const chunked of [false, true]) {
+            const reply = await postRaw('/api/location', as(user.accessToken, { 'content-type': type }), body, chunked);
+            expect({ type, chunked, reply }).toEqual({ type, chunked, reply: '413 payload_too_large' });
           }
         }
       },
