@@ -2,10 +2,10 @@
 
 /**
  * Characters that show as nothing (or as a space) and so let one address pass for another:
- * controls, format characters such as the zero-width space and direction marks, separators,
- * fillers and variation selectors.
+ * controls, format characters such as the zero-width space and direction marks, separators, and
+ * what Unicode says to ignore when shown (fillers, joiners, variation selectors), and the braille blank.
  */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\ufe00-\ufe0f\uffa0\u{e0100}-\u{e01ef}]/u;
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}\u2800]/u;
 
 /** The one form an address is stored and compared in: compatibility-composed and lower-cased. */
 export const normaliseEmail = (raw: string) => raw.trim().normalize('NFKC').toLowerCase();
