@@ -220,6 +220,8 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       await response.body?.cancel().catch(() => {});
       response = bodyTimedOut();
     }
+    // A whole body, read or not, needs no watch: the time limit must not cut a reply that streams slowly.
+    if (nodeReq.complete) nodeReq.setTimeout(0);
     // The CORS headers set above stand unless the reply names its own.
     await sendWebResponse(nodeRes, response, method).catch((e) => log.error('Cloud', 'send', e));
   };
