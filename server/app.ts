@@ -10,7 +10,7 @@ import { json } from './http/body';
 import { noteClientAddress } from './http/caller';
 import type { CloudContext, Fetcher, Service, ServiceFactory } from './http/context';
 import { createLogger } from './http/log';
-import { sendWebResponse, toLightRequest, toWebRequest } from './http/node';
+import { bodyStalled, limitBodyPauses, sendWebResponse, toLightRequest, toWebRequest } from './http/node';
 import { keepAliveFetch } from './http/upstream';
 import { serveStatic } from './http/static';
 import { Mailbox } from './mail/mailbox';
@@ -74,6 +74,15 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-max-age': '86400',
 };
 const CORS_ENTRIES = Object.entries(CORS_HEADERS);
+
+/**
+ * A "." or ".." segment, plain or percent-encoded: the address parser resolves them, so
+ * "/rest/v1/%2e%2e" would reach another route than the one it names. Browsers never send them.
+ */
+const hasDotSegment = (target: string) => target.split('?')[0].split(/[/\\]/).some((s) => /^(?:\.|%2e){1,2}$/i.test(s));
+
+const bodyTimedOut = () =>
+  json({ code: 'request_timeout', message: 'The request body stopped arriving before it was complete. Please try again.' }, 408, { connection: 'close' });
 
 /** Opens the database, naming the folder when it cannot (the embedded database's own words say little). */
 async function openDatabase(dir: string | null, options: Parameters<typeof Database.open>[1]): Promise<Database> {
@@ -177,6 +186,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   });
   const answer = async (nodeReq: IncomingMessage, nodeRes: ServerResponse) => {
     const method = (nodeReq.method ?? 'GET').toUpperCase();
+    limitBodyPauses(nodeReq, nodeRes, settings.bodyTimeoutMs);
     let response: Response;
     try {
       // Only the target's path and query count (see toWebRequest).
@@ -184,6 +194,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       const service = serviceFor(target.pathname);
       if (!service?.sameOriginOnly) for (const [k, v] of CORS_ENTRIES) nodeRes.setHeader(k, v);
       if (method === 'OPTIONS') response = new Response(null, { status: 204 });
+      else if (hasDotSegment(nodeReq.url ?? '/')) response = json({ message: 'The request path must not contain "." or ".." segments.' }, 400);
       else if (!service) response = routeOwn(method, new URL(target.pathname + target.search, boundUrl));
       else if (service.handleLight) {
         const { request, url } = toLightRequest(nodeReq, boundUrl);
@@ -195,13 +206,22 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
         response = await service.handle(req, new URL(req.url));
       }
     } catch (e) {
-      if (e instanceof DatabaseUnreachableError) {
+      if (bodyStalled(nodeReq)) {
+        response = bodyTimedOut();
+      } else if (e instanceof DatabaseUnreachableError) {
         response = json({ code: e.code, message: e.message }, 503, { 'retry-after': '5' });
       } else {
         log.error('Cloud', `${method} ${nodeReq.url}`, e);
         response = json({ message: 'Internal server error' }, 500);
       }
     }
+    // Whatever the handler made of a body that stopped arriving, the client is told that.
+    if (bodyStalled(nodeReq) && response.status !== 408) {
+      await response.body?.cancel().catch(() => {});
+      response = bodyTimedOut();
+    }
+    // A whole body, read or not, needs no watch: the time limit must not cut a reply that streams slowly.
+    if (nodeReq.complete) nodeReq.setTimeout(0);
     // The CORS headers set above stand unless the reply names its own.
     await sendWebResponse(nodeRes, response, method).catch((e) => log.error('Cloud', 'send', e));
   };

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { normaliseAdminEntry } from './core/emails';
 
 /**
  * The local cloud's settings, from environment variables with defaults.
@@ -17,8 +18,14 @@ export type CloudSettings = {
   maxBodyBytes: number;
   /** E-mails that get the administrator claim at sign-up and sign-in. */
   adminEmails: string[];
+  /** Bytes of stored files one user may keep, over every bucket; 0 for no limit. */
+  storageQuotaBytes: number;
+  /** Uploads one user may make per minute; 0 for no limit. */
+  storageUploadsPerMinute: number;
   /** Longest time one request may hold the database, in milliseconds; 0 for no limit. */
   statementTimeoutMs: number;
+  /** Longest pause while a request body arrives, in milliseconds, before it is given up (408); 0 for no limit. */
+  bodyTimeoutMs: number;
   /** Sync each commit to disk before acknowledging it. */
   dbSync: boolean;
   /** Quiet logs for tests. */
@@ -47,8 +54,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     jwtSecret: env.TOVRIN_JWT_SECRET || null,
     distDir: resolve(env.TOVRIN_DIST_DIR || 'dist'),
     maxBodyBytes: int(env.TOVRIN_MAX_BODY_BYTES, 2 * 1024 * 1024),
-    adminEmails: list(env.TOVRIN_ADMIN_EMAILS),
+    adminEmails: list(env.TOVRIN_ADMIN_EMAILS).map(normaliseAdminEntry).filter(Boolean),
     statementTimeoutMs: Math.max(0, int(env.TOVRIN_STATEMENT_TIMEOUT_MS, 8000)),
+    storageQuotaBytes: Math.max(0, int(env.TOVRIN_STORAGE_QUOTA_BYTES, 1024 * 1024 * 1024)),
+    storageUploadsPerMinute: Math.max(0, int(env.TOVRIN_STORAGE_UPLOADS_PER_MINUTE, 60)),
+    bodyTimeoutMs: Math.max(0, int(env.TOVRIN_BODY_TIMEOUT_MS, 10_000)),
     dbSync: env.TOVRIN_DB_SYNC !== '0',
     quiet: env.TOVRIN_QUIET === '1',
     env,

@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { join as join_ } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser } from '../test/users';
+import { sha256 } from './auth/secrets';
 import { decodeJwtUnverified, signJwt } from './core/jwt';
 import { startFakeIssuer, type FakeIssuer } from '../test/fakes/oidcIssuer';
 import { Catalog } from './rest/catalog';
@@ -402,6 +404,8 @@ describe('attacks on a running cloud', () => {
         const refresh = () => auth(hard, '/token?grant_type=refresh_token', { refresh_token: user.refreshToken });
         const rotated = await refresh();
         expect(rotated.status).toBe(200);
+        // Past the reuse interval, as if 11 seconds had gone by since the rotation.
+        await hard.db.admin.query(`update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where token_hash = $1`, [sha256(user.refreshToken)]);
         expect((await refresh()).body.error_code).toBe('refresh_token_already_used');
         expect(await servicesAnswer(user.accessToken)).toEqual(refusedEverywhere);
         expect(await servicesAnswer(rotated.body.access_token)).toEqual(refusedEverywhere);
@@ -830,5 +834,392 @@ describe('attacks on a running cloud', () => {
   it.each(attacks)('holds against %s, and serves a normal request afterwards', async (_name, attack) => {
     await attack();
     await stillServes();
+  });
+});
+
+describe('attacks on allowances, quotas, sign-up, sessions and the request path', () => {
+  const MiB = 1024 * 1024;
+  let edge: TestCloud;
+  let upstream: Server;
+  let upstreamUrl: string;
+  let completions = 0;
+  const distDir = mkdtempSync(join_(tmpdir(), 'tovrin-dist-'));
+  /** What the cloud warned of: a database restart or reset would be among them. */
+  const warnings: string[] = [];
+  /** A row written before every attack: an embedded database restarted from its snapshot loses it. */
+  const sentinel = crypto.randomUUID();
+  let keeper: Awaited<ReturnType<typeof createConfirmedUser>>;
+
+  beforeAll(async () => {
+    writeFileSync(join_(distDir, 'index.html'), '<!doctype html><title>Tovrin AI</title>');
+    upstream = createServer((req, res) => {
+      req.resume();
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      if (path.endsWith('/chat/completions')) {
+        completions++;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        return res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'hello' } }] }));
+      }
+      const listed: Record<string, [string, string]> = {
+        '/images/prompt/listed': ['image/png,image/svg+xml', '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'],
+        '/images/prompt/plain': ['image/png', 'PNG'],
+        '/nominatim/reverse': ['application/json, text/html', '<script>alert(1)</script>'],
+      };
+      const [type, body] = listed[path] ?? ['text/plain', 'no such path'];
+      res.writeHead(listed[path] ? 200 : 404, { 'content-type': type });
+      res.end(body);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', () => resolve()));
+    upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    edge = await startTestCloud({
+      memoryDb: true,
+      settings: { distDir, bodyTimeoutMs: 1000 },
+      env: {
+        TOVRIN_RELAY_OPENROUTER_URL: `${upstreamUrl}/api/v1`,
+        TOVRIN_RELAY_OPENROUTER_KEY: 'operator-key',
+        TOVRIN_RELAY_NVIDIA_URL: `${upstreamUrl}/nvidia/v1`,
+        TOVRIN_RELAY_NVIDIA_KEY: 'operator-key',
+        TOVRIN_RELAY_IMAGES_URL: `${upstreamUrl}/images`,
+        TOVRIN_RELAY_NOMINATIM_URL: `${upstreamUrl}/nominatim`,
+        TOVRIN_STORAGE_QUOTA_BYTES: String(50 * MiB),
+        TOVRIN_STORAGE_UPLOADS_PER_MINUTE: '20',
+        TOVRIN_ADMIN_EMAILS: ' Chief@Example.COM. , other@example.com',
+        // Several sign-ups and codes for one address follow one another below.
+        TOVRIN_AUTH_EMAIL_LIMIT: '20',
+      },
+    });
+    const warn = edge.ctx.log.warn;
+    edge.ctx.log.warn = (m) => {
+      warnings.push(m);
+      warn(m);
+    };
+    keeper = await createConfirmedUser(edge);
+    const kept = await fetch(`${edge.url}/rest/v1/memories`, {
+      method: 'POST',
+      headers: as(keeper.accessToken, { 'content-type': 'application/json' }),
+      body: JSON.stringify({ id: sentinel, user_id: keeper.id, content: 'kept' }),
+    });
+    expect(kept.status).toBe(201);
+  });
+  afterAll(async () => {
+    await edge?.dispose();
+    upstream?.close();
+    rmSync(distDir, { recursive: true, force: true });
+  });
+
+  const as = (token: string, extra: Record<string, string> = {}) => ({ apikey: edge.secrets.anonKey, authorization: `Bearer ${token}`, ...extra });
+
+  /** No restart, the row from before still there, and a new user's read and /health answering. */
+  async function holdsUp() {
+    expect(warnings.filter((w) => /database/i.test(w))).toEqual([]);
+    const probe = await fetch(`${edge.url}/rest/v1/memories?select=id&id=eq.${sentinel}`, { headers: as(keeper.accessToken) });
+    expect(await probe.json()).toEqual([{ id: sentinel }]);
+    const user = await createConfirmedUser(edge);
+    const read = await fetch(`${edge.url}/rest/v1/memories?select=id`, { headers: as(user.accessToken) });
+    expect(read.status).toBe(200);
+    expect(await read.json()).toEqual([]);
+    expect((await fetch(`${edge.url}/health`)).status).toBe(200);
+  }
+
+  const relay = (path: string, token: string) =>
+    fetch(`${edge.url}/relay/${path}`, {
+      method: 'POST',
+      headers: as(token, { 'content-type': 'application/json' }),
+      body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }),
+    });
+
+  const upload = (token: string, name: string, body: Uint8Array, extra: Record<string, string> = {}) =>
+    fetch(`${edge.url}/storage/v1/object/uploads/${name}`, {
+      method: 'POST',
+      headers: as(token, { 'content-type': 'application/octet-stream', ...extra }),
+      body: body as Uint8Array<ArrayBuffer>,
+    }).then(async (r) => ({ status: r.status, retryAfter: r.headers.get('retry-after'), body: (await r.json()) as any }));
+
+  /**
+   * A POST written by hand on a socket, its body piece by piece as from a phone, while the reply
+   * may already be coming: the reply's status and error once the body is all sent and the reply
+   * read, or the client's error (a reset or broken pipe when the cloud closed on it).
+   */
+  const postRaw = (path: string, headers: Record<string, string>, body: Buffer, chunked: boolean) =>
+    new Promise<string>((resolve) => {
+      const socket = connect(edge.port, '127.0.0.1');
+      let received = Buffer.alloc(0);
+      let reply: string | null = null;
+      let sent = false;
+      const settle = () => reply !== null && sent && (socket.destroy(), resolve(reply));
+      socket.on('error', (e) => resolve(`client error ${(e as NodeJS.ErrnoException).code}`));
+      socket.on('data', (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        const text = received.toString('utf8');
+        const split = text.indexOf('\r\n\r\n');
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text)?.[1] ?? NaN);
+        if (split < 0 || Buffer.byteLength(text.slice(split + 4)) < length) return;
+        reply = `${text.split(' ')[1]} ${JSON.parse(text.slice(split + 4)).error}`;
+        settle();
+      });
+      const lines = [`POST ${path} HTTP/1.1`, `host: 127.0.0.1:${edge.port}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+      lines.push(chunked ? 'transfer-encoding: chunked' : `content-length: ${body.length}`);
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+      const piece = 64 * 1024;
+      const write = (at: number) => {
+        while (at < body.length) {
+          const part = body.subarray(at, at + piece);
+          at += piece;
+          const ok = socket.write(chunked ? Buffer.concat([Buffer.from(`${part.length.toString(16)}\r\n`), part, Buffer.from('\r\n')]) : part);
+          if (!ok) return void socket.once('drain', () => write(at));
+        }
+        socket.write(chunked ? '0\r\n\r\n' : '', () => {
+          sent = true;
+          settle();
+        });
+      };
+      write(0);
+    });
+
+  /** Sends the headers and part of a body of a larger declared length, then nothing more: the reply, or a closed connection. */
+  const stopHalfWay = (path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; body: any; closed: boolean }>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: edge.port, method: 'POST', path, headers: { ...headers, 'content-length': '1000' } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text), closed: res.headers.connection === 'close' }));
+      });
+      req.on('error', reject);
+      req.write('{"a":');
+    });
+
+  const attacks: Array<[string, () => Promise<void>]> = [
+    [
+      '80 parallel completions through a keyed relay by one user',
+      async () => {
+        const user = await createConfirmedUser(edge);
+        completions = 0;
+        const replies = await Promise.all(Array.from({ length: 80 }, () => relay('openrouter/chat/completions', user.accessToken)));
+        const statuses = replies.map((r) => r.status);
+        const refused = replies.find((r) => r.status === 429)!;
+        expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+        expect(await refused.json()).toEqual({ error: { message: 'Too many requests. Please wait a moment.', code: 429 } });
+        await Promise.all(replies.map((r) => (r.bodyUsed ? null : r.body?.cancel())));
+        expect({ ok: statuses.filter((s) => s === 200).length, refused: statuses.filter((s) => s === 429).length }).toEqual({ ok: 60, refused: 20 });
+        expect(completions).toBe(60);
+        // Each relay, and each user, has an allowance of its own.
+        const other = await createConfirmedUser(edge);
+        for (const [path, token] of [
+          ['nvidia/chat/completions', user.accessToken],
+          ['openrouter/chat/completions', other.accessToken],
+        ]) {
+          const res = await relay(path, token);
+          expect({ path, status: res.status }).toEqual({ path, status: 200 });
+          await res.body?.cancel();
+        }
+      },
+    ],
+    [
+      'ten 19 MiB uploads at once against a 50 MiB quota',
+      async () => {
+        const user = await createConfirmedUser(edge);
+        const file = new Uint8Array(19 * MiB).fill(7);
+        const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => upload(user.accessToken, `${user.id}/big-${i}.bin`, file)));
+        expect(replies.filter((r) => r.status === 200)).toHaveLength(2);
+        const over = replies.filter((r) => r.status === 413);
+        expect(over).toHaveLength(8);
+        for (const r of over) {
+          expect(r.body).toEqual({
+            statusCode: '413',
+            error: 'quota_exceeded',
+            message: 'Your storage is full: 38 MB of your 50 MB are in use and this file needs 19 MB. Delete some files to make room.',
+          });
+        }
+        const stored = await edge.db.admin.query<{ n: number; bytes: number }>(
+          'select count(*)::int as n, coalesce(sum(size), 0)::float8 as bytes from storage.objects where owner = $1',
+          [user.id],
+        );
+        expect(stored.rows[0]).toEqual({ n: 2, bytes: 38 * MiB });
+        // Replacing a file counts only the difference, and deleting one makes room.
+        const kept = replies.findIndex((r) => r.status === 200);
+        expect((await upload(user.accessToken, `${user.id}/big-${kept}.bin`, file, { 'x-upsert': 'true' })).status).toBe(200);
+        const removed = await fetch(`${edge.url}/storage/v1/object/uploads/${user.id}/big-${kept}.bin`, { method: 'DELETE', headers: as(user.accessToken) });
+        expect(removed.status).toBe(200);
+        await removed.body?.cancel();
+        expect((await upload(user.accessToken, `${user.id}/after-delete.bin`, file)).status).toBe(200);
+      },
+    ],
+    [
+      'uploads past the per-minute rate',
+      async () => {
+        const user = await createConfirmedUser(edge);
+        for (let i = 0; i < 20; i++) expect({ i, status: (await upload(user.accessToken, `${user.id}/small-${i}.txt`, new Uint8Array([i]))).status }).toEqual({ i, status: 200 });
+        const refused = await upload(user.accessToken, `${user.id}/small-20.txt`, new Uint8Array([20]));
+        expect(refused.status).toBe(429);
+        expect(Number(refused.retryAfter)).toBeGreaterThan(0);
+        expect(refused.body.error).toBe('too_many_uploads');
+        expect(refused.body.message).toMatch(/^Too many uploads at once\. Please wait \d+ seconds? and try again\.$/);
+        const missing = await fetch(`${edge.url}/storage/v1/object/public/uploads/${user.id}/small-20.txt`);
+        expect(missing.status).toBe(404);
+        await missing.body?.cancel();
+      },
+    ],
+    [
+      'a sign-up for a registered address, to learn who is registered',
+      async () => {
+        const owner = await createConfirmedUser(edge);
+        const asNew = await auth(edge, '/signup', { email: `fresh-${crypto.randomUUID()}@example.com`, password: 'some-password-1', data: { name: 'X' } });
+        const asTaken = await auth(edge, '/signup', { email: owner.email, password: 'attacker-pass-1', data: { name: 'X' } });
+        expect([asNew.status, asTaken.status]).toEqual([200, 200]);
+        expect(Object.keys(asTaken.body).sort()).toEqual(Object.keys(asNew.body).sort());
+        expect(asTaken.body).toMatchObject({ email: owner.email, email_confirmed_at: null, user_metadata: { name: 'X' }, identities: [], role: 'authenticated' });
+        expect(asTaken.body.confirmation_sent_at).toBeTruthy();
+        expect(asTaken.body.id).toMatch(/^[0-9a-f-]{36}$/);
+        expect(asTaken.body.id).not.toBe(owner.id);
+        expect(asNew.body.identities).toHaveLength(1);
+        // Nothing of the stand-in is kept, and the account is as it was.
+        const decoy = await edge.db.admin.query('select 1 from auth.users where id = $1', [asTaken.body.id]);
+        expect(decoy.rows).toEqual([]);
+        const signIn = (password: string) =>
+          fetch(`${edge.url}/auth/v1/token?grant_type=password`, { method: 'POST', headers: jsonHeaders(edge), body: JSON.stringify({ email: owner.email, password }) });
+        expect((await signIn(owner.password)).status).toBe(200);
+        expect((await signIn('attacker-pass-1')).status).toBe(400);
+        // The owner hears of it, without a code or link anyone could use.
+        const mail = edge.mailbox.list().find((m) => m.to === owner.email && m.kind === 'signup_attempt')!;
+        expect(mail.subject).toBe('Someone tried to sign up with your address');
+        expect(mail.text).toContain('Nothing was changed.');
+        expect([mail.code, mail.link]).toEqual([undefined, undefined]);
+      },
+    ],
+    [
+      'a refresh retried after its reply was lost, before and after the reuse interval',
+      async () => {
+        const user = await createConfirmedUser(edge);
+        const refresh = () => auth(edge, '/token?grant_type=refresh_token', { refresh_token: user.refreshToken });
+        const lost = await refresh();
+        expect(lost.status).toBe(200);
+        const retried = await refresh();
+        expect(retried.status).toBe(200);
+        expect(retried.body.refresh_token).toBe(lost.body.refresh_token);
+        const read = (token: string) => fetch(`${edge.url}/rest/v1/memories?select=id`, { headers: as(token) }).then(async (r) => (await r.body?.cancel(), r.status));
+        expect(await read(retried.body.access_token)).toBe(200);
+        // Later, the same token again is a copy in other hands: the session ends.
+        await edge.db.admin.query(`update auth.refresh_tokens set updated_at = now() - interval '11 seconds' where token_hash = $1`, [sha256(user.refreshToken)]);
+        expect((await refresh()).body.error_code).toBe('refresh_token_already_used');
+        expect(await read(retried.body.access_token)).toBe(401);
+      },
+    ],
+    [
+      "profile data of someone who pre-registered the owner's address, through the owner's own sign-up or code",
+      async () => {
+        const bySignup = `prereg-signup-${crypto.randomUUID()}@example.com`;
+        expect((await auth(edge, '/signup', { email: bySignup, password: 'attacker-password', data: { display_name: 'Attacker' } })).status).toBe(200);
+        expect((await auth(edge, '/signup', { email: bySignup, password: 'owner-password' })).status).toBe(200);
+        const confirm = edge.mailbox.list().find((m) => m.to === bySignup && m.kind === 'confirmation')!;
+        const owner = await auth(edge, '/verify', { email: bySignup, token: confirm.code, type: 'signup' });
+        expect(owner.status).toBe(200);
+        expect(owner.body.user.user_metadata).toEqual({});
+
+        const byCode = `prereg-code-${crypto.randomUUID()}@example.com`;
+        expect((await auth(edge, '/otp', { email: byCode, data: { display_name: 'Attacker' } })).status).toBe(200);
+        expect((await auth(edge, '/otp', { email: byCode })).status).toBe(200);
+        const code = edge.mailbox.list().find((m) => m.to === byCode && m.code)!;
+        const second = await auth(edge, '/verify', { email: byCode, token: code.code, type: 'email' });
+        expect(second.status).toBe(200);
+        expect(second.body.user.user_metadata).toEqual({});
+      },
+    ],
+    [
+      'keyless relays whose upstream answers a list of types',
+      async () => {
+        for (const path of ['/relay/images/prompt/listed', '/relay/nominatim/reverse?lat=1&lon=2']) {
+          const res = await fetch(`${edge.url}${path}`);
+          const text = await res.text();
+          expect({ path, status: res.status }).toEqual({ path, status: 502 });
+          expect(text).toContain('answered with an unexpected kind of content');
+          expect(text).not.toContain('alert');
+        }
+        const plain = await fetch(`${edge.url}/relay/images/prompt/plain`);
+        expect([plain.status, plain.headers.get('content-type'), await plain.text()]).toEqual([200, 'image/png', 'PNG']);
+      },
+    ],
+    [
+      "look-alike addresses of the administrator's",
+      async () => {
+        const refused: Array<[string, string]> = [
+          ['chief@example.com.', 'Unable to validate email address: the domain must not end with a dot or have an empty part'],
+          ['chief@example..com', 'Unable to validate email address: the domain must not end with a dot or have an empty part'],
+          ['chief\u200b@example.com', 'Unable to validate email address: it contains an invisible or control character'],
+          ['chief@exam\u00adple.com', 'Unable to validate email address: it contains an invisible or control character'],
+          ['\u202echief@example.com', 'Unable to validate email address: it contains an invisible or control character'],
+          ['chief\u2060@example.com', 'Unable to validate email address: it contains an invisible or control character'],
+        ];
+        for (const [email, msg] of refused) {
+          for (const path of ['/signup', '/otp']) {
+            const res = await auth(edge, path, { email, password: 'look-alike-1' });
+            expect({ email, path, status: res.status, msg: res.body.msg }).toEqual({ email, path, status: 400, msg });
+          }
+        }
+        // A letter of another script makes another address: allowed, and never the administrator's.
+        const cyrillic = await createConfirmedUser(edge, 'chief@ex\u0430mple.com');
+        expect(decodeJwtUnverified(cyrillic.accessToken)?.app_metadata).not.toMatchObject({ role: 'admin' });
+        // The list entry " Chief@Example.COM. " stands for chief@example.com.
+        const chief = await createConfirmedUser(edge, 'chief@example.com');
+        expect(decodeJwtUnverified(chief.accessToken)?.app_metadata).toMatchObject({ role: 'admin' });
+      },
+    ],
+    [
+      'the migrations table and dot segments in the request path',
+      async () => {
+        const user = await createConfirmedUser(edge);
+        for (const table of ['_migrations', 'no_such_table']) {
+          const res = await fetch(`${edge.url}/rest/v1/${table}?select=*`, { headers: as(user.accessToken) });
+          expect({ table, status: res.status, code: (await res.json()).code }).toEqual({ table, status: 404, code: 'PGRST205' });
+        }
+        for (const target of ['/rest/v1/%2e%2e', '/rest/v1/%2E%2E/', '/rest/v1/.%2e/x', '/%2e%2e/index.html', '/storage/v1/object/public/uploads/%2e%2e/%2e%2e/x', '/rest/v1/.']) {
+          const res = await rawRequest(edge, { target, headers: { apikey: edge.secrets.anonKey } });
+          expect({ target, status: res.status, body: res.body }).toEqual({
+            target,
+            status: 400,
+            body: JSON.stringify({ message: 'The request path must not contain "." or ".." segments.' }),
+          });
+        }
+        expect((await rawRequest(edge, { target: '/' })).body).toContain('<title>Tovrin AI</title>');
+      },
+    ],
+    [
+      'a 10 MB body of another type to the location API',
+      async () => {
+        const user = await createConfirmedUser(edge);
+        const body = Buffer.alloc(10_000_000, 97);
+        for (const type of ['text/plain', 'application/octet-stream', 'application/json']) {
+          for (const chunked of [false, true]) {
+            const reply = await postRaw('/api/location', as(user.accessToken, { 'content-type': type }), body, chunked);
+            expect({ type, chunked, reply }).toEqual({ type, chunked, reply: '413 payload_too_large' });
+          }
+        }
+      },
+    ],
+    [
+      'bodies shorter than their declared length',
+      async () => {
+        const user = await createConfirmedUser(edge);
+        const json = as(user.accessToken, { 'content-type': 'application/json' });
+        const replies = await Promise.all([
+          stopHalfWay('/api/location', json),
+          stopHalfWay('/rest/v1/memories', json),
+          stopHalfWay('/auth/v1/token?grant_type=password', json),
+          stopHalfWay(`/storage/v1/object/uploads/${user.id}/slow.bin`, as(user.accessToken, { 'content-type': 'application/octet-stream' })),
+          stopHalfWay('/relay/openrouter/chat/completions', json),
+        ]);
+        for (const r of replies) {
+          expect(r).toEqual({
+            status: 408,
+            body: { code: 'request_timeout', message: 'The request body stopped arriving before it was complete. Please try again.' },
+            closed: true,
+          });
+        }
+      },
+    ],
+  ];
+
+  it.each(attacks)('holds against %s, and serves a normal request afterwards', async (_name, attack) => {
+    await attack();
+    await holdsUp();
   });
 });

@@ -1,13 +1,14 @@
 import type { AdminDb } from '../db/database';
+import { lookAlikeProblem, normaliseAdminEntry, normaliseEmail } from '../core/emails';
 import { signJwt, verifyJwt } from '../core/jwt';
 import { sessionsOf, type SessionRegistry } from '../http/caller';
 import type { CloudContext } from '../http/context';
 import { AuthError, invalidCredentials, otpExpired, validation } from './errors';
-import { composeMail, type MailPurpose } from './mails';
+import { composeMail, composeSignupAttemptMail, type MailPurpose } from './mails';
 import { OidcVerifier, type IdTokenClaims } from './oidc';
 import { RateLimiter } from './ratelimit';
 import { allowedRedirect } from './redirects';
-import { codeHash, hashPassword, pkceMatches, randomToken, sha256, sixDigitCode, verifyPassword } from './secrets';
+import { childRefreshToken, codeHash, hashPassword, pkceMatches, randomToken, sha256, sixDigitCode, verifyPassword } from './secrets';
 import type { AuthSettings } from './settings';
 import * as store from './store';
 import type { Queryable, TokenKind, UserRow } from './store';
@@ -77,17 +78,16 @@ export class Accounts {
     // Looked up inside the transaction: two sign-ups for one address must not both insert.
     return this.db.transaction(async (tx) => {
       const existing = await store.userByEmail(tx, email);
-      if (existing?.email_confirmed_at) throw new AuthError(422, 'user_already_exists', 'User already registered');
+      // With accounts confirmed at once nobody proves an address, and the reply may as well say so.
+      if (existing?.email_confirmed_at && confirmNow) throw new AuthError(422, 'user_already_exists', 'User already registered');
       if (!confirmNow) this.takeMailAllowance('signup', email);
+      if (existing?.email_confirmed_at) return this.decoySignup(tx, existing, passwordHash, data, { pkce, redirectTo, publicUrl: info.publicUrl });
       let user: UserRow;
       if (existing) {
-        // Unconfirmed: whoever confirms the address owns the account, with the password given last
-        // and none of the sign-in methods someone else may have given it.
+        // Unconfirmed: whoever confirms the address owns the account, with the password and profile
+        // given last and none of the sign-in methods or data someone else may have given it.
         await dropUnprovenIdentities(tx, existing);
-        user = await store.updateUser(tx, existing.id, {
-          encrypted_password: passwordHash,
-          raw_user_meta_data: { ...existing.raw_user_meta_data, ...data },
-        });
+        user = await store.updateUser(tx, existing.id, { encrypted_password: passwordHash, raw_user_meta_data: data });
         if (confirmNow) user = await this.confirmed(tx, user.id);
       } else {
         user = await createEmailUser(tx, email, passwordHash, confirmNow, data);
@@ -110,6 +110,8 @@ export class Accounts {
       if (!user && !createUser) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
       this.takeMailAllowance('otp', email);
       if (!user) user = await createEmailUser(tx, email, null, this.settings.autoconfirm, data);
+      // As at sign-up: an unconfirmed account's profile is the latest asker's, not an earlier one's.
+      else if (!user.email_confirmed_at && !user.encrypted_password) user = await store.updateUser(tx, user.id, { raw_user_meta_data: data });
       // A password someone set at sign-up is theirs to confirm; a sign-in code must not confirm it for them.
       const kind: TokenKind = user.email_confirmed_at || user.encrypted_password ? 'magiclink' : 'confirmation';
       await this.mailToken(tx, user, kind, { pkce, flow: 'magiclink', redirectTo, publicUrl: info.publicUrl });
@@ -200,7 +202,7 @@ export class Accounts {
   // Grants
 
   async passwordGrant(body: Body, info: RequestInfo): Promise<unknown> {
-    const email = (optionalString(body, 'email') ?? '').trim().toLowerCase();
+    const email = normaliseEmail(optionalString(body, 'email') ?? '');
     const password = optionalString(body, 'password') ?? '';
     if (!email) throw validation('missing email or phone');
     // No account has a longer address, and each counted one is kept for the whole window.
@@ -227,16 +229,24 @@ export class Accounts {
     const result = await this.db.transaction(async (tx) => {
       const row = token ? await store.refreshTokenByHash(tx, hash) : null;
       if (!row) return { error: 'missing' } as const;
-      if (row.revoked || !(await store.revokeRefreshToken(tx, hash))) {
-        // A rotated token came back: someone holds a copy. End the whole session.
+      // Not revoked when read but revoked now: a parallel refresh of the same token just did it.
+      const rotatedBefore = row.revoked || !(await store.revokeRefreshToken(tx, hash));
+      const reuse = this.settings.refreshReuseSeconds;
+      if (rotatedBefore && (reuse === 0 || (row.revoked_seconds ?? 0) > reuse)) {
+        // A rotated token came back after the grace interval: someone holds a copy. End the whole session.
         return { error: 'reused', ended: await store.deleteSession(tx, row.session_id) } as const;
       }
       const session = await store.sessionById(tx, row.session_id);
       const user = await store.userById(tx, row.user_id);
       if (!session || !user) return { error: 'missing' } as const;
       if (isBanned(user)) return { error: 'banned' } as const;
-      const next = randomToken();
-      await store.insertRefreshToken(tx, user.id, session.id, sha256(next), hash);
+      // Within the interval (a reply lost on a bad connection, two tabs at once) the same new token
+      // answers while it is unused; once it was used in turn, a new one of the same session does.
+      let next = childRefreshToken(token, this.ctx.secrets.jwtSecret);
+      const child = rotatedBefore ? await store.refreshTokenByHash(tx, sha256(next)) : null;
+      const unused = !!child && !child.revoked && child.session_id === session.id;
+      if (child && !unused) next = randomToken();
+      if (!unused) await store.insertRefreshToken(tx, user.id, session.id, sha256(next), hash);
       await store.touchSession(tx, session.id);
       const fresh = await this.refreshAdminClaim(tx, user);
       return { session: await this.sessionJson(tx, fresh, session, next) } as const;
@@ -316,7 +326,7 @@ export class Accounts {
     const password = optionalString(body, 'password');
     const data = optionalObject(body, 'data');
     const email = optionalString(body, 'email');
-    if (email && email.trim().toLowerCase() !== user.email) {
+    if (email && normaliseEmail(email) !== user.email) {
       throw new AuthError(422, 'email_change_not_supported', 'Changing the email address is not supported');
     }
     let passwordHash: string | undefined;
@@ -379,6 +389,23 @@ export class Accounts {
     kind: TokenKind,
     o: { pkce: Pkce; flow: MailFlow; redirectTo: string; publicUrl: string },
   ): Promise<UserRow> {
+    const { updated, code, link } = await this.storeMailToken(tx, user, kind, o);
+    this.ctx.mailbox.send({
+      to: user.email ?? '',
+      ...composeMail(PURPOSE[o.flow], code, link, this.settings.codeExpirySeconds, this.settings.linkExpirySeconds),
+      code,
+      link,
+      kind,
+    });
+    return updated;
+  }
+
+  private async storeMailToken(
+    tx: Queryable,
+    user: UserRow,
+    kind: TokenKind,
+    o: { pkce: Pkce; flow: MailFlow; redirectTo: string; publicUrl: string },
+  ): Promise<{ updated: UserRow; code: string; link: string }> {
     const code = sixDigitCode();
     const linkToken = randomToken();
     const flowStateId = o.pkce
@@ -396,14 +423,33 @@ export class Accounts {
     });
     const link = `${o.publicUrl}/auth/v1/verify?${new URLSearchParams({ token: linkToken, type: LINK_TYPE[kind], redirect_to: o.redirectTo })}`;
     const updated = await store.updateUser(tx, user.id, kind === 'confirmation' ? { confirmationSent: true } : { recoverySent: true });
-    this.ctx.mailbox.send({
-      to: user.email ?? '',
-      ...composeMail(PURPOSE[o.flow], code, link, this.settings.codeExpirySeconds, this.settings.linkExpirySeconds),
-      code,
-      link,
-      kind,
-    });
-    return updated;
+    return { updated, code, link };
+  }
+
+  /**
+   * The sign-up reply for an address whose account is confirmed, as hosted auth servers give it
+   * with confirmation on: a new account's shape (a user that is never kept, no identities), made by
+   * the same writes, undone, so neither the reply nor its time tells who is registered. The owner
+   * is told by mail.
+   */
+  private async decoySignup(
+    tx: Queryable,
+    owner: UserRow,
+    passwordHash: string,
+    data: Record<string, unknown>,
+    o: { pkce: Pkce; redirectTo: string; publicUrl: string },
+  ): Promise<unknown> {
+    await tx.query('savepoint decoy_signup');
+    let decoy: UserRow;
+    try {
+      const stand = await createEmailUser(tx, `${randomToken(12).toLowerCase()}@signup.invalid`, passwordHash, false, data);
+      decoy = (await this.storeMailToken(tx, stand, 'confirmation', { ...o, flow: 'signup' })).updated;
+      await store.identitiesOf(tx, decoy.id);
+    } finally {
+      await tx.query('rollback to savepoint decoy_signup');
+    }
+    this.ctx.mailbox.send({ to: owner.email ?? '', ...composeSignupAttemptMail(o.publicUrl), kind: 'signup_attempt' });
+    return store.userJson({ ...decoy, email: owner.email }, []);
   }
 
   /**
@@ -417,9 +463,7 @@ export class Accounts {
     if (user.email_confirmed_at) return user;
     await dropUnprovenIdentities(tx, user);
     // Whatever a sign-up by someone else left (password, profile data) is not the owner's.
-    if (kind !== 'confirmation') {
-      await store.updateUser(tx, userId, { encrypted_password: null, ...(user.encrypted_password ? { raw_user_meta_data: {} } : {}) });
-    }
+    if (kind !== 'confirmation') await store.updateUser(tx, userId, { encrypted_password: null, raw_user_meta_data: {} });
     await tx.query(
       `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()
        where user_id = $1 and provider = 'email'`,
@@ -429,7 +473,7 @@ export class Accounts {
   }
 
   private async userForGoogle(tx: Queryable, claims: IdTokenClaims): Promise<UserRow> {
-    const email = typeof claims.email === 'string' && claims.email.includes('@') ? claims.email.trim().toLowerCase() : null;
+    const email = typeof claims.email === 'string' && claims.email.includes('@') ? normaliseEmail(claims.email) : null;
     const verified = claims.email_verified === true || claims.email_verified === 'true';
     const name = typeof claims.name === 'string' ? claims.name : undefined;
     const picture = typeof claims.picture === 'string' ? claims.picture : undefined;
@@ -458,7 +502,7 @@ export class Accounts {
           ? existing
           : await store.updateUser(tx, existing.id, {
               encrypted_password: null,
-              ...(existing.encrypted_password ? { raw_user_meta_data: {} } : {}),
+              raw_user_meta_data: {},
               confirm: true,
             });
       }
@@ -479,7 +523,7 @@ export class Accounts {
   /** The administrator claim follows the settings' list at every sign-in and refresh. */
   private async refreshAdminClaim(tx: Queryable, user: UserRow): Promise<UserRow> {
     // Only a proven address: an unverified one from an identity provider may be anyone's.
-    const isAdmin = !!user.email && !!user.email_confirmed_at && this.ctx.settings.adminEmails.includes(user.email.toLowerCase());
+    const isAdmin = !!user.email && !!user.email_confirmed_at && this.ctx.settings.adminEmails.some((e) => normaliseAdminEntry(e) === normaliseEmail(user.email!));
     const meta = { ...user.raw_app_meta_data };
     if (isAdmin === (meta.role === 'admin')) return user;
     if (isAdmin) meta.role = 'admin';
@@ -575,9 +619,11 @@ function optionalObject(body: Body, key: string): Record<string, unknown> | unde
 }
 
 function requireEmail(body: Body, missing: string): string {
-  const email = (optionalString(body, 'email') ?? '').trim().toLowerCase();
+  const email = normaliseEmail(optionalString(body, 'email') ?? '');
   if (!email) throw validation(missing);
   if (email.length > 255 || !EMAIL_RE.test(email)) throw validation('Unable to validate email address: invalid email format');
+  const lookAlike = lookAlikeProblem(email);
+  if (lookAlike) throw validation(lookAlike);
   return email;
 }
 

@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { createConfirmedUser, mapStorage, supabaseFor } from '../../test/users';
 import { decodeJwtUnverified, signJwt } from '../core/jwt';
+import { sha256 } from './secrets';
 import { hashNonce, startFakeIssuer, type FakeIssuer } from '../../test/fakes/oidcIssuer';
 
 const ADMIN = 'boss@example.com';
@@ -72,6 +73,15 @@ function events(c: SupabaseClient): AuthChangeEvent[] {
   const seen: AuthChangeEvent[] = [];
   c.auth.onAuthStateChange((e) => void seen.push(e));
   return seen;
+}
+
+/** Moves a refresh token's rotation into the past, as if that much time had gone by since. */
+async function rotatedSecondsAgo(token: string, seconds: number) {
+  const r = await cloud.db.admin.query(
+    `update auth.refresh_tokens set updated_at = now() - make_interval(secs => $2) where token_hash = $1 and revoked returning 1`,
+    [sha256(token), seconds],
+  );
+  expect(r.rows).toHaveLength(1);
 }
 
 describe('what supabase-js sends, and the answers it accepts', () => {
@@ -199,7 +209,6 @@ describe('what supabase-js sends, and the answers it accepts', () => {
     const c = client();
     const user = await createConfirmedUser(cloud, address('taken'));
     const cases: [string, () => Promise<{ error: any }>, number, string, string][] = [
-      ['taken address', () => c.auth.signUp({ email: user.email, password: 'whatever-1' }), 422, 'user_already_exists', 'User already registered'],
       ['short password', () => c.auth.signUp({ email: address('short'), password: '12345' }), 422, 'weak_password', 'Password should be at least 8 characters'],
       // The app's sign-up form asks for 8: one shorter is refused here too.
       ['seven characters', () => c.auth.signUp({ email: address('seven'), password: 'abcdefg' }), 422, 'weak_password', 'Password should be at least 8 characters'],
@@ -308,7 +317,7 @@ describe('what supabase-js sends, and the answers it accepts', () => {
     expect(cloud.mailbox.list().length).toBe(before);
   });
 
-  it('rotates refresh tokens and ends the session when a used one comes back', async () => {
+  it('rotates refresh tokens and ends the session when a used one comes back after the reuse interval', async () => {
     const user = await createConfirmedUser(cloud, address('rotate'));
     const c = await supabaseFor(cloud, user);
     const first = await c.auth.refreshSession();
@@ -317,6 +326,7 @@ describe('what supabase-js sends, and the answers it accepts', () => {
     expect(next.refresh_token).not.toBe(user.refreshToken);
     expect(decodeJwtUnverified(next.access_token)!.session_id).toBe(decodeJwtUnverified(user.accessToken)!.session_id);
 
+    await rotatedSecondsAgo(user.refreshToken, 11);
     const reused = await call('POST', '/token?grant_type=refresh_token', { refresh_token: user.refreshToken });
     expect(reused).toEqual({
       status: 400,
@@ -330,6 +340,32 @@ describe('what supabase-js sends, and the answers it accepts', () => {
     expect((await call('POST', '/token?grant_type=refresh_token', { refresh_token: 'made-up' })).body.msg).toBe(
       'Invalid Refresh Token: Refresh Token Not Found',
     );
+  });
+
+  it('answers a refresh repeated within the reuse interval with the same new pair of the same session', async () => {
+    const user = await createConfirmedUser(cloud, address('lost-reply'));
+    const refresh = (token: string) => call('POST', '/token?grant_type=refresh_token', { refresh_token: token });
+    // The first reply is lost on the way; the phone sends the same token again, and again at once.
+    const lost = await refresh(user.refreshToken);
+    expect(lost.status).toBe(200);
+    await rotatedSecondsAgo(user.refreshToken, 9);
+    const [retry, twin] = await Promise.all([refresh(user.refreshToken), refresh(user.refreshToken)]);
+    for (const r of [retry, twin]) {
+      expect(r.status).toBe(200);
+      expect(r.body.refresh_token).toBe(lost.body.refresh_token);
+      expect(decodeJwtUnverified(r.body.access_token)!.session_id).toBe(decodeJwtUnverified(user.accessToken)!.session_id);
+    }
+    expect((await call('GET', '/user', undefined, retry.body.access_token)).status).toBe(200);
+    // The new token goes on rotating as usual.
+    const onward = await refresh(retry.body.refresh_token);
+    expect(onward.status).toBe(200);
+    expect(onward.body.refresh_token).not.toBe(retry.body.refresh_token);
+    // Once that one was used, the first token within its interval still gets a working pair of the session.
+    const late = await refresh(user.refreshToken);
+    expect(late.status).toBe(200);
+    expect([retry.body.refresh_token, onward.body.refresh_token]).not.toContain(late.body.refresh_token);
+    expect((await refresh(late.body.refresh_token)).status).toBe(200);
+    expect((await refresh(onward.body.refresh_token)).status).toBe(200);
   });
 
   it('signs out this device, the others, or everywhere', async () => {

@@ -52,6 +52,13 @@ describe('settings of the accounts service', () => {
     expect(claims.exp! - claims.iat!).toBe(120);
     expect(cloud.mailbox.list().filter((m) => m.to === 'auto@example.com')).toEqual([]);
     expect((await call('GET', '/settings')).body.mailer_autoconfirm).toBe(true);
+    // Nobody proves an address here, so a taken one is said to be taken.
+    const taken = await client.auth.signUp({ email: 'auto@example.com', password: 'another-long-pass' });
+    expect({ status: taken.error?.status, code: taken.error?.code, message: taken.error?.message }).toEqual({
+      status: 422,
+      code: 'user_already_exists',
+      message: 'User already registered',
+    });
   });
 
   it('limits mails per address and kind', async () => {

@@ -25,3 +25,17 @@ export function composeMail(purpose: MailPurpose, code: string, link: string, co
   ].join('\n');
   return { subject, text };
 }
+
+/** To the owner of a confirmed account, when someone signs up with its address. */
+export function composeSignupAttemptMail(appUrl: string) {
+  return {
+    subject: 'Someone tried to sign up with your address',
+    text: [
+      'Someone tried to create a Tovrin AI account with this e-mail address, which already has one. Nothing was changed.',
+      '',
+      `If it was you, sign in instead, or choose "Forgot Password?" to set a new password: ${appUrl}`,
+      '',
+      'If it was not you, you can ignore this mail.',
+    ].join('\n'),
+  };
+}

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
 
@@ -30,6 +30,13 @@ export const sha256 = (text: string) => createHash('sha256').update(text).digest
 
 /** An unguessable token for links, refresh tokens and auth codes. */
 export const randomToken = (bytes = 32) => randomBytes(bytes).toString('base64url');
+
+/**
+ * The refresh token that replaces `token`: derived from it, so a refresh repeated after a lost
+ * reply can be answered with the same new token although only hashes are stored.
+ */
+export const childRefreshToken = (token: string, secret: string) =>
+  createHmac('sha256', secret).update(`refresh-child:${token}`).digest('base64url');
 
 export const sixDigitCode = () => String(randomInt(0, 1_000_000)).padStart(6, '0');
 

@@ -17,6 +17,8 @@
  * TOVRIN_AUTH_SIGNIN_WINDOW=300      ... per this many seconds
  * TOVRIN_AUTH_VERIFY_LIMIT=30        failed code checks for one address ...
  * TOVRIN_AUTH_VERIFY_WINDOW=300      ... per this many seconds
+ * TOVRIN_AUTH_REFRESH_REUSE_INTERVAL=10  seconds in which a refresh token used once more answers a pair of
+ *                                    its session (a reply lost on the way); after it a reuse ends the session
  * TOVRIN_OIDC_ISSUER=                OpenID issuer whose ID tokens sign users in (provider google),
  *                                    e.g. https://accounts.google.com; unset: ID-token sign-in is off
  * TOVRIN_OIDC_CLIENT_IDS=            comma list of client ids accepted as the ID token's audience
@@ -32,6 +34,8 @@ export type AuthSettings = {
   passwordLimit: Limit;
   signInLimit: Limit;
   verifyLimit: Limit;
+  /** Seconds after its rotation in which a refresh token may come once more; 0: never. */
+  refreshReuseSeconds: number;
   oidcIssuer: string | null;
   oidcClientIds: string[];
 };
@@ -41,6 +45,11 @@ export type Limit = { count: number; windowSeconds: number };
 const positive = (v: string | undefined, fallback: number) => {
   const n = Number(v);
   return v !== undefined && v.trim() !== '' && Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
+};
+
+const nonNegative = (v: string | undefined, fallback: number) => {
+  const n = Number(v);
+  return v !== undefined && v.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : fallback;
 };
 
 const list = (v: string | undefined) =>
@@ -66,6 +75,7 @@ export function loadAuthSettings(env: Record<string, string | undefined>): AuthS
     },
     signInLimit: { count: positive(env.TOVRIN_AUTH_SIGNIN_LIMIT, 30), windowSeconds: positive(env.TOVRIN_AUTH_SIGNIN_WINDOW, 300) },
     verifyLimit: { count: positive(env.TOVRIN_AUTH_VERIFY_LIMIT, 30), windowSeconds: positive(env.TOVRIN_AUTH_VERIFY_WINDOW, 300) },
+    refreshReuseSeconds: nonNegative(env.TOVRIN_AUTH_REFRESH_REUSE_INTERVAL, 10),
     oidcIssuer: env.TOVRIN_OIDC_ISSUER?.trim().replace(/\/+$/, '') || null,
     oidcClientIds: list(env.TOVRIN_OIDC_CLIENT_IDS),
   };

@@ -151,10 +151,13 @@ export async function insertRefreshToken(q: Queryable, userId: string, sessionId
   ]);
 }
 
+/** A refresh token, and for a revoked one how many seconds ago it was revoked (by the database's clock). */
 export const refreshTokenByHash = (q: Queryable, hash: string) =>
-  one<{ user_id: string; session_id: string; revoked: boolean }>(
+  one<{ user_id: string; session_id: string; revoked: boolean; revoked_seconds: number | null }>(
     q,
-    'select user_id, session_id, revoked from auth.refresh_tokens where token_hash = $1',
+    `select user_id, session_id, revoked,
+       case when revoked then extract(epoch from now() - updated_at)::float8 end as revoked_seconds
+     from auth.refresh_tokens where token_hash = $1`,
     [hash],
   );
 

@@ -47,3 +47,12 @@ export class KeyedMinuteWindows {
     return this.windows.size;
   }
 }
+
+/** A calls-per-minute setting: a whole number, 0 or more, else the default. */
+export function perMinuteSetting(env: Record<string, string | undefined>, name: string, fallback: number): number {
+  const n = Number(env[name]);
+  return env[name]?.trim() && Number.isFinite(n) && n >= 0 ? Math.trunc(n) : fallback;
+}
+
+/** One signed-in user's calls per minute of anything that spends a provider key, each route on its own. */
+export const userCallsPerMinute = (env: Record<string, string | undefined>) => perMinuteSetting(env, 'TOVRIN_AI_USER_PER_MINUTE', 60);

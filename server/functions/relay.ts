@@ -1,7 +1,7 @@
 import { BodyTooLargeError, readBodyLimited } from '../http/body';
 import { resolveCaller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
-import { isInert, mimeEssence, NOT_INERT_HEADERS } from '../core/mediaTypes';
+import { isInert, mimeEssence, NOT_INERT_HEADERS, parseMediaType } from '../core/mediaTypes';
 import {
   failureText,
   fetchUpstream,
@@ -14,6 +14,7 @@ import {
   type AiSettings,
 } from './providers';
 import { json } from '../http/body';
+import { KeyedMinuteWindows, userCallsPerMinute } from './ratelimit';
 
 /** A provider reached through /relay/<name>/...: its root address and key come from the settings. */
 type RelayTarget = {
@@ -31,20 +32,20 @@ const TARGETS: Record<string, RelayTarget> = {
     name: 'images',
     label: 'the text-to-image service',
     setting: 'TOVRIN_RELAY_IMAGES',
-    open: { defaultRoot: 'https://image.pollinations.ai', methods: ['GET'], contentTypes: /^image\/(png|jpeg|webp|gif)\b/i },
+    open: { defaultRoot: 'https://image.pollinations.ai', methods: ['GET'], contentTypes: /^image\/(png|jpeg|webp|gif)$/ },
   },
   nominatim: {
     name: 'nominatim',
     label: 'the reverse-geocoding service',
     setting: 'TOVRIN_RELAY_NOMINATIM',
     // Its usage policy asks every client to name itself.
-    open: { defaultRoot: 'https://nominatim.openstreetmap.org', methods: ['GET'], contentTypes: /^application\/json\b/i, userAgent: 'TovrinAI/1.0 (local cloud)' },
+    open: { defaultRoot: 'https://nominatim.openstreetmap.org', methods: ['GET'], contentTypes: /^application\/json$/, userAgent: 'TovrinAI/1.0 (local cloud)' },
   },
   overpass: {
     name: 'overpass',
     label: 'the nearby-places service',
     setting: 'TOVRIN_RELAY_OVERPASS',
-    open: { defaultRoot: 'https://overpass-api.de', methods: ['GET', 'POST'], contentTypes: /^application\/json\b/i, userAgent: 'TovrinAI/1.0 (local cloud)' },
+    open: { defaultRoot: 'https://overpass-api.de', methods: ['GET', 'POST'], contentTypes: /^application\/json$/, userAgent: 'TovrinAI/1.0 (local cloud)' },
   },
 };
 
@@ -106,6 +107,12 @@ export function createRelayService(ctx: CloudContext): Service {
   const settings = loadAiSettings(ctx.settings.env);
   const env = ctx.settings.env;
   const prefix = '/relay';
+  // Each keyed relay spends the operator's key: the same per-user allowance as the AI functions.
+  const perUser = new Map(
+    Object.values(TARGETS)
+      .filter((t) => !t.open)
+      .map((t) => [t.name, new KeyedMinuteWindows(userCallsPerMinute(env))]),
+  );
 
   /**
    * A keyless public service behind a fixed address. What comes back is served on the app's own
@@ -129,8 +136,9 @@ export function createRelayService(ctx: CloudContext): Service {
       ctx.log.error('Relay', target.name, failureText(e));
       return providerError(502, `Could not reach ${target.label}.`);
     }
-    const replyType = upstream.headers.get('content-type') ?? '';
-    if (upstream.ok && !open.contentTypes.test(replyType)) {
+    // One type only: a list such as "image/png,image/svg+xml" would pass the check by its first.
+    const replyType = parseMediaType(upstream.headers.get('content-type') ?? '') ?? '';
+    if (upstream.ok && !open.contentTypes.test(mimeEssence(replyType))) {
       await upstream.body?.cancel().catch(() => {});
       return providerError(502, `${target.label} answered with an unexpected kind of content.`);
     }
@@ -161,7 +169,7 @@ export function createRelayService(ctx: CloudContext): Service {
 
       const who = resolveCaller(req, ctx.secrets, url);
       if (!who.ok) return providerError(401, `Sign in to use ${target.label}: ${who.message}.`);
-      if (who.caller.role !== 'authenticated') return providerError(401, `Sign in to use ${target.label}.`);
+      if (who.caller.role !== 'authenticated' || !who.caller.userId) return providerError(401, `Sign in to use ${target.label}.`);
 
       const root = env[`${target.setting}_URL`]?.trim();
       if (!root) {
@@ -169,6 +177,11 @@ export function createRelayService(ctx: CloudContext): Service {
       }
       const outward = targetUrl(root, restParts.join('/'), url.search);
       if (!outward) return providerError(400, 'The relay path is not valid.');
+      const wait = perUser.get(target.name)!.take(who.caller.userId);
+      if (wait) {
+        await req.body?.cancel().catch(() => {});
+        return providerError(429, 'Too many requests. Please wait a moment.', { 'retry-after': String(wait) });
+      }
 
       const headers: Record<string, string> = {};
       for (const h of FORWARDED_REQUEST_HEADERS) {

@@ -3,7 +3,7 @@ import type { CloudContext, Service } from '../http/context';
 import { json } from '../http/body';
 import { readCompletionBody, relayCompletion, type ChatMessage } from './completions';
 import { aiErrorResponse, loadAiSettings, notConfigured, type AiSettings } from './providers';
-import { KeyedMinuteWindows, MinuteWindow } from './ratelimit';
+import { KeyedMinuteWindows, MinuteWindow, perMinuteSetting as perMinute, userCallsPerMinute } from './ratelimit';
 import { secureProxyHandler } from './secureProxy/handler';
 
 type Handler = (req: Request, caller: Caller) => Promise<Response>;
@@ -54,10 +54,6 @@ function zt48Chat(ctx: CloudContext, settings: AiSettings): Handler {
   };
 }
 
-const perMinute = (env: Record<string, string | undefined>, name: string, fallback: number) => {
-  const n = Number(env[name]);
-  return env[name]?.trim() && Number.isFinite(n) && n >= 0 ? Math.trunc(n) : fallback;
-};
 
 /**
  * How often a function that spends the server's provider key may be called: signed-out callers
@@ -66,7 +62,7 @@ const perMinute = (env: Record<string, string | undefined>, name: string, fallba
 function callLimits(env: Record<string, string | undefined>, totalSetting: string): (req: Request, caller: Caller) => Response | null {
   const anonTotal = new MinuteWindow(perMinute(env, totalSetting, 20));
   const anonPerAddress = new KeyedMinuteWindows(perMinute(env, 'TOVRIN_AI_ANON_PER_ADDRESS_PER_MINUTE', 10));
-  const perUser = new KeyedMinuteWindows(perMinute(env, 'TOVRIN_AI_USER_PER_MINUTE', 60));
+  const perUser = new KeyedMinuteWindows(userCallsPerMinute(env));
   const refused = (wait: number, message: string) => aiErrorResponse(429, 'rate_limited', message, { 'retry-after': String(wait) });
   return (req, caller) => {
     if (caller.role === 'service_role') return null;

@@ -102,13 +102,75 @@ function drained(res: ServerResponse): Promise<void> {
  * handler cancels the stream part way (as a size limit does), so this one is built by hand:
  * cancelling drains and drops the rest, which keeps the connection usable for the reply.
  */
-/** How much of a refused body we read and drop so the client can still read our reply. */
-const DRAIN_LIMIT = 8 * 1024 * 1024;
+/**
+ * How much of a refused body we read and drop, and for how long, so the client can still read our
+ * reply: closing on a sender still writing resets the connection, and it sees a broken pipe instead
+ * of the 413. Above the largest body any endpoint takes; past either bound the sender is cut off.
+ */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+const DRAIN_MS = 10_000;
+
+/** A drop counter for the rest of a refused body: call it with each chunk. */
+function dropper(source: IncomingMessage): (chunk: Buffer) => void {
+  let drained = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const stop = () => {
+    if (timer) clearTimeout(timer);
+  };
+  return (chunk) => {
+    if (!timer) {
+      timer = setTimeout(() => source.destroy(), DRAIN_MS);
+      timer.unref();
+      source.once('end', stop);
+      source.once('close', stop);
+    }
+    drained += chunk.byteLength;
+    if (drained > DRAIN_LIMIT) {
+      stop();
+      source.destroy();
+    }
+  };
+}
+
+/** Raised to a body's reader when the sender paused longer than the body time limit. */
+export class BodyTimeoutError extends Error {
+  constructor() {
+    super('The request body stopped arriving before it was complete');
+  }
+}
+
+const stalledBodies = new WeakSet<IncomingMessage>();
+
+/**
+ * Gives up on a request body that pauses longer than `ms` (a body shorter than its declared
+ * length would hold the connection until Node's own limit of minutes): its reader fails with
+ * BodyTimeoutError, and a body nobody reads any more is cut off.
+ */
+export function limitBodyPauses(req: IncomingMessage, res: ServerResponse, ms: number): void {
+  const method = (req.method ?? 'GET').toUpperCase();
+  if (ms <= 0 || req.complete || method === 'GET' || method === 'HEAD') return;
+  req.setTimeout(ms, () => {
+    if (req.complete) return;
+    if (res.writableEnded) {
+      req.socket.destroy();
+      return;
+    }
+    stalledBodies.add(req);
+    req.emit('stalled');
+  });
+  // Once the reply is out, Node keeps its own idle limit on the connection: leave that be.
+  req.once('end', () => {
+    if (!res.writableFinished) req.setTimeout(0);
+  });
+}
+
+/** Whether the request's body was given up on (see limitBodyPauses). */
+export const bodyStalled = (req: IncomingMessage) => stalledBodies.has(req);
 
 function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
   let done = false;
-  let drained = 0;
   let attached = false;
+  const drop = dropper(req);
   // Listening starts with the first read (or a cancel), so an untouched body can still be read
   // straight from Node (see readNodeBody).
   const attach = (controller: ReadableStreamDefaultController<Uint8Array> | null) => {
@@ -116,9 +178,7 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
     attached = true;
     req.on('data', (chunk: Buffer) => {
       if (done || !controller) {
-        // Past the bound the sender gets a reset rather than our bandwidth.
-        drained += chunk.byteLength;
-        if (drained > DRAIN_LIMIT) req.destroy();
+        drop(chunk);
         return;
       }
       controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
@@ -139,6 +199,11 @@ function bodyStream(req: IncomingMessage): ReadableStream<Uint8Array> {
       if (done) return;
       done = true;
       controller.error(new Error('The client aborted the request'));
+    });
+    req.once('stalled', () => {
+      if (done) return;
+      done = true;
+      controller.error(new BodyTimeoutError());
     });
   };
   return new ReadableStream<Uint8Array>(
@@ -181,11 +246,10 @@ function readWhole(source: IncomingMessage, limit: number): Promise<Uint8Array |
     const chunks: Buffer[] = [];
     let size = 0;
     let refused = false;
-    let drained = 0;
+    const drop = dropper(source);
     source.on('data', (chunk: Buffer) => {
       if (refused) {
-        drained += chunk.byteLength;
-        if (drained > DRAIN_LIMIT) source.destroy();
+        drop(chunk);
         return;
       }
       size += chunk.byteLength;
@@ -210,6 +274,7 @@ function readWhole(source: IncomingMessage, limit: number): Promise<Uint8Array |
     });
     source.once('error', reject);
     source.once('aborted', () => reject(new Error('The client aborted the request')));
+    source.once('stalled', () => reject(new BodyTimeoutError()));
     source.resume();
   });
 }
@@ -254,11 +319,7 @@ export class NodeRequestView {
   discard(): void {
     if (this.taken) return;
     this.taken = true;
-    let drained = 0;
-    this.source.on('data', (chunk: Buffer) => {
-      drained += chunk.byteLength;
-      if (drained > DRAIN_LIMIT) this.source.destroy();
-    });
+    this.source.on('data', dropper(this.source));
     this.source.resume();
   }
 }

@@ -45,6 +45,8 @@ join pg_namespace n on n.oid = c.relnamespace
 join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
 join pg_type t on t.oid = a.atttypid
 where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'p', 'f')
+  -- The cloud's own bookkeeping: no caller may touch it, so it is no table of the API.
+  and not (c.relname = '_migrations' and c.relkind = 'r')
 order by c.relname, a.attnum`;
 
 const PK_SQL = `

@@ -407,8 +407,9 @@ describe('row-level security between callers', () => {
     expect((await service.rpc('whoami')).data).toBe('service_role');
     // The service role bypasses row-level security.
     expect(((await service.from('notes').select('user_id')).data ?? []).length).toBeGreaterThan(1);
+    // The cloud's own bookkeeping is no table of the API: unknown, as any other name.
     const internal = await raw('/_migrations?select=name');
-    expect([401, 403]).toContain(internal.status);
+    expect([internal.status, ((await internal.json()) as { code: string }).code]).toEqual([404, 'PGRST205']);
   });
 });
 

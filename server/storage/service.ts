@@ -9,6 +9,7 @@ import { resolveCaller, type Caller } from '../http/caller';
 import type { CloudContext, Service } from '../http/context';
 import type { Tx } from '../db/database';
 import { isInert, mimeEssence, parseMediaType } from '../core/mediaTypes';
+import { KeyedMinuteWindows } from '../functions/ratelimit';
 import { inOwnFolder, isValidBucketId, objectFile, objectNameFromUrl, normaliseObjectName } from './names';
 
 const PREFIX = '/storage/v1';
@@ -61,6 +62,36 @@ const notFound = () => fail(404, 'not_found', 'Object not found');
 const bucketNotFound = () => fail(404, 'Bucket not found', 'Bucket not found');
 const denied = () => fail(403, 'Unauthorized', 'new row violates row-level security policy');
 const tooLarge = () => fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+const sizeText = (bytes: number) => {
+  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+  let n = bytes;
+  let i = 0;
+  while (n >= 1024 && i < units.length - 1) {
+    n /= 1024;
+    i++;
+  }
+  return i === 0 ? `${n} bytes` : `${n < 10 ? n.toFixed(1).replace(/\.0$/, '') : Math.round(n)} ${units[i]}`;
+};
+
+// Shown by the app after "Upload failed: ", so it reads as a sentence of its own.
+const overQuota = (used: number, adding: number, quota: number) =>
+  fail(
+    413,
+    'quota_exceeded',
+    `Your storage is full: ${sizeText(used)} of your ${sizeText(quota)} are in use and this file needs ${sizeText(adding)}. Delete some files to make room.`,
+  );
+
+const tooManyUploads = (wait: number) => {
+  const res = fail(429, 'too_many_uploads', `Too many uploads at once. Please wait ${wait} second${wait === 1 ? '' : 's'} and try again.`);
+  res.headers.set('retry-after', String(wait));
+  return res;
+};
+
+/** Bytes the user's files take, and how many of them the object at `t` takes (which an upsert replaces). */
+const USAGE_SQL = `select coalesce(sum(size), 0)::float8 as used,
+  coalesce(sum(size) filter (where bucket_id = $2 and name = $3), 0)::float8 as replaced
+  from storage.objects where owner = $1`;
 
 /** "3600" (the multipart field) becomes "max-age=3600"; a header value is kept when it is plain. */
 function normaliseCacheControl(value: string | null): string {
@@ -161,6 +192,9 @@ export function createStorageService(ctx: CloudContext): Service {
 
   const asCaller = <T>(caller: Caller, fn: (tx: Tx) => Promise<T>) => ctx.db.withCaller(caller.role, caller.claims, fn);
 
+  const quota = ctx.settings.storageQuotaBytes;
+  const uploadsPerUser = ctx.settings.storageUploadsPerMinute > 0 ? new KeyedMinuteWindows(ctx.settings.storageUploadsPerMinute) : null;
+
   const mayWrite = (caller: Caller, t: Target) =>
     caller.role === 'service_role' || (caller.role === 'authenticated' && !!caller.userId && inOwnFolder(t.bucket, t.name, caller.userId));
 
@@ -235,6 +269,26 @@ export function createStorageService(ctx: CloudContext): Service {
     const file = objectFile(root, t.bucket, t.name);
     if (!file) return fail(400, 'InvalidKey', 'Invalid key: the object name leaves its bucket');
     const limit = bucket.file_size_limit ?? ctx.settings.maxBodyBytes;
+    // The service key is the operator's own; users are held to an upload rate and a quota.
+    const userId = caller.role === 'service_role' ? null : caller.userId;
+    if (userId && uploadsPerUser) {
+      const wait = uploadsPerUser.take(userId);
+      if (wait) {
+        await req.body?.cancel().catch(() => {});
+        return tooManyUploads(wait);
+      }
+    }
+    const declared = Number(req.headers.get('content-length'));
+    if (userId && quota > 0 && Number.isFinite(declared) && declared <= limit + MULTIPART_OVERHEAD) {
+      // Refused before the bytes come in when the declared length alone cannot fit.
+      const usage = (await ctx.db.admin.query<{ used: number; replaced: number }>(USAGE_SQL, [userId, t.bucket, t.name])).rows[0];
+      const envelope = mimeEssence(req.headers.get('content-type') ?? '') === 'multipart/form-data' ? MULTIPART_OVERHEAD : 0;
+      const least = Math.max(0, declared - envelope);
+      if (usage.used - usage.replaced + least > quota) {
+        await req.body?.cancel().catch(() => {});
+        return overQuota(usage.used - usage.replaced, least, quota);
+      }
+    }
 
     let bytes: Uint8Array;
     let contentType: string | null;
@@ -281,6 +335,12 @@ export function createStorageService(ctx: CloudContext): Service {
       await writeFile(temp, bytes);
       const storedType = contentType;
       const result = await asCaller(caller, async (tx): Promise<Response> => {
+        if (userId && quota > 0) {
+          // One upload of a user at a time past this point, so parallel ones cannot each fit alone.
+          await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 7401))', [userId]);
+          const usage = (await tx.query<{ used: number; replaced: number }>(USAGE_SQL, [userId, t.bucket, t.name])).rows[0];
+          if (usage.used - usage.replaced + bytes.byteLength > quota) return overQuota(usage.used - usage.replaced, bytes.byteLength, quota);
+        }
         const existing = await tx.query<{ id: string }>(`select id from storage.objects where bucket_id = $1 and name = $2`, [
           t.bucket,
           t.name,

@@ -74,12 +74,31 @@ describe('password accounts', () => {
 
   it.each([
     ['a wrong password', async (a: AuthActions, e: string) => a.signInWithEmailPassword(e, 'wrong-password'), 'Incorrect email or password.'],
-    ['a second sign-up', async (a: AuthActions, e: string) => a.signUpWithEmail(e, 'X', 'password-123', 'x'), 'An account with this email already exists.'],
     ['a short new password', async (a: AuthActions) => a.setRecoveredPassword(' 1234567 '), 'Password must be at least 8 characters.'],
   ])('%s reads as the cloud\'s refusal in our wording', async (_label, run, title) => {
     const { client, actions } = await setUp();
     const { email } = await signedUp(client, actions);
     expect((await run(actions, email))?.title).toBe(title);
+  });
+
+  it('a second sign-up of a registered address reads as a new one, and its owner is told by mail', async () => {
+    // A cloud of its own that mails more than once per window, so the second sign-up is not held back.
+    const own = await startTestCloud({ memoryDb: true, env: { TOVRIN_AUTH_EMAIL_LIMIT: '5' } });
+    try {
+      const client = await supabaseFor(own);
+      const actions = new AuthActions({ client: () => client, redirects: () => NATIVE_REDIRECTS, recordLoginSession: async () => {}, googleSignIn: () => ({ available: false, signInSilently: async () => null, signIn: async () => null }) });
+      const email = address();
+      expect(await actions.signUpWithEmail(email, 'Jordan Avery', 'password-123', 'jordan_a')).toBeNull();
+      const code = own.mailbox.list().find((m) => m.to === email && m.kind === 'confirmation')!.code!;
+      expect((await client.auth.verifyOtp({ email, token: code, type: 'signup' })).error).toBeNull();
+      await client.auth.signOut({ scope: 'local' });
+
+      expect(await actions.signUpWithEmail(email, 'Someone Else', 'another-pass-1', 'someone')).toBeNull();
+      expect(own.mailbox.list().find((m) => m.to === email && m.kind === 'signup_attempt')?.subject).toBe('Someone tried to sign up with your address');
+      expect(await actions.signInWithEmailPassword(email, 'password-123')).toBeNull();
+    } finally {
+      await own.dispose();
+    }
   });
 
   it('a second mail within the window is refused as too many attempts', async () => {
