@@ -176,6 +176,30 @@ describe('network monitor', () => {
       monitor.dispose();
     });
 
+    it('waits longer each time the server is lost again soon after it answered, and closely again once it held', async () => {
+      const { monitor } = setup(['wifi']);
+      let failing = true;
+      // The probe's server answers each time, yet the requests of the reconnect fail again.
+      const handler = vi.fn(async () => {
+        if (failing) monitor.reportUnreachable();
+      });
+      monitor.registerReconnectHandler('app_provider', handler);
+      await monitor.startNetworkMonitor();
+      monitor.reportUnreachable();
+      await vi.advanceTimersByTimeAsync(300_000);
+      // Every 5 s that would be 60 rounds; growing to the 30 s interval it is about a dozen.
+      expect(handler.mock.calls.length).toBeGreaterThanOrEqual(8);
+      expect(handler.mock.calls.length).toBeLessThanOrEqual(15);
+
+      failing = false;
+      await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 3);
+      handler.mockClear();
+      monitor.reportUnreachable();
+      await vi.advanceTimersByTimeAsync(UNREACHABLE_PROBE_INTERVAL_MS);
+      expect(handler).toHaveBeenCalledTimes(1);
+      monitor.dispose();
+    });
+
     it('keeps no watch while the platform reports no connection, or before it was started', async () => {
       const idle = setup(['wifi']);
       idle.monitor.reportUnreachable();

@@ -52,6 +52,8 @@ export class NetworkMonitor {
   /** False once a request or probe found no server while the platform still reported a connection. */
   private reachable = true;
   private unreachableTimer: ReturnType<typeof setInterval> | null = null;
+  private unreachableInterval = UNREACHABLE_PROBE_INTERVAL_MS;
+  private regainedAt = -Infinity;
   private unsubscribe: (() => void) | null = null;
 
   constructor(options: NetworkMonitorOptions = {}) {
@@ -128,13 +130,18 @@ export class NetworkMonitor {
     // A monitor that was never started (tests, a start-up that failed) keeps no watch.
     if (!this.isOnline || !this.reachable || this.timer === null) return;
     this.reachable = false;
-    this.unreachableTimer ??= setInterval(() => void this.probeNetworkQuality(), UNREACHABLE_PROBE_INTERVAL_MS);
+    // Lost again soon after it came back (the probe's server answers, another one does not):
+    // each round waits twice as long, up to the usual probe interval, so it cannot run in a tight loop.
+    const soon = Date.now() - this.regainedAt < PROBE_INTERVAL_MS * 2;
+    this.unreachableInterval = soon ? Math.min(this.unreachableInterval * 2, PROBE_INTERVAL_MS) : UNREACHABLE_PROBE_INTERVAL_MS;
+    this.unreachableTimer ??= setInterval(() => void this.probeNetworkQuality(), this.unreachableInterval);
   }
 
   /** A request or probe got an answer: after a time without one, the reconnect handlers run. */
   reportReachable(): void {
     if (this.reachable) return;
     this.reachable = true;
+    this.regainedAt = Date.now();
     this.stopUnreachableProbes();
     if (this.isOnline) void this.runReconnectHandlers();
   }
