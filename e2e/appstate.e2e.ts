@@ -6,14 +6,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { launchBrowser } from './browser';
 import { buildHarness } from './harness/build';
-
-const API = /\/(rest|auth|firestore|storage|functions)\/v1\//;
+import { switchableContext } from './harness/switchable';
 
 let cloud: TestCloud;
 let browser: Browser;
@@ -34,37 +33,6 @@ afterAll(async () => {
   if (harnessDir) rmSync(harnessDir, { recursive: true, force: true });
 });
 
-/**
- * A context whose connection the test switches: while offline every backend request and
- * the realtime socket fail, and the page reads navigator.onLine as false.
- */
-async function switchableContext(): Promise<{ context: BrowserContext; setOnline(page: Page, online: boolean): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-  let online = true;
-  await context.route(
-    (url) => API.test(url.pathname),
-    (route) => (online ? route.continue() : route.abort('internetdisconnected')),
-  );
-  await context.routeWebSocket(/\/realtime\/v1\//, (ws) => {
-    if (online) ws.connectToServer();
-    else ws.close();
-  });
-  await context.addInitScript(() => {
-    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => sessionStorage.getItem('e2e-offline') !== '1' });
-  });
-  return {
-    context,
-    async setOnline(page, next) {
-      online = next;
-      await page.evaluate((on) => {
-        if (on) sessionStorage.removeItem('e2e-offline');
-        else sessionStorage.setItem('e2e-offline', '1');
-        window.dispatchEvent(new Event(on ? 'online' : 'offline'));
-      }, next);
-    },
-  };
-}
-
 async function ready(page: Page) {
   await expect.poll(() => page.locator('#status').textContent(), { timeout: 20_000 }).toBe('ready');
 }
@@ -73,7 +41,7 @@ const snapshot = (page: Page) => page.evaluate(() => window.harness.snapshot());
 
 describe('AppState in the browser', () => {
   it('opens offline from the boxes and delivers what was written offline once back online', async () => {
-    const { context, setOnline } = await switchableContext();
+    const { context, setOnline } = await switchableContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

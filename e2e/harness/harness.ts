@@ -3,6 +3,8 @@
  * can drive the state with the real IndexedDB boxes. Everything is reached via window.harness.
  */
 import { createAppState } from '../../src/app/createAppState';
+import { ChatHistoryOps } from '../../src/chat/history/historyOps';
+import { defaultHistoryStore } from '../../src/chat/history/store';
 import { platformStartupSteps } from '../../src/app/platformStartup';
 import { main } from '../../src/app/startup';
 import { loadConfig } from '../../src/config';
@@ -40,10 +42,26 @@ const harness = {
     const box = await new IdbBoxStore().open(LocalStore.BOX_NAMES.pending);
     return box.keys();
   },
+  async cachedSession(id: string) {
+    const box = await new IdbBoxStore().open(LocalStore.BOX_NAMES.sessions);
+    return (await box.get(id)) ?? null;
+  },
+  /** The chat list as the backend has it now, as after a pull to refresh. */
+  refresh: () => createAppState().refreshFromBackend(),
+  /** The history screen's rename and pin, the second tapped before the first has finished. */
+  renameAndPin(id: string, title: string) {
+    const ops = new ChatHistoryOps(createAppState(), defaultHistoryStore);
+    return Promise.all([ops.setChatTitle(id, title), ops.setChatPinned(id, true)]);
+  },
+  signOut: () => createAppState().signOutAndClearLocalData(),
+  flush: () => LocalStore.flushPendingWrites(),
+  /** Keys under which the backend client keeps a session in this page's storage. */
+  storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.includes('auth-token')),
   snapshot() {
     const s = createAppState();
     return {
       sessions: s.sessions.map((x) => x.title),
+      pinned: s.sessions.filter((x) => x.isPinned).map((x) => x.title),
       projects: s.projects.map((x) => x.name),
       isLoading: s.isLoading,
       isOnline: networkMonitor().isOnline,

@@ -4,7 +4,7 @@
  * password-reset mail the settings page sends.
  */
 import { config } from '../config';
-import { backendClient, hasBackendClient } from '../data/backend';
+import { backendClient, signOutOnThisDevice } from '../data/backend';
 import { realtimeSync } from '../data/sync/realtimeSync';
 import { logDebug } from '../core/log';
 import { endSessionOnSignOut } from './sessionService';
@@ -15,13 +15,7 @@ export async function signOutOfBackend(): Promise<void> {
   await realtimeSync()
     .unsubscribeFromSessionMessages()
     .catch((e: unknown) => logDebug('SignOut', 'unsubscribeFromSessionMessages', e));
-  if (!hasBackendClient()) return;
-  try {
-    const { error } = await backendClient().auth.signOut({ scope: 'local' });
-    if (error) logDebug('SignOut', 'signOut', error);
-  } catch (e) {
-    logDebug('SignOut', 'signOut', e);
-  }
+  await signOutOnThisDevice().catch((e: unknown) => logDebug('SignOut', 'signOut', e));
 }
 
 /** The product's web host as an origin; the page's own when the host is the one serving it. */

@@ -18,10 +18,11 @@ describe('loadAllData and its fallbacks', () => {
     projects: string[];
     memories: string[];
     flushed: boolean;
+    offline?: boolean;
   };
   const cases: Case[] = [
     {
-      name: 'the backend answers: sorted, no fallback',
+      name: 'the backend answers: sorted, no fallback, queue replayed',
       setup: (d) => {
         d.backend.sessions = [session('a', 1), session('b', 5)];
         d.backend.memories = [memory('m1', 1), memory('m2', 3)];
@@ -30,7 +31,7 @@ describe('loadAllData and its fallbacks', () => {
       sessions: ['b', 'a'],
       projects: [],
       memories: ['m2', 'm1'],
-      flushed: false,
+      flushed: true,
     },
     {
       name: 'backend empty, mirror holds chats: mirror, cached, queue replayed',
@@ -73,12 +74,21 @@ describe('loadAllData and its fallbacks', () => {
       flushed: true,
     },
     {
-      name: 'nothing anywhere: nothing replayed',
+      name: 'nothing anywhere: the queue still replayed',
+      setup: () => {},
+      sessions: [],
+      projects: [],
+      memories: [],
+      flushed: true,
+    },
+    {
+      name: 'the phone reports no connection and the boxes are empty: no replay tried',
       setup: () => {},
       sessions: [],
       projects: [],
       memories: [],
       flushed: false,
+      offline: true,
     },
     {
       name: 'boxes unopened and remote down: empty, no crash',
@@ -90,17 +100,33 @@ describe('loadAllData and its fallbacks', () => {
       sessions: [],
       projects: [],
       memories: [],
-      flushed: false,
+      flushed: true,
     },
   ];
 
   it.each(cases)('$name', async (c) => {
-    const { state, data } = makeState();
+    const { state, data, network } = makeState();
+    if (c.offline) network.isOnline = false;
     c.setup(data);
     await state.loadAllData();
     await settle();
     expect([ids(state.sessions), ids(state.projects), ids(state.memories)]).toEqual([c.sessions, c.projects, c.memories]);
     expect(data.calls.includes('flushPendingWrites')).toBe(c.flushed);
+  });
+
+  it('writes left queued by an earlier run are delivered after the load, and the lists read again', async () => {
+    const { state, data } = makeState();
+    data.backend.sessions = [session('before')];
+    let queued = true;
+    data.flushPendingWrites = async () => {
+      if (!queued) return 0;
+      // The replay puts the chat written while the server was away into its table.
+      queued = false;
+      data.backend.sessions = [session('before'), session('queued', 9)];
+      return 1;
+    };
+    await state.loadAllData();
+    await expect.poll(() => ids(state.sessions)).toEqual(['queued', 'before']);
   });
 
   it('sessions found in the mirror are cached in the boxes', async () => {

@@ -178,6 +178,7 @@ export class AppState extends ChangeNotifier {
       return;
     }
     const remote = this.online;
+    let flushing = false;
     if (remote) {
       try {
         const [sessions, projects, memories, avatar] = await Promise.all([
@@ -207,12 +208,21 @@ export class AppState extends ChangeNotifier {
           this.projects = sortProjects(projects);
           if (memories.length > 0) this.memories = sortMemories(memories);
           else this.memories = sortMemories(this.memories);
+          flushing = true;
           background('flushPendingWrites', () => this.data.flushPendingWrites());
         }
       } catch (e) {
         logError('AppState', 'loadAllData fallback', e);
       }
     }
+    // Writes left in the queue by an earlier run (the server was down, or a sign-out offline)
+    // go out now rather than at a reconnect that may never come; the lists follow once they have.
+    if (remote && !flushing) background('deliverQueuedWrites', () => this.deliverQueuedWrites());
+  }
+
+  private async deliverQueuedWrites(): Promise<void> {
+    const delivered = await this.data.flushPendingWrites();
+    if (delivered > 0) await this.refreshFromBackend();
   }
 
   async refreshFromBackend(): Promise<void> {

@@ -1,6 +1,5 @@
 /** AppState's storage, wired to the process-wide backend client, boxes and mirror. */
-import { logError } from '../core/log';
-import { backendClient, currentUser, hasBackendClient, signedInUserId } from '../data/backend';
+import { currentUser, signOutOnThisDevice, signedInUserId } from '../data/backend';
 import { BackendStore } from '../data/backendStore';
 import { LocalStore } from '../data/localStore';
 import type { AppData, Settings } from './ports';
@@ -58,12 +57,5 @@ export const defaultAppData: AppData = {
 
   pushSettings: (settings: Settings) => LocalStore.pushSettings(settings),
 
-  signOut: async () => {
-    if (!hasBackendClient()) return;
-    try {
-      await backendClient().auth.signOut({ scope: 'local' });
-    } catch (e) {
-      logError('Supabase', 'signOut', e);
-    }
-  },
+  signOut: () => signOutOnThisDevice(),
 };

@@ -1,7 +1,16 @@
 import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { config } from '../config';
+import { logDebug } from '../core/log';
+import { reachabilityFetch } from './network/networkMonitor';
 
 let client: SupabaseClient | null = null;
+let authStorage: BackendInitOptions['storage'] | null = null;
+let storageKey = '';
+
+/** Where supabase-js keeps the session: its own default key, named here so sign-out can find it. */
+export function authStorageKey(backendUrl: string): string {
+  return `sb-${new URL(backendUrl).hostname.split('.')[0]}-auth-token`;
+}
 
 export type BackendInitOptions = {
   /** Where the auth session lives; the browser's localStorage by default. */
@@ -17,9 +26,13 @@ export type BackendInitOptions = {
 export function initBackend(options: BackendInitOptions = {}): SupabaseClient {
   if (client) return client;
   const { backendUrl, backendAnonKey } = config();
+  storageKey = authStorageKey(backendUrl);
+  authStorage = options.storage ?? (typeof localStorage === 'undefined' ? null : localStorage);
   client = createClient(backendUrl, backendAnonKey, {
+    global: { fetch: reachabilityFetch() },
     auth: {
       flowType: 'pkce',
+      storageKey,
       autoRefreshToken: options.autoRefreshToken ?? true,
       persistSession: true,
       detectSessionInUrl: options.detectSessionInUrl ?? false, // start-up's acceptAuthLink takes mailed links, both forms
@@ -69,8 +82,33 @@ export async function currentAccessToken(): Promise<string | null> {
   return data.session?.access_token ?? null;
 }
 
+/**
+ * Signs this device out, whatever the network does. supabase-js keeps the stored session when
+ * its logout request fails (offline, or the server away), and a reload would then sign the same
+ * user in again: the stored session is removed by hand and the client told, which it does
+ * without a request once nothing is stored. The server's own session lapses with its tokens.
+ */
+export async function signOutOnThisDevice(): Promise<void> {
+  if (!client) return;
+  try {
+    const { error } = await client.auth.signOut({ scope: 'local' });
+    if (!error) return;
+    logDebug('Backend', 'signOut', error);
+  } catch (e) {
+    logDebug('Backend', 'signOut', e);
+  }
+  try {
+    for (const key of [storageKey, `${storageKey}-code-verifier`, `${storageKey}-user`]) await authStorage?.removeItem(key);
+    const { error } = await client.auth.signOut({ scope: 'local' });
+    if (error) logDebug('Backend', 'signOut without a stored session', error);
+  } finally {
+    cachedUser = null;
+  }
+}
+
 /** For tests: forget the client so the next init makes a new one. */
 export function resetBackendForTests(): void {
   client = null;
   cachedUser = null;
+  authStorage = null;
 }

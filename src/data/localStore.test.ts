@@ -327,6 +327,39 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Titled' });
     });
 
+    it('keep a rename and a pin of one chat started together, in the box and in the replay', async () => {
+      mirror.failing = true;
+      await LocalStore.storeChatSession(session('s1', new Date(2020, 0, 1)));
+      // The history screen starts both without waiting for either.
+      await Promise.all([LocalStore.renameChatSession('s1', 'Trip to Oslo'), LocalStore.setSessionPinned('s1', true)]);
+      expect(await LocalStore.readCachedSessions()).toMatchObject([{ id: 's1', title: 'Trip to Oslo', isPinned: true }]);
+      mirror.failing = false;
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Trip to Oslo', is_pinned: true });
+      expect(backend.rows.get('session/s1')).toMatchObject({ title: 'Trip to Oslo', is_pinned: true });
+    });
+
+    it.each([
+      ['rename', () => LocalStore.renameChatSession('s1', 'Renamed'), { title: 'Renamed', is_pinned: false }],
+      ['pin', () => LocalStore.setSessionPinned('s1', true), { title: 's1', is_pinned: true }],
+    ] as const)('queue the whole chat when the mirror refuses its %s, and deliver it later', async (_label, change, fields) => {
+      await LocalStore.storeChatSession(session('s1'));
+      mirror.failing = true;
+      await change();
+      expect(await (await boxOf(BOX_NAMES.pending)).get('session_s1')).toMatchObject({ id: 's1', user_id: 'u1', ...fields });
+      mirror.failing = false;
+      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject(fields);
+      expect(backend.rows.get('session/s1')).toMatchObject(fields);
+    });
+
+    it('queue nothing for a rename or pin of a chat the box does not hold', async () => {
+      mirror.failing = true;
+      await LocalStore.renameChatSession('absent', 'T');
+      await LocalStore.setSessionPinned('absent', true);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+    });
+
     it('queue a failed mirror write only while the store keeps writes locally', async () => {
       expect(LocalStore.mirrorSettings).toEqual({ persistenceEnabled: true, cacheSizeBytes: -1 });
       mirror.failing = true;
@@ -360,6 +393,13 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(await LocalStore.readCachedMemories()).toEqual([]);
       expect(mirror.docs.size).toBe(0);
     });
+
+    it('clear only the signed-in user\'s queued memories, never another account\'s', async () => {
+      await LocalStore.enqueuePendingWrite('memory', 'mine', { id: 'mine', user_id: 'u1', content: 'a' });
+      await LocalStore.enqueuePendingWrite('memory', 'theirs', { id: 'theirs', user_id: 'u2', content: 'b' });
+      await LocalStore.clearMemoriesEverywhere();
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['memory_theirs']);
+    });
   });
 
   describe('box readers', () => {
@@ -389,14 +429,32 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
   });
 
   describe('clearLocalCache', () => {
-    it('empties all six boxes, the queue included', async () => {
+    it('empties the record and settings boxes, and keeps undelivered writes for their own user alone', async () => {
       mirror.failing = true;
+      backend.failing = true;
       await LocalStore.storeChatSession(session('s1'));
       await LocalStore.storeSettings({ a: true });
+      // A queued map that names no user is kept for the one signing out, not for whoever comes next.
+      await LocalStore.enqueuePendingWrite('project', 'p1', { id: 'p1', name: 'Unnamed owner' });
       await LocalStore.clearLocalCache();
-      for (const name of Object.values(BOX_NAMES)) expect(await (await boxOf(name)).keys()).toEqual([]);
+      for (const name of Object.values(BOX_NAMES).filter((n) => n !== BOX_NAMES.pending)) expect(await (await boxOf(name)).keys()).toEqual([]);
+      const pending = await boxOf(BOX_NAMES.pending);
+      expect((await pending.keys()).sort()).toEqual(['project_p1', 'session_s1']);
+      expect(await pending.get('project_p1')).toMatchObject({ user_id: 'u1' });
       mirror.failing = false;
+      backend.failing = false;
+
+      user = 'u2';
       expect(await LocalStore.flushPendingWrites()).toBe(0);
+      expect(await LocalStore.readCachedSessions()).toEqual([]);
+      expect(mirror.writes).toEqual([]);
+      expect(backend.writes).toEqual([]);
+
+      user = 'u1';
+      expect(await LocalStore.flushPendingWrites()).toBe(2);
+      expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ id: 's1', title: 's1' });
+      expect(mirror.docs.get('users/u1/projects/p1')).toMatchObject({ name: 'Unnamed owner' });
+      expect(await pending.keys()).toEqual([]);
     });
 
     it('reports a box that cannot be cleared', async () => {

@@ -10,6 +10,7 @@ import { config } from '../config';
 import type { Box, BoxOptions, BoxStore, BoxValue } from '../platform/localBoxes';
 import { currentAccessToken, signedInUserId } from './backend';
 import { BackendStore, failed, loaded, type Loaded } from './backendStore';
+import { reachabilityFetch } from './network/networkMonitor';
 import { MirrorClient, SERVER_TIME, type Mirror, type MirrorData } from './mirror';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from './records';
 import {
@@ -69,6 +70,26 @@ let mirrorOverride: Mirror | null = null;
 let defaultMirror: { key: string; client: MirrorClient } | null = null;
 let userIdSource: () => string = signedInUserId;
 const inFlight = new Set<Promise<unknown>>();
+const recordTurns = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the writes of one box entry in the order they were asked for. A rename and a pin of the
+ * same chat both read the entry and write it back; interleaved, the later write dropped the
+ * earlier one's change.
+ */
+function inTurn<T>(key: string, work: () => Promise<T>): Promise<T> {
+  const before = recordTurns.get(key) ?? Promise.resolve();
+  const run = before.then(work);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  recordTurns.set(key, settled);
+  void settled.then(() => {
+    if (recordTurns.get(key) === settled) recordTurns.delete(key);
+  });
+  return run;
+}
 
 function box(kind: BoxKind): Box {
   if (!boxes) throw new Error('The local boxes are not open');
@@ -80,7 +101,7 @@ function mirror(): Mirror {
   const { docStoreUrl, firebase } = config();
   const key = `${docStoreUrl}|${firebase.projectId}`;
   if (defaultMirror?.key !== key) {
-    defaultMirror = { key, client: new MirrorClient({ baseUrl: docStoreUrl, projectId: firebase.projectId, accessToken: currentAccessToken }) };
+    defaultMirror = { key, client: new MirrorClient({ baseUrl: docStoreUrl, projectId: firebase.projectId, accessToken: currentAccessToken, fetch: reachabilityFetch() }) };
   }
   return defaultMirror.client;
 }
@@ -184,6 +205,7 @@ export class LocalStore {
     recordBackend = BackendStore;
     replaying = null;
     replayAgain = false;
+    recordTurns.clear();
     mirrorSettings = { persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED };
   }
 
@@ -272,9 +294,11 @@ export class LocalStore {
     const { __seq: _s, __version: _v, ...rest } = data;
     const key = `${type}_${id}`;
     const pending = box('pending');
-    const earlier = (await pending.get(key))?.__seq;
-    const seq = typeof earlier === 'number' ? earlier : Date.now() * 1000 + (queueSeq++ % 1000);
-    await pending.put(key, { ...rest, __type: type, __id: id, __seq: seq, __version: crypto.randomUUID() } as BoxValue);
+    await inTurn(`pending/${key}`, async () => {
+      const earlier = (await pending.get(key))?.__seq;
+      const seq = typeof earlier === 'number' ? earlier : Date.now() * 1000 + (queueSeq++ % 1000);
+      await pending.put(key, { ...rest, __type: type, __id: id, __seq: seq, __version: crypto.randomUUID() } as BoxValue);
+    });
   }
 
   /**
@@ -370,9 +394,28 @@ export class LocalStore {
     for (const key of keys) await pending.delete(key);
   }
 
-  /** Empties all six boxes together; a failure reaches the caller. */
+  /**
+   * Empties the five record and settings boxes together at sign-out; a failure reaches the caller.
+   * The queue keeps what was not delivered: each entry names its user, whose next sign-in on this
+   * device sends it, and whom nobody else's replay serves. An entry naming nobody is given the
+   * user signed in now, so it cannot pass to the next account.
+   */
   static async clearLocalCache(): Promise<void> {
-    await Promise.all((Object.keys(BOX_NAMES) as BoxKind[]).map((k) => box(k).clear()));
+    const kinds = (Object.keys(BOX_NAMES) as BoxKind[]).filter((k) => k !== 'pending');
+    await Promise.all([...kinds.map((k) => box(k).clear()), LocalStore.claimUnownedQueueEntries()]);
+  }
+
+  private static async claimUnownedQueueEntries(): Promise<void> {
+    const pending = box('pending');
+    const userId = uid();
+    for (const [key, value] of await pending.entries()) {
+      if (!value || typeof value !== 'object' || !ownedBy(value, '')) continue;
+      // Nobody to deliver it for: it would go out under whoever signs in next.
+      if (!userId) {
+        logError('LocalStore', 'clearLocalCache', new Error(`a queued write of nobody (${key}) was dropped`));
+        await pending.delete(key);
+      } else await pending.put(key, { ...value, user_id: userId });
+    }
   }
 
   // --- local-first writers ----------------------------------------------------------------
@@ -392,7 +435,7 @@ export class LocalStore {
   ): Promise<void> {
     const row = options.row ?? map;
     await guard(operation, async () => {
-      await box(kind).put(id, map);
+      await inTurn(`${kind}/${id}`, () => box(kind).put(id, map));
       const queue = async (e: unknown) => {
         logDebug('LocalStore', `${operation} ${mirrorSettings.persistenceEnabled ? 'queued' : 'not kept'}`, e);
         if (!mirrorSettings.persistenceEnabled) return;
@@ -482,13 +525,12 @@ export class LocalStore {
     const userId = uid();
     if (!userId) return;
     await guard('renameChatSession', async () => {
-      const cached = await box('sessions').get(sessionId);
-      if (cached) await box('sessions').put(sessionId, { ...cached, title, updated_at: nowIso() });
+      const edited = await LocalStore.editCachedSession(sessionId, (cached) => ({ ...cached, title, updated_at: nowIso() }));
       try {
         await mirror().update(userPath(userId, 'sessions', sessionId), { title, updated_at: SERVER_TIME });
       } catch (e) {
-        // A chat not yet mirrored has nothing to rename there.
         logDebug('LocalStore', 'renameChatSession mirror', e);
+        await LocalStore.queueCachedSession(edited, sessionId);
       }
       await BackendStore.updateSessionTitleRow(sessionId, title);
     });
@@ -499,16 +541,36 @@ export class LocalStore {
     const userId = uid();
     if (!userId) return;
     await guard('setSessionPinned', async () => {
-      const cached = await box('sessions').get(sessionId);
-      if (cached) await box('sessions').put(sessionId, { ...cached, is_pinned: isPinned });
+      const edited = await LocalStore.editCachedSession(sessionId, (cached) => ({ ...cached, is_pinned: isPinned }));
       try {
         await mirror().update(userPath(userId, 'sessions', sessionId), { is_pinned: isPinned, updated_at: SERVER_TIME });
       } catch (e) {
-        // Not mirrored yet: nothing to update there.
         logDebug('LocalStore', 'setSessionPinned mirror', e);
+        await LocalStore.queueCachedSession(edited, sessionId);
       }
       await BackendStore.updateSessionPinnedRow(sessionId, isPinned);
     });
+  }
+
+  /** Changes the chat's box entry in its turn; answers the entry as written, or null when there is none. */
+  private static editCachedSession(sessionId: string, edit: (cached: StoreMap) => StoreMap): Promise<StoreMap | null> {
+    return inTurn(`sessions/${sessionId}`, async () => {
+      const cached = await box('sessions').get(sessionId);
+      if (!cached) return null;
+      const next = edit(cached);
+      await box('sessions').put(sessionId, next);
+      return next;
+    });
+  }
+
+  /**
+   * A field change the mirror did not take (offline, or the chat not mirrored yet) would be lost
+   * at the next refresh: the whole chat is queued instead, and the replay sends it as its box
+   * holds it then, every change made meanwhile included.
+   */
+  private static async queueCachedSession(edited: StoreMap | null, sessionId: string): Promise<void> {
+    if (!edited || !mirrorSettings.persistenceEnabled) return;
+    await LocalStore.enqueuePendingWrite('session', sessionId, edited).catch((e) => logError('LocalStore', 'enqueuePendingWrite', e));
   }
 
   // --- deletions ----------------------------------------------------------------------------
@@ -578,8 +640,10 @@ export class LocalStore {
   static async clearMemoriesEverywhere(): Promise<void> {
     await guard('clearMemoriesEverywhere', async () => {
       await box('memories').clear();
-      await LocalStore.unqueue((await box('pending').keys()).filter((k) => k.startsWith('memory_')));
       const userId = uid();
+      // Another account's memories still waiting in the queue are not this user's to clear.
+      const queued = await box('pending').entries();
+      await LocalStore.unqueue(queued.filter(([k, v]) => k.startsWith('memory_') && v && ownedBy(v, userId)).map(([k]) => k));
       if (!userId) return;
       try {
         const docs = await mirror().query(userPath(userId, 'memories'));

@@ -75,7 +75,9 @@ export class FakeAppData implements AppData {
   deleteProjectEverywhere = async (id: string) => this.log(`deleteProjectEverywhere:${id}`);
   deleteMemoryEverywhere = async (id: string) => this.log(`deleteMemoryEverywhere:${id}`);
   clearMemoriesEverywhere = async () => this.log('clearMemoriesEverywhere');
-  flushPendingWrites = async () => (this.log('flushPendingWrites'), 0);
+  /** How many queued writes a replay reports delivered. */
+  delivered = 0;
+  flushPendingWrites = async () => (this.log('flushPendingWrites'), this.delivered);
   clearLocalCache = async () => {
     this.log('clearLocalCache');
     if (this.clearFails) throw new Error('box clear failed');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConnectivity, type ConnectionKind } from '../../platform/connectivity';
 import type { NetworkQuality } from '../records';
-import { NetworkMonitor, PROBE_INTERVAL_MS, qualityForLatency } from './networkMonitor';
+import { NetworkMonitor, PROBE_INTERVAL_MS, qualityForLatency, reachabilityFetch, UNREACHABLE_PROBE_INTERVAL_MS } from './networkMonitor';
 
 type Probe = { status?: number; fail?: boolean; latencyMs: number };
 
@@ -67,7 +67,9 @@ describe('network monitor', () => {
     expect(monitor.quality).toBe('weak');
     await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
     expect(monitor.quality).toBe('weak'); // 503 changes nothing
-    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 2);
+    await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+    // After a failure the probe comes sooner, until one gets through.
+    await vi.advanceTimersByTimeAsync(UNREACHABLE_PROBE_INTERVAL_MS);
     // A failure publishes veryWeak each time, even when it already was.
     expect(qualities).toEqual(['moderate', 'fast', 'weak', 'veryWeak', 'veryWeak']);
     expect(urls[0]).toBe('http://127.0.0.1:1/generate_204');
@@ -128,6 +130,120 @@ describe('network monitor', () => {
     expect(online).toEqual([true, false, true, true]);
     expect(qualities.slice(0, 4)).toEqual(['moderate', 'offline', 'weak', 'moderate']);
     monitor.dispose();
+  });
+
+  describe('while online but without a server', () => {
+    it('probes every few seconds after a failed probe and runs the reconnect handlers once one gets through', async () => {
+      const { monitor, fetchFn } = setup(['wifi'], [{ latencyMs: 0, fail: true }, { latencyMs: 0, fail: true }, { latencyMs: 0, fail: true }]);
+      const handler = vi.fn(async () => {});
+      monitor.registerReconnectHandler('app_provider', handler);
+      await monitor.startNetworkMonitor();
+      await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS);
+      await vi.advanceTimersByTimeAsync(UNREACHABLE_PROBE_INTERVAL_MS * 2);
+      expect(fetchFn).toHaveBeenCalledTimes(3);
+      expect(handler).not.toHaveBeenCalled();
+      // The server is back: the next probe answers, and the queued work goes out.
+      await vi.advanceTimersByTimeAsync(UNREACHABLE_PROBE_INTERVAL_MS);
+      expect(fetchFn).toHaveBeenCalledTimes(4);
+      expect(handler).toHaveBeenCalledTimes(1);
+      // Back to the usual rhythm (the next at 60 s), and no second run for the next good probe.
+      await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS - UNREACHABLE_PROBE_INTERVAL_MS * 3 - 1);
+      expect(fetchFn).toHaveBeenCalledTimes(4);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetchFn).toHaveBeenCalledTimes(5);
+      expect(handler).toHaveBeenCalledTimes(1);
+      monitor.dispose();
+    });
+
+    it.each([
+      ['a request answered', (m: NetworkMonitor) => m.reportReachable(), 1, 0],
+      ['a probe answered', (m: NetworkMonitor) => m.probeNetworkQuality(), 1, 1],
+      ['the platform reporting a connection again', (m: NetworkMonitor, c: FakeConnectivity) => (c.set(['none']), c.set(['wifi'])), 1, 1],
+    ] as const)('after a failed request, %s runs the handlers once', async (_label, regain, runs, probes) => {
+      const { monitor, connectivity, fetchFn } = setup(['wifi']);
+      const handler = vi.fn(async () => {});
+      monitor.registerReconnectHandler('app_provider', handler);
+      await monitor.startNetworkMonitor();
+      monitor.reportUnreachable();
+      await regain(monitor, connectivity);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handler).toHaveBeenCalledTimes(runs);
+      expect(fetchFn).toHaveBeenCalledTimes(probes);
+      // Reachable again: answers after that start nothing new.
+      monitor.reportReachable();
+      await monitor.probeNetworkQuality();
+      expect(handler).toHaveBeenCalledTimes(runs);
+      monitor.dispose();
+    });
+
+    it('waits longer each time the server is lost again soon after it answered, and closely again once it held', async () => {
+      const { monitor } = setup(['wifi']);
+      let failing = true;
+      // The probe's server answers each time, yet the requests of the reconnect fail again.
+      const handler = vi.fn(async () => {
+        if (failing) monitor.reportUnreachable();
+      });
+      monitor.registerReconnectHandler('app_provider', handler);
+      await monitor.startNetworkMonitor();
+      monitor.reportUnreachable();
+      await vi.advanceTimersByTimeAsync(300_000);
+      // Every 5 s that would be 60 rounds; growing to the 30 s interval it is about a dozen.
+      expect(handler.mock.calls.length).toBeGreaterThanOrEqual(8);
+      expect(handler.mock.calls.length).toBeLessThanOrEqual(15);
+
+      failing = false;
+      await vi.advanceTimersByTimeAsync(PROBE_INTERVAL_MS * 3);
+      handler.mockClear();
+      monitor.reportUnreachable();
+      await vi.advanceTimersByTimeAsync(UNREACHABLE_PROBE_INTERVAL_MS);
+      expect(handler).toHaveBeenCalledTimes(1);
+      monitor.dispose();
+    });
+
+    it('keeps no watch while the platform reports no connection, or before it was started', async () => {
+      const idle = setup(['wifi']);
+      idle.monitor.reportUnreachable();
+      await vi.advanceTimersByTimeAsync(UNREACHABLE_PROBE_INTERVAL_MS * 3);
+      expect(idle.fetchFn).not.toHaveBeenCalled();
+
+      const { monitor, fetchFn } = setup(['none']);
+      const handler = vi.fn(async () => {});
+      monitor.registerReconnectHandler('app_provider', handler);
+      await monitor.startNetworkMonitor();
+      monitor.reportUnreachable();
+      monitor.reportReachable();
+      await vi.advanceTimersByTimeAsync(UNREACHABLE_PROBE_INTERVAL_MS * 3);
+      expect(fetchFn).not.toHaveBeenCalled();
+      expect(handler).not.toHaveBeenCalled();
+      monitor.dispose();
+    });
+
+    it('hears from the fetch it wraps: a failure, an answer, and not a request the caller cancelled', async () => {
+      const { monitor } = setup(['wifi']);
+      await monitor.startNetworkMonitor();
+      const handler = vi.fn(async () => {});
+      monitor.registerReconnectHandler('app_provider', handler);
+      let outcome: 'down' | 'up' = 'down';
+      const base = (async () => {
+        if (outcome === 'down') throw new TypeError('Failed to fetch');
+        return new Response('{}', { status: 503 });
+      }) as unknown as typeof fetch;
+      const wrapped = reachabilityFetch(() => monitor, base);
+      const cancelled = new AbortController();
+      cancelled.abort();
+      await expect(wrapped('http://x/rest/v1/t', { signal: cancelled.signal })).rejects.toThrow('Failed to fetch');
+      outcome = 'up';
+      await wrapped('http://x/rest/v1/t');
+      expect(handler).not.toHaveBeenCalled();
+      outcome = 'down';
+      await expect(wrapped('http://x/rest/v1/t')).rejects.toThrow('Failed to fetch');
+      outcome = 'up';
+      // Any answer, even an error status, shows the server is there again.
+      expect((await wrapped('http://x/rest/v1/t')).status).toBe(503);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(handler).toHaveBeenCalledTimes(1);
+      monitor.dispose();
+    });
   });
 
   it('a probe failing after the monitor went offline keeps offline', async () => {

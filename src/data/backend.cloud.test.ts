@@ -1,0 +1,58 @@
+/** Signing this device out against a real local cloud, while it answers and while it is down. */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startTestCloud, type TestCloud } from '../../test/cloud';
+import { createConfirmedUser, mapStorage, type TestUser } from '../../test/users';
+import { buildConfig, setConfig } from '../config';
+import { backendClient, currentUserId, initBackend, resetBackendForTests, signOutOnThisDevice } from './backend';
+import { signInAs } from './testing';
+
+let cloud: TestCloud;
+let user: TestUser;
+
+beforeAll(async () => {
+  cloud = await startTestCloud({ keepDataDir: true, env: { TOVRIN_AUTH_AUTOCONFIRM: '1' } });
+  user = await createConfirmedUser(cloud);
+}, 60_000);
+
+afterAll(async () => {
+  resetBackendForTests();
+  await cloud?.dispose();
+});
+
+function freshClient() {
+  setConfig(buildConfig({}, { backendUrl: cloud.url, anonKey: cloud.secrets.anonKey }));
+  resetBackendForTests();
+  const storage = mapStorage();
+  initBackend({ storage, realtimeTransport: WebSocket, autoRefreshToken: false, detectSessionInUrl: false });
+  return storage;
+}
+
+describe('signOutOnThisDevice', () => {
+  it('removes the stored session even when the logout request cannot reach the server', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const storage = freshClient();
+    await signInAs(user);
+    expect([...storage.map.keys()]).toContain('sb-127-auth-token');
+    await cloud.close();
+    try {
+      await signOutOnThisDevice();
+      expect([...storage.map.keys()].filter((k) => k.includes('auth-token'))).toEqual([]);
+      expect(currentUserId()).toBe('');
+      expect((await backendClient().auth.getSession()).data.session).toBeNull();
+    } finally {
+      cloud = await startTestCloud({ dataDir: cloud.dataDir, env: { TOVRIN_AUTH_AUTOCONFIRM: '1' }, settings: { port: cloud.port } });
+    }
+  });
+
+  it('signs out through the server when it answers', async () => {
+    const storage = freshClient();
+    await signInAs(user);
+    const token = (await backendClient().auth.getSession()).data.session!.access_token;
+    await signOutOnThisDevice();
+    expect([...storage.map.keys()].filter((k) => k.includes('auth-token'))).toEqual([]);
+    // The server ended that session: its token no longer reads the user.
+    const res = await fetch(`${cloud.url}/auth/v1/user`, { headers: { apikey: cloud.secrets.anonKey, authorization: `Bearer ${token}` } });
+    expect(res.status).not.toBe(200);
+  });
+});
