@@ -58,7 +58,8 @@ function flatten(document) {
     const [el, depth] = stack.pop();
     if (depth >= MAX_DEPTH) {
       if (el.firstElementChild) {
-        el.textContent = el.textContent;
+        const text = el.textContent;
+        el.textContent = text;
         flattened++;
       }
       continue;
