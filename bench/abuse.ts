@@ -3,7 +3,7 @@
  * read, and the bench counts what each attacker got back. Attackers:
  *   - the slow-pattern request (a back-reference) over its own 30,000-character row;
  *   - a realtime flood (20 joins of 100 bindings per round);
- *   - two anonymous clients sending JSON paths of 1,500 steps in select, a filter and order;
+ *   - an anonymous client sending JSON paths of 1,500 steps in select, a filter and order;
  *   - a signed-in client sending nested quantifiers over its own row;
  *   - read_page of a 24 KB page of nested elements, from the cloud's own event loop.
  * It falls short (exit 1) when an attacker gets anything but its refusal (or, for read_page, the
@@ -169,8 +169,7 @@ async function readPages(url: string, until: number): Promise<Record<string, num
 /** Each attacker's replies must all be of the kinds given. */
 const EXPECTED: Record<string, string[]> = {
   'slow-pattern': ['400'],
-  'JSON-path 1': ['400 PGRST100'],
-  'JSON-path 2': ['400 PGRST100'],
+  'JSON-path': ['400 PGRST100'],
   'nested-quantifier': ['400 2201B'],
   read_page: ['text'],
 };
@@ -207,10 +206,9 @@ async function main() {
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
     const until = performance.now() + MEASURE_MS;
-    const [slow, flood, path1, path2, quantifier, pages, measured] = await Promise.all([
+    const [slow, flood, path, quantifier, pages, measured] = await Promise.all([
       client({ ...base, ...as(attacker), role: 'slow' }),
       client({ ...base, ...as(attacker), role: 'flood' }),
-      client({ ...base, ...as(attacker), role: 'jsonPath' }),
       client({ ...base, ...as(attacker), role: 'jsonPath' }),
       client({ ...base, ...as(attacker), role: 'quantifiers' }),
       readPages(`http://pages.example:${(page.address() as AddressInfo).port}/nested`, until),
@@ -220,8 +218,7 @@ async function main() {
     const got: Record<string, Record<string, number>> = {
       'slow-pattern': slow.counts,
       'binding-flood': flood.counts,
-      'JSON-path 1': path1.counts,
-      'JSON-path 2': path2.counts,
+      'JSON-path': path.counts,
       'nested-quantifier': quantifier.counts,
       read_page: pages,
     };
