@@ -856,7 +856,7 @@ describe('attacks that once restarted the database or froze the event loop', () 
     // 24 KB: Readability over it took 61 s on the event loop.
     '/nested': nestedPage(2200),
     // Several seconds of honest work for any reader: what a time limit must stop.
-    '/long': `<html><body><article>${'<p>Some paragraph text, with words. <a href="/x">link</a></p>'.repeat(60_000)}</article></body></html>`,
+    '/long': `<html><body>${'<b>x</b>'.repeat(40_000)}</body></html>`,
   };
   const pageOptions = (timeoutMs: number) => ({
     resolve: async () => [{ address: '93.184.216.34', family: 4 as const }],

@@ -182,7 +182,7 @@ export async function readPageAction(
     let read: { title: string; text: string };
     if (type === 'text/plain') read = { title: '', text: tidy(text) };
     else if (type === 'text/html' || type === 'application/xhtml+xml' || type === '') {
-      read = await reader.read(text, Math.max(1000, (options.timeoutMs ?? 15_000) - (Date.now() - started)), note);
+      read = await reader.read(text, (options.timeoutMs ?? 15_000) - (Date.now() - started), note);
     }
     else return { status: 415, body: { error: 'unsupported_content', message: `Pages of type ${type} cannot be read as text.`, success: false, content: '' } };
     return {

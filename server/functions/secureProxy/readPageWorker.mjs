@@ -13,24 +13,35 @@ const MAX_HTML_CHARS = 4 * 1024 * 1024;
 
 /** Before parsing, tags nested deeper than this (as counted on the raw markup) are dropped. */
 const MAX_RAW_DEPTH = 256;
+/** Elements parsed; the markup after them is read as text. */
+const MAX_ELEMENTS = 30_000;
 /** Elements that never hold others, or that a sibling of the same name closes: they add no depth. */
 const FLAT = new Set(
   'area base br col embed hr img input link meta param source track wbr p li dt dd option optgroup tr td th thead tbody tfoot colgroup caption rb rt rp'.split(' '),
 );
 
 /**
- * The parser's cost grows faster than the markup when elements nest by the ten thousand, so
- * such nesting is cut on the text first; the exact bound is kept on the parsed tree below.
+ * The parser's time and memory grow faster than the markup when elements nest by the ten
+ * thousand or come by the hundred thousand, so such markup is cut on the text first; the exact
+ * depth bound is kept on the parsed tree below. A tag stops at the next "<", so no stray "<"
+ * makes the scan go over the rest of the page again.
  */
-function cutDeepTags(html) {
+function cutMarkup(html) {
   let depth = 0;
+  let elements = 0;
   let cut = false;
-  const out = html.replace(/<(\/?)([a-zA-Z][a-zA-Z0-9-]*)\b[^>]*>/g, (tag, closing, name) => {
-    if (FLAT.has(name.toLowerCase()) || tag.endsWith('/>')) return tag;
+  const out = html.replace(/<(\/?)([a-zA-Z][a-zA-Z0-9-]*)\b[^<>]*>/g, (tag, closing, name) => {
+    if (elements >= MAX_ELEMENTS) {
+      cut = true;
+      return '';
+    }
+    const flat = FLAT.has(name.toLowerCase()) || tag.endsWith('/>');
     if (closing) {
-      if (depth === 0) return tag;
+      if (flat || depth === 0) return tag;
       return depth-- > MAX_RAW_DEPTH ? '' : tag;
     }
+    elements++;
+    if (flat) return tag;
     if (++depth > MAX_RAW_DEPTH) {
       cut = true;
       return '';
@@ -72,11 +83,11 @@ function flatten(document) {
 /** The article text and title of an HTML page; the whole body's text when no article stands out. */
 function readableText(html) {
   const notes = [];
-  const raw = cutDeepTags(html.length > MAX_HTML_CHARS ? html.slice(0, MAX_HTML_CHARS) : html);
+  const raw = cutMarkup(html.length > MAX_HTML_CHARS ? html.slice(0, MAX_HTML_CHARS) : html);
   const { document } = parseHTML(raw.html);
   for (const el of document.querySelectorAll('script, style, noscript, template')) el.remove();
   const flattened = flatten(document);
-  if (flattened || raw.cut) notes.push(`[secure-proxy] read_page: markup nested deeper than ${MAX_DEPTH} levels was read as text`);
+  if (flattened || raw.cut) notes.push(`[secure-proxy] read_page: markup nested too deep or too large was read as text`);
   const fallbackTitle = document.title ?? '';
   const bodyText = document.body?.textContent ?? document.documentElement?.textContent ?? '';
   try {
