@@ -8,6 +8,7 @@ import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser } from '../test/users';
 import { decodeJwtUnverified, signJwt } from './core/jwt';
 import { startFakeIssuer, type FakeIssuer } from '../test/fakes/oidcIssuer';
+import { readPageAction } from './functions/secureProxy/readPage';
 import { Catalog } from './rest/catalog';
 import { RawSocket, until } from './realtime/testkit';
 
@@ -1025,7 +1026,6 @@ describe('attacks that once restarted the database or froze the event loop', () 
     [
       'read_page of a 24 KB page of nested elements',
       async () => {
-        const { readPageAction } = await import('./functions/secureProxy/readPage');
         const order: string[] = [];
         const read = readPageAction({ url: `http://pages.example:${sitePort}/nested` }, pageOptions(20_000)).then((r) => {
           order.push('read_page');

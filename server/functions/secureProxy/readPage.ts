@@ -182,9 +182,9 @@ export async function readPageAction(
     let read: { title: string; text: string };
     if (type === 'text/plain') read = { title: '', text: tidy(text) };
     else if (type === 'text/html' || type === 'application/xhtml+xml' || type === '') {
+      // The time limit covers the reading too: what the fetch left of it.
       read = await reader.read(text, (options.timeoutMs ?? 15_000) - (Date.now() - started), note);
-    }
-    else return { status: 415, body: { error: 'unsupported_content', message: `Pages of type ${type} cannot be read as text.`, success: false, content: '' } };
+    } else return { status: 415, body: { error: 'unsupported_content', message: `Pages of type ${type} cannot be read as text.`, success: false, content: '' } };
     return {
       status: 200,
       body: { success: true, url: page.url, title: read.title, content: read.text.slice(0, CONTENT_LIMIT), truncated: page.truncated || read.text.length > CONTENT_LIMIT },
