@@ -2,6 +2,7 @@
 // with the cube of the markup's nesting, and on the cloud's event loop one small page of nested
 // elements stopped every other request. The caller ends this thread when it runs over its time.
 // Plain JavaScript: it is started as a file by Node, whatever compiles the rest of the server.
+import { setPriority } from 'node:os';
 import { parentPort } from 'node:worker_threads';
 import { Readability } from '@mozilla/readability';
 import { parseHTML } from 'linkedom';
@@ -100,9 +101,21 @@ function readableText(html) {
   return { title: fallbackTitle, text: tidy(bodyText), notes };
 }
 
+// Reading pages yields the processor to the threads that answer requests (on Linux this sets
+// the nice value of this thread alone).
+let priorityNote = null;
+try {
+  setPriority(10);
+} catch (e) {
+  priorityNote = `[secure-proxy] read_page: the reader thread keeps its priority (${e instanceof Error ? e.message : 'error'})`;
+}
+
 parentPort.on('message', ({ id, html }) => {
   try {
-    parentPort.postMessage({ id, ok: true, value: readableText(html) });
+    const value = readableText(html);
+    if (priorityNote) value.notes.push(priorityNote);
+    priorityNote = null;
+    parentPort.postMessage({ id, ok: true, value });
   } catch (e) {
     parentPort.postMessage({ id, ok: false, error: e instanceof Error ? e.message : String(e) });
   }
