@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { join as join_ } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser } from '../test/users';
 import { sha256 } from './auth/secrets';
 import { decodeJwtUnverified, signJwt } from './core/jwt';
 import { startFakeIssuer, type FakeIssuer } from '../test/fakes/oidcIssuer';
+import { readPageAction } from './functions/secureProxy/readPage';
 import { Catalog } from './rest/catalog';
 import { RawSocket, until } from './realtime/testkit';
 
@@ -1219,6 +1221,260 @@ describe('attacks on allowances, quotas, sign-up, sessions and the request path'
   ];
 
   it.each(attacks)('holds against %s, and serves a normal request afterwards', async (_name, attack) => {
+    await attack();
+    await holdsUp();
+  });
+});
+
+describe('attacks that once restarted the database or froze the event loop', () => {
+  let target: TestCloud;
+  let owner: Awaited<ReturnType<typeof createConfirmedUser>>;
+  const ownRow = crypto.randomUUID();
+  /** The cloud's warnings; a restart of the database is told there. */
+  const warnings: string[] = [];
+  let startedAt: string;
+  let restoreConsole: () => void;
+  /** Pages as a public site would serve them; read_page reaches them through its dial hook. */
+  let site: Server;
+  let sitePort: number;
+  /** An upstream that answers every request with 1 MB of gzip that inflates to 1 GiB. */
+  let bomb: Server;
+  let bombUrl: string;
+  const bombRequests: string[] = [];
+
+  const nestedPage = (depth: number) =>
+    `<html><head><title>Deep</title></head><body>${'<div>'.repeat(depth)}<p>the words at the bottom</p>${'</div>'.repeat(depth)}</body></html>`;
+  const PAGES: Record<string, string> = {
+    // 24 KB: Readability over it took 61 s on the event loop.
+    '/nested': nestedPage(2200),
+    // Several seconds of honest work for any reader: what a time limit must stop.
+    '/long': `<html><body>${'<b>x</b>'.repeat(40_000)}</body></html>`,
+  };
+  const pageOptions = (timeoutMs: number) => ({
+    resolve: async () => [{ address: '93.184.216.34', family: 4 as const }],
+    dial: () => '127.0.0.1',
+    timeoutMs,
+    maxBytes: 8 * 1024 * 1024,
+  });
+
+  const serve = (handler: (req: IncomingMessage, res: ServerResponse) => void) =>
+    new Promise<[Server, number]>((resolve) => {
+      const server = createServer(handler);
+      server.listen(0, '127.0.0.1', () => resolve([server, (server.address() as AddressInfo).port]));
+    });
+
+  beforeAll(async () => {
+    [site, sitePort] = await serve((req, res) => {
+      const page = PAGES[req.url ?? ''];
+      res.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(page ?? 'not here');
+    });
+    const member = gzipSync(Buffer.alloc(1024 * 1024));
+    let bombPort: number;
+    [bomb, bombPort] = await serve((req, res) => {
+      bombRequests.push(req.url ?? '');
+      req.resume();
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      // Gzip members one after another inflate as one body: 1,024 of them make 1 GiB.
+      let sent = 0;
+      const more = () => {
+        while (sent < 1024 && !res.destroyed) {
+          sent++;
+          if (!res.write(member)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('close', () => (sent = 1024));
+      more();
+    });
+    bombUrl = `http://127.0.0.1:${bombPort}`;
+
+    const { warn, log } = console;
+    console.warn = (...args: unknown[]) => void warnings.push(args.map(String).join(' '));
+    console.log = () => {};
+    restoreConsole = () => Object.assign(console, { warn, log });
+    target = await startTestCloud({
+      memoryDb: true,
+      settings: { quiet: false },
+      env: {
+        TOVRIN_WEATHER_URL: bombUrl,
+        TOVRIN_WEATHER_KEY: 'weather-key',
+        TOVRIN_SEARCH_URL: bombUrl,
+        TOVRIN_OPENROUTER_URL: `${bombUrl}/api/v1`,
+        TOVRIN_OPENROUTER_KEY: 'key',
+        TOVRIN_DEFAULT_MODEL: 'm',
+      },
+    });
+    owner = await createConfirmedUser(target);
+    const stored = await fetch(`${target.url}/rest/v1/memories`, {
+      method: 'POST',
+      headers: { apikey: target.secrets.anonKey, authorization: `Bearer ${owner.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ id: ownRow, user_id: owner.id, content: 'aaaa', metadata: { a: { b: 1 } } }),
+    });
+    expect(stored.status).toBe(201);
+    startedAt = await engineStart();
+  });
+  afterAll(async () => {
+    await target?.dispose();
+    restoreConsole?.();
+    site?.close();
+    bomb?.closeAllConnections();
+    bomb?.close();
+  });
+
+  /** When the database engine started: a restart gives a new one. */
+  const engineStart = async () => String((await target.db.admin.query<{ t: string }>('select pg_postmaster_start_time()::text as t')).rows[0].t);
+
+  const get = async (path: string, token: string) => {
+    const res = await fetch(`${target.url}${path}`, { headers: { apikey: target.secrets.anonKey, authorization: `Bearer ${token}` } });
+    return { status: res.status, body: (await res.json().catch(() => null)) as any };
+  };
+  const secureProxy = async (body: unknown) => {
+    const res = await fetch(`${target.url}/functions/v1/secure-proxy`, {
+      method: 'POST',
+      headers: { apikey: target.secrets.anonKey, authorization: `Bearer ${owner.accessToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json().catch(() => null)) as any };
+  };
+
+  /** No restart (neither in the log nor in the engine), and the owner's read and /health answer. */
+  async function holdsUp() {
+    expect(warnings.filter((w) => /database was restarted|connection was reset/.test(w))).toEqual([]);
+    expect(await engineStart()).toBe(startedAt);
+    const read = await get(`/rest/v1/memories?select=id,content&id=eq.${ownRow}`, owner.accessToken);
+    expect(read).toEqual({ status: 200, body: [{ id: ownRow, content: 'aaaa' }] });
+    expect((await fetch(`${target.url}/health`)).status).toBe(200);
+  }
+
+  const chain = (steps: number) => `metadata${'->a'.repeat(steps)}`;
+  const tooLong = {
+    code: 'PGRST100',
+    details: 'JSON paths may have at most 512 steps',
+  };
+  const tooComplex = {
+    code: '2201B',
+    message: 'invalid regular expression: regular expression is too complex',
+  };
+
+  const rows: Array<[string, () => Promise<void>]> = [
+    [
+      'a JSON path of 1,500 steps in select, a filter and order, with the anonymous key',
+      async () => {
+        const anon = target.secrets.anonKey;
+        for (const path of [
+          `/rest/v1/memories?select=${chain(1500)}`,
+          `/rest/v1/memories?select=id&${chain(1500)}=eq.1`,
+          `/rest/v1/memories?select=id&order=${chain(1500)}`,
+          `/rest/v1/memories?select=id&or=(${chain(1500)}.eq.1,id.eq.x)`,
+          `/rest/v1/memories?select=id&${chain(513)}=eq.1`,
+        ]) {
+          const reply = await get(path, anon);
+          expect({ path: path.slice(0, 60), status: reply.status, ...reply.body, message: undefined, hint: undefined }).toEqual({
+            path: path.slice(0, 60),
+            status: 400,
+            ...tooLong,
+            message: undefined,
+            hint: undefined,
+          });
+        }
+        // The longest path allowed still reads.
+        expect(await get(`/rest/v1/memories?select=id,x:${chain(512)}&id=eq.${ownRow}`, owner.accessToken)).toEqual({ status: 200, body: [{ id: ownRow, x: null }] });
+        expect(await get(`/rest/v1/memories?select=id,x:metadata->a->>b&id=eq.${ownRow}`, owner.accessToken)).toEqual({ status: 200, body: [{ id: ownRow, x: '1' }] });
+      },
+    ],
+    [
+      'nested quantifiers in match and imatch over one’s own row',
+      async () => {
+        for (const filter of [
+          `content=match.${encodeURIComponent('((a{1,50}){1,50}){1,50}b')}`,
+          `content=match.${encodeURIComponent('((((a{1,20}){1,20}){1,20}){1,20})')}`,
+          `content=imatch.${encodeURIComponent('((a{1,255}){1,255})')}`,
+          `content=match(any).${encodeURIComponent('{"x","((a{1,50}){1,50}){1,50}"}')}`,
+          `content=match.${encodeURIComponent('('.repeat(200) + 'a' + ')'.repeat(200))}`,
+        ]) {
+          const reply = await get(`/rest/v1/memories?select=id&id=eq.${ownRow}&${filter}`, owner.accessToken);
+          expect({ filter, status: reply.status, code: reply.body?.code, message: reply.body?.message }).toEqual({ filter, status: 400, ...tooComplex });
+        }
+        // Bounds that unroll to a modest size still match.
+        expect(await get(`/rest/v1/memories?select=id&id=eq.${ownRow}&content=match.${encodeURIComponent('^(a{1,40}){1,50}$')}`, owner.accessToken)).toEqual({
+          status: 200,
+          body: [{ id: ownRow }],
+        });
+      },
+    ],
+    [
+      'statements deeper than the database engine’s stack, sent past the door',
+      async () => {
+        // What the door refuses, sent straight to the engine: it must fail the statement, not the engine.
+        const params = Array.from({ length: 20_000 }, () => 'a');
+        const deep = `select ('{}'::jsonb${params.map((_, i) => `->$${i + 1}::text`).join('')}) as x`;
+        await expect(target.db.admin.query(deep, params)).rejects.toMatchObject({ code: '54001' });
+        await expect(target.db.admin.query(`select 'aaaa' ~ $1 as m`, ['((a{1,50}){1,50}){1,50}b'])).rejects.toMatchObject({ code: '2201B' });
+        expect((await target.db.admin.query('select 1 as n')).rows).toEqual([{ n: 1 }]);
+      },
+    ],
+    [
+      'read_page of a 24 KB page of nested elements',
+      async () => {
+        const order: string[] = [];
+        const read = readPageAction({ url: `http://pages.example:${sitePort}/nested` }, pageOptions(20_000)).then((r) => {
+          order.push('read_page');
+          return r;
+        });
+        // A page that takes its reader longer than its time limit: that reader is ended.
+        const long = readPageAction({ url: `http://pages.example:${sitePort}/long` }, pageOptions(1000)).then((r) => {
+          order.push('long read_page');
+          return r;
+        });
+        const health = await fetch(`${target.url}/health`);
+        order.push('health');
+        expect(health.status).toBe(200);
+        const reply = await read;
+        expect(reply.status).toBe(200);
+        expect(reply.body).toMatchObject({ success: true, title: 'Deep', content: 'the words at the bottom' });
+        expect(await long).toEqual({
+          status: 504,
+          body: { error: 'timeout', message: 'Reading the page took too long.', success: false, content: '' },
+        });
+        // /health was asked after both reads began and did not wait for either.
+        expect(order[0]).toBe('health');
+      },
+    ],
+    [
+      'an upstream answering secure-proxy and secure-ai with a gzip bomb',
+      async () => {
+        let peak = 0;
+        const base = process.memoryUsage().rss;
+        const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss - base)), 2);
+        try {
+          bombRequests.length = 0;
+          expect(await secureProxy({ action: 'weather_city', city: 'London' })).toEqual({
+            status: 502,
+            body: { error: 'upstream_too_large', message: 'The weather service answered with more than 2 MiB, which is not read.' },
+          });
+          expect(await secureProxy({ action: 'search', query: 'bees' })).toEqual({
+            status: 502,
+            body: { error: 'upstream_too_large', message: 'The search service answered with more than 2 MiB, which is not read.' },
+          });
+          const ai = await fetch(`${target.url}/functions/v1/secure-ai`, {
+            method: 'POST',
+            headers: { apikey: target.secrets.anonKey, authorization: `Bearer ${owner.accessToken}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ provider: 'openrouter', stream: true, messages: [{ role: 'user', content: 'hi' }] }),
+          });
+          expect(ai.status).toBe(502);
+          expect((await ai.json()).error).toEqual({ code: 'upstream_too_large', message: 'The provider answered with more than 2 MiB, which is not read.' });
+          expect(bombRequests.length).toBe(3);
+        } finally {
+          clearInterval(sampler);
+        }
+        // Three bodies of 1 GiB each were met; what the cloud held stayed near the 2 MiB it reads.
+        expect(peak).toBeLessThan(64 * 1024 * 1024);
+      },
+    ],
+  ];
+
+  it.each(rows)('holds against %s: a sound reply, no restart, and service right after', async (_name, attack) => {
     await attack();
     await holdsUp();
   });

@@ -54,7 +54,8 @@ describe('withCaller', () => {
 describe('a database handle after faults', () => {
   // A statement that overflows the database's parser may run long on a busy machine: no time limit here.
   it('is in step again after a statement that throws the connection out of step, inside a transaction or alone', async () => {
-    const deep = `(repeat('[', 100000) || repeat(']', 100000))::jsonb`;
+    // Deep enough to overflow the thread's own stack before Postgres's stack check fires.
+    const deep = `(repeat('[', 1000000) || repeat(']', 1000000))::jsonb`;
     const folder = mkdtempSync(join(tmpdir(), 'tovrin-db-'));
     const db = await Database.open(folder);
     const answersInStep = async () => {
@@ -67,6 +68,9 @@ describe('a database handle after faults', () => {
     await expect(db.admin.query(`select length(${deep}::text) as n`)).rejects.toThrow();
     await answersInStep();
     expect((await db.admin.query('select id from kept')).rows).toEqual([{ id: 1 }]);
+    // Less deep, Postgres's own check stops it first, and nothing is thrown out of step.
+    await expect(db.admin.query(`select length((repeat('[', 100000) || repeat(']', 100000))::jsonb::text) as n`)).rejects.toMatchObject({ code: '54001' });
+    await answersInStep();
     await db.close();
     rmSync(folder, { recursive: true, force: true });
   }, 120_000);

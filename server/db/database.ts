@@ -78,6 +78,9 @@ function escapedLiteral(text: string): string {
   return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }
 
+/** Room for Postgres's 2 MB stack limit to be reached before the thread's own. */
+const DB_THREAD_STACK_MB = 64;
+
 type Pending = { resolve(v: unknown): void; reject(e: unknown): void };
 
 /** One database thread and the messages in flight to it. */
@@ -88,7 +91,10 @@ class DbThread {
   ended = false;
 
   constructor(onNotify: (channel: string, payload: string) => void, onExit: (thread: DbThread, why: string) => void) {
-    this.worker = new Worker(WORKER_FILE);
+    // Postgres's own stack check measures the engine's stack in its memory, but its frames also
+    // take the thread's stack: with Node's default, a deep statement (a long chain of operators)
+    // overflows the thread first and leaves the engine out of step instead of failing with 54001.
+    this.worker = new Worker(WORKER_FILE, { resourceLimits: { stackSizeMb: DB_THREAD_STACK_MB } });
     this.worker.on('message', (msg: { id?: number; ok?: boolean; value?: unknown; error?: WireError; notify?: string; payload?: string }) => {
       if (msg.notify !== undefined) return onNotify(msg.notify, msg.payload ?? '');
       const p = this.pending.get(msg.id!);

@@ -13,6 +13,7 @@ import {
   type AiSettings,
   type ProviderEndpoint,
 } from './providers';
+import { readCappedText } from './outward';
 
 export type ChatMessage = { role: string; content: unknown };
 
@@ -23,6 +24,8 @@ export type CompletionRequest = {
   maxTokens: number | null;
   temperature: number | null;
 };
+
+const ERROR_TEXT_BYTES = 64 * 1024;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -87,7 +90,11 @@ export async function relayCompletion(ctx: CloudContext, settings: AiSettings, p
     return aiErrorResponse(502, 'upstream_key_refused', keyRefusedMessage(`The ${provider.name} provider`, upstream.status, provider.keySetting));
   }
   if (upstream.status < 200 || upstream.status >= 300) {
-    const text = await upstream.text().catch(() => '');
+    // Only the start of an error reply is shown; a longer one gets the status alone.
+    const text = await readCappedText(upstream, ERROR_TEXT_BYTES).catch((e: Error) => {
+      ctx.log.info(`[Functions] the ${provider.name} provider's error reply was not read: ${e.message}`);
+      return '';
+    });
     const message = upstreamMessage(text) || `The ${provider.name} provider answered ${upstream.status}.`;
     return aiErrorResponse(upstream.status, 'upstream_error', message);
   }

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fetchSameHost, guardedFetch, isInternalAddress, RedirectRefused } from './outward';
+import { fetchSameHost, guardedFetch, isInternalAddress, readCappedText, RedirectRefused, UpstreamTooLarge } from './outward';
 
 describe('internal addresses', () => {
   it.each([
@@ -96,5 +96,42 @@ describe('redirects of outside calls', () => {
     } finally {
       publicRedirect.close();
     }
+  });
+});
+
+describe('the capped reader of upstream replies', () => {
+  const inPieces = (text: string, size: number) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          const bytes = new TextEncoder().encode(text);
+          for (let i = 0; i < bytes.length; i += size) controller.enqueue(bytes.subarray(i, i + size));
+          controller.close();
+        },
+      }),
+    );
+
+  it.each([
+    ['a body under the cap', 'x'.repeat(99), 'x'.repeat(99)],
+    ['a body of exactly the cap', 'x'.repeat(100), 'x'.repeat(100)],
+    ['a character split across pieces', 'é'.repeat(40), 'é'.repeat(40)],
+    ['an empty body', '', ''],
+  ])('reads %s whole', async (_name, body, text) => {
+    expect(await readCappedText(inPieces(body, 7), 100)).toBe(text);
+  });
+
+  it('gives up one byte past the cap, and stops reading', async () => {
+    let pulled = 0;
+    const endless = new Response(
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          pulled++;
+          controller.enqueue(new Uint8Array(64));
+        },
+      }),
+    );
+    await expect(readCappedText(inPieces('x'.repeat(101), 7), 100)).rejects.toBeInstanceOf(UpstreamTooLarge);
+    await expect(readCappedText(endless, 1000)).rejects.toMatchObject({ limit: 1000 });
+    expect(pulled).toBeLessThan(40);
   });
 });

@@ -95,3 +95,35 @@ export function fetchSameHost(fetcher: Fetcher, url: string, init: RequestInit):
     next.host === from.host && next.protocol === from.protocol ? null : `a redirect to another host (${next.host})`,
   );
 }
+
+/** The most of an upstream reply body the cloud reads, counted after decompression. */
+export const MAX_UPSTREAM_BYTES = 2 * 1024 * 1024;
+
+/** An upstream reply whose body, decompressed, is longer than the cloud reads. */
+export class UpstreamTooLarge extends Error {
+  constructor(readonly limit: number) {
+    super(`The reply is longer than ${limit} bytes`);
+  }
+}
+
+/**
+ * The reply body as text, read piece by piece and given up on past `maxBytes`, so a small
+ * compressed body that inflates to gigabytes is never held whole (`res.text()` would).
+ */
+export async function readCappedText(res: Response, maxBytes = MAX_UPSTREAM_BYTES): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new UpstreamTooLarge(maxBytes);
+    }
+    chunks.push(value);
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, size));
+}

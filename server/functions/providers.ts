@@ -16,7 +16,7 @@
  */
 import type { Fetcher } from '../http/context';
 import { json } from '../http/body';
-import { fetchSameHost, RedirectRefused } from './outward';
+import { fetchSameHost, readCappedText, RedirectRefused, UpstreamTooLarge } from './outward';
 import { isInert, NOT_INERT_HEADERS } from '../core/mediaTypes';
 
 /** One OpenAI-compatible chat-completions endpoint from the settings. */
@@ -214,7 +214,13 @@ export async function relayReply(upstream: Response, stream: boolean): Promise<R
   if (type.includes('text/event-stream') || !type.includes('json')) {
     return new Response(upstream.body, { status: 200, headers: SSE_HEADERS });
   }
-  const text = await upstream.text();
+  let text: string;
+  try {
+    text = await readCappedText(upstream);
+  } catch (e) {
+    if (!(e instanceof UpstreamTooLarge)) throw e;
+    return aiErrorResponse(502, 'upstream_too_large', `The provider answered with more than ${e.limit / (1024 * 1024)} MiB, which is not read.`);
+  }
   let content = '';
   try {
     content = completionText(JSON.parse(text));

@@ -2,6 +2,7 @@ import { jsonTextDeeperThan, MAX_JSON_DEPTH } from '../http/body';
 import type { ColumnInfo, FunctionInfo, TableInfo } from './catalog';
 import { invalidBody, parseError, RestError, unknownColumn, unknownPayloadColumn } from './errors';
 import type { Condition, Field, Filter, OrderTerm, SelectItem } from './parse';
+import { arrayElements, MAX_PATTERN_DEPTH, MAX_PATTERN_COPIES, patternTooComplex } from './pattern';
 
 /** One statement with its bind parameters; every value is passed as text and cast in SQL. */
 export type Sql = { text: string; params: (string | null)[] };
@@ -72,6 +73,20 @@ function filterSql(table: TableInfo, f: Filter, p: Params): string {
     const pattern = f.op === 'like' || f.op === 'ilike' ? one().replace(/\*/g, '%') : one();
     if ((f.op === 'match' || f.op === 'imatch') && (f.quantifier ? /\\+[1-9]/.test(pattern) : hasBackReference(pattern))) {
       throw parseError(`failed to parse filter (${f.op})`, 'Back-references (\\1 to \\9) are not allowed in patterns: their matching time grows without bound');
+    }
+    if (f.op === 'match' || f.op === 'imatch') {
+      for (const each of f.quantifier ? arrayElements(pattern) : [pattern]) {
+        const why = patternTooComplex(each);
+        if (why) {
+          throw new RestError(
+            400,
+            '2201B',
+            'invalid regular expression: regular expression is too complex',
+            `The pattern is refused: ${why}.`,
+            `Groups may nest ${MAX_PATTERN_DEPTH} levels deep, and repetition bounds may add ${MAX_PATTERN_COPIES} elements to a pattern; nested bounds multiply.`,
+          );
+        }
+      }
     }
     sql = f.quantifier ? `${lhs.sql}::text ${op} ${f.quantifier}(${p.bind(pattern, 'text[]')})` : `${lhs.sql}::text ${op} ${p.bind(pattern, 'text')}`;
   } else if (f.op === 'in') {

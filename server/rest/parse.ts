@@ -1,3 +1,4 @@
+import { MAX_JSON_DEPTH } from '../http/body';
 import { parseError, RestError } from './errors';
 
 /** A column, optionally followed by a JSON path (`data->a->>b`). */
@@ -110,6 +111,8 @@ function checkName(name: string, what: string, context: string): string {
   return name;
 }
 
+export const MAX_JSON_PATH = MAX_JSON_DEPTH;
+
 /** `col`, `"my col"`, `data->a->>b`, `data->0`. */
 export function parseField(input: string, context = input): Field {
   const text = input.trim();
@@ -119,6 +122,10 @@ export function parseField(input: string, context = input): Field {
     throw parseError(`failed to parse field (${context})`, `"${name}" is not a valid column name`);
   }
   checkName(name, 'column', context);
+  // No stored value nests deeper than this, and a longer path overflows the embedded database's stack.
+  if ((parts.length - 1) / 2 > MAX_JSON_PATH) {
+    throw parseError(`failed to parse json path (${context.slice(0, 200)})`, `JSON paths may have at most ${MAX_JSON_PATH} steps`);
+  }
   const path: JsonStep[] = [];
   for (let i = 1; i < parts.length; i += 2) {
     const key = unquoteName(parts[i + 1] ?? '');

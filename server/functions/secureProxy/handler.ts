@@ -17,9 +17,9 @@
 import { resolveCaller } from '../../http/caller';
 import { json, readJsonOrReply } from '../../http/body';
 import type { CloudContext, Fetcher } from '../../http/context';
-import { fetchSameHost, RedirectRefused } from '../outward';
+import { fetchSameHost, readCappedText, RedirectRefused, UpstreamTooLarge } from '../outward';
 import { agentTaskRecords } from './agentTasks';
-import { readPageAction, readPageSettings } from './readPage';
+import { PageReader, readPageAction, readPageSettings } from './readPage';
 import { searchAction } from './search';
 
 type Params = Record<string, unknown>;
@@ -114,7 +114,17 @@ async function callUpstream(relay: Relay, name: ServiceName, url: URL, init: Req
     relay.log.warn(`[secure-proxy] ${LABEL[name]} service unreachable: ${e instanceof Error ? e.name : 'error'}`);
     throw new ProxyError(502, 'upstream_unreachable', `The ${LABEL[name]} service could not be reached.`);
   }
-  const raw = await res.text().catch(() => '');
+  let raw = '';
+  try {
+    raw = await readCappedText(res);
+  } catch (e) {
+    if (e instanceof UpstreamTooLarge) {
+      relay.log.warn(`[secure-proxy] ${LABEL[name]} service answered with more than ${e.limit} bytes; not read`);
+      throw new ProxyError(502, 'upstream_too_large', `The ${LABEL[name]} service answered with more than ${e.limit / (1024 * 1024)} MiB, which is not read.`);
+    }
+    // A reply cut off half way reads as no reply.
+    relay.log.info(`[secure-proxy] ${LABEL[name]} service reply could not be read: ${e instanceof Error ? e.message : 'error'}`);
+  }
   let body: unknown = null;
   try {
     body = raw ? JSON.parse(raw) : null;
@@ -216,6 +226,7 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
   };
   const tasks = agentTaskRecords(ctx);
   const pageOptions = readPageSettings(env);
+  const pageReader = new PageReader();
   return async (req) => {
     if (req.method === 'PATCH') return tasks.update(req);
     if (req.method !== 'POST') return json({ error: 'method_not_allowed', message: 'Use POST.' }, 405, { allow: 'POST, PATCH, OPTIONS' });
@@ -236,7 +247,7 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
         const reply =
           body.action === 'search'
             ? await searchAction(body, { fetch: relay.fetch, env, timeoutMs: relay.timeoutMs, warn: (m) => ctx.log.warn(m) })
-            : await readPageAction(body, pageOptions, (m) => ctx.log.info(m));
+            : await readPageAction(body, pageOptions, (m) => ctx.log.info(m), pageReader);
         return json(reply.body, reply.status);
       }
       return json(await runAction(relay, env, body.action, body));

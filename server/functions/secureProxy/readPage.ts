@@ -1,14 +1,23 @@
 /**
  * secure-proxy's read_page: the readable text of a public web page. Only addresses that resolve
- * to public hosts are fetched (see publicFetch); the size and time are bounded.
+ * to public hosts are fetched (see publicFetch); the size and time are bounded, and the time
+ * limit covers reading the text too: the page is parsed in a worker thread (readPageWorker.mjs),
+ * which is ended when it runs over, so no page can hold up the cloud's event loop.
  *
  * Settings: TOVRIN_READ_PAGE_MAX_BYTES (default 2097152), TOVRIN_READ_PAGE_TIMEOUT_MS (default 20000).
  */
-import { Readability } from '@mozilla/readability';
-import { parseHTML } from 'linkedom';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { publicFetch, PublicFetchError, type PublicFetchOptions } from '../../http/publicFetch';
 
 const CONTENT_LIMIT = 20_000;
+const WORKER_FILE = join(dirname(fileURLToPath(import.meta.url)), 'readPageWorker.mjs');
+/** Pages read at once; more wait their turn (within their own time limit). */
+const MAX_READERS = 2;
+/** A page that takes more memory than this to parse ends its worker. */
+const READER_HEAP_MB = 256;
+const IDLE_MS = 30_000;
 
 export type ReadPageReply = { status: number; body: Record<string, unknown> };
 
@@ -32,21 +41,107 @@ const tidy = (text: string) =>
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 
-/** The article text and title of an HTML page; the whole body's text when no article stands out. */
-export function readableText(html: string, note: (message: string) => void = () => {}): { title: string; text: string } {
-  const { document } = parseHTML(html);
-  for (const el of document.querySelectorAll('script, style, noscript, template')) el.remove();
-  const fallbackTitle = document.title ?? '';
-  const bodyText = document.body?.textContent ?? document.documentElement?.textContent ?? '';
-  try {
-    const article = new Readability(document as unknown as Document).parse();
-    if (article?.textContent?.trim()) return { title: article.title ?? fallbackTitle, text: tidy(article.textContent) };
-  } catch (e) {
-    // Readability gives up on some markup; the page's own text still serves.
-    note(`[secure-proxy] read_page: article extraction failed (${e instanceof Error ? e.message : 'error'}), using the page text`);
+export type ReadText = { title: string; text: string };
+
+/** Why a page's text could not be had; `timeout` when its reader ran over. */
+export class PageUnreadable extends Error {
+  constructor(
+    readonly code: 'timeout' | 'unreadable',
+    message: string,
+  ) {
+    super(message);
   }
-  return { title: fallbackTitle, text: tidy(bodyText) };
 }
+
+type Job = { html: string; deadline: number; note: (m: string) => void; resolve(v: ReadText): void; reject(e: unknown): void };
+
+/**
+ * Worker threads that turn HTML into its readable text, at most MAX_READERS at once. A worker
+ * past its job's deadline is ended (a thread busy in Readability cannot be asked to stop).
+ */
+export class PageReader {
+  private idle: Worker[] = [];
+  private busy = 0;
+  private queue: Job[] = [];
+
+  read(html: string, timeoutMs: number, note: (m: string) => void = () => {}): Promise<ReadText> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ html, deadline: Date.now() + timeoutMs, note, resolve, reject });
+      this.next();
+    });
+  }
+
+  /** Ends the idle workers; busy ones end with their job. */
+  close(): void {
+    for (const w of this.idle.splice(0)) void w.terminate();
+  }
+
+  private next(): void {
+    while (this.busy < MAX_READERS && this.queue.length) {
+      const job = this.queue.shift()!;
+      const left = job.deadline - Date.now();
+      if (left <= 0) {
+        job.reject(new PageUnreadable('timeout', 'Reading the page took too long.'));
+        continue;
+      }
+      this.busy++;
+      this.run(job, left);
+    }
+  }
+
+  /** An idle worker is kept a while for the next page, then ended. */
+  private rest(worker: Worker): void {
+    this.idle.push(worker);
+    const timer = setTimeout(() => {
+      const at = this.idle.indexOf(worker);
+      if (at === -1) return;
+      this.idle.splice(at, 1);
+      void worker.terminate();
+    }, IDLE_MS);
+    timer.unref();
+  }
+
+  private spawn(): Worker {
+    const worker = new Worker(WORKER_FILE, { resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB } });
+    worker.unref();
+    return worker;
+  }
+
+  private run(job: Job, left: number): void {
+    const worker = this.idle.pop() ?? this.spawn();
+    let settled = false;
+    const finish = (keep: boolean, outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      if (keep) this.rest(worker);
+      else void worker.terminate();
+      this.busy--;
+      outcome();
+      this.next();
+    };
+    const onMessage = (m: { ok: boolean; value?: ReadText & { notes: string[] }; error?: string }) =>
+      finish(true, () => {
+        if (!m.ok || !m.value) return job.reject(new PageUnreadable('unreadable', `The page could not be read (${m.error ?? 'error'}).`));
+        for (const n of m.value.notes) job.note(n);
+        job.resolve({ title: m.value.title, text: m.value.text });
+      });
+    const onError = (e: Error) => finish(false, () => job.reject(new PageUnreadable('unreadable', `The page could not be read (${e.message}).`)));
+    const onExit = () => finish(false, () => job.reject(new PageUnreadable('unreadable', 'The page could not be read.')));
+    const timer = setTimeout(() => finish(false, () => job.reject(new PageUnreadable('timeout', 'Reading the page took too long.'))), left);
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    worker.postMessage({ html: job.html });
+  }
+}
+
+let shared: PageReader | null = null;
+/** One reader for callers that bring none. */
+const sharedReader = () => (shared ??= new PageReader());
 
 export function readPageSettings(env: Record<string, string | undefined>): PublicFetchOptions {
   const n = (v: string | undefined, fallback: number) => {
@@ -66,11 +161,17 @@ const REFUSAL_STATUS: Record<PublicFetchError['code'], number> = {
 };
 
 /** Reads the page at params.url; the reply is {success, url, title, content} or an error. */
-export async function readPageAction(params: Record<string, unknown>, options: PublicFetchOptions, note?: (message: string) => void): Promise<ReadPageReply> {
+export async function readPageAction(
+  params: Record<string, unknown>,
+  options: PublicFetchOptions,
+  note?: (message: string) => void,
+  reader: PageReader = sharedReader(),
+): Promise<ReadPageReply> {
   const url = params.url;
   if (typeof url !== 'string' || !url.trim() || url.length > 4000) {
     return { status: 400, body: { error: 'invalid_request', message: '"url" must be an http or https address.' } };
   }
+  const started = Date.now();
   try {
     const page = await publicFetch(url.trim(), options);
     if (page.status < 200 || page.status > 299) {
@@ -80,14 +181,20 @@ export async function readPageAction(params: Record<string, unknown>, options: P
     const text = decode(page.body, page.contentType);
     let read: { title: string; text: string };
     if (type === 'text/plain') read = { title: '', text: tidy(text) };
-    else if (type === 'text/html' || type === 'application/xhtml+xml' || type === '') read = readableText(text, note);
-    else return { status: 415, body: { error: 'unsupported_content', message: `Pages of type ${type} cannot be read as text.`, success: false, content: '' } };
+    else if (type === 'text/html' || type === 'application/xhtml+xml' || type === '') {
+      // The time limit covers the reading too: what the fetch left of it.
+      read = await reader.read(text, (options.timeoutMs ?? 15_000) - (Date.now() - started), note);
+    } else return { status: 415, body: { error: 'unsupported_content', message: `Pages of type ${type} cannot be read as text.`, success: false, content: '' } };
     return {
       status: 200,
       body: { success: true, url: page.url, title: read.title, content: read.text.slice(0, CONTENT_LIMIT), truncated: page.truncated || read.text.length > CONTENT_LIMIT },
     };
   } catch (e) {
     if (e instanceof PublicFetchError) return { status: REFUSAL_STATUS[e.code], body: { error: e.code, message: e.message, success: false, content: '' } };
+    if (e instanceof PageUnreadable) {
+      note?.(`[secure-proxy] read_page: ${e.message}`);
+      return { status: e.code === 'timeout' ? 504 : 502, body: { error: e.code, message: e.message, success: false, content: '' } };
+    }
     throw e;
   }
 }

@@ -6,6 +6,7 @@
  * sent as a bearer token for services behind a gateway), TOVRIN_PROXY_TIMEOUT_MS.
  */
 import type { Fetcher } from '../../http/context';
+import { readCappedText, UpstreamTooLarge } from '../outward';
 
 export type SearchReply = { status: number; body: Record<string, unknown> };
 
@@ -37,8 +38,12 @@ export async function searchAction(params: Record<string, unknown>, deps: Search
   }
   let body: unknown = null;
   try {
-    body = JSON.parse(await res.text());
-  } catch {
+    body = JSON.parse(await readCappedText(res));
+  } catch (e) {
+    if (e instanceof UpstreamTooLarge) {
+      deps.warn(`[secure-proxy] search service answered with more than ${e.limit} bytes; not read`);
+      return { status: 502, body: { error: 'upstream_too_large', message: `The search service answered with more than ${e.limit / (1024 * 1024)} MiB, which is not read.` } };
+    }
     body = null;
   }
   if (res.status !== 200 || !isObject(body)) return { status: 502, body: { error: 'upstream_error', message: `The search service answered ${res.status}.` } };
