@@ -39,7 +39,7 @@ afterAll(async () => {
  * the realtime socket fail, and the page reads navigator.onLine as false.
  */
 async function switchableContext(): Promise<{ context: BrowserContext; setOnline(page: Page, online: boolean): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   let online = true;
   await context.route(
     (url) => API.test(url.pathname),
