@@ -153,8 +153,12 @@ function appShellWorker() {
 /** Chunks loaded on first use only (the PDF layout library, about 830 kB) may be this big. */
 const LARGEST_LAZY_CHUNK_KB = 900;
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [iconPerModule(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker()],
+  define: {
+    // Every build has its worker, also one made with NODE_ENV set otherwise (the browser tests'); the dev server has none.
+    'import.meta.env.TOVRIN_APP_SHELL_WORKER': JSON.stringify(command === 'build' ? '1' : ''),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -184,4 +188,4 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-});
+}));

@@ -6,10 +6,10 @@
 import { Capacitor } from '@capacitor/core';
 import { logDebug } from '../core/log';
 
-/** Registers the worker in a production build, in browsers that have service workers. */
+/** Registers the worker in a built app, in browsers that have service workers. */
 export function registerAppShellWorker(): void {
   // A development server has no built app to keep; a native app has its files on the device.
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
+  if (import.meta.env.TOVRIN_APP_SHELL_WORKER !== '1' || Capacitor.isNativePlatform()) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   const register = () => {
     navigator.serviceWorker
