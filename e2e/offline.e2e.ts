@@ -110,6 +110,7 @@ describe('the app offline', () => {
     const answer = await tab.goto(`${url}/chat`);
     expect(answer?.status()).toBe(200);
     await tab.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+    await tab.waitForTimeout(800); // the welcome view's fade-in, for the picture
     await screenshot(tab, 'offline-cloud-stopped');
     await page.context().close();
   });

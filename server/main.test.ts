@@ -267,3 +267,19 @@ describe('logging that cannot be written', () => {
     }, 60_000);
   });
 });
+
+describe('the build npm start runs', () => {
+  it('prints nothing at its log level: no warning stands before the address', async () => {
+    const outDir = tempDir();
+    const proc = spawn(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    proc.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    proc.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const code = await new Promise<number | null>((r) => proc.once('exit', r));
+    expect(code).toBe(0);
+    expect(output).toBe('');
+  }, 120_000);
+});
