@@ -3,6 +3,9 @@
  * service worker has the whole app, so screens never opened before load offline, a reload offline
  * opens the app, and a new tab while the cloud is stopped shows the app, not the browser's error page.
  */
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
@@ -13,6 +16,7 @@ import { buildHookedApp, gotoChat, signedInPage, type HookedApp } from './harnes
 let browser: Browser;
 let app: HookedApp | undefined;
 const clouds: TestCloud[] = [];
+const dirs: string[] = [];
 
 beforeAll(async () => {
   app = await buildHookedApp('offline');
@@ -22,11 +26,12 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   for (const c of clouds) await c.dispose();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
   app?.dispose();
 });
 
-async function newCloud(): Promise<TestCloud> {
-  const cloud = await startTestCloud({ memoryDb: true, env: { TOVRIN_AUTH_AUTOCONFIRM: '1' }, settings: { distDir: app!.dir } });
+async function newCloud(distDir = app!.dir): Promise<TestCloud> {
+  const cloud = await startTestCloud({ memoryDb: true, env: { TOVRIN_AUTH_AUTOCONFIRM: '1' }, settings: { distDir } });
   clouds.push(cloud);
   return cloud;
 }
@@ -113,5 +118,76 @@ describe('the app offline', () => {
     await tab.waitForTimeout(800); // the welcome view's fade-in, for the picture
     await screenshot(tab, 'offline-cloud-stopped');
     await page.context().close();
+  });
+
+  it('takes a new version at the next start, never by reloading an open page', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'tovrin-offline-dist-'));
+    dirs.push(dist);
+    cpSync(app!.dir, dist, { recursive: true });
+    const cloud = await newCloud(dist);
+    const { page } = await signedInPage(browser, cloud, await createConfirmedUser(cloud), { serviceWorkers: 'allow' });
+    const context = page.context();
+    await gotoChat(page, cloud);
+    await workerInCharge(page);
+    // A takeover by another worker would show as a controller change.
+    await page.evaluate(() => {
+      const w = window as unknown as { startedHere: boolean; takenOver: boolean };
+      w.startedHere = true;
+      w.takenOver = false;
+      navigator.serviceWorker.addEventListener('controllerchange', () => (w.takenOver = true));
+    });
+
+    // The next release: another page, and a worker that says so.
+    const index = join(dist, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('<title>', '<meta name="tovrin-build" content="next" /><title>'));
+    const worker = join(dist, 'sw.js');
+    const before = readFileSync(worker, 'utf8');
+    // Minified or not, as the build's mode has it.
+    const after = before.replace(/(["']?url["']?\s*:\s*["']index\.html["']\s*,\s*["']?revision["']?\s*:\s*["'])[^"']+/, '$1next');
+    expect(after).not.toBe(before);
+    writeFileSync(worker, after);
+    type Seen = { startedHere?: boolean; takenOver: boolean; nextState?: string };
+    await page.evaluate(async () => {
+      const r = (await navigator.serviceWorker.getRegistration())!;
+      const w = window as unknown as Seen;
+      r.addEventListener('updatefound', () => {
+        const next = r.installing!;
+        w.nextState = next.state;
+        next.addEventListener('statechange', () => (w.nextState = next.state));
+      });
+      await r.update();
+    });
+    // Installed: waiting, or (had it skipped waiting) on its way to taking over.
+    await page.waitForFunction(() => ['installed', 'activating', 'activated', 'redundant'].includes((window as unknown as Seen).nextState ?? ''), undefined, { timeout: 30_000 });
+    // One round trip later, as a sentinel for a takeover under way.
+    await page.evaluate(() => fetch('/health').then((r) => r.status));
+    expect(
+      await page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        const w = window as unknown as Seen;
+        return { nextState: w.nextState, waiting: !!r?.waiting, takenOver: w.takenOver };
+      }),
+    ).toEqual({ nextState: 'installed', waiting: true, takenOver: false });
+
+    // The open page goes on as it was: not reloaded, still the version it started with.
+    expect(await page.evaluate(() => (window as unknown as Seen).startedHere)).toBe(true);
+    expect(await page.locator('meta[name="tovrin-build"]').count()).toBe(0);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+
+    // Every tab closed and the app opened again: the new version.
+    await page.close();
+    await expect
+      .poll(
+        async () => {
+          const tab = await context.newPage();
+          await tab.goto(`${cloud.url}/chat`);
+          const next = await tab.locator('meta[name="tovrin-build"]').count();
+          await tab.close();
+          return next;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await context.close();
   });
 });
