@@ -122,7 +122,7 @@ function appShellWorker() {
   return VitePWA({
     strategies: 'generateSW',
     registerType: 'prompt',
-    // src/platform/appShellWorker.ts registers it, in production builds only.
+    // src/platform/appShellWorker.ts registers it, in built apps only.
     injectRegister: false,
     manifest: false,
     workbox: {
