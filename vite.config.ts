@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const ICONS = 'ionicons/icons';
 const ICON_ID = '\0ionicon:';
@@ -109,14 +110,68 @@ function moduleSideEffects(id: string): boolean | undefined {
   return undefined;
 }
 
-export default defineConfig({
-  plugins: [iconPerModule(), overlaysOwnCopy(), ionicPureMarks(), react()],
+/** The local cloud's own routes (server/app.ts): never answered with the app shell. */
+const CLOUD_ROUTES = /^\/(?:auth|rest|realtime|storage|functions|relay|firestore|docstore|api|_mail)(?:\/|$)|^\/(?:health|generate_204|tovrin-config\.json)$/;
+
+/**
+ * The service worker keeps the built app on the device, so it opens without a network. A new
+ * version waits until every tab of the app is closed and serves the next start: nothing reloads
+ * under the user mid-chat. It caches no call to the cloud.
+ */
+function appShellWorker() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // src/platform/appShellWorker.ts registers it, in built apps only.
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      // The screens' fonts are WOFF2; the WOFF files are the PDF export's Noto faces (about
+      // 12 MB), kept on first use instead of on every install.
+      globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [CLOUD_ROUTES],
+      cleanupOutdatedCaches: true,
+      // The first install takes over the open page, so screens not loaded yet come from the cache.
+      clientsClaim: true,
+      skipWaiting: false,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/') && url.pathname.endsWith('.woff'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'tovrin-pdf-fonts',
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 400, purgeOnQuotaError: true },
+          },
+        },
+      ],
+    },
+  });
+}
+
+/** Chunks loaded on first use only (the PDF layout library, about 830 kB) may be this big. */
+const LARGEST_LAZY_CHUNK_KB = 900;
+
+export default defineConfig(({ command }) => ({
+  plugins: [iconPerModule(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker()],
+  define: {
+    // Every build has its worker, also one made with NODE_ENV set otherwise (the browser tests'); the dev server has none.
+    'import.meta.env.TOVRIN_APP_SHELL_WORKER': JSON.stringify(command === 'build' ? '1' : ''),
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    chunkSizeWarningLimit: LARGEST_LAZY_CHUNK_KB,
     rolldownOptions: {
       treeshake: { moduleSideEffects },
+      onLog(level, log, handler) {
+        // The headless chat screen loads the chat's seams on use so that sends run under Node
+        // without the route table; in the bundle they sit in the chat's chunk anyway.
+        if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/chat/seams.ts is dynamically imported by src/chat/send/screen.ts')) return;
+        handler(level, log);
+      },
       output: {
         // Libraries change less often than the app: separate chunks stay cached across releases.
         // Ionic is not grouped, so each screen's chunk carries the components it uses.
@@ -133,4 +188,4 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-});
+}));

@@ -30,13 +30,22 @@ export async function launchBrowser(): Promise<Browser> {
 
 export type PhonePage = { page: Page; consoleErrors: string[] };
 
+export type PhonePageOptions = {
+  /**
+   * The built app's service worker would answer requests before a test's own routes see them
+   * and keep the app from an earlier page: only the tests of offline use let it run.
+   */
+  serviceWorkers?: 'allow' | 'block';
+};
+
 /** A new page at a phone's viewport that records console errors and page crashes. */
-export async function openPhonePage(browser: Browser): Promise<PhonePage> {
+export async function openPhonePage(browser: Browser, options: PhonePageOptions = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   const consoleErrors: string[] = [];

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -213,4 +214,72 @@ describe('the start-up banner', () => {
       expect(serverAddressOf(url)).not.toContain('s3cret-pw');
     }
   });
+});
+
+describe('logging that cannot be written', () => {
+  describe.each([
+    ['stdout', ['ignore', 'full', 'pipe']],
+    ['stdout and stderr', ['ignore', 'full', 'full']],
+  ] as const)('with %s on a full disk', (_, streams) => {
+    it('keeps serving, dropping the log lines it cannot write', async () => {
+      const port = await new Promise<number>((r) => {
+        const s = createServer().listen(0, '127.0.0.1', () => {
+          const p = (s.address() as { port: number }).port;
+          s.close(() => r(p));
+        });
+      });
+      const full = openSync('/dev/full', 'w');
+      const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: ROOT,
+        env: { ...process.env, TOVRIN_SKIP_BUILD: '1', TOVRIN_PORT: String(port), TOVRIN_DATA_DIR: tempDir(), TOVRIN_QUIET: '' },
+        stdio: streams.map((s) => (s === 'full' ? full : s)),
+      });
+      closeSync(full);
+      let stderr = '';
+      proc.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+      const exited = new Promise<string>((r) => proc.once('exit', (code, signal) => r(`the cloud exited (${code ?? signal}):\n${stderr}`)));
+      children.push({ proc, url: Promise.resolve(''), exited: exited.then(() => ({ code: proc.exitCode, signal: proc.signalCode })), output: () => stderr });
+      const url = `http://127.0.0.1:${port}`;
+      const answer = async (path: string, init?: RequestInit): Promise<number> => {
+        for (;;) {
+          const res = await Promise.race([fetch(url + path, init).catch(() => null), exited.then((why) => Promise.reject(new Error(why)))]);
+          if (res) {
+            await res.body?.cancel();
+            return res.status;
+          }
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      };
+      // Its start-up banner was the first line it could not write.
+      expect(await answer('/health')).toBe(200);
+      const { anonKey } = (await (await fetch(`${url}/tovrin-config.json`)).json()) as { anonKey: string };
+      const headers = { apikey: anonKey, 'content-type': 'application/json' };
+      // Each mail is printed on the console too: more lines that cannot be written.
+      for (const email of ['full-1@example.com', 'full-2@example.com']) {
+        expect(await answer('/auth/v1/otp', { method: 'POST', headers, body: JSON.stringify({ email, create_user: true }) })).toBe(200);
+      }
+      expect(await answer('/rest/v1/memories?select=id', { headers })).toBe(200);
+      expect(await answer('/health')).toBe(200);
+      expect(proc.exitCode).toBeNull();
+      proc.kill('SIGTERM');
+      await exited;
+      expect(proc.exitCode).toBe(0);
+    }, 60_000);
+  });
+});
+
+describe('the build npm start runs', () => {
+  it('prints nothing at its log level: no warning stands before the address', async () => {
+    const outDir = tempDir();
+    const proc = spawn(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    proc.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    proc.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    const code = await new Promise<number | null>((r) => proc.once('exit', r));
+    expect(code).toBe(0);
+    expect(output).toBe('');
+  }, 120_000);
 });

@@ -1,9 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { inspect } from 'node:util';
 import { startCloud } from './app';
 import { loadSettings } from './config';
 import { StartupError } from './db/lock';
+import { dropFailedLogWrites, writeLogLine } from './http/log';
+
+dropFailedLogWrites();
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -26,7 +30,7 @@ function buildAppIfStale(distDir: string): void {
     ...['src', 'index.html', 'vite.config.ts', 'public', 'package-lock.json'].map((p) => newestMtime(join(ROOT, p))),
   );
   if (built >= sources) return;
-  console.log(built ? 'The app sources changed: building the app…' : 'Building the app (first start)…');
+  writeLogLine('out', built ? 'The app sources changed: building the app…' : 'Building the app (first start)…');
   execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
     cwd: ROOT,
     stdio: 'inherit',
@@ -43,19 +47,18 @@ try {
   cloud = await startCloud();
 } catch (e) {
   // Causes the user can act on get one line; anything else keeps its stack for a bug report.
-  if (e instanceof StartupError) console.error(e.message);
-  else console.error(e);
+  writeLogLine('err', e instanceof StartupError ? e.message : inspect(e));
   process.exit(1);
 }
-console.log(`Tovrin AI is running at ${cloud.url}  ·  mailbox: ${cloud.url}/_mail  ·  data: ${cloud.settings.dataDir}`);
-console.log(`Database: ${cloud.database}`);
+writeLogLine('out', `Tovrin AI is running at ${cloud.url}  ·  mailbox: ${cloud.url}/_mail  ·  data: ${cloud.settings.dataDir}`);
+writeLogLine('out', `Database: ${cloud.database}`);
 
 let stopping = false;
 const stop = async (signal: string) => {
   // A second signal while draining means "now".
   if (stopping) process.exit(1);
   stopping = true;
-  console.log(`${signal}: finishing the requests in flight (at most ${DRAIN_MS / 1000} s), then stopping.`);
+  writeLogLine('out', `${signal}: finishing the requests in flight (at most ${DRAIN_MS / 1000} s), then stopping.`);
   await cloud.close({ drainMs: DRAIN_MS });
   process.exit(0);
 };

@@ -37,4 +37,36 @@ describe('build configuration', () => {
     const broken = vi.fn(async () => new Response('{}'));
     await expect(loadConfig({}, broken as unknown as typeof fetch, 'http://h:1')).rejects.toThrow('incomplete');
   });
+
+  describe('when the configuration document cannot be read', () => {
+    const memoryHolding = (text: string | null) => {
+      const items = new Map<string, string>(text === null ? [] : [['tovrin_config_v1', text]]);
+      return { getItem: (k: string) => items.get(k) ?? null, setItem: (k: string, v: string) => void items.set(k, v), items };
+    };
+    const offline = async () => {
+      throw new TypeError('Failed to fetch');
+    };
+    const cases: [string, typeof fetch, string | null, string | RegExp][] = [
+      ['offline, with a document read before', offline, '{"backendUrl":"http://h:1","anonKey":"remembered"}', 'remembered'],
+      ['the cloud answering 503, with a document read before', async () => new Response('down', { status: 503 }), '{"backendUrl":"http://h:1","anonKey":"remembered"}', 'remembered'],
+      ['offline, nothing read before', offline, null, 'Failed to fetch'],
+      ['offline, a damaged copy', offline, '{"backendUrl":', 'Failed to fetch'],
+      ['offline, a copy without its key', offline, '{"backendUrl":"http://h:1"}', 'Failed to fetch'],
+    ];
+    it.each(cases)('%s', async (_, fetchFn, stored, expected) => {
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const memory = memoryHolding(stored);
+      const loading = loadConfig({}, fetchFn, 'http://h:1', memory);
+      if (expected === 'remembered') expect((await loading).backendAnonKey).toBe('remembered');
+      else await expect(loading).rejects.toThrow(expected);
+    });
+
+    it('remembers each document read, so the newest one serves the next offline start', async () => {
+      const memory = memoryHolding('{"backendUrl":"http://h:1","anonKey":"old"}');
+      await loadConfig({}, (async () => new Response(JSON.stringify({ backendUrl: 'http://h:1', anonKey: 'new' }))) as typeof fetch, 'http://h:1', memory);
+      vi.spyOn(console, 'debug').mockImplementation(() => {});
+      const offlineStart = await loadConfig({}, (async () => Promise.reject(new TypeError('Failed to fetch'))) as typeof fetch, 'http://h:1', memory);
+      expect(offlineStart.backendAnonKey).toBe('new');
+    });
+  });
 });

@@ -6,6 +6,8 @@
  * the browser: their addresses default to relays on the local cloud that add the keys there.
  */
 
+import { logDebug } from './core/log';
+
 export type FirebaseOptions = {
   apiKey: string;
   appId: string;
@@ -126,18 +128,69 @@ export function setConfig(next: AppConfig): void {
 
 export const CONFIG_DOCUMENT = '/tovrin-config.json';
 
+type ConfigDocument = { backendUrl: string; anonKey: string };
+
+/** What the app keeps of the last configuration document: the browser's local storage. */
+export type ConfigMemory = Pick<Storage, 'getItem' | 'setItem'>;
+
+/** The last configuration document read, for a start while the cloud cannot be reached. */
+export const REMEMBERED_CONFIG = 'tovrin_config_v1';
+
+async function readConfigDocument(fetchFn: typeof fetch, origin: string): Promise<ConfigDocument> {
+  const res = await fetchFn(`${origin}${CONFIG_DOCUMENT}`, { cache: 'no-store' });
+  if (!res.ok) throw new Error(`The configuration document answered ${res.status}`);
+  const doc = (await res.json()) as { backendUrl?: unknown; anonKey?: unknown };
+  if (typeof doc.backendUrl !== 'string' || typeof doc.anonKey !== 'string') throw new Error('The configuration document is incomplete');
+  return { backendUrl: doc.backendUrl, anonKey: doc.anonKey };
+}
+
+function recall(memory: ConfigMemory | null): ConfigDocument | null {
+  try {
+    const doc = JSON.parse(memory?.getItem(REMEMBERED_CONFIG) ?? 'null') as Partial<ConfigDocument> | null;
+    return doc && typeof doc.backendUrl === 'string' && typeof doc.anonKey === 'string' ? { backendUrl: doc.backendUrl, anonKey: doc.anonKey } : null;
+  } catch (e) {
+    logDebug('Config', 'read the remembered configuration', e);
+    return null;
+  }
+}
+
+const browserMemory = (): ConfigMemory | null => {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Storage refused (a privacy setting): nothing is remembered.
+    return null;
+  }
+};
+
 /**
  * Loads the configuration: from the build when it names the backend, otherwise from the
- * local cloud's configuration document on the page's own origin.
+ * local cloud's configuration document on the page's own origin. The last document read is
+ * remembered, so the app still opens offline or while the cloud is stopped.
  */
-export async function loadConfig(env: Env = import.meta.env, fetchFn: typeof fetch = fetch, origin = globalThis.location?.origin ?? ''): Promise<AppConfig> {
+export async function loadConfig(
+  env: Env = import.meta.env,
+  fetchFn: typeof fetch = fetch,
+  origin = globalThis.location?.origin ?? '',
+  memory: ConfigMemory | null = browserMemory(),
+): Promise<AppConfig> {
   let backendUrl = str(env, 'VITE_BACKEND_URL');
   let anonKey = str(env, 'VITE_BACKEND_ANON_KEY');
   if (!backendUrl || !anonKey) {
-    const res = await fetchFn(`${origin}${CONFIG_DOCUMENT}`, { cache: 'no-store' });
-    if (!res.ok) throw new Error(`The configuration document answered ${res.status}`);
-    const doc = (await res.json()) as { backendUrl?: unknown; anonKey?: unknown };
-    if (typeof doc.backendUrl !== 'string' || typeof doc.anonKey !== 'string') throw new Error('The configuration document is incomplete');
+    let doc: ConfigDocument;
+    try {
+      doc = await readConfigDocument(fetchFn, origin);
+      try {
+        memory?.setItem(REMEMBERED_CONFIG, JSON.stringify(doc));
+      } catch (e) {
+        logDebug('Config', 'remember the configuration', e);
+      }
+    } catch (e) {
+      const remembered = recall(memory);
+      if (!remembered) throw e;
+      logDebug('Config', 'read the configuration document', e);
+      doc = remembered;
+    }
     backendUrl ||= doc.backendUrl;
     anonKey ||= doc.anonKey;
   }

@@ -11,6 +11,7 @@ import { RootApp } from './shell/RootApp';
 import { followAuthEvents } from './shell/gate/gateInstance';
 import { parseDeepLink } from './shell/links/deepLinkRoute';
 import { errorText } from './core/log';
+import { registerAppShellWorker } from './platform/appShellWorker';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -39,6 +40,7 @@ function linkHosts() {
 }
 
 async function main() {
+  registerAppShellWorker();
   const root = createRoot(document.getElementById('root')!);
   try {
     await loadConfig();

@@ -12,7 +12,7 @@ import { inject } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { startFakeOpenAi, type FakeOpenAi, type FakeReply } from '../../test/fakes/openai';
 import { supabaseFor, type TestUser } from '../../test/users';
-import { launchBrowser, openPhonePage } from '../browser';
+import { launchBrowser, openPhonePage, type PhonePageOptions } from '../browser';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -56,8 +56,8 @@ export function fakeModelEnv(url: string): Record<string, string> {
 }
 
 /** A phone-sized page whose app starts with the user's session already stored, as after a sign-in. */
-export async function signedInPage(browser: Browser, cloud: TestCloud, user: TestUser): Promise<{ page: Page; consoleErrors: string[] }> {
-  const opened = await openPhonePage(browser);
+export async function signedInPage(browser: Browser, cloud: TestCloud, user: TestUser, options?: PhonePageOptions): Promise<{ page: Page; consoleErrors: string[] }> {
+  const opened = await openPhonePage(browser, options);
   const client = await supabaseFor(cloud);
   const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw new Error(`sign-in of ${user.email} failed: ${error.message}`);

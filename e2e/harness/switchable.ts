@@ -8,7 +8,7 @@ const API = /\/(rest|auth|firestore|storage|functions)\/v1\//;
  * the realtime socket fail, and the page reads navigator.onLine as false.
  */
 export async function switchableContext(browser: Browser): Promise<{ context: BrowserContext; setOnline(page: Page, online: boolean): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
   let online = true;
   await context.route(
     (url) => API.test(url.pathname),

@@ -205,14 +205,25 @@ export class MirrorClient implements Mirror {
     return this.write(path, data, true);
   }
 
+  /**
+   * Read as a query on the document's name: a document not written yet (a new user's settings)
+   * is an empty answer, where a plain read would be a 404 in the browser's console.
+   */
   async get(path: string): Promise<MirrorDoc | null> {
-    try {
-      const doc = (await this.request('GET', this.url(checkPath(path, 'document')))) as { name: string; fields?: Record<string, Value> };
-      return { id: path.split('/').pop() ?? '', path, data: decodeFields(doc.fields ?? {}) };
-    } catch (e) {
-      if (e instanceof MirrorError && e.status === 404) return null;
-      throw e;
-    }
+    checkPath(path, 'document');
+    const parts = path.split('/');
+    const id = parts.pop()!;
+    const collectionId = parts.pop()!;
+    const parent = parts.length ? checkPath(parts.join('/'), 'document') : '';
+    const structuredQuery = {
+      from: [{ collectionId }],
+      where: { fieldFilter: { field: { fieldPath: '__name__' }, op: 'EQUAL', value: { referenceValue: this.documentName(path) } } },
+      limit: 1,
+    };
+    const url = parent ? `${this.url(parent)}:runQuery` : `${this.url('')}:runQuery`;
+    const answer = (await this.request('POST', url, { structuredQuery })) as { document?: { fields?: Record<string, Value> } }[] | null;
+    const doc = (answer ?? []).find((item) => item?.document)?.document;
+    return doc ? { id, path, data: decodeFields(doc.fields ?? {}) } : null;
   }
 
   async query(collectionPath: string, query: MirrorQuery = {}): Promise<MirrorDoc[]> {
