@@ -142,6 +142,29 @@ describe('a picture sent with a message', () => {
     expect(picturesSent()).toEqual([`data:image/jpeg;base64,${PNG.toString('base64')}`]);
   });
 
+  it('goes again with a quick action under it, and after a reload the action asks for it first', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    await attachPhoto(page);
+    fake.script({ pieces: ['A tiny square picture.'] }, TITLE, { pieces: ['It is one red pixel.'] });
+    await send(page, 'Look at this');
+    await expect.poll(() => contents(page), { timeout: 30_000 }).toEqual(['user: Look at this', 'assistant: A tiny square picture.']);
+    await expect.poll(() => isSending(page)).toBe(false);
+    await page.getByRole('button', { name: 'Describe Image' }).click();
+    await expect.poll(() => contents(page), { timeout: 30_000 }).toHaveLength(4);
+    expect((await contents(page)).slice(2)).toEqual(['user: Describe Image', 'assistant: It is one red pixel.']);
+    const picture = `data:image/jpeg;base64,${PNG.toString('base64')}`;
+    expect(picturesSent()).toEqual([picture, picture]);
+
+    // The bytes are never stored: after a reload the action says so and sends nothing.
+    await reopen(page, 'Packing List');
+    await expect.poll(() => contents(page), { timeout: 15_000 }).toHaveLength(4);
+    await page.getByRole('button', { name: 'Describe Image' }).first().click();
+    await page.getByText('This picture is no longer held here. Attach it again to ask about it.').waitFor();
+    await bothThemes(page, 'send-picture-not-held');
+    expect(await contents(page)).toHaveLength(4);
+  });
+
   it('is refused before sending in a mode whose answer no model with eyes gives', async () => {
     const user = await createConfirmedUser(cloud);
     const page = await openChat(user);

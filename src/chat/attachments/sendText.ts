@@ -1,5 +1,6 @@
 import { modeLongLabel, type ChatMode } from '../../ai/modes';
 import type { PendingAttachment } from '../../app/ports';
+import type { AttachmentMeta } from '../../data/records';
 
 const IMAGE_MARKER = /^\[IMAGE_BASE64:[A-Za-z0-9+/=]*\]$/;
 
@@ -51,4 +52,13 @@ const PICTURE_BLIND_MODES: ReadonlySet<ChatMode> = new Set(['imageGenerate', 'we
 export function pictureNotSentNotice(mode: ChatMode): string | null {
   if (!PICTURE_BLIND_MODES.has(mode)) return null;
   return `${modeLongLabel(mode)} can't look at pictures. Remove the picture, or switch to Chat to ask about it.`;
+}
+
+export const PICTURE_NOT_HELD_NOTICE = 'This picture is no longer held here. Attach it again to ask about it.';
+
+/** The pictures of a sent message that can go out again: those whose bytes are still held (in memory only). */
+export function resendablePictures(meta: readonly AttachmentMeta[]): PendingAttachment[] {
+  return meta
+    .filter((a) => a.isImage === true && a.bytes instanceof Uint8Array && a.bytes.length > 0)
+    .map((a) => ({ ...a, name: typeof a.name === 'string' ? a.name : '', content: typeof a.content === 'string' ? a.content : '', isImage: true }));
 }
