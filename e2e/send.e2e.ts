@@ -142,7 +142,7 @@ describe('a picture sent with a message', () => {
     expect(picturesSent()).toEqual([`data:image/jpeg;base64,${PNG.toString('base64')}`]);
   });
 
-  it('goes again with a quick action under it, and after a reload the action asks for it first', async () => {
+  it('goes again with a quick action under it and with Regenerate, and after a reload both ask for it first', async () => {
     const user = await createConfirmedUser(cloud);
     const page = await openChat(user);
     await attachPhoto(page);
@@ -155,14 +155,26 @@ describe('a picture sent with a message', () => {
     expect((await contents(page)).slice(2)).toEqual(['user: Describe Image', 'assistant: It is one red pixel.']);
     const picture = `data:image/jpeg;base64,${PNG.toString('base64')}`;
     expect(picturesSent()).toEqual([picture, picture]);
+    // Regenerating the answer asks about the picture again too.
+    fake.script({ pieces: ['A single red pixel.'] });
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await expect.poll(() => contents(page), { timeout: 30_000 }).toEqual(['user: Look at this', 'assistant: A tiny square picture.', 'user: Describe Image', 'assistant: A single red pixel.']);
+    expect(picturesSent()).toEqual([picture, picture, picture]);
 
-    // The bytes are never stored: after a reload the action says so and sends nothing.
+    // The bytes are never stored: after a reload the action and Regenerate say so and send nothing.
     await reopen(page, 'Packing List');
     await expect.poll(() => contents(page), { timeout: 15_000 }).toHaveLength(4);
+    const asked = fake.requests.length;
     await page.getByRole('button', { name: 'Describe Image' }).first().click();
     await page.getByText('This picture is no longer held here. Attach it again to ask about it.').waitFor();
     await bothThemes(page, 'send-picture-not-held');
-    expect(await contents(page)).toHaveLength(4);
+    const notHeld = page.getByText('This picture is no longer held here. Attach it again to ask about it.');
+    await page.locator('ion-toast.chat-snack').first().evaluate((t) => (t as HTMLIonToastElement).dismiss());
+    await expect.poll(() => notHeld.count()).toBe(0);
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await page.getByText('This picture is no longer held here. Attach it again to ask about it.').waitFor();
+    expect(await contents(page)).toEqual(['user: Look at this', 'assistant: A tiny square picture.', 'user: Describe Image', 'assistant: A single red pixel.']);
+    expect(fake.requests.length).toBe(asked);
   });
 
   it('is refused before sending in a mode whose answer no model with eyes gives', async () => {

@@ -117,6 +117,18 @@ describe('answer paths', () => {
     expect(rig.engine.calls[0].args.imageBytes).toEqual(bytes);
   });
 
+  it('regenerating a reply about a picture sends the picture again', async () => {
+    const rig = setup({ model: 'zt48' });
+    const bytes = new Uint8Array([4, 5]);
+    rig.state.addPendingAttachment('cat.jpg', '[Image: cat.jpg] — Photo captured. Size: 0.0 KB', {}, true, bytes);
+    await rig.state.sendChatMessage('Describe this image');
+    await rig.state.regenerateLastReply();
+    expect(rig.engine.calls.map((c) => [c.path, c.mode, c.args.imageBytes])).toEqual([
+      ['general', 'chat', bytes],
+      ['general', 'chat', bytes],
+    ]);
+  });
+
   it('a picture read from "Files" into its marker goes the main path too, as the file text', async () => {
     const rig = setup({ model: 'zt48' });
     rig.state.addPendingAttachment('cat.png', '[IMAGE_BASE64:AAAA]', { readStatus: 'ready', ext: 'png' }, false);

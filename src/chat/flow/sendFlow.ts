@@ -11,7 +11,7 @@ import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines'
 import type { AppState, ReplyTurn } from '../../app/appState';
 import { sortSessions } from '../../app/loading';
 import { linkSentUpload } from '../attachments/service';
-import { attachedFileText, attachedPictureBytes, carriesPicture, promptWithAttachedText } from '../attachments/sendText';
+import { attachedFileText, attachedPictureBytes, carriesPicture, promptWithAttachedText, resendablePictures } from '../attachments/sendText';
 import { ChatHistoryOps, type HistoryStore } from '../history/historyOps';
 import { defaultHistoryStore } from '../history/store';
 import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
@@ -520,7 +520,10 @@ export class ChatSendFlow implements ChatFlow {
           : null;
       let outcome;
       try {
-        const stream = this.engine.streamAssistantReply(messages, s.chatMode, { contextBlock: context, locationText: s.locationText, imageBytes: null, fileText: null, signal: turn.signal });
+        // The question's picture goes again while its bytes are held (never after a reload).
+        const question = messages.findLast((m) => m.role === 'user');
+        const imageBytes = question ? (resendablePictures(question.attachmentMeta).at(-1)?.bytes ?? null) : null;
+        const stream = this.engine.streamAssistantReply(messages, s.chatMode, { contextBlock: context, locationText: s.locationText, imageBytes, fileText: null, signal: turn.signal });
         outcome = await readReply(stream, {
           idleMs: null,
           signal: turn.signal,

@@ -199,6 +199,17 @@ function askAboutPictures(api: ChatScreenApi, m: ChatMessage, label: string): vo
   api.sendText(label);
 }
 
+/** Regenerates the last reply; one about a picture whose bytes are gone is not asked blind. */
+function regenerate(api: ChatScreenApi): void {
+  const messages = api.state.currentSession?.messages ?? [];
+  const question = messages.findLast((x) => x.role === 'user');
+  if (question && question.attachments.some(isImageFileName) && resendablePictures(question.attachmentMeta).length === 0) {
+    api.showSnack(PICTURE_NOT_HELD_NOTICE, 'failure', 4000);
+    return;
+  }
+  api.state.regenerateLastReply().catch(api.reportError);
+}
+
 const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: { m: ChatMessage; isLast: boolean; editing: boolean; sending: boolean }) {
   const api = useChatScreen();
   const accent = modeAccentColor(m.mode);
@@ -243,7 +254,7 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
               <ExportReplyButton content={m.content} />
               <ReadAloudButton text={m.content} />
               {containsFileDownloadBlock(m.content) && <DownloadChip messageId={m.id} />}
-              {isLast && !sending && <RoundButton icon={refreshOutline} label="Regenerate" onClick={() => api.state.regenerateLastReply().catch(api.reportError)} />}
+              {isLast && !sending && <RoundButton icon={refreshOutline} label="Regenerate" onClick={() => regenerate(api)} />}
             </>
           )}
         </div>
