@@ -51,5 +51,6 @@ describe('pictures for the model', () => {
       { name: 'c.jpg', isImage: true, bytes, content: 'm', ext: 'jpg' },
     ]);
     expect(resendablePictures([{ name: 'c.jpg', isImage: true }])).toEqual([]);
+    expect(resendablePictures([{ name: 'c.png', isImage: false, content: '[IMAGE_BASE64:AAAA]' }])).toEqual([{ name: 'c.png', isImage: false, content: '[IMAGE_BASE64:AAAA]' }]);
   });
 });

@@ -56,9 +56,13 @@ export function pictureNotSentNotice(mode: ChatMode): string | null {
 
 export const PICTURE_NOT_HELD_NOTICE = 'This picture is no longer held here. Attach it again to ask about it.';
 
-/** The pictures of a sent message that can go out again: those whose bytes are still held (in memory only). */
+/**
+ * The pictures of a sent message that can go out again: those whose bytes, or whose picture marker
+ * from "Files", are still held (in memory only).
+ */
 export function resendablePictures(meta: readonly AttachmentMeta[]): PendingAttachment[] {
+  const content = (a: AttachmentMeta) => (typeof a.content === 'string' ? a.content : '');
   return meta
-    .filter((a) => a.isImage === true && a.bytes instanceof Uint8Array && a.bytes.length > 0)
-    .map((a) => ({ ...a, name: typeof a.name === 'string' ? a.name : '', content: typeof a.content === 'string' ? a.content : '', isImage: true }));
+    .filter((a) => (a.isImage === true && a.bytes instanceof Uint8Array && a.bytes.length > 0) || IMAGE_MARKER.test(content(a).trim()))
+    .map((a) => ({ ...a, name: typeof a.name === 'string' ? a.name : '', content: content(a), isImage: a.isImage === true }));
 }

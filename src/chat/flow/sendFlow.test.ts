@@ -129,6 +129,17 @@ describe('answer paths', () => {
     ]);
   });
 
+  it('regenerating a reply about a picture read from "Files" sends its marker again', async () => {
+    const rig = setup({ model: 'zt48' });
+    rig.state.addPendingAttachment('cat.png', '[IMAGE_BASE64:AAAA]', { readStatus: 'ready', ext: 'png' }, false);
+    await rig.state.sendChatMessage('What is this?');
+    await rig.state.regenerateLastReply();
+    expect(rig.engine.calls.map((c) => [c.path, c.args.fileText, c.args.imageBytes])).toEqual([
+      ['general', '[IMAGE_BASE64:AAAA]', null],
+      ['general', '[IMAGE_BASE64:AAAA]', null],
+    ]);
+  });
+
   it('a picture read from "Files" into its marker goes the main path too, as the file text', async () => {
     const rig = setup({ model: 'zt48' });
     rig.state.addPendingAttachment('cat.png', '[IMAGE_BASE64:AAAA]', { readStatus: 'ready', ext: 'png' }, false);

@@ -522,8 +522,10 @@ export class ChatSendFlow implements ChatFlow {
       try {
         // The question's picture goes again while its bytes are held (never after a reload).
         const question = messages.findLast((m) => m.role === 'user');
-        const imageBytes = question ? (resendablePictures(question.attachmentMeta).at(-1)?.bytes ?? null) : null;
-        const stream = this.engine.streamAssistantReply(messages, s.chatMode, { contextBlock: context, locationText: s.locationText, imageBytes, fileText: null, signal: turn.signal });
+        const pictures = question ? resendablePictures(question.attachmentMeta) : [];
+        const imageBytes = pictures.findLast((p) => p.bytes instanceof Uint8Array)?.bytes ?? null;
+        const fileText = imageBytes ? null : (pictures.at(-1)?.content ?? null);
+        const stream = this.engine.streamAssistantReply(messages, s.chatMode, { contextBlock: context, locationText: s.locationText, imageBytes, fileText, signal: turn.signal });
         outcome = await readReply(stream, {
           idleMs: null,
           signal: turn.signal,

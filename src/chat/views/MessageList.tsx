@@ -192,9 +192,9 @@ function askAboutPictures(api: ChatScreenApi, m: ChatMessage, label: string): vo
   const s = api.state;
   for (const p of pictures) {
     if (s.pendingAttachments.length >= 5) break;
-    if (s.pendingAttachments.some((a) => a.bytes === p.bytes)) continue;
-    const { name, content, bytes, ...extra } = p;
-    s.addPendingAttachment(name, content, extra, true, bytes);
+    if (s.pendingAttachments.some((a) => (p.bytes ? a.bytes === p.bytes : a.content === p.content))) continue;
+    const { name, content, bytes, isImage, ...extra } = p;
+    s.addPendingAttachment(name, content, extra, isImage, bytes);
   }
   api.sendText(label);
 }
