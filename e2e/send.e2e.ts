@@ -105,6 +105,93 @@ async function bothThemes(page: Page, name: string) {
   }
 }
 
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** Takes a photo through the "+" sheet's Camera, as a user attaches one. */
+async function attachPhoto(page: Page) {
+  await page.getByRole('button', { name: 'Attachments and modes' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Attach Files' });
+  await sheet.getByText('AI Mode').waitFor();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: /^Camera/ }).click()]);
+  await chooser.setFiles([{ name: 'IMG_0001.png', mimeType: 'image/png', buffer: PNG }]);
+  await page.getByTestId('attachment-chip').first().waitFor();
+}
+
+type Part = { type: string; text?: string; image_url?: { url: string } };
+
+/** The picture addresses of every request the fake model was sent. */
+const picturesSent = () =>
+  fake.requests.flatMap((r) =>
+    ((r.body?.messages ?? []) as { content: unknown }[]).flatMap((m) => (Array.isArray(m.content) ? (m.content as Part[]).filter((p) => p.type === 'image_url').map((p) => p.image_url!.url) : [])),
+  );
+
+describe('a picture sent with a message', () => {
+  // With the hosted default model chosen, as a new user has it.
+  it.each(['chat', 'think', 'agent', 'study'])('reaches the model in %s mode', async (mode) => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    await page.evaluate((m) => {
+      const s = (window as unknown as { tovrinChat: { state: { selectModel(m: string): void; setChatMode(m: string): void } } }).tovrinChat.state;
+      s.selectModel('zt48');
+      s.setChatMode(m);
+    }, mode);
+    await attachPhoto(page);
+    fake.script({ pieces: ['A tiny square picture.'] });
+    await send(page, 'Describe Image');
+    await expect.poll(() => contents(page), { timeout: 30_000 }).toEqual(['user: Describe Image', 'assistant: A tiny square picture.']);
+    expect(picturesSent()).toEqual([`data:image/jpeg;base64,${PNG.toString('base64')}`]);
+  });
+
+  it('goes again with a quick action under it and with Regenerate, and after a reload both ask for it first', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    await attachPhoto(page);
+    fake.script({ pieces: ['A tiny square picture.'] }, TITLE, { pieces: ['It is one red pixel.'] });
+    await send(page, 'Look at this');
+    await expect.poll(() => contents(page), { timeout: 30_000 }).toEqual(['user: Look at this', 'assistant: A tiny square picture.']);
+    await expect.poll(() => isSending(page)).toBe(false);
+    await page.getByRole('button', { name: 'Describe Image' }).click();
+    await expect.poll(() => contents(page), { timeout: 30_000 }).toHaveLength(4);
+    expect((await contents(page)).slice(2)).toEqual(['user: Describe Image', 'assistant: It is one red pixel.']);
+    const picture = `data:image/jpeg;base64,${PNG.toString('base64')}`;
+    expect(picturesSent()).toEqual([picture, picture]);
+    // Regenerating the answer asks about the picture again too.
+    fake.script({ pieces: ['A single red pixel.'] });
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await expect.poll(() => contents(page), { timeout: 30_000 }).toEqual(['user: Look at this', 'assistant: A tiny square picture.', 'user: Describe Image', 'assistant: A single red pixel.']);
+    expect(picturesSent()).toEqual([picture, picture, picture]);
+
+    // The bytes are never stored: after a reload the action and Regenerate say so and send nothing.
+    await reopen(page, 'Packing List');
+    await expect.poll(() => contents(page), { timeout: 15_000 }).toHaveLength(4);
+    const asked = fake.requests.length;
+    await page.getByRole('button', { name: 'Describe Image' }).first().click();
+    await page.getByText('This picture is no longer held here. Attach it again to ask about it.').waitFor();
+    await bothThemes(page, 'send-picture-not-held');
+    const notHeld = page.getByText('This picture is no longer held here. Attach it again to ask about it.');
+    await page.locator('ion-toast.chat-snack').first().evaluate((t) => (t as HTMLIonToastElement).dismiss());
+    await expect.poll(() => notHeld.count()).toBe(0);
+    await page.getByRole('button', { name: 'Regenerate' }).click();
+    await page.getByText('This picture is no longer held here. Attach it again to ask about it.').waitFor();
+    expect(await contents(page)).toEqual(['user: Look at this', 'assistant: A tiny square picture.', 'user: Describe Image', 'assistant: A single red pixel.']);
+    expect(fake.requests.length).toBe(asked);
+  });
+
+  it('is refused before sending in a mode whose answer no model with eyes gives', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    await page.evaluate(() => (window as unknown as { tovrinChat: { state: { setChatMode(m: string): void } } }).tovrinChat.state.setChatMode('webSearch'));
+    await attachPhoto(page);
+    await send(page, 'What is in this picture?');
+    await page.getByText("Web Search can't look at pictures. Remove the picture, or switch to Chat to ask about it.").waitFor();
+    expect(await page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('What is in this picture?');
+    expect(await page.getByTestId('attachment-chip').count()).toBe(1);
+    expect(await openSession(page)).toBeNull();
+    expect(fake.requests.filter((r) => r.body?.stream === true)).toEqual([]);
+    await bothThemes(page, 'send-picture-refused');
+  });
+});
+
 describe('sending a message', () => {
   it('opens a chat titled by the model and stores both messages in the backend, the boxes and the mirror', async () => {
     const user = await createConfirmedUser(cloud);
@@ -167,21 +254,43 @@ describe('sending a message', () => {
     expect(await page.getByText('Remove me too.').count()).toBe(0);
   });
 
-  it('keeps the text of a reply that breaks off half-way and shows the failure after it', async () => {
+  // The cloud models' ladder answers a break with its own attempts, which are refused here; the
+  // hosted default model has no ladder after its first answer, so the send flow tells the break.
+  it.each([
+    { model: 'onlineAI', failure: '🔇 **Empty response.**\nThe AI returned no content. Please try again.', shown: 'Empty response.' },
+    { model: 'zt48', failure: '📵 **No internet connection.**\nPlease check your network and try again.', shown: 'No internet connection.' },
+  ])('keeps the text of a reply from $model that breaks off half-way and shows the failure after it', async ({ model, failure, shown }) => {
     const user = await createConfirmedUser(cloud);
     const page = await openChat(user);
-    await page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.selectModel('onlineAI'));
+    await page.evaluate((m) => (window as unknown as Hooked).tovrinChat.state.selectModel(m), model);
     // The stream breaks after two pieces; every later attempt is refused. The comment line
     // last is what the break may swallow, so the pieces before it surely arrive.
     fake.setDefault({ status: 500, errorBody: { error: { message: 'upstream down' } } });
     fake.script({ rawLines: [chunkLine('The first half'), '', chunkLine(' of the answer'), '', ': still here'], breakAfter: 5, pieceDelayMs: 300 });
     await send(page, 'Tell me a story');
-    await expect
-      .poll(async () => (await contents(page))[1] ?? '', { timeout: 30_000 })
-      .toBe('assistant: The first half of the answer\n\n🔇 **Empty response.**\nThe AI returned no content. Please try again.');
-    await page.getByText('Empty response.').waitFor();
+    await expect.poll(async () => (await contents(page))[1] ?? '', { timeout: 30_000 }).toBe(`assistant: The first half of the answer\n\n${failure}`);
+    await page.getByText(shown).waitFor();
     await page.getByText('The first half of the answer').waitFor();
-    await bothThemes(page, 'send-failed-half-way');
+    await bothThemes(page, `send-failed-half-way-${model}`);
+  });
+
+  it('answers a send made after the network went away with the offline text', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    // A first exchange online, as a user has it before the connection drops.
+    fake.script({ pieces: ['Yes, I am here.'] });
+    await send(page, 'Are you there?');
+    await expect.poll(() => contents(page)).toEqual(['user: Are you there?', 'assistant: Yes, I am here.']);
+    await expect.poll(() => isSending(page)).toBe(false);
+    await page.context().setOffline(true);
+    await send(page, 'Are you reachable?');
+    await expect
+      .poll(async () => (await contents(page))[3] ?? '', { timeout: 30_000 })
+      .toBe('assistant: 📵 **No internet connection.**\nPlease check your network and try again.');
+    await page.getByText('No internet connection.').waitFor();
+    expect(await page.getByText('Something went wrong.').count()).toBe(0);
+    await bothThemes(page, 'send-offline');
+    await page.context().setOffline(false);
   });
 
   it('ends a stalled stream with the time-out text once the idle limit passes', async () => {

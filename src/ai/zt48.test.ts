@@ -82,7 +82,6 @@ describe('replies and the fallback', () => {
     ['a transport failure falls back', new TypeError('fetch failed'), ['fallback'], true],
     ['only [DONE] gives an empty reply without the fallback', { pieces: [] }, [], false],
     ['a lone top-level text yields nothing', { textField: true, pieces: ['t'] }, [], false],
-    ['a broken body ends quietly with what came', { pieces: ['a', 'b'], breakAfter: 1 }, ['a'], false],
   ];
   it.each(cases)('%s', async (_name, reply, expected, fellBack) => {
     const client = backend(reply);
@@ -100,6 +99,20 @@ describe('replies and the fallback', () => {
         ],
       });
     }
+  });
+
+  it('a body that breaks off fails the stream after what came, without the fallback', async () => {
+    const client = backend({ pieces: ['a', 'b'], breakAfter: 1 });
+    const out: string[] = [];
+    let failure: unknown = null;
+    const done = (async () => {
+      for await (const p of streamZt48ChatReply([], '', 'hello', '')) out.push(p);
+    })().catch((e: unknown) => void (failure = e));
+    await vi.runAllTimersAsync();
+    await done;
+    expect(out).toEqual(['a']);
+    expect(failure).toBeInstanceOf(Error);
+    expect(client.requests).toHaveLength(1);
   });
 
   it('falls back after 90 s without a response', async () => {

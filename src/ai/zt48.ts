@@ -48,7 +48,7 @@ export async function zt48Headers(): Promise<Record<string, string>> {
   return { Authorization: `Bearer ${token || anonKey}`, apikey: anonKey, 'Content-Type': 'application/json' };
 }
 
-/** The hosted default chat model; falls back to secure-ai when zt48-chat cannot be reached or refuses. */
+/** The hosted default chat model; falls back to secure-ai when zt48-chat cannot be reached or refuses. A broken body fails the stream. */
 export async function* streamZt48ChatReply(
   history: readonly Zt48HistoryEntry[],
   sessionId: string,
@@ -74,11 +74,9 @@ export async function* streamZt48ChatReply(
   }
   if (response && response.status === 200) {
     if (!response.body) return;
-    try {
-      yield* readEdgeEvents(response.body, { acceptText: false });
-    } catch {
-      // A broken body ends the reply with what came.
-    }
+    // A body that breaks off fails the stream, as on every other path: the send flow keeps what
+    // came and says the reply broke, rather than storing half an answer as a whole one.
+    yield* readEdgeEvents(response.body, { acceptText: false });
     return;
   }
   await response?.body?.cancel().catch(() => {});

@@ -4,7 +4,6 @@ import { IonMenu, IonSpinner } from '../shell/ionic/screenComponents';
 import { readAloudService } from './readAloud/readAloudService';
 import { alertCircle, checkmarkCircle, sparkles, syncOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import type { AppState } from '../app/appState';
 import { useAppStateInstance } from '../app/AppStateProvider';
 import { NotAvailableError } from '../app/ports';
 import { errorText, logDebug } from '../core/log';
@@ -23,7 +22,7 @@ import { ChatDrawer } from './views/ChatDrawer';
 import { ChatTopBar } from './views/ChatTopBar';
 import { Composer } from './views/Composer';
 import { MessageList } from './views/MessageList';
-import { ChatScreenContext, type ChatScreenApi, type SnackKind, type SnackStyle } from './views/screenApi';
+import { ChatScreenContext, useChatScreen, type ChatScreenApi, type SnackKind, type SnackStyle } from './views/screenApi';
 import { useFrameCoalesced } from './views/useFrameCoalesced';
 import { WelcomeView } from './views/WelcomeView';
 import '@fontsource/inter/400.css';
@@ -73,6 +72,8 @@ async function closeMenu(m: HTMLIonMenuElement | null): Promise<void> {
   }
 }
 
+const REPORT_SAVED_COLOR = '#00BFA5';
+
 const SNACK_COLORS: Record<SnackKind, string> = { success: ACCENT, failure: DANGER, memory: VIOLET, plain: 'var(--tv-text, #F0F2F8)' };
 
 type Snack = { id: number; message: string; color: string; duration: number; icon?: string; progress?: boolean; filled?: boolean };
@@ -91,8 +92,9 @@ const PANEL_NAMES: Partial<Record<Region, string>> = {
   researchProgress: 'Research progress',
 };
 
-function RegionView({ region, state }: { region: Region; state: AppState }) {
-  if (region === 'researchPlan') return <ResearchPlanCard onConfirm={() => startResearch(state)} />;
+function RegionView({ region }: { region: Region }) {
+  const api = useChatScreen();
+  if (region === 'researchPlan') return <ResearchPlanCard onConfirm={() => api.startResearch()} />;
   if (region === 'researchProgress') return <ResearchProgressCard />;
   if (region === 'agentPanel') return <ComposerTopPanel attachmentsBar={<AttachmentActionsBar />} />;
   const banner = BANNERS[region];
@@ -173,6 +175,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
         setInput('');
         inputRef.current?.blur();
       },
+      setInput: (text) => setInput(text),
       showNotice: (n) => setSnack({ id: Date.now() + Math.random(), message: n.text, color: n.color, duration: n.durationMs, progress: n.progress }),
       hideNotice: () => setSnack(null),
       openBrowserPage(text) {
@@ -197,6 +200,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
         // An empty text sends nothing and leaves pending files where they are.
         route(inputValue.current);
       },
+      startResearch: () => startResearch(state, hooks),
       generatedDocuments: generatedDocuments.current,
       showSnack,
       hideSnack: () => setSnack(null),
@@ -254,7 +258,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
     mounted.current = true;
     readAloudService().initReadAloud();
     const watcher = new ChatScreenWatcher(state, {
-      showReportNotice: (text) => api.showSnack(text, 'success', 3000),
+      showReportNotice: (text) => api.showStyledSnack(text, { color: REPORT_SAVED_COLOR, durationMs: 4000, icon: 'check', filled: true }),
       speakReply: (text) => readAloudService().speakReply(text),
       showMemoryNotice: (text) => api.showSnack(text, 'memory', 2000),
     });
@@ -292,7 +296,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
           {regions
             .filter((r) => r !== 'agentPanel')
             .map((r) => (
-              <RegionView key={r} region={r} state={state} />
+              <RegionView key={r} region={r} />
             ))}
           <IonContent ref={content} className="chat-content" scrollEvents={false}>
             {area === 'loading' && (
@@ -304,7 +308,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
             {area === 'messages' && <MessageList editingMessageId={editingMessageId} />}
             {area === 'welcome' && <WelcomeView />}
           </IonContent>
-          {regions.includes('agentPanel') && <RegionView region="agentPanel" state={state} />}
+          {regions.includes('agentPanel') && <RegionView region="agentPanel" />}
           <WorkspaceRow text={input} />
           <Composer input={input} inputRef={inputRef} onFocusChange={onInputFocus} dictation={dictation} />
           <ComposerSheets />

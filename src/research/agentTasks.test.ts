@@ -198,7 +198,8 @@ describe('after a reply', () => {
       state.researchPlan = { id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'confirmed' };
       let reply = '';
       for await (const piece of research.runDeepResearch()!) reply += piece;
-      expect(state.researchPlan?.status).toBe('researching');
+      // The run has ended: its plan is no longer researching, so no progress card stays behind.
+      expect(state.researchPlan?.status).toBe('completed');
       expect(reply.length).toBeGreaterThan(200);
       await research.finishDeepResearch(reply);
       expect(written.map((w) => w.kind)).toEqual(expected);
@@ -207,6 +208,25 @@ describe('after a reply', () => {
         expect(state.savedReportTitle).toBe('bees');
       } else expect(state.savedReportTitle).toBeNull();
     }
+  });
+
+  it('a stop ends the plan\'s research at once, while the run still waits on a search', async () => {
+    const { state } = makeState();
+    let searched = () => {};
+    const pending = new Promise<null>((resolve) => (searched = () => resolve(null)));
+    const research = installResearch(state, { rows: memoryRows().rows, deps: fakeDeps([['R']], { callProxy: () => pending }).deps });
+    state.chatMode = 'deepResearch';
+    state.researchPlan = { id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'confirmed' };
+    const stop = new AbortController();
+    const run = research.runDeepResearch({ signal: stop.signal })!;
+    const first = await run.next();
+    expect(first.value).toContain('Searching web for');
+    expect(state.researchPlan?.status).toBe('researching');
+    void run.next();
+    stop.abort();
+    expect(state.researchPlan?.status).toBe('completed');
+    searched();
+    await run.return(undefined);
   });
 
   it('runs no research without a confirmed plan', () => {

@@ -6,6 +6,11 @@ import { sourceSnippet, type ResearchPlan, type ResearchSource } from './records
 
 export const RESEARCH_FAILED = '❌ Research generation failed. Please try again.';
 
+// A report with no sources says so at its head, so a knowledge-only answer never passes for a researched one.
+export const SEARCH_UNREACHABLE_NOTE =
+  "⚠️ **The web search could not be reached.** This report is written from the model's own knowledge and cites no sources.\n\n";
+export const NO_SOURCES_NOTE = "⚠️ **No readable web sources were found.** This report is written from the model's own knowledge and cites no sources.\n\n";
+
 const WEB_SYSTEM =
   'You are the Tovrin Research Agent. Generate a comprehensive, detailed research report.\n\nUse the web search data provided to write an accurate, well-cited report.\nFormat using markdown: headers (##), bold, bullets, tables.\nMinimum 1000 words. Be thorough and professional.\nInclude ALL sections from the research plan.\nOnly cite sources that appear in the provided search data.';
 const KNOWLEDGE_SYSTEM =
@@ -97,6 +102,7 @@ export async function* streamDeepResearchReport(
     .callProxy('exa_search', { query: `${topic} analysis research findings 2024 2025`, numResults: 8, useAutoprompt: true, maxCharacters: 1500 }, { signal })
     .catch(() => null);
   if (second) take(second.results ?? [], 5);
+  const reached = [first, second].some((answer) => answer !== null && Array.isArray(answer.results));
 
   const used = sources.filter((s) => s.status === 'used');
   yield `📖 **Reading ${used.length} sources...**\n\n`;
@@ -105,10 +111,22 @@ export async function* streamDeepResearchReport(
   yield '---\n\n';
 
   const messages = reportMessages(plan, webData, used);
+  // The note goes just before the report's first piece, so a run no model wrote carries none.
+  let head = used.length > 0 ? '' : reached ? NO_SOURCES_NOTE : SEARCH_UNREACHABLE_NOTE;
+  const headed = (attempt: () => AsyncIterable<string>) =>
+    async function* (): AsyncGenerator<string> {
+      for await (const piece of attempt()) {
+        if (piece && head) {
+          yield head;
+          head = '';
+        }
+        yield piece;
+      }
+    };
   const answered = yield* firstThatAnswers([
-    () => deps.streamOpenRouter(messages, 'openai/gpt-4', 4096, 0.2, { signal }),
-    () => deps.streamOpenRouter(messages, 'google/gemma-4-26b-a4b-it', 4096, 0.2, { signal }),
-    () => deps.streamGemini(messages, 4096, 0.2, { signal }),
+    headed(() => deps.streamOpenRouter(messages, 'openai/gpt-4', 4096, 0.2, { signal })),
+    headed(() => deps.streamOpenRouter(messages, 'google/gemma-4-26b-a4b-it', 4096, 0.2, { signal })),
+    headed(() => deps.streamGemini(messages, 4096, 0.2, { signal })),
   ]);
   if (!answered) {
     options.onFailed?.();

@@ -64,7 +64,26 @@ export class ResearchController implements ResearchFlow {
       onFailed: () => this.failedRuns.add(plan.id),
     });
     this.state.setResearchPlan(researchPlanWithStatus(plan, 'researching'));
-    return stream;
+    return this.endingWithRun(stream, plan.id, options.signal);
+  }
+
+  /**
+   * The run's pieces; once it ends, stopped or not, the plan is no longer researching, so its
+   * progress card goes with the run instead of standing over the finished report.
+   */
+  private async *endingWithRun(stream: AsyncGenerator<string>, planId: string, signal: AbortSignal | undefined): AsyncGenerator<string> {
+    const ended = () => {
+      const now = this.state.researchPlan;
+      if (now?.id === planId && now.status === 'researching') this.state.setResearchPlan(researchPlanWithStatus(now, 'completed'));
+    };
+    // A stop is seen at once, while the run may still wait on a search.
+    signal?.addEventListener('abort', ended, { once: true });
+    try {
+      yield* stream;
+    } finally {
+      signal?.removeEventListener('abort', ended);
+      ended();
+    }
   }
 
   /**

@@ -102,6 +102,30 @@ describe('deep research', () => {
     expect(out).toContain('**Export Options:**');
   });
 
+  it.each<[string, ReturnType<typeof exa>['callProxy'] | undefined, string]>([
+    [
+      'an unreachable search',
+      undefined,
+      "---\n\n⚠️ **The web search could not be reached.** This report is written from the model's own knowledge and cites no sources.\n\nknowledge report",
+    ],
+    [
+      'searches with nothing readable',
+      exa([{ title: 'Blank', url: 'https://blank.example', text: '' }], []).callProxy,
+      "---\n\n⚠️ **No readable web sources were found.** This report is written from the model's own knowledge and cites no sources.\n\nknowledge report",
+    ],
+  ])('after %s the report says at its head that it has no sources', async (_name, callProxy, head) => {
+    const { deps } = fakeDeps([['knowledge report']], callProxy ? { callProxy } : {});
+    const out = await collect(streamDeepResearchReport(() => {}, PLAN, { deps }));
+    expect(out).toContain(head);
+  });
+
+  it('a report with sources carries no such note', async () => {
+    const { deps } = fakeDeps([['# Report']], { callProxy: exa([{ title: 'A', url: 'https://a.example', text: 'alpha' }]).callProxy });
+    const out = await collect(streamDeepResearchReport(() => {}, PLAN, { deps }));
+    expect(out).toContain('---\n\n# Report');
+    expect(out).not.toContain('cites no sources');
+  });
+
   it('when every model fails ends with the failure text and reports it', async () => {
     let failed = false;
     const { deps } = fakeDeps(['fail', 'fail', 'fail']);

@@ -19,6 +19,8 @@ export type UpstreamData = {
   modelAnswer: string | null;
   /** Services that answer 500 to every request. */
   failing: Set<'weather' | 'finnhub' | 'news' | 'exa' | 'models'>;
+  /** How long the fake chat model waits before it answers; none by default. */
+  modelDelayMs?: number;
 };
 
 export type UpstreamRequest = { service: string; method: string; url: URL; headers: Headers; body: string };
@@ -136,6 +138,7 @@ export function createFakeUpstreams(data: UpstreamData = defaultUpstreamData()) 
       case 'models': {
         if (url.pathname !== '/chat/completions' || data.modelAnswer === null) return reply({ error: { message: 'model unavailable' } }, 500);
         const asked = JSON.parse(body) as { stream?: boolean };
+        if (data.modelDelayMs) await new Promise((resolve) => setTimeout(resolve, data.modelDelayMs));
         if (!asked.stream) return reply({ choices: [{ index: 0, message: { role: 'assistant', content: data.modelAnswer } }] });
         const chunk = JSON.stringify({ choices: [{ index: 0, delta: { content: data.modelAnswer } }] });
         return new Response(`data: ${chunk}\n\ndata: [DONE]\n\n`, { status: 200, headers: { 'content-type': 'text/event-stream' } });

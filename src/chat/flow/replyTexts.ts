@@ -1,7 +1,8 @@
 /** The context block a send hands to its answer path, and the failure texts stored as replies. */
 import { isEmailIntent } from '../../ai/tools/intents';
 import { isOtherChat, memoryLine, otherChatLine } from '../../ai/tools/sendRoutines';
-import { logDebug } from '../../core/log';
+import { isOfflineError } from '../../ai/errors';
+import { errorText, logDebug } from '../../core/log';
 import type { ChatSession, MemoryItem, Project } from '../../data/records';
 import { memoryEnabledIn } from '../../app/settings';
 import type { Settings } from '../../app/ports';
@@ -24,10 +25,29 @@ export function chatReplyErrorText(failure: string): string {
   return SOMETHING_WRONG_TEXT;
 }
 
+/**
+ * A lost network is told by the browsers' own fetch-failure texts (Chromium's "Failed to fetch"
+ * has none of the network words), by the error's causes, or by the phone reporting no connection.
+ */
+function networkLost(failure: unknown, offline: boolean): boolean {
+  return offline || isOfflineError(failure);
+}
+
+/** The stored reply for a failed answer; `offline` is the network monitor's view. */
+export function chatFailureText(failure: unknown, offline: boolean): string {
+  return networkLost(failure, offline) ? NO_INTERNET_TEXT : chatReplyErrorText(errorText(failure));
+}
+
 /** Regeneration's own, shorter wording of the same three cases. */
+export function regenerationFailureText(failure: unknown, offline: boolean): string {
+  return networkLost(failure, offline) ? REGENERATION_NO_INTERNET_TEXT : regenerationErrorText(errorText(failure));
+}
+
+const REGENERATION_NO_INTERNET_TEXT = '📵 **No internet connection.**\nPlease check your network.';
+
 export function regenerationErrorText(failure: string): string {
   const t = failure.toLowerCase();
-  if (NETWORK_WORDS.some((w) => t.includes(w))) return '📵 **No internet connection.**\nPlease check your network.';
+  if (NETWORK_WORDS.some((w) => t.includes(w))) return REGENERATION_NO_INTERNET_TEXT;
   if (TIMEOUT_WORDS.some((w) => t.includes(w))) return '⏱ **Request timed out.**\nPlease try again.';
   return '⚠️ **Something went wrong.**\nPlease try again.';
 }

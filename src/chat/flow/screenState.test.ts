@@ -34,13 +34,17 @@ describe('the chat screen watcher', () => {
     return { state, seen, watcher };
   }
 
-  it('announces a saved report once, with its topic cut at 40 characters', async () => {
+  it.each([
+    ['cut at 40 characters', 'a'.repeat(50), `Report "…${'a'.repeat(40)}" saved to Gallery`],
+    ['whole at 40 characters', 'b'.repeat(40), `Report "…${'b'.repeat(40)}" saved to Gallery`],
+    ['a short topic', 'ocean tides', 'Report "…ocean tides" saved to Gallery'],
+  ])('announces a saved report once, its topic %s', async (_, topic, expected) => {
     const { state, seen } = setup();
-    state.savedReportTitle = 'a'.repeat(50);
+    state.savedReportTitle = topic;
     state.notify();
     state.notify();
     await Promise.resolve();
-    expect(seen.notices).toEqual([`Report "${'a'.repeat(40)}" saved to Gallery`]);
+    expect(seen.notices).toEqual([expected]);
     expect(state.savedReportTitle).toBeNull();
   });
 

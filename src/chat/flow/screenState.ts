@@ -22,7 +22,7 @@ export function mentionListShown(text: string): boolean {
 }
 
 export function reportSavedNotice(topic: string): string {
-  return `Report "${topic.length > 40 ? topic.slice(0, 40) : topic}" saved to Gallery`;
+  return `Report "…${topic.length > 40 ? topic.slice(0, 40) : topic}" saved to Gallery`;
 }
 
 export const MEMORY_SAVED_NOTICE = 'Memory saved from this conversation';

@@ -100,11 +100,62 @@ describe('answer paths', () => {
     expect(request.signal).toBeInstanceOf(AbortSignal);
   });
 
-  it('gives agent mode no file text for a picture', async () => {
-    const rig = setup({ mode: 'agent' });
-    rig.state.addPendingAttachment('cat.jpg', '[IMAGE_BASE64:AAAA]', {}, true, new Uint8Array([1, 2]));
-    await rig.state.sendChatMessage('plan my move');
-    expect(rig.research.agentRequest!.fileText).toBeNull();
+  // The hosted default model, think and agent routines take no picture: the main reply path
+  // answers in their mode with the bytes, so a model sees what was attached.
+  it.each<[string, TovriModel, ChatMode, ChatMode]>([
+    ['the hosted default model', 'zt48', 'chat', 'chat'],
+    ['think mode', 'onlineAI', 'think', 'think'],
+    ['agent mode', 'onlineAI', 'agent', 'agent'],
+    ['study mode', 'onlineAI', 'study', 'study'],
+    ['chat mode with the cloud models', 'onlineAI', 'chat', 'chat'],
+  ])('a picture in %s goes to a model that sees it', async (_name, model, mode, pathMode) => {
+    const rig = setup({ model, mode });
+    const bytes = new Uint8Array([1, 2, 3]);
+    rig.state.addPendingAttachment('cat.jpg', '[Image: cat.jpg] — Photo captured. Size: 0.0 KB', {}, true, bytes);
+    await rig.state.sendChatMessage('Describe this image');
+    expect([...rig.engine.calls, ...rig.research.calls].map((c) => [c.path, c.mode])).toEqual([['general', pathMode]]);
+    expect(rig.engine.calls[0].args.imageBytes).toEqual(bytes);
+  });
+
+  it('regenerating a reply about a picture sends the picture again', async () => {
+    const rig = setup({ model: 'zt48' });
+    const bytes = new Uint8Array([4, 5]);
+    rig.state.addPendingAttachment('cat.jpg', '[Image: cat.jpg] — Photo captured. Size: 0.0 KB', {}, true, bytes);
+    await rig.state.sendChatMessage('Describe this image');
+    await rig.state.regenerateLastReply();
+    expect(rig.engine.calls.map((c) => [c.path, c.mode, c.args.imageBytes])).toEqual([
+      ['general', 'chat', bytes],
+      ['general', 'chat', bytes],
+    ]);
+  });
+
+  it('regenerating a reply about a picture read from "Files" sends its marker again', async () => {
+    const rig = setup({ model: 'zt48' });
+    rig.state.addPendingAttachment('cat.png', '[IMAGE_BASE64:AAAA]', { readStatus: 'ready', ext: 'png' }, false);
+    await rig.state.sendChatMessage('What is this?');
+    await rig.state.regenerateLastReply();
+    expect(rig.engine.calls.map((c) => [c.path, c.args.fileText, c.args.imageBytes])).toEqual([
+      ['general', '[IMAGE_BASE64:AAAA]', null],
+      ['general', '[IMAGE_BASE64:AAAA]', null],
+    ]);
+  });
+
+  it('a picture read from "Files" into its marker goes the main path too, as the file text', async () => {
+    const rig = setup({ model: 'zt48' });
+    rig.state.addPendingAttachment('cat.png', '[IMAGE_BASE64:AAAA]', { readStatus: 'ready', ext: 'png' }, false);
+    await rig.state.sendChatMessage('What is this?');
+    expect(rig.engine.calls.map((c) => [c.path, c.mode])).toEqual([['general', 'chat']]);
+    expect(rig.engine.calls[0].args.fileText).toBe('[IMAGE_BASE64:AAAA]');
+  });
+
+  it('sends the last attached picture also when a document came after it', async () => {
+    const rig = setup({ mode: 'think' });
+    const bytes = new Uint8Array([9]);
+    rig.state.addPendingAttachment('cat.jpg', '[Image: cat.jpg] — Photo selected. Size: 0.00 KB', {}, true, bytes);
+    rig.state.addPendingAttachment('notes.txt', 'file body', { readStatus: 'ready', ext: 'txt' }, false);
+    await rig.state.sendChatMessage('Compare them');
+    expect(rig.engine.calls[0]).toMatchObject({ path: 'general', mode: 'think' });
+    expect(rig.engine.calls[0].args.imageBytes).toEqual(bytes);
   });
 
   it('switches the mode on detection and answers the first message in the new mode', async () => {
@@ -393,6 +444,30 @@ describe('failures', () => {
     rig.engine.streams.push(new ManualStream().fail(new Error(error)));
     await rig.state.sendChatMessage('hello');
     expect(lastMessage(rig).content).toBe(text);
+  });
+
+  // A lost network, however the platform words it, is told as such: Chromium's "Failed to fetch"
+  // has none of the network words, a cause may carry them, and the phone may report no connection.
+  it.each<[string, unknown, boolean]>([
+    ["Chromium's fetch failure", new TypeError('Failed to fetch'), false],
+    ["Firefox's fetch failure", new TypeError('NetworkError when attempting to fetch resource.'), false],
+    ["Safari's fetch failure", new TypeError('Load failed'), false],
+    ['a failure whose cause is a refused connection', new Error('request failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:54321') }), false],
+    ['any failure while the phone reports no connection', new Error('boom'), true],
+  ])('%s stores the no-internet text', async (_name, failure, offline) => {
+    const rig = flowRig({ deps: { isOffline: () => offline } });
+    rig.state.selectedModel = 'zt48';
+    rig.engine.streams.push(new ManualStream().fail(failure));
+    await rig.state.sendChatMessage('hello');
+    expect(lastMessage(rig).content).toBe('📵 **No internet connection.**\nPlease check your network and try again.');
+  });
+
+  it('a regeneration that fails offline says so in its own words', async () => {
+    const rig = flowRig({ deps: { isOffline: () => false } });
+    await rig.state.sendChatMessage('hello');
+    rig.engine.streams.push(new ManualStream().fail(new TypeError('Failed to fetch')));
+    await rig.state.regenerateLastReply();
+    expect(lastMessage(rig).content).toBe('📵 **No internet connection.**\nPlease check your network.');
   });
 
   it('a failure half-way keeps the text received and adds the failure after it', async () => {

@@ -11,12 +11,13 @@ import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines'
 import type { AppState, ReplyTurn } from '../../app/appState';
 import { sortSessions } from '../../app/loading';
 import { linkSentUpload } from '../attachments/service';
-import { attachedFileText, promptWithAttachedText } from '../attachments/sendText';
+import { attachedFileText, attachedPictureBytes, carriesPicture, promptWithAttachedText, resendablePictures } from '../attachments/sendText';
 import { ChatHistoryOps, type HistoryStore } from '../history/historyOps';
 import { defaultHistoryStore } from '../history/store';
 import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
 import { config } from '../../config';
-import { errorText, logDebug, logError } from '../../core/log';
+import { networkMonitor } from '../../data/network/networkMonitor';
+import { logDebug, logError } from '../../core/log';
 import { newId } from '../../core/ids';
 import type { ModelInfo } from '../../data/backendStore';
 import { copyChatSessionWith, createChatMessage, createChatSession, memoryDisplayText, type ChatMessage, type ChatSession } from '../../data/records';
@@ -27,9 +28,9 @@ import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
 import { readReply } from './readReply';
 import {
   buildChatContextBlock,
-  chatReplyErrorText,
+  chatFailureText,
   EMPTY_RESPONSE_TEXT,
-  regenerationErrorText,
+  regenerationFailureText,
   SILENT_STREAM_TIMEOUT_TEXT,
   STOPPED_EARLY_TEXT,
   type InboxContextSource,
@@ -58,6 +59,8 @@ export type ChatSendFlowDeps = {
   idleMs?: number;
   settleMs?: number;
   history?: HistoryStore;
+  /** True while the phone reports no connection; by default the network monitor's view. */
+  isOffline?: () => boolean;
 };
 
 function configuredIdleMs(): number {
@@ -71,8 +74,8 @@ function configuredIdleMs(): number {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** A failure's reply; a part of the app that is not built says so itself. */
-function failureReply(failure: unknown, received: string): string {
-  const text = failure instanceof NotAvailableError ? `⚠️ **${failure.message}.**` : chatReplyErrorText(errorText(failure));
+function failureReply(failure: unknown, received: string, offline: boolean): string {
+  const text = failure instanceof NotAvailableError ? `⚠️ **${failure.message}.**` : chatFailureText(failure, offline);
   // What came before a late failure stays, with the failure after it.
   return received ? `${received}\n\n${text}` : text;
 }
@@ -90,6 +93,9 @@ export function fileExtension(name: string): string {
 
 const text = (v: unknown, fallback = ''): string => (typeof v === 'string' ? v : fallback);
 
+/** Modes whose own answer routine sends no picture. */
+const TEXT_ONLY_MODES: ReadonlySet<ChatMode> = new Set(['think', 'agent']);
+
 type Snapshot = {
   attachments: PendingAttachment[];
   name: string | null;
@@ -105,6 +111,7 @@ export class ChatSendFlow implements ChatFlow {
   private readonly inbox: InboxContextSource | null;
   private readonly settleMs: number;
   private readonly idleMs: number | undefined;
+  private readonly isOffline: () => boolean;
   /** Set while a send waits for its new chat's row, before the sending flag guards it. */
   private opening = false;
 
@@ -120,6 +127,7 @@ export class ChatSendFlow implements ChatFlow {
     this.inbox = deps.inbox === undefined ? linkedInboxContext(() => state.isSignedIn) : deps.inbox;
     this.settleMs = deps.settleMs ?? SETTLE_MS;
     this.idleMs = deps.idleMs;
+    this.isOffline = deps.isOffline ?? (() => !networkMonitor().isOnline);
     this.history = new ChatHistoryOps(state, deps.history ?? defaultHistoryStore);
   }
 
@@ -230,7 +238,10 @@ export class ChatSendFlow implements ChatFlow {
     if (s.currentReplyTurn !== turn) return; // replaced: a new chat or a sign-out took over.
 
     let reply = outcome.text;
-    if (outcome.failed) reply = failureReply(outcome.failure, reply);
+    if (outcome.failed) {
+      logDebug('Chat', 'reply stream', outcome.failure);
+      reply = failureReply(outcome.failure, reply, this.isOffline());
+    }
     else if (!reply && !outcome.stopped) reply = outcome.timedOut ? SILENT_STREAM_TIMEOUT_TEXT : EMPTY_RESPONSE_TEXT;
     const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
 
@@ -323,11 +334,15 @@ export class ChatSendFlow implements ChatFlow {
     const s = this.state;
     const messages = session.messages;
     const fileText = attachedFileText(att.attachments) ?? (att.isImage ? null : att.content);
-    const imageBytes = att.isImage ? att.bytes : null;
+    const imageBytes = attachedPictureBytes(att.attachments, att);
     const general = (mode: ChatMode) => this.engine.streamAssistantReply(messages, mode, { contextBlock, locationText: s.locationText, imageBytes, fileText, signal });
 
     if (isToolCommand(prompt)) return this.engine.runToolCommand(prompt, s.locationText, signal);
-    if (s.selectedModel === 'zt48' && s.chatMode === 'chat') {
+    // The hosted default model, think and agent routines take text only: a picture goes the main
+    // reply path in the same mode, so a model sees it.
+    const hosted = s.selectedModel === 'zt48' && s.chatMode === 'chat';
+    if (carriesPicture(imageBytes, fileText) && (hosted || TEXT_ONLY_MODES.has(s.chatMode))) return general(s.chatMode);
+    if (hosted) {
       if (this.signedIn) this.later('saveTrainingSampleRow', () => this.writes.saveTrainingSampleRow(session.id, prompt));
       // This path takes no file text: the documents go inside the newest user turn.
       const asked = promptWithAttachedText(prompt, fileText);
@@ -505,7 +520,12 @@ export class ChatSendFlow implements ChatFlow {
           : null;
       let outcome;
       try {
-        const stream = this.engine.streamAssistantReply(messages, s.chatMode, { contextBlock: context, locationText: s.locationText, imageBytes: null, fileText: null, signal: turn.signal });
+        // The question's picture goes again while its bytes are held (never after a reload).
+        const question = messages.findLast((m) => m.role === 'user');
+        const pictures = question ? resendablePictures(question.attachmentMeta) : [];
+        const imageBytes = pictures.findLast((p) => p.bytes instanceof Uint8Array)?.bytes ?? null;
+        const fileText = imageBytes ? null : (pictures.at(-1)?.content ?? null);
+        const stream = this.engine.streamAssistantReply(messages, s.chatMode, { contextBlock: context, locationText: s.locationText, imageBytes, fileText, signal: turn.signal });
         outcome = await readReply(stream, {
           idleMs: null,
           signal: turn.signal,
@@ -518,7 +538,8 @@ export class ChatSendFlow implements ChatFlow {
       if (s.currentReplyTurn !== turn) return;
       let reply = outcome.text;
       if (outcome.failed) {
-        const failure = regenerationErrorText(errorText(outcome.failure));
+        logDebug('Chat', 'regenerated reply stream', outcome.failure);
+        const failure = regenerationFailureText(outcome.failure, this.isOffline());
         reply = reply ? `${reply}\n\n${failure}` : failure;
       }
       const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });

@@ -12,6 +12,7 @@ class RecordingScreen implements ChatScreenHooks {
   generatedDocuments = new Map();
   isMounted = () => this.mounted;
   clearInput = () => void this.events.push('clearInput');
+  setInput = (text: string) => void this.events.push(`setInput:${text}`);
   showNotice = (n: ChatNotice) => void this.notices.push(n);
   hideNotice = () => void this.events.push('hideNotice');
   openBrowserPage = (text: string) => void this.events.push(`browser:${text}`);
@@ -140,6 +141,40 @@ describe('composer routing', () => {
     expect(screen.notices).toEqual([]);
     expect(rig.state.chatMode).toBe('chat');
     expect(rig.engine.calls.map((c) => c.path)).toEqual(['zt48']);
+  });
+
+  it.each<[ChatMode, string]>([
+    ['imageGenerate', "Image Generate can't look at pictures. Remove the picture, or switch to Chat to ask about it."],
+    ['webSearch', "Web Search can't look at pictures. Remove the picture, or switch to Chat to ask about it."],
+    ['deepResearch', "Deep Research can't look at pictures. Remove the picture, or switch to Chat to ask about it."],
+  ])('in %s a picture no model would see is refused before anything is sent or cleared', async (mode, notice) => {
+    const { rig, screen, planned, logged, send } = setup(mode);
+    rig.state.addPendingAttachment('cat.jpg', '[Image: cat.jpg] — Photo captured. Size: 0.0 KB', {}, true, new Uint8Array([1]));
+    await send('what is in this picture');
+    expect(screen.notices).toEqual([{ text: notice, icon: 'error', color: '#FF3B5C', durationMs: 4000 }]);
+    expect(screen.events).toEqual([]);
+    expect(rig.state.currentSession).toBeNull();
+    expect(rig.state.pendingAttachments.map((a) => a.name)).toEqual(['cat.jpg']);
+    expect([planned, logged, rig.engine.calls]).toEqual([[], [], []]);
+  });
+
+  it('a picture goes out in the modes whose answer shows it to a model', async () => {
+    for (const mode of ['chat', 'think', 'study', 'agent'] as const) {
+      const { rig, screen, send } = setup(mode);
+      rig.state.addPendingAttachment('cat.jpg', '[Image: cat.jpg] — Photo captured. Size: 0.0 KB', {}, true, new Uint8Array([1]));
+      await send('Describe Image');
+      expect(screen.notices).toEqual([]);
+      expect(userTexts(rig)).toEqual(['Describe Image']);
+    }
+  });
+
+  it('startResearch puts the research start into the composer, then sends it from there', async () => {
+    const { rig, screen, planned } = setup('deepResearch');
+    rig.state.setResearchPlan({ id: 'p1', topic: 'The history of tea', goal: '', status: 'draft', sections: [] });
+    startResearch(rig.state, screen);
+    await vi.waitFor(() => expect(userTexts(rig)).toEqual(['Start research on: The history of tea']));
+    expect(screen.events.slice(0, 2)).toEqual(['setInput:Start research on: The history of tea', 'clearInput']);
+    expect(planned).toEqual([]);
   });
 
   it('startResearch without a plan leaves everything as it is', () => {

@@ -11,8 +11,11 @@ import { logDebug, logError } from '../../core/log';
 import { BackendStore } from '../../data/backendStore';
 import { generateDocumentFromChat } from '../../documents/requests';
 import { researchPlanWithStatus } from '../../research/records';
+import { pictureNotSentNotice, picturePending } from '../attachments/sendText';
 import { parseWorkspaceCommand, runWorkspaceCommandInChat } from '../../workspace/commands';
 import { headlessChatScreen, MODE_NOTICE_COLORS, type ChatScreenHooks } from './screen';
+
+const FAILURE_COLOR = '#FF3B5C';
 
 export type ComposerDeps = {
   insertChatLogRow: (text: string, sessionId: string | null) => Promise<unknown>;
@@ -46,17 +49,27 @@ function showModeNotice(screen: ChatScreenHooks, mode: ChatMode, notice: string)
   if (color) screen.showNotice({ text: notice, icon: mode, color, durationMs: 2000 });
 }
 
+/** Refuses, before anything is sent or cleared, a picture that the mode's answer would never show a model. */
+function refusedPicture(state: AppState, screen: ChatScreenHooks): boolean {
+  if (!picturePending(state.pendingAttachments, { isImage: state.attachmentIsImage, bytes: state.attachmentImageBytes })) return false;
+  const notice = pictureNotSentNotice(state.chatMode);
+  if (!notice) return false;
+  screen.showNotice({ text: notice, icon: 'error', color: FAILURE_COLOR, durationMs: 4000 });
+  return true;
+}
+
 async function route(state: AppState, text: string, screen: ChatScreenHooks, deps: ComposerDeps): Promise<void> {
   const trimmed = text.trim();
   if (!trimmed) return;
+  const command = parseWorkspaceCommand(trimmed);
+  const format = command ? null : detectExportFormat(trimmed);
+  if (!command && !format && refusedPicture(state, screen)) return;
   screen.clearInput();
 
-  const command = parseWorkspaceCommand(trimmed);
   if (command) {
     await runWorkspaceCommandInChat(state, command, trimmed, screen);
     return;
   }
-  const format = detectExportFormat(trimmed);
   if (format) {
     await generateDocumentFromChat(screen, format, trimmed, state);
     return;
@@ -101,10 +114,12 @@ export async function handleComposerSend(state: AppState, text: string, screen: 
   }
 }
 
-/** Confirms the plan and sends "Start research on: <topic>" as if typed; returns at once. */
+/** Confirms the plan and sends "Start research on: <topic>" from the composer as if typed; returns at once. */
 export function startResearch(state: AppState, screen: ChatScreenHooks = headlessChatScreen(), deps: ComposerDeps = defaultDeps): void {
   const plan = state.researchPlan;
   if (!plan) return;
   state.setResearchPlan(researchPlanWithStatus(plan, 'confirmed'));
-  void handleComposerSend(state, `Start research on: ${plan.topic}`, screen, deps);
+  const text = `Start research on: ${plan.topic}`;
+  screen.setInput?.(text);
+  void handleComposerSend(state, text, screen, deps);
 }

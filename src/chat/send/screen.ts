@@ -32,6 +32,8 @@ export interface ChatScreenHooks {
   isMounted(): boolean;
   /** Empties the composer and takes the keyboard focus away. */
   clearInput(): void;
+  /** Replaces the composer's text; a screen without a composer has none. */
+  setInput?(text: string): void;
   showNotice(notice: ChatNotice): void;
   hideNotice(): void;
   openBrowserPage(text: string): void;

@@ -46,7 +46,8 @@ import type { GeneratedDocument } from '../send/screen';
 import logo from '../../assets/icons/tovrin_logo.png';
 import { ImageGenerationProgress } from './ImageGenerationProgress';
 import { LiveMarkdown, MarkdownView } from './MarkdownView';
-import { useChatScreen } from './screenApi';
+import { useChatScreen, type ChatScreenApi } from './screenApi';
+import { PICTURE_NOT_HELD_NOTICE, resendablePictures } from '../attachments/sendText';
 
 function RoundButton({ icon, label, onClick, danger }: { icon: string; label: string; onClick: () => void; danger?: boolean }) {
   return (
@@ -178,6 +179,37 @@ function ReadAloudButton({ text }: { text: string }) {
 }
 
 /** One message: header, attachments, bubble (or editor) and footer. */
+/**
+ * A quick action under a sent picture asks about that picture: it goes out again with the action,
+ * or, when its bytes are no longer held (they are never stored), the user is told before anything is sent.
+ */
+function askAboutPictures(api: ChatScreenApi, m: ChatMessage, label: string): void {
+  const pictures = resendablePictures(m.attachmentMeta);
+  if (pictures.length === 0) {
+    api.showSnack(PICTURE_NOT_HELD_NOTICE, 'failure', 4000);
+    return;
+  }
+  const s = api.state;
+  for (const p of pictures) {
+    if (s.pendingAttachments.length >= 5) break;
+    if (s.pendingAttachments.some((a) => (p.bytes ? a.bytes === p.bytes : a.content === p.content))) continue;
+    const { name, content, bytes, isImage, ...extra } = p;
+    s.addPendingAttachment(name, content, extra, isImage, bytes);
+  }
+  api.sendText(label);
+}
+
+/** Regenerates the last reply; one about a picture whose bytes are gone is not asked blind. */
+function regenerate(api: ChatScreenApi): void {
+  const messages = api.state.currentSession?.messages ?? [];
+  const question = messages.findLast((x) => x.role === 'user');
+  if (question && question.attachments.some(isImageFileName) && resendablePictures(question.attachmentMeta).length === 0) {
+    api.showSnack(PICTURE_NOT_HELD_NOTICE, 'failure', 4000);
+    return;
+  }
+  api.state.regenerateLastReply().catch(api.reportError);
+}
+
 const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: { m: ChatMessage; isLast: boolean; editing: boolean; sending: boolean }) {
   const api = useChatScreen();
   const accent = modeAccentColor(m.mode);
@@ -222,7 +254,7 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
               <ExportReplyButton content={m.content} />
               <ReadAloudButton text={m.content} />
               {containsFileDownloadBlock(m.content) && <DownloadChip messageId={m.id} />}
-              {isLast && !sending && <RoundButton icon={refreshOutline} label="Regenerate" onClick={() => api.state.regenerateLastReply().catch(api.reportError)} />}
+              {isLast && !sending && <RoundButton icon={refreshOutline} label="Regenerate" onClick={() => regenerate(api)} />}
             </>
           )}
         </div>
@@ -230,7 +262,7 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
       {user && m.attachments.length > 0 && isImageFileName(m.attachments[0]) && (
         <div className="quick-actions">
           {IMAGE_QUICK_ACTIONS.map((label) => (
-            <button key={label} type="button" className="quick-chip" onClick={() => api.sendText(label)}>
+            <button key={label} type="button" className="quick-chip" onClick={() => askAboutPictures(api, m, label)}>
               {label}
             </button>
           ))}

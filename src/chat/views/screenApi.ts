@@ -18,6 +18,8 @@ export type ChatScreenApi = {
   sendText(text: string): void;
   /** Sends what the composer holds. */
   sendComposer(): void;
+  /** Confirms the research plan and sends its start from the composer. */
+  startResearch(): void;
   showSnack(message: string, kind?: SnackKind, durationMs?: number): void;
   hideSnack(): void;
   showStyledSnack(message: string, style: SnackStyle): void;
