@@ -14,6 +14,8 @@ import { handleComposerSend, startResearch } from './send/composerRouting';
 import { ACCENT, DANGER, EASE_OUT, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
 import { followLink, openBrowserPage } from './seams';
 import { ChatScreenWatcher, Dictation } from './flow/screenState';
+import { ChatAddress } from './flow/chatAddress';
+import { currentPath, replaceRoute } from '../shell/navigation';
 import type { ChatScreenHooks, GeneratedDocument } from './send/screen';
 import { exposeChatForTests } from './testHooks';
 import { AttachmentActionsBar } from './composer/AttachmentStrip';
@@ -112,7 +114,7 @@ function RegionView({ region, state }: { region: Region; state: AppState }) {
 }
 
 /** The chat: drawer, top bar, conversation or welcome view, and the composer. */
-export const ChatScreen = memo(function ChatScreen({ initialText }: { initialText?: string }) {
+export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null, recordsReady = true }: { initialText?: string; chatId?: string | null; recordsReady?: boolean }) {
   const state = useAppStateInstance();
   useFrameCoalesced(state);
   const brightness = useThemeBrightness();
@@ -222,6 +224,18 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
   }, [state]);
 
   useEffect(() => exposeChatForTests(state), [state]);
+
+  const address = useMemo(
+    () =>
+      new ChatAddress(state, {
+        replace: replaceRoute,
+        isShown: () => currentPath() === '/chat' || currentPath().startsWith('/chat/'),
+        notFound: (text) => api.showSnack(text, 'failure', 4000),
+      }),
+    [state, api],
+  );
+  // After every rebuild: the open chat may have changed, or the address.
+  useEffect(() => address.update(chatId, recordsReady));
 
   useEffect(() => {
     const d = new Dictation(
