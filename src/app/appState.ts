@@ -599,11 +599,9 @@ export class AppState extends ChangeNotifier {
 
   /** Stores a reply that the page going away cut off, once its user is signed in again. */
   async recoverInterruptedReply(): Promise<void> {
-    const kept = this.deps.interruptedReplies;
-    const record = kept?.peek();
-    if (!kept || !record || record.userId !== this.currentUserId) return;
-    kept.clear();
-    await this.chat().finishInterruptedReply(record);
+    const userId = this.currentUserId;
+    const kept = userId ? (this.deps.interruptedReplies?.take(userId) ?? []) : [];
+    for (const reply of kept) await this.chat().finishInterruptedReply(reply);
   }
 
   // --- pending attachments ------------------------------------------------------------------

@@ -8,7 +8,7 @@ import { logDebug } from '../core/log';
 import { newId } from '../core/ids';
 import type { PageExit, SyncStore } from '../platform/pageStore';
 
-export const INTERRUPTED_REPLY_KEY = 'interrupted_reply_v1';
+export const INTERRUPTED_REPLY_KEY = 'interrupted_replies_v1';
 
 export type InterruptedReply = {
   readonly userId: string;
@@ -35,18 +35,14 @@ export type ReplyInProgress = {
   subscribe(listener: () => void): () => void;
 };
 
-export function parseInterruptedReply(text: string | null): InterruptedReply | null {
-  if (!text) return null;
-  try {
-    const v = JSON.parse(text) as Record<string, unknown>;
-    const str = (k: string) => (typeof v[k] === 'string' ? (v[k] as string) : null);
-    const [userId, sessionId, messageId, content, prompt, at] = ['userId', 'sessionId', 'messageId', 'content', 'prompt', 'at'].map(str);
-    if (!userId || !sessionId || !messageId || content === null || prompt === null || !at || !isChatMode(v.mode)) return null;
-    return { userId, sessionId, messageId, content, prompt, at, mode: v.mode, hostedModel: v.hostedModel === true };
-  } catch (e) {
-    logDebug('Chat', 'parseInterruptedReply', e);
-    return null;
-  }
+/** One kept entry as stored; anything that is not one reads as none. */
+export function readInterruptedReply(value: unknown): InterruptedReply | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const v = value as Record<string, unknown>;
+  const str = (k: string) => (typeof v[k] === 'string' ? (v[k] as string) : null);
+  const [userId, sessionId, messageId, content, prompt, at] = ['userId', 'sessionId', 'messageId', 'content', 'prompt', 'at'].map(str);
+  if (!userId || !sessionId || !messageId || content === null || prompt === null || !at || !isChatMode(v.mode)) return null;
+  return { userId, sessionId, messageId, content, prompt, at, mode: v.mode, hostedModel: v.hostedModel === true };
 }
 
 /** The reply being produced now, or null when none is. */
@@ -66,39 +62,60 @@ export function replyInProgress(s: ReplyInProgress, now = new Date()): Interrupt
   };
 }
 
-/** Keeps the reply in progress when the page goes away, and forgets it when it was stored after all. */
+/**
+ * Keeps the reply in progress when the page goes away, and forgets it when it was stored after
+ * all. Tabs share the store, so each keeps its own entry beside the others'.
+ */
 export class InterruptedReplies {
-  /** This page kept a record: when its reply is stored after all (the page came back), it goes. */
-  private keptHere = false;
+  /** The entry this page kept: when its reply is stored after all (the page came back), it goes. */
+  private keptHere: string | null = null;
 
   constructor(private readonly store: SyncStore) {}
 
-  peek(): InterruptedReply | null {
+  /** Every entry kept, of any user. */
+  all(): InterruptedReply[] {
     try {
-      return parseInterruptedReply(this.store.get(INTERRUPTED_REPLY_KEY));
+      const text = this.store.get(INTERRUPTED_REPLY_KEY);
+      const list: unknown = text ? JSON.parse(text) : [];
+      if (!Array.isArray(list)) return [];
+      return list.map(readInterruptedReply).filter((r): r is InterruptedReply => r !== null);
     } catch (e) {
-      logDebug('Chat', 'read interrupted reply', e);
-      return null;
+      logDebug('Chat', 'read interrupted replies', e);
+      return [];
     }
   }
 
+  /** The user's entries, which leave the store; the others stay for their users. */
+  take(userId: string): InterruptedReply[] {
+    const all = this.all();
+    const mine = all.filter((r) => r.userId === userId);
+    if (mine.length > 0) this.write(all.filter((r) => r.userId !== userId));
+    return mine;
+  }
+
   clear(): void {
-    this.keptHere = false;
+    this.keptHere = null;
     try {
       this.store.remove(INTERRUPTED_REPLY_KEY);
     } catch (e) {
-      logDebug('Chat', 'clear interrupted reply', e);
+      logDebug('Chat', 'clear interrupted replies', e);
     }
   }
 
   keep(state: ReplyInProgress): void {
     const record = replyInProgress(state);
     if (!record) return;
+    if (this.write([...this.all().filter((r) => r.sessionId !== record.sessionId), record])) this.keptHere = record.messageId;
+  }
+
+  private write(list: readonly InterruptedReply[]): boolean {
     try {
-      this.store.set(INTERRUPTED_REPLY_KEY, JSON.stringify(record));
-      this.keptHere = true;
+      if (list.length === 0) this.store.remove(INTERRUPTED_REPLY_KEY);
+      else this.store.set(INTERRUPTED_REPLY_KEY, JSON.stringify(list));
+      return true;
     } catch (e) {
-      logDebug('Chat', 'keep interrupted reply', e);
+      logDebug('Chat', 'keep interrupted replies', e);
+      return false;
     }
   }
 
@@ -106,7 +123,10 @@ export class InterruptedReplies {
   follow(state: ReplyInProgress, exit: PageExit): () => void {
     const stopExit = exit.onExit(() => this.keep(state));
     const stopState = state.subscribe(() => {
-      if (this.keptHere && !state.currentReplyTurn) this.clear();
+      const kept = this.keptHere;
+      if (!kept || state.currentReplyTurn) return;
+      this.keptHere = null;
+      this.write(this.all().filter((r) => r.messageId !== kept));
     });
     return () => {
       stopExit();
