@@ -64,9 +64,8 @@ async function sessionTitle(user: TestUser, sessionId: string): Promise<string |
   return (data?.[0]?.title as string | undefined) ?? null;
 }
 
-/** A signed-in page on the chat screen with one finished exchange; the chat's id. */
+/** One finished exchange in a new chat on the page's chat screen; the chat's id. */
 async function chatWithOneExchange(page: Page, question: string, answer: string): Promise<string> {
-  await gotoChat(page, cloud);
   fake.script({ pieces: [answer] });
   await send(page, question);
   await expect.poll(() => contents(page), { timeout: 15_000 }).toEqual([`user: ${question}`, `assistant: ${answer}`]);
@@ -108,8 +107,12 @@ describe("the chat's address", () => {
   it('names the open chat, and a reload reopens it', async () => {
     const user = await createConfirmedUser(cloud);
     const { page } = await signedInPage(bed!.browser, cloud, user);
+    await gotoChat(page, cloud);
+    // The screen stays in place while its address changes: it is not drawn anew.
+    await page.locator('.chat-screen').evaluate((el) => el.setAttribute('data-first', 'yes'));
     const id = await chatWithOneExchange(page, 'What should I pack?', 'Bring a warm coat.');
     await expect.poll(() => pathOf(page)).toBe(`/chat/${id}`);
+    expect(await page.locator('.chat-screen').getAttribute('data-first')).toBe('yes');
 
     await page.reload();
     await page.locator('.bubble--user').getByText('What should I pack?').waitFor({ timeout: 20_000 });
@@ -132,6 +135,7 @@ describe("the chat's address", () => {
     [
       'a chat deleted meanwhile',
       async (user: TestUser, page: Page) => {
+        await gotoChat(page, cloud);
         const id = await chatWithOneExchange(page, 'Plan a picnic', 'Bring sandwiches.');
         const client = await supabaseFor(cloud, user);
         expect((await client.from('chat_sessions').delete().eq('id', id)).error).toBeNull();
@@ -189,6 +193,7 @@ describe('two tabs of one user in one chat', () => {
   it("show each other's messages and rename without a reload, and each one's requests carry the other's messages", async () => {
     const user = await createConfirmedUser(cloud);
     const { page: a } = await signedInPage(bed!.browser, cloud, user);
+    await gotoChat(a, cloud);
     const id = await chatWithOneExchange(a, 'Plan a trip to Oslo', 'Pack layers.');
 
     const b = await a.context().newPage();
