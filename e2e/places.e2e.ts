@@ -130,6 +130,25 @@ describe("the chat's address", () => {
     await page.close();
   });
 
+  it("keeps the home ask bar's text in the composer when the address turns to the open chat", async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page } = await signedInPage(bed!.browser, cloud, user);
+    await page.goto(cloud.url);
+    await page.getByRole('navigation', { name: 'Areas' }).getByRole('button', { name: 'Chat', exact: true }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => 'tovrinChat' in window);
+    const id = await chatWithOneExchange(page, 'What should I pack?', 'Bring a warm coat.');
+    await page.goBack();
+    const ask = page.getByRole('textbox', { name: 'Ask Tovrin anything...' });
+    await ask.waitFor({ state: 'visible' });
+    await ask.fill('and for the beach?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => pathOf(page)).toBe(`/chat/${id}`);
+    await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('and for the beach?');
+    expect(await contents(page)).toEqual(['user: What should I pack?', 'assistant: Bring a warm coat.']);
+    await page.close();
+  });
+
   it.each([
     ['an id no chat has', async () => '4b1c7a52-0000-4000-8000-000000000000'],
     [

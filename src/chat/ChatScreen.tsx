@@ -254,8 +254,10 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
 
   useEffect(() => {
     if (!initialText) return;
-    const frame = requestAnimationFrame(() => api.setInput(initialText));
-    return () => cancelAnimationFrame(frame);
+    // Not taken back when the address then drops the text (it comes to name the open chat).
+    requestAnimationFrame(() => {
+      if (mounted.current) api.setInput(initialText);
+    });
   }, [api, initialText]);
 
   const area = mainArea(state);
