@@ -314,13 +314,15 @@ describe('the chat screen', () => {
     expect(await bubble.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['https://example.com/page']);
 
     // Tapping the dead links does nothing; the safe one opens in a new tab, a later sentinel.
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/chat\/./);
+    const chatAddress = page.url();
     await bubble.getByText('click me').click();
     await bubble.getByText('data link').click();
     await page.context().route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/plain', body: 'a page' }));
     const popup = page.context().waitForEvent('page');
     await bubble.getByRole('link', { name: 'safe link' }).click();
     await (await popup).waitForURL('https://example.com/page');
-    expect(page.url()).toBe(`${cloud.url}/chat`);
+    expect(page.url()).toBe(chatAddress);
     expect(dialogs).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(errors.list).toEqual([]);

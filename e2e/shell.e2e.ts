@@ -203,9 +203,10 @@ describe('signed in', () => {
     });
     await page.getByRole('button', { name: /Trip plans/ }).click();
     await composer(page).waitFor();
-    expect(path(page)).toBe('/chat');
     await asked;
     await page.getByText('Where to?').waitFor();
+    // The address names the chat now open.
+    await expect.poll(() => path(page)).toBe(`/chat/${chatId}`);
   });
 
   it('opens each area from the bottom bar, and Home does nothing', async () => {
@@ -297,7 +298,7 @@ describe('links', () => {
     await signInWithPassword(page, s);
     await composer(page).waitFor();
     await page.getByText('hello', { exact: true }).waitFor();
-    expect(path(page)).toBe('/chat');
+    expect(path(page)).toBe(`/chat/${chatId}`);
     expect(asked).toContain(`eq.${chatId}`);
   });
 

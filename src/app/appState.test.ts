@@ -427,6 +427,38 @@ describe('realtime callbacks', () => {
   });
 });
 
+describe('the open chat and what other devices change', () => {
+  it('takes a newer title from the re-read list, keeps its messages, and ignores an older row', async () => {
+    const { state, realtime } = makeState();
+    state.currentSession = session('open', 5, { title: 'Mine', messages: [createChatMessage({ id: 'm', content: 'x', role: 'user' })] });
+    await state.connectRealtimeSync();
+    // This device's own rename, not yet written: the backend's row is older.
+    realtime.onSessions!([session('open', 4, { title: 'Stale' })]);
+    expect(state.currentSession.title).toBe('Mine');
+    realtime.onSessions!([session('open', 6, { title: 'Renamed elsewhere' })]);
+    expect(state.currentSession).toMatchObject({ title: 'Renamed elsewhere', updatedAt: at(5) });
+    expect(state.currentSession.messages).toHaveLength(1);
+  });
+
+  it("follows the open chat: another device's new message is appended once, another chat's is ignored", async () => {
+    const { state, realtime, data } = makeState();
+    data.backend.sessions = [session('open')];
+    await state.openChatSession(session('open'));
+    expect(realtime.followed?.sessionId).toBe('open');
+    const other = createChatMessage({ id: 'b1', content: 'from the other tab', role: 'user' });
+    realtime.followed!.handler(other);
+    realtime.followed!.handler(other);
+    expect(state.currentSession!.messages.map((m) => m.id)).toEqual(['b1']);
+    // A channel for a chat that is not the open one changes nothing; once it is open, it does.
+    state.followSessionMessages('next');
+    realtime.followed!.handler(createChatMessage({ id: 'early', content: 'x', role: 'user' }));
+    expect(state.currentSession!.messages.map((m) => m.id)).toEqual(['b1']);
+    state.currentSession = session('next');
+    realtime.followed!.handler(createChatMessage({ id: 'late', content: 'x', role: 'user' }));
+    expect(state.currentSession.messages.map((m) => m.id)).toEqual(['late']);
+  });
+});
+
 describe('sign-out', () => {
   it('always finishes: failing steps are logged, the rest runs, the fields reset', async () => {
     const { state, data, realtime, prefs } = makeState();

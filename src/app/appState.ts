@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../core/notifier';
 import { logError } from '../core/log';
 import { copyChatSessionWith, type ChatMessage, type ChatSession, type MemoryItem, type Project } from '../data/records';
 import type { PreferencesStore } from '../platform/preferences';
+import type { InterruptedReplies } from './interruptedReply';
 import { loadMemoriesWithFallback, loadMessagesWithFallback, loadProjectsWithFallback, loadSessionsWithFallback, sortMemories, sortProjects, sortSessions } from './loading';
 import {
   NotAvailableError,
@@ -32,6 +33,8 @@ export type AppStateDeps = {
   location: LocationPort;
   chatFlow?: ChatFlow;
   research?: ResearchFlow;
+  /** Replies cut off by the page going away; none: they are not kept. */
+  interruptedReplies?: InterruptedReplies;
   /** False leaves initializeAppState to the caller (tests). */
   autoInitialize?: boolean;
 };
@@ -330,12 +333,19 @@ export class AppState extends ChangeNotifier {
       this.isLoading = false;
       this.notify();
     }
-    if (signedIn) {
-      try {
-        this.deps.realtime.subscribeToSessionMessages(id, (message) => this.onSessionMessage(id, message));
-      } catch (e) {
-        logError('AppState', 'subscribeToSessionMessages', e);
-      }
+    if (signedIn) this.followSessionMessages(id);
+  }
+
+  /**
+   * Follows the open chat's message channel, so what another device or tab adds shows here and
+   * goes into this one's next request. Every way a chat becomes the open one calls this.
+   */
+  followSessionMessages(id: string): void {
+    if (!this.isSignedIn) return;
+    try {
+      this.deps.realtime.subscribeToSessionMessages(id, (message) => this.onSessionMessage(id, message));
+    } catch (e) {
+      logError('AppState', 'subscribeToSessionMessages', e);
     }
   }
 
@@ -525,6 +535,13 @@ export class AppState extends ChangeNotifier {
     const realtime = this.deps.realtime;
     realtime.onSessions = (list) => {
       this.sessions = sortSessions(list);
+      // The open chat keeps its messages but takes a newer title, such as a rename elsewhere.
+      // An older row (this device's own rename not yet written) changes nothing.
+      const open = this.currentSession;
+      const entry = open && list.find((s) => s.id === open.id);
+      if (open && entry && entry.title !== open.title && entry.updatedAt.getTime() >= open.updatedAt.getTime()) {
+        this.currentSession = copyChatSessionWith(open, { title: entry.title });
+      }
       this.notify();
     };
     realtime.onProjects = (list) => {
@@ -588,6 +605,13 @@ export class AppState extends ChangeNotifier {
     this.isSending = false;
     this.replyTurn?.abort();
     this.notify();
+  }
+
+  /** Stores a reply that the page going away cut off, once its user is signed in again. */
+  async recoverInterruptedReply(): Promise<void> {
+    const userId = this.currentUserId;
+    const kept = userId ? (this.deps.interruptedReplies?.take(userId) ?? []) : [];
+    for (const reply of kept) await this.chat().finishInterruptedReply(reply);
   }
 
   // --- pending attachments ------------------------------------------------------------------
@@ -752,6 +776,7 @@ export class AppState extends ChangeNotifier {
     await step('stopRealtimeSync', () => this.deps.realtime.stopRealtimeSync());
     await step('stopPositionStream', () => this.deps.location.stopPositionStream());
     this.realtimeWanted = false;
+    this.deps.interruptedReplies?.clear();
     this.locationSubscription?.();
     this.locationSubscription = null;
     this.replyTurn?.abort();

@@ -5,6 +5,7 @@
  */
 import type { ChatMessage } from '../data/records';
 import type { AppState } from './appState';
+import type { InterruptedReply } from './interruptedReply';
 import type { ChatFlow, ResearchFlow } from './ports';
 
 /** One load shared by every caller; a failed load is tried again on the next call. */
@@ -62,6 +63,9 @@ export class LazyChatFlow implements ChatFlow {
   }
   async clearAllChats(): Promise<void> {
     return (await this.flow()).clearAllChats();
+  }
+  async finishInterruptedReply(reply: InterruptedReply): Promise<void> {
+    return (await this.flow()).finishInterruptedReply(reply);
   }
 }
 

@@ -9,6 +9,7 @@ import { Broadcast } from '../core/broadcast';
 import type { Loaded } from '../data/backendStore';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../data/records';
 import type { StoreMap } from '../data/storeMaps';
+import type { InterruptedReply } from './interruptedReply';
 
 export type { Loaded };
 export type Settings = Record<string, unknown>;
@@ -118,6 +119,8 @@ export interface ChatFlow {
   setChatPinned(sessionId: string, isPinned: boolean): Promise<void>;
   renameChatFromHistory(sessionId: string, title: string): Promise<void>;
   clearAllChats(): Promise<void>;
+  /** Stores a reply the page going away cut off, as a stopped reply is stored. */
+  finishInterruptedReply(reply: InterruptedReply): Promise<void>;
 }
 
 /** Deep research and agent tasks, installed by their subsystem when it exists. */

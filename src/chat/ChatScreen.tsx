@@ -13,6 +13,8 @@ import { handleComposerSend, startResearch } from './send/composerRouting';
 import { ACCENT, DANGER, EASE_OUT, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
 import { followLink, openBrowserPage } from './seams';
 import { ChatScreenWatcher, Dictation } from './flow/screenState';
+import { ChatAddress } from './flow/chatAddress';
+import { currentPath, replaceRoute } from '../shell/navigation';
 import type { ChatScreenHooks, GeneratedDocument } from './send/screen';
 import { exposeChatForTests } from './testHooks';
 import { AttachmentActionsBar } from './composer/AttachmentStrip';
@@ -114,7 +116,7 @@ function RegionView({ region }: { region: Region }) {
 }
 
 /** The chat: drawer, top bar, conversation or welcome view, and the composer. */
-export const ChatScreen = memo(function ChatScreen({ initialText }: { initialText?: string }) {
+export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null, recordsReady = true }: { initialText?: string; chatId?: string | null; recordsReady?: boolean }) {
   const state = useAppStateInstance();
   useFrameCoalesced(state);
   const brightness = useThemeBrightness();
@@ -227,6 +229,18 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
 
   useEffect(() => exposeChatForTests(state), [state]);
 
+  const address = useMemo(
+    () =>
+      new ChatAddress(state, {
+        replace: replaceRoute,
+        isShown: () => currentPath() === '/chat' || currentPath().startsWith('/chat/'),
+        notFound: (text) => api.showSnack(text, 'failure', 4000),
+      }),
+    [state, api],
+  );
+  // After every rebuild: the open chat may have changed, or the address.
+  useEffect(() => address.update(chatId, recordsReady));
+
   useEffect(() => {
     const d = new Dictation(
       (words) => api.setInput(words, true),
@@ -244,8 +258,10 @@ export const ChatScreen = memo(function ChatScreen({ initialText }: { initialTex
 
   useEffect(() => {
     if (!initialText) return;
-    const frame = requestAnimationFrame(() => api.setInput(initialText));
-    return () => cancelAnimationFrame(frame);
+    // Not taken back when the address then drops the text (it comes to name the open chat).
+    requestAnimationFrame(() => {
+      if (mounted.current) api.setInput(initialText);
+    });
   }, [api, initialText]);
 
   const area = mainArea(state);

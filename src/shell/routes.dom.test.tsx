@@ -10,7 +10,7 @@ afterAll(async () => {
   await Promise.all([import('./home/HomeScreen'), import('./onboarding/OnboardingScreen')]);
 });
 
-const matches = (pattern: string, path: string) => new RegExp(`^${pattern.replace(/:[^/]+/g, '[^/]+')}$`).test(path);
+const matches = (pattern: string, path: string) => new RegExp(`^${pattern.replace(/:[^/]+/g, '[^/]+').replace(/\/\*$/, '(/.*)?')}$`).test(path);
 const routed = (path: string) => ROUTES.some((r) => matches(r.path, path.split('?')[0]));
 
 it('has a screen for every path a link or the home screen opens', () => {

@@ -1,6 +1,6 @@
 import { Suspense, lazy, type ComponentType, type ReactElement, type ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
-import { GateHome, RecoveryOnly, RequireAdmin, RequireSession } from './gate/GateViews';
+import { useLocation, useParams } from 'react-router-dom';
+import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, useGate } from './gate/GateViews';
 import { SeamPage } from './screens/SeamPage';
 
 /** Screens load with their route, so the first screen carries none of the others. */
@@ -18,7 +18,9 @@ const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
 
 function ChatRoute() {
   const text = new URLSearchParams(useLocation().search).get('text') ?? undefined;
-  return <ChatScreen initialText={text} />;
+  const id = useParams()['*'] ?? '';
+  const gate = useGate();
+  return <ChatScreen initialText={text} chatId={id === '' ? null : id} recordsReady={gate.recordsReady} />;
 }
 
 /** The route table: each screen is a path, mirroring the link segments. */
@@ -38,8 +40,8 @@ export const ROUTES: AppRoute[] = [
   { path: '/login', screen: () => loaded(<AuthScreen initialMode="signIn" />), title: 'Sign in' },
   { path: '/signup', screen: () => loaded(<AuthScreen initialMode="signUp" />), title: 'Sign up' },
   { path: '/reset-password', screen: () => <RecoveryOnly>{loaded(<SetNewPasswordScreen />)}</RecoveryOnly>, title: 'New password' },
-  { path: '/chat', screen: signedIn(<ChatRoute />), title: 'Chat' },
-  { path: '/chat/:id', screen: signedIn(<ChatRoute />), title: 'Chat' },
+  // One screen for "/chat" and "/chat/<id>": the address follows the open chat in place.
+  { path: '/chat/*', screen: signedIn(<ChatRoute />), title: 'Chat' },
   { path: '/history', screen: signedIn(<HistoryScreen />), title: 'Recent Chats' },
   { path: '/sessions', screen: signedIn(<ActiveSessionsScreen />), title: 'Active Sessions' },
   { path: '/voice', screen: signedInSeam('Voice', 'Voice chat'), title: 'Voice' },

@@ -218,6 +218,28 @@ describe('a new chat', () => {
     expect(synced.messages.map((m) => m.content)).toEqual(['What is a good name for a cat?', 'Whiskers']);
   });
 
+  it("follows its messages channel from its first message on, so another tab's messages show and go into the next request", async () => {
+    const rig = setup();
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.sendChatMessage('Plan a trip');
+    await vi.waitFor(() => expect(rig.state.isSending).toBe(true));
+    expect(rig.realtime.followed?.sessionId).toBe('row-session-id');
+    // The other tab writes while this one's reply streams: its message stays when the reply lands.
+    rig.realtime.followed!.handler(createChatMessage({ id: 'b1', content: 'What about Bergen?', role: 'user' }));
+    stream.push('Pack layers.').end();
+    await sent;
+    rig.realtime.followed!.handler(createChatMessage({ id: 'b2', content: 'Take the train.', role: 'assistant' }));
+    await rig.state.sendChatMessage('And the north?');
+    expect(rig.engine.calls[1].args.history).toEqual([
+      expect.objectContaining({ role: 'user', content: 'Plan a trip' }),
+      expect.objectContaining({ role: 'user', content: 'What about Bergen?' }),
+      expect.objectContaining({ role: 'assistant', content: 'Pack layers.' }),
+      expect.objectContaining({ role: 'assistant', content: 'Take the train.' }),
+      expect.objectContaining({ role: 'user', content: 'And the north?' }),
+    ]);
+  });
+
   it('keeps a title the user gave', async () => {
     const rig = setup();
     rig.state.currentSession = createChatSession({ id: 's1', title: 'My trip' });
@@ -240,6 +262,7 @@ describe('a new chat', () => {
     expect(id).toBe('gendoc_1');
     expect(rig.state.currentSession).toMatchObject({ id: 'row-session-id', title: 'Generated Document' });
     expect(rig.state.sessions.map((s) => s.id)).toEqual(['row-session-id']);
+    expect(rig.realtime.followed?.sessionId).toBe('row-session-id');
     expect(rig.writes.names()).toEqual(['createChatSessionRow', 'saveMessageToBackend', 'storeChatMessage', 'storeChatSession']);
   });
 });

@@ -25,7 +25,9 @@ import { researchFor } from '../../research/flow';
 import { linkedInboxContext } from '../../workspace/commands';
 import { defaultChatEngine, defaultChatWrites } from './defaults';
 import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
+import { finishInterruptedReply } from './interruptedReply';
 import { readReply } from './readReply';
+import type { InterruptedReply } from '../../app/interruptedReply';
 import {
   buildChatContextBlock,
   chatFailureText,
@@ -179,6 +181,7 @@ export class ChatSendFlow implements ChatFlow {
         this.opening = false;
       }
       s.currentSession = session;
+      s.followSessionMessages(session.id);
     }
     const sessionId = session.id;
 
@@ -468,6 +471,7 @@ export class ChatSendFlow implements ChatFlow {
     if (!session) {
       session = await this.newSession('Generated Document');
       s.currentSession = session;
+      s.followSessionMessages(session.id);
     }
     const message = createChatMessage({ id: messageId ?? newId(), content, role: 'assistant', mode: s.chatMode });
     const current = s.currentSession?.id === session.id ? s.currentSession : session;
@@ -603,6 +607,10 @@ export class ChatSendFlow implements ChatFlow {
   }
   async clearAllChats(): Promise<void> {
     return this.history.clearAllChats();
+  }
+
+  async finishInterruptedReply(reply: InterruptedReply): Promise<void> {
+    return finishInterruptedReply(this.state, reply, { writes: this.writes, engine: this.engine, model: ZT48_REPLY_MODEL });
   }
 }
 

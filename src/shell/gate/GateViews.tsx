@@ -1,6 +1,6 @@
 import { IonPage } from '@ionic/react';
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Navigate } from 'react-router-dom';
+import { Navigate, useLocation } from 'react-router-dom';
 import { Capacitor } from '@capacitor/core';
 import { useAppState } from '../../app/AppStateProvider';
 import { deepLinkService } from '../../app/deepLinks';
@@ -101,14 +101,24 @@ function SignedOutGate() {
   return <OnboardingBody />;
 }
 
+/** Signed out on a screen that needs a user: sign-in, and back to this place after it. */
+function useSignInFirst(signedOut: boolean) {
+  const { pathname, search } = useLocation();
+  useEffect(() => {
+    if (signedOut) authGate().requireSignIn(pathname + search);
+  }, [signedOut, pathname, search]);
+}
+
 /** A screen that needs a signed-in user; nothing shows until the gate knows there is one. */
 export function RequireSession({ children }: { children: ReactNode }) {
   const gate = useGate();
+  useSignInFirst(gate.status === 'signedOut');
   return gate.status === 'signedIn' ? <>{children}</> : null;
 }
 
 export function RequireAdmin({ children }: { children: ReactNode }) {
   const gate = useGate();
+  useSignInFirst(gate.status === 'signedOut');
   if (gate.status !== 'signedIn') return null;
   return isAdministrator() ? <>{children}</> : <Navigate to="/home" replace />;
 }

@@ -1,6 +1,6 @@
 import type { Session, User } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import type { ChatMessage, ChatSession, Project } from '../../data/records';
+import type { Project } from '../../data/records';
 import { parseDeepLink } from '../links/deepLinkRoute';
 import { AuthGate, type GateAppState } from './authGate';
 
@@ -8,16 +8,13 @@ const hosts = { productWebHost: 'tovrin.app', backendHost: 'backend.example' };
 const link = (path: string) => parseDeepLink(`https://tovrin.app${path}`, hosts);
 
 const session = (id = 'u1') => ({ access_token: `t-${id}`, user: { id } as User }) as Session;
-const chat = (id: string): ChatSession => ({ id, title: id, createdAt: new Date(), updatedAt: new Date(), messages: [], mode: 'chat', projectId: null, isPinned: false });
-const message = (id: string): ChatMessage => ({ id, content: 'hi', role: 'user', timestamp: new Date(), mode: 'chat', attachments: [], attachmentMeta: [] });
 
-function setup(opts: { admin?: boolean; stored?: Record<string, ChatMessage[]> } = {}) {
+function setup(opts: { admin?: boolean } = {}) {
   const log: string[] = [];
   let path = '/';
   let releaseReload: () => void = () => {};
   const reloads: Promise<void>[] = [];
   const state: GateAppState = {
-    sessions: [chat('known')],
     projects: [{ id: 'p1' } as Project],
     reloadForSignedInUser: vi.fn(() => {
       log.push('reload');
@@ -26,13 +23,8 @@ function setup(opts: { admin?: boolean; stored?: Record<string, ChatMessage[]> }
       return p;
     }),
     refreshFromBackend: vi.fn(async () => void log.push('refresh')),
-    openChatSession: vi.fn(async (s: ChatSession) => void log.push(`open ${s.id} (${s.title}, ${s.messages.length})`)),
+    recoverInterruptedReply: vi.fn(async () => void log.push('recover')),
     setActiveProject: vi.fn((p: Project | null) => void log.push(`project ${p?.id}`)),
-    deps: {
-      data: {
-        loadSessionMessages: async (id: string) => ({ ok: true as const, value: opts.stored?.[id] ?? [] }),
-      },
-    },
   };
   const gate = new AuthGate({
     startNewUserBootstrap: async (u) => void log.push(`bootstrap ${u.id}`),
@@ -75,7 +67,7 @@ describe('the authentication gate', () => {
     await frame();
     gate.onAuthEvent('TOKEN_REFRESHED', session());
     await frame();
-    expect(log).toEqual(['bootstrap u1', 'reload', 'reloaded', 'device u1']);
+    expect(log).toEqual(['bootstrap u1', 'reload', 'reloaded', 'recover', 'device u1']);
   });
 
   it('ends the device session on every auth event without a session, and runs the step again after a new sign-in', async () => {
@@ -91,11 +83,24 @@ describe('the authentication gate', () => {
     await frame();
     release();
     await frame();
-    expect(log).toEqual(['end device', 'bootstrap u2', 'reload', 'reloaded', 'device u2', 'end device', 'bootstrap u3', 'reload', 'reloaded', 'device u3']);
+    expect(log).toEqual([
+      'end device',
+      'bootstrap u2',
+      'reload',
+      'reloaded',
+      'recover',
+      'device u2',
+      'end device',
+      'bootstrap u3',
+      'reload',
+      'reloaded',
+      'recover',
+      'device u3',
+    ]);
   });
 
   it('keeps the newest link that needs a user and opens it once the records are loaded after sign-in', async () => {
-    const { gate, log, frame, release, state } = setup({ stored: { c9: [message('m1'), message('m2')] } });
+    const { gate, log, frame, release } = setup();
     gate.onAuthEvent('INITIAL_SESSION', null);
     gate.handleDeepLinkRoute(link('/chat/known'));
     gate.handleDeepLinkRoute(link('/chat/c9'));
@@ -104,14 +109,16 @@ describe('the authentication gate', () => {
     await frame();
     // The sign-in screen gives way to home; the chat waits for the records.
     expect(log).toEqual(['end device', 'reset /login', 'reset /login', 'reset /home', 'bootstrap u1', 'reload']);
-    expect(state.openChatSession).not.toHaveBeenCalled();
+    expect(gate.recordsReady).toBe(false);
     release();
     await frame();
-    expect(log.slice(6)).toEqual(['reloaded', 'device u1', 'open c9 (Chat, 2)', 'reset /chat']);
+    // A reply cut off by a reload is stored before the chat opens.
+    expect(log.slice(6)).toEqual(['reloaded', 'recover', 'device u1', 'reset /chat/c9']);
+    expect(gate.recordsReady).toBe(true);
     expect(gate.pendingRoute).toBeNull();
   });
 
-  it('opens a known chat, and ends on the chat screen for an id found nowhere', async () => {
+  it('leads a chat link to the chat screen at its address, which opens the chat', async () => {
     const { gate, log, frame, release } = setup();
     gate.onAuthEvent('INITIAL_SESSION', session());
     await frame();
@@ -119,9 +126,54 @@ describe('the authentication gate', () => {
     await frame();
     log.length = 0;
     gate.handleDeepLinkRoute(link('/chat/known'));
-    gate.handleDeepLinkRoute(link('/chat/missing'));
+    gate.handleDeepLinkRoute(link('/chat/a%20b'));
+    gate.handleDeepLinkRoute(link('/chat'));
     await frame();
-    expect(log).toEqual(['open known (known, 0)', 'reset /chat', 'reset /chat']);
+    expect(log).toEqual(['reset /chat/known', 'reset /chat/a%20b', 'reset /chat']);
+  });
+
+  it('sends a visitor without a session from a signed-in screen to sign-in, and back there after it', async () => {
+    const { gate, log, frame, release, setPath } = setup();
+    setPath('/history');
+    gate.onAuthEvent('INITIAL_SESSION', null);
+    gate.requireSignIn('/history?q=trip');
+    expect(log).toEqual(['end device', 'reset /login']);
+    expect(gate.pendingPath).toBe('/history?q=trip');
+    gate.onAuthEvent('SIGNED_IN', session());
+    await frame();
+    release();
+    await frame();
+    expect(log.slice(2)).toEqual(['reset /history?q=trip', 'bootstrap u1', 'reload', 'reloaded', 'recover', 'device u1']);
+    expect(gate.pendingPath).toBeNull();
+  });
+
+  it.each([
+    ['a public screen', '/about', '/about'],
+    ['a screen kept under the one on show', '/history', '/login'],
+  ])('asks no sign-in for %s', (_what, path, shown) => {
+    const { gate, log, setPath } = setup();
+    gate.onAuthEvent('INITIAL_SESSION', null);
+    setPath(shown);
+    gate.requireSignIn(path);
+    expect(log).toEqual(['end device']);
+    expect(gate.pendingPath).toBeNull();
+  });
+
+  it('takes a signed-out user home from a signed-in screen, and keeps no place for the next sign-in', async () => {
+    const { gate, log, frame, release, setPath } = setup();
+    gate.onAuthEvent('INITIAL_SESSION', session());
+    await frame();
+    release();
+    await frame();
+    setPath('/sessions');
+    log.length = 0;
+    gate.onAuthEvent('SIGNED_OUT', null);
+    // The screen being left sees the sign-out before the gate moves on.
+    gate.requireSignIn('/sessions');
+    expect(gate.recordsReady).toBe(false);
+    await frame();
+    expect(log).toEqual(['end device', 'reset /home']);
+    expect(gate.pendingPath).toBeNull();
   });
 
   it('decides links that came before the first auth event once it comes', async () => {

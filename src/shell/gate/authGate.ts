@@ -5,8 +5,7 @@
  * It lives above the navigation stack, so screens that replace the stack never end it.
  */
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
-import type { ChatMessage, ChatSession, Project } from '../../data/records';
-import type { Loaded } from '../../data/backendStore';
+import type { Project } from '../../data/records';
 import { ChangeNotifier } from '../../core/notifier';
 import { logDebug } from '../../core/log';
 import { routeAction, routeNeedsSignIn, type DeepLinkRoute } from '../links/deepLinkRoute';
@@ -15,13 +14,12 @@ export type GateStatus = 'waiting' | 'recovering' | 'signedIn' | 'signedOut';
 
 /** What the gate needs of AppState. */
 export type GateAppState = {
-  readonly sessions: readonly ChatSession[];
   readonly projects: readonly Project[];
   reloadForSignedInUser(): Promise<void>;
+  /** Stores a reply that a reload or a closed page cut off, as a stopped reply is stored. */
+  recoverInterruptedReply(): Promise<void>;
   refreshFromBackend(): Promise<void>;
-  openChatSession(session: ChatSession): Promise<void>;
   setActiveProject(project: Project | null): void;
-  readonly deps: { data: { loadSessionMessages(id: string): Promise<Loaded<ChatMessage[]>> } };
 };
 
 export type GateNavigation = {
@@ -71,6 +69,12 @@ export class AuthGate extends ChangeNotifier {
   session: Session | null = null;
   firstSessionHandled = false;
   pendingRoute: DeepLinkRoute | null = null;
+  /** A signed-in screen asked for while signed out: sign-in leads back to it. */
+  pendingPath: string | null = null;
+  /** The signed-in user's records are loaded: screens that open a record by its id may look now. */
+  recordsReady = false;
+  /** A sign-out is taking the app home: the signed-in screen being left asks for no sign-in. */
+  private leaving = false;
   /** True after a password-recovery event (a recovery link or a verified recovery code). */
   recoveryOpen = false;
   /** Routes that came before the first auth event: decided once the gate knows who is there. */
@@ -121,16 +125,24 @@ export class AuthGate extends ChangeNotifier {
         this.firstSessionHandled = true;
         const user = session.user;
         const from = this.deps?.navigation.currentPath() ?? '/';
-        if (before !== 'waiting' && SIGNED_OUT_PATHS.has(from)) this.afterFrame(() => this.deps?.navigation.reset('/home'));
+        const back = this.pendingPath;
+        this.pendingPath = null;
+        if (before !== 'waiting' && back) this.afterFrame(() => this.deps?.navigation.reset(back));
+        else if (before !== 'waiting' && SIGNED_OUT_PATHS.has(from)) this.afterFrame(() => this.deps?.navigation.reset('/home'));
         this.afterFrame(() => void this.onFirstSession(user));
       }
     } else {
       this.status = 'signedOut';
       this.firstSessionHandled = false;
       this.recoveryOpen = false;
+      this.recordsReady = false;
       quietly('endDeviceSession', () => this.accounts.endDeviceSession());
       if (before === 'signedIn' || before === 'recovering') {
+        // The next account starts where the gate leads it, not where this one was.
+        this.pendingPath = null;
+        this.leaving = true;
         this.afterFrame(() => {
+          this.leaving = false;
           const nav = this.deps?.navigation;
           if (nav && !pathIsPublic(nav.currentPath())) nav.reset('/home');
         });
@@ -145,6 +157,12 @@ export class AuthGate extends ChangeNotifier {
     if (!state) return;
     quietly('bootstrapNewUser', () => this.accounts.startNewUserBootstrap(user));
     await state.reloadForSignedInUser();
+    // Before anything opens a chat, so a chat cut off mid-reply opens with what it received.
+    await state.recoverInterruptedReply().catch((e: unknown) => logDebug('AuthGate', 'recoverInterruptedReply', e));
+    if (this.session?.user.id === user.id) {
+      this.recordsReady = true;
+      this.notify();
+    }
     quietly('startDeviceSession', () => this.accounts.startDeviceSession(user));
     const route = this.pendingRoute;
     this.pendingRoute = null;
@@ -163,10 +181,25 @@ export class AuthGate extends ChangeNotifier {
     }
     if (!this.session) {
       this.pendingRoute = route;
+      this.pendingPath = null;
       this.deps.navigation.reset('/login');
       return;
     }
     void this.openDeepLinkRoute(route);
+  }
+
+  /**
+   * A screen that needs a signed-in user was reached without one (an address typed, a
+   * bookmark, the back button): sign-in first, then back to that place.
+   */
+  requireSignIn(path: string): void {
+    if (!this.deps || this.status !== 'signedOut' || this.leaving) return;
+    // Only the screen on show asks; one kept underneath by the navigation stack does not.
+    const pathname = path.split(/[?#]/)[0];
+    if (pathIsPublic(pathname) || this.deps.navigation.currentPath() !== pathname) return;
+    this.pendingPath = path;
+    this.pendingRoute = null;
+    this.deps.navigation.reset('/login');
   }
 
   async openDeepLinkRoute(route: DeepLinkRoute): Promise<void> {
@@ -185,8 +218,8 @@ export class AuthGate extends ChangeNotifier {
         nav.push(action.path);
         return;
       case 'openChat':
-        await this.openChatById(action.id, state);
-        this.deps?.navigation.reset('/chat');
+        // The chat screen opens the chat its address names, and says so when there is none.
+        nav.reset(`/chat/${encodeURIComponent(action.id)}`);
         return;
       case 'openProject': {
         const project = state.projects.find((p) => p.id === action.id);
@@ -200,22 +233,6 @@ export class AuthGate extends ChangeNotifier {
         return;
       case 'none':
         return;
-    }
-  }
-
-  private async openChatById(id: string, state: GateAppState): Promise<void> {
-    const known = state.sessions.find((s) => s.id === id);
-    if (known) {
-      await state.openChatSession(known);
-      return;
-    }
-    try {
-      const loaded = await state.deps.data.loadSessionMessages(id);
-      if (!loaded.ok || loaded.value.length === 0) return;
-      const now = new Date();
-      await state.openChatSession({ id, title: 'Chat', createdAt: now, updatedAt: now, messages: loaded.value, mode: 'chat', projectId: null, isPinned: false });
-    } catch (e) {
-      logDebug('AuthGate', 'openChatById', e);
     }
   }
 

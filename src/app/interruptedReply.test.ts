@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { createChatMessage, createChatSession } from '../data/records';
+import { MemorySyncStore, type PageExit } from '../platform/pageStore';
+import { INTERRUPTED_REPLY_KEY, InterruptedReplies, readInterruptedReply, type InterruptedReply } from './interruptedReply';
+import { makeState } from './testing/fakes';
+import type { ChatFlow } from './ports';
+
+class FakeExit implements PageExit {
+  private listeners = new Set<() => void>();
+  onExit(l: () => void) {
+    this.listeners.add(l);
+    return () => void this.listeners.delete(l);
+  }
+  leave() {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** A page: its state, following the store the tabs share. */
+function tab(store: MemorySyncStore, userId = 'u1') {
+  const replies = new InterruptedReplies(store);
+  const t = makeState({ deps: { interruptedReplies: replies } });
+  t.data.userId = userId;
+  const exit = new FakeExit();
+  replies.follow(t.state, exit);
+  const finished: InterruptedReply[] = [];
+  t.state.installChatFlow({ finishInterruptedReply: async (r: InterruptedReply) => void finished.push(r) } as unknown as ChatFlow);
+  return { ...t, replies, exit, finished };
+}
+
+const chatWith = (id: string, ...texts: [string, 'user' | 'assistant'][]) =>
+  createChatSession({ id, title: 'New Chat', messages: texts.map(([content, role]) => createChatMessage({ content, role })) });
+
+const entry = (userId: string, sessionId: string): InterruptedReply => ({
+  userId,
+  sessionId,
+  messageId: `m-${sessionId}`,
+  content: 'Pack a',
+  prompt: 'p',
+  mode: 'chat',
+  hostedModel: false,
+  at: '2026-01-01T00:00:00.000Z',
+});
+
+describe('a reply cut off by the page going away', () => {
+  it('is kept as far as it had arrived, with the text it answered', () => {
+    const store = new MemorySyncStore();
+    const { state, exit, replies } = tab(store);
+    state.currentSession = chatWith('c1', ['First', 'user'], ['Done.', 'assistant'], ['What to pack?', 'user']);
+    state.selectedModel = 'zt48';
+    state.beginReply();
+    state.liveReplyText = 'Pack a';
+    exit.leave();
+    expect(replies.all()).toEqual([expect.objectContaining({ userId: 'u1', sessionId: 'c1', content: 'Pack a', prompt: 'What to pack?', mode: 'chat', hostedModel: true })]);
+  });
+
+  it.each([
+    ['no reply is under way', 'u1', false],
+    ['nobody is signed in', '', true],
+  ])('keeps nothing when %s', (_what, userId, replying) => {
+    const store = new MemorySyncStore();
+    const t = tab(store, userId);
+    t.state.currentSession = chatWith('c1', ['hi', 'user']);
+    if (replying) t.state.beginReply();
+    t.exit.leave();
+    expect(store.get(INTERRUPTED_REPLY_KEY)).toBeNull();
+  });
+
+  it("keeps one entry per tab, and a tab that stores its reply after all takes out only its own", () => {
+    const store = new MemorySyncStore();
+    const a = tab(store);
+    const b = tab(store);
+    a.state.currentSession = chatWith('ca', ['hi', 'user']);
+    const turnA = a.state.beginReply();
+    b.state.currentSession = chatWith('cb', ['hi', 'user']);
+    b.state.beginReply();
+    a.exit.leave();
+    b.exit.leave();
+    expect(a.replies.all().map((r) => r.sessionId)).toEqual(['ca', 'cb']);
+    // Tab a was only hidden for the back button, came back and finished its reply.
+    a.state.finishReply(turnA);
+    expect(a.replies.all().map((r) => r.sessionId)).toEqual(['cb']);
+  });
+
+  it.each([
+    ['not an object', 'text'],
+    ['a mode that is not one', { ...entry('u', 's'), mode: 'dance' }],
+    ['without its chat', { ...entry('u', 's'), sessionId: undefined }],
+  ])('reads as nothing when it is %s', (_what, value) => {
+    expect(readInterruptedReply(value)).toBeNull();
+  });
+
+  it("is stored once by its own user's next start, left for another user, and gone at sign-out", async () => {
+    const store = new MemorySyncStore();
+    store.set(INTERRUPTED_REPLY_KEY, JSON.stringify([entry('u1', 'c1'), entry('u2', 'c2'), { broken: true }]));
+    const { state, finished, data, replies } = tab(store, 'u1');
+    await state.recoverInterruptedReply();
+    await state.recoverInterruptedReply();
+    expect(finished).toEqual([entry('u1', 'c1')]);
+    expect(replies.all()).toEqual([entry('u2', 'c2')]);
+    data.userId = 'u3';
+    await state.signOutAndClearLocalData();
+    expect(store.get(INTERRUPTED_REPLY_KEY)).toBeNull();
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * Stores a reply that the page going away cut off, at the next start, the way a stopped reply
+ * is stored: the text received so far as the assistant's message (or "No response received."
+ * when nothing came), the chat titled from the user's text when it is still "New Chat".
+ */
+import type { AppState } from '../../app/appState';
+import type { InterruptedReply } from '../../app/interruptedReply';
+import { sortSessions } from '../../app/loading';
+import { logDebug } from '../../core/log';
+import type { ModelInfo } from '../../data/backendStore';
+import { copyChatSessionWith, createChatMessage, type ChatSession } from '../../data/records';
+import type { ChatEngine, ChatWrites } from './ports';
+import { STOPPED_EARLY_TEXT } from './replyTexts';
+
+const NEW_CHAT_TITLE = 'New Chat';
+
+export type InterruptedReplyDeps = {
+  writes: Pick<ChatWrites, 'saveMessageToBackend' | 'storeChatMessage' | 'storeChatSession' | 'updateSessionTitleRow' | 'renameChatSession'>;
+  engine: Pick<ChatEngine, 'generateChatTitle'>;
+  /** The metadata of the hosted default model's reply rows. */
+  model: ModelInfo;
+};
+
+const quietly = async (label: string, work: () => Promise<unknown>) => {
+  try {
+    await work();
+  } catch (e) {
+    logDebug('Chat', label, e);
+  }
+};
+
+/** Replaces the chat in the list and, when it is open, the open one; the list stays sorted. */
+function putSession(state: AppState, id: string, change: (s: ChatSession, open: boolean) => ChatSession): ChatSession | null {
+  const listed = state.sessions.find((s) => s.id === id);
+  if (!listed) return null;
+  const next = change(listed, false);
+  state.sessions = sortSessions(state.sessions.map((s) => (s.id === id ? next : s)));
+  if (state.currentSession?.id === id) state.currentSession = change(state.currentSession, true);
+  state.notify();
+  return next;
+}
+
+/**
+ * Completes when the message is written to the backend and the local box, so a chat opened
+ * after it shows the reply; the title follows on its own.
+ */
+export async function finishInterruptedReply(state: AppState, reply: InterruptedReply, deps: InterruptedReplyDeps): Promise<void> {
+  const { writes } = deps;
+  const id = reply.sessionId;
+  const listed = state.sessions.find((s) => s.id === id);
+  // A chat deleted meanwhile (on another device, or before the page went) gets no message.
+  if (!listed) {
+    logDebug('Chat', 'finishInterruptedReply', `chat ${id} is gone`);
+    return;
+  }
+  const at = new Date(reply.at);
+  const timestamp = Number.isNaN(at.getTime()) ? new Date() : at;
+  const message = createChatMessage({ id: reply.messageId, content: reply.content || STOPPED_EARLY_TEXT, role: 'assistant', mode: reply.mode, timestamp });
+  await Promise.all([
+    quietly('saveMessageToBackend', () => writes.saveMessageToBackend(message, id, reply.hostedModel ? deps.model : undefined)),
+    quietly('storeChatMessage', () => writes.storeChatMessage(message, id)),
+  ]);
+  const stored = putSession(state, id, (s, open) =>
+    copyChatSessionWith(s, { updatedAt: new Date(), messages: open && !s.messages.some((m) => m.id === message.id) ? [...s.messages, message] : s.messages }),
+  );
+  if (stored) void quietly('storeChatSession', () => writes.storeChatSession(stored));
+  if (listed.title !== NEW_CHAT_TITLE || !reply.prompt) return;
+  void (async () => {
+    let title: string;
+    try {
+      title = await deps.engine.generateChatTitle(reply.prompt);
+    } catch (e) {
+      logDebug('Chat', 'generateChatTitle', e);
+      title = reply.prompt.slice(0, 40);
+    }
+    // A title given meanwhile stays.
+    if (state.sessions.find((s) => s.id === id)?.title !== NEW_CHAT_TITLE) return;
+    putSession(state, id, (s) => copyChatSessionWith(s, { title }));
+    await Promise.all([quietly('updateSessionTitleRow', () => writes.updateSessionTitleRow(id, title)), quietly('renameChatSession', () => writes.renameChatSession(id, title))]);
+  })();
+}
