@@ -64,6 +64,21 @@ describe("the chat screen's address", () => {
     expect(log).toEqual(expected);
   });
 
+  it('keeps a new chat new while the router still shows the old address', async () => {
+    const { state, address, log } = setup();
+    await state.openChatSession(state.sessions[0]);
+    address.update('known', true);
+    state.startNewChat();
+    const reopen = vi.spyOn(state, 'openChatSession');
+    // Several renders may come before the replaced address reaches the screen.
+    address.update('known', true);
+    address.update('known', true);
+    expect(reopen).not.toHaveBeenCalled();
+    expect(state.currentSession).toBeNull();
+    address.update(null, true);
+    expect(log).toEqual(['replace /chat']);
+  });
+
   it('changes nothing while another screen lies over the chat', () => {
     const { state, address, log } = setup({ shown: false });
     state.currentSession = createChatSession({ id: 'other' });

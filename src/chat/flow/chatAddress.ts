@@ -50,6 +50,8 @@ export class ChatAddress {
   /** The id of the last address that was opened, tried or written. */
   private settled: string | null = null;
   private opening = false;
+  /** The address id just replaced: renders before the router shows the new address still carry it. */
+  private replacedFrom: string | null = null;
 
   constructor(
     private readonly state: OpenState & Pick<AppState, 'startNewChat'>,
@@ -65,8 +67,11 @@ export class ChatAddress {
     const open = this.state.currentSession?.id ?? null;
     if (addressId === open) {
       this.settled = addressId;
+      this.replacedFrom = null;
       return;
     }
+    // The old address, not yet replaced on screen: reopening its chat would undo "New chat".
+    if (addressId !== null && addressId === this.replacedFrom) return;
     if (addressId !== null && addressId !== this.settled) {
       // Until the records are there, a chat that exists could not be told from one that does not.
       if (!ready) return;
@@ -86,6 +91,7 @@ export class ChatAddress {
       return;
     }
     this.settled = open;
+    this.replacedFrom = addressId;
     this.deps.replace(chatAddressFor(open));
   }
 }
