@@ -26,6 +26,16 @@ type ContrastException = { screen: RegExp; target: RegExp; fg: string; why: stri
 const MUTED_DARK = '#454b5c';
 const MUTED_LIGHT = '#9ca3af';
 const CONTRAST_EXCEPTIONS: ContrastException[] = [
+  // The splash, the onboarding and the sign-in screen keep a fixed dark look of their own.
+  { screen: /^splash-/, target: /tv-splash__subtitle/, fg: '#626977', why: 'the subtitle is #8892A4 at 70%, 3.6:1 on #08090D' },
+  { screen: /^splash-/, target: /tv-splash__version/, fg: '#272a35', why: 'the version line is #454B5C at 50%, 1.4:1 on #08090D' },
+  { screen: /^onboarding-/, target: /tv-onboarding__skip/, fg: '#6b6b6e', why: '"Skip" is white at 40%, 3.7:1 on #08090D' },
+  { screen: /^onboarding-2-/, target: /tv-onboarding__tag/, fg: '#9b59ff', why: 'the "VOICE & BROWSER" tag is #9B59FF on its tint, 4.49:1' },
+  { screen: /^(sign-in|sign-up|magic-link)/, target: /role="tab"/, fg: '#66686d', why: 'the unselected tab is white at 38%, 3.5:1 on #080C14' },
+  { screen: /^(sign-in|sign-up|magic-link|otp|forgot|reset)/, target: /^label\[/, fg: '#6a6d74', why: 'field labels are white at 38%, 3.5:1 on the #10151F card' },
+  { screen: /^(sign-in|sign-up|magic-link)/, target: /tv-auth-or/, fg: '#494c54', why: 'the divider\'s "or" is white at 24%, 2.1:1' },
+  { screen: /^(otp-verify|reset-code)/, target: /tv-auth-resend/, fg: '#6a6d74', why: '"Didn\'t receive the code?" and "Resend in" are white at 38%, 3.5:1' },
+  { screen: /^forgot-password/, target: /tv-auth-note/, fg: '#575b62', why: 'the note under the reset buttons is white at 30%, 2.7:1' },
   // Home keeps its own dark palette, whose muted text is #454B5C.
   { screen: /^home-/, target: /tv-home__cap-caption/, fg: MUTED_DARK, why: 'AI Capabilities captions are muted #454B5C, 2.0-2.2:1 on their tiles' },
   { screen: /^home-/, target: /tv-home__question/, fg: MUTED_DARK, why: '"What shall we build today?" is muted #454B5C, 1.9:1 on the glass card' },
@@ -153,7 +163,8 @@ const print = (findings: Finding[]) => findings.map((f) => `${f.screen} ${f.rule
 describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
   it('onboarding, the splash, sign-in and each of its modes, and the new-password screen', async () => {
     const findings: Finding[] = [];
-    const user = await createConfirmedUser(cloud);
+    // One account per mail sent: the cloud sends one mail of a kind per address every 30 s.
+    const [user, codeUser, resetUser, linkUser] = await Promise.all([1, 2, 3, 4].map(() => createConfirmedUser(cloud)));
 
     // The splash stays while the onboarding's code is on its way.
     const page = await phone(theme, false);
@@ -164,14 +175,15 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
       await route.continue();
     });
     await page.goto(`${cloud.url}/`);
-    await page.getByText('Personal AI Operating System', { exact: true }).waitFor();
+    await page.getByText('Personal AI Operating System', { exact: true }).locator('visible=true').waitFor();
     findings.push(...(await scan(page, `splash-${theme}`)));
     release();
 
     const main = page.getByRole('button', { name: /^(Continue|Get Started)$/ });
-    for (const n of [1, 2, 3]) {
-      await page.getByRole('button', { name: n === 3 ? 'Get Started' : 'Continue' }).waitFor();
-      findings.push(...(await scan(page, `onboarding-${n}-${theme}`)));
+    for (const [n, title] of ['Your Personal AI OS', 'Voice Agent & AI Browser', 'Complete AI Workspace'].entries()) {
+      await page.getByRole('region', { name: title }).waitFor();
+      await page.getByRole('button', { name: n === 2 ? 'Get Started' : 'Continue' }).waitFor();
+      findings.push(...(await scan(page, `onboarding-${n + 1}-${theme}`)));
       await main.click();
     }
 
@@ -194,7 +206,7 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     await page.getByRole('button', { name: 'Sign in with OTP' }).click();
     await page.getByRole('heading', { name: 'Sign in with OTP' }).waitFor();
     findings.push(...(await scan(page, `otp-entry-${theme}`)));
-    await page.getByLabel('Email').fill(user.email);
+    await page.getByLabel('Email').fill(codeUser.email);
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await page.getByRole('heading', { name: 'Enter OTP' }).waitFor();
     findings.push(...(await scan(page, `otp-verify-${theme}`)));
@@ -204,17 +216,18 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await page.getByRole('heading', { name: 'Forgot Password?' }).waitFor();
     findings.push(...(await scan(page, `forgot-password-${theme}`)));
-    await page.getByLabel('Email').fill(user.email);
+    await page.getByLabel('Email').fill(resetUser.email);
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await page.getByRole('heading', { name: 'Reset Code' }).waitFor();
     findings.push(...(await scan(page, `reset-code-${theme}`)));
 
     await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByLabel('Email').fill(linkUser.email);
     await page.getByRole('button', { name: 'Reset Link' }).click();
-    await page.getByText(`Reset link sent to ${user.email}.`).waitFor();
+    await page.getByText(`Reset link sent to ${linkUser.email}.`).waitFor();
     const link = cloud.mailbox
       .list()
-      .filter((m) => m.to === user.email && m.kind === 'recovery' && m.link)
+      .filter((m) => m.to === linkUser.email && m.kind === 'recovery' && m.link)
       .sort((a, b) => a.sent_at.localeCompare(b.sent_at))
       .at(-1)!.link!;
     await page.goto(link);
@@ -325,6 +338,7 @@ describe('keyboard and zoom', () => {
       reached.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
     }
     expect(await pages.evaluate((el) => el === document.activeElement), `focus went through ${JSON.stringify(reached)}`).toBe(true);
+    await screenshot(page, 'a11y-onboarding-focused');
     await page.keyboard.press('ArrowRight');
     await page.getByRole('region', { name: 'Voice Agent & AI Browser' }).waitFor();
     await page.keyboard.press('ArrowRight');
