@@ -3,7 +3,7 @@ import { IonSpinner } from '../shell/ionic/screenComponents';
 import { useIonAlert } from '../shell/ionic/overlays';
 import { logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { borderColorFor, cardColorFor, mutedTextColorFor, primaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
+import { borderColorFor, cardColorFor, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { HEARTBEAT_MS, sessionService, type ActiveSession } from './sessionService';
 import { lastSeenText, platformEmoji, presenceOf, STATUS_COLORS } from './sessionText';
 import './activeSessions.css';
@@ -27,7 +27,8 @@ function SessionTile({ session, now, onEnd }: { session: ActiveSession; now: Dat
           </span>
           {session.isCurrent && <span className="badge">This device</span>}
         </div>
-        <div className="line2" style={{ color: mutedTextColorFor(theme) }}>
+        {/* The muted colour reads at 2.1:1 (dark) and 2.5:1 (light) on the card; these lines carry facts, not hints. */}
+        <div className="line2" style={{ color: secondaryTextColorFor(theme) }}>
           <span className="platform">
             {session.platform.toUpperCase()}
             {session.browserName ? `  ·  ${session.browserName}` : ''}
@@ -37,14 +38,14 @@ function SessionTile({ session, now, onEnd }: { session: ActiveSession; now: Dat
           </span>
         </div>
         {session.isGoogleConnected && (
-          <div className="line3" style={{ color: mutedTextColorFor(theme) }}>
+          <div className="line3" style={{ color: secondaryTextColorFor(theme) }}>
             <b style={{ color: '#4285F4' }}>G</b> Workspace connected
           </div>
         )}
       </div>
       {onEnd && (
         <button type="button" className="tv-sessions-end" aria-label={`End the session on ${session.deviceName}`} onClick={onEnd}>
-          <IonIcon icon={logOutOutline} />
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
         </button>
       )}
     </div>

@@ -26,7 +26,7 @@ function PasswordField(p: { id: string; label: string; value: string; onChange(v
         <IonIcon icon={lockClosedOutline} aria-hidden="true" />
         <input id={p.id} type={p.hidden ? 'password' : 'text'} value={p.value} autoComplete="new-password" onChange={(e) => p.onChange(e.target.value)} aria-invalid={p.error ? true : undefined} />
         <button type="button" className="eye" aria-label={p.hidden ? `Show ${p.label}` : `Hide ${p.label}`} onClick={p.onToggle}>
-          <IonIcon icon={p.hidden ? eyeOff : eye} />
+          <IonIcon icon={p.hidden ? eyeOff : eye} aria-hidden="true" />
         </button>
       </div>
       {p.error && (
@@ -113,7 +113,7 @@ export function SetNewPasswordScreen() {
               <IonIcon icon={message.success ? checkmarkCircle : alertCircle} aria-hidden="true" />
               <span>{message.text}</span>
               <button type="button" aria-label="Close message" onClick={() => setMessage(null)}>
-                <IonIcon icon={close} />
+                <IonIcon icon={close} aria-hidden="true" />
               </button>
             </div>
           )}

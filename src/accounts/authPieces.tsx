@@ -27,7 +27,7 @@ export function AuthStepHeader({ icon, title, subtitle, onBack }: { icon: string
     <header className="tv-auth-step">
       {onBack && (
         <button type="button" className="back" aria-label="Back" onClick={onBack}>
-          <IonIcon icon={arrowBack} />
+          <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
       )}
       <IonIcon className="icon" icon={icon} aria-hidden="true" />
@@ -79,7 +79,7 @@ export function AuthTextField(p: AuthTextFieldProps) {
         />
         {p.onToggleHidden && (
           <button type="button" className="eye" aria-label={p.hidden ? `Show ${p.label}` : `Hide ${p.label}`} onClick={p.onToggleHidden}>
-            <IonIcon icon={p.hidden ? eyeOff : eye} />
+            <IonIcon icon={p.hidden ? eyeOff : eye} aria-hidden="true" />
           </button>
         )}
       </div>

@@ -42,7 +42,7 @@ export function AttachmentSourcePage({ page, onAction }: { page: SourcePage; onA
   return (
     <div className="apick-source" style={{ '--page-color': page.color } as CSSProperties}>
       <div className="apick-source__circle" aria-hidden="true">
-        <IonIcon icon={icon} />
+        <IonIcon icon={icon} aria-hidden="true" />
       </div>
       <p className="apick-source__text">{page.text}</p>
       <button type="button" className="apick-source__button" onClick={onAction}>
@@ -69,7 +69,7 @@ export function AttachmentPhotosPage({ onAction }: { onAction: (a: PickAction) =
       </div>
       <div className="apick-photos__placeholder">
         <div className="apick-photos__circle" aria-hidden="true">
-          <IonIcon icon={image} />
+          <IonIcon icon={image} aria-hidden="true" />
         </div>
         <p className="apick-photos__title">Your photos will appear here</p>
         <p className="apick-photos__hint">Tap &quot;Select from Gallery&quot; to browse</p>
@@ -154,6 +154,7 @@ export function AttachmentPickerSheet({
       breakpoints={[0, 0.4, 0.62, 0.92]}
       handle={false}
       className="apick-modal"
+      aria-label="Attachment picker"
       onWillPresent={() => {
         open.current = true;
         result.current = null;
@@ -177,7 +178,7 @@ export function AttachmentPickerSheet({
           {PICKER_TILES.map((t) => (
             <button key={t.label} type="button" className="apick-tile" style={{ '--tile-color': t.color } as CSSProperties} onClick={() => void run(t.action)}>
               <span className="apick-tile__icon" aria-hidden="true">
-                <IonIcon icon={ACTION_ICONS[t.action]} />
+                <IonIcon icon={ACTION_ICONS[t.action]} aria-hidden="true" />
               </span>
               <span className="apick-tile__label">{t.label}</span>
             </button>

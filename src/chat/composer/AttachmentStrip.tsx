@@ -114,7 +114,7 @@ export function AttachmentActionsBar() {
     <section className="agent-card" style={{ '--agent-accent': AGENT_ACCENT } as CSSProperties} aria-label="Agent Mode">
       <div className="agent-card__header">
         <span className="agent-card__icon" aria-hidden="true">
-          <IonIcon icon={constructOutline} />
+          <IonIcon icon={constructOutline} aria-hidden="true" />
         </span>
         <div>
           <div className="agent-card__title">Agent Mode</div>

@@ -73,7 +73,7 @@ export function ModeTile({ tile, selected, onPick }: { tile: ModeTileSpec; selec
       </span>
       {selected && (
         <span className="csheet-mode__check" aria-hidden="true">
-          <IonIcon icon={checkmark} />
+          <IonIcon icon={checkmark} aria-hidden="true" />
         </span>
       )}
     </button>
@@ -99,7 +99,7 @@ export function ComposerSheet({
   const mode = state.chatMode;
   const accent = modeAccentColor(mode);
   return (
-    <IonModal isOpen={isOpen} onWillDismiss={onClose} onDidDismiss={onDidClose} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} className="csheet-modal">
+    <IonModal isOpen={isOpen} onWillDismiss={onClose} onDidDismiss={onDidClose} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} className="csheet-modal" aria-label="Attachments and modes">
       <div className="csheet" role="dialog" aria-label="Attach Files">
         <div className="csheet__handle" aria-hidden="true" />
         <div className="csheet__header">

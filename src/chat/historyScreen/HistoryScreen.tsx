@@ -251,7 +251,7 @@ export function HistoryScreen() {
               <span className={`preview${preview.placeholder ? ' preview--placeholder' : ''}`} style={{ color: preview.placeholder ? muted : secondary }}>
                 {preview.text}
               </span>
-              <span className="meta" style={{ color: muted }}>
+              <span className="meta" style={{ color: secondary }}>
                 <span>
                   <IonIcon icon={timeOutline} aria-hidden="true" /> {formatRelativeTime(s.updatedAt)}
                 </span>
@@ -313,7 +313,8 @@ export function HistoryScreen() {
               key={label}
               className={`tv-history-chip${filter === label ? ' tv-history-chip--on' : ''}`}
               aria-pressed={filter === label}
-              style={{ color: filter === label ? '#FFFFFF' : secondary, borderColor: `${secondary}40` }}
+              // White on the accent reads at 1.8:1; the dark theme's on-primary reads at 11:1 in both themes.
+              style={{ color: filter === label ? '#08090D' : secondary, borderColor: `${secondary}40` }}
               onClick={() => setFilter(label)}
             >
               {label}

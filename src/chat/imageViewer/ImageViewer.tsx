@@ -248,7 +248,7 @@ export function ImageViewerPage({ address, onSave, onShare, onClose }: { address
             <IonIcon icon={close} aria-hidden="true" />
           </button>
           <span className="picture-viewer__badge" aria-hidden="true">
-            <IonIcon icon={sparkles} />
+            <IonIcon icon={sparkles} aria-hidden="true" />
           </span>
         </div>
         <div className="picture-viewer__bottom">

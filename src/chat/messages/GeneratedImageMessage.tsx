@@ -32,10 +32,10 @@ export function PictureStates({ address, onOpen }: { address: string; onOpen: ()
         </span>
       )}
       <span className="gen-image__badge" aria-hidden="true">
-        <IonIcon icon={sparkles} /> AI
+        <IonIcon icon={sparkles} aria-hidden="true" /> AI
       </span>
       <span className="gen-image__zoom" aria-hidden="true">
-        <IonIcon icon={expandOutline} />
+        <IonIcon icon={expandOutline} aria-hidden="true" />
       </span>
     </button>
   );
@@ -51,7 +51,7 @@ export function GeneratedImageMessage({ m, onOpenViewer }: { m: ChatMessage; onO
     <div className="msg msg--assistant msg--image" data-testid="message" data-role="assistant">
       <div className="msg-head">
         <span className="gen-image__avatar" aria-hidden="true">
-          <IonIcon icon={sparkles} />
+          <IonIcon icon={sparkles} aria-hidden="true" />
         </span>
         <span className="gen-image__label">Image Generate</span>
       </div>

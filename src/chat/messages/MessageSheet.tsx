@@ -38,7 +38,7 @@ export function SheetRow({
   return (
     <button type="button" className="msg-sheet__row" onClick={onClick}>
       <span className="msg-sheet__icon" style={{ color, background: `${color}1F` }} aria-hidden="true">
-        <IonIcon icon={icon} />
+        <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className="msg-sheet__text">
         <span className="msg-sheet__title" style={titleColor ? { color: titleColor } : undefined}>

@@ -62,7 +62,7 @@ function DrawerEntry({ icon, title, subtitle, accent, badge, onClick }: { icon: 
   return (
     <button type="button" className="drawer-entry" onClick={onClick}>
       <span className="drawer-entry__icon" style={{ color: accent, background: `${accent}1F` }} aria-hidden="true">
-        <IonIcon icon={icon} />
+        <IonIcon icon={icon} aria-hidden="true" />
       </span>
       <span className="drawer-entry__text">
         <span className="drawer-entry__title">
@@ -92,7 +92,7 @@ function SessionRow({ session, current }: { session: ChatSession; current: boole
         }}
       >
         <span className="drawer-chat__mode" style={{ color: accent, background: `${accent}22` }} aria-hidden="true">
-          <IonIcon icon={MODE_ICONS[session.mode]} />
+          <IonIcon icon={MODE_ICONS[session.mode]} aria-hidden="true" />
         </span>
         <span className="drawer-chat__title">{session.title}</span>
       </button>
@@ -190,7 +190,7 @@ export function ChatDrawer() {
         )}
         <IonIcon icon={chevronForward} className="user-card__chevron" aria-hidden="true" />
       </button>
-      <IonModal isOpen={menuOpen} onDidDismiss={() => setMenuOpen(false)} className="user-menu-modal">
+      <IonModal isOpen={menuOpen} onDidDismiss={() => setMenuOpen(false)} className="user-menu-modal" aria-label="Account menu">
         <div className="user-menu">
           <span className="user-menu__handle" aria-hidden="true" />
           <div className="user-menu__identity">

@@ -14,7 +14,7 @@ export function ImageGenerationProgress() {
   return (
     <div className="image-progress" role="status">
       <span className="image-progress__pulse" aria-hidden="true">
-        <IonIcon icon={sparkles} />
+        <IonIcon icon={sparkles} aria-hidden="true" />
       </span>
       <span key={index} className="image-progress__text">
         {TEXTS[index]}

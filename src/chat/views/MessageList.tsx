@@ -62,7 +62,7 @@ function AssistantHeader({ live }: { live?: boolean }) {
   return (
     <div className="msg-head">
       <span className="msg-head__avatar" aria-hidden="true">
-        {live || logoFailed ? <IonIcon icon={sparkles} /> : <img src={logo} alt="" onError={() => setLogoFailed(true)} />}
+        {live || logoFailed ? <IonIcon icon={sparkles} aria-hidden="true" /> : <img src={logo} alt="" onError={() => setLogoFailed(true)} />}
       </span>
       <span className="msg-head__name">Tovrin</span>
     </div>
@@ -117,7 +117,7 @@ function AttachmentTile({ meta, accent }: { meta: AttachmentMeta; accent: string
   return (
     <div className="att-file" style={{ borderColor: accent }}>
       <span className="att-file__icon" style={{ color, background: `${color}22` }} aria-hidden="true">
-        <IonIcon icon={FILE_ICONS[ext] ?? documentOutline} />
+        <IonIcon icon={FILE_ICONS[ext] ?? documentOutline} aria-hidden="true" />
       </span>
       <span className="att-file__text">
         <span className="att-file__name">{name}</span>
@@ -152,7 +152,7 @@ function DocumentCard({ doc }: { doc: GeneratedDocument }) {
   return (
     <div className="att-file doc-card" style={{ borderColor: color }} data-testid="generated-document">
       <span className="att-file__icon" style={{ color, background: `${color}22` }} aria-hidden="true">
-        <IonIcon icon={FILE_ICONS[doc.type] ?? documentOutline} />
+        <IonIcon icon={FILE_ICONS[doc.type] ?? documentOutline} aria-hidden="true" />
       </span>
       <span className="att-file__text">
         <span className="att-file__name">{doc.title}</span>
@@ -291,7 +291,7 @@ export function LiveReply() {
     <div className="msg msg--assistant msg--live" style={{ '--mode-accent': accent } as CSSProperties} data-testid="live-reply" aria-live="polite" aria-busy="true">
       <div className="msg-head">
         <span className="msg-head__avatar" aria-hidden="true">
-          <IonIcon icon={sparkles} />
+          <IonIcon icon={sparkles} aria-hidden="true" />
         </span>
         <span className="msg-head__name">Tovrin</span>
         <Dots step={120} className="live-dots" />

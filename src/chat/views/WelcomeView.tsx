@@ -50,7 +50,7 @@ export function WelcomeView() {
           {SUGGESTIONS[mode].map((text, i) => (
             <button key={`${mode}-${text}`} type="button" className="suggest-chip" style={delay(600 + 80 * i)} aria-label={text} onClick={() => api.sendText(text)}>
               <span className="suggest-chip__circle" aria-hidden="true">
-                <IonIcon icon={SUGGESTION_ICONS[i % 6]} />
+                <IonIcon icon={SUGGESTION_ICONS[i % 6]} aria-hidden="true" />
               </span>
               <span className="suggest-chip__label" aria-hidden="true">
                 {suggestionLabel(text)}

@@ -156,7 +156,7 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
           </div>
         </div>
         <button type="button" className="tv-icon-button" aria-label="Dismiss task" style={{ color: withOpacity(accent, 0.5) }} onClick={() => agent.dismissAgentTask()}>
-          <IonIcon icon={close} />
+          <IonIcon icon={close} aria-hidden="true" />
         </button>
       </div>
       <IonProgressBar
@@ -188,7 +188,7 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
                     <>
                       <button type="button" className="tv-hit" aria-label={`Edit step ${i + 1}`} onClick={() => setEditing(i)}>
                         <span className="tv-step__edit" style={{ color: accent, background: withOpacity(accent, 0.1) }}>
-                          <IonIcon icon={pencil} />
+                          <IonIcon icon={pencil} aria-hidden="true" />
                         </span>
                       </button>
                       <button type="button" className="tv-hit" onClick={() => agent.markAgentStepDone(i)}>
@@ -334,7 +334,7 @@ function AgentStepEditor(props: { index: number; title: string; description: str
               setOpen(false);
             }}
           >
-            <IonIcon slot="start" icon={checkmark} />
+            <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
             Save
           </IonButton>
         </div>

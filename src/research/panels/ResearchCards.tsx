@@ -141,7 +141,7 @@ export function ResearchPlanEditor({ plan, onClose }: { plan: ResearchPlan; onCl
                   }}
                 />
                 <button type="button" className="tv-icon-button" aria-label={`Remove section ${i + 1}`} onClick={() => setRows((r) => r.filter((_, j) => j !== i))}>
-                  <IonIcon icon={closeCircleOutline} />
+                  <IonIcon icon={closeCircleOutline} aria-hidden="true" />
                 </button>
                 <IonReorder aria-label={`Move section ${i + 1}`} />
               </div>
@@ -149,7 +149,7 @@ export function ResearchPlanEditor({ plan, onClose }: { plan: ResearchPlan; onCl
           </IonReorderGroup>
         </div>
         <IonButton expand="block" fill="outline" className="tv-button-outline-violet" onClick={() => setRows((r) => [...r, 'New Section'])}>
-          <IonIcon slot="start" icon={addOutline} />
+          <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
           Add Section
         </IonButton>
         <IonButton expand="block" className="tv-button-filled-violet" onClick={save}>

@@ -15,7 +15,7 @@ import {
   sparkles,
   flash,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { logError } from '../../core/log';
 import { preferences } from '../../platform/preferences';
 import { fadeIn, resetNavigationTo } from '../navigation';
@@ -89,6 +89,12 @@ export function OnboardingScreen() {
     const position = el.scrollLeft / el.clientWidth;
     const next = nextOnboardingPage(current, position);
     if (next === null) return finish();
+    turnTo(next);
+  };
+
+  const turnTo = (next: number) => {
+    const el = pager.current;
+    if (!el) return;
     const from = el.scrollLeft;
     const to = next * el.clientWidth;
     const start = performance.now();
@@ -105,6 +111,16 @@ export function OnboardingScreen() {
       }
     };
     animating.current = requestAnimationFrame(step);
+  };
+
+  // The arrow keys turn one page, as a swipe does; mid-turn they count from the nearest page.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const el = pager.current;
+    const step = e.key === 'ArrowRight' ? 1 : e.key === 'ArrowLeft' ? -1 : 0;
+    if (!el || step === 0 || el.clientWidth === 0) return;
+    e.preventDefault();
+    const target = Math.round(el.scrollLeft / el.clientWidth) + step;
+    if (target >= 0 && target < ONBOARDING_PAGES.length) turnTo(target);
   };
 
   const page = ONBOARDING_PAGES[current] ?? ONBOARDING_PAGES[0];
@@ -129,7 +145,7 @@ export function OnboardingScreen() {
             </button>
           )}
         </div>
-        <div className="tv-onboarding__pager" ref={pager} onScroll={onScroll}>
+        <div className="tv-onboarding__pager" ref={pager} onScroll={onScroll} onKeyDown={onKeyDown} tabIndex={0} role="region" aria-label="Introduction">
           {ONBOARDING_PAGES.map((p, i) => (
             <OnboardingPageView key={p.tag} page={p} layout={layout} active={i === current} />
           ))}
