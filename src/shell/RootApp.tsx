@@ -26,7 +26,8 @@ export function RootApp() {
   return (
     <ThemeBrightnessContext.Provider value={{ isDark: theme.isDark }}>
       <IonApp>
-        <IonReactRouter>
+        {/* The router's next behaviour, taken now: without these it warns on every start. */}
+        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <RouterBridge />
           <AuthGateMount />
           <IonRouterOutlet>

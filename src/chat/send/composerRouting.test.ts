@@ -57,6 +57,14 @@ describe('composer routing', () => {
     expect(screen.events).toEqual(['clearInput', 'scroll']);
   });
 
+  it('puts the text back and says so when the send cannot start', async () => {
+    const { rig, screen, send } = setup();
+    vi.spyOn(rig.state, 'sendChatMessage').mockRejectedValue(new TypeError('Failed to fetch dynamically imported module: http://app/assets/sendFlow.js'));
+    await send('  hello there  ');
+    expect(screen.events).toEqual(['clearInput', 'setInput:hello there']);
+    expect(screen.notices.map((n) => [n.text, n.color])).toEqual([['Message not sent. Check your connection and try again.', '#FF3B5C']]);
+  });
+
   it('in browser mode opens the browser and leaves the chat alone', async () => {
     const { rig, screen, logged, send } = setup('browser');
     await send('example.com');

@@ -16,6 +16,7 @@ import { parseWorkspaceCommand, runWorkspaceCommandInChat } from '../../workspac
 import { headlessChatScreen, MODE_NOTICE_COLORS, type ChatScreenHooks } from './screen';
 
 const FAILURE_COLOR = '#FF3B5C';
+const MESSAGE_NOT_SENT = 'Message not sent. Check your connection and try again.';
 
 export type ComposerDeps = {
   insertChatLogRow: (text: string, sessionId: string | null) => Promise<unknown>;
@@ -111,6 +112,12 @@ export async function handleComposerSend(state: AppState, text: string, screen: 
     await route(state, text, screen, deps);
   } catch (e) {
     logError('Chat', 'handleComposerSend', e);
+    // The send never ran (its code could not be loaded, offline before the app was kept on the
+    // device): the text goes back into the composer rather than being lost.
+    if (screen.isMounted()) {
+      screen.setInput?.(text.trim());
+      screen.showNotice({ text: MESSAGE_NOT_SENT, icon: 'error', color: FAILURE_COLOR, durationMs: 4000 });
+    }
   }
 }
 
