@@ -113,6 +113,9 @@ describe("the chat's address", () => {
     const id = await chatWithOneExchange(page, 'What should I pack?', 'Bring a warm coat.');
     await expect.poll(() => pathOf(page)).toBe(`/chat/${id}`);
     expect(await page.locator('.chat-screen').getAttribute('data-first')).toBe('yes');
+    // A reload cancels writes still on their way; this one is about reopening, so wait for them.
+    await expect.poll(() => sessionTitle(user, id), { timeout: 15_000 }).toBe('Packing List');
+    await expect.poll(() => backendMessages(user, id), { timeout: 15_000 }).toEqual(['user: What should I pack?', 'assistant: Bring a warm coat.']);
 
     await page.reload();
     await page.locator('.bubble--user').getByText('What should I pack?').waitFor({ timeout: 20_000 });
