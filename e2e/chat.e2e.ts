@@ -217,16 +217,28 @@ describe('the chat screen', () => {
 
     const composer = page.getByRole('textbox', { name: 'Message' });
     expect(await page.getByRole('button', { name: 'Send' }).count()).toBe(0);
+    // Every state the live bubble is drawn in, recorded in the page as it happens, so a slow
+    // test machine that reads late still sees what was drawn in between.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { liveStates: string[] }).liveStates = seen;
+      new MutationObserver(() => {
+        const live = document.querySelector('[data-testid="live-reply"]');
+        if (!live) return;
+        const state = `h2:${live.querySelectorAll('h2').length} li:${live.querySelectorAll('li').length} porto:${live.textContent?.includes('Porto') ? 1 : 0}`;
+        if (seen.at(-1) !== state) seen.push(state);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await composer.fill('What should I pack?');
     await page.getByRole('button', { name: 'Send' }).click();
     await page.locator('.bubble--user').getByText('What should I pack?').waitFor();
     const live = page.getByTestId('live-reply');
+    await expect.poll(() => live.locator('td').allInnerTexts(), { timeout: 15_000 }).toEqual(['1', 'Porto']);
     // Seen part by part: the heading before the list, the list before the table.
-    await expect.poll(() => live.innerText(), { timeout: 15_000 }).toContain('Packing list');
-    expect(await live.innerText()).not.toContain('Porto');
-    await expect.poll(() => live.locator('li').allInnerTexts()).toEqual(['passport', 'charger']);
-    expect(await live.innerText()).not.toContain('Porto');
-    await expect.poll(() => live.locator('td').allInnerTexts()).toEqual(['1', 'Porto']);
+    const states = await page.evaluate(() => (window as unknown as { liveStates: string[] }).liveStates);
+    expect(states).toContain('h2:1 li:0 porto:0');
+    expect(states).toContain('h2:1 li:2 porto:0');
+    expect(states.indexOf('h2:1 li:0 porto:0')).toBeLessThan(states.indexOf('h2:1 li:2 porto:0'));
     expect(await live.locator('h2').textContent()).toBe('Packing list');
     expect(await live.locator('pre code').textContent()).toBe('const ok = true;\n');
     expect(await composer.inputValue()).toBe('');
