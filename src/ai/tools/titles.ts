@@ -1,3 +1,4 @@
+import { logDebug } from '../../core/log';
 import { completeEdgeGemini, completeEdgeOpenRouter, type ChatRequestMessage } from '../edge';
 
 const TITLE_SYSTEM = 'Generate a short chat title (max 5 words, no quotes, no punctuation, plain text only).';
@@ -12,8 +13,9 @@ export async function generateChatTitle(message: string): Promise<string> {
     try {
       const answer = (await ask(messages, 15, 0.4))?.trim();
       if (answer) return answer;
-    } catch {
+    } catch (e) {
       // The next model, then the message itself.
+      logDebug('AI', 'generateChatTitle', e);
     }
   }
   return message.slice(0, 40);
