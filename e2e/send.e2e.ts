@@ -162,6 +162,9 @@ describe('a picture sent with a message', () => {
     expect(picturesSent()).toEqual([picture, picture, picture]);
 
     // The bytes are never stored: after a reload the action and Regenerate say so and send nothing.
+    // (A reload cancels writes still on their way: this waits for the regenerated reply's.)
+    const sessionId = await page.evaluate(() => (window as unknown as { tovrinChat: { state: { currentSession: { id: string } | null } } }).tovrinChat.state.currentSession!.id);
+    await expect.poll(() => backendMessages(user, sessionId), { timeout: 15_000 }).toEqual(['user: Look at this', 'assistant: A tiny square picture.', 'user: Describe Image', 'assistant: A single red pixel.']);
     await reopen(page, 'Packing List');
     await expect.poll(() => contents(page), { timeout: 15_000 }).toHaveLength(4);
     const asked = fake.requests.length;

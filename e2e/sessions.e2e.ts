@@ -3,6 +3,7 @@
  * browser and system, shows a window that stopped its heartbeat by when it was last seen, an
  * ended device leaves for sign-in as soon as it is ended, and typing keeps a device active.
  */
+import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toLocalIsoString } from '../src/core/dates';
@@ -56,7 +57,7 @@ describe('Active Sessions', () => {
     // A window closed ten minutes ago: its row still says online, nobody wrote it offline.
     const client = await supabaseFor(cloud, user);
     const tenMinutesAgo = toLocalIsoString(new Date(Date.now() - 10 * 60_000));
-    const stale = { user_id: user.id, session_token: 'closed-window', device_name: 'Firefox 133 · Windows', platform: 'web', browser_name: 'Firefox', app_version: '4.1.0', status: 'online', login_time: tenMinutesAgo, last_seen: tenMinutesAgo };
+    const stale = { user_id: user.id, session_token: `closed-window-${randomUUID()}`, device_name: 'Firefox 133 · Windows', platform: 'web', browser_name: 'Firefox', app_version: '4.1.0', status: 'online', login_time: tenMinutesAgo, last_seen: tenMinutesAgo };
     expect((await client.from('active_sessions').insert(stale)).error).toBeNull();
 
     const { page } = await signedInPage(browser, cloud, user);
@@ -65,7 +66,7 @@ describe('Active Sessions', () => {
     const mine = tiles(page).filter({ hasText: 'This device' });
     const closed = tiles(page).filter({ hasText: 'Firefox 133 · Windows' });
     await expect.poll(() => mine.locator('.name').innerText()).toMatch(/^Chrome \d+ · Linux$/);
-    expect(await mine.locator('.platform').innerText()).toBe('WEB  ·  Chrome');
+    await expect.poll(() => mine.locator('.platform').innerText()).toBe('WEB  ·  Chrome');
     expect(await mine.locator('.seen').innerText()).toBe('Online now');
     expect(await closed.locator('.seen').innerText()).toBe('10 min ago');
     expect(await closed.locator('.dot').getAttribute('title')).toBe('offline');
