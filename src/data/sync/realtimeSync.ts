@@ -43,10 +43,17 @@ export type RealtimeSyncOptions = {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** One chat row as another device (or this one) left it: written, or deleted. */
+export type SessionChange = { kind: 'written'; session: ChatSession } | { kind: 'deleted'; id: string };
+
+type ChangePayload = { eventType?: string; new?: Row; old?: Row };
+
 /**
- * Follows the signed-in user's tables through realtime channels. Every change re-reads the
- * whole list and hands it to the installed callback; a re-read that fails hands nothing over,
- * so a flaky connection never empties a list.
+ * Follows the signed-in user's tables through realtime channels. A chat row's change goes to
+ * `onSessionChange` as that one row, when it is installed; the other lists are read again, once
+ * per burst of changes (changes that come while a read is under way are covered by one more read
+ * after it), and handed to the installed callback. A re-read that fails hands nothing over, so a
+ * flaky connection never empties a list.
  *
  * Starting never waits for the channels to join, so an unreachable realtime service holds up
  * nothing. While started, each refreshed access token is sent to the open channels before the
@@ -56,6 +63,7 @@ type Timer = ReturnType<typeof setTimeout>;
 export class RealtimeSync {
   channels: RealtimeChannel[] = [];
   onSessions: ((sessions: ChatSession[]) => void) | null = null;
+  onSessionChange: ((change: SessionChange) => void) | null = null;
   onProjects: ((projects: Project[]) => void) | null = null;
   onMemories: ((memories: MemoryItem[]) => void) | null = null;
   onProfile: ((record: Row) => void) | null = null;
@@ -70,6 +78,9 @@ export class RealtimeSync {
   private readonly maxRejoinDelayMs: number;
   // Only the newest re-read of a list is delivered: an older one finishing late is stale.
   private readSeq: Record<ListName, number> = { sessions: 0, projects: 0, memories: 0, gallery: 0 };
+  // A list's read under way, and whether a change came after it started.
+  private reading: Partial<Record<ListName, Promise<void>>> = {};
+  private readAgain: Partial<Record<ListName, boolean>> = {};
   // Bumped by every stop: callbacks and timers of an older start do nothing.
   private generation = 0;
   private messageGeneration = 0;
@@ -154,7 +165,7 @@ export class RealtimeSync {
     const channel = client.channel(spec.prefix + userId).on(
       'postgres_changes' as never,
       { event: '*', schema: 'public', table: spec.table, filter: `${spec.userColumn}=eq.${userId}` },
-      (payload: { new?: Row }) => this.onChange(spec, userId, payload),
+      (payload: ChangePayload) => this.onChange(spec, userId, payload),
     );
     this.channels.push(channel);
     let gone = false;
@@ -283,13 +294,45 @@ export class RealtimeSync {
     return this.messageSessionId;
   }
 
-  private onChange(spec: ChannelSpec, userId: string, payload: { new?: Row }): void {
+  private onChange(spec: ChannelSpec, userId: string, payload: ChangePayload): void {
     if (!spec.list) {
       const record = payload.new;
       if (record && Object.keys(record).length > 0) this.onProfile?.(record);
       return;
     }
-    void this.reread(spec.list, spec.table, userId);
+    if (spec.list.name === 'sessions' && this.onSessionChange && this.applySessionChange(payload)) return;
+    this.rereadCoalesced(spec.list, spec.table, userId);
+  }
+
+  /** Hands the one changed chat row over; false when the event names no row it can read. */
+  private applySessionChange(payload: ChangePayload): boolean {
+    if (payload.eventType === 'DELETE') {
+      const id = payload.old?.id;
+      if (typeof id !== 'string' || !id) return false;
+      this.onSessionChange?.({ kind: 'deleted', id });
+      return true;
+    }
+    const session = payload.new && Object.keys(payload.new).length > 0 ? sessionFromRow(payload.new) : null;
+    if (!session) return false;
+    this.onSessionChange?.({ kind: 'written', session });
+    return true;
+  }
+
+  /** One read for a burst: a change while a read is under way asks for one more read after it. */
+  private rereadCoalesced(list: NonNullable<ChannelSpec['list']>, table: string, userId: string): void {
+    if (this.reading[list.name]) {
+      this.readAgain[list.name] = true;
+      return;
+    }
+    const run = (async () => {
+      do {
+        this.readAgain[list.name] = false;
+        await this.reread(list, table, userId);
+      } while (this.readAgain[list.name] && this.userId() === userId);
+    })().finally(() => {
+      delete this.reading[list.name];
+    });
+    this.reading[list.name] = run;
   }
 
   private async reread(list: NonNullable<ChannelSpec['list']>, table: string, userId: string): Promise<void> {
