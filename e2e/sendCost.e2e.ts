@@ -46,6 +46,8 @@ function classify(cloudUrl: string, request: Request): Seen | null {
   const method = request.method();
   if (url.pathname.startsWith('/rest/v1/')) {
     const table = url.pathname.slice('/rest/v1/'.length);
+    // The device's presence heartbeat runs on its own clock, send or no send.
+    if (table === 'active_sessions') return null;
     const filters = [...url.searchParams.keys()].filter((k) => !['select', 'order', 'limit', 'offset', 'on_conflict', 'columns'].includes(k));
     // The whole list: every column of the user's chats, filtered by nothing but the owner.
     const fullListReload = method === 'GET' && table === 'chat_sessions' && url.searchParams.get('select') === '*' && filters.every((k) => k === 'user_id');
@@ -65,11 +67,14 @@ function recorder(page: Page) {
   let seen: Seen[] = [];
   let open = false;
   let inFlight = 0;
+  let lastAt = 0;
   page.on('request', (r) => {
     const s = classify(cloud.url, r);
     if (!s) return;
     inFlight++;
+    lastAt = Date.now();
     if (open) seen.push(s);
+    if (open && process.env.SEND_COST_TRACE) console.log(Date.now() % 100000, s.name, r.url().slice(0, 160), r.postData()?.slice(0, 300));
   });
   const done = (r: Request) => {
     if (classify(cloud.url, r)) inFlight--;
@@ -77,17 +82,23 @@ function recorder(page: Page) {
   page.on('requestfinished', done);
   page.on('requestfailed', done);
   return {
+    /** Waits out the start-up's own traffic (loads, share rows) before a window opens. */
+    async quiet() {
+      await expect.poll(() => inFlight === 0 && Date.now() - lastAt > 1500, { timeout: 20_000, interval: 250 }).toBe(true);
+    },
     start() {
       seen = [];
       open = true;
     },
     /** Closes the window once nothing is under way and a later sentinel change has reached the page. */
     async stop(sentinel: () => Promise<void>): Promise<Seen[]> {
-      await expect.poll(() => inFlight, { timeout: 15_000 }).toBe(0);
+      // Writes wait a moment to be merged: the window stays open until the page has been quiet a while.
+      await this.quiet();
       await sentinel();
-      await expect.poll(() => inFlight, { timeout: 15_000 }).toBe(0);
+      await this.quiet();
       open = false;
-      return seen;
+      // The sentinel's own read of the projects list; a send reads no projects.
+      return seen.filter((s) => s.name !== 'GET projects');
     },
   };
 }
@@ -127,7 +138,8 @@ let sentinels = 0;
 /** Sends one message and counts what it cost, until its rows are stored and the echoes heard. */
 async function countedSend(page: Page, client: SupabaseClient, user: TestUser, text: string, reply: string, messagesAfter: number): Promise<Seen[]> {
   const rec = (page as Page & { rec?: ReturnType<typeof recorder> }).rec!;
-  fake.script({ pieces: [reply] });
+  // The reply takes a moment, as a model's does: the writes before it are out by then.
+  fake.script({ pieces: [reply], delayMs: 800 });
   rec.start();
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
@@ -151,6 +163,7 @@ async function openedPage(user: TestUser, path = '/chat'): Promise<Page> {
     await page.waitForFunction(() => 'tovrinChat' in window);
   }
   await expect.poll(() => state(page), { timeout: 20_000 }).toMatchObject({ loading: false });
+  await (page as Page & { rec?: ReturnType<typeof recorder> }).rec!.quiet();
   return page;
 }
 
@@ -182,14 +195,25 @@ async function seedMany(client: SupabaseClient, user: TestUser): Promise<string>
 
 /*
  * The budget of one send, each line a request a reader can check:
- *   model: the reply and the title (first message only)
- *   chats: the typed text's log row; the training sample of the hosted model
- *   chat_sessions: the new chat's row, then its titled row (first message only) or the touch of a later one
- *   chat_messages: the user's message, the reply
- *   mirror: the session document (first message only), each message with its session's touch
+ *   functions: the reply; the title (a new chat only)
+ *   chats, ai_training_data: the typed text's log row; the hosted model's training sample
+ *   chat_sessions: the new chat's row (awaited before anything else); the chat as it stands with
+ *     the user's message; the chat as it stands with the reply and its title. A write of the chat
+ *     that comes late for its batch makes one more, so a reader may see 3 or 4 for a new chat and
+ *     1 or 2 for a later message.
+ *   chat_messages: the user's message; the reply
+ *   mirror: one commit with the user's message and its chat's document; one with the reply and
+ *     the chat's document
+ * A new chat: 2 + 2 + (3 or 4) + 2 + 2 = 11 or 12. A later message: 1 + 2 + (1 or 2) + 2 + 2 = 8 or 9.
  */
 const NEW_CHAT_BUDGET = 12;
-const NEXT_MESSAGE_BUDGET = 10;
+const NEXT_MESSAGE_BUDGET = 9;
+/**
+ * A page's first send in a chat it did not write: one read of the ids of the messages the backend
+ * holds (so none of them is sent back), and, the chat having no document in the mirror yet, the
+ * commit with its touch refused and sent again as the message alone and the touch alone.
+ */
+const FIRST_SEND_IN_A_FOREIGN_CHAT_BUDGET = NEXT_MESSAGE_BUDGET + 3;
 
 describe('the cost of one send', () => {
   it('stays within its budget in a new chat and the next message, without reloading the chat list, and costs the same with many chats and messages', async () => {
@@ -215,7 +239,9 @@ describe('the cost of one send', () => {
 
     const long = await openedPage(many, `/chat/${longId}`);
     await expect.poll(() => state(long), { timeout: 20_000 }).toMatchObject({ id: longId, count: 1000 });
-    results['chat of 1,000 messages'] = await countedSend(long, manyClient, many, 'And one more thing?', 'Bring an umbrella.', 1002);
+    await (long as Page & { rec?: ReturnType<typeof recorder> }).rec!.quiet();
+    results['chat of 1,000 messages, first send of the page'] = await countedSend(long, manyClient, many, 'And one more thing?', 'Bring an umbrella.', 1002);
+    results['chat of 1,000 messages'] = await countedSend(long, manyClient, many, 'And the weather?', 'Mild.', 1004);
     await screenshot(long, 'send-cost-long-chat');
     await long.close();
 
@@ -225,15 +251,26 @@ describe('the cost of one send', () => {
     for (const [name, seen] of Object.entries(results)) {
       expect(seen.filter((s) => s.fullListReload), `${name}: no full reload of the chat list`).toEqual([]);
       expect(seen.filter((s) => s.kind === 'auth'), `${name}: no sign-in traffic`).toEqual([]);
-      const budget = name.endsWith('new chat') ? NEW_CHAT_BUDGET : NEXT_MESSAGE_BUDGET;
+      const budget = name.endsWith('new chat') ? NEW_CHAT_BUDGET : name.endsWith('first send of the page') ? FIRST_SEND_IN_A_FOREIGN_CHAT_BUDGET : NEXT_MESSAGE_BUDGET;
       expect(seen.length, `${name}: ${JSON.stringify(byName(seen))}`).toBeLessThanOrEqual(budget);
       // Two messages change per send: never more message writes than that, whatever the chat holds.
       const messageWrites = seen.filter((s) => s.name.endsWith(' chat_messages') && !s.name.startsWith('GET')).length;
       expect(messageWrites, `${name}: message writes`).toBeLessThanOrEqual(2);
     }
-    // Size of the account and of the chat changes nothing.
-    expect(byName(results['300 chats, new chat']!)).toEqual(byName(results['empty, new chat']!));
-    expect(byName(results['300 chats, second message']!)).toEqual(byName(results['empty, second message']!));
-    expect(byName(results['chat of 1,000 messages']!)).toEqual(byName(results['empty, second message']!));
+    // Size of the account and of the chat changes nothing: the same requests, bar a late write's extra one.
+    const steady = (seen: Seen[]) => Object.fromEntries(Object.entries(byName(seen)).filter(([k]) => !k.endsWith(' chat_sessions')));
+    expect(steady(results['300 chats, new chat']!)).toEqual(steady(results['empty, new chat']!));
+    expect(steady(results['300 chats, second message']!)).toEqual(steady(results['empty, second message']!));
+    expect(steady(results['chat of 1,000 messages']!)).toEqual(steady(results['empty, second message']!));
+    expect(steady(results['chat of 1,000 messages, first send of the page']!)).toEqual({
+      ...steady(results['empty, second message']!),
+      'GET chat_messages': 1,
+      'POST commit': 3,
+      'PATCH messages': 1,
+    });
+    for (const seen of Object.values(results)) {
+      const sessionWrites = seen.filter((s) => s.name.endsWith(' chat_sessions')).length;
+      expect(sessionWrites).toBeLessThanOrEqual(4);
+    }
   }, 180_000);
 });

@@ -306,7 +306,16 @@ export class BackendStore {
       await sessionWrites.write(uid, session.id, sessionRow(session, uid), true);
       if (session.messages.length === 0) return;
       // Only what the backend does not hold yet: an edited message goes again, a stored one does not.
-      const rows = deliveredMessages.missing(uid, session.messages.map((m) => messageRow(m, session.id, uid)));
+      const all = session.messages.map((m) => messageRow(m, session.id, uid));
+      const unknown = deliveredMessages.unknown(uid, all);
+      if (unknown.length > 0) {
+        // Messages this run neither wrote nor saw delivered (a chat opened from elsewhere): the
+        // ids the backend holds are asked once, and those rows are taken as they are.
+        const { data } = check(await table('chat_messages').select('id').eq('session_id', session.id).eq('user_id', uid));
+        const present = new Set(((data ?? []) as StoreMap[]).map((r) => r.id));
+        deliveredMessages.noteDelivered(uid, unknown.filter((r) => present.has(r.id)));
+      }
+      const rows = deliveredMessages.missing(uid, all);
       if (rows.length === 0) return;
       check(await table('chat_messages').upsert(rows, { onConflict: 'id' }));
       deliveredMessages.noteDelivered(uid, rows);

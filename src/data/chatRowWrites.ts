@@ -34,7 +34,7 @@ export class SessionRowWrites {
 
   constructor(
     private readonly send: SessionRowSender,
-    private readonly quietMs = 150,
+    private readonly quietMs = 300,
   ) {}
 
   write(uid: string, sessionId: string, fields: StoreMap, full: boolean): Promise<void> {
@@ -116,6 +116,8 @@ export class SessionRowWrites {
  */
 export class DeliveredMessages {
   private rows = new Map<string, { row: StoreMap; flight: Promise<boolean> }>();
+  // Rows this device tried to write and the backend did not take.
+  private undelivered = new Map<string, StoreMap>();
 
   /** Sends `row` unless it is held already; `send` throws on failure. */
   async write(uid: string, row: StoreMap, send: () => Promise<void>): Promise<void> {
@@ -128,34 +130,52 @@ export class DeliveredMessages {
     try {
       await send();
       settle(true);
+      this.undelivered.delete(key);
     } catch (e) {
       settle(false);
       if (this.rows.get(key)?.flight === flight) this.rows.delete(key);
+      this.undelivered.set(key, row);
       throw e;
     }
   }
 
-  /** The rows of `rows` that are not delivered with these values. */
+  /** The rows of `rows` the backend lacks as far as this device knows: never delivered, not taken, or changed since. */
   missing(uid: string, rows: StoreMap[]): StoreMap[] {
-    return rows.filter((row) => !heldAlready(this.rows.get(`${uid}/${String(row.id)}`)?.row, row));
+    return rows.filter((row) => {
+      const key = `${uid}/${String(row.id)}`;
+      return this.undelivered.has(key) || !heldAlready(this.rows.get(key)?.row, row);
+    });
+  }
+
+  /** The rows of `rows` this device knows nothing of: neither written nor seen delivered. */
+  unknown(uid: string, rows: StoreMap[]): StoreMap[] {
+    return rows.filter((row) => {
+      const key = `${uid}/${String(row.id)}`;
+      return !this.rows.has(key) && !this.undelivered.has(key);
+    });
   }
 
   noteDelivered(uid: string, rows: StoreMap[]): void {
     for (const row of rows) {
       const key = `${uid}/${String(row.id)}`;
       this.rows.set(key, { row: { ...(this.rows.get(key)?.row ?? {}), ...row }, flight: Promise.resolve(true) });
+      this.undelivered.delete(key);
     }
   }
 
   forgetSession(uid: string, sessionId: string): void {
     for (const [key, held] of [...this.rows]) if (key.startsWith(`${uid}/`) && held.row.session_id === sessionId) this.rows.delete(key);
+    for (const [key, row] of [...this.undelivered]) if (key.startsWith(`${uid}/`) && row.session_id === sessionId) this.undelivered.delete(key);
   }
 
   forget(uid: string, ids?: readonly string[]): void {
     if (!ids) {
-      for (const key of [...this.rows.keys()]) if (key.startsWith(`${uid}/`)) this.rows.delete(key);
+      for (const map of [this.rows, this.undelivered]) for (const key of [...map.keys()]) if (key.startsWith(`${uid}/`)) map.delete(key);
       return;
     }
-    for (const id of ids) this.rows.delete(`${uid}/${id}`);
+    for (const id of ids) {
+      this.rows.delete(`${uid}/${id}`);
+      this.undelivered.delete(`${uid}/${id}`);
+    }
   }
 }

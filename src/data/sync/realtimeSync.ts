@@ -50,10 +50,9 @@ type ChangePayload = { eventType?: string; new?: Row; old?: Row };
 
 /**
  * Follows the signed-in user's tables through realtime channels. A chat row's change goes to
- * `onSessionChange` as that one row, when it is installed; the other lists are read again, once
- * per burst of changes (changes that come while a read is under way are covered by one more read
- * after it), and handed to the installed callback. A re-read that fails hands nothing over, so a
- * flaky connection never empties a list.
+ * `onSessionChange` as that one row, when it is installed, so the cost of a change does not grow
+ * with the number of chats; other changes re-read their whole list and hand it to the installed
+ * callback. A re-read that fails hands nothing over, so a flaky connection never empties a list.
  *
  * Starting never waits for the channels to join, so an unreachable realtime service holds up
  * nothing. While started, each refreshed access token is sent to the open channels before the
@@ -78,9 +77,6 @@ export class RealtimeSync {
   private readonly maxRejoinDelayMs: number;
   // Only the newest re-read of a list is delivered: an older one finishing late is stale.
   private readSeq: Record<ListName, number> = { sessions: 0, projects: 0, memories: 0, gallery: 0 };
-  // A list's read under way, and whether a change came after it started.
-  private reading: Partial<Record<ListName, Promise<void>>> = {};
-  private readAgain: Partial<Record<ListName, boolean>> = {};
   // Bumped by every stop: callbacks and timers of an older start do nothing.
   private generation = 0;
   private messageGeneration = 0;
@@ -301,7 +297,7 @@ export class RealtimeSync {
       return;
     }
     if (spec.list.name === 'sessions' && this.onSessionChange && this.applySessionChange(payload)) return;
-    this.rereadCoalesced(spec.list, spec.table, userId);
+    void this.reread(spec.list, spec.table, userId);
   }
 
   /** Hands the one changed chat row over; false when the event names no row it can read. */
@@ -316,23 +312,6 @@ export class RealtimeSync {
     if (!session) return false;
     this.onSessionChange?.({ kind: 'written', session });
     return true;
-  }
-
-  /** One read for a burst: a change while a read is under way asks for one more read after it. */
-  private rereadCoalesced(list: NonNullable<ChannelSpec['list']>, table: string, userId: string): void {
-    if (this.reading[list.name]) {
-      this.readAgain[list.name] = true;
-      return;
-    }
-    const run = (async () => {
-      do {
-        this.readAgain[list.name] = false;
-        await this.reread(list, table, userId);
-      } while (this.readAgain[list.name] && this.userId() === userId);
-    })().finally(() => {
-      delete this.reading[list.name];
-    });
-    this.reading[list.name] = run;
   }
 
   private async reread(list: NonNullable<ChannelSpec['list']>, table: string, userId: string): Promise<void> {
