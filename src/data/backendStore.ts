@@ -281,6 +281,9 @@ export class BackendStore {
     if (!uid) return;
     const now = nowIso();
     const row = { id: sessionId, user_id: uid, title: 'New Chat', mode, project_id: projectId, is_pinned: false, created_at: now, updated_at: now };
+    // The send makes this row just before: written again it would only move its dates by a moment,
+    // and the chat's own row, written next, sets them anyway.
+    if (sessionWrites.holds(uid, sessionId, { title: 'New Chat', mode, project_id: projectId, is_pinned: false })) return;
     await quietly(null, () => sessionWrites.write(uid, sessionId, row, true), 'upsert chat_sessions');
   }
 
@@ -325,6 +328,8 @@ export class BackendStore {
   static async updateSessionTitleRow(sessionId: string, title: string): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
+    // The send and the local store both set the title they just chose: the second one has nothing to add.
+    if (sessionWrites.holds(uid, sessionId, { title })) return;
     await quietly(null, () => sessionWrites.write(uid, sessionId, { title, updated_at: nowIso() }, false));
   }
 
@@ -345,12 +350,24 @@ export class BackendStore {
   static async deleteMessageRows(messageIds: readonly string[], sessionId: string): Promise<void> {
     const uid = signedInUserId();
     if (!uid || messageIds.length === 0) return;
-    deliveredMessages.forget(uid, messageIds);
+    deliveredMessages.markDeleted(uid, messageIds);
     try {
       check(await table('chat_messages').delete().in('id', [...messageIds]).eq('session_id', sessionId).eq('user_id', uid));
     } catch (e) {
       log('deleteMessageRows', e);
     }
+  }
+
+  /**
+   * A chat row as the backend now holds it (heard over realtime): what this device compares its
+   * next writes with, so a change made elsewhere is never taken for one already sent from here.
+   */
+  static noteSessionRowSeen(row: StoreMap): void {
+    const uid = signedInUserId();
+    if (!uid || typeof row.id !== 'string' || row.user_id !== uid) return;
+    // In this device's own rendering, so an equal row compares equal whatever the wire's date form.
+    const session = sessionFromRow(row);
+    if (session) sessionWrites.noteDelivered(uid, row.id, sessionRow(session, uid));
   }
 
   /** Resolves once the merged session writes waiting or under way have been sent. */

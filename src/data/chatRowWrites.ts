@@ -16,6 +16,7 @@ export type SessionRowSender = (uid: string, sessionId: string, fields: StoreMap
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
+
 /** True when every column of `row` already holds that value in `held`. */
 export function heldAlready(held: StoreMap | undefined, row: StoreMap): boolean {
   if (!held) return false;
@@ -23,9 +24,12 @@ export function heldAlready(held: StoreMap | undefined, row: StoreMap): boolean 
 }
 
 /**
- * Session-row writes, merged per chat over a short quiet spell: the later column value wins, a
- * whole row absorbs the partial updates around it, and a merge that changes nothing the backend
- * was last sent is dropped. Every caller learns the outcome of the request that carried its write.
+ * Session-row writes, merged per chat: those started in one turn of the event loop (and those
+ * started while the chat's previous write is under way) go out as one request, the later column
+ * value winning and a whole row absorbing the partial updates with it; a merge that changes
+ * nothing the backend was last sent is dropped. Nothing waits on a timer of its own, so a page
+ * closed right after a change has sent it. Every caller learns the outcome of the request that
+ * carried its write.
  */
 export class SessionRowWrites {
   private pending = new Map<string, Pending>();
@@ -34,7 +38,7 @@ export class SessionRowWrites {
 
   constructor(
     private readonly send: SessionRowSender,
-    private readonly quietMs = 300,
+    private readonly quietMs = 0,
   ) {}
 
   write(uid: string, sessionId: string, fields: StoreMap, full: boolean): Promise<void> {
@@ -49,6 +53,12 @@ export class SessionRowWrites {
       next.timer = setTimeout(() => this.flush(key, uid, sessionId), this.quietMs);
       this.pending.set(key, next);
     });
+  }
+
+  /** True when the backend was sent (or is about to be sent) these very column values for the chat. */
+  holds(uid: string, sessionId: string, fields: StoreMap): boolean {
+    const key = `${uid}/${sessionId}`;
+    return heldAlready({ ...this.delivered.get(key), ...this.pending.get(key)?.fields }, fields);
   }
 
   /** Notes a row written outside the merge (the new chat's row), so an equal write is not sent again. */
@@ -118,10 +128,13 @@ export class DeliveredMessages {
   private rows = new Map<string, { row: StoreMap; flight: Promise<boolean> }>();
   // Rows this device tried to write and the backend did not take.
   private undelivered = new Map<string, StoreMap>();
+  // Messages deleted here: a write of theirs still on its way (after the local box and the mirror) is dropped.
+  private deleted = new Set<string>();
 
   /** Sends `row` unless it is held already; `send` throws on failure. */
   async write(uid: string, row: StoreMap, send: () => Promise<void>): Promise<void> {
     const key = `${uid}/${String(row.id)}`;
+    if (this.deleted.has(key)) return;
     const held = this.rows.get(key);
     if (held && heldAlready(held.row, row) && (await held.flight)) return;
     let settle!: (ok: boolean) => void;
@@ -143,6 +156,7 @@ export class DeliveredMessages {
   missing(uid: string, rows: StoreMap[]): StoreMap[] {
     return rows.filter((row) => {
       const key = `${uid}/${String(row.id)}`;
+      if (this.deleted.has(key)) return false;
       return this.undelivered.has(key) || !heldAlready(this.rows.get(key)?.row, row);
     });
   }
@@ -177,5 +191,11 @@ export class DeliveredMessages {
       this.rows.delete(`${uid}/${id}`);
       this.undelivered.delete(`${uid}/${id}`);
     }
+  }
+
+  /** Forgets the messages and drops any later write of theirs: they were deleted. */
+  markDeleted(uid: string, ids: readonly string[]): void {
+    this.forget(uid, ids);
+    for (const id of ids) this.deleted.add(`${uid}/${id}`);
   }
 }

@@ -301,8 +301,11 @@ export class BatchedMirror implements Mirror {
 
   constructor(
     private readonly client: MirrorClient,
-    private readonly quietMs = 40,
-  ) {}
+    private readonly quietMs = 50,
+  ) {
+    // A page going away sends what it has gathered at once.
+    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => this.flush());
+  }
 
   mergeWrite(path: string, data: MirrorData): Promise<void> {
     return this.enqueue({ path, data, mustExist: false });

@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { logDebug, logError } from '../../core/log';
 import { backendClient, signedInUserId } from '../backend';
+import { BackendStore } from '../backendStore';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../records';
 import { memoryFromRow, messageFromRealtimeRecord, projectFromRow, sessionFromRow, type StoreMap } from '../storeMaps';
 
@@ -310,6 +311,7 @@ export class RealtimeSync {
     }
     const session = payload.new && Object.keys(payload.new).length > 0 ? sessionFromRow(payload.new) : null;
     if (!session) return false;
+    BackendStore.noteSessionRowSeen(payload.new!);
     this.onSessionChange?.({ kind: 'written', session });
     return true;
   }
