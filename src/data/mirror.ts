@@ -297,7 +297,7 @@ export class BatchedMirror implements Mirror {
   readonly gathersWrites = true;
   private queue: Queued[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private sending: Promise<void> = Promise.resolve();
+  private sending = new Set<Promise<void>>();
 
   constructor(
     private readonly client: MirrorClient,
@@ -338,7 +338,7 @@ export class BatchedMirror implements Mirror {
   /** Sends what is gathered now and resolves when every write so far has an answer. */
   async settled(): Promise<void> {
     this.flush();
-    await this.sending;
+    await Promise.allSettled([...this.sending]);
   }
 
   private enqueue(write: MirrorWrite): Promise<void> {
@@ -355,10 +355,25 @@ export class BatchedMirror implements Mirror {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
-    this.sending = this.sending.then(() => this.send(batch));
+    // Each batch on its own: one that hangs (a request left waiting) holds up no other.
+    const sent = this.send(batch);
+    this.sending.add(sent);
+    void sent.finally(() => this.sending.delete(sent));
   }
 
   private async send(batch: Queued[]): Promise<void> {
+    if (batch.every((q) => q.mustExist)) {
+      // Field updates alone (a rename, a pin) go as they came, each with its own outcome.
+      await Promise.all(
+        batch.map((q) =>
+          this.client.update(q.path, q.data).then(
+            () => q.resolve(),
+            (e: unknown) => q.reject(e),
+          ),
+        ),
+      );
+      return;
+    }
     const writes = fold(batch);
     try {
       await this.client.commitWrites(writes);
