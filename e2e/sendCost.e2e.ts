@@ -74,7 +74,6 @@ function recorder(page: Page) {
     inFlight++;
     lastAt = Date.now();
     if (open) seen.push(s);
-    if (open && process.env.SEND_COST_TRACE) console.log(Date.now() % 100000, s.name, r.url().slice(0, 160), r.postData()?.slice(0, 300));
   });
   const done = (r: Request) => {
     if (classify(cloud.url, r)) inFlight--;
@@ -92,7 +91,7 @@ function recorder(page: Page) {
     },
     /** Closes the window once nothing is under way and a later sentinel change has reached the page. */
     async stop(sentinel: () => Promise<void>): Promise<Seen[]> {
-      // Writes wait a moment to be merged: the window stays open until the page has been quiet a while.
+      // Session-row writes merge within a turn and some follow the local box: the window stays open until the page has been quiet a while.
       await this.quiet();
       await sentinel();
       await this.quiet();
@@ -138,7 +137,7 @@ let sentinels = 0;
 /** Sends one message and counts what it cost, until its rows are stored and the echoes heard. */
 async function countedSend(page: Page, client: SupabaseClient, user: TestUser, text: string, reply: string, messagesAfter: number): Promise<Seen[]> {
   const rec = (page as Page & { rec?: ReturnType<typeof recorder> }).rec!;
-  // The reply takes a moment, as a model's does: the writes before it are out by then.
+  // The reply takes a moment, as a model's does.
   fake.script({ pieces: [reply], delayMs: 800 });
   rec.start();
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
@@ -197,23 +196,21 @@ async function seedMany(client: SupabaseClient, user: TestUser): Promise<string>
  * The budget of one send, each line a request a reader can check:
  *   functions: the reply; the title (a new chat only)
  *   chats, ai_training_data: the typed text's log row; the hosted model's training sample
- *   chat_sessions: the new chat's row (awaited before anything else); the chat as it stands with
- *     the user's message; the chat as it stands with the reply and its title. A write of the chat
- *     that comes late for its batch makes one more, so a reader may see 3 or 4 for a new chat and
- *     1 or 2 for a later message.
+ *   chat_sessions: the new chat's row (awaited before anything else); the touch for the user's
+ *     message; the chat's row as the local store writes it (a new chat only); the chat as it
+ *     stands with the reply and its title
  *   chat_messages: the user's message; the reply
- *   mirror: one commit with the user's message and its chat's document; one with the reply and
- *     the chat's document
- * A new chat: 2 + 2 + (3 or 4) + 2 + 2 = 11 or 12. A later message: 1 + 2 + (1 or 2) + 2 + 2 = 8 or 9.
+ *   mirror: per message its document and its chat's touch; the chat's document after each of
+ *     them (a new chat only for the first); the rename after the reply
+ * A new chat: 2 + 2 + 4 + 2 + 7 = 17. A later message: 1 + 2 + 2 + 2 + 6 = 13.
  */
-const NEW_CHAT_BUDGET = 12;
-const NEXT_MESSAGE_BUDGET = 9;
+const NEW_CHAT_BUDGET = 17;
+const NEXT_MESSAGE_BUDGET = 13;
 /**
- * A page's first send in a chat it did not write: one read of the ids of the messages the backend
- * holds (so none of them is sent back), and, the chat having no document in the mirror yet, the
- * commit with its touch refused and sent again as the message alone and the touch alone.
+ * A page's first send in a chat it did not write asks once which of the chat's messages the
+ * backend holds (their ids), so none of them is sent back.
  */
-const FIRST_SEND_IN_A_FOREIGN_CHAT_BUDGET = NEXT_MESSAGE_BUDGET + 3;
+const FIRST_SEND_IN_A_FOREIGN_CHAT_BUDGET = NEXT_MESSAGE_BUDGET + 1;
 
 describe('the cost of one send', () => {
   it('stays within its budget in a new chat and the next message, without reloading the chat list, and costs the same with many chats and messages', async () => {
@@ -257,20 +254,10 @@ describe('the cost of one send', () => {
       const messageWrites = seen.filter((s) => s.name.endsWith(' chat_messages') && !s.name.startsWith('GET')).length;
       expect(messageWrites, `${name}: message writes`).toBeLessThanOrEqual(2);
     }
-    // Size of the account and of the chat changes nothing: the same requests, bar a late write's extra one.
-    const steady = (seen: Seen[]) => Object.fromEntries(Object.entries(byName(seen)).filter(([k]) => !k.endsWith(' chat_sessions')));
-    expect(steady(results['300 chats, new chat']!)).toEqual(steady(results['empty, new chat']!));
-    expect(steady(results['300 chats, second message']!)).toEqual(steady(results['empty, second message']!));
-    expect(steady(results['chat of 1,000 messages']!)).toEqual(steady(results['empty, second message']!));
-    expect(steady(results['chat of 1,000 messages, first send of the page']!)).toEqual({
-      ...steady(results['empty, second message']!),
-      'GET chat_messages': 1,
-      'POST commit': 3,
-      'PATCH messages': 1,
-    });
-    for (const seen of Object.values(results)) {
-      const sessionWrites = seen.filter((s) => s.name.endsWith(' chat_sessions')).length;
-      expect(sessionWrites).toBeLessThanOrEqual(4);
-    }
+    // Size of the account and of the chat changes nothing.
+    expect(byName(results['300 chats, new chat']!)).toEqual(byName(results['empty, new chat']!));
+    expect(byName(results['300 chats, second message']!)).toEqual(byName(results['empty, second message']!));
+    expect(byName(results['chat of 1,000 messages']!)).toEqual(byName(results['empty, second message']!));
+    expect(byName(results['chat of 1,000 messages, first send of the page']!)).toEqual({ ...byName(results['empty, second message']!), 'GET chat_messages': 1 });
   }, 180_000);
 });

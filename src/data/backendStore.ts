@@ -359,15 +359,13 @@ export class BackendStore {
   }
 
   /**
-   * A chat row as the backend now holds it (heard over realtime): what this device compares its
-   * next writes with, so a change made elsewhere is never taken for one already sent from here.
+   * A chat row as the backend now holds it (heard over realtime): a title changed elsewhere is no
+   * longer taken for the one this device sent, so renaming back to it is written.
    */
   static noteSessionRowSeen(row: StoreMap): void {
     const uid = signedInUserId();
     if (!uid || typeof row.id !== 'string' || row.user_id !== uid) return;
-    // In this device's own rendering, so an equal row compares equal whatever the wire's date form.
-    const session = sessionFromRow(row);
-    if (session) sessionWrites.noteDelivered(uid, row.id, sessionRow(session, uid));
+    if (typeof row.title === 'string') sessionWrites.noteTitleSeen(uid, row.id, row.title);
   }
 
   /** Resolves once the merged session writes waiting or under way have been sent. */

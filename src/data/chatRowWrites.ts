@@ -61,6 +61,12 @@ export class SessionRowWrites {
     return heldAlready({ ...this.delivered.get(key), ...this.pending.get(key)?.fields }, fields);
   }
 
+  /** Forgets the title sent from here when the backend now holds another one. */
+  noteTitleSeen(uid: string, sessionId: string, title: string): void {
+    const held = this.delivered.get(`${uid}/${sessionId}`);
+    if (held && 'title' in held && held.title !== title) delete held.title;
+  }
+
   /** Notes a row written outside the merge (the new chat's row), so an equal write is not sent again. */
   noteDelivered(uid: string, sessionId: string, row: StoreMap): void {
     const key = `${uid}/${sessionId}`;

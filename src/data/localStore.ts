@@ -11,7 +11,7 @@ import type { Box, BoxOptions, BoxStore, BoxValue } from '../platform/localBoxes
 import { currentAccessToken, signedInUserId } from './backend';
 import { BackendStore, failed, loaded, type Loaded } from './backendStore';
 import { reachabilityFetch } from './network/networkMonitor';
-import { BatchedMirror, MirrorClient, SERVER_TIME, type Mirror, type MirrorData } from './mirror';
+import { MirrorClient, SERVER_TIME, type Mirror, type MirrorData } from './mirror';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from './records';
 import {
   memoryFromStoreMap,
@@ -67,7 +67,7 @@ let replaying: Promise<number> | null = null;
 let replayAgain = false;
 let queueSeq = 0;
 let mirrorOverride: Mirror | null = null;
-let defaultMirror: { key: string; client: Mirror } | null = null;
+let defaultMirror: { key: string; client: MirrorClient } | null = null;
 let userIdSource: () => string = signedInUserId;
 const inFlight = new Set<Promise<unknown>>();
 const recordTurns = new Map<string, Promise<unknown>>();
@@ -101,9 +101,7 @@ function mirror(): Mirror {
   const { docStoreUrl, firebase } = config();
   const key = `${docStoreUrl}|${firebase.projectId}`;
   if (defaultMirror?.key !== key) {
-    // Writes started together (a message, its chat's touch, a rename) go out as one commit.
-    const client = new MirrorClient({ baseUrl: docStoreUrl, projectId: firebase.projectId, accessToken: currentAccessToken, fetch: reachabilityFetch() });
-    defaultMirror = { key, client: new BatchedMirror(client) };
+    defaultMirror = { key, client: new MirrorClient({ baseUrl: docStoreUrl, projectId: firebase.projectId, accessToken: currentAccessToken, fetch: reachabilityFetch() }) };
   }
   return defaultMirror.client;
 }
@@ -433,7 +431,7 @@ export class LocalStore {
     id: string,
     map: StoreMap,
     userId: string,
-    options: { after?: () => void; alongside?: () => void; row?: StoreMap } = {},
+    options: { after?: () => void; row?: StoreMap } = {},
   ): Promise<void> {
     const row = options.row ?? map;
     await guard(operation, async () => {
@@ -444,9 +442,7 @@ export class LocalStore {
         await LocalStore.enqueuePendingWrite(type, id, map).catch((qe) => logError('LocalStore', 'enqueuePendingWrite', qe));
       };
       try {
-        const written = mirror().mergeWrite(userPath(userId, COLLECTIONS[type], id), map);
-        options.alongside?.();
-        await written;
+        await mirror().mergeWrite(userPath(userId, COLLECTIONS[type], id), map);
       } catch (e) {
         // Offline or not set up: the replay delivers it later.
         await queue(e);
@@ -467,16 +463,9 @@ export class LocalStore {
   static async storeChatMessage(message: ChatMessage, sessionId: string): Promise<void> {
     const userId = uid();
     if (!userId) return;
-    const touch = () => background(() => mirror().update(userPath(userId, 'sessions', sessionId), { updated_at: SERVER_TIME }));
-    // A mirror that gathers writes takes the touch in the message's commit; one that does not gets it after the message.
-    let gathers = false;
-    try {
-      gathers = (mirror() as { gathersWrites?: boolean }).gathersWrites === true;
-    } catch (e) {
-      // No document store to be had: the write below finds that out and queues the message.
-      logDebug('LocalStore', 'storeChatMessage mirror', e);
-    }
-    await LocalStore.storeRecord('storeChatMessage', 'messages', 'message', message.id, messageToStoreMap(message, sessionId, userId), userId, gathers ? { alongside: touch } : { after: touch });
+    await LocalStore.storeRecord('storeChatMessage', 'messages', 'message', message.id, messageToStoreMap(message, sessionId, userId), userId, {
+      after: () => background(() => mirror().update(userPath(userId, 'sessions', sessionId), { updated_at: SERVER_TIME })),
+    });
   }
 
   static async storeProject(project: Project): Promise<void> {

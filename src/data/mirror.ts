@@ -46,9 +46,6 @@ export interface Mirror {
   deleteMany(paths: string[]): Promise<void>;
 }
 
-/** One merge write (or, with `mustExist`, an update of a document that must exist). */
-export type MirrorWrite = { path: string; data: MirrorData; mustExist: boolean };
-
 export type MirrorClientOptions = {
   /** The REST root, e.g. "http://127.0.0.1:54321/firestore/v1". */
   baseUrl: string;
@@ -204,23 +201,6 @@ export class MirrorClient implements Mirror {
     return this.write(path, data, false);
   }
 
-  /** Several writes in one commit, which the store applies all or none. */
-  async commitWrites(writes: readonly MirrorWrite[]): Promise<void> {
-    if (writes.length === 1) return this.write(writes[0]!.path, writes[0]!.data, writes[0]!.mustExist);
-    await this.commit(
-      writes.map(({ path, data, mustExist }) => {
-        const keys = Object.keys(data).filter((k) => data[k] !== undefined);
-        const serverTimed = keys.filter((k) => data[k] instanceof ServerTime);
-        return {
-          update: { name: this.documentName(path), fields: encodeFields(data) },
-          updateMask: { fieldPaths: keys.filter((k) => !(data[k] instanceof ServerTime)).map(fieldPath) },
-          ...(serverTimed.length > 0 ? { updateTransforms: serverTimed.map((k) => ({ fieldPath: fieldPath(k), setToServerValue: 'REQUEST_TIME' })) } : {}),
-          ...(mustExist ? { currentDocument: { exists: true } } : {}),
-        };
-      }),
-    );
-  }
-
   update(path: string, data: MirrorData): Promise<void> {
     return this.write(path, data, true);
   }
@@ -283,142 +263,4 @@ export class MirrorClient implements Mirror {
       await this.commit(paths.slice(i, i + 500).map((p) => ({ delete: this.documentName(p) })));
     }
   }
-}
-
-type Queued = MirrorWrite & { resolve: () => void; reject: (e: unknown) => void };
-
-/**
- * The mirror with its writes gathered: writes that come within a short quiet spell go out as one
- * commit, several writes of one document folded into one (the later field wins). A commit refused
- * while it held updates of documents that must exist is sent again split, so one missing document
- * fails only its own update. Reads and deletions first wait for the writes gathered before them.
- */
-export class BatchedMirror implements Mirror {
-  readonly gathersWrites = true;
-  private queue: Queued[] = [];
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private sending = new Set<Promise<void>>();
-
-  constructor(
-    private readonly client: MirrorClient,
-    private readonly quietMs = 50,
-  ) {
-    // A page going away sends what it has gathered at once.
-    if (typeof window !== 'undefined') window.addEventListener('pagehide', () => this.flush());
-  }
-
-  mergeWrite(path: string, data: MirrorData): Promise<void> {
-    return this.enqueue({ path, data, mustExist: false });
-  }
-
-  update(path: string, data: MirrorData): Promise<void> {
-    return this.enqueue({ path, data, mustExist: true });
-  }
-
-  async get(path: string): Promise<MirrorDoc | null> {
-    await this.settled();
-    return this.client.get(path);
-  }
-
-  async query(collectionPath: string, query?: MirrorQuery): Promise<MirrorDoc[]> {
-    await this.settled();
-    return this.client.query(collectionPath, query);
-  }
-
-  async delete(path: string): Promise<void> {
-    await this.settled();
-    return this.client.delete(path);
-  }
-
-  async deleteMany(paths: string[]): Promise<void> {
-    await this.settled();
-    return this.client.deleteMany(paths);
-  }
-
-  /** Sends what is gathered now and resolves when every write so far has an answer. */
-  async settled(): Promise<void> {
-    this.flush();
-    await Promise.allSettled([...this.sending]);
-  }
-
-  private enqueue(write: MirrorWrite): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ ...write, resolve, reject });
-      if (this.timer) clearTimeout(this.timer);
-      this.timer = setTimeout(() => this.flush(), this.quietMs);
-    });
-  }
-
-  private flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
-    // Each batch on its own: one that hangs (a request left waiting) holds up no other.
-    const sent = this.send(batch);
-    this.sending.add(sent);
-    void sent.finally(() => this.sending.delete(sent));
-  }
-
-  private async send(batch: Queued[]): Promise<void> {
-    if (batch.every((q) => q.mustExist)) {
-      // Field updates alone (a rename, a pin) go as they came, each with its own outcome.
-      await Promise.all(
-        batch.map((q) =>
-          this.client.update(q.path, q.data).then(
-            () => q.resolve(),
-            (e: unknown) => q.reject(e),
-          ),
-        ),
-      );
-      return;
-    }
-    const writes = fold(batch);
-    try {
-      await this.client.commitWrites(writes);
-      for (const q of batch) q.resolve();
-      return;
-    } catch (e) {
-      if (writes.length === 1 || !writes.some((w) => w.mustExist)) {
-        for (const q of batch) q.reject(e);
-        return;
-      }
-    }
-    // Refused as a whole: the plain writes together, each update on its own.
-    const plain = writes.filter((w) => !w.mustExist);
-    const outcome = new Map<string, unknown>();
-    const failures = new Map<string, unknown>();
-    if (plain.length > 0) {
-      try {
-        await this.client.commitWrites(plain);
-        for (const w of plain) outcome.set(w.path, true);
-      } catch (e) {
-        for (const w of plain) failures.set(w.path, e);
-      }
-    }
-    for (const w of writes.filter((x) => x.mustExist)) {
-      try {
-        await this.client.commitWrites([w]);
-        outcome.set(w.path, true);
-      } catch (e) {
-        failures.set(w.path, e);
-      }
-    }
-    for (const q of batch) {
-      if (failures.has(q.path)) q.reject(failures.get(q.path));
-      else q.resolve();
-    }
-  }
-}
-
-/** One write per document, in the order the documents first came; an update folded into a merge write is a merge write. */
-function fold(batch: readonly MirrorWrite[]): MirrorWrite[] {
-  const byPath = new Map<string, MirrorWrite>();
-  for (const w of batch) {
-    const held = byPath.get(w.path);
-    if (!held) byPath.set(w.path, { path: w.path, data: { ...w.data }, mustExist: w.mustExist });
-    else byPath.set(w.path, { path: w.path, data: { ...held.data, ...w.data }, mustExist: held.mustExist && w.mustExist });
-  }
-  return [...byPath.values()];
 }
