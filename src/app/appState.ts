@@ -20,6 +20,7 @@ import {
   type ResearchSource,
   type Settings,
 } from './ports';
+import type { SessionChange } from '../data/sync/realtimeSync';
 import { loadSettings, memoryEnabledIn, saveSettingsLocally, SettingsSync } from './settings';
 
 export const APP_THEME_MODES = ['system', 'light', 'dark', 'amoledBlack', 'blueNeon', 'purple', 'emerald', 'glass', 'transparent'] as const;
@@ -544,6 +545,7 @@ export class AppState extends ChangeNotifier {
       }
       this.notify();
     };
+    realtime.onSessionChange = (change) => this.applySessionChange(change);
     realtime.onProjects = (list) => {
       this.projects = sortProjects(list);
       this.notify();
@@ -563,6 +565,45 @@ export class AppState extends ChangeNotifier {
     await realtime.startRealtimeSync();
     this.realtimeStarted = true;
     this.notify();
+  }
+
+  /**
+   * One chat row as the backend now holds it. An echo of this device's own write, or an older
+   * row than the one held, changes nothing; the open chat keeps its messages.
+   */
+  applySessionChange(change: SessionChange): void {
+    if (change.kind === 'deleted') {
+      if (!this.sessions.some((x) => x.id === change.id)) return;
+      this.sessions = this.sessions.filter((x) => x.id !== change.id);
+      this.notify();
+      return;
+    }
+    const row = change.session;
+    let changed = false;
+    const held = this.sessions.find((x) => x.id === row.id);
+    const fields = { title: row.title, mode: row.mode, projectId: row.projectId, isPinned: row.isPinned, createdAt: row.createdAt, updatedAt: row.updatedAt };
+    if (held) {
+      const same =
+        held.title === row.title &&
+        held.mode === row.mode &&
+        (held.projectId ?? null) === (row.projectId ?? null) &&
+        held.isPinned === row.isPinned &&
+        held.updatedAt.getTime() === row.updatedAt.getTime();
+      if (!same && row.updatedAt.getTime() >= held.updatedAt.getTime()) {
+        this.sessions = sortSessions(this.sessions.map((x) => (x.id === row.id ? copyChatSessionWith(x, fields) : x)));
+        changed = true;
+      }
+    } else if (this.currentSession?.id !== row.id) {
+      // The open chat enters the list when its reply is stored, not at its row's first write.
+      this.sessions = sortSessions([row, ...this.sessions]);
+      changed = true;
+    }
+    const open = this.currentSession;
+    if (open && open.id === row.id && row.title !== open.title && row.updatedAt.getTime() >= open.updatedAt.getTime()) {
+      this.currentSession = copyChatSessionWith(open, { title: row.title });
+      changed = true;
+    }
+    if (changed) this.notify();
   }
 
   // --- the live reply ---------------------------------------------------------------------

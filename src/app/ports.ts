@@ -9,6 +9,7 @@ import { Broadcast } from '../core/broadcast';
 import type { Loaded } from '../data/backendStore';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../data/records';
 import type { StoreMap } from '../data/storeMaps';
+import type { SessionChange } from '../data/sync/realtimeSync';
 import type { InterruptedReply } from './interruptedReply';
 
 export type { Loaded };
@@ -73,6 +74,8 @@ export interface AppData {
 /** What AppState uses of the realtime sync. */
 export interface RealtimePort {
   onSessions: ((sessions: ChatSession[]) => void) | null;
+  /** One chat row changed; without it every change reads the list again. */
+  onSessionChange?: ((change: SessionChange) => void) | null;
   onProjects: ((projects: Project[]) => void) | null;
   onMemories: ((memories: MemoryItem[]) => void) | null;
   onProfile: ((record: Record<string, unknown>) => void) | null;
