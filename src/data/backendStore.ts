@@ -192,7 +192,13 @@ export class BackendStore {
     if (!uid) return loaded([]);
     try {
       const { data } = check(
-        await table('chat_sessions').select('*').eq('user_id', uid).order('updated_at', { ascending: false, nullsFirst: false }).limit(limit),
+        await table('chat_sessions')
+          .select('*')
+          .eq('user_id', uid)
+          .order('updated_at', { ascending: false, nullsFirst: false })
+          // The same order as the further pages, so chats of one instant are neither skipped nor repeated.
+          .order('id', { ascending: false })
+          .limit(limit),
       );
       return loaded(readAll(data ?? [], sessionFromRow, 'Supabase'));
     } catch (e) {
