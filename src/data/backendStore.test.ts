@@ -84,9 +84,25 @@ describe('BackendStore against the local cloud', () => {
       expect([...pages.flat()].sort()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']);
       expect(pages[0].slice(1)).toEqual(['m5', 'm6']);
       expect(pages[2]).toEqual(['m0']);
-      // Read back to front, the pages give the chat in its own order.
-      const all = valueOr(await BackendStore.loadSessionMessages(sid), []).map((m) => m.content);
-      expect([...pages].reverse().flat()).toEqual(all);
+      // Read back to front, the pages give the chat in time order.
+      const hours = [...pages].reverse().flat().map((c) => times[Number(c.slice(1))]!);
+      expect(hours).toEqual([...times]);
+    });
+
+    it('pages through the chats after the first list, chats of one instant each once', async () => {
+      const carol = await newUser(cloud);
+      await signInAs(carol);
+      try {
+        const same = '2030-01-01T00:00:00.123456';
+        const made = Array.from({ length: 5 }, (_, i) => ({ id: id(), user_id: carol.id, title: `t${i}`, mode: 'chat', is_pinned: false, created_at: same, updated_at: same }));
+        expect((await backendClient().from('chat_sessions').insert(made)).error).toBeNull();
+        const first = valueOr(await BackendStore.loadChatSessions(2), []);
+        const rest = [valueOr(await BackendStore.loadChatSessionsPage(2, 2), []), valueOr(await BackendStore.loadChatSessionsPage(4, 2), [])];
+        expect([first.length, ...rest.map((p) => p.length)]).toEqual([2, 2, 1]);
+        expect([...first, ...rest.flat()].map((s) => s.title).sort()).toEqual(['t0', 't1', 't2', 't3', 't4']);
+      } finally {
+        await signInAs(alice);
+      }
     });
 
     it('reads no page of another user\'s chat, and one short page for a small chat', async () => {
