@@ -102,6 +102,7 @@ describe('windowed reads', () => {
     }
     await oldest.waitFor();
     expect(await titles.count()).toBe(1000);
+    await oldest.scrollIntoViewIfNeeded();
     const shown = await titles.allInnerTexts();
     expect(shown[0]).toBe('Chat 0999');
     expect(shown.at(-1)).toBe('Chat 0000 Lighthouse');
@@ -161,27 +162,42 @@ describe('windowed reads', () => {
     expect(openedBytes).toBeLessThan(40_000);
     await bothThemes(page, 'paging-chat-newest');
 
+    // Six taps show 240 messages: past the first page's 50 and four more pages read on the way.
     const earlier = list.getByRole('button', { name: 'Show earlier messages' });
-    const first = list.getByText('The very first message', { exact: true });
-    for (let i = 0; i < 200 && (await earlier.count()) > 0; i++) {
+    const idle = () => page.waitForFunction(() => !document.querySelector('.msg-list__earlier[disabled]'));
+    for (let i = 0; i < 5; i++) {
       await earlier.click();
-      await expect.poll(() => earlier.isDisabled().catch(() => false)).toBe(false);
-      if (i % 10 === 0) console.log(`click ${i} at ${new Date().toISOString()}: ${await list.locator('.msg').count()} shown`);
+      await idle();
     }
-    await first.waitFor();
-    expect(await earlier.count()).toBe(0);
-    const texts = await list.locator('.bubble').allInnerTexts();
-    expect(texts).toHaveLength(5000);
-    expect(texts[0]).toBe('The very first message');
-    expect(texts[1]).toBe('Message number 0001 of the long talk');
-    expect(texts.at(-1)).toBe('Message number 4999 of the long talk');
-    // Every message once, in order: no page was skipped or read twice.
-    expect(texts.slice(1)).toEqual(messages.slice(1).map((m) => m.content));
-    // Each read was one page of the chat.
-    expect(reads.every((r) => r.rows <= 51)).toBe(true);
-    await first.scrollIntoViewIfNeeded();
-    await bothThemes(page, 'paging-chat-first');
+    await expect.poll(() => list.locator('.msg').count()).toBe(240);
+    const newest = (await list.locator('.bubble').allTextContents()).map((t) => t.trim());
+    expect(newest).toEqual(messages.slice(4760).map((m) => m.content));
+    await screenshot(page, 'paging-chat-earlier-dark');
+
+    // The rest through the operation those taps call: the list itself shows 40 more per tap, and at
+    // thousands of messages that, not the reading, would be the test's time.
+    type Paging = { hasEarlierMessages: boolean; loadEarlierMessages(): Promise<void>; currentSession: { messages: { content: string }[] } | null };
+    const held = await page.evaluate(async () => {
+      const state = (window as unknown as { tovrinChat: { state: Paging } }).tovrinChat.state;
+      let pages = 0;
+      while (state.hasEarlierMessages && pages < 200) {
+        await state.loadEarlierMessages();
+        pages++;
+      }
+      return { pages, contents: state.currentSession?.messages.map((m) => m.content) ?? [], more: state.hasEarlierMessages };
+    });
+    expect(held.more).toBe(false);
+    expect(held.pages).toBe(95);
+    // Every message once, in order, back to the first: no page was skipped or read twice.
+    expect(held.contents).toEqual(messages.map((m) => m.content));
+    expect(held.contents[0]).toBe('The very first message');
+    // Each read was one page of the chat: 50, the edge row read again to find its place, one to tell if more.
+    await expect.poll(() => reads.length).toBeGreaterThanOrEqual(100);
+    expect(reads.filter((r) => r.rows < 0 || r.rows > 52).map((r) => `${r.rows} ${decodeURIComponent(r.url).slice(0, 160)}`)).toEqual([]);
+    // With all of it held, the button stays while the list shows less than the chat.
+    await earlier.click();
+    await expect.poll(() => list.locator('.msg').count()).toBe(280);
     expect(consoleErrors).toEqual([]);
     await page.close();
-  }, 300_000);
+  }, 240_000);
 });
