@@ -1,6 +1,7 @@
 import type { ChatMode, TovriModel } from '../ai/modes';
 import { ChangeNotifier } from '../core/notifier';
-import { logError } from '../core/log';
+import { logDebug, logError } from '../core/log';
+import type { MessagePageCursor } from '../data/backendStore';
 import { copyChatSessionWith, type ChatMessage, type ChatSession, type MemoryItem, type Project } from '../data/records';
 import type { PreferencesStore } from '../platform/preferences';
 import type { InterruptedReplies } from './interruptedReply';
@@ -22,6 +23,9 @@ import {
 } from './ports';
 import type { SessionChange } from '../data/sync/realtimeSync';
 import { loadSettings, memoryEnabledIn, saveSettingsLocally, SettingsSync } from './settings';
+
+/** Messages read per page of an open chat: more than the chat screen shows at first (40). */
+export const MESSAGE_PAGE = 50;
 
 export const APP_THEME_MODES = ['system', 'light', 'dark', 'amoledBlack', 'blueNeon', 'purple', 'emerald', 'glass', 'transparent'] as const;
 export type AppThemeMode = (typeof APP_THEME_MODES)[number];
@@ -113,6 +117,9 @@ export class AppState extends ChangeNotifier {
   appThemeMode: AppThemeMode = 'dark';
   exchangeCounter = 0;
   memoriesSavedCount = 0;
+  /** Where the open chat's earlier messages start, for the chat it was read for. */
+  private earlierPage: { sessionId: string; cursor: MessagePageCursor } | null = null;
+  private earlierLoad: Promise<void> | null = null;
 
   readonly ready: Promise<void>;
   readonly deps: AppStateDeps;
@@ -316,16 +323,20 @@ export class AppState extends ChangeNotifier {
     this.isSending = false;
     this.stopRequested = false;
     this.isLoading = true;
+    this.earlierPage = null;
     this.notify();
     try {
       let messages: ChatMessage[];
+      let earlier: MessagePageCursor | null = null;
       if (!signedIn || !remote) messages = await loadMessagesWithFallback(this.data, id, remote);
       else {
-        const fromBackend = await this.data.loadSessionMessages(id);
-        messages = fromBackend.ok && fromBackend.value.length > 0 ? fromBackend.value : await loadMessagesWithFallback(this.data, id);
+        const page = await this.data.loadSessionMessagesPage(id, { limit: MESSAGE_PAGE });
+        if (page.ok && page.value.messages.length > 0) ({ messages, earlier } = page.value);
+        else messages = await loadMessagesWithFallback(this.data, id);
       }
       if (this.currentSession?.id === id) {
         this.currentSession = copyChatSessionWith(this.currentSession, { messages });
+        this.earlierPage = earlier ? { sessionId: id, cursor: earlier } : null;
         this.isLoading = false;
         this.notify();
       }
@@ -335,6 +346,46 @@ export class AppState extends ChangeNotifier {
       this.notify();
     }
     if (signedIn) this.followSessionMessages(id);
+  }
+
+  /** Whether the open chat has messages before those it holds, still in the backend. */
+  get hasEarlierMessages(): boolean {
+    return this.earlierPage !== null && this.earlierPage.sessionId === this.currentSession?.id;
+  }
+
+  get isLoadingEarlierMessages(): boolean {
+    return this.earlierLoad !== null;
+  }
+
+  /**
+   * Puts the next earlier page of the open chat's messages before those it holds. A failure
+   * keeps the place, so asking again tries the same page.
+   */
+  loadEarlierMessages(): Promise<void> {
+    const page = this.earlierPage;
+    if (!page || page.sessionId !== this.currentSession?.id) return Promise.resolve();
+    if (this.earlierLoad) return this.earlierLoad;
+    const run = (async () => {
+      const found = await this.data.loadSessionMessagesPage(page.sessionId, { limit: MESSAGE_PAGE, before: page.cursor });
+      const current = this.currentSession;
+      if (this.earlierPage !== page || !current || current.id !== page.sessionId) return;
+      if (!found.ok) {
+        logDebug('AppState', 'loadEarlierMessages', found.error);
+        return;
+      }
+      const held = new Set(current.messages.map((m) => m.id));
+      const before = found.value.messages.filter((m) => !held.has(m.id));
+      this.currentSession = copyChatSessionWith(current, { messages: [...before, ...current.messages] });
+      this.earlierPage = found.value.earlier ? { sessionId: page.sessionId, cursor: found.value.earlier } : null;
+    })()
+      .catch((e: unknown) => logError('AppState', 'loadEarlierMessages', e))
+      .finally(() => {
+        this.earlierLoad = null;
+        this.notify();
+      });
+    this.earlierLoad = run;
+    this.notify();
+    return run;
   }
 
   /**

@@ -6,7 +6,7 @@
 import type { User } from '@supabase/supabase-js';
 import type { ChatMode } from '../ai/modes';
 import { Broadcast } from '../core/broadcast';
-import type { Loaded } from '../data/backendStore';
+import type { Loaded, MessagePage, MessagePageCursor } from '../data/backendStore';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../data/records';
 import type { StoreMap } from '../data/storeMaps';
 import type { SessionChange } from '../data/sync/realtimeSync';
@@ -25,6 +25,7 @@ export interface AppData {
   loadMemories(options?: { limit?: number; orderBy?: 'updated_at' | 'created_at' }): Promise<Loaded<MemoryItem[]>>;
   loadAvatarUrl(): Promise<Loaded<string | null>>;
   loadSessionMessages(sessionId: string): Promise<Loaded<ChatMessage[]>>;
+  loadSessionMessagesPage(sessionId: string, options: { limit: number; before?: MessagePageCursor | null }): Promise<Loaded<MessagePage>>;
   sessionExistsInBackend(sessionId: string): Promise<Loaded<boolean>>;
   loadProfileRow(): Promise<Loaded<StoreMap | null>>;
 

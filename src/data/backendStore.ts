@@ -42,6 +42,11 @@ import {
 
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: string };
 
+/** Where the next earlier page of a chat's messages starts: the oldest stored time read so far and the ids read at it. */
+export type MessagePageCursor = { readonly timestamp: string; readonly ids: readonly string[] };
+/** A chat's messages, oldest first, and where the earlier ones start (null: these reach the first message). */
+export type MessagePage = { messages: ChatMessage[]; earlier: MessagePageCursor | null };
+
 export const loaded = <T>(value: T): Loaded<T> => ({ ok: true, value });
 /** A load that could not answer; recorded at debug level, since callers fall back without a word. */
 export const failed = <T>(error: unknown): Loaded<T> => {
@@ -201,7 +206,35 @@ export class BackendStore {
     if (!uid) return loaded([]);
     try {
       const { data } = check(
-        await table('chat_sessions').select('*').eq('user_id', uid).order('updated_at', { ascending: false, nullsFirst: false }).limit(limit),
+        await table('chat_sessions')
+          .select('*')
+          .eq('user_id', uid)
+          .order('updated_at', { ascending: false, nullsFirst: false })
+          // The same order as the further pages, so chats of one instant are neither skipped nor repeated.
+          .order('id', { ascending: false })
+          .limit(limit),
+      );
+      return loaded(readAll(data ?? [], sessionFromRow, 'Supabase'));
+    } catch (e) {
+      return failed(e);
+    }
+  }
+
+  /**
+   * One page of the user's chats in list order (newest `updated_at` first), from `offset`. A
+   * page shorter than `limit` is the last one.
+   */
+  static async loadChatSessionsPage(offset: number, limit: number): Promise<Loaded<ChatSession[]>> {
+    const uid = signedInUserId();
+    if (!uid) return loaded([]);
+    try {
+      const { data } = check(
+        await table('chat_sessions')
+          .select('*')
+          .eq('user_id', uid)
+          .order('updated_at', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: false })
+          .range(offset, offset + limit - 1),
       );
       return loaded(readAll(data ?? [], sessionFromRow, 'Supabase'));
     } catch (e) {
@@ -230,6 +263,40 @@ export class BackendStore {
         await table('chat_messages').select('*').eq('session_id', sessionId).eq('user_id', uid).order('timestamp', { ascending: true, nullsFirst: false }),
       );
       return loaded(readAll(data ?? [], messageFromRow, 'Supabase'));
+    } catch (e) {
+      return failed(e);
+    }
+  }
+
+  /**
+   * The newest `limit` messages of a chat older than `before` (the newest of all without it),
+   * oldest first. The cursor keeps the stored time text as it is, so rows that share the oldest
+   * time with a page are neither skipped nor read twice.
+   */
+  static async loadSessionMessagesPage(sessionId: string, options: { limit: number; before?: MessagePageCursor | null }): Promise<Loaded<MessagePage>> {
+    const uid = signedInUserId();
+    if (!uid) return loaded({ messages: [], earlier: null });
+    const before = options.before ?? null;
+    const held = new Set(before?.ids ?? []);
+    try {
+      let query = table('chat_messages').select('*').eq('session_id', sessionId).eq('user_id', uid);
+      if (before) query = query.lte('timestamp', before.timestamp);
+      const { data } = check(
+        await query
+          .order('timestamp', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: false })
+          .limit(options.limit + held.size + 1),
+      );
+      const rows = ((data ?? []) as StoreMap[]).filter((r) => !held.has(String(r.id)));
+      const page = rows.slice(0, options.limit);
+      const oldest = page[page.length - 1];
+      let earlier: MessagePageCursor | null = null;
+      if (rows.length > page.length && oldest && typeof oldest.timestamp === 'string') {
+        const at = oldest.timestamp;
+        const sameTime = page.filter((r) => r.timestamp === at).map((r) => String(r.id));
+        earlier = { timestamp: at, ids: at === before?.timestamp ? [...held, ...sameTime] : sameTime };
+      }
+      return loaded({ messages: readAll([...page].reverse(), messageFromRow, 'Supabase'), earlier });
     } catch (e) {
       return failed(e);
     }
