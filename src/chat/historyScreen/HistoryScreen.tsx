@@ -106,7 +106,12 @@ export function HistoryScreen() {
   const toast = (message: string, color = RED, duration = 4000) =>
     void presentToast({ message, duration, position: 'bottom', cssClass: color === RED ? 'tv-history-toast tv-history-toast--error' : 'tv-history-toast' });
 
-  const pdfDeps: ChatPdfDeps = { isSignedIn: () => state.isSignedIn, loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids), ...chatPdfSeams };
+  const pdfDeps: ChatPdfDeps = {
+    isSignedIn: () => state.isSignedIn,
+    loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids),
+    holdsPartOnly: (s) => s.id === state.currentSession?.id && state.hasEarlierMessages,
+    ...chatPdfSeams,
+  };
   const pngNotice = (message: string, color: string, ms: number) => toast(message, color, ms);
   const run = (label: string, work: () => Promise<void>) => work().catch((e: unknown) => toast(`${label}: ${errorText(e)}`));
 
