@@ -135,14 +135,14 @@ async function sentinel(page: Page, client: SupabaseClient, user: TestUser, name
 let sentinels = 0;
 
 /** Sends one message and counts what it cost, until its rows are stored and the echoes heard. */
-async function countedSend(page: Page, client: SupabaseClient, user: TestUser, text: string, reply: string, messagesAfter: number): Promise<Seen[]> {
+async function countedSend(page: Page, client: SupabaseClient, user: TestUser, text: string, reply: string, messagesAfter: number, heldAfter = messagesAfter): Promise<Seen[]> {
   const rec = (page as Page & { rec?: ReturnType<typeof recorder> }).rec!;
   // The reply takes a moment, as a model's does.
   fake.script({ pieces: [reply], delayMs: 800 });
   rec.start();
   await page.getByRole('textbox', { name: 'Message' }).fill(text);
   await page.getByRole('button', { name: 'Send' }).click();
-  await expect.poll(() => state(page), { timeout: 20_000 }).toMatchObject({ sending: false, count: messagesAfter, title: 'Trip Plan' });
+  await expect.poll(() => state(page), { timeout: 20_000 }).toMatchObject({ sending: false, count: heldAfter, title: 'Trip Plan' });
   const { id } = await state(page);
   // Everything the send writes has arrived where it belongs before the window closes.
   await expect
@@ -235,10 +235,10 @@ describe('the cost of one send', () => {
     await busy.close();
 
     const long = await openedPage(many, `/chat/${longId}`);
-    await expect.poll(() => state(long), { timeout: 20_000 }).toMatchObject({ id: longId, count: 1000 });
+    await expect.poll(() => state(long), { timeout: 20_000 }).toMatchObject({ id: longId, count: 50 }); // its newest page
     await (long as Page & { rec?: ReturnType<typeof recorder> }).rec!.quiet();
-    results['chat of 1,000 messages, first send of the page'] = await countedSend(long, manyClient, many, 'And one more thing?', 'Bring an umbrella.', 1002);
-    results['chat of 1,000 messages'] = await countedSend(long, manyClient, many, 'And the weather?', 'Mild.', 1004);
+    results['chat of 1,000 messages, first send of the page'] = await countedSend(long, manyClient, many, 'And one more thing?', 'Bring an umbrella.', 1002, 52);
+    results['chat of 1,000 messages'] = await countedSend(long, manyClient, many, 'And the weather?', 'Mild.', 1004, 54);
     await screenshot(long, 'send-cost-long-chat');
     await long.close();
 
