@@ -1,5 +1,6 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
+import { readStreamWithin } from '../http/body';
 import type { Fetcher } from '../http/context';
 import { isPublicAddress } from '../http/publicFetch';
 
@@ -112,18 +113,7 @@ export class UpstreamTooLarge extends Error {
  */
 export async function readCappedText(res: Response, maxBytes = MAX_UPSTREAM_BYTES): Promise<string> {
   if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new UpstreamTooLarge(maxBytes);
-    }
-    chunks.push(value);
-  }
-  return new TextDecoder().decode(Buffer.concat(chunks, size));
+  const bytes = await readStreamWithin(res.body, maxBytes);
+  if (!bytes) throw new UpstreamTooLarge(maxBytes);
+  return new TextDecoder().decode(bytes);
 }

@@ -21,7 +21,17 @@ export async function readBodyLimited(req: Request, limit: number): Promise<Uint
     if (bytes === 'too large') throw new BodyTooLargeError(limit);
     return bytes;
   }
-  const reader = req.body.getReader();
+  const bytes = await readStreamWithin(req.body, limit);
+  if (!bytes) throw new BodyTooLargeError(limit);
+  return bytes;
+}
+
+/**
+ * A stream's bytes, read piece by piece and given up on (the stream cancelled) as soon as they
+ * pass `limit`: null then. Nothing larger than the limit is ever held.
+ */
+export async function readStreamWithin(stream: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array | null> {
+  const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -29,8 +39,8 @@ export async function readBodyLimited(req: Request, limit: number): Promise<Uint
     if (done) break;
     size += value.byteLength;
     if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new BodyTooLargeError(limit);
+      await reader.cancel().catch(() => {}); // the stream is being dropped either way
+      return null;
     }
     chunks.push(value);
   }
