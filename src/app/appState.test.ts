@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatSession } from '../data/records';
+import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage, type ChatSession } from '../data/records';
 import { NotAvailableError } from './ports';
 import { countNotifications, FakeAppData, makeState } from './testing/fakes';
 
@@ -273,11 +273,54 @@ describe('openChatSession', () => {
     expect(realtime.followed).toBeNull();
   });
 
-  it('a slow load never fills a chat that is no longer open', async () => {
+  it('opens with the newest page and reads earlier pages on request, back to the first message', async () => {
+    const { state, data } = makeState();
+    const all = Array.from({ length: 120 }, (_, i) => createChatMessage({ id: `m${i}`, content: `${i}`, role: i % 2 ? 'assistant' : 'user' }));
+    data.backend.messages.set('s', all);
+    await state.openChatSession(session('s'));
+    expect(ids(state.currentSession!.messages)).toEqual(ids(all.slice(70)));
+    expect(state.hasEarlierMessages).toBe(true);
+    const n = countNotifications(state);
+    const reading = state.loadEarlierMessages();
+    expect(state.isLoadingEarlierMessages).toBe(true);
+    // Asking again while a page is on its way reads it once.
+    expect(state.loadEarlierMessages()).toBe(reading);
+    await reading;
+    expect(ids(state.currentSession!.messages)).toEqual(ids(all.slice(20)));
+    expect(n.count).toBe(2);
+    await state.loadEarlierMessages();
+    expect(ids(state.currentSession!.messages)).toEqual(ids(all));
+    expect(state.hasEarlierMessages).toBe(false);
+    expect(state.isLoadingEarlierMessages).toBe(false);
+  });
+
+  it('an earlier page that fails keeps its place; one that comes after the chat changed adds nothing', async () => {
+    const { state, data } = makeState();
+    const all = Array.from({ length: 60 }, (_, i) => createChatMessage({ id: `m${i}`, content: `${i}`, role: 'user' }));
+    data.backend.messages.set('s', all);
+    await state.openChatSession(session('s'));
+    const page = data.loadSessionMessagesPage;
+    data.loadSessionMessagesPage = async () => ({ ok: false, error: 'unreachable' });
+    await state.loadEarlierMessages();
+    expect(ids(state.currentSession!.messages)).toEqual(ids(all.slice(10)));
+    expect(state.hasEarlierMessages).toBe(true);
+    data.loadSessionMessagesPage = page;
+    const late = state.loadEarlierMessages();
+    state.currentSession = session('other');
+    await late;
+    expect(state.currentSession.messages).toEqual([]);
+    expect(state.hasEarlierMessages).toBe(false);
+  });
+
+  it.each([
+    ['the newest page', 'page'],
+    ['the whole chat of the fallback', 'all'],
+  ])('a slow load never fills a chat that is no longer open (%s)', async (_n, which) => {
     const { state, data } = makeState();
     let release: () => void = () => {};
-    data.loadSessionMessages = (id: string) =>
-      new Promise((r) => (release = () => r({ ok: true, value: [createChatMessage({ id: `${id}-m`, content: '', role: 'user' })] })));
+    const slow = (id: string) => new Promise<ChatMessage[]>((r) => (release = () => r([createChatMessage({ id: `${id}-m`, content: '', role: 'user' })])));
+    if (which === 'page') data.loadSessionMessagesPage = async (id: string) => ({ ok: true, value: { messages: await slow(id), earlier: null } });
+    else data.loadSessionMessages = async (id: string) => ({ ok: true, value: await slow(id) });
     const first = state.openChatSession(session('a'));
     await settle();
     state.currentSession = session('b');

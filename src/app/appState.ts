@@ -1,6 +1,7 @@
 import type { ChatMode, TovriModel } from '../ai/modes';
 import { ChangeNotifier } from '../core/notifier';
-import { logError } from '../core/log';
+import { logDebug, logError } from '../core/log';
+import type { MessagePageCursor } from '../data/backendStore';
 import { copyChatSessionWith, type ChatMessage, type ChatSession, type MemoryItem, type Project } from '../data/records';
 import type { PreferencesStore } from '../platform/preferences';
 import type { InterruptedReplies } from './interruptedReply';
@@ -20,7 +21,11 @@ import {
   type ResearchSource,
   type Settings,
 } from './ports';
+import type { SessionChange } from '../data/sync/realtimeSync';
 import { loadSettings, memoryEnabledIn, saveSettingsLocally, SettingsSync } from './settings';
+
+/** Messages read per page of an open chat: more than the chat screen shows at first (40). */
+export const MESSAGE_PAGE = 50;
 
 export const APP_THEME_MODES = ['system', 'light', 'dark', 'amoledBlack', 'blueNeon', 'purple', 'emerald', 'glass', 'transparent'] as const;
 export type AppThemeMode = (typeof APP_THEME_MODES)[number];
@@ -112,6 +117,9 @@ export class AppState extends ChangeNotifier {
   appThemeMode: AppThemeMode = 'dark';
   exchangeCounter = 0;
   memoriesSavedCount = 0;
+  /** Where the open chat's earlier messages start, for the chat it was read for. */
+  private earlierPage: { sessionId: string; cursor: MessagePageCursor } | null = null;
+  private earlierLoad: Promise<void> | null = null;
 
   readonly ready: Promise<void>;
   readonly deps: AppStateDeps;
@@ -315,16 +323,20 @@ export class AppState extends ChangeNotifier {
     this.isSending = false;
     this.stopRequested = false;
     this.isLoading = true;
+    this.earlierPage = null;
     this.notify();
     try {
       let messages: ChatMessage[];
+      let earlier: MessagePageCursor | null = null;
       if (!signedIn || !remote) messages = await loadMessagesWithFallback(this.data, id, remote);
       else {
-        const fromBackend = await this.data.loadSessionMessages(id);
-        messages = fromBackend.ok && fromBackend.value.length > 0 ? fromBackend.value : await loadMessagesWithFallback(this.data, id);
+        const page = await this.data.loadSessionMessagesPage(id, { limit: MESSAGE_PAGE });
+        if (page.ok && page.value.messages.length > 0) ({ messages, earlier } = page.value);
+        else messages = await loadMessagesWithFallback(this.data, id);
       }
       if (this.currentSession?.id === id) {
         this.currentSession = copyChatSessionWith(this.currentSession, { messages });
+        this.earlierPage = earlier ? { sessionId: id, cursor: earlier } : null;
         this.isLoading = false;
         this.notify();
       }
@@ -334,6 +346,46 @@ export class AppState extends ChangeNotifier {
       this.notify();
     }
     if (signedIn) this.followSessionMessages(id);
+  }
+
+  /** Whether the open chat has messages before those it holds, still in the backend. */
+  get hasEarlierMessages(): boolean {
+    return this.earlierPage !== null && this.earlierPage.sessionId === this.currentSession?.id;
+  }
+
+  get isLoadingEarlierMessages(): boolean {
+    return this.earlierLoad !== null;
+  }
+
+  /**
+   * Puts the next earlier page of the open chat's messages before those it holds. A failure
+   * keeps the place, so asking again tries the same page.
+   */
+  loadEarlierMessages(): Promise<void> {
+    const page = this.earlierPage;
+    if (!page || page.sessionId !== this.currentSession?.id) return Promise.resolve();
+    if (this.earlierLoad) return this.earlierLoad;
+    const run = (async () => {
+      const found = await this.data.loadSessionMessagesPage(page.sessionId, { limit: MESSAGE_PAGE, before: page.cursor });
+      const current = this.currentSession;
+      if (this.earlierPage !== page || !current || current.id !== page.sessionId) return;
+      if (!found.ok) {
+        logDebug('AppState', 'loadEarlierMessages', found.error);
+        return;
+      }
+      const held = new Set(current.messages.map((m) => m.id));
+      const before = found.value.messages.filter((m) => !held.has(m.id));
+      this.currentSession = copyChatSessionWith(current, { messages: [...before, ...current.messages] });
+      this.earlierPage = found.value.earlier ? { sessionId: page.sessionId, cursor: found.value.earlier } : null;
+    })()
+      .catch((e: unknown) => logError('AppState', 'loadEarlierMessages', e))
+      .finally(() => {
+        this.earlierLoad = null;
+        this.notify();
+      });
+    this.earlierLoad = run;
+    this.notify();
+    return run;
   }
 
   /**
@@ -544,6 +596,7 @@ export class AppState extends ChangeNotifier {
       }
       this.notify();
     };
+    realtime.onSessionChange = (change) => this.applySessionChange(change);
     realtime.onProjects = (list) => {
       this.projects = sortProjects(list);
       this.notify();
@@ -563,6 +616,45 @@ export class AppState extends ChangeNotifier {
     await realtime.startRealtimeSync();
     this.realtimeStarted = true;
     this.notify();
+  }
+
+  /**
+   * One chat row as the backend now holds it. An echo of this device's own write, or an older
+   * row than the one held, changes nothing; the open chat keeps its messages.
+   */
+  applySessionChange(change: SessionChange): void {
+    if (change.kind === 'deleted') {
+      if (!this.sessions.some((x) => x.id === change.id)) return;
+      this.sessions = this.sessions.filter((x) => x.id !== change.id);
+      this.notify();
+      return;
+    }
+    const row = change.session;
+    let changed = false;
+    const held = this.sessions.find((x) => x.id === row.id);
+    const fields = { title: row.title, mode: row.mode, projectId: row.projectId, isPinned: row.isPinned, createdAt: row.createdAt, updatedAt: row.updatedAt };
+    if (held) {
+      const same =
+        held.title === row.title &&
+        held.mode === row.mode &&
+        (held.projectId ?? null) === (row.projectId ?? null) &&
+        held.isPinned === row.isPinned &&
+        held.updatedAt.getTime() === row.updatedAt.getTime();
+      if (!same && row.updatedAt.getTime() >= held.updatedAt.getTime()) {
+        this.sessions = sortSessions(this.sessions.map((x) => (x.id === row.id ? copyChatSessionWith(x, fields) : x)));
+        changed = true;
+      }
+    } else if (this.currentSession?.id !== row.id) {
+      // The open chat enters the list when its reply is stored, not at its row's first write.
+      this.sessions = sortSessions([row, ...this.sessions]);
+      changed = true;
+    }
+    const open = this.currentSession;
+    if (open && open.id === row.id && row.title !== open.title && row.updatedAt.getTime() >= open.updatedAt.getTime()) {
+      this.currentSession = copyChatSessionWith(open, { title: row.title });
+      changed = true;
+    }
+    if (changed) this.notify();
   }
 
   // --- the live reply ---------------------------------------------------------------------

@@ -16,6 +16,7 @@ export const defaultAppData: AppData = {
   loadMemories: (options) => BackendStore.loadMemories(options),
   loadAvatarUrl: () => BackendStore.loadAvatarUrl(),
   loadSessionMessages: (id) => BackendStore.loadSessionMessages(id),
+  loadSessionMessagesPage: (id, options) => BackendStore.loadSessionMessagesPage(id, options),
   sessionExistsInBackend: (id) => BackendStore.sessionExistsInBackend(id),
   loadProfileRow: () => BackendStore.loadProfileRow(),
 

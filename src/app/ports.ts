@@ -6,9 +6,10 @@
 import type { User } from '@supabase/supabase-js';
 import type { ChatMode } from '../ai/modes';
 import { Broadcast } from '../core/broadcast';
-import type { Loaded } from '../data/backendStore';
+import type { Loaded, MessagePage, MessagePageCursor } from '../data/backendStore';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../data/records';
 import type { StoreMap } from '../data/storeMaps';
+import type { SessionChange } from '../data/sync/realtimeSync';
 import type { InterruptedReply } from './interruptedReply';
 
 export type { Loaded };
@@ -24,6 +25,7 @@ export interface AppData {
   loadMemories(options?: { limit?: number; orderBy?: 'updated_at' | 'created_at' }): Promise<Loaded<MemoryItem[]>>;
   loadAvatarUrl(): Promise<Loaded<string | null>>;
   loadSessionMessages(sessionId: string): Promise<Loaded<ChatMessage[]>>;
+  loadSessionMessagesPage(sessionId: string, options: { limit: number; before?: MessagePageCursor | null }): Promise<Loaded<MessagePage>>;
   sessionExistsInBackend(sessionId: string): Promise<Loaded<boolean>>;
   loadProfileRow(): Promise<Loaded<StoreMap | null>>;
 
@@ -73,6 +75,8 @@ export interface AppData {
 /** What AppState uses of the realtime sync. */
 export interface RealtimePort {
   onSessions: ((sessions: ChatSession[]) => void) | null;
+  /** One chat row changed; without it every change reads the list again. */
+  onSessionChange?: ((change: SessionChange) => void) | null;
   onProjects: ((projects: Project[]) => void) | null;
   onMemories: ((memories: MemoryItem[]) => void) | null;
   onProfile: ((record: Record<string, unknown>) => void) | null;

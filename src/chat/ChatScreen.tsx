@@ -267,8 +267,15 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
   const area = mainArea(state);
   const regions = visibleRegions(state);
 
-  // Every rebuild brings the list back to its end, so a streaming reply stays in view.
-  useLayoutEffect(() => scrollToBottom(300));
+  const readingEarlier = useRef(false);
+  // Every rebuild brings the list back to its end, so a streaming reply stays in view; earlier
+  // messages read on request go above what the reader is looking at, so those rebuilds leave it.
+  useLayoutEffect(() => {
+    const loading = state.isLoadingEarlierMessages;
+    const justRead = readingEarlier.current && !loading;
+    readingEarlier.current = loading;
+    if (!loading && !justRead) scrollToBottom(300);
+  });
 
   useEffect(() => {
     mounted.current = true;

@@ -54,6 +54,72 @@ describe('BackendStore against the local cloud', () => {
       expect(await rows('chat_messages', { session_id: sid })).toHaveLength(1);
     });
 
+    it('reads a chat in pages from the newest back to the first, times shared across a page edge included', async () => {
+      const sid = id();
+      await BackendStore.saveSessionRow(createChatSession({ id: sid }));
+      // Seven messages, three of them at one instant, so a page edge falls among equal times.
+      const times = [10, 11, 12, 12, 12, 13, 14];
+      const written = times.map((h, i) => ({
+        id: id(),
+        session_id: sid,
+        user_id: alice.id,
+        role: 'user',
+        content: `m${i}`,
+        mode: 'chat',
+        timestamp: `2024-01-01T${h}:00:00.123456`,
+      }));
+      const { error } = await backendClient().from('chat_messages').insert(written);
+      expect(error).toBeNull();
+      const pages: string[][] = [];
+      let before = null;
+      for (let guard = 0; guard < 10; guard++) {
+        const page = await BackendStore.loadSessionMessagesPage(sid, { limit: 3, before });
+        if (!page.ok) throw new Error(page.error);
+        pages.push(page.value.messages.map((m) => m.content));
+        before = page.value.earlier;
+        if (!before) break;
+      }
+      // Each message exactly once: the three of one instant split over two pages, none lost.
+      expect(pages.map((p) => p.length)).toEqual([3, 3, 1]);
+      expect([...pages.flat()].sort()).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+      expect(pages[0].slice(1)).toEqual(['m5', 'm6']);
+      expect(pages[2]).toEqual(['m0']);
+      // Read back to front, the pages give the chat in time order.
+      const hours = [...pages].reverse().flat().map((c) => times[Number(c.slice(1))]!);
+      expect(hours).toEqual([...times]);
+    });
+
+    it('pages through the chats after the first list, chats of one instant each once', async () => {
+      const carol = await newUser(cloud);
+      await signInAs(carol);
+      try {
+        const same = '2030-01-01T00:00:00.123456';
+        const made = Array.from({ length: 5 }, (_, i) => ({ id: id(), user_id: carol.id, title: `t${i}`, mode: 'chat', is_pinned: false, created_at: same, updated_at: same }));
+        expect((await backendClient().from('chat_sessions').insert(made)).error).toBeNull();
+        const first = valueOr(await BackendStore.loadChatSessions(2), []);
+        const rest = [valueOr(await BackendStore.loadChatSessionsPage(2, 2), []), valueOr(await BackendStore.loadChatSessionsPage(4, 2), [])];
+        expect([first.length, ...rest.map((p) => p.length)]).toEqual([2, 2, 1]);
+        expect([...first, ...rest.flat()].map((s) => s.title).sort()).toEqual(['t0', 't1', 't2', 't3', 't4']);
+      } finally {
+        await signInAs(alice);
+      }
+    });
+
+    it('reads no page of another user\'s chat, and one short page for a small chat', async () => {
+      const sid = id();
+      await BackendStore.saveSessionRow(createChatSession({ id: sid }));
+      await BackendStore.saveMessageRow(sid, createChatMessage({ content: 'only', role: 'user', timestamp: at(2024, 0, 1) }));
+      const small = await BackendStore.loadSessionMessagesPage(sid, { limit: 50 });
+      expect(small.ok && small.value.messages.map((m) => m.content)).toEqual(['only']);
+      expect(small.ok && small.value.earlier).toBeNull();
+      await signInAs(bob);
+      try {
+        expect(await BackendStore.loadSessionMessagesPage(sid, { limit: 50 })).toEqual({ ok: true, value: { messages: [], earlier: null } });
+      } finally {
+        await signInAs(alice);
+      }
+    });
+
     it('makes a session id even when nothing can be written', async () => {
       const made = await BackendStore.createChatSessionRow('agent', 'proj', 'Generated Document');
       expect(await one('chat_sessions', { id: made })).toMatchObject({ title: 'Generated Document', mode: 'agent', project_id: 'proj' });

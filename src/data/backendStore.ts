@@ -18,6 +18,7 @@ import { nowIso } from '../core/dates';
 import { errorText, logDebug, logError } from '../core/log';
 import { newId } from '../core/ids';
 import { backendClient, signedInUserId } from './backend';
+import { DeliveredMessages, SessionRowWrites } from './chatRowWrites';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from './records';
 import {
   memoryFromRow,
@@ -28,7 +29,6 @@ import {
   messageFromRow,
   messageFromStoreMap,
   messageRow,
-  messageToStoreMap,
   projectFromRow,
   projectFromStoreMap,
   projectRow,
@@ -41,6 +41,11 @@ import {
 } from './storeMaps';
 
 export type Loaded<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** Where the next earlier page of a chat's messages starts: the oldest stored time read so far and the ids read at it. */
+export type MessagePageCursor = { readonly timestamp: string; readonly ids: readonly string[] };
+/** A chat's messages, oldest first, and where the earlier ones start (null: these reach the first message). */
+export type MessagePage = { messages: ChatMessage[]; earlier: MessagePageCursor | null };
 
 export const loaded = <T>(value: T): Loaded<T> => ({ ok: true, value });
 /** A load that could not answer; recorded at debug level, since callers fall back without a word. */
@@ -77,6 +82,20 @@ const table = (name: string) => backendClient().from(name);
 /** Upserts on `id`; a failure is dropped, as every background write of the records is. */
 const upsertIgnoringFailure = (name: string, rows: object | object[]) =>
   quietly(null, async () => check(await table(name).upsert(rows, { onConflict: 'id' })), `upsert ${name}`);
+
+/** Session-row writes of one chat close together go out as one request. */
+const sessionWrites = new SessionRowWrites(async (uid, sessionId, fields, full) => {
+  if (full) check(await table('chat_sessions').upsert({ ...fields, id: sessionId, user_id: uid }, { onConflict: 'id' }));
+  else check(await table('chat_sessions').update(fields).eq('id', sessionId).eq('user_id', uid));
+});
+const deliveredMessages = new DeliveredMessages();
+
+/** Upserts message rows the backend does not hold yet with these values; throws on failure. */
+async function upsertMessageRow(uid: string, row: StoreMap): Promise<void> {
+  await deliveredMessages.write(uid, row, async () => {
+    check(await table('chat_messages').upsert(row, { onConflict: 'id' }));
+  });
+}
 
 /** The table, row and date column of one queued record; null for a map no reader accepts. */
 function recordRow(type: string, map: StoreMap, uid: string): { table: string; row: StoreMap; dateColumn: string | null } | null {
@@ -187,7 +206,35 @@ export class BackendStore {
     if (!uid) return loaded([]);
     try {
       const { data } = check(
-        await table('chat_sessions').select('*').eq('user_id', uid).order('updated_at', { ascending: false, nullsFirst: false }).limit(limit),
+        await table('chat_sessions')
+          .select('*')
+          .eq('user_id', uid)
+          .order('updated_at', { ascending: false, nullsFirst: false })
+          // The same order as the further pages, so chats of one instant are neither skipped nor repeated.
+          .order('id', { ascending: false })
+          .limit(limit),
+      );
+      return loaded(readAll(data ?? [], sessionFromRow, 'Supabase'));
+    } catch (e) {
+      return failed(e);
+    }
+  }
+
+  /**
+   * One page of the user's chats in list order (newest `updated_at` first), from `offset`. A
+   * page shorter than `limit` is the last one.
+   */
+  static async loadChatSessionsPage(offset: number, limit: number): Promise<Loaded<ChatSession[]>> {
+    const uid = signedInUserId();
+    if (!uid) return loaded([]);
+    try {
+      const { data } = check(
+        await table('chat_sessions')
+          .select('*')
+          .eq('user_id', uid)
+          .order('updated_at', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: false })
+          .range(offset, offset + limit - 1),
       );
       return loaded(readAll(data ?? [], sessionFromRow, 'Supabase'));
     } catch (e) {
@@ -221,6 +268,40 @@ export class BackendStore {
     }
   }
 
+  /**
+   * The newest `limit` messages of a chat older than `before` (the newest of all without it),
+   * oldest first. The cursor keeps the stored time text as it is, so rows that share the oldest
+   * time with a page are neither skipped nor read twice.
+   */
+  static async loadSessionMessagesPage(sessionId: string, options: { limit: number; before?: MessagePageCursor | null }): Promise<Loaded<MessagePage>> {
+    const uid = signedInUserId();
+    if (!uid) return loaded({ messages: [], earlier: null });
+    const before = options.before ?? null;
+    const held = new Set(before?.ids ?? []);
+    try {
+      let query = table('chat_messages').select('*').eq('session_id', sessionId).eq('user_id', uid);
+      if (before) query = query.lte('timestamp', before.timestamp);
+      const { data } = check(
+        await query
+          .order('timestamp', { ascending: false, nullsFirst: false })
+          .order('id', { ascending: false })
+          .limit(options.limit + held.size + 1),
+      );
+      const rows = ((data ?? []) as StoreMap[]).filter((r) => !held.has(String(r.id)));
+      const page = rows.slice(0, options.limit);
+      const oldest = page[page.length - 1];
+      let earlier: MessagePageCursor | null = null;
+      if (rows.length > page.length && oldest && typeof oldest.timestamp === 'string') {
+        const at = oldest.timestamp;
+        const sameTime = page.filter((r) => r.timestamp === at).map((r) => String(r.id));
+        earlier = { timestamp: at, ids: at === before?.timestamp ? [...held, ...sameTime] : sameTime };
+      }
+      return loaded({ messages: readAll([...page].reverse(), messageFromRow, 'Supabase'), earlier });
+    } catch (e) {
+      return failed(e);
+    }
+  }
+
   /** How many messages the chat has, counted by the backend: the list's chats carry none of theirs. */
   static async countSessionMessages(sessionId: string): Promise<Loaded<number>> {
     const uid = signedInUserId();
@@ -236,7 +317,7 @@ export class BackendStore {
   static async saveSessionRow(session: ChatSession): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await upsertIgnoringFailure('chat_sessions', sessionRow(session, uid));
+    await quietly(null, () => sessionWrites.write(uid, session.id, sessionRow(session, uid), true), 'upsert chat_sessions');
   }
 
   /**
@@ -256,7 +337,9 @@ export class BackendStore {
       const stored = (data as StoreMap | null)?.[dateColumn];
       if (typeof stored === 'string' && rowDate(stored).getTime() > rowDate(row[dateColumn]).getTime()) return 'kept newer';
     }
-    check(await table(name).upsert(row, { onConflict: 'id' }));
+    if (name === 'chat_sessions' && !options.unlessNewer) await sessionWrites.write(uid, row.id as string, row, true);
+    else if (name === 'chat_messages') await upsertMessageRow(uid, row);
+    else check(await table(name).upsert(row, { onConflict: 'id' }));
     return 'written';
   }
 
@@ -265,7 +348,10 @@ export class BackendStore {
     if (!uid) return;
     const now = nowIso();
     const row = { id: sessionId, user_id: uid, title: 'New Chat', mode, project_id: projectId, is_pinned: false, created_at: now, updated_at: now };
-    await upsertIgnoringFailure('chat_sessions', row);
+    // The send makes this row just before: written again it would only move its dates by a moment,
+    // and the chat's own row, written next, sets them anyway.
+    if (sessionWrites.holds(uid, sessionId, { title: 'New Chat', mode, project_id: projectId, is_pinned: false })) return;
+    await quietly(null, () => sessionWrites.write(uid, sessionId, row, true), 'upsert chat_sessions');
   }
 
   /** Returns the new session's id, made first, even when nothing could be written. */
@@ -275,7 +361,11 @@ export class BackendStore {
     if (!uid) return id;
     const now = nowIso();
     const row = { id, user_id: uid, title, mode, project_id: projectId, is_pinned: false, created_at: now, updated_at: now };
-    await upsertIgnoringFailure('chat_sessions', row);
+    // Awaited by the send: written at once, and remembered so an equal write after it is not sent.
+    await quietly(null, async () => {
+      check(await table('chat_sessions').upsert(row, { onConflict: 'id' }));
+      sessionWrites.noteDelivered(uid, id, row);
+    }, 'upsert chat_sessions');
     return id;
   }
 
@@ -283,38 +373,79 @@ export class BackendStore {
     const uid = signedInUserId();
     if (!uid) return;
     await quietly(null, async () => {
-      check(await table('chat_sessions').upsert(sessionRow(session, uid), { onConflict: 'id' }));
+      await sessionWrites.write(uid, session.id, sessionRow(session, uid), true);
       if (session.messages.length === 0) return;
-      const rows = session.messages.map((m) => messageRow(m, session.id, uid));
+      // Only what the backend does not hold yet: an edited message goes again, a stored one does not.
+      const all = session.messages.map((m) => messageRow(m, session.id, uid));
+      const unknown = deliveredMessages.unknown(uid, all);
+      if (unknown.length > 0) {
+        // Messages this run neither wrote nor saw delivered (a chat opened from elsewhere): the
+        // ids the backend holds are asked once, and those rows are taken as they are.
+        const { data } = check(await table('chat_messages').select('id').eq('session_id', session.id).eq('user_id', uid));
+        const present = new Set(((data ?? []) as StoreMap[]).map((r) => r.id));
+        deliveredMessages.noteDelivered(uid, unknown.filter((r) => present.has(r.id)));
+      }
+      const rows = deliveredMessages.missing(uid, all);
+      if (rows.length === 0) return;
       check(await table('chat_messages').upsert(rows, { onConflict: 'id' }));
+      deliveredMessages.noteDelivered(uid, rows);
     });
   }
 
   static async updateSessionTitleRow(sessionId: string, title: string): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await quietly(null, async () => check(await table('chat_sessions').update({ title, updated_at: nowIso() }).eq('id', sessionId).eq('user_id', uid)));
+    // The send and the local store both set the title they just chose: the second one has nothing to add.
+    if (sessionWrites.holds(uid, sessionId, { title })) return;
+    await quietly(null, () => sessionWrites.write(uid, sessionId, { title, updated_at: nowIso() }, false));
   }
 
   static async updateSessionPinnedRow(sessionId: string, isPinned: boolean): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await quietly(null, async () =>
-      check(await table('chat_sessions').update({ is_pinned: isPinned, updated_at: nowIso() }).eq('id', sessionId).eq('user_id', uid)),
-    );
+    await quietly(null, () => sessionWrites.write(uid, sessionId, { is_pinned: isPinned, updated_at: nowIso() }, false));
   }
 
   /** Moves a chat into a project; a failure reaches the caller. */
   static async updateSessionProjectRow(sessionId: string, projectId: string): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    check(await table('chat_sessions').update({ project_id: projectId }).eq('id', sessionId).eq('user_id', uid));
+    await sessionWrites.write(uid, sessionId, { project_id: projectId }, false);
+  }
+
+  /** Deletes the signed-in user's rows of those messages in that chat; failures are logged. */
+  static async deleteMessageRows(messageIds: readonly string[], sessionId: string): Promise<void> {
+    const uid = signedInUserId();
+    if (!uid || messageIds.length === 0) return;
+    deliveredMessages.markDeleted(uid, messageIds);
+    try {
+      check(await table('chat_messages').delete().in('id', [...messageIds]).eq('session_id', sessionId).eq('user_id', uid));
+    } catch (e) {
+      log('deleteMessageRows', e);
+    }
+  }
+
+  /**
+   * A chat row as the backend now holds it (heard over realtime): a title changed elsewhere is no
+   * longer taken for the one this device sent, so renaming back to it is written.
+   */
+  static noteSessionRowSeen(row: StoreMap): void {
+    const uid = signedInUserId();
+    if (!uid || typeof row.id !== 'string' || row.user_id !== uid) return;
+    if (typeof row.title === 'string') sessionWrites.noteTitleSeen(uid, row.id, row.title);
+  }
+
+  /** Resolves once the merged session writes waiting or under way have been sent. */
+  static whenWritten(): Promise<void> {
+    return sessionWrites.whenIdle();
   }
 
   /** Messages first; when that fails the session row stays. */
   static async deleteSessionRows(sessionId: string): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
+    await sessionWrites.drop(uid, sessionId);
+    deliveredMessages.forgetSession(uid, sessionId);
     await quietly(null, async () => {
       check(await table('chat_messages').delete().eq('session_id', sessionId).eq('user_id', uid));
       check(await table('chat_sessions').delete().eq('id', sessionId).eq('user_id', uid));
@@ -324,21 +455,22 @@ export class BackendStore {
   static async saveMessageRow(sessionId: string, message: ChatMessage): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    await upsertIgnoringFailure('chat_messages', messageRow(message, sessionId, uid));
+    await quietly(null, () => upsertMessageRow(uid, messageRow(message, sessionId, uid)), 'upsert chat_messages');
   }
 
   /** Upserts the message and touches its session, both at once. */
   static async saveMessageToBackend(message: ChatMessage, sessionId: string, model: ModelInfo = {}): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
-    const row: StoreMap = messageToStoreMap(message, sessionId, uid);
+    // Every column the local store's row carries too, so its write after this one has nothing to add.
+    const row: StoreMap = messageRow(message, sessionId, uid);
     if (model.modelName !== undefined) row.model_name = model.modelName;
     if (model.providerModel !== undefined) row.provider_model = model.providerModel;
     if (model.provider !== undefined) row.provider = model.provider;
     if (model.thinkingEnabled !== undefined) row.thinking_enabled = model.thinkingEnabled;
     await Promise.all([
-      upsertIgnoringFailure('chat_messages', row),
-      quietly(null, async () => check(await table('chat_sessions').update({ updated_at: nowIso() }).eq('id', sessionId).eq('user_id', uid))),
+      quietly(null, () => upsertMessageRow(uid, row), 'upsert chat_messages'),
+      quietly(null, () => sessionWrites.write(uid, sessionId, { updated_at: nowIso() }, false)),
     ]);
   }
 
@@ -370,6 +502,8 @@ export class BackendStore {
   static async deleteAllChatRows(): Promise<void> {
     const uid = signedInUserId();
     if (!uid) return;
+    await sessionWrites.drop(uid);
+    deliveredMessages.forget(uid);
     await quietly(null, async () => {
       const { data } = check(await table('chat_sessions').select('id').eq('user_id', uid));
       const ids = ((data ?? []) as StoreMap[]).map((r) => r.id).filter((v): v is string => typeof v === 'string');

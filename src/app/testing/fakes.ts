@@ -1,5 +1,6 @@
 /** In-memory stand-ins for AppState's dependencies, for unit tests. */
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../../data/records';
+import type { MessagePage, MessagePageCursor } from '../../data/backendStore';
 import type { StoreMap } from '../../data/storeMaps';
 import { MemoryPreferences } from '../../platform/preferences';
 import { AppState, type AppStateDeps } from '../appState';
@@ -56,6 +57,14 @@ export class FakeAppData implements AppData {
   loadMemories = async () => (this.log('loadMemories'), answer(this.backend.memories));
   loadAvatarUrl = async () => answer(this.backend.avatar);
   loadSessionMessages = async (id: string) => answer(this.backend.messages.get(id) ?? []);
+  /** Pages by position in the scripted list; the cursor's time is the index where the page began. */
+  loadSessionMessagesPage = async (id: string, options: { limit: number; before?: MessagePageCursor | null }): Promise<Loaded<MessagePage>> => {
+    const all = this.backend.messages.get(id) ?? [];
+    if (all === 'fail') return fail();
+    const end = options.before ? Number(options.before.timestamp) : all.length;
+    const start = Math.max(0, end - options.limit);
+    return ok({ messages: all.slice(start, end), earlier: start > 0 ? { timestamp: String(start), ids: [] } : null });
+  };
   sessionExistsInBackend = async (id: string) => answer(this.backend.exists.get(id) ?? true);
   loadProfileRow = async () => answer(this.backend.profile);
 

@@ -3,7 +3,7 @@
  * for a new one. An address that names a chat opens it, so a reload or a bookmark comes back
  * to the same chat; an id that names no chat of this user says so and starts a new chat.
  */
-import type { AppState } from '../../app/appState';
+import { MESSAGE_PAGE, type AppState } from '../../app/appState';
 import { logDebug } from '../../core/log';
 
 export const CHAT_NOT_FOUND = 'This chat was not found';
@@ -13,7 +13,7 @@ export function chatAddressFor(id: string | null): string {
 }
 
 type OpenState = Pick<AppState, 'sessions' | 'currentSession' | 'openChatSession'> & {
-  readonly deps: { readonly data: Pick<AppState['deps']['data'], 'loadSessionMessages'> };
+  readonly deps: { readonly data: Pick<AppState['deps']['data'], 'loadSessionMessagesPage'> };
 };
 
 /**
@@ -26,10 +26,11 @@ export async function openChatById(state: OpenState, id: string): Promise<boolea
     await state.openChatSession(known);
   } else {
     try {
-      const loaded = await state.deps.data.loadSessionMessages(id);
-      if (loaded.ok && loaded.value.length > 0) {
+      // The newest page tells that the chat exists; opening it reads that page again with its place.
+      const loaded = await state.deps.data.loadSessionMessagesPage(id, { limit: MESSAGE_PAGE });
+      if (loaded.ok && loaded.value.messages.length > 0) {
         const now = new Date();
-        await state.openChatSession({ id, title: 'Chat', createdAt: now, updatedAt: now, messages: loaded.value, mode: 'chat', projectId: null, isPinned: false });
+        await state.openChatSession({ id, title: 'Chat', createdAt: now, updatedAt: now, messages: loaded.value.messages, mode: 'chat', projectId: null, isPinned: false });
       }
     } catch (e) {
       logDebug('Chat', 'openChatById', e);

@@ -7,22 +7,13 @@ import { generateImageReply, streamThinkModeReply } from '../../ai/tools/modeRep
 import { generateChatTitle } from '../../ai/tools/titles';
 import { runToolCommand } from '../../ai/tools/toolCommands';
 import { streamZt48ChatReply } from '../../ai/zt48';
-import { logError } from '../../core/log';
-import { backendClient, signedInUserId } from '../../data/backend';
 import { BackendStore } from '../../data/backendStore';
 import { LocalStore } from '../../data/localStore';
 import type { ChatEngine, ChatWrites } from './ports';
 
 /** Deletes the signed-in user's rows of those messages in that chat; failures are logged. */
-export async function deleteMessageRows(messageIds: readonly string[], sessionId: string): Promise<void> {
-  const uid = signedInUserId();
-  if (!uid || messageIds.length === 0) return;
-  try {
-    const { error } = await backendClient().from('chat_messages').delete().in('id', [...messageIds]).eq('session_id', sessionId).eq('user_id', uid);
-    if (error) throw new Error(error.message);
-  } catch (e) {
-    logError('Supabase', 'deleteMessageRows', e);
-  }
+export function deleteMessageRows(messageIds: readonly string[], sessionId: string): Promise<void> {
+  return BackendStore.deleteMessageRows(messageIds, sessionId);
 }
 
 export const defaultChatWrites: ChatWrites = {

@@ -19,6 +19,7 @@ function setup() {
   const deps: HistoryControllerDeps = {
     reloadAll: async () => {},
     loadSessions: () => new Promise((r) => gates.push(r)),
+    loadSessionsPage: async () => ({ ok: true, value: [] }),
     loadMessagesBySession: async (ids) => (asked.push([...ids]), { ok: true, value: messages }),
     watchSessions: (_, onChange) => {
       emit = onChange;
@@ -83,12 +84,92 @@ describe('the chat history controller', () => {
     expect([t.c.previews.size, t.c.counts.size]).toEqual([0, 0]);
   });
 
+  describe('paging through every chat', () => {
+    // 450 chats in the backend's order, newest first; the list starts with the first 200.
+    const all = Array.from({ length: 450 }, (_, i) => createChatSession({ id: `c${i}`, title: `Chat ${i}`, updatedAt: new Date(2026, 0, 1, 0, 0, 0, -i * 1000) }));
+    function paging() {
+      const { state } = makeState();
+      const asked: [number, number][] = [];
+      let fail = false;
+      const deps: HistoryControllerDeps = {
+        reloadAll: async () => {
+          state.sessions = all.slice(0, 200);
+        },
+        loadSessions: async (limit) => ({ ok: true, value: all.slice(0, limit) }),
+        loadSessionsPage: async (offset, limit) => (asked.push([offset, limit]), fail ? { ok: false, error: 'offline' } : { ok: true, value: all.slice(offset, offset + limit) }),
+        loadMessagesBySession: async () => ({ ok: true, value: new Map() }),
+        watchSessions: () => () => {},
+        sessionExists: async () => ({ ok: true, value: true }),
+      };
+      const c = new ChatHistoryController(state, deps);
+      return { state, c, asked, failNext: (f: boolean) => (fail = f) };
+    }
+
+    it('reads page after page to the oldest chat and then asks no more', async () => {
+      const t = paging();
+      await t.c.refreshChatHistory();
+      expect(t.c.hasMore).toBe(true);
+      await Promise.all([t.c.loadMore(), t.c.loadMore()]);
+      expect(t.asked).toEqual([[200, 100]]);
+      await t.c.loadMore();
+      await t.c.loadMore();
+      expect(t.asked).toEqual([[200, 100], [300, 100], [400, 100]]);
+      expect(t.c.hasMore).toBe(false);
+      expect(t.state.sessions.map((s) => s.id)).toEqual(all.map((s) => s.id));
+      await t.c.loadMore();
+      expect(t.asked).toHaveLength(3);
+    });
+
+    it('a failed page is marked and read again on the next request; a change keeps the pages read', async () => {
+      const t = paging();
+      await t.c.refreshChatHistory();
+      t.failNext(true);
+      await t.c.loadMore();
+      expect([t.c.moreFailed, t.c.hasMore, t.state.sessions.length]).toEqual([true, true, 200]);
+      t.failNext(false);
+      await t.c.loadMore();
+      expect([t.c.moreFailed, t.state.sessions.length]).toEqual([false, 300]);
+      await t.c.refreshFromChange();
+      expect(t.state.sessions.length).toBe(300);
+      await t.c.loadMore();
+      expect(t.asked.at(-1)).toEqual([300, 100]);
+    });
+
+    it('a list shortened elsewhere goes on from its own end', async () => {
+      const t = paging();
+      await t.c.refreshChatHistory();
+      await t.c.loadMore();
+      t.state.sessions = all.slice(0, 200);
+      await t.c.loadMore();
+      expect(t.asked.at(-1)).toEqual([200, 100]);
+      expect(t.state.sessions.map((s) => s.id)).toEqual(all.slice(0, 300).map((s) => s.id));
+    });
+
+    it('a short first list has nothing more to read', async () => {
+      const t = paging();
+      t.state.sessions = [];
+      const c = new ChatHistoryController(t.state, {
+        reloadAll: async () => {
+          t.state.sessions = all.slice(0, 12);
+        },
+        loadSessions: async () => ({ ok: true, value: [] }),
+        loadSessionsPage: async () => ({ ok: true, value: [] }),
+        loadMessagesBySession: async () => ({ ok: true, value: new Map() }),
+        watchSessions: () => () => {},
+        sessionExists: async () => ({ ok: true, value: true }),
+      });
+      await c.refreshChatHistory();
+      expect(c.hasMore).toBe(false);
+    });
+  });
+
   it('keeps a failed load as the error and leaves the list alone', async () => {
     const { state } = makeState();
     state.sessions = [createChatSession({ id: 'x' })];
     const c = new ChatHistoryController(state, {
       reloadAll: async () => Promise.reject(new Error('Failed to fetch')),
       loadSessions: async () => ({ ok: true, value: [] }),
+      loadSessionsPage: async () => ({ ok: true, value: [] }),
       loadMessagesBySession: async () => ({ ok: true, value: new Map() }),
       watchSessions: () => () => {},
       sessionExists: async () => ({ ok: true, value: true }),
@@ -110,6 +191,7 @@ describe('the chat history controller', () => {
       const c = new ChatHistoryController(state, {
         reloadAll: async () => {},
         loadSessions: async () => ({ ok: true, value: [] }),
+        loadSessionsPage: async () => ({ ok: true, value: [] }),
         loadMessagesBySession: async () => ({ ok: true, value: new Map() }),
         watchSessions: () => () => {},
         sessionExists: async () => exists,

@@ -8,14 +8,20 @@ import { sortSessionsForHistory } from './historyOps';
 export type HistoryControllerDeps = {
   /** The full reload of the signed-in user's records. */
   reloadAll: () => Promise<void>;
-  /** The chat list alone, for refreshes that must leave the open chat as it is. */
-  loadSessions: () => Promise<Loaded<ChatSession[]>>;
+  /** The chat list alone, its newest `limit` chats, for refreshes that must leave the open chat as it is. */
+  loadSessions: (limit: number) => Promise<Loaded<ChatSession[]>>;
+  /** The chats after the first `offset`, newest first. */
+  loadSessionsPage: (offset: number, limit: number) => Promise<Loaded<ChatSession[]>>;
   loadMessagesBySession: (ids: readonly string[]) => Promise<Loaded<Map<string, ChatMessage[]>>>;
   /** Calls back on every change of the user's own chat rows; the result ends the watch. */
   watchSessions: (userId: string, onChange: () => void) => () => void;
   /** Whether the backend still has the chat; not ok when that cannot be told. */
   sessionExists: (id: string) => Promise<Loaded<boolean>>;
 };
+
+/** Chats the first load reads (as the app's own list holds them), then the chats read per further page. */
+export const FIRST_HISTORY_PAGE = 200;
+export const HISTORY_PAGE = 100;
 
 /** What opening a chat shows on the screen. */
 export type OpenChatView = {
@@ -38,6 +44,13 @@ export class ChatHistoryController {
   loaded = false;
   loading = false;
   error: string | null = null;
+  /** The backend may hold chats after those listed. */
+  hasMore = false;
+  loadingMore = false;
+  /** The last further page could not be read; it is read again on request. */
+  moreFailed = false;
+  /** Chats read from the backend so far, in its order: where the next page starts. */
+  private fetched = 0;
   private shown = true;
   private stopWatch: (() => void) | null = null;
   private running: Promise<void> | null = null;
@@ -87,6 +100,7 @@ export class ChatHistoryController {
       if (!this.shown) return;
       this.loaded = true;
       this.loading = false;
+      this.readUpTo(this.state.sessions.length, FIRST_HISTORY_PAGE);
       this.changed();
       void this.loadLastMessagePreviews(this.state.sessions);
     } catch (e) {
@@ -109,9 +123,12 @@ export class ChatHistoryController {
     this.running = (async () => {
       do {
         this.again = false;
-        const sessions = await this.deps.loadSessions();
+        // As many chats as are listed, so a change does not take back the pages read.
+        const limit = Math.max(FIRST_HISTORY_PAGE, this.fetched);
+        const sessions = await this.deps.loadSessions(limit);
         if (!this.shown) return;
         if (sessions.ok) {
+          this.readUpTo(sessions.value.length, limit);
           this.state.sessions = sortSessionsForHistory(sessions.value);
           this.state.notify();
           void this.loadLastMessagePreviews(this.state.sessions);
@@ -121,6 +138,43 @@ export class ChatHistoryController {
       this.running = null;
     });
     return this.running;
+  }
+
+  private readUpTo(count: number, asked: number): void {
+    this.fetched = count;
+    this.hasMore = this.state.isSignedIn && count >= asked;
+    this.moreFailed = false;
+  }
+
+  /**
+   * Reads the next page of chats into the list, once at a time. Search and the mode filter look
+   * through the list, so the screen asks for pages while they leave its end in view.
+   */
+  async loadMore(): Promise<void> {
+    if (!this.hasMore || this.loadingMore || !this.state.isSignedIn) return;
+    this.loadingMore = true;
+    this.moreFailed = false;
+    this.changed();
+    // A reload elsewhere may have shortened the list: go on from what it holds now.
+    const offset = Math.min(this.fetched, this.state.sessions.length);
+    const page = await this.deps.loadSessionsPage(offset, HISTORY_PAGE);
+    if (!this.shown) return;
+    this.loadingMore = false;
+    if (page.ok) {
+      this.fetched = offset + page.value.length;
+      this.hasMore = page.value.length >= HISTORY_PAGE;
+      const listed = new Set(this.state.sessions.map((s) => s.id));
+      const added = page.value.filter((s) => !listed.has(s.id));
+      if (added.length > 0) {
+        this.state.sessions = sortSessionsForHistory([...this.state.sessions, ...added]);
+        this.state.notify();
+        void this.loadLastMessagePreviews(added);
+      }
+    } else {
+      logDebug('ChatHistory', 'loadMore', page.error);
+      this.moreFailed = true;
+    }
+    this.changed();
   }
 
   /**

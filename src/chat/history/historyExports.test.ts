@@ -26,6 +26,17 @@ describe('chat PDFs from the history', () => {
     expect(t.log).toEqual(['load b', 'build Loaded:hi Bare:from backend', 'print Tovrin_All_Chats.pdf']);
   });
 
+  it('loads the whole of an open chat that holds only its newest page, keeping what is not stored yet', async () => {
+    const at = (minute: number) => new Date(Date.UTC(2026, 0, 1, 9, minute));
+    const first = createChatMessage({ id: 'm1', content: 'first', role: 'user', timestamp: at(1) });
+    const newest = createChatMessage({ id: 'm2', content: 'newest', role: 'assistant', timestamp: at(2) });
+    const unsent = createChatMessage({ id: 'm3', content: 'unsent', role: 'user', timestamp: at(3) });
+    const open = createChatSession({ id: 'o', title: 'Open', messages: [newest, unsent] });
+    const t = setup(true, new Map([['o', [first, newest]]]));
+    await exportChatAsPdf({ ...t.deps, holdsPartOnly: (s) => s.id === 'o' }, open);
+    expect(t.log).toEqual(['load o', 'build Open:first|newest|unsent', 'print Open.pdf']);
+  });
+
   it('exports a never-loaded chat while signed out as it is', async () => {
     const t = setup(false);
     await exportChatAsPdf(t.deps, bare);

@@ -5,6 +5,8 @@ import { copyChatSessionWith, type ChatMessage, type ChatSession } from '../../d
 export type ChatPdfDeps = {
   isSignedIn: () => boolean;
   loadMessagesBySession: (ids: readonly string[]) => Promise<Loaded<Map<string, ChatMessage[]>>>;
+  /** True for a chat whose earlier messages are still only in the backend (an open chat reads its newest page first). */
+  holdsPartOnly?: (session: ChatSession) => boolean;
   /** Lays the chats out as one PDF document. */
   buildChatsPdf: (sessions: readonly ChatSession[]) => Promise<Uint8Array>;
   /** The system print and share dialog for a PDF under a name. */
@@ -33,15 +35,23 @@ export const chatPdfSeams = {
   },
 };
 
-/** Each chat with its messages, loaded in one query for those that have none in memory. */
+/**
+ * Each chat with all its messages, loaded in one query for those that have none in memory or
+ * only their newest page; messages held here and not yet in the backend are kept.
+ */
 async function withMessages(deps: ChatPdfDeps, sessions: readonly ChatSession[]): Promise<ChatSession[]> {
-  const missing = sessions.filter((s) => s.messages.length === 0).map((s) => s.id);
+  const incomplete = (s: ChatSession) => s.messages.length === 0 || (deps.holdsPartOnly?.(s) ?? false);
+  const missing = sessions.filter(incomplete).map((s) => s.id);
   if (missing.length === 0 || !deps.isSignedIn()) return [...sessions];
   const found = await deps.loadMessagesBySession(missing);
   if (!found.ok) throw new Error(`Could not load the chats' messages: ${found.error}`);
   return sessions.map((s) => {
-    const messages = found.value.get(s.id);
-    return messages && s.messages.length === 0 ? copyChatSessionWith(s, { messages }) : s;
+    const stored = found.value.get(s.id);
+    if (!stored || !incomplete(s)) return s;
+    const known = new Set(stored.map((m) => m.id));
+    const unsent = s.messages.filter((m) => !known.has(m.id));
+    const messages = [...stored, ...unsent].sort((a, b) => a.timestamp.getTime() - b.timestamp.getTime());
+    return copyChatSessionWith(s, { messages });
   });
 }
 

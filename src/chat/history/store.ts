@@ -2,7 +2,7 @@ import type { AppState } from '../../app/appState';
 import { backendClient } from '../../data/backend';
 import { BackendStore } from '../../data/backendStore';
 import { LocalStore } from '../../data/localStore';
-import { ChatHistoryController, watchChatSessionIds } from './historyController';
+import { ChatHistoryController, FIRST_HISTORY_PAGE, watchChatSessionIds } from './historyController';
 import { sortSessionsForHistory, type HistoryStore } from './historyOps';
 
 export const defaultHistoryStore: HistoryStore = {
@@ -24,12 +24,13 @@ export function createChatHistoryController(state: AppState): ChatHistoryControl
     // Only the chat list is reloaded: the open chat stays open and the rows stay on screen meanwhile.
     reloadAll: async () => {
       if (!state.isSignedIn) return;
-      const sessions = await BackendStore.loadChatSessions();
+      const sessions = await BackendStore.loadChatSessions(FIRST_HISTORY_PAGE);
       if (!sessions.ok) throw new Error(sessions.error);
       state.sessions = sortSessionsForHistory(sessions.value);
       state.notify();
     },
-    loadSessions: () => BackendStore.loadChatSessions(),
+    loadSessions: (limit) => BackendStore.loadChatSessions(limit),
+    loadSessionsPage: (offset, limit) => BackendStore.loadChatSessionsPage(offset, limit),
     loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids),
     watchSessions: (userId, onChange) => watchChatSessionIds(backendClient(), userId, onChange),
     sessionExists: (id) => BackendStore.sessionExistsInBackend(id),

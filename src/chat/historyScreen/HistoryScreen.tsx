@@ -18,7 +18,7 @@ import {
   timeOutline,
 
 } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { modeAccentColor, type ChatMode } from '../../ai/modes';
 import { useAppState } from '../../app/AppStateProvider';
 import { errorText } from '../../core/log';
@@ -106,11 +106,30 @@ export function HistoryScreen() {
   const toast = (message: string, color = RED, duration = 4000) =>
     void presentToast({ message, duration, position: 'bottom', cssClass: color === RED ? 'tv-history-toast tv-history-toast--error' : 'tv-history-toast' });
 
-  const pdfDeps: ChatPdfDeps = { isSignedIn: () => state.isSignedIn, loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids), ...chatPdfSeams };
+  const pdfDeps: ChatPdfDeps = {
+    isSignedIn: () => state.isSignedIn,
+    loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids),
+    holdsPartOnly: (s) => s.id === state.currentSession?.id && state.hasEarlierMessages,
+    ...chatPdfSeams,
+  };
   const pngNotice = (message: string, color: string, ms: number) => toast(message, color, ms);
   const run = (label: string, work: () => Promise<void>) => work().catch((e: unknown) => toast(`${label}: ${errorText(e)}`));
 
   const shown = useMemo(() => visibleSessions(state.sessions, query, filter), [state.sessions, query, filter]);
+  const listEnd = useRef<HTMLDivElement>(null);
+  const [endInView, setEndInView] = useState(false);
+  const canReadMore = controller.hasMore && !controller.error;
+  useEffect(() => {
+    const end = listEnd.current;
+    if (!end || !canReadMore) return;
+    const watch = new IntersectionObserver(([entry]) => setEndInView(entry?.isIntersecting ?? false), { rootMargin: '0px 0px 600px 0px' });
+    watch.observe(end);
+    return () => watch.disconnect();
+  }, [canReadMore]);
+  // Each page that leaves the list's end in view asks for the next: search and filters reach every chat so.
+  useEffect(() => {
+    if (endInView && canReadMore && !controller.loadingMore && !controller.moreFailed) void controller.loadMore();
+  });
   const muted = mutedTextColorFor(theme);
   const secondary = secondaryTextColorFor(theme);
   const card = cardColorFor(theme);
@@ -232,7 +251,7 @@ export function HistoryScreen() {
           key={s.id}
           className={`tv-history-row${current ? ' tv-history-row--current' : ''}`}
           data-testid="history-row"
-          style={{ animationDelay: `${40 * i}ms`, background: current ? `${accent}14` : card, borderColor: current ? `${accent}80` : 'transparent', boxShadow: current ? `0 0 16px ${accent}26` : undefined }}
+          style={{ animationDelay: `${40 * Math.min(i, 12)}ms`, background: current ? `${accent}14` : card, borderColor: current ? `${accent}80` : 'transparent', boxShadow: current ? `0 0 16px ${accent}26` : undefined }}
         >
           <button type="button" className="tv-history-open" aria-label={`Open ${s.title}`} onClick={() => void openChat(s)}>
             <Thumb session={s} imageUrl={preview.imageUrl} />
@@ -326,7 +345,23 @@ export function HistoryScreen() {
         <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="tv-history-list">{body}</div>
+        <div className="tv-history-list">
+          {body}
+          {canReadMore && (
+            <div ref={listEnd} className="tv-history-more" data-testid="history-more">
+              {controller.moreFailed ? (
+                <>
+                  <span style={{ color: secondary }}>Could not load more chats</span>
+                  <button type="button" className="tv-history-retry" onClick={() => void controller.loadMore()}>
+                    Try again
+                  </button>
+                </>
+              ) : (
+                <IonSpinner name="crescent" aria-label="Loading more chats" />
+              )}
+            </div>
+          )}
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -337,8 +337,19 @@ export function MessageList({ editingMessageId }: { editingMessageId: string | n
     <ListActions.Provider value={actions}>
     <div className="msg-list" role="log" aria-label="Conversation">
       <div className="msg-list__spacer" />
-      {start > 0 && (
-        <button type="button" className="text-btn msg-list__earlier" onClick={() => setWindowSize((n) => n + MESSAGE_WINDOW)}>
+      {(start > 0 || state.hasEarlierMessages) && (
+        <button
+          type="button"
+          className="text-btn msg-list__earlier"
+          disabled={state.isLoadingEarlierMessages}
+          aria-busy={state.isLoadingEarlierMessages}
+          onClick={() => {
+            const next = windowSize + MESSAGE_WINDOW;
+            setWindowSize(next);
+            // The chat holds only its newest pages: reaching past them reads the next one.
+            if (next > messages.length && state.hasEarlierMessages) void state.loadEarlierMessages();
+          }}
+        >
           Show earlier messages
         </button>
       )}

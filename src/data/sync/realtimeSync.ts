@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { logDebug, logError } from '../../core/log';
 import { backendClient, signedInUserId } from '../backend';
+import { BackendStore } from '../backendStore';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../records';
 import { memoryFromRow, messageFromRealtimeRecord, projectFromRow, sessionFromRow, type StoreMap } from '../storeMaps';
 
@@ -43,10 +44,16 @@ export type RealtimeSyncOptions = {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** One chat row as another device (or this one) left it: written, or deleted. */
+export type SessionChange = { kind: 'written'; session: ChatSession } | { kind: 'deleted'; id: string };
+
+type ChangePayload = { eventType?: string; new?: Row; old?: Row };
+
 /**
- * Follows the signed-in user's tables through realtime channels. Every change re-reads the
- * whole list and hands it to the installed callback; a re-read that fails hands nothing over,
- * so a flaky connection never empties a list.
+ * Follows the signed-in user's tables through realtime channels. A chat row's change goes to
+ * `onSessionChange` as that one row, when it is installed, so the cost of a change does not grow
+ * with the number of chats; other changes re-read their whole list and hand it to the installed
+ * callback. A re-read that fails hands nothing over, so a flaky connection never empties a list.
  *
  * Starting never waits for the channels to join, so an unreachable realtime service holds up
  * nothing. While started, each refreshed access token is sent to the open channels before the
@@ -56,6 +63,7 @@ type Timer = ReturnType<typeof setTimeout>;
 export class RealtimeSync {
   channels: RealtimeChannel[] = [];
   onSessions: ((sessions: ChatSession[]) => void) | null = null;
+  onSessionChange: ((change: SessionChange) => void) | null = null;
   onProjects: ((projects: Project[]) => void) | null = null;
   onMemories: ((memories: MemoryItem[]) => void) | null = null;
   onProfile: ((record: Row) => void) | null = null;
@@ -154,7 +162,7 @@ export class RealtimeSync {
     const channel = client.channel(spec.prefix + userId).on(
       'postgres_changes' as never,
       { event: '*', schema: 'public', table: spec.table, filter: `${spec.userColumn}=eq.${userId}` },
-      (payload: { new?: Row }) => this.onChange(spec, userId, payload),
+      (payload: ChangePayload) => this.onChange(spec, userId, payload),
     );
     this.channels.push(channel);
     let gone = false;
@@ -283,13 +291,29 @@ export class RealtimeSync {
     return this.messageSessionId;
   }
 
-  private onChange(spec: ChannelSpec, userId: string, payload: { new?: Row }): void {
+  private onChange(spec: ChannelSpec, userId: string, payload: ChangePayload): void {
     if (!spec.list) {
       const record = payload.new;
       if (record && Object.keys(record).length > 0) this.onProfile?.(record);
       return;
     }
+    if (spec.list.name === 'sessions' && this.onSessionChange && this.applySessionChange(payload)) return;
     void this.reread(spec.list, spec.table, userId);
+  }
+
+  /** Hands the one changed chat row over; false when the event names no row it can read. */
+  private applySessionChange(payload: ChangePayload): boolean {
+    if (payload.eventType === 'DELETE') {
+      const id = payload.old?.id;
+      if (typeof id !== 'string' || !id) return false;
+      this.onSessionChange?.({ kind: 'deleted', id });
+      return true;
+    }
+    const session = payload.new && Object.keys(payload.new).length > 0 ? sessionFromRow(payload.new) : null;
+    if (!session) return false;
+    BackendStore.noteSessionRowSeen(payload.new!);
+    this.onSessionChange?.({ kind: 'written', session });
+    return true;
   }
 
   private async reread(list: NonNullable<ChannelSpec['list']>, table: string, userId: string): Promise<void> {
