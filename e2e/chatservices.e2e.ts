@@ -92,8 +92,8 @@ describe('chat services', () => {
     expect(pdfRow!.storage_path).toMatch(new RegExp(`^uploads/${alice.id}/[0-9a-f-]{36}/[0-9a-f-]{36}/report__Q3_\\.pdf$`));
     const stored = await fetch(pdfRow!.file_url as string);
     expect(Buffer.from(await stored.arrayBuffer()).equals(PDF)).toBe(true);
-    const gallery = (await client.from('gallery_items').select('file_name, session_id').order('file_name')).data;
-    expect(gallery).toEqual([
+    // The gallery rows follow the chat after the file rows, so they are waited for too.
+    await expect.poll(async () => (await client.from('gallery_items').select('file_name, session_id').order('file_name')).data).toEqual([
       { file_name: 'notes.docx', session_id: sessionId },
       { file_name: 'report (Q3).pdf', session_id: sessionId },
     ]);

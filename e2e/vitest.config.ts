@@ -12,5 +12,8 @@ export default defineConfig({
     // With every file starting at once the machine is loaded, and a sign-out heard from another
     // tab has once been missed by the shell test (cause not found yet): one more try, until it is.
     retry: 1,
+    // A poll's default second is shorter than one loaded frame of a busy machine; a poll that has
+    // to wait for the app is judged by what it sees, so give it room.
+    expect: { poll: { timeout: 15_000, interval: 100 } },
   },
 });
