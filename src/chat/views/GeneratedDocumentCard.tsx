@@ -19,7 +19,7 @@ import {
   sparkles,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { errorText, logDebug } from '../../core/log';
 import { copyWithUrl, documentFileName, exportService, type ExportedDocument } from '../../documents/exportService';
@@ -63,7 +63,19 @@ const defaultDeps = (): GeneratedDocumentCardDeps => ({
   deleteStored: (doc) => exportService().deleteStoredDocument(doc),
 });
 
-type Notice = { text: string; success: boolean; key: number };
+type Notice = { text: string; success: boolean; owner: string };
+
+// One notice on screen at a time, whichever card showed it: a newer one replaces it.
+let currentNotice: Notice | null = null;
+const noticeListeners = new Set<() => void>();
+function publishNotice(next: Notice | null): void {
+  currentNotice = next;
+  for (const l of noticeListeners) l();
+}
+const subscribeNotice = (l: () => void) => {
+  noticeListeners.add(l);
+  return () => noticeListeners.delete(l);
+};
 
 function ActionButton(props: { label: string; icon: string; color: string; busy?: boolean; done?: boolean; onClick(): void }) {
   const { label, icon, color, busy, done, onClick } = props;
@@ -92,7 +104,9 @@ export function GeneratedDocumentCard({ doc: given, deps: givenDeps }: { doc: Ge
   const [sharing, setSharing] = useState(false);
   const [saved, setSaved] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const [notice, setNotice] = useState<Notice | null>(null);
+  const owner = useId();
+  const shownNotice = useSyncExternalStore(subscribeNotice, () => currentNotice);
+  const notice = shownNotice?.owner === owner ? shownNotice : null;
   const [presentAlert] = useIonAlert();
   const shown = useRef(true);
   const deps = useRef(givenDeps ?? null);
@@ -103,16 +117,19 @@ export function GeneratedDocumentCard({ doc: given, deps: givenDeps }: { doc: Ge
     shown.current = true;
     return () => {
       shown.current = false;
+      if (currentNotice?.owner === owner) publishNotice(null);
     };
-  }, []);
+  }, [owner]);
   useEffect(() => {
     if (!notice) return;
-    const timer = setTimeout(() => setNotice((n) => (n === notice ? null : n)), 3000);
+    const timer = setTimeout(() => {
+      if (currentNotice === notice) publishNotice(null);
+    }, 3000);
     return () => clearTimeout(timer);
   }, [notice]);
 
   const showGeneratedFileNotice = (text: string, success = false) => {
-    if (shown.current) setNotice({ text, success, key: Date.now() });
+    if (shown.current) publishNotice({ text, success, owner });
   };
 
   const color = documentTypeColor(doc.type);
@@ -268,7 +285,7 @@ export function GeneratedDocumentCard({ doc: given, deps: givenDeps }: { doc: Ge
       )}
       {notice &&
         createPortal(
-          <div key={notice.key} className={`gdoc-notice${notice.success ? ' gdoc-notice--ok' : ''}`} role={notice.success ? 'status' : 'alert'} data-testid="document-notice">
+          <div className={`gdoc-notice${notice.success ? ' gdoc-notice--ok' : ''}`} role={notice.success ? 'status' : 'alert'} data-testid="document-notice">
             {notice.text}
           </div>,
           document.body,
