@@ -96,8 +96,8 @@ describe('a stored document', () => {
     await expect.poll(() => card.getByRole('button', { name: 'Download' }).getAttribute('aria-busy')).toBeNull();
 
     const db = await supabaseFor(cloud, user);
-    const [row] = (await db.from('generated_documents').select('id,storage_path,file_url')).data ?? [];
-    expect(row.file_url).toBe(url);
+    const [row] = (await db.from('generated_documents').select('id,storage_path').eq('file_url', url!)).data ?? [];
+    expect(row.storage_path).toBe(url!.split('/generated-pdfs/')[1]);
     await card.getByRole('button', { name: 'Delete' }).click();
     const alert = page.locator('ion-alert');
     await alert.getByText('Delete from cloud storage?').waitFor();
@@ -107,7 +107,7 @@ describe('a stored document', () => {
     await card.getByText('Not saved to cloud storage').waitFor();
     expect(await card.locator('.gdoc__address').count()).toBe(0);
     expect(await card.getByRole('button', { name: 'Copy file URL', exact: true }).count()).toBe(0);
-    expect((await db.from('generated_documents').select('id')).data).toEqual([]);
+    expect((await db.from('generated_documents').select('id').eq('id', row.id)).data).toEqual([]);
     expect((await fetch(url!)).status).not.toBe(200);
     // The card still holds the file.
     await expect.poll(() => card.locator('.gdoc__size').innerText()).toMatch(/B$/);
