@@ -1,14 +1,10 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import type { ChatSession } from '../../data/records';
-import { deviceFiles } from '../../platform/shareAndFiles';
-import { setChatPdfFacilities } from '../history/historyExports';
-import { chatsPdfDefinition } from './chatsPdf';
 import type { FontFileReader } from './pdfFonts';
 
 type PdfMake = typeof import('pdfmake');
 let library: Promise<PdfMake> | null = null;
 
-/** The layout library loads on the first export only: it is larger than the rest of the chat. */
+/** The layout library loads on the first export only: it is larger than any screen. */
 function pdfMake(): Promise<PdfMake> {
   library ??= (async () => {
     const lib = await import('pdfmake/build/pdfmake');
@@ -42,15 +38,4 @@ export async function renderPdf(definition: TDocumentDefinitions, readFont?: Fon
   for (const name of Object.keys(fresh)) given.add(name);
   make.addFonts(fonts.families);
   return new Uint8Array(await make.createPdf(withFontRuns(definition, fonts)).getBuffer());
-}
-
-export const buildChatsPdf = (sessions: readonly ChatSession[], readFont?: FontFileReader) => renderPdf(chatsPdfDefinition(sessions), readFont);
-
-/** The document is saved under its name; on a phone the files adapter hands it to the system. */
-export async function deliverPdf(bytes: Uint8Array, name: string): Promise<void> {
-  await deviceFiles().writeFile('documents', name, bytes, 'application/pdf');
-}
-
-export function installChatPdfExport(): void {
-  setChatPdfFacilities((sessions) => buildChatsPdf(sessions), deliverPdf);
 }
