@@ -6,7 +6,7 @@ import notoDevanagari from '@fontsource/noto-sans-devanagari/unicode.json';
 import notoHebrew from '@fontsource/noto-sans-hebrew/unicode.json';
 import notoSc from '@fontsource/noto-sans-sc/unicode.json';
 import { fontMetrics, inRanges, parseUnicodeRange, type CodeRange, type FontMetrics } from './fontCoverage';
-import { splitIntoRuns, type Face } from './fontRuns';
+import { LINE_POINTS_KEY, splitIntoRuns, type Face } from './fontRuns';
 
 /** Addresses of the font files, by their path under the project; only fetched when a PDF is made. */
 const FILES: Record<string, string> = {
@@ -185,7 +185,8 @@ export function withFontRuns(def: TDocumentDefinitions, fonts: PdfFontSet): TDoc
       const runs = splitIntoRuns(n.text as string, standard ? [standard, ...fonts.faces] : fonts.faces);
       if (runs.length === 1 && runs[0]!.family === base) return;
       const size = typeof n.fontSize === 'number' ? n.fontSize : 12;
-      n.text = runs.flatMap((r) => (standard && r.family === base ? [{ text: r.text, font: base }] : inlinesOf(r.text, faces.get(r.family)!, base, size)));
+      const line = typeof n[LINE_POINTS_KEY] === 'number' ? n[LINE_POINTS_KEY] : LINE_POINTS;
+      n.text = runs.flatMap((r) => (standard && r.family === base ? [{ text: r.text, font: base }] : inlinesOf(r.text, faces.get(r.family)!, base, size, line)));
     },
     documentFont,
   );
@@ -204,7 +205,7 @@ const NO_BREAK_SPACE = '\u00A0';
  * most a line, words joined by no-break spaces (the engine would move an ordinary blank to the
  * word's other side), one piece per line; a blank at either end stays apart, in the main face.
  */
-function inlinesOf(text: string, face: Face, blankFont: string, size: number): { text: string; font: string }[] {
+function inlinesOf(text: string, face: Face, blankFont: string, size: number, linePoints: number): { text: string; font: string }[] {
   const font = face.family;
   if (!RIGHT_TO_LEFT.test(text) || !face.covers(0xa0)) return [{ text, font }];
   const width = (t: string) => [...t].reduce((w, ch) => w + (face.advance?.(ch.codePointAt(0)!) ?? 0.6) * size, 0);
@@ -218,7 +219,7 @@ function inlinesOf(text: string, face: Face, blankFont: string, size: number): {
     for (const word of body.split(/\s+/).filter(Boolean)) {
       const w = width(word) + width(' ');
       const current = pieces[pieces.length - 1];
-      if (current && used + w <= LINE_POINTS) {
+      if (current && used + w <= linePoints) {
         current.push(word);
         used += w;
       } else {

@@ -14,7 +14,7 @@ const today = () => {
   return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
 };
 
-type Line = { text: string; x: number };
+type Line = { text: string; x: number; right: number };
 type Read = { pages: Line[][]; info: Record<string, unknown>; fonts: Set<string> };
 
 /**
@@ -25,13 +25,14 @@ async function readPdf(bytes: Uint8Array): Promise<Read> {
   const doc = await getDocument({ data: bytes.slice(), useSystemFonts: false, standardFontDataUrl: STANDARD_FONT_DATA }).promise;
   const pages: Line[][] = [];
   for (let i = 1; i <= doc.numPages; i++) {
-    const lines = new Map<number, { x: number; s: string }[]>();
+    const lines = new Map<number, { x: number; right: number; s: string }[]>();
     for (const item of (await (await doc.getPage(i)).getTextContent()).items) {
       if (!('str' in item) || item.str === '') continue;
       // Pieces in faces of other heights sit a little lower on the same line.
       const y = item.transform[5] as number;
       const line = [...lines.keys()].find((at) => Math.abs(at - y) < 6) ?? y;
-      lines.set(line, [...(lines.get(line) ?? []), { x: item.transform[4] as number, s: item.str }]);
+      const x = item.transform[4] as number;
+      lines.set(line, [...(lines.get(line) ?? []), { x, right: x + item.width, s: item.str }]);
     }
     pages.push(
       [...lines.entries()]
@@ -40,7 +41,7 @@ async function readPdf(bytes: Uint8Array): Promise<Read> {
           pieces.sort((a, b) => a.x - b.x);
           // The reader maps a few Arabic joining forms to control characters; they are not the PDF's text.
           const text = pieces.map((p) => p.s).join('').replace(/\p{Cc}/gu, '').replace(/\u00A0/g, ' ').trimEnd();
-          return { text, x: pieces[0]!.x };
+          return { text, x: pieces[0]!.x, right: Math.max(...pieces.map((p) => p.right)) };
         }),
     );
   }
@@ -159,6 +160,16 @@ describe('a Markdown report as a PDF', () => {
     expect(body.slice(1, -1).join(' ')).toBe(hebrew);
     expect(body.at(-1)).toBe('• 👍 你好');
     for (const font of ['Helvetica', 'NotoSansHebrew-Bold', 'NotoSansHebrew-Regular', 'NotoSansArabic-Regular', 'NotoEmoji-Regular', 'NotoSansSC-Regular']) expect(read.fonts).toContain(font);
+  });
+
+  it('keeps a table row with long right-to-left cells inside the text column, nothing lost', async () => {
+    const hebrew = 'אחת שתיים שלוש ארבע חמש שש שבע שמונה תשע עשר';
+    const read = await readPdf(await buildReportPdf(`| Region | Note |\n|---|---|\n| North | ${hebrew} |`, 'T', fromPackages));
+    const body = bodyLines(read);
+    // A4 less the 2 cm margin on the right.
+    for (const line of body) expect(line.right).toBeLessThanOrEqual(595.28 - 56.69);
+    expect(body.length).toBeGreaterThan(2);
+    expect(texts(body).join(' ').replace('North ', '')).toBe(`Region Note ${hebrew}`);
   });
 
   it('flows a long text over many pages, every page ending with its footer, nothing lost', async () => {

@@ -1,5 +1,6 @@
 import type { Content, CustomTableLayout, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDayMonthYear, stripInlineMarkdown } from '../reportText';
+import { withLinePoints } from './fontRuns';
 import type { FontFileReader } from './pdfFonts';
 import { blockHeight, renderPdf } from './pdfRenderer';
 
@@ -80,7 +81,8 @@ function tableRow(cells: readonly string[], header: boolean): Content {
   return {
     table: {
       widths: cells.map(() => '*'),
-      body: [cells.map((c) => ({ text: stripInlineMarkdown(c), fontSize: 10, color: INK, verticalAlignment: 'middle' as const }))],
+      // Narrower than the cell, as the width of right-to-left text is estimated from unjoined letters.
+      body: [cells.map((c) => withLinePoints({ text: stripInlineMarkdown(c), fontSize: 10, color: INK, verticalAlignment: 'middle' as const }, 0.85 * (TEXT_WIDTH / cells.length - 12)))],
     },
     layout: boxLayout(0.3, 6, 4, header ? '#EDE9FE' : null),
   };
