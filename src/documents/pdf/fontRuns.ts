@@ -50,8 +50,8 @@ export const LINE_POINTS_KEY = 'linePoints';
 
 /**
  * The text node, told how long its lines are when it is narrower than the page's column (a table
- * cell): right-to-left text goes over in pieces of a line, which would not break and would widen
- * the table.
+ * cell): right-to-left text goes over cut to that length, as unbreakable stretches that would
+ * otherwise widen the table.
  */
 export function withLinePoints<T extends object>(node: T, points: number): T {
   return Object.assign(node, { [LINE_POINTS_KEY]: points });

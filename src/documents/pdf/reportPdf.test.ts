@@ -18,7 +18,7 @@ type Line = { text: string; x: number; right: number };
 type Read = { pages: Line[][]; info: Record<string, unknown>; fonts: Set<string> };
 
 /**
- * Each page's text lines from the top down, the pieces of a line joined left to right, with where
+ * Each page's text lines from the top down, the texts of a line joined left to right, with where
  * the line starts (the reader gives no leading blanks: they show as the line's start).
  */
 async function readPdf(bytes: Uint8Array): Promise<Read> {
@@ -28,7 +28,7 @@ async function readPdf(bytes: Uint8Array): Promise<Read> {
     const lines = new Map<number, { x: number; right: number; s: string }[]>();
     for (const item of (await (await doc.getPage(i)).getTextContent()).items) {
       if (!('str' in item) || item.str === '') continue;
-      // Pieces in faces of other heights sit a little lower on the same line.
+      // Texts in faces of other heights sit a little lower on the same line.
       const y = item.transform[5] as number;
       const line = [...lines.keys()].find((at) => Math.abs(at - y) < 6) ?? y;
       const x = item.transform[4] as number;
@@ -37,11 +37,11 @@ async function readPdf(bytes: Uint8Array): Promise<Read> {
     pages.push(
       [...lines.entries()]
         .sort(([a], [b]) => b - a)
-        .map(([, pieces]) => {
-          pieces.sort((a, b) => a.x - b.x);
+        .map(([, runs]) => {
+          runs.sort((a, b) => a.x - b.x);
           // The reader maps a few Arabic joining forms to control characters; they are not the PDF's text.
-          const text = pieces.map((p) => p.s).join('').replace(/\p{Cc}/gu, '').replace(/\u00A0/g, ' ').trimEnd();
-          return { text, x: pieces[0]!.x, right: Math.max(...pieces.map((p) => p.right)) };
+          const text = runs.map((p) => p.s).join('').replace(/\p{Cc}/gu, '').replace(/\u00A0/g, ' ').trimEnd();
+          return { text, x: runs[0]!.x, right: Math.max(...runs.map((p) => p.right)) };
         }),
     );
   }

@@ -88,12 +88,12 @@ function tableRow(cells: readonly string[], header: boolean): Content {
   };
 }
 
-/** The cells of a table line: pieces between pipes, trimmed; empty pieces vanish, blank ones stay as empty cells. */
+/** The cells of a table line: the texts between pipes, trimmed; empty ones vanish, blank ones stay as empty cells. */
 const cellsOf = (line: string) =>
   line
     .split('|')
-    .filter((piece) => piece.length > 0)
-    .map((piece) => piece.trim());
+    .filter((cell) => cell.length > 0)
+    .map((cell) => cell.trim());
 
 /** The blocks of the Markdown lines, read with a handful of prefix rules (this is not a Markdown parser). */
 function bodyBlocks(text: string): Content[] {
