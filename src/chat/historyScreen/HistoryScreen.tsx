@@ -33,7 +33,7 @@ import { chatPdfSeams, exportAllChatsAsPdf, exportAllChatsForPng, exportChatAsPd
 import { ChatHistoryOps } from '../history/historyOps';
 import { shownMessageCount } from '../history/messageCounts';
 import { createChatHistoryController, defaultHistoryStore } from '../history/store';
-import { installChatPdfExport } from '../pdf/pdfRenderer';
+import { installChatPdfExport } from '../../documents/pdf/chatsPdf';
 import { emptyState, FILTER_CHIPS, rowPreview, SHORT_MODE_LABELS, visibleSessions } from './historyView';
 import './historyScreen.css';
 

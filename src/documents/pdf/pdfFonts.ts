@@ -6,7 +6,7 @@ import notoDevanagari from '@fontsource/noto-sans-devanagari/unicode.json';
 import notoHebrew from '@fontsource/noto-sans-hebrew/unicode.json';
 import notoSc from '@fontsource/noto-sans-sc/unicode.json';
 import { fontMetrics, inRanges, parseUnicodeRange, type CodeRange, type FontMetrics } from './fontCoverage';
-import { splitIntoRuns, type Face } from './fontRuns';
+import { LINE_POINTS_KEY, splitIntoRuns, type Face } from './fontRuns';
 
 /** Addresses of the font files, by their path under the project; only fetched when a PDF is made. */
 const FILES: Record<string, string> = {
@@ -118,19 +118,57 @@ export async function fontsForTexts(texts: readonly string[], read: FontFileRead
 
 type Node = Record<string, unknown>;
 
-function walk(value: unknown, onText: (node: Node) => void): void {
-  if (Array.isArray(value)) for (const v of value) walk(v, onText);
+/** Visits every text node with the font it is set in (its own, else the nearest one around it). */
+function walk(value: unknown, onText: (node: Node, font: string | undefined) => void, font?: string): void {
+  if (Array.isArray(value)) for (const v of value) walk(v, onText, font);
   else if (value && typeof value === 'object') {
     const node = value as Node;
-    if (typeof node.text === 'string') onText(node);
-    for (const [k, v] of Object.entries(node)) if (k !== 'text' && k !== 'layout') walk(v, onText);
+    const own = typeof node.font === 'string' ? node.font : font;
+    if (typeof node.text === 'string') onText(node, own);
+    for (const [k, v] of Object.entries(node)) if (k !== 'text' && k !== 'layout') walk(v, onText, own);
   }
 }
 
-/** Every text the document lays out. */
+/**
+ * The PDF standard faces a document may name: every reader has them, so they need no file, but
+ * they draw only the Windows-1252 repertoire.
+ */
+export const STANDARD_FAMILIES: Readonly<Record<string, PdfFontSet['families'][string]>> = {
+  Helvetica: { normal: 'Helvetica', bold: 'Helvetica-Bold', italics: 'Helvetica-Oblique', bolditalics: 'Helvetica-BoldOblique' },
+  Courier: { normal: 'Courier', bold: 'Courier-Bold', italics: 'Courier-Oblique', bolditalics: 'Courier-BoldOblique' },
+};
+
+// Beyond Latin-1, the characters Windows-1252 places at 0x80 to 0x9F (the library also maps two hyphens and a narrow blank).
+const WINDOWS_1252_EXTRAS = new Set([
+  0x152, 0x153, 0x160, 0x161, 0x178, 0x17d, 0x17e, 0x192, 0x2c6, 0x2dc, 0x2010, 0x2011, 0x2013, 0x2014, 0x2018, 0x2019, 0x201a, 0x201c,
+  0x201d, 0x201e, 0x2020, 0x2021, 0x2022, 0x2026, 0x2030, 0x2039, 0x203a, 0x202f, 0x20ac, 0x2122,
+]);
+
+/** Whether the standard faces have a glyph for the code point (the soft hyphen would show as a hyphen). */
+export const standardFaceDraws = (cp: number): boolean => (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff && cp !== 0xad) || WINDOWS_1252_EXTRAS.has(cp);
+
+const standardFace = (family: string | undefined): Face | null => (family && family in STANDARD_FAMILIES ? { family, covers: standardFaceDraws } : null);
+
+/** Whether the document is set in the standard faces (then they come before any font file). */
+export const usesStandardFaces = (def: TDocumentDefinitions): boolean => standardFace(def.defaultStyle?.font) !== null;
+
+const LAYOUT = /[\n\r\t]/g;
+
+/**
+ * Every text the document lays out that needs a font file: of a text set in a standard face,
+ * only the characters that face cannot draw.
+ */
 export function textsOfDefinition(def: TDocumentDefinitions): string[] {
   const out: string[] = [];
-  walk(def.content, (n) => out.push(n.text as string));
+  walk(
+    def.content,
+    (n, font) => {
+      const text = n.text as string;
+      const rest = standardFace(font) ? [...text.replace(LAYOUT, '')].filter((ch) => !standardFaceDraws(ch.codePointAt(0)!)).join('') : text;
+      if (rest || !standardFace(font)) out.push(rest);
+    },
+    def.defaultStyle?.font,
+  );
   return out;
 }
 
@@ -138,13 +176,21 @@ export function textsOfDefinition(def: TDocumentDefinitions): string[] {
 export function withFontRuns(def: TDocumentDefinitions, fonts: PdfFontSet): TDocumentDefinitions {
   const content = structuredCloneContent(def.content);
   const faces = new Map(fonts.faces.map((f) => [f.family, f]));
-  walk(content, (n) => {
-    const runs = splitIntoRuns(n.text as string, fonts.faces);
-    if (runs.length === 1 && runs[0]!.family === fonts.defaultFamily) return;
-    const size = typeof n.fontSize === 'number' ? n.fontSize : 12;
-    n.text = runs.flatMap((r) => inlinesOf(r.text, faces.get(r.family)!, fonts.defaultFamily, size));
-  });
-  return { ...def, content, defaultStyle: { ...def.defaultStyle, font: fonts.defaultFamily } };
+  const documentFont = standardFace(def.defaultStyle?.font)?.family ?? fonts.defaultFamily;
+  walk(
+    content,
+    (n, font) => {
+      const standard = standardFace(font);
+      const base = standard?.family ?? fonts.defaultFamily;
+      const runs = splitIntoRuns(n.text as string, standard ? [standard, ...fonts.faces] : fonts.faces);
+      if (runs.length === 1 && runs[0]!.family === base) return;
+      const size = typeof n.fontSize === 'number' ? n.fontSize : 12;
+      const line = typeof n[LINE_POINTS_KEY] === 'number' ? n[LINE_POINTS_KEY] : LINE_POINTS;
+      n.text = runs.flatMap((r) => (standard && r.family === base ? [{ text: r.text, font: base }] : inlinesOf(r.text, faces.get(r.family)!, base, size, line)));
+    },
+    documentFont,
+  );
+  return { ...def, content, defaultStyle: { ...def.defaultStyle, font: documentFont } };
 }
 
 const RIGHT_TO_LEFT = /[\p{Script=Hebrew}\p{Script=Arabic}]/u;
@@ -159,7 +205,7 @@ const NO_BREAK_SPACE = '\u00A0';
  * most a line, words joined by no-break spaces (the engine would move an ordinary blank to the
  * word's other side), one piece per line; a blank at either end stays apart, in the main face.
  */
-function inlinesOf(text: string, face: Face, blankFont: string, size: number): { text: string; font: string }[] {
+function inlinesOf(text: string, face: Face, blankFont: string, size: number, linePoints: number): { text: string; font: string }[] {
   const font = face.family;
   if (!RIGHT_TO_LEFT.test(text) || !face.covers(0xa0)) return [{ text, font }];
   const width = (t: string) => [...t].reduce((w, ch) => w + (face.advance?.(ch.codePointAt(0)!) ?? 0.6) * size, 0);
@@ -173,7 +219,7 @@ function inlinesOf(text: string, face: Face, blankFont: string, size: number): {
     for (const word of body.split(/\s+/).filter(Boolean)) {
       const w = width(word) + width(' ');
       const current = pieces[pieces.length - 1];
-      if (current && used + w <= LINE_POINTS) {
+      if (current && used + w <= linePoints) {
         current.push(word);
         used += w;
       } else {

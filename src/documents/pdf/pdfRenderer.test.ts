@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { createChatMessage, createChatSession } from '../../data/records';
-import { buildChatsPdf } from './pdfRenderer';
+import { buildChatsPdf } from './chatsPdf';
 
 const ROOT = resolve(import.meta.dirname, '..', '..', '..');
 const fromPackages = async (address: string) => new Uint8Array(await readFile(resolve(ROOT, address.replace(/^\//, ''))));

@@ -1,6 +1,10 @@
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { modeLongLabel } from '../../ai/modes';
+import { setChatPdfFacilities } from '../../chat/history/historyExports';
 import type { ChatSession } from '../../data/records';
+import { deviceFiles } from '../../platform/shareAndFiles';
+import type { FontFileReader } from './pdfFonts';
+import { renderPdf } from './pdfRenderer';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const two = (n: number) => String(n).padStart(2, '0');
@@ -57,4 +61,15 @@ export function chatsPdfDefinition(sessions: readonly ChatSession[]): TDocumentD
     pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
     content: sessions.flatMap((s, i) => sessionContent(s, i === 0)),
   };
+}
+
+export const buildChatsPdf = (sessions: readonly ChatSession[], readFont?: FontFileReader) => renderPdf(chatsPdfDefinition(sessions), readFont);
+
+/** The document is saved under its name; on a phone the files adapter hands it to the system. */
+export async function deliverPdf(bytes: Uint8Array, name: string): Promise<void> {
+  await deviceFiles().writeFile('documents', name, bytes, 'application/pdf');
+}
+
+export function installChatPdfExport(): void {
+  setChatPdfFacilities((sessions) => buildChatsPdf(sessions), deliverPdf);
 }

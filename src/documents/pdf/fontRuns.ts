@@ -17,6 +17,9 @@ const follows = (ch: string, cp: number) => MARK_OR_BLANK.test(ch) || cp === 0x2
 
 const LAYOUT = /^[\n\r\t]$/;
 
+/** An emoji face draws its blank as wide as a picture (1.27 em): a blank after an emoji belongs to the text face. */
+const wideBlank = (face: Face, ch: string, cp: number) => /^\p{Zs}$/u.test(ch) && (face.advance?.(cp) ?? 0) > 0.5;
+
 /**
  * The text cut into runs, each drawn by the first face (in the given order) that has its glyphs.
  * A code point no face has stays in the run it is in, where it shows as the font's missing-glyph
@@ -35,10 +38,21 @@ export function splitIntoRuns(text: string, faces: readonly Face[]): Run[] {
     const cp = ch.codePointAt(0)!;
     const here = at.face;
     if (LAYOUT.test(ch)) add(here ?? faces[0]!, ch);
-    else if (here && follows(ch, cp) && here.covers(cp)) add(here, ch);
+    else if (here && follows(ch, cp) && here.covers(cp) && !wideBlank(here, ch, cp)) add(here, ch);
     else if (invisible(cp)) {
       if (here?.covers(cp)) add(here, ch);
     } else add(faces.find((f) => f.covers(cp)) ?? here ?? faces[0]!, ch);
   }
   return runs;
+}
+
+export const LINE_POINTS_KEY = 'linePoints';
+
+/**
+ * The text node, told how long its lines are when it is narrower than the page's column (a table
+ * cell): right-to-left text goes over cut to that length, as unbreakable stretches that would
+ * otherwise widen the table.
+ */
+export function withLinePoints<T extends object>(node: T, points: number): T {
+  return Object.assign(node, { [LINE_POINTS_KEY]: points });
 }
