@@ -74,3 +74,15 @@ export async function pdfTextsOf(files: OfficeFile[]): Promise<Map<string, strin
 }
 
 export const readBytes = async (path: string): Promise<Uint8Array> => new Uint8Array(await readFile(path));
+
+/** PDF text as one line of words: compatibility forms folded, bidi marks gone, blanks collapsed. */
+export function normalizePdfText(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/[\u200E\u200F\u202A-\u202E\u2066-\u2069]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** The texts of every element with this qualified name, in document order. */
+export const textsOf = (doc: Document, tag: string): string[] => Array.from(doc.getElementsByTagName(tag), (el) => el.textContent ?? '');
