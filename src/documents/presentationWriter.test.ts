@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { writePresentationFromJson } from './presentationWriter';
-import { normalizePdfText, parseAllParts, pdfTextsOf, textsOf, unpack } from './testing/office';
+import { normalizePdfText, parseAllParts, pdfTextsOf, textsOf, unpack, withoutBlanks } from './testing/office';
 
 function readDeck(input: Record<string, unknown>) {
   const bytes = writePresentationFromJson(input);
@@ -146,10 +146,8 @@ describe('LibreOffice opens every deck and shows its slide titles and bullets', 
   }, 240_000);
 
   it.each(opened)('$name', ({ name, expected, slideNumbers }) => {
-    // Slide text is small and spaced by glyph position, so the PDF's word gaps are not reliable.
-    const bare = (t: string) => normalizePdfText(t).replace(/ /g, '');
     const text = normalizePdfText(texts.get(`${name}.pptx`)!);
-    for (const piece of expected) expect(bare(text)).toContain(bare(piece));
+    for (const piece of expected) expect(withoutBlanks(text)).toContain(withoutBlanks(piece));
     for (let i = 1; i <= slideNumbers; i++) expect(text).toMatch(new RegExp(`${i} ?/ ?${slideNumbers}`));
   });
 });

@@ -86,3 +86,6 @@ export function normalizePdfText(text: string): string {
 
 /** The texts of every element with this qualified name, in document order. */
 export const textsOf = (doc: Document, tag: string): string[] => Array.from(doc.getElementsByTagName(tag), (el) => el.textContent ?? '');
+
+/** PDF text without any blanks: pdftotext guesses word gaps from glyph positions, and small text misleads it. */
+export const withoutBlanks = (text: string): string => normalizePdfText(text).replace(/ /g, '');
