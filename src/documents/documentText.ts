@@ -5,6 +5,7 @@
 
 // Characters XML 1.0 cannot carry at all, not even as character references; a model reply
 // that holds one would otherwise make the whole part unreadable.
+// eslint-disable-next-line no-control-regex -- these are the characters to remove
 const XML_FORBIDDEN = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/g;
 
 /** Escapes the five XML specials, ampersand first so later entities are not escaped again. */
@@ -43,6 +44,7 @@ export const SHEET_NAME_MAX = 31;
  */
 export function cleanSheetName(name: string): string {
   const cleaned = name
+    // eslint-disable-next-line no-control-regex -- control characters are among those refused
     .replace(/[[\]:*?/\\\u0000-\u001F\u007F\uFFFE\uFFFF]/g, '')
     .trim()
     .replace(/^'+|'+$/g, '')

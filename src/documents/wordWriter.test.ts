@@ -93,6 +93,7 @@ describe('writeWordDocumentFromJson package', () => {
     const xml = unpack(writeWordDocumentFromJson({ title: 'R&D\u0000', content: '- a < b & c\u0007' }, NOW)).get('word/document.xml')!;
     expect(xml).toContain('• a &lt; b &amp; c</w:t>');
     expect(xml).toContain('>R&amp;D</w:t>');
+    // eslint-disable-next-line no-control-regex -- none of them may be left
     expect(xml).not.toMatch(/[\u0000-\u0008]/);
   });
 
