@@ -6,7 +6,7 @@ import { escapeXml } from './documentText';
 import { THEME_XML, DRAWINGML } from './officeTheme';
 import { XML_DECLARATION, contentTypesXml, relationshipsXml, zipPackage } from './ooxmlPackage';
 import { RELATIONSHIPS_NS } from './spreadsheetWriter';
-import { WriterInputError, describeValue, isMap, listOr, textList, textOr, type JsonMap } from './writerInput';
+import { WriterInputError, describeValue, isMap, listOr, requireMap, textList, textOr, type JsonMap } from './writerInput';
 
 const PRESENTATIONML = 'http://schemas.openxmlformats.org/presentationml/2006/main';
 const ROOT_NS = `xmlns:a="${DRAWINGML}" xmlns:r="${RELATIONSHIPS_NS}" xmlns:p="${PRESENTATIONML}"`;
@@ -18,6 +18,7 @@ const LAYOUT_ID = 2147483649;
 type Slide = { title: string; design: 'title' | 'content'; subtitle: string; bullets: string[] };
 
 function readSlides(input: JsonMap): Slide[] {
+  requireMap(input, 'The slide outline');
   const deckTitle = textOr(input, 'title', 'Presentation', 'Presentation');
   return listOr(input, 'slides', [], 'Presentation').map((raw, i) => {
     if (!isMap(raw)) throw new WriterInputError(`Slide ${i + 1} must be an object, not ${describeValue(raw)}`);

@@ -4,7 +4,7 @@
  */
 import { clipCellText, escapeXml, worksheetName } from './documentText';
 import { XML_DECLARATION, contentTypesXml, relationshipsXml, zipPackage } from './ooxmlPackage';
-import { WriterInputError, describeValue, isMap, listOr, textList, textOr, type JsonMap } from './writerInput';
+import { WriterInputError, describeValue, isMap, listOr, requireMap, textList, textOr, type JsonMap } from './writerInput';
 
 export const SPREADSHEETML = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 export const RELATIONSHIPS_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -60,6 +60,7 @@ type SheetInput = { title: string; headers: string[]; rows: unknown[][]; summary
 
 function readInput(input: JsonMap): SheetInput {
   const where = 'Spreadsheet';
+  requireMap(input, 'The spreadsheet description');
   const title = textOr(input, 'title', 'Spreadsheet', where);
   const raw = input.sheetData;
   if (raw != null && !isMap(raw)) throw new WriterInputError(`Spreadsheet "sheetData" must be an object, not ${describeValue(raw)}`);

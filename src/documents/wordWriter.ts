@@ -5,7 +5,7 @@
 import { escapeXml } from './documentText';
 import { THEME_XML } from './officeTheme';
 import { XML_DECLARATION, contentTypesXml, relationshipsXml, zipPackage } from './ooxmlPackage';
-import { textOr, type JsonMap } from './writerInput';
+import { requireMap, textOr, type JsonMap } from './writerInput';
 
 export const WORDML = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 
@@ -120,6 +120,7 @@ const STYLES_XML =
 
 /** The DOCX package of {"title", "content"}; `now` dates the meta line. */
 export function writeWordDocumentFromJson(input: JsonMap, now: Date = new Date()): Uint8Array {
+  requireMap(input, 'The document description');
   const title = textOr(input, 'title', 'Document', 'Document');
   const content = textOr(input, 'content', '', 'Document');
   return zipPackage([

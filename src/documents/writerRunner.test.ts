@@ -60,6 +60,20 @@ describe('the writer runners', () => {
     expect(log).toEqual(['terminated', 'terminated']);
   });
 
+  it.each([
+    ['spreadsheet', null, 'The spreadsheet description must be an object, not null'],
+    ['presentation', ['slide'], 'The slide outline must be an object, not a list'],
+    ['word', 'text', 'The document description must be an object, not a text'],
+  ] as const)('refuse a %s input that is no object with a clear error', async (kind, input, message) => {
+    const host = workerWriterHost(() => threadWorker([]));
+    await expect(host({ kind, input: input as unknown as Record<string, unknown> })).rejects.toThrow(message);
+    await expect(inlineWriterHost({ kind, input: input as unknown as Record<string, unknown> })).rejects.toThrow(message);
+  });
+
+  it('refuse a job for a writer that does not exist', async () => {
+    for (const kind of ['pdf', 'constructor', '__proto__']) await expect(inlineWriterHost({ kind: kind as never, input: {} })).rejects.toThrow(`Unknown document writer: ${kind}`);
+  });
+
   it('fail the future when the worker itself fails', async () => {
     const log: string[] = [];
     setWriterHost(workerWriterHost(() => threadWorker(log, new URL('./no-such-worker.ts', import.meta.url).href)));

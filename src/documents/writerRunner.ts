@@ -4,7 +4,7 @@
  */
 import { logDebug } from '../core/log';
 import type { OfficeWriterKind } from './officeDocumentWriter';
-import { runWriterJob, type WriterJob, type WriterReply } from './writerJob';
+import type { WriterJob, WriterReply } from './writerJob';
 
 /** Runs one writer job and settles with its bytes, or fails with the writer's error. */
 export type WriterHost = (job: WriterJob) => Promise<Uint8Array>;
@@ -18,8 +18,11 @@ function settle(reply: WriterReply): Uint8Array {
   throw new DocumentWriterError('error' in reply ? reply.error : 'The document writer gave no bytes');
 }
 
-/** The synchronous runner: same copy-in semantics, no worker. */
-export const inlineWriterHost: WriterHost = async (job) => settle(runWriterJob(structuredClone(job)));
+/** The runner without a worker (Node): same copy-in semantics; the writers load only when used. */
+export const inlineWriterHost: WriterHost = async (job) => {
+  const { runWriterJob } = await import('./writerJob');
+  return settle(runWriterJob(structuredClone(job)));
+};
 
 export type WorkerLike = Pick<Worker, 'postMessage' | 'terminate'> & {
   onmessage: ((event: MessageEvent) => void) | null;
