@@ -4,7 +4,7 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -72,8 +72,6 @@ export async function pdfTextsOf(files: OfficeFile[]): Promise<Map<string, strin
     await rm(dir, { recursive: true, force: true });
   }
 }
-
-export const readBytes = async (path: string): Promise<Uint8Array> => new Uint8Array(await readFile(path));
 
 /** PDF text as one line of words: compatibility forms folded, bidi marks gone, blanks collapsed. */
 export function normalizePdfText(text: string): string {
