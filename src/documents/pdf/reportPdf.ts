@@ -1,5 +1,5 @@
 import type { Content, CustomTableLayout, TDocumentDefinitions } from 'pdfmake/interfaces';
-import { formatDayMonthYear, stripInlineMarkdown } from '../reportText';
+import { formatDayMonthYear, stripInlineMarkdown } from '../documentText';
 import { withLinePoints } from './fontRuns';
 import type { FontFileReader } from './pdfFonts';
 import { blockHeight, renderPdf } from './pdfRenderer';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDayMonthYear, stripInlineMarkdown } from './reportText';
+import { formatDayMonthYear, stripInlineMarkdown } from './documentText';
 
 describe('the report texts', () => {
   it.each([
