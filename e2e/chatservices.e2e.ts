@@ -106,7 +106,7 @@ describe('chat services', () => {
     expect(errors).toEqual([]);
   });
 
-  it('reads a finished reply aloud, offers its exports in a sheet and says plainly that documents cannot be made yet', async () => {
+  it('reads a finished reply aloud, offers its exports in a sheet, and exports the reply as a PDF that opens in a new tab and is kept in the cloud', async () => {
     const user = await createConfirmedUser(cloud);
     const { page, errors } = await openChat(user, async (p) =>
       // This machine has no voices: the device engine is stood in for, recording what it is asked to say.
@@ -142,11 +142,28 @@ describe('chat services', () => {
       await page.waitForTimeout(300); // the theme's colour fade, for the picture
       await screenshot(page, `chatservices-export-sheet-${mode}`);
     }
+    // A browser shows a PDF itself: the export opens in a new tab.
+    const opened = page.context().waitForEvent('page');
     await page.getByRole('button', { name: 'Export as PDF' }).click();
-    await page.getByText('PDF export failed: Document generation is not available in this version of the app yet').waitFor();
+    await page.getByText('⏳ Generating PDF...').waitFor();
+    const tab = await opened;
+    const pdf = Buffer.from(await page.evaluate(async (url) => Array.from(new Uint8Array(await (await fetch(url)).arrayBuffer())), tab.url()));
+    await tab.close();
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(pdf.toString('latin1')).toContain('Tovrin AI');
     await page.getByRole('button', { name: 'Export as DOCX' }).waitFor({ state: 'hidden' });
-    await page.waitForTimeout(400); // the snack bar's entrance, for the picture
-    await screenshot(page, 'chatservices-export-failed');
+    // The export sheet's copy is kept under the owner's folder, not tied to a chat.
+    const client = await supabaseFor(cloud, user);
+    await expect
+      .poll(async () => (await client.from('generated_documents').select('document_type, session_id, storage_path, metadata')).data)
+      .toEqual([
+        {
+          document_type: 'pdf',
+          session_id: null,
+          storage_path: expect.stringMatching(new RegExp(`^${user.id}/[0-9a-f-]{36}/Tovrin_Report\\.pdf$`)),
+          metadata: { bucket: 'generated-pdfs', size: pdf.length, mime: 'application/pdf' },
+        },
+      ]);
     expect(errors).toEqual([]);
   });
 

@@ -5,6 +5,7 @@
  */
 import { crc32, deflateSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
+import { strFromU8, unzipSync } from 'fflate';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../test/cloud';
@@ -176,7 +177,7 @@ describe('message actions', () => {
     expect(errors).toEqual([]);
   });
 
-  it('the export sheet lists its five rows, fails honestly without document writers, and turns the AI voice off and on', async () => {
+  it('the export sheet lists its five rows, exports the reply as a DOCX download, and turns the AI voice off and on', async () => {
     const { page, errors } = await openChat();
     fake.script({ pieces: ['## Budget\n\nRent: 900'] });
     await send(page, 'Make me a budget');
@@ -196,8 +197,15 @@ describe('message actions', () => {
     await page.waitForTimeout(500); // the sheet's entrance, for the picture
     await bothThemes(page, 'messages-export-sheet');
 
+    const saved = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export as DOCX' }).click();
-    await page.getByText('DOCX export failed: Document generation is not available in this version of the app yet').waitFor();
+    const download = await saved;
+    expect(download.suggestedFilename()).toBe('Tovrin_Report.docx');
+    // The reply, not the request, is what the document holds.
+    const docx = unzipSync(readFileSync((await download.path())!));
+    const body = strFromU8(docx['word/document.xml']!);
+    expect(body).toContain('Rent: 900');
+    expect(body).not.toContain('Make me a budget');
     await sheet.waitFor({ state: 'hidden' });
 
     await page.getByRole('button', { name: 'Export', exact: true }).click();

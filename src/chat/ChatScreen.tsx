@@ -17,6 +17,7 @@ import { ChatAddress } from './flow/chatAddress';
 import { currentPath, replaceRoute } from '../shell/navigation';
 import type { ChatScreenHooks, GeneratedDocument } from './send/screen';
 import { exposeChatForTests } from './testHooks';
+import { installDocumentService } from '../documents/install';
 import { AttachmentActionsBar } from './composer/AttachmentStrip';
 import { ComposerSheets } from './composer/ComposerSheets';
 import { WorkspaceRow } from './composer/WorkspaceRow';
@@ -73,6 +74,9 @@ async function closeMenu(m: HTMLIonMenuElement | null): Promise<void> {
     });
   }
 }
+
+// Documents are made only from the chat (its requests and its reply export sheet).
+installDocumentService();
 
 const REPORT_SAVED_COLOR = '#00BFA5';
 

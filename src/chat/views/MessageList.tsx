@@ -42,12 +42,12 @@ import { MessageEditor } from '../messages/MessageEditor';
 import { isGeneratedImageMessage } from '../messages/messageLogic';
 import { useLongPress } from '../messages/useLongPress';
 import { copyText } from '../seams';
-import type { GeneratedDocument } from '../send/screen';
 import logo from '../../assets/icons/tovrin_logo.png';
 import { ImageGenerationProgress } from './ImageGenerationProgress';
 import { LiveMarkdown, MarkdownView } from './MarkdownView';
 import { useChatScreen, type ChatScreenApi } from './screenApi';
 import { PICTURE_NOT_HELD_NOTICE, resendablePictures } from '../attachments/sendText';
+import { GeneratedDocumentCard } from './GeneratedDocumentCard';
 
 function RoundButton({ icon, label, onClick, danger }: { icon: string; label: string; onClick: () => void; danger?: boolean }) {
   return (
@@ -146,22 +146,6 @@ function Attachments({ m, accent }: { m: ChatMessage; accent: string }) {
   );
 }
 
-/** A file generated from the message: its title and file name. */
-function DocumentCard({ doc }: { doc: GeneratedDocument }) {
-  const color = fileTypeColor(doc.type, '#00CFFF');
-  return (
-    <div className="att-file doc-card" style={{ borderColor: color }} data-testid="generated-document">
-      <span className="att-file__icon" style={{ color, background: `${color}22` }} aria-hidden="true">
-        <IonIcon icon={FILE_ICONS[doc.type] ?? documentOutline} aria-hidden="true" />
-      </span>
-      <span className="att-file__text">
-        <span className="att-file__name">{doc.title}</span>
-        <span className="att-file__size">{doc.fileName}</span>
-      </span>
-    </div>
-  );
-}
-
 /** Reads the reply aloud, or stops the reading while one plays. */
 function ReadAloudButton({ text }: { text: string }) {
   const playing = useReadAloudState() === 'playing';
@@ -244,7 +228,7 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
           <MarkdownView source={m.content} accent={accent} onLink={api.followLink} />
         </div>
       )}
-      {!user && api.generatedDocuments.has(m.id) && <DocumentCard doc={api.generatedDocuments.get(m.id)!} />}
+      {!user && api.generatedDocuments.has(m.id) && <GeneratedDocumentCard doc={api.generatedDocuments.get(m.id)!} />}
       {!editing && (
         <div className={`msg-foot${user ? ' msg-foot--user' : ''}`}>
           <time dateTime={m.timestamp.toISOString()}>{formatRelativeTime(m.timestamp)}</time>
