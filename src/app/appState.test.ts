@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage, type ChatSession } from '../data/records';
+import type { AppState } from './appState';
 import { NotAvailableError } from './ports';
 import { countNotifications, FakeAppData, makeState } from './testing/fakes';
 
@@ -405,6 +406,25 @@ describe('model and mode', () => {
     state.selectModel(model);
     expect(state.chatMode).toBe(to);
     expect(state.researchPlan === null).toBe(to !== 'deepResearch');
+  });
+});
+
+describe('an operation over several slices', () => {
+  it.each([
+    ['selecting a model that leaves deep research', (s: AppState) => s.selectModel('onlineAI'), (s: AppState) => [s.chatMode, s.researchPlan], ['chat', null]],
+    ['changing the mode', (s: AppState) => s.setChatMode('think'), (s: AppState) => [s.chatMode, s.researchPlan], ['think', null]],
+    ['starting a new chat', (s: AppState) => s.startNewChat(), (s: AppState) => [s.currentSession, s.pendingAttachments.length], [null, 0]],
+    ['showing a chat from the list', (s: AppState) => s.showSession(session('shown', 0, { mode: 'study' })), (s: AppState) => [s.currentSession?.id, s.chatMode], ['shown', 'study']],
+  ] as const)('tells the readers once: %s', (_name, operation, outcome, expected) => {
+    const { state } = makeState();
+    state.selectModel('deepResearch');
+    state.research.setResearchPlan({ id: 'p', topic: 't', goal: '', sections: [], status: 'draft' });
+    state.chats.show(session('open'));
+    state.addPendingAttachment('a.txt', 'text', {}, false);
+    const n = countNotifications(state);
+    operation(state);
+    expect(outcome(state)).toEqual(expected);
+    expect(n.count).toBe(1);
   });
 });
 
