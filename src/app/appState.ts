@@ -29,7 +29,7 @@ import { Changes } from './slices/changes';
 import { ChatsSlice, ReplyTurn } from './slices/chats';
 import { ComposerSlice } from './slices/composer';
 import { LibrarySlice } from './slices/library';
-import { PreferencesSlice } from './slices/preferences';
+import { APP_THEME_MODES, PreferencesSlice, type AppThemeMode } from './slices/preferences';
 import { ResearchSlice } from './slices/research';
 
 export { ReplyTurn };
@@ -37,8 +37,7 @@ export { ReplyTurn };
 /** Messages read per page of an open chat: more than the chat screen shows at first (40). */
 export const MESSAGE_PAGE = 50;
 
-export const APP_THEME_MODES = ['system', 'light', 'dark', 'amoledBlack', 'blueNeon', 'purple', 'emerald', 'glass', 'transparent'] as const;
-export type AppThemeMode = (typeof APP_THEME_MODES)[number];
+export { APP_THEME_MODES, type AppThemeMode };
 
 export type AppStateDeps = {
   data: AppData;

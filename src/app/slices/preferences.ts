@@ -2,9 +2,11 @@
  * The user's preferences and what the device shows of the user beside them: the settings, the
  * theme, the profile picture and the location line.
  */
-import type { AppThemeMode } from '../appState';
 import type { Settings } from '../ports';
 import type { Changes } from './changes';
+
+export const APP_THEME_MODES = ['system', 'light', 'dark', 'amoledBlack', 'blueNeon', 'purple', 'emerald', 'glass', 'transparent'] as const;
+export type AppThemeMode = (typeof APP_THEME_MODES)[number];
 
 export class PreferencesSlice {
   private _settings: Settings = {};
