@@ -23,7 +23,6 @@ import {
   type ResearchSource,
   type Settings,
 } from './ports';
-import type { SessionChange } from '../data/sync/realtimeSync';
 import { loadSettings, memoryEnabledIn, saveSettingsLocally, SettingsSync } from './settings';
 import { Changes } from './slices/changes';
 import { ChatsSlice, ReplyTurn } from './slices/chats';
@@ -32,12 +31,10 @@ import { LibrarySlice } from './slices/library';
 import { APP_THEME_MODES, PreferencesSlice, type AppThemeMode } from './slices/preferences';
 import { ResearchSlice } from './slices/research';
 
-export { ReplyTurn };
+export { APP_THEME_MODES, ReplyTurn, type AppThemeMode };
 
 /** Messages read per page of an open chat: more than the chat screen shows at first (40). */
 export const MESSAGE_PAGE = 50;
-
-export { APP_THEME_MODES, type AppThemeMode };
 
 export type AppStateDeps = {
   data: AppData;
@@ -535,14 +532,6 @@ export class AppState extends ChangeNotifier {
     await realtime.startRealtimeSync();
     this._realtimeStarted = true;
     this.notify();
-  }
-
-  /**
-   * One chat row as the backend now holds it. An echo of this device's own write, or an older
-   * row than the one held, changes nothing; the open chat keeps its messages.
-   */
-  applySessionChange(change: SessionChange): void {
-    this.chats.applySessionChange(change);
   }
 
   // --- the live reply ---------------------------------------------------------------------
