@@ -29,9 +29,11 @@ type Hook = {
     pendingAttachments: { name: string; readStatus: string }[];
     currentSession: { id: string } | null;
     sessions: { id: string; title: string; isPinned: boolean }[];
-    setChatPinned(id: string, pinned: boolean): Promise<void>;
-    renameChatFromHistory(id: string, title: string): Promise<void>;
-    clearAllChats(): Promise<void>;
+    chatFlow: {
+      setChatPinned(id: string, pinned: boolean): Promise<void>;
+      renameChatFromHistory(id: string, title: string): Promise<void>;
+      clearAllChats(): Promise<void>;
+    };
   };
   attachFiles(): Promise<void>;
   notices: string[];
@@ -183,9 +185,9 @@ describe('chat services', () => {
 
     // Chats are picked by id: the live sync may reorder the list between the steps.
     const [oldest, middle] = [chats[0]!.id, chats[1]!.id];
-    await page.evaluate((id) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.setChatPinned(id, true), oldest);
+    await page.evaluate((id) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.chatFlow.setChatPinned(id, true), oldest);
     expect(await listed()).toEqual(['Oldest (pinned)', 'Newest', 'Middle']);
-    await page.evaluate((id) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.renameChatFromHistory(id, '  Renamed middle  '), middle);
+    await page.evaluate((id) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.chatFlow.renameChatFromHistory(id, '  Renamed middle  '), middle);
     await expect
       .poll(async () => (await client.from('chat_sessions').select('title, is_pinned').order('title')).data)
       .toEqual([
@@ -198,7 +200,7 @@ describe('chat services', () => {
     // The loader orders by time; the pin and the title are what must come back.
     await expect.poll(async () => (await listed()).sort()).toEqual(['Newest', 'Oldest (pinned)', 'Renamed middle']);
 
-    await hook(page, (h) => h.state.clearAllChats());
+    await hook(page, (h) => h.state.chatFlow.clearAllChats());
     expect(await listed()).toEqual([]);
     await expect.poll(async () => (await client.from('chat_sessions').select('id')).data).toEqual([]);
     // A chat made elsewhere after the clear is the sign that the reloaded list has arrived.

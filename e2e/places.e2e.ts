@@ -36,7 +36,7 @@ type Hooked = {
       liveReplyText: string;
       isSending: boolean;
       currentSession: { id: string; title: string; messages: { role: string; content: string }[] } | null;
-      renameChatFromHistory(id: string, title: string): Promise<void>;
+      chatFlow: { renameChatFromHistory(id: string, title: string): Promise<void> };
       setThemeMode(mode: string): void;
     };
   };
@@ -231,7 +231,7 @@ describe('two tabs of one user in one chat', () => {
     await expect.poll(() => contents(a), { timeout: 15_000 }).toEqual(four);
     await a.getByText('Take the train.').waitFor();
 
-    await b.evaluate((chat) => (window as unknown as Hooked).tovrinChat.state.renameChatFromHistory(chat, 'Norway Trip'), id);
+    await b.evaluate((chat) => (window as unknown as Hooked).tovrinChat.state.chatFlow.renameChatFromHistory(chat, 'Norway Trip'), id);
     await a.getByRole('heading', { name: 'Norway Trip' }).waitFor({ timeout: 15_000 });
     await bothThemes(a, 'places-two-tabs');
 

@@ -28,7 +28,7 @@ afterAll(async () => {
   app?.dispose();
 });
 
-type Hook = { tovrinChat: { state: { setChatMode(m: string): void; createResearchPlan(t: string): Promise<void>; setThemeMode(m: string): void } } };
+type Hook = { tovrinChat: { state: { setChatMode(m: string): void; researchFlow: { createResearchPlan(t: string): Promise<void> }; setThemeMode(m: string): void } } };
 
 async function openChat(user: TestUser): Promise<{ page: Page; errors: { readonly list: string[] } }> {
   const { page, consoleErrors } = await signedInPage(browser, cloud, user);
@@ -72,7 +72,7 @@ describe('research in the chat', () => {
     upstreams.data.modelAnswer = '{"goal": "Explain the tides", "sections": [{"title": "Moon"}, {"title": "Sun"}]}';
     const { page, errors } = await openChat(user);
     await setMode(page, 'deepResearch');
-    await page.evaluate(() => (window as unknown as Hook).tovrinChat.state.createResearchPlan('ocean tides'));
+    await page.evaluate(() => (window as unknown as Hook).tovrinChat.state.researchFlow.createResearchPlan('ocean tides'));
 
     const card = page.getByTestId('research-plan');
     await card.getByText('Goal: Explain the tides').waitFor();
@@ -116,7 +116,7 @@ describe('research without the web', () => {
     try {
       const { page } = await openChat(user);
       await setMode(page, 'deepResearch');
-      await page.evaluate(() => (window as unknown as Hook).tovrinChat.state.createResearchPlan('sea fog'));
+      await page.evaluate(() => (window as unknown as Hook).tovrinChat.state.researchFlow.createResearchPlan('sea fog'));
       const card = page.getByTestId('research-plan');
       await card.getByText('Goal: Explain sea fog').waitFor();
       upstreams.data.modelAnswer = '## Summary\n\nFog forms where warm air meets cold water.';

@@ -49,21 +49,20 @@ const driver = {
     const { error } = await backendClient().auth.signInWithPassword({ email, password });
     if (error) throw new Error(error.message);
     const state = createAppState();
-    state.currentSession = createChatSession({ title: 'Research chat' });
-    state.notify();
+    state.chats.show(createChatSession({ title: 'Research chat' }));
   },
   setMode(mode: ChatMode) {
     createAppState().setChatMode(mode);
   },
   plan(topic: string) {
-    return createAppState().createResearchPlan(topic);
+    return createAppState().researchFlow.createResearchPlan(topic);
   },
   /** What "Confirm Plan" starts: the plan confirmed, then the research message sent. */
   async startResearch() {
     const state = createAppState();
     const plan = state.researchPlan;
     if (!plan) return;
-    state.setResearchPlan(researchPlanWithStatus(plan, 'confirmed'));
+    state.research.setResearchPlan(researchPlanWithStatus(plan, 'confirmed'));
     const reply = await runReply(researchFor(state).runDeepResearch({ signal: state.currentReplyTurn?.signal }));
     await researchFor(state).finishDeepResearch(reply);
   },

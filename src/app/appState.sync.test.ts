@@ -124,7 +124,7 @@ describe('two devices of one user', () => {
     // The tablet's own message is in its open chat already when the insert of it comes back
     // over the channel: that echo is not added twice. A later message is the sentinel.
     const own = tablet.records.createChatMessage({ content: 'And boots', role: 'user', mode: 'study' });
-    tablet.state.currentSession = tablet.records.copyChatSessionWith(tablet.state.currentSession!, { messages: [...tablet.state.currentSession!.messages, own] });
+    tablet.state.chats.show(tablet.records.copyChatSessionWith(tablet.state.currentSession!, { messages: [...tablet.state.currentSession!.messages, own] }));
     await tablet.data.BackendStore.saveMessageToBackend(own, session.id);
     const sentinel = phone.records.createChatMessage({ content: 'Sentinel', role: 'assistant', mode: 'study' });
     await phone.data.BackendStore.saveMessageToBackend(sentinel, session.id);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage, type ChatSession } from '../data/records';
+import type { AppState } from './appState';
 import { NotAvailableError } from './ports';
 import { countNotifications, FakeAppData, makeState } from './testing/fakes';
 
@@ -140,14 +141,14 @@ describe('loadAllData and its fallbacks', () => {
     const data = new FakeAppData();
     data.userId = '';
     const { state } = makeState({ data });
-    state.sessions = [session('x')];
+    state.chats.replaceSessions([session('x')]);
     await state.loadAllData();
     expect(state.sessions).toEqual([]);
   });
 
   it('a failed load keeps the list it holds', async () => {
     const { state, data } = makeState();
-    state.sessions = [session('held')];
+    state.chats.replaceSessions([session('held')]);
     data.backend.sessions = 'fail';
     data.backend.projects = [project('p')];
     await state.loadAllData();
@@ -158,7 +159,7 @@ describe('loadAllData and its fallbacks', () => {
 describe('refreshFromBackend', () => {
   it('replaces the lists, closes a chat deleted elsewhere, replays the queue, notifies once', async () => {
     const { state, data } = makeState();
-    state.currentSession = session('gone');
+    state.chats.show(session('gone'));
     data.backend.sessions = [session('a')];
     const n = countNotifications(state);
     await state.refreshFromBackend();
@@ -171,9 +172,9 @@ describe('refreshFromBackend', () => {
 
   it('an unreachable backend keeps the lists and the open chat', async () => {
     const { state, data } = makeState();
-    state.sessions = [session('a')];
-    state.projects = [project('p')];
-    state.currentSession = session('a');
+    state.chats.replaceSessions([session('a')]);
+    state.library.replaceProjects([project('p')]);
+    state.chats.show(session('a'));
     data.backend.sessions = 'fail';
     data.backend.projects = 'fail';
     data.backend.memories = 'fail';
@@ -197,8 +198,8 @@ describe('refreshFromBackend', () => {
 describe('reloadForSignedInUser', () => {
   it('empties, reloads, starts realtime and share rows', async () => {
     const { state, data, realtime } = makeState();
-    state.currentSession = session('open');
-    state.activeProject = project('p');
+    state.chats.show(session('open'));
+    state.library.setActiveProject(project('p'));
     data.backend.sessions = [session('s')];
     const seen: [boolean, number][] = [];
     state.subscribe(() => seen.push([state.isLoading, state.sessions.length]));
@@ -238,9 +239,9 @@ describe('openChatSession', () => {
     handler(createChatMessage({ id: 'm2', content: 'yo', role: 'assistant' }));
     expect(ids(state.currentSession!.messages)).toEqual(['m1', 'm2']);
     expect(n.count).toBe(1);
-    state.currentSession = session('other');
+    state.chats.show(session('other'));
     handler(createChatMessage({ id: 'm3', content: 'late', role: 'assistant' }));
-    expect(state.currentSession.messages).toEqual([]);
+    expect(state.currentSession!.messages).toEqual([]);
   });
 
   it('falls back to the cached messages when the backend has none', async () => {
@@ -257,7 +258,7 @@ describe('openChatSession', () => {
     ['look-up failed: opened as usual', 'fail' as const, 's', ['s']],
   ])('%s', async (_n, exists, current, remaining) => {
     const { state, data } = makeState();
-    state.sessions = [session('s')];
+    state.chats.replaceSessions([session('s')]);
     data.backend.exists.set('s', exists);
     await state.openChatSession(session('s'));
     expect(state.currentSession?.id ?? null).toBe(current);
@@ -306,9 +307,9 @@ describe('openChatSession', () => {
     expect(state.hasEarlierMessages).toBe(true);
     data.loadSessionMessagesPage = page;
     const late = state.loadEarlierMessages();
-    state.currentSession = session('other');
+    state.chats.show(session('other'));
     await late;
-    expect(state.currentSession.messages).toEqual([]);
+    expect(state.currentSession!.messages).toEqual([]);
     expect(state.hasEarlierMessages).toBe(false);
   });
 
@@ -323,18 +324,18 @@ describe('openChatSession', () => {
     else data.loadSessionMessages = async (id: string) => ({ ok: true, value: await slow(id) });
     const first = state.openChatSession(session('a'));
     await settle();
-    state.currentSession = session('b');
+    state.chats.show(session('b'));
     release();
     await first;
-    expect(state.currentSession.id).toBe('b');
-    expect(state.currentSession.messages).toEqual([]);
+    expect(state.currentSession!.id).toBe('b');
+    expect(state.currentSession!.messages).toEqual([]);
   });
 });
 
 describe('projects and memories', () => {
   it('saving keeps the place of an existing project and puts a new one first', async () => {
     const { state, data } = makeState();
-    state.projects = [project('a'), project('b')];
+    state.library.replaceProjects([project('a'), project('b')]);
     data.backend.saveProjectOk = false;
     await state.saveProject(createProject({ id: 'b', name: 'renamed' }));
     expect(state.projects.map((p) => p.name)).toEqual(['a', 'renamed']);
@@ -353,8 +354,8 @@ describe('projects and memories', () => {
 
   it('deleting the active project clears it; a failed reload keeps the list', async () => {
     const { state, data } = makeState();
-    state.projects = [project('a'), project('b')];
-    state.activeProject = state.projects[0];
+    state.library.replaceProjects([project('a'), project('b')]);
+    state.library.setActiveProject(state.projects[0]);
     data.backend.projects = 'fail';
     const notes = countNotifications(state);
     await state.deleteProject('a');
@@ -363,7 +364,6 @@ describe('projects and memories', () => {
     // Once for the removal, once when the reload has answered, failed or not.
     expect(notes.count).toBe(2);
     data.backend.memories = 'fail';
-    state.memories = [];
     await state.deleteMemory('m');
     expect(notes.count).toBe(4);
     data.backend.projects = [];
@@ -383,7 +383,7 @@ describe('projects and memories', () => {
 
   it('clearing memories empties the list and removes them everywhere', async () => {
     const { state, data } = makeState();
-    state.memories = [memory('a')];
+    state.library.replaceMemories([memory('a')]);
     await state.clearAllMemories();
     await settle();
     expect(state.memories).toEqual([]);
@@ -400,12 +400,31 @@ describe('model and mode', () => {
     ['chat', 'deepResearch', 'deepResearch'],
   ] as const)('in %s, selecting %s gives %s', (from, model, to) => {
     const { state } = makeState();
-    state.chatMode = from;
-    state.researchPlan = { id: 'p', topic: 't', goal: '', sections: [], status: 'draft' };
-    state.researchSources = [{ title: 't', url: 'u', snippet: '', status: 'used' }];
+    state.composer.setChatMode(from);
+    state.research.setResearchPlan({ id: 'p', topic: 't', goal: '', sections: [], status: 'draft' });
+    state.research.setResearchSources([{ title: 't', url: 'u', snippet: '', status: 'used' }]);
     state.selectModel(model);
     expect(state.chatMode).toBe(to);
     expect(state.researchPlan === null).toBe(to !== 'deepResearch');
+  });
+});
+
+describe('an operation over several slices', () => {
+  it.each([
+    ['selecting a model that leaves deep research', (s: AppState) => s.selectModel('onlineAI'), (s: AppState) => [s.chatMode, s.researchPlan], ['chat', null]],
+    ['changing the mode', (s: AppState) => s.setChatMode('think'), (s: AppState) => [s.chatMode, s.researchPlan], ['think', null]],
+    ['starting a new chat', (s: AppState) => s.startNewChat(), (s: AppState) => [s.currentSession, s.pendingAttachments.length], [null, 0]],
+    ['showing a chat from the list', (s: AppState) => s.showSession(session('shown', 0, { mode: 'study' })), (s: AppState) => [s.currentSession?.id, s.chatMode], ['shown', 'study']],
+  ] as const)('tells the readers once: %s', (_name, operation, outcome, expected) => {
+    const { state } = makeState();
+    state.selectModel('deepResearch');
+    state.research.setResearchPlan({ id: 'p', topic: 't', goal: '', sections: [], status: 'draft' });
+    state.chats.show(session('open'));
+    state.addPendingAttachment('a.txt', 'text', {}, false);
+    const n = countNotifications(state);
+    operation(state);
+    expect(outcome(state)).toEqual(expected);
+    expect(n.count).toBe(1);
   });
 });
 
@@ -429,8 +448,8 @@ describe('the live reply', () => {
 
   it('sending without the chat installed fails plainly', async () => {
     const { state } = makeState();
-    await expect(state.sendChatMessage('hi')).rejects.toBeInstanceOf(NotAvailableError);
-    await expect(state.createResearchPlan('x')).rejects.toThrow('not available');
+    await expect(state.chatFlow.sendChatMessage('hi')).rejects.toBeInstanceOf(NotAvailableError);
+    await expect(state.researchFlow.createResearchPlan('x')).rejects.toThrow('not available');
   });
 });
 
@@ -454,11 +473,11 @@ describe('pending attachments', () => {
 describe('realtime callbacks', () => {
   it('sort sessions and projects, keep the open chat, and take only a changed avatar text', async () => {
     const { state, realtime } = makeState();
-    state.currentSession = session('open', 0, { messages: [createChatMessage({ id: 'm', content: 'x', role: 'user' })] });
+    state.chats.show(session('open', 0, { messages: [createChatMessage({ id: 'm', content: 'x', role: 'user' })] }));
     await state.connectRealtimeSync();
     realtime.onSessions!([session('a', 1), session('b', 2)]);
     expect(ids(state.sessions)).toEqual(['b', 'a']);
-    expect(state.currentSession.messages).toHaveLength(1);
+    expect(state.currentSession!.messages).toHaveLength(1);
     realtime.onProjects!([project('p1', 1), project('p2', 4)]);
     expect(ids(state.projects)).toEqual(['p2', 'p1']);
     const n = countNotifications(state);
@@ -473,14 +492,14 @@ describe('realtime callbacks', () => {
 describe('the open chat and what other devices change', () => {
   it('takes a newer title from the re-read list, keeps its messages, and ignores an older row', async () => {
     const { state, realtime } = makeState();
-    state.currentSession = session('open', 5, { title: 'Mine', messages: [createChatMessage({ id: 'm', content: 'x', role: 'user' })] });
+    state.chats.show(session('open', 5, { title: 'Mine', messages: [createChatMessage({ id: 'm', content: 'x', role: 'user' })] }));
     await state.connectRealtimeSync();
     // This device's own rename, not yet written: the backend's row is older.
     realtime.onSessions!([session('open', 4, { title: 'Stale' })]);
-    expect(state.currentSession.title).toBe('Mine');
+    expect(state.currentSession!.title).toBe('Mine');
     realtime.onSessions!([session('open', 6, { title: 'Renamed elsewhere' })]);
     expect(state.currentSession).toMatchObject({ title: 'Renamed elsewhere', updatedAt: at(5) });
-    expect(state.currentSession.messages).toHaveLength(1);
+    expect(state.currentSession!.messages).toHaveLength(1);
   });
 
   it("follows the open chat: another device's new message is appended once, another chat's is ignored", async () => {
@@ -496,9 +515,9 @@ describe('the open chat and what other devices change', () => {
     state.followSessionMessages('next');
     realtime.followed!.handler(createChatMessage({ id: 'early', content: 'x', role: 'user' }));
     expect(state.currentSession!.messages.map((m) => m.id)).toEqual(['b1']);
-    state.currentSession = session('next');
+    state.chats.show(session('next'));
     realtime.followed!.handler(createChatMessage({ id: 'late', content: 'x', role: 'user' }));
-    expect(state.currentSession.messages.map((m) => m.id)).toEqual(['late']);
+    expect(state.currentSession!.messages.map((m) => m.id)).toEqual(['late']);
   });
 });
 
@@ -508,14 +527,14 @@ describe('sign-out', () => {
     realtime.stopFails = true;
     data.clearFails = true;
     prefs.data.set('app_settings_v3', '{}');
-    state.sessions = [session('s')];
-    state.settings = { language: 'German' };
-    state.chatMode = 'think';
-    state.selectedModel = 'gemini' as typeof state.selectedModel;
-    state.researchPlan = { id: 'plan' } as typeof state.researchPlan;
-    state.researchSources = [{ url: 'https://a' }] as typeof state.researchSources;
-    state.agentTask = { id: 'task' } as typeof state.agentTask;
-    state.exchangeCounter = 3;
+    state.chats.replaceSessions([session('s')]);
+    state.preferences.replaceSettings({ language: 'German' });
+    state.composer.selectModel('gemini' as typeof state.selectedModel);
+    state.composer.setChatMode('think');
+    state.research.setResearchPlan({ id: 'plan' } as typeof state.researchPlan);
+    state.research.setResearchSources([{ url: 'https://a' }] as unknown as typeof state.researchSources);
+    state.research.adoptAgentTask({ id: 'task' } as NonNullable<typeof state.agentTask>);
+    state.library.countExchange(3);
     state.startLocationTracking();
     const n = countNotifications(state);
     data.calls.length = 0;

@@ -46,10 +46,9 @@ describe('a reply cut off by the page going away', () => {
   it('is kept as far as it had arrived, with the text it answered', () => {
     const store = new MemorySyncStore();
     const { state, exit, replies } = tab(store);
-    state.currentSession = chatWith('c1', ['First', 'user'], ['Done.', 'assistant'], ['What to pack?', 'user']);
-    state.selectedModel = 'zt48';
-    state.beginReply();
-    state.liveReplyText = 'Pack a';
+    state.chats.show(chatWith('c1', ['First', 'user'], ['Done.', 'assistant'], ['What to pack?', 'user']));
+    state.selectModel('zt48');
+    state.appendReplyPiece(state.beginReply(), 'Pack a');
     exit.leave();
     expect(replies.all()).toEqual([expect.objectContaining({ userId: 'u1', sessionId: 'c1', content: 'Pack a', prompt: 'What to pack?', mode: 'chat', hostedModel: true })]);
   });
@@ -60,7 +59,7 @@ describe('a reply cut off by the page going away', () => {
   ])('keeps nothing when %s', (_what, userId, replying) => {
     const store = new MemorySyncStore();
     const t = tab(store, userId);
-    t.state.currentSession = chatWith('c1', ['hi', 'user']);
+    t.state.chats.show(chatWith('c1', ['hi', 'user']));
     if (replying) t.state.beginReply();
     t.exit.leave();
     expect(store.get(INTERRUPTED_REPLY_KEY)).toBeNull();
@@ -70,9 +69,9 @@ describe('a reply cut off by the page going away', () => {
     const store = new MemorySyncStore();
     const a = tab(store);
     const b = tab(store);
-    a.state.currentSession = chatWith('ca', ['hi', 'user']);
+    a.state.chats.show(chatWith('ca', ['hi', 'user']));
     const turnA = a.state.beginReply();
-    b.state.currentSession = chatWith('cb', ['hi', 'user']);
+    b.state.chats.show(chatWith('cb', ['hi', 'user']));
     b.state.beginReply();
     a.exit.leave();
     b.exit.leave();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppState } from './appState';
-import { LazyChatFlow, LazyResearchFlow } from './lazyFlows';
+import { lazyChatFlow, lazyResearchFlow } from './lazyFlows';
 import type { ChatFlow, ResearchFlow } from './ports';
 
 const state = {} as AppState;
@@ -27,7 +27,7 @@ describe('the deferred chat flow', () => {
   it('loads the real flow once, on the first call, and hands every call to it', async () => {
     const calls: string[] = [];
     let loads = 0;
-    const flow = new LazyChatFlow(state, async (s) => {
+    const flow = lazyChatFlow(state, async (s) => {
       expect(s).toBe(state);
       loads++;
       return recordingChatFlow(calls);
@@ -43,7 +43,7 @@ describe('the deferred chat flow', () => {
   it('surfaces a failed load to the caller and tries again on the next call', async () => {
     const calls: string[] = [];
     let loads = 0;
-    const flow = new LazyChatFlow(state, async () => {
+    const flow = lazyChatFlow(state, async () => {
       loads++;
       if (loads === 1) throw new Error('Failed to fetch dynamically imported module');
       return recordingChatFlow(calls);
@@ -59,7 +59,7 @@ describe('the deferred chat flow', () => {
     real.deleteChatMessage = async () => {
       throw new Error('Could not delete the message');
     };
-    const flow = new LazyChatFlow(state, async () => real);
+    const flow = lazyChatFlow(state, async () => real);
     await expect(flow.deleteChatMessage('m1')).rejects.toThrow('Could not delete the message');
   });
 });
@@ -73,7 +73,7 @@ describe('the deferred research flow', () => {
       runAgentStep: async () => void calls.push('step'),
       saveAgentTask: async () => void calls.push('save'),
     };
-    const flow = new LazyResearchFlow(state, async () => {
+    const flow = lazyResearchFlow(state, async () => {
       loads++;
       return real;
     });

@@ -3,9 +3,8 @@
  * created: the real code loads on first use, installs itself in the state and takes every later
  * call, so the first screen does not carry it.
  */
-import type { ChatMessage } from '../data/records';
 import type { AppState } from './appState';
-import type { InterruptedReply } from './interruptedReply';
+import { forwardTo } from './forwarding';
 import type { ChatFlow, ResearchFlow } from './ports';
 
 /** One load shared by every caller; a failed load is tried again on the next call. */
@@ -30,65 +29,18 @@ async function loadSendFlow(state: AppState): Promise<ChatFlow> {
   return installSendFlow(state, { research: researchFor });
 }
 
-export class LazyChatFlow implements ChatFlow {
-  private readonly flow: () => Promise<ChatFlow>;
-
-  constructor(state: AppState, load: (state: AppState) => Promise<ChatFlow> = loadSendFlow) {
-    this.flow = loadOnce(() => load(state));
-  }
-
-  async sendChatMessage(text: string): Promise<void> {
-    return (await this.flow()).sendChatMessage(text);
-  }
-  async appendAssistantMessage(text: string, messageId?: string): Promise<string> {
-    return (await this.flow()).appendAssistantMessage(text, messageId);
-  }
-  async regenerateReply(messages: readonly ChatMessage[]): Promise<void> {
-    return (await this.flow()).regenerateReply(messages);
-  }
-  async regenerateLastReply(): Promise<void> {
-    return (await this.flow()).regenerateLastReply();
-  }
-  async editAndResendMessage(messageId: string, text: string): Promise<void> {
-    return (await this.flow()).editAndResendMessage(messageId, text);
-  }
-  async deleteChatMessage(messageId: string): Promise<void> {
-    return (await this.flow()).deleteChatMessage(messageId);
-  }
-  async setChatPinned(sessionId: string, isPinned: boolean): Promise<void> {
-    return (await this.flow()).setChatPinned(sessionId, isPinned);
-  }
-  async renameChatFromHistory(sessionId: string, title: string): Promise<void> {
-    return (await this.flow()).renameChatFromHistory(sessionId, title);
-  }
-  async clearAllChats(): Promise<void> {
-    return (await this.flow()).clearAllChats();
-  }
-  async finishInterruptedReply(reply: InterruptedReply): Promise<void> {
-    return (await this.flow()).finishInterruptedReply(reply);
-  }
+/** The chat flow, loaded on its first call. */
+export function lazyChatFlow(state: AppState, load: (state: AppState) => Promise<ChatFlow> = loadSendFlow): ChatFlow {
+  return forwardTo(loadOnce(() => load(state)));
 }
 
-export class LazyResearchFlow implements ResearchFlow {
-  private readonly flow: () => Promise<ResearchFlow>;
-
-  constructor(state: AppState, load: (state: AppState) => Promise<ResearchFlow> = loadResearch) {
-    this.flow = loadOnce(() => load(state));
-  }
-
-  async createResearchPlan(topic: string): Promise<void> {
-    return (await this.flow()).createResearchPlan(topic);
-  }
-  async runAgentStep(): Promise<void> {
-    return (await this.flow()).runAgentStep();
-  }
-  async saveAgentTask(): Promise<void> {
-    return (await this.flow()).saveAgentTask();
-  }
+/** The research flow, loaded on its first call. */
+export function lazyResearchFlow(state: AppState, load: (state: AppState) => Promise<ResearchFlow> = loadResearch): ResearchFlow {
+  return forwardTo(loadOnce(() => load(state)));
 }
 
 /** Installs both stand-ins into a new state. */
 export function installLazyFlows(state: AppState): void {
-  state.installChatFlow(new LazyChatFlow(state));
-  state.installResearchFlow(new LazyResearchFlow(state));
+  state.installChatFlow(lazyChatFlow(state));
+  state.installResearchFlow(lazyResearchFlow(state));
 }

@@ -143,7 +143,7 @@ describe('reading absent keys', () => {
 describe('updateSetting', () => {
   it('changes memory, notifies, saves locally and pushes the whole map', async () => {
     const { state, data, prefs } = makeState();
-    state.settings = { language: 'English' };
+    state.preferences.replaceSettings({ language: 'English' });
     let notified = 0;
     state.subscribe(() => notified++);
     await state.updateSetting('fontSize', 'large');

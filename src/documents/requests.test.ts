@@ -20,7 +20,7 @@ describe('deriveDocumentTitle', () => {
 describe('generateDocumentFromChat', () => {
   it('exports the answer and posts the announcement under a gendoc id with the file card', async () => {
     const rig = flowRig();
-    rig.state.selectedModel = 'onlineAI';
+    rig.state.composer.selectModel('onlineAI');
     const asked: unknown[] = [];
     setDocumentExporter(async (format, markdown, title, sessionId) => {
       asked.push({ format, markdown, title, sessionId });

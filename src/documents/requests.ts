@@ -47,7 +47,7 @@ function lastReply(state: AppState): string {
 }
 
 export async function generateDocumentFromChat(screen: ChatScreenHooks, format: ExportFormat, text: string, state: AppState, now: () => number = Date.now): Promise<void> {
-  await state.sendChatMessage(text);
+  await state.chatFlow.sendChatMessage(text);
   screen.scrollChatToBottom();
   try {
     if (screen.isMounted()) screen.showNotice({ text: `Generating ${format.toUpperCase()}…`, color: '#6A5CFF', durationMs: 10_000, progress: true });
@@ -57,14 +57,14 @@ export async function generateDocumentFromChat(screen: ChatScreenHooks, format: 
     screen.hideNotice();
     const id = `gendoc_${now()}`;
     screen.generatedDocuments.set(id, document);
-    await state.appendAssistantMessage(documentAnnouncement(format, document), id);
+    await state.chatFlow.appendAssistantMessage(documentAnnouncement(format, document), id);
     screen.scrollChatToBottom();
   } catch (e) {
     logDebug('Documents', 'generateDocumentFromChat', e);
     if (!screen.isMounted()) return;
     screen.hideNotice();
     screen.showNotice({ text: `Generation failed: ${errorText(e)}`, color: '#FF3B5C', durationMs: 4000 });
-    await state.sendChatMessage(`Please generate a ${format} document about: ${text}`);
+    await state.chatFlow.sendChatMessage(`Please generate a ${format} document about: ${text}`);
     screen.scrollChatToBottom();
   }
 }

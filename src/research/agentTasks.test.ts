@@ -45,7 +45,7 @@ function setup(stepReply?: () => AsyncIterable<ReplyPiece>) {
     },
   });
   const research = installResearch(state, { rows, deps });
-  state.agentTask = taskFromReply();
+  state.research.adoptAgentTask(taskFromReply());
   return { state, research, written, prompts };
 }
 
@@ -131,7 +131,7 @@ describe('agent step execution', () => {
     const run = research.runAgentStep();
     research.agent.dismissAgentTask();
     const other = { ...taskFromReply(), id: 'task_other' };
-    state.agentTask = other;
+    state.research.adoptAgentTask(other);
     g.release('late');
     await run;
     expect(state.agentTask).toBe(other);
@@ -154,7 +154,7 @@ describe('agent step execution', () => {
     const { state } = makeState();
     const { rows, written } = memoryRows('');
     const research = installResearch(state, { rows, deps: fakeDeps().deps });
-    state.agentTask = taskFromReply();
+    state.research.adoptAgentTask(taskFromReply());
     await research.runAgentStep();
     research.agent.markAgentStepDone(1);
     expect(state.agentTask?.currentStepIndex).toBe(2);
@@ -173,7 +173,7 @@ describe('after a reply', () => {
     const { state } = makeState();
     const { rows, written } = memoryRows();
     const research = installResearch(state, { rows, deps: fakeDeps().deps });
-    state.chatMode = 'agent';
+    state.composer.setChatMode('agent');
     await research.finishAgentReply('tidy', REPLY.slice(0, 80));
     expect(state.agentTask).toBeNull();
     await research.finishAgentReply('tidy the repo', REPLY);
@@ -193,9 +193,9 @@ describe('after a reply', () => {
       const { state } = makeState();
       const { rows, written } = memoryRows();
       const research = installResearch(state, { rows, deps: fakeDeps([...scripts]).deps });
-      state.chatMode = 'deepResearch';
-      state.currentSession = createChatSession({ id: 's1', mode: 'deepResearch' });
-      state.researchPlan = { id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'confirmed' };
+      state.composer.setChatMode('deepResearch');
+      state.chats.show(createChatSession({ id: 's1', mode: 'deepResearch' }));
+      state.research.setResearchPlan({ id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'confirmed' });
       let reply = '';
       for await (const piece of research.runDeepResearch()!) reply += piece;
       // The run has ended: its plan is no longer researching, so no progress card stays behind.
@@ -215,8 +215,8 @@ describe('after a reply', () => {
     let searched = () => {};
     const pending = new Promise<null>((resolve) => (searched = () => resolve(null)));
     const research = installResearch(state, { rows: memoryRows().rows, deps: fakeDeps([['R']], { callProxy: () => pending }).deps });
-    state.chatMode = 'deepResearch';
-    state.researchPlan = { id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'confirmed' };
+    state.composer.setChatMode('deepResearch');
+    state.research.setResearchPlan({ id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'confirmed' });
     const stop = new AbortController();
     const run = research.runDeepResearch({ signal: stop.signal })!;
     const first = await run.next();
@@ -232,7 +232,7 @@ describe('after a reply', () => {
   it('runs no research without a confirmed plan', () => {
     const { state } = makeState();
     const research = installResearch(state, { rows: memoryRows().rows, deps: fakeDeps().deps });
-    state.researchPlan = { id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'draft' };
+    state.research.setResearchPlan({ id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'draft' });
     expect(research.runDeepResearch()).toBeNull();
   });
 
@@ -240,11 +240,11 @@ describe('after a reply', () => {
     const { state } = makeState();
     const { rows, written } = memoryRows();
     const research = installResearch(state, { rows, deps: fakeDeps().deps });
-    await state.createResearchPlan('bees');
+    await state.researchFlow.createResearchPlan('bees');
     expect(state.researchPlan?.goal).toBe('Conduct comprehensive research on bees');
     expect(state.isPlanningResearch).toBe(false);
     expect(written).toEqual([]);
-    state.currentSession = createChatSession({ id: 's1', projectId: 'pr1' });
+    state.chats.show(createChatSession({ id: 's1', projectId: 'pr1' }));
     await research.createResearchPlan('wasps');
     await Promise.resolve();
     expect(written).toEqual([{ kind: 'plan', row: { id: state.researchPlan!.id, session_id: 's1', project_id: 'pr1', status: 'draft' } }]);

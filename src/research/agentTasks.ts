@@ -46,10 +46,8 @@ export class AgentTaskRunner {
   }
 
   private commit(task: AgentTask | null, running = false): void {
-    this.state.agentTask = task;
-    this.state.isAgentRunning = running;
+    this.state.research.setAgentTask(task, running);
     this.saveAgentTask();
-    this.state.notify();
   }
 
   async runAgentStep(): Promise<void> {
@@ -62,9 +60,7 @@ export class AgentTaskRunner {
     }
     const i = task.currentStepIndex;
     const started = copyAgentTaskWith(task, { steps: replaceStep(task.steps, i, copyAgentStepWith(task.steps[i], { status: 'active' })), status: 'running' });
-    this.state.agentTask = started;
-    this.state.isAgentRunning = true;
-    this.state.notify();
+    this.state.research.setAgentTask(started, true);
     try {
       let text = '';
       for await (const piece of this.host.deps.stepReply(agentStepPrompt(task, i))) text = applyReplyPiece(text, piece);
@@ -72,8 +68,7 @@ export class AgentTaskRunner {
       this.finishStep(task.id, i, result);
     } catch (e) {
       logDebug('AgentTasks', 'runAgentStep', e);
-      this.state.isAgentRunning = false;
-      this.state.notify();
+      this.state.research.stopRunning();
     }
   }
 
@@ -84,8 +79,7 @@ export class AgentTaskRunner {
   private finishStep(taskId: string, index: number, result: string): void {
     const now = this.state.agentTask;
     if (!now || now.id !== taskId || index >= now.steps.length) {
-      this.state.isAgentRunning = false;
-      this.state.notify();
+      this.state.research.stopRunning();
       return;
     }
     const steps = replaceStep(now.steps, index, copyAgentStepWith(now.steps[index], { status: 'completed', result }));
@@ -118,9 +112,7 @@ export class AgentTaskRunner {
   }
 
   dismissAgentTask(): void {
-    this.state.agentTask = null;
-    this.state.isAgentRunning = false;
-    this.state.notify();
+    this.state.research.setAgentTask(null, false);
   }
 }
 

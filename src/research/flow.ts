@@ -2,6 +2,7 @@ import type { AppState } from '../app/appState';
 import type { ResearchFlow } from '../app/ports';
 import { accessTokenOrEmpty } from '../ai/runtime';
 import type { ChatMessage } from '../data/records';
+import { logDebug } from '../core/log';
 import { routeAgentModeRequest } from './agentMode';
 import { parseAgentTaskFromReply, detectAgentCategory } from './agentParsing';
 import { AgentTaskRunner } from './agentTasks';
@@ -58,12 +59,12 @@ export class ResearchController implements ResearchFlow {
     const plan = this.state.researchPlan;
     if (!plan || plan.status !== 'confirmed') return null;
     this.failedRuns.delete(plan.id);
-    const stream = streamDeepResearchReport((sources) => this.state.setResearchSources(sources), plan, {
+    const stream = streamDeepResearchReport((sources) => this.state.research.setResearchSources(sources), plan, {
       signal: options.signal,
       deps: this.host.deps,
       onFailed: () => this.failedRuns.add(plan.id),
     });
-    this.state.setResearchPlan(researchPlanWithStatus(plan, 'researching'));
+    this.state.research.setResearchPlan(researchPlanWithStatus(plan, 'researching'));
     return this.endingWithRun(stream, plan.id, options.signal);
   }
 
@@ -74,7 +75,7 @@ export class ResearchController implements ResearchFlow {
   private async *endingWithRun(stream: AsyncGenerator<string>, planId: string, signal: AbortSignal | undefined): AsyncGenerator<string> {
     const ended = () => {
       const now = this.state.researchPlan;
-      if (now?.id === planId && now.status === 'researching') this.state.setResearchPlan(researchPlanWithStatus(now, 'completed'));
+      if (now?.id === planId && now.status === 'researching') this.state.research.setResearchPlan(researchPlanWithStatus(now, 'completed'));
     };
     // A stop is seen at once, while the run may still wait on a search.
     signal?.addEventListener('abort', ended, { once: true });
@@ -98,13 +99,13 @@ export class ResearchController implements ResearchFlow {
     const sessionId = session?.id ?? null;
     const projectId = session?.projectId ?? null;
     await this.host.rows.saveResearchReportRow({ reportId: crypto.randomUUID(), plan, sessionId, projectId, content: reply, sources: this.state.researchSources });
-    if (this.state.researchPlan?.id === plan.id) this.state.onReportStored();
+    if (this.state.researchPlan?.id === plan.id) this.state.research.reportStored();
     await this.host.rows.saveResearchPlanRow(plan, sessionId, projectId, 'completed');
   }
 
   /** The web-search mode's reply; its sources become the state's research sources. */
   answerWebSearch(prompt: string, options: { signal?: AbortSignal } = {}): AsyncGenerator<string> {
-    return streamWebSearchReply((sources) => this.state.setWebSearchSources(sources), prompt, { signal: options.signal, deps: this.host.deps });
+    return streamWebSearchReply((sources) => this.state.research.setWebSearchSources(sources), prompt, { signal: options.signal, deps: this.host.deps });
   }
 
   /** Agent mode's reply, with the state's browser-research fields kept current. */
@@ -117,9 +118,10 @@ export class ResearchController implements ResearchFlow {
       messages: request.messages,
       contextBlock: request.contextBlock,
       onFile: (bytes, name, type) => state.onAgentFileGenerated(bytes, name, type),
-      onSources: (sources) => state.setBrowserResearchSources(sources),
-      onStatus: (status) => state.setBrowserResearchStatus(status),
-      onTaskCreated: () => state.notify(),
+      onSources: (sources) => state.research.setBrowserResearchSources(sources),
+      onStatus: (status) => state.research.setBrowserResearchStatus(status),
+      // The status that follows tells the screens; the task's own id is only logged.
+      onTaskCreated: (taskId) => logDebug('Research', 'remote agent task', taskId),
       projectId: state.currentSession?.projectId ?? state.activeProject?.id ?? null,
       sessionId: state.currentSession?.id ?? null,
       text: request.text,
@@ -138,8 +140,7 @@ export class ResearchController implements ResearchFlow {
     const projectId = state.currentSession?.projectId ?? state.activeProject?.id ?? null;
     const task = parseAgentTaskFromReply(projectId, reply, state.currentSession?.id ?? null, detectAgentCategory(prompt));
     if (!task) return;
-    state.agentTask = task;
-    state.notify();
+    state.research.adoptAgentTask(task);
     await this.host.rows.saveAgentTaskRow(task);
   }
 }

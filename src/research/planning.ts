@@ -67,19 +67,17 @@ export async function planResearch(topic: string, deps: ResearchDeps = defaultRe
 /** Plans the topic into the state's research plan, with its draft row when a chat is open. */
 export async function createResearchPlan(host: ResearchHost, topic: string): Promise<void> {
   const { state } = host;
-  state.isPlanningResearch = true;
-  state.notify();
+  state.research.startPlanning();
+  let plan: ResearchPlan | null = null;
   try {
-    const plan = await planResearch(topic, host.deps);
-    state.researchPlan = plan;
+    plan = await planResearch(topic, host.deps);
     const session = state.currentSession;
     if (host.rows.userId() && session) {
       void host.rows.saveResearchPlanRow(researchPlanWithStatus(plan, 'draft'), session.id, session.projectId ?? null, 'draft');
     }
   } catch (e) {
     logDebug('ResearchPlanner', 'createResearchPlan', e);
-    state.researchPlan = null;
+    plan = null;
   }
-  state.isPlanningResearch = false;
-  state.notify();
+  state.research.finishPlanning(plan);
 }

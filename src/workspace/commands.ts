@@ -63,7 +63,7 @@ export function workspaceFailureText(service: WorkspaceService): string {
 
 /** Sends the typed text as usual, then posts the command's answer as the assistant's message. */
 export async function runWorkspaceCommandInChat(state: AppState, command: WorkspaceCommand, text: string, screen: ChatScreenHooks): Promise<void> {
-  await state.sendChatMessage(text);
+  await state.chatFlow.sendChatMessage(text);
   screen.scrollChatToBottom();
   if (screen.isMounted()) {
     screen.showNotice({ text: `Accessing ${workspaceServiceLabel(command.service)}…`, icon: workspaceServiceEmoji(command.service), color: 'rgba(0, 207, 255, 0.9)', durationMs: 3000 });
@@ -75,7 +75,7 @@ export async function runWorkspaceCommandInChat(state: AppState, command: Worksp
     logDebug('Workspace', 'executeWorkspaceCommand', e);
     reply = workspaceFailureText(command.service);
   }
-  await state.appendAssistantMessage(reply);
+  await state.chatFlow.appendAssistantMessage(reply);
   screen.scrollChatToBottom();
 }
 

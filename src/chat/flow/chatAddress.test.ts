@@ -6,7 +6,7 @@ import { ChatAddress, chatAddressFor } from './chatAddress';
 function setup(options: { shown?: boolean } = {}) {
   const t = makeState();
   t.data.backend.sessions = [createChatSession({ id: 'known', title: 'Known' })];
-  t.state.sessions = [createChatSession({ id: 'known', title: 'Known' })];
+  t.state.chats.replaceSessions([createChatSession({ id: 'known', title: 'Known' })]);
   const log: string[] = [];
   const address = new ChatAddress(t.state, {
     replace: (p) => void log.push(`replace ${p}`),
@@ -42,7 +42,7 @@ describe("the chat screen's address", () => {
   ])('says so for an id %s, starts a new chat, and the address follows', async (_what, id, arrange) => {
     const t = setup();
     arrange(t);
-    t.state.currentSession = createChatSession({ id: 'before' });
+    t.state.chats.show(createChatSession({ id: 'before' }));
     t.address.update(id, true);
     await vi.waitFor(() => expect(t.log).toEqual(['notice This chat was not found']));
     expect(t.state.currentSession).toBeNull();
@@ -56,9 +56,10 @@ describe("the chat screen's address", () => {
     ['a new chat started', 'known', null, ['replace /chat']],
   ])('follows %s', (_what, from, to, expected) => {
     const { state, address, log } = setup();
-    state.currentSession = from ? createChatSession({ id: from }) : null;
+    if (from) state.chats.show(createChatSession({ id: from }));
     address.update(from, true);
-    state.currentSession = to ? createChatSession({ id: to }) : null;
+    if (to) state.chats.show(createChatSession({ id: to }));
+    else state.startNewChat();
     address.update(from, true);
     address.update(to, true);
     expect(log).toEqual(expected);
@@ -81,10 +82,10 @@ describe("the chat screen's address", () => {
 
   it('changes nothing while another screen lies over the chat', () => {
     const { state, address, log } = setup({ shown: false });
-    state.currentSession = createChatSession({ id: 'other' });
+    state.chats.show(createChatSession({ id: 'other' }));
     address.update('known', true);
     expect(log).toEqual([]);
-    expect(state.currentSession.id).toBe('other');
+    expect(state.currentSession!.id).toBe('other');
   });
 
   it('writes ids as one path segment', () => {

@@ -17,7 +17,7 @@ const cut = (content: string, extra: Partial<InterruptedReply> = {}): Interrupte
 
 function setup(title = 'New Chat') {
   const rig = flowRig();
-  rig.state.sessions = [createChatSession({ id: 'c1', title, updatedAt: new Date(2025, 0, 1) }), createChatSession({ id: 'c2', title: 'Other', updatedAt: new Date(2025, 5, 1) })];
+  rig.state.chats.replaceSessions([createChatSession({ id: 'c1', title, updatedAt: new Date(2025, 0, 1) }), createChatSession({ id: 'c2', title: 'Other', updatedAt: new Date(2025, 5, 1) })]);
   return rig;
 }
 
@@ -52,9 +52,9 @@ describe('a reply the page going away cut off', () => {
 
   it('joins the chat when it is open', async () => {
     const rig = setup();
-    rig.state.currentSession = createChatSession({ id: 'c1', title: 'New Chat', messages: [createChatMessage({ id: 'u', content: 'What should I pack?', role: 'user' })] });
+    rig.state.chats.show(createChatSession({ id: 'c1', title: 'New Chat', messages: [createChatMessage({ id: 'u', content: 'What should I pack?', role: 'user' })] }));
     await rig.flow.finishInterruptedReply(cut('Pack a'));
-    expect(rig.state.currentSession.messages.map((m) => m.content)).toEqual(['What should I pack?', 'Pack a']);
+    expect(rig.state.currentSession!.messages.map((m) => m.content)).toEqual(['What should I pack?', 'Pack a']);
   });
 
   it('writes nothing for a chat that is gone', async () => {

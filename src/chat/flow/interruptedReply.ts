@@ -5,10 +5,9 @@
  */
 import type { AppState } from '../../app/appState';
 import type { InterruptedReply } from '../../app/interruptedReply';
-import { sortSessions } from '../../app/loading';
 import { logDebug } from '../../core/log';
 import type { ModelInfo } from '../../data/backendStore';
-import { copyChatSessionWith, createChatMessage, type ChatSession } from '../../data/records';
+import { copyChatSessionWith, createChatMessage } from '../../data/records';
 import type { ChatEngine, ChatWrites } from './ports';
 import { STOPPED_EARLY_TEXT } from './replyTexts';
 
@@ -28,17 +27,6 @@ const quietly = async (label: string, work: () => Promise<unknown>) => {
     logDebug('Chat', label, e);
   }
 };
-
-/** Replaces the chat in the list and, when it is open, the open one; the list stays sorted. */
-function putSession(state: AppState, id: string, change: (s: ChatSession, open: boolean) => ChatSession): ChatSession | null {
-  const listed = state.sessions.find((s) => s.id === id);
-  if (!listed) return null;
-  const next = change(listed, false);
-  state.sessions = sortSessions(state.sessions.map((s) => (s.id === id ? next : s)));
-  if (state.currentSession?.id === id) state.currentSession = change(state.currentSession, true);
-  state.notify();
-  return next;
-}
 
 /**
  * Completes when the message is written to the backend and the local box, so a chat opened
@@ -60,7 +48,7 @@ export async function finishInterruptedReply(state: AppState, reply: Interrupted
     quietly('saveMessageToBackend', () => writes.saveMessageToBackend(message, id, reply.hostedModel ? deps.model : undefined)),
     quietly('storeChatMessage', () => writes.storeChatMessage(message, id)),
   ]);
-  const stored = putSession(state, id, (s, open) =>
+  const stored = state.chats.putSession(id, (s, open) =>
     copyChatSessionWith(s, { updatedAt: new Date(), messages: open && !s.messages.some((m) => m.id === message.id) ? [...s.messages, message] : s.messages }),
   );
   if (stored) void quietly('storeChatSession', () => writes.storeChatSession(stored));
@@ -75,7 +63,7 @@ export async function finishInterruptedReply(state: AppState, reply: Interrupted
     }
     // A title given meanwhile stays.
     if (state.sessions.find((s) => s.id === id)?.title !== NEW_CHAT_TITLE) return;
-    putSession(state, id, (s) => copyChatSessionWith(s, { title }));
+    state.chats.putSession(id, (s) => copyChatSessionWith(s, { title }));
     await Promise.all([quietly('updateSessionTitleRow', () => writes.updateSessionTitleRow(id, title)), quietly('renameChatSession', () => writes.renameChatSession(id, title))]);
   })();
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createChatMessage, createChatSession } from '../../data/records';
+import { createChatMessage, createChatSession, createMemoryItem } from '../../data/records';
 import { FakeSpeechRecognizer } from '../../platform/speechRecognition';
 import { makeState } from '../../app/testing/fakes';
 import { ChatScreenWatcher, Dictation, mentionListShown } from './screenState';
@@ -40,8 +40,8 @@ describe('the chat screen watcher', () => {
     ['a short topic', 'ocean tides', 'Report "…ocean tides" saved to Gallery'],
   ])('announces a saved report once, its topic %s', async (_, topic, expected) => {
     const { state, seen } = setup();
-    state.savedReportTitle = topic;
-    state.notify();
+    state.research.setResearchPlan({ id: 'plan', topic, goal: '', sections: [], status: 'completed' });
+    state.research.reportStored();
     state.notify();
     await Promise.resolve();
     expect(seen.notices).toEqual([expected]);
@@ -59,22 +59,18 @@ describe('the chat screen watcher', () => {
     ['browser', false],
   ] as const)('reads a finished %s reply aloud: %s', (mode, spoken) => {
     const { state, seen } = setup();
-    state.isSending = true;
-    state.notify();
-    state.currentSession = createChatSession({ messages: [createChatMessage({ role: 'assistant', content: 'The answer', mode })] });
-    state.isSending = false;
-    state.notify();
+    const turn = state.beginReply();
+    state.chats.postReply(createChatSession(), createChatMessage({ role: 'assistant', content: 'The answer', mode }));
+    state.finishReply(turn);
     expect(seen.spoken).toEqual(spoken ? ['The answer'] : []);
   });
 
   it('announces memories saved after it started, and stops following once disposed', () => {
     const { state, seen, watcher } = setup();
-    state.memoriesSavedCount = 1;
-    state.notify();
+    state.library.addExtractedMemories([createMemoryItem({ id: 'm1', type: 'preference', key: 'tea', value: 'green', createdAt: new Date() })]);
     state.notify();
     watcher.dispose();
-    state.memoriesSavedCount = 2;
-    state.notify();
+    state.library.addExtractedMemories([createMemoryItem({ id: 'm2', type: 'preference', key: 'city', value: 'Oslo', createdAt: new Date() })]);
     expect(seen.memories).toEqual(['Memory saved from this conversation']);
   });
 });

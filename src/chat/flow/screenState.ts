@@ -56,9 +56,8 @@ export class ChatScreenWatcher {
 
   onAppStateChanged(): void {
     const s = this.state;
-    const topic = s.savedReportTitle;
+    const topic = s.research.takeSavedReportTitle();
     if (topic) {
-      s.savedReportTitle = null;
       // After the current frame: the notice must not be raised inside the state's notification.
       queueMicrotask(() => {
         if (this.unsubscribe) this.reactions.showReportNotice(reportSavedNotice(topic));

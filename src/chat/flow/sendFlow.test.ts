@@ -15,9 +15,9 @@ const assistantSaves = (rig: FlowRig) => rig.writes.of('saveMessageToBackend').f
 
 function setup(options: { model?: TovriModel; mode?: ChatMode; signedIn?: boolean; plan?: ResearchPlan } = {}): FlowRig {
   const rig = flowRig({ signedIn: options.signedIn });
-  rig.state.selectedModel = options.model ?? 'onlineAI';
-  rig.state.chatMode = options.mode ?? 'chat';
-  if (options.plan) rig.state.researchPlan = options.plan;
+  rig.state.composer.selectModel(options.model ?? 'onlineAI');
+  rig.state.composer.setChatMode(options.mode ?? 'chat');
+  if (options.plan) rig.state.research.setResearchPlan(options.plan);
   return rig;
 }
 
@@ -40,7 +40,7 @@ describe('answer paths', () => {
 
   it.each(cases)('$name answers and its reply is stored', async (c) => {
     const rig = setup({ model: c.model, mode: c.mode, plan: c.plan });
-    await rig.state.sendChatMessage(c.prompt);
+    await rig.state.chatFlow.sendChatMessage(c.prompt);
     const calls = [...rig.engine.calls, ...rig.research.calls];
     expect(calls.map((x) => x.path)).toEqual([c.path]);
     if (c.pathMode) expect(rig.engine.calls[0].mode).toBe(c.pathMode);
@@ -51,14 +51,14 @@ describe('answer paths', () => {
 
   it('passes the image style and ratio found in the prompt', async () => {
     const rig = setup({ mode: 'imageGenerate' });
-    await rig.state.sendChatMessage('a wide anime castle');
+    await rig.state.chatFlow.sendChatMessage('a wide anime castle');
     expect(rig.engine.calls[0].args).toMatchObject({ ratio: '16:9', style: 'anime', prompt: 'a wide anime castle' });
   });
 
   it('gives the hosted model the whole history and logs a training sample', async () => {
     const rig = setup({ model: 'zt48' });
-    await rig.state.sendChatMessage('first');
-    await rig.state.sendChatMessage('second');
+    await rig.state.chatFlow.sendChatMessage('first');
+    await rig.state.chatFlow.sendChatMessage('second');
     expect(rig.engine.calls[1].args.history).toEqual([
       { role: 'user', content: 'first' },
       { role: 'assistant', content: 'answer from zt48' },
@@ -74,7 +74,7 @@ describe('answer paths', () => {
   it('marks a confirmed plan as researching and keeps the sources the run reports', async () => {
     const rig = setup({ mode: 'deepResearch', plan: plan('confirmed') });
     rig.research.researchSources = [{ title: 'A', url: 'https://a.test', snippet: 's', status: 'used' }];
-    await rig.state.sendChatMessage('Start research on: Solar power');
+    await rig.state.chatFlow.sendChatMessage('Start research on: Solar power');
     expect(rig.state.researchPlan?.status).toBe('researching');
     expect(rig.state.researchSources.map((s) => s.url)).toEqual(['https://a.test']);
     expect(rig.research.finished).toEqual([]);
@@ -83,7 +83,7 @@ describe('answer paths', () => {
   it('turns web-search results into sources', async () => {
     const rig = setup({ mode: 'webSearch' });
     rig.research.sourcesToReport = [{ title: 'News', url: 'https://n.test' }, {}];
-    await rig.state.sendChatMessage('latest news');
+    await rig.state.chatFlow.sendChatMessage('latest news');
     expect(rig.state.researchSources).toEqual([
       { title: 'News', url: 'https://n.test', snippet: '', status: 'used' },
       { title: 'Source', url: '', snippet: '', status: 'used' },
@@ -93,7 +93,7 @@ describe('answer paths', () => {
   it('hands agent mode the history, the file text and the context', async () => {
     const rig = setup({ mode: 'agent' });
     rig.state.addPendingAttachment('notes.txt', 'file body', { readStatus: 'ready', ext: 'txt' }, false);
-    await rig.state.sendChatMessage('plan my move');
+    await rig.state.chatFlow.sendChatMessage('plan my move');
     const request = rig.research.agentRequest!;
     expect(request).toMatchObject({ text: 'plan my move', fileText: 'file body', contextBlock: null });
     expect(request.messages.map((m) => m.content)).toEqual(['plan my move']);
@@ -112,7 +112,7 @@ describe('answer paths', () => {
     const rig = setup({ model, mode });
     const bytes = new Uint8Array([1, 2, 3]);
     rig.state.addPendingAttachment('cat.jpg', '[Image: cat.jpg] — Photo captured. Size: 0.0 KB', {}, true, bytes);
-    await rig.state.sendChatMessage('Describe this image');
+    await rig.state.chatFlow.sendChatMessage('Describe this image');
     expect([...rig.engine.calls, ...rig.research.calls].map((c) => [c.path, c.mode])).toEqual([['general', pathMode]]);
     expect(rig.engine.calls[0].args.imageBytes).toEqual(bytes);
   });
@@ -121,8 +121,8 @@ describe('answer paths', () => {
     const rig = setup({ model: 'zt48' });
     const bytes = new Uint8Array([4, 5]);
     rig.state.addPendingAttachment('cat.jpg', '[Image: cat.jpg] — Photo captured. Size: 0.0 KB', {}, true, bytes);
-    await rig.state.sendChatMessage('Describe this image');
-    await rig.state.regenerateLastReply();
+    await rig.state.chatFlow.sendChatMessage('Describe this image');
+    await rig.state.chatFlow.regenerateLastReply();
     expect(rig.engine.calls.map((c) => [c.path, c.mode, c.args.imageBytes])).toEqual([
       ['general', 'chat', bytes],
       ['general', 'chat', bytes],
@@ -132,8 +132,8 @@ describe('answer paths', () => {
   it('regenerating a reply about a picture read from "Files" sends its marker again', async () => {
     const rig = setup({ model: 'zt48' });
     rig.state.addPendingAttachment('cat.png', '[IMAGE_BASE64:AAAA]', { readStatus: 'ready', ext: 'png' }, false);
-    await rig.state.sendChatMessage('What is this?');
-    await rig.state.regenerateLastReply();
+    await rig.state.chatFlow.sendChatMessage('What is this?');
+    await rig.state.chatFlow.regenerateLastReply();
     expect(rig.engine.calls.map((c) => [c.path, c.args.fileText, c.args.imageBytes])).toEqual([
       ['general', '[IMAGE_BASE64:AAAA]', null],
       ['general', '[IMAGE_BASE64:AAAA]', null],
@@ -143,7 +143,7 @@ describe('answer paths', () => {
   it('a picture read from "Files" into its marker goes the main path too, as the file text', async () => {
     const rig = setup({ model: 'zt48' });
     rig.state.addPendingAttachment('cat.png', '[IMAGE_BASE64:AAAA]', { readStatus: 'ready', ext: 'png' }, false);
-    await rig.state.sendChatMessage('What is this?');
+    await rig.state.chatFlow.sendChatMessage('What is this?');
     expect(rig.engine.calls.map((c) => [c.path, c.mode])).toEqual([['general', 'chat']]);
     expect(rig.engine.calls[0].args.fileText).toBe('[IMAGE_BASE64:AAAA]');
   });
@@ -153,7 +153,7 @@ describe('answer paths', () => {
     const bytes = new Uint8Array([9]);
     rig.state.addPendingAttachment('cat.jpg', '[Image: cat.jpg] — Photo selected. Size: 0.00 KB', {}, true, bytes);
     rig.state.addPendingAttachment('notes.txt', 'file body', { readStatus: 'ready', ext: 'txt' }, false);
-    await rig.state.sendChatMessage('Compare them');
+    await rig.state.chatFlow.sendChatMessage('Compare them');
     expect(rig.engine.calls[0]).toMatchObject({ path: 'general', mode: 'think' });
     expect(rig.engine.calls[0].args.imageBytes).toEqual(bytes);
   });
@@ -161,7 +161,7 @@ describe('answer paths', () => {
   it('switches the mode on detection and answers the first message in the new mode', async () => {
     const rig = setup();
     rig.engine.switchTo = { mode: 'think', notice: 'Switched to Think Mode' };
-    await rig.state.sendChatMessage('should i compare these two offers carefully');
+    await rig.state.chatFlow.sendChatMessage('should i compare these two offers carefully');
     expect(rig.state.chatMode).toBe('think');
     expect(rig.engine.calls.map((c) => [c.path, c.mode])).toEqual([['general', 'think']]);
     expect(lastMessage(rig).mode).toBe('think');
@@ -170,14 +170,14 @@ describe('answer paths', () => {
   it.each(['browser', 'deepResearch'] as const)('does not switch to %s from inside the send', async (mode) => {
     const rig = setup();
     rig.engine.switchTo = { mode, notice: 'x' };
-    await rig.state.sendChatMessage('open the website please');
+    await rig.state.chatFlow.sendChatMessage('open the website please');
     expect(rig.state.chatMode).toBe('chat');
   });
 
   it('tells the user honestly when a path is not part of the build', async () => {
     const rig = setup({ mode: 'webSearch' });
     rig.research.streams.push(new ManualStream().fail(new NotAvailableError('Web search')));
-    await rig.state.sendChatMessage('latest news');
+    await rig.state.chatFlow.sendChatMessage('latest news');
     expect(lastMessage(rig).content).toBe('⚠️ **Web search is not available in this version of the app yet.**');
   });
 });
@@ -186,10 +186,10 @@ describe('a new chat', () => {
   it('is created as a row, enters the list after its reply at the top, and is titled by the model', async () => {
     const rig = setup();
     const older = createChatSession({ id: 'old', title: 'Older', updatedAt: new Date(2020, 0, 1) });
-    rig.state.sessions = [older];
+    rig.state.chats.replaceSessions([older]);
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
-    const sent = rig.state.sendChatMessage('  What is a good name for a cat?  ');
+    const sent = rig.state.chatFlow.sendChatMessage('  What is a good name for a cat?  ');
     await vi.waitFor(() => expect(rig.state.isSending).toBe(true));
     expect(rig.writes.of('createChatSessionRow')).toEqual([['chat', null, 'New Chat']]);
     expect(rig.state.sessions.map((s) => s.id)).toEqual(['old']);
@@ -222,7 +222,7 @@ describe('a new chat', () => {
     const rig = setup();
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
-    const sent = rig.state.sendChatMessage('Plan a trip');
+    const sent = rig.state.chatFlow.sendChatMessage('Plan a trip');
     await vi.waitFor(() => expect(rig.state.isSending).toBe(true));
     expect(rig.realtime.followed?.sessionId).toBe('row-session-id');
     // The other tab writes while this one's reply streams: its message stays when the reply lands.
@@ -230,7 +230,7 @@ describe('a new chat', () => {
     stream.push('Pack layers.').end();
     await sent;
     rig.realtime.followed!.handler(createChatMessage({ id: 'b2', content: 'Take the train.', role: 'assistant' }));
-    await rig.state.sendChatMessage('And the north?');
+    await rig.state.chatFlow.sendChatMessage('And the north?');
     expect(rig.engine.calls[1].args.history).toEqual([
       expect.objectContaining({ role: 'user', content: 'Plan a trip' }),
       expect.objectContaining({ role: 'user', content: 'What about Bergen?' }),
@@ -242,15 +242,15 @@ describe('a new chat', () => {
 
   it('keeps a title the user gave', async () => {
     const rig = setup();
-    rig.state.currentSession = createChatSession({ id: 's1', title: 'My trip' });
-    await rig.state.sendChatMessage('hello');
+    rig.state.chats.show(createChatSession({ id: 's1', title: 'My trip' }));
+    await rig.state.chatFlow.sendChatMessage('hello');
     expect(rig.state.currentSession!.title).toBe('My trip');
     expect(rig.writes.names()).not.toContain('createChatSessionRow');
   });
 
   it('signed out gets a local id and writes nothing', async () => {
     const rig = setup({ signedIn: false });
-    await rig.state.sendChatMessage('hello');
+    await rig.state.chatFlow.sendChatMessage('hello');
     expect(rig.state.currentSession!.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(rig.writes.log).toEqual([]);
     expect(rig.state.sessions).toHaveLength(1);
@@ -258,7 +258,7 @@ describe('a new chat', () => {
 
   it('posts a generated document into a new "Generated Document" chat that is stored and listed', async () => {
     const rig = setup();
-    const id = await rig.state.appendAssistantMessage('📄 Here is your file', 'gendoc_1');
+    const id = await rig.state.chatFlow.appendAssistantMessage('📄 Here is your file', 'gendoc_1');
     expect(id).toBe('gendoc_1');
     expect(rig.state.currentSession).toMatchObject({ id: 'row-session-id', title: 'Generated Document' });
     expect(rig.state.sessions.map((s) => s.id)).toEqual(['row-session-id']);
@@ -270,14 +270,14 @@ describe('a new chat', () => {
 describe('the guard', () => {
   it('ignores blank text and a second send while one runs', async () => {
     const rig = setup();
-    await rig.state.sendChatMessage('   ');
+    await rig.state.chatFlow.sendChatMessage('   ');
     expect(rig.state.currentSession).toBeNull();
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
-    const first = rig.state.sendChatMessage('one');
-    const second = rig.state.sendChatMessage('two');
+    const first = rig.state.chatFlow.sendChatMessage('one');
+    const second = rig.state.chatFlow.sendChatMessage('two');
     await vi.waitFor(() => expect(rig.state.isSending).toBe(true));
-    await rig.state.sendChatMessage('three');
+    await rig.state.chatFlow.sendChatMessage('three');
     stream.push('reply').end();
     await Promise.all([first, second]);
     expect(rig.state.currentSession!.messages.map((m) => m.content)).toEqual(['one', 'reply']);
@@ -292,8 +292,8 @@ describe('while a new chat is being made', () => {
       rig.writes.log.push({ name: 'createChatSessionRow', args: [mode, projectId, title] });
       return new Promise<string>((r) => (release = r));
     };
-    const first = rig.state.sendChatMessage('one');
-    await rig.state.sendChatMessage('two');
+    const first = rig.state.chatFlow.sendChatMessage('one');
+    await rig.state.chatFlow.sendChatMessage('two');
     release('slow-row');
     await first;
     expect(rig.writes.of('createChatSessionRow')).toHaveLength(1);
@@ -304,10 +304,10 @@ describe('while a new chat is being made', () => {
     const rig = setup();
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
-    const sent = rig.state.sendChatMessage('question in chat A');
+    const sent = rig.state.chatFlow.sendChatMessage('question in chat A');
     await vi.waitFor(() => expect(stream.started).toBe(true));
     const other = createChatSession({ id: 'chat-b', title: 'B', messages: [] });
-    rig.state.sessions = [other];
+    rig.state.chats.replaceSessions([other]);
     await rig.state.openChatSession(other);
     stream.push('answer for A').end();
     await sent;
@@ -327,7 +327,7 @@ describe('the live reply', () => {
     rig.engine.streams.push(stream);
     const seen: string[] = [];
     rig.state.subscribe(() => seen.push(rig.state.liveReplyText));
-    const sent = rig.state.sendChatMessage('hello');
+    const sent = rig.state.chatFlow.sendChatMessage('hello');
     await vi.waitFor(() => expect(stream.started).toBe(true));
     stream.push('Hel', 'lo');
     await vi.waitFor(() => expect(rig.state.liveReplyText).toBe('Hello'));
@@ -346,7 +346,7 @@ describe('the live reply', () => {
     const rig = setup();
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
-    const sent = rig.state.sendChatMessage('hello');
+    const sent = rig.state.chatFlow.sendChatMessage('hello');
     await vi.waitFor(() => expect(stream.started).toBe(true));
     stream.push(...pieces);
     await vi.waitFor(() => expect(rig.state.liveReplyText).toBe(pieces.join('')));
@@ -366,14 +366,14 @@ describe('the live reply', () => {
     const first = new ManualStream();
     const second = new ManualStream();
     rig.engine.streams.push(first, second);
-    const sentFirst = rig.state.sendChatMessage('first question');
+    const sentFirst = rig.state.chatFlow.sendChatMessage('first question');
     await vi.waitFor(() => expect(first.started).toBe(true));
     first.push('partial');
     await vi.waitFor(() => expect(rig.state.liveReplyText).toBe('partial'));
     rig.state.stopGeneration();
     // The stopped reply is in place before the user can tap send again.
     await vi.waitFor(() => expect(lastMessage(rig).content).toBe('partial'));
-    const sentSecond = rig.state.sendChatMessage('second question');
+    const sentSecond = rig.state.chatFlow.sendChatMessage('second question');
     await vi.waitFor(() => expect(second.started).toBe(true));
     first.push('stale piece').end();
     second.push('second answer').end();
@@ -388,7 +388,7 @@ describe('the live reply', () => {
     const rig = setup();
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
-    const sent = rig.state.sendChatMessage('hello');
+    const sent = rig.state.chatFlow.sendChatMessage('hello');
     await vi.waitFor(() => expect(stream.started).toBe(true));
     rig.state.startNewChat();
     stream.push('late').end();
@@ -401,9 +401,9 @@ describe('the live reply', () => {
   it('notifies once more after the closing wait when no new send runs', async () => {
     vi.useFakeTimers();
     const rig = flowRig({ deps: { settleMs: 2000 } });
-    rig.state.selectedModel = 'onlineAI';
+    rig.state.composer.selectModel('onlineAI');
     let count = 0;
-    const sent = rig.state.sendChatMessage('hello');
+    const sent = rig.state.chatFlow.sendChatMessage('hello');
     await vi.advanceTimersByTimeAsync(0);
     expect(lastMessage(rig).role).toBe('assistant');
     rig.state.subscribe(() => count++);
@@ -421,7 +421,7 @@ describe('the idle limit', () => {
     const rig = setup();
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
-    const sent = rig.state.sendChatMessage('hello');
+    const sent = rig.state.chatFlow.sendChatMessage('hello');
     await vi.advanceTimersByTimeAsync(89_999);
     expect(rig.state.isSending).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -435,7 +435,7 @@ describe('the idle limit', () => {
     const rig = setup();
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
-    const sent = rig.state.sendChatMessage('hello');
+    const sent = rig.state.chatFlow.sendChatMessage('hello');
     await vi.advanceTimersByTimeAsync(80_000);
     stream.push('Some text');
     await vi.advanceTimersByTimeAsync(80_000);
@@ -448,9 +448,9 @@ describe('the idle limit', () => {
   it('follows the configured limit', async () => {
     vi.useFakeTimers();
     const rig = flowRig({ deps: { idleMs: 3000 } });
-    rig.state.selectedModel = 'onlineAI';
+    rig.state.composer.selectModel('onlineAI');
     rig.engine.streams.push(new ManualStream());
-    const sent = rig.state.sendChatMessage('hello');
+    const sent = rig.state.chatFlow.sendChatMessage('hello');
     await vi.advanceTimersByTimeAsync(3000);
     await sent;
     expect(lastMessage(rig).content).toContain('Request timed out.');
@@ -465,7 +465,7 @@ describe('failures', () => {
   ])('a failure "$error" before any text stores its text', async ({ error, text }) => {
     const rig = setup();
     rig.engine.streams.push(new ManualStream().fail(new Error(error)));
-    await rig.state.sendChatMessage('hello');
+    await rig.state.chatFlow.sendChatMessage('hello');
     expect(lastMessage(rig).content).toBe(text);
   });
 
@@ -479,31 +479,31 @@ describe('failures', () => {
     ['any failure while the phone reports no connection', new Error('boom'), true],
   ])('%s stores the no-internet text', async (_name, failure, offline) => {
     const rig = flowRig({ deps: { isOffline: () => offline } });
-    rig.state.selectedModel = 'zt48';
+    rig.state.composer.selectModel('zt48');
     rig.engine.streams.push(new ManualStream().fail(failure));
-    await rig.state.sendChatMessage('hello');
+    await rig.state.chatFlow.sendChatMessage('hello');
     expect(lastMessage(rig).content).toBe('📵 **No internet connection.**\nPlease check your network and try again.');
   });
 
   it('a regeneration that fails offline says so in its own words', async () => {
     const rig = flowRig({ deps: { isOffline: () => false } });
-    await rig.state.sendChatMessage('hello');
+    await rig.state.chatFlow.sendChatMessage('hello');
     rig.engine.streams.push(new ManualStream().fail(new TypeError('Failed to fetch')));
-    await rig.state.regenerateLastReply();
+    await rig.state.chatFlow.regenerateLastReply();
     expect(lastMessage(rig).content).toBe('📵 **No internet connection.**\nPlease check your network.');
   });
 
   it('a failure half-way keeps the text received and adds the failure after it', async () => {
     const rig = setup();
     rig.engine.streams.push(new ManualStream().push('The first half').fail(new Error('socket hang up')));
-    await rig.state.sendChatMessage('hello');
+    await rig.state.chatFlow.sendChatMessage('hello');
     expect(lastMessage(rig).content).toBe('The first half\n\n📵 **No internet connection.**\nPlease check your network and try again.');
   });
 
   it('an empty answer stores the empty-response text', async () => {
     const rig = setup();
     rig.engine.streams.push(piecesOf());
-    await rig.state.sendChatMessage('hello');
+    await rig.state.chatFlow.sendChatMessage('hello');
     expect(lastMessage(rig).content).toBe('⚠️ **No response received.** The AI returned an empty response. Please try again.');
   });
 });
@@ -511,8 +511,8 @@ describe('failures', () => {
 describe('after the reply', () => {
   it('marks hosted-model rows, also for a tool command, and mines no memory from a tool command', async () => {
     const rig = setup({ model: 'zt48' });
-    rig.state.settings.memoryEnabled = true;
-    await rig.state.sendChatMessage('/weather in a very long city name');
+    rig.state.preferences.setSetting('memoryEnabled', true);
+    await rig.state.chatFlow.sendChatMessage('/weather in a very long city name');
     expect(assistantSaves(rig)[0][2]).toEqual({ modelName: 'Tovrin AI', providerModel: 'z-ai/glm-5.1', provider: 'NVIDIA Integrate', thinkingEnabled: true });
     expect(rig.engine.extractCalls).toEqual([]);
     const user = rig.writes.of('saveMessageToBackend').find(([m]) => (m as ChatMessage).role === 'user')!;
@@ -521,14 +521,14 @@ describe('after the reply', () => {
 
   it('sends no model columns outside chat mode', async () => {
     const rig = setup({ model: 'zt48', mode: 'think' });
-    await rig.state.sendChatMessage('hello');
+    await rig.state.chatFlow.sendChatMessage('hello');
     expect(assistantSaves(rig)[0][2]).toBeUndefined();
   });
 
   it('records the first generated picture', async () => {
     const rig = setup({ mode: 'imageGenerate' });
     rig.engine.streams.push(piecesOf('![Generated Image](https://img.test/p/cat?w=1)\n\n![b](https://img.test/2)'));
-    await rig.state.sendChatMessage('a cat');
+    await rig.state.chatFlow.sendChatMessage('a cat');
     expect(rig.writes.of('saveGeneratedImageRow')).toEqual([['https://img.test/p/cat?w=1', null, 'a cat', 'row-session-id']]);
   });
 
@@ -540,19 +540,19 @@ describe('after the reply', () => {
   ])('a $mode reply of $length characters is handed back to research: $finished', async ({ mode, length, finished }) => {
     const rig = setup({ mode, plan: mode === 'deepResearch' ? plan('confirmed') : undefined });
     rig.research.streams.push(piecesOf('x'.repeat(length)));
-    await rig.state.sendChatMessage('Start research on: Solar power');
+    await rig.state.chatFlow.sendChatMessage('Start research on: Solar power');
     await vi.waitFor(() => expect(rig.state.isSending).toBe(false));
     expect(rig.research.finished.map((f) => f.path)).toEqual(finished ? [mode] : []);
   });
 
   it('hands back no agent reply while a task is held, nor signed out', async () => {
     const held = setup({ mode: 'agent' });
-    held.state.agentTask = { id: 'task-0' } as unknown as NonNullable<typeof held.state.agentTask>;
+    held.state.research.adoptAgentTask({ id: 'task-0' } as unknown as NonNullable<typeof held.state.agentTask>);
     held.research.streams.push(piecesOf('x'.repeat(300)));
-    await held.state.sendChatMessage('plan my move');
+    await held.state.chatFlow.sendChatMessage('plan my move');
     const out = setup({ mode: 'agent', signedIn: false });
     out.research.streams.push(piecesOf('x'.repeat(300)));
-    await out.state.sendChatMessage('plan my move');
+    await out.state.chatFlow.sendChatMessage('plan my move');
     expect([...held.research.finished, ...out.research.finished]).toEqual([]);
   });
 
@@ -561,7 +561,7 @@ describe('after the reply', () => {
     rig.state.addPendingAttachment('', 'ignored', {}, false);
     rig.state.addPendingAttachment('Photo.JPG', '', {}, true);
     rig.state.addPendingAttachment('notes', 'four', {}, false);
-    await rig.state.sendChatMessage('look at these');
+    await rig.state.chatFlow.sendChatMessage('look at these');
     const rows = rig.writes.of('saveUploadedFileRow').map(([r]) => r as Record<string, unknown>);
     expect(rows.map((r) => [r.fileName, r.fileType, r.size, r.text])).toEqual([
       ['Photo.JPG', 'jpg', 0, '[Image]'],
@@ -577,30 +577,30 @@ describe('memory extraction', () => {
 
   it('runs on every second short exchange and on every long one', async () => {
     const rig = setup();
-    rig.state.settings.memoryEnabled = true;
-    await rig.state.sendChatMessage('a short one here');
+    rig.state.preferences.setSetting('memoryEnabled', true);
+    await rig.state.chatFlow.sendChatMessage('a short one here');
     expect(rig.engine.extractCalls).toHaveLength(0);
-    await rig.state.sendChatMessage('a short two here');
+    await rig.state.chatFlow.sendChatMessage('a short two here');
     expect(rig.engine.extractCalls).toHaveLength(1);
-    await rig.state.sendChatMessage('x'.repeat(60));
+    await rig.state.chatFlow.sendChatMessage('x'.repeat(60));
     expect(rig.engine.extractCalls).toHaveLength(2);
-    await rig.state.sendChatMessage('short again here');
+    await rig.state.chatFlow.sendChatMessage('short again here');
     expect(rig.engine.extractCalls).toHaveLength(2);
-    await rig.state.sendChatMessage('too short');
+    await rig.state.chatFlow.sendChatMessage('too short');
     expect(rig.state.exchangeCounter).toBe(1);
   });
 
   it('skips near duplicates above 0.75 and keeps 0.75 itself; later items compare with earlier ones', async () => {
     const rig = setup();
-    rig.state.settings.memoryEnabled = true;
-    rig.state.memories = [memory('likes green tea every morning'), memory('works at the harbour')];
+    rig.state.preferences.setSetting('memoryEnabled', true);
+    rig.state.library.replaceMemories([memory('likes green tea every morning'), memory('works at the harbour')]);
     rig.engine.extracted = [
       memory('likes green tea every'), // 4 of 5 words: 0.8
       memory('works at the'), // 3 of 4 words: 0.75
       memory('plays chess on sundays'),
       memory('plays chess on sundays'),
     ];
-    await rig.state.sendChatMessage('x'.repeat(60));
+    await rig.state.chatFlow.sendChatMessage('x'.repeat(60));
     expect(rig.state.memories.map((m) => m.value)).toEqual(['plays chess on sundays', 'works at the', 'likes green tea every morning', 'works at the harbour']);
     expect(rig.state.memoriesSavedCount).toBe(2);
     expect(rig.writes.of('saveMemoryRow')).toHaveLength(2);
@@ -609,23 +609,23 @@ describe('memory extraction', () => {
 
   it('adds nothing once 100 memories are held, and a failed extraction adds nothing', async () => {
     const rig = setup();
-    rig.state.settings.memoryEnabled = true;
-    rig.state.memories = Array.from({ length: 100 }, (_, i) => memory(`fact number ${i}`));
+    rig.state.preferences.setSetting('memoryEnabled', true);
+    rig.state.library.replaceMemories(Array.from({ length: 100 }, (_, i) => memory(`fact number ${i}`)));
     rig.engine.extracted = [memory('something new entirely')];
-    await rig.state.sendChatMessage('x'.repeat(60));
+    await rig.state.chatFlow.sendChatMessage('x'.repeat(60));
     expect(rig.engine.extractCalls).toHaveLength(1);
     expect(rig.state.memories).toHaveLength(100);
     rig.engine.extracted = new Error('model down');
-    await rig.state.sendChatMessage('y'.repeat(60));
+    await rig.state.chatFlow.sendChatMessage('y'.repeat(60));
     expect(rig.state.memoriesSavedCount).toBe(0);
   });
 
   it('is not asked with memory switched off or for a prompt of 15 characters', async () => {
     const rig = setup();
-    await rig.state.sendChatMessage('x'.repeat(60));
-    rig.state.settings.memoryEnabled = true;
-    await rig.state.sendChatMessage('x'.repeat(15));
-    await rig.state.sendChatMessage('y'.repeat(15));
+    await rig.state.chatFlow.sendChatMessage('x'.repeat(60));
+    rig.state.preferences.setSetting('memoryEnabled', true);
+    await rig.state.chatFlow.sendChatMessage('x'.repeat(15));
+    await rig.state.chatFlow.sendChatMessage('y'.repeat(15));
     expect(rig.engine.extractCalls).toEqual([]);
   });
 });
@@ -633,18 +633,18 @@ describe('memory extraction', () => {
 describe('reworking a conversation', () => {
   function withChat(rig: FlowRig, ...contents: [role: 'user' | 'assistant', content: string][]) {
     const messages = contents.map(([role, content], i) => createChatMessage({ id: `m${i}`, role, content }));
-    rig.state.currentSession = createChatSession({ id: 's1', title: 'Chat', messages });
-    rig.state.sessions = [createChatSession({ id: 'other', title: 'Other' }), rig.state.currentSession];
+    rig.state.chats.show(createChatSession({ id: 's1', title: 'Chat', messages }));
+    rig.state.chats.replaceSessions([createChatSession({ id: 'other', title: 'Other' }), rig.state.currentSession!]);
     return messages;
   }
   const contents = (rig: FlowRig) => rig.state.currentSession!.messages.map((m) => m.content);
 
   it('regenerates the last reply in the current mode, removing the old one everywhere', async () => {
     const rig = setup({ model: 'zt48', mode: 'webSearch' });
-    rig.state.settings.memoryEnabled = true;
-    rig.state.memories = [createMemoryItem({ id: 'k', type: 'preference', key: 'name', value: 'Ada', createdAt: new Date() })];
+    rig.state.preferences.setSetting('memoryEnabled', true);
+    rig.state.library.replaceMemories([createMemoryItem({ id: 'k', type: 'preference', key: 'name', value: 'Ada', createdAt: new Date() })]);
     withChat(rig, ['user', 'hi'], ['assistant', 'old reply'], ['user', '/weather Paris']);
-    await rig.state.regenerateLastReply();
+    await rig.state.chatFlow.regenerateLastReply();
     expect(rig.engine.calls.map((c) => [c.path, c.mode])).toEqual([['general', 'webSearch']]);
     expect(rig.engine.calls[0].args.contextBlock).toBe('preference: name: Ada');
     expect(contents(rig)).toEqual(['hi', '/weather Paris', 'answer from general']);
@@ -657,7 +657,7 @@ describe('reworking a conversation', () => {
   it('does nothing when the chat holds only user messages', async () => {
     const rig = setup();
     withChat(rig, ['user', 'hi']);
-    await rig.state.regenerateLastReply();
+    await rig.state.chatFlow.regenerateLastReply();
     expect(rig.engine.calls).toEqual([]);
   });
 
@@ -665,10 +665,10 @@ describe('reworking a conversation', () => {
     vi.useFakeTimers();
     const rig = setup();
     withChat(rig, ['user', 'hi'], ['assistant', 'old']);
-    rig.state.sessions = [createChatSession({ id: 'other' })];
+    rig.state.chats.replaceSessions([createChatSession({ id: 'other' })]);
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
-    const done = rig.state.regenerateLastReply();
+    const done = rig.state.chatFlow.regenerateLastReply();
     await vi.advanceTimersByTimeAsync(200_000);
     expect(rig.state.isSending).toBe(true);
     stream.push('new').end();
@@ -684,17 +684,17 @@ describe('reworking a conversation', () => {
     const rig = setup();
     withChat(rig, ['user', 'hi'], ['assistant', 'old']);
     rig.engine.streams.push(new ManualStream().fail(new Error(error)));
-    await rig.state.regenerateLastReply();
+    await rig.state.chatFlow.regenerateLastReply();
     expect(contents(rig)).toEqual(['hi', text]);
     rig.engine.streams.push(new ManualStream().push('kept').fail(new Error(error)));
-    await rig.state.regenerateLastReply();
+    await rig.state.chatFlow.regenerateLastReply();
     expect(contents(rig)).toEqual(['hi', `kept\n\n${text}`]);
   });
 
   it('edit and resend drops the message and everything after it, everywhere, and sends the new text', async () => {
     const rig = setup();
     withChat(rig, ['user', 'first'], ['assistant', 'a1'], ['user', 'second'], ['assistant', 'a2']);
-    await rig.state.editAndResendMessage('m2', 'second, better');
+    await rig.state.chatFlow.editAndResendMessage('m2', 'second, better');
     expect(contents(rig)).toEqual(['first', 'a1', 'second, better', 'answer from general']);
     expect(rig.writes.of('deleteMessagesEverywhere')).toEqual([[['m2', 'm3'], 's1']]);
   });
@@ -702,7 +702,7 @@ describe('reworking a conversation', () => {
   it('editing the first message empties the chat before the new text', async () => {
     const rig = setup();
     withChat(rig, ['user', 'first'], ['assistant', 'a1']);
-    await rig.state.editAndResendMessage('m0', 'again');
+    await rig.state.chatFlow.editAndResendMessage('m0', 'again');
     expect(contents(rig)).toEqual(['again', 'answer from general']);
   });
 
@@ -713,7 +713,7 @@ describe('reworking a conversation', () => {
   ])('delete: $name', async ({ id, left, removed }) => {
     const rig = setup();
     withChat(rig, ['user', 'first'], ['assistant', 'a1'], ['user', 'second'], ['assistant', 'a2']);
-    await rig.state.deleteChatMessage(id);
+    await rig.state.chatFlow.deleteChatMessage(id);
     expect(contents(rig)).toEqual(left);
     expect(rig.writes.of('deleteMessagesEverywhere')).toEqual(removed ? [[removed, 's1']] : []);
     if (removed) expect(rig.state.sessions.find((s) => s.id === 's1')!.messages.map((m) => m.content)).toEqual(left);

@@ -8,8 +8,7 @@ import type { ReplyPiece } from '../../ai/reply';
 import { memoryExtractionGate, selectNewMemories } from '../../ai/tools/memoryExtraction';
 import { isToolCommand } from '../../ai/tools/intents';
 import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines';
-import type { AppState, ReplyTurn } from '../../app/appState';
-import { sortSessions } from '../../app/loading';
+import type { AppState } from '../../app/appState';
 import { linkSentUpload } from '../attachments/service';
 import { attachedFileText, attachedPictureBytes, carriesPicture, promptWithAttachedText, resendablePictures } from '../attachments/sendText';
 import { ChatHistoryOps, type HistoryStore } from '../history/historyOps';
@@ -20,7 +19,7 @@ import { networkMonitor } from '../../data/network/networkMonitor';
 import { logDebug, logError } from '../../core/log';
 import { newId } from '../../core/ids';
 import type { ModelInfo } from '../../data/backendStore';
-import { copyChatSessionWith, createChatMessage, createChatSession, memoryDisplayText, type ChatMessage, type ChatSession } from '../../data/records';
+import { createChatMessage, createChatSession, memoryDisplayText, type ChatMessage, type ChatSession } from '../../data/records';
 import { researchFor } from '../../research/flow';
 import { linkedInboxContext } from '../../workspace/commands';
 import { defaultChatEngine, defaultChatWrites } from './defaults';
@@ -169,7 +168,6 @@ export class ChatSendFlow implements ChatFlow {
     const s = this.state;
     const prompt = textValue.trim();
     if (!prompt || s.isSending || this.opening) return;
-    s.stopRequested = false;
 
     let session = s.currentSession;
     const isNew = session === null;
@@ -180,8 +178,6 @@ export class ChatSendFlow implements ChatFlow {
       } finally {
         this.opening = false;
       }
-      s.currentSession = session;
-      s.followSessionMessages(session.id);
     }
     const sessionId = session.id;
 
@@ -201,8 +197,8 @@ export class ChatSendFlow implements ChatFlow {
       attachmentMeta: snapshot.attachments.map((a) => ({ ...a })),
     });
 
-    session = copyChatSessionWith(session, { messages: [...session.messages, userMessage], updatedAt: new Date() });
-    s.currentSession = session;
+    session = s.chats.appendUserMessage(session, userMessage);
+    if (isNew) s.followSessionMessages(sessionId);
     s.clearPendingAttachments();
     const turn = s.beginReply();
 
@@ -232,7 +228,7 @@ export class ChatSendFlow implements ChatFlow {
         signal: turn.signal,
         onIdle: () => idle.abort(),
         shouldStop: () => s.stopRequested || !turn.isCurrent,
-        onText: (t) => this.showLive(turn, sessionId, t),
+        onText: (t) => s.chats.showLive(turn, sessionId, t),
       });
     } catch (e) {
       outcome = { text: '', timedOut: false, stopped: false, failed: true, failure: e };
@@ -253,28 +249,21 @@ export class ChatSendFlow implements ChatFlow {
     let stored: ChatSession;
     if (outcome.stopped) {
       // A stopped reply is in place before anything is awaited, so a next send comes after it.
-      stored = this.storeReply(turn, sessionId, session, assistant, title);
+      stored = s.chats.storeReply(turn, sessionId, session, assistant, title);
       if (needsTitle) {
         title = await this.titleFor(prompt);
-        stored = this.retitle(sessionId, stored, title);
+        stored = s.chats.retitle(sessionId, stored, title);
       }
     } else {
       if (needsTitle) title = await this.titleFor(prompt);
-      stored = this.storeReply(turn, sessionId, session, assistant, title);
+      stored = s.chats.storeReply(turn, sessionId, session, assistant, title);
     }
 
     if (this.signedIn) this.afterWrites(stored, assistant, prompt, reply, snapshot);
-    this.resort(sessionId, stored);
+    s.chats.enterList(sessionId, stored);
 
     if (!isTool && s.isMemoryEnabled() && reply !== '' && prompt.length > 15) await this.maybeExtractMemories(prompt, reply);
     await this.settle();
-  }
-
-  private showLive(turn: ReplyTurn, sessionId: string, textValue: string): void {
-    const s = this.state;
-    if (!turn.isCurrent || s.stopRequested || s.currentSession?.id !== sessionId) return;
-    s.liveReplyText = textValue;
-    s.notify();
   }
 
   private async titleFor(prompt: string): Promise<string> {
@@ -286,49 +275,10 @@ export class ChatSendFlow implements ChatFlow {
     }
   }
 
-  /** The session this flow answers in, as it stands now: the open one, else its list entry. */
-  private sessionNow(sessionId: string, fallback: ChatSession): ChatSession {
-    const s = this.state;
-    if (s.currentSession?.id === sessionId) return s.currentSession;
-    return s.sessions.find((x) => x.id === sessionId) ?? fallback;
-  }
-
-  private storeReply(turn: ReplyTurn, sessionId: string, fallback: ChatSession, assistant: ChatMessage, title: string): ChatSession {
-    const s = this.state;
-    const base = this.sessionNow(sessionId, fallback);
-    const next = copyChatSessionWith(base, { messages: [...base.messages, assistant], updatedAt: new Date(), title });
-    if (s.currentSession?.id === sessionId) s.currentSession = next;
-    else s.sessions = s.sessions.map((x) => (x.id === sessionId ? next : x));
-    if (s.currentReplyTurn === turn) {
-      s.liveReplyText = '';
-      s.finishReply(turn);
-    } else s.notify();
-    return next;
-  }
-
-  private retitle(sessionId: string, fallback: ChatSession, title: string): ChatSession {
-    const s = this.state;
-    const next = copyChatSessionWith(this.sessionNow(sessionId, fallback), { title });
-    if (s.currentSession?.id === sessionId) s.currentSession = next;
-    s.sessions = s.sessions.map((x) => (x.id === sessionId ? copyChatSessionWith(x, { title }) : x));
-    s.notify();
-    return next;
-  }
-
-  private resort(sessionId: string, stored: ChatSession): void {
-    const s = this.state;
-    const entry = s.currentSession?.id === sessionId ? s.currentSession : stored;
-    const index = s.sessions.findIndex((x) => x.id === sessionId);
-    const list = [...s.sessions];
-    if (index >= 0) list[index] = entry;
-    else list.unshift(entry);
-    s.sessions = sortSessions(list);
-    s.notify();
-  }
-
+  /** After the closing wait, screens that follow the reply's writes look once more. */
   private async settle(): Promise<void> {
     if (this.settleMs > 0) await sleep(this.settleMs);
-    if (!this.state.isSending) this.state.notify();
+    if (!this.state.isSending) this.state.chats.replySettled();
   }
 
   // --- answer paths -------------------------------------------------------------------------
@@ -440,22 +390,18 @@ export class ChatSendFlow implements ChatFlow {
   async maybeExtractMemories(userText: string, reply: string): Promise<void> {
     const s = this.state;
     const gate = memoryExtractionGate(userText, s.exchangeCounter);
-    s.exchangeCounter = gate.counter;
+    s.library.countExchange(gate.counter);
     if (!gate.run) return;
     try {
       const found = await this.engine.extractMemories(reply, s.memories.slice(0, 25).map(memoryDisplayText), userText);
       // Compared with the memories held when the answer comes, not when it was asked.
       const added = selectNewMemories(found, s.memories);
-      for (const item of added) {
-        s.memories = [item, ...s.memories];
-        if (this.signedIn) {
+      s.library.addExtractedMemories(added);
+      if (this.signedIn) {
+        for (const item of added) {
           this.later('saveMemoryRow', () => this.writes.saveMemoryRow(item));
           this.later('storeMemoryItem', () => this.writes.storeMemoryItem(item));
         }
-      }
-      if (added.length > 0) {
-        s.memoriesSavedCount += added.length;
-        s.notify();
       }
     } catch (e) {
       logDebug('Chat', 'maybeExtractMemories', e);
@@ -468,17 +414,13 @@ export class ChatSendFlow implements ChatFlow {
     const s = this.state;
     let session = s.currentSession;
     const isNew = session === null;
-    if (!session) {
-      session = await this.newSession('Generated Document');
-      s.currentSession = session;
-      s.followSessionMessages(session.id);
-    }
+    if (!session) session = await this.newSession('Generated Document');
     const message = createChatMessage({ id: messageId ?? newId(), content, role: 'assistant', mode: s.chatMode });
-    const current = s.currentSession?.id === session.id ? s.currentSession : session;
-    const next = copyChatSessionWith(current, { messages: [...current.messages, message], updatedAt: new Date() });
-    s.currentSession = next;
-    s.notify();
-    if (isNew) this.resort(next.id, next);
+    const next = s.chats.postReply(session, message);
+    if (isNew) {
+      s.followSessionMessages(next.id);
+      s.chats.enterList(next.id, next);
+    }
     if (this.signedIn) {
       this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(message, next.id));
       this.later('storeChatMessage', () => this.writes.storeChatMessage(message, next.id));
@@ -503,8 +445,7 @@ export class ChatSendFlow implements ChatFlow {
     if (index < 0) return;
     const removed = session.messages[index];
     const messages = session.messages.filter((_, i) => i !== index);
-    s.currentSession = copyChatSessionWith(session, { messages, updatedAt: new Date() });
-    s.notify();
+    s.chats.replaceMessages(session, messages);
     if (this.signedIn) this.later('deleteMessagesEverywhere', () => this.writes.deleteMessagesEverywhere([removed.id], session.id));
     await this.regenerateReply(messages);
   }
@@ -534,7 +475,7 @@ export class ChatSendFlow implements ChatFlow {
           idleMs: null,
           signal: turn.signal,
           shouldStop: () => s.stopRequested || !turn.isCurrent,
-          onText: (t) => (sessionId ? this.showLive(turn, sessionId, t) : undefined),
+          onText: (t) => (sessionId ? s.chats.showLive(turn, sessionId, t) : undefined),
         });
       } catch (e) {
         outcome = { text: '', timedOut: false, stopped: false, failed: true, failure: e };
@@ -547,17 +488,10 @@ export class ChatSendFlow implements ChatFlow {
         reply = reply ? `${reply}\n\n${failure}` : failure;
       }
       const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
-      const list = [...messages, assistant];
-      const current = s.currentSession && s.currentSession.id === sessionId ? copyChatSessionWith(s.currentSession, { messages: list, updatedAt: new Date() }) : null;
-      if (current) s.currentSession = current;
-      s.liveReplyText = '';
-      s.finishReply(turn);
+      const current = s.chats.storeRegeneratedReply(turn, sessionId, messages, assistant, this.signedIn);
       if (this.signedIn && current) {
         this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(assistant, current.id));
         this.later('storeChatMessage', () => this.writes.storeChatMessage(assistant, current.id));
-        const index = s.sessions.findIndex((x) => x.id === current.id);
-        s.sessions = index >= 0 ? s.sessions.map((x, i) => (i === index ? current : x)) : [current, ...s.sessions];
-        s.notify();
       }
       await this.settle();
     } catch (e) {
@@ -572,8 +506,7 @@ export class ChatSendFlow implements ChatFlow {
     const index = session.messages.findIndex((m) => m.id === messageId);
     if (index < 0) return;
     const dropped = session.messages.slice(index).map((m) => m.id);
-    s.currentSession = copyChatSessionWith(session, { messages: session.messages.slice(0, index), updatedAt: new Date() });
-    s.notify();
+    s.chats.replaceMessages(session, session.messages.slice(0, index));
     if (this.signedIn) this.later('deleteMessagesEverywhere', () => this.writes.deleteMessagesEverywhere(dropped, session.id));
     await this.sendChatMessage(newText);
   }
@@ -587,14 +520,8 @@ export class ChatSendFlow implements ChatFlow {
     const messages = [...session.messages];
     const removed = messages.splice(index, 1).map((m) => m.id);
     if (messages[index]?.role === 'assistant') removed.push(...messages.splice(index, 1).map((m) => m.id));
-    const next = copyChatSessionWith(session, { messages, updatedAt: new Date() });
-    s.currentSession = next;
-    s.notify();
-    if (this.signedIn) {
-      this.later('deleteMessagesEverywhere', () => this.writes.deleteMessagesEverywhere(removed, session.id));
-      s.sessions = s.sessions.map((x) => (x.id === next.id ? next : x));
-      s.notify();
-    }
+    s.chats.replaceMessages(session, messages, this.signedIn);
+    if (this.signedIn) this.later('deleteMessagesEverywhere', () => this.writes.deleteMessagesEverywhere(removed, session.id));
   }
 
   // --- chat-history actions, which live in the history module ---------------------------------------------------

@@ -108,13 +108,13 @@ export class FakeResearch implements ResearchPaths {
     const s = this.state!;
     const plan = s.researchPlan;
     if (!plan || plan.status !== 'confirmed') return null;
-    s.setResearchSources(this.researchSources);
-    s.setResearchPlan({ ...plan, status: 'researching' });
+    s.research.setResearchSources(this.researchSources);
+    s.research.setResearchPlan({ ...plan, status: 'researching' });
     return this.next('deepResearch', { plan, signal: options.signal });
   };
   finishDeepResearch = async (reply: string) => void this.finished.push({ path: 'deepResearch', reply });
   answerWebSearch = (prompt: string, options: { signal?: AbortSignal }) => {
-    this.state!.setWebSearchSources(this.sourcesToReport);
+    this.state!.research.setWebSearchSources(this.sourcesToReport);
     return this.next('webSearch', { prompt, signal: options.signal });
   };
   runAgentMode = (request: AgentModeRequest) => {

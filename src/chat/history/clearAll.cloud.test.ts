@@ -61,7 +61,7 @@ it('empties the boxes, the mirror, the queue and the tables of every chat', asyn
 
   const { state, data } = makeState();
   data.userId = alice.id;
-  state.sessions = online;
+  state.chats.replaceSessions(online);
   const cleared = new ChatHistoryOps(state, defaultHistoryStore).clearAllChats();
   expect(state.sessions).toEqual([]);
   await cleared;

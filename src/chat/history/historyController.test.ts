@@ -10,8 +10,8 @@ const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 function setup() {
   const { state } = makeState();
   const open = createChatSession({ id: 'open', title: 'Open', messages: [createChatMessage({ content: 'kept', role: 'user' })] });
-  state.sessions = [open];
-  state.currentSession = open;
+  state.chats.replaceSessions([open]);
+  state.chats.show(open);
   let emit: () => void = () => {};
   const gates: ((v: Loaded<ChatSession[]>) => void)[] = [];
   const asked: string[][] = [];
@@ -93,7 +93,7 @@ describe('the chat history controller', () => {
       let fail = false;
       const deps: HistoryControllerDeps = {
         reloadAll: async () => {
-          state.sessions = all.slice(0, 200);
+          state.chats.replaceSessions(all.slice(0, 200));
         },
         loadSessions: async (limit) => ({ ok: true, value: all.slice(0, limit) }),
         loadSessionsPage: async (offset, limit) => (asked.push([offset, limit]), fail ? { ok: false, error: 'offline' } : { ok: true, value: all.slice(offset, offset + limit) }),
@@ -139,7 +139,7 @@ describe('the chat history controller', () => {
       const t = paging();
       await t.c.refreshChatHistory();
       await t.c.loadMore();
-      t.state.sessions = all.slice(0, 200);
+      t.state.chats.replaceSessions(all.slice(0, 200));
       await t.c.loadMore();
       expect(t.asked.at(-1)).toEqual([200, 100]);
       expect(t.state.sessions.map((s) => s.id)).toEqual(all.slice(0, 300).map((s) => s.id));
@@ -147,10 +147,10 @@ describe('the chat history controller', () => {
 
     it('a short first list has nothing more to read', async () => {
       const t = paging();
-      t.state.sessions = [];
+      t.state.chats.replaceSessions([]);
       const c = new ChatHistoryController(t.state, {
         reloadAll: async () => {
-          t.state.sessions = all.slice(0, 12);
+          t.state.chats.replaceSessions(all.slice(0, 12));
         },
         loadSessions: async () => ({ ok: true, value: [] }),
         loadSessionsPage: async () => ({ ok: true, value: [] }),
@@ -165,7 +165,7 @@ describe('the chat history controller', () => {
 
   it('keeps a failed load as the error and leaves the list alone', async () => {
     const { state } = makeState();
-    state.sessions = [createChatSession({ id: 'x' })];
+    state.chats.replaceSessions([createChatSession({ id: 'x' })]);
     const c = new ChatHistoryController(state, {
       reloadAll: async () => Promise.reject(new Error('Failed to fetch')),
       loadSessions: async () => ({ ok: true, value: [] }),
@@ -184,9 +184,9 @@ describe('the chat history controller', () => {
       const { state, data } = makeState();
       const chat = createChatSession({ id: 'b', title: 'Trip', mode: 'think' });
       const other = createChatSession({ id: 'a', title: 'Open', messages: [createChatMessage({ content: 'kept', role: 'user' })] });
-      state.sessions = [other, chat];
-      state.currentSession = other;
-      state.liveReplyText = 'half a reply';
+      state.chats.replaceSessions([other, chat]);
+      state.chats.show(other);
+      state.appendReplyPiece(state.beginReply(), 'half a reply');
       data.backend.messages.set('b', [createChatMessage({ content: 'hello', role: 'user' })]);
       const c = new ChatHistoryController(state, {
         reloadAll: async () => {},

@@ -129,8 +129,7 @@ export class ChatHistoryController {
         if (!this.shown) return;
         if (sessions.ok) {
           this.readUpTo(sessions.value.length, limit);
-          this.state.sessions = sortSessionsForHistory(sessions.value);
-          this.state.notify();
+          this.state.chats.replaceSessions(sortSessionsForHistory(sessions.value));
           void this.loadLastMessagePreviews(this.state.sessions);
         } else logDebug('ChatHistory', 'refresh', sessions.error);
       } while (this.again && this.shown);
@@ -166,8 +165,7 @@ export class ChatHistoryController {
       const listed = new Set(this.state.sessions.map((s) => s.id));
       const added = page.value.filter((s) => !listed.has(s.id));
       if (added.length > 0) {
-        this.state.sessions = sortSessionsForHistory([...this.state.sessions, ...added]);
-        this.state.notify();
+        this.state.chats.replaceSessions(sortSessionsForHistory([...this.state.sessions, ...added]));
         void this.loadLastMessagePreviews(added);
       }
     } else {
@@ -208,13 +206,7 @@ export class ChatHistoryController {
 
   /** The chat becomes the open one at once; its messages follow. */
   private switchToSession(session: ChatSession): void {
-    const s = this.state;
-    s.currentSession = session;
-    s.chatMode = session.mode;
-    s.liveReplyText = '';
-    s.isSending = false;
-    s.stopRequested = false;
-    s.notify();
+    this.state.showSession(session);
   }
 
   clearPreviews(): void {

@@ -21,13 +21,13 @@ function setup(options: { signedIn?: boolean; stored?: string[] } = {}) {
     },
   };
   const at = (min: number) => new Date(Date.UTC(2026, 0, 1, 0, min));
-  state.sessions = [
+  state.chats.replaceSessions([
     createChatSession({ id: 'a', title: 'A', updatedAt: at(5) }),
     createChatSession({ id: 'b', title: 'B', updatedAt: at(4), isPinned: true }),
     createChatSession({ id: 'c', title: 'C', updatedAt: at(3) }),
     createChatSession({ id: 'd', title: 'D', updatedAt: at(6) }),
-  ];
-  state.currentSession = state.sessions[2]!;
+  ]);
+  state.chats.show(state.sessions[2]!);
   return { state, calls, cleared, ops: new ChatHistoryOps(state, store) };
 }
 

@@ -1,6 +1,6 @@
 import type { AppState } from '../../app/appState';
 import { logDebug } from '../../core/log';
-import { copyChatSessionWith, type ChatSession } from '../../data/records';
+import type { ChatSession } from '../../data/records';
 
 /** The stores behind the history's pin, rename and clear; each write swallows and logs its own failure. */
 export type HistoryStore = {
@@ -36,11 +36,8 @@ export class ChatHistoryOps {
     const s = this.state;
     const session = s.sessions.find((x) => x.id === sessionId);
     if (!session) return;
-    const next = copyChatSessionWith(session, { isPinned });
-    s.sessions = sortSessionsForHistory(s.sessions.map((x) => (x.id === sessionId ? next : x)));
     // The open chat is written back on its next send; an old flag there would undo the pin.
-    if (s.currentSession?.id === sessionId) s.currentSession = copyChatSessionWith(s.currentSession, { isPinned });
-    s.notify();
+    s.chats.patchSession(sessionId, { isPinned }, sortSessionsForHistory);
     if (!s.isSignedIn) return;
     this.later('cacheSessionPinned', () => this.store.cacheSessionPinned(sessionId, isPinned));
     this.later('updateSessionPinnedRow', () => this.store.updateSessionPinnedRow(sessionId, isPinned));
@@ -58,9 +55,7 @@ export class ChatHistoryOps {
     if (!trimmed) return;
     const session = s.sessions.find((x) => x.id === sessionId);
     if (!session) return;
-    s.sessions = s.sessions.map((x) => (x.id === sessionId ? copyChatSessionWith(x, { title: trimmed }) : x));
-    if (s.currentSession?.id === sessionId) s.currentSession = copyChatSessionWith(s.currentSession, { title: trimmed });
-    s.notify();
+    s.chats.patchSession(sessionId, { title: trimmed });
     if (s.isSignedIn) this.later('renameChatSession', () => this.store.renameChatSession(sessionId, trimmed));
   }
 
@@ -71,9 +66,7 @@ export class ChatHistoryOps {
   async clearAllChats(): Promise<void> {
     const s = this.state;
     const shown = s.sessions.map((x) => x.id);
-    s.sessions = [];
-    s.currentSession = null;
-    s.notify();
+    s.chats.clear();
     const signedIn = s.isSignedIn;
     // The list is already empty; the promise only tells a caller who waits when the stores are too.
     await (async () => {

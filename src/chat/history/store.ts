@@ -26,8 +26,7 @@ export function createChatHistoryController(state: AppState): ChatHistoryControl
       if (!state.isSignedIn) return;
       const sessions = await BackendStore.loadChatSessions(FIRST_HISTORY_PAGE);
       if (!sessions.ok) throw new Error(sessions.error);
-      state.sessions = sortSessionsForHistory(sessions.value);
-      state.notify();
+      state.chats.replaceSessions(sortSessionsForHistory(sessions.value));
     },
     loadSessions: (limit) => BackendStore.loadChatSessions(limit),
     loadSessionsPage: (offset, limit) => BackendStore.loadChatSessionsPage(offset, limit),

@@ -42,10 +42,10 @@ export function MessageActionSheet({ message, open, isLast, onClose }: { message
         api.setEditingMessageId(m.id);
         break;
       case 'regenerate':
-        api.state.regenerateLastReply().catch(api.reportError);
+        api.state.chatFlow.regenerateLastReply().catch(api.reportError);
         break;
       case 'delete':
-        api.state.deleteChatMessage(m.id).catch(api.reportError);
+        api.state.chatFlow.deleteChatMessage(m.id).catch(api.reportError);
         break;
     }
   };

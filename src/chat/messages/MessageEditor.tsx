@@ -20,7 +20,7 @@ export function MessageEditor({ m, accent }: { m: ChatMessage; accent: string })
     // A blank edit sends nothing and keeps the editor open.
     if (!trimmed) return;
     api.setEditingMessageId(null);
-    api.state.editAndResendMessage(m.id, trimmed).catch(api.reportError);
+    api.state.chatFlow.editAndResendMessage(m.id, trimmed).catch(api.reportError);
     api.scrollToBottom();
   };
   return (

@@ -21,14 +21,14 @@ class RecordingScreen implements ChatScreenHooks {
 
 function setup(mode: ChatMode = 'chat', model: TovriModel = 'onlineAI', planFails = false) {
   const rig = flowRig();
-  rig.state.chatMode = mode;
-  rig.state.selectedModel = model;
+  rig.state.composer.selectModel(model);
+  rig.state.composer.setChatMode(mode);
   const planned: string[] = [];
   rig.state.installResearchFlow({
     createResearchPlan: async (topic) => {
       planned.push(topic);
       if (planFails) return;
-      rig.state.setResearchPlan({ id: 'p1', topic, goal: '', status: 'draft', sections: [] });
+      rig.state.research.setResearchPlan({ id: 'p1', topic, goal: '', status: 'draft', sections: [] });
     },
     runAgentStep: async () => {},
     saveAgentTask: async () => {},
@@ -59,7 +59,7 @@ describe('composer routing', () => {
 
   it('puts the text back and says so when the send cannot start', async () => {
     const { rig, screen, send } = setup();
-    vi.spyOn(rig.state, 'sendChatMessage').mockRejectedValue(new TypeError('Failed to fetch dynamically imported module: http://app/assets/sendFlow.js'));
+    vi.spyOn(rig.flow, 'sendChatMessage').mockRejectedValue(new TypeError('Failed to fetch dynamically imported module: http://app/assets/sendFlow.js'));
     await send('  hello there  ');
     expect(screen.events).toEqual(['clearInput', 'setInput:hello there']);
     expect(screen.notices.map((n) => [n.text, n.color])).toEqual([['Message not sent. Check your connection and try again.', '#FF3B5C']]);
@@ -178,7 +178,7 @@ describe('composer routing', () => {
 
   it('startResearch puts the research start into the composer, then sends it from there', async () => {
     const { rig, screen, planned } = setup('deepResearch');
-    rig.state.setResearchPlan({ id: 'p1', topic: 'The history of tea', goal: '', status: 'draft', sections: [] });
+    rig.state.research.setResearchPlan({ id: 'p1', topic: 'The history of tea', goal: '', status: 'draft', sections: [] });
     startResearch(rig.state, screen);
     await vi.waitFor(() => expect(userTexts(rig)).toEqual(['Start research on: The history of tea']));
     expect(screen.events.slice(0, 2)).toEqual(['setInput:Start research on: The history of tea', 'clearInput']);

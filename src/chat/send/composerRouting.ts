@@ -31,7 +31,7 @@ export const planReadyAnnouncement = (topic: string) => `📋 Research plan read
 /** A failed plan leaves none; the announcement still goes out and the research does not start. */
 async function planResearch(state: AppState, topic: string): Promise<void> {
   try {
-    await state.createResearchPlan(topic);
+    await state.researchFlow.createResearchPlan(topic);
   } catch (e) {
     logDebug('Chat', 'createResearchPlan', e);
   }
@@ -40,7 +40,7 @@ async function planResearch(state: AppState, topic: string): Promise<void> {
 async function planAndStart(state: AppState, text: string, screen: ChatScreenHooks, announcement: string, deps: ComposerDeps): Promise<void> {
   await planResearch(state, text);
   if (!screen.isMounted()) return;
-  await state.sendChatMessage(announcement);
+  await state.chatFlow.sendChatMessage(announcement);
   screen.scrollChatToBottom();
   startResearch(state, screen, deps);
 }
@@ -102,7 +102,7 @@ async function route(state: AppState, text: string, screen: ChatScreenHooks, dep
     }
   }
   void deps.insertChatLogRow(trimmed, state.currentSession?.id ?? null).catch((e) => logDebug('Chat', 'insertChatLogRow', e));
-  await state.sendChatMessage(trimmed);
+  await state.chatFlow.sendChatMessage(trimmed);
   screen.scrollChatToBottom();
 }
 
@@ -125,7 +125,7 @@ export async function handleComposerSend(state: AppState, text: string, screen: 
 export function startResearch(state: AppState, screen: ChatScreenHooks = headlessChatScreen(), deps: ComposerDeps = defaultDeps): void {
   const plan = state.researchPlan;
   if (!plan) return;
-  state.setResearchPlan(researchPlanWithStatus(plan, 'confirmed'));
+  state.research.setResearchPlan(researchPlanWithStatus(plan, 'confirmed'));
   const text = `Start research on: ${plan.topic}`;
   screen.setInput?.(text);
   void handleComposerSend(state, text, screen, deps);

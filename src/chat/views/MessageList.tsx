@@ -191,7 +191,7 @@ function regenerate(api: ChatScreenApi): void {
     api.showSnack(PICTURE_NOT_HELD_NOTICE, 'failure', 4000);
     return;
   }
-  api.state.regenerateLastReply().catch(api.reportError);
+  api.state.chatFlow.regenerateLastReply().catch(api.reportError);
 }
 
 const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: { m: ChatMessage; isLast: boolean; editing: boolean; sending: boolean }) {
@@ -220,7 +220,7 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
           </div>
           <div className="bubble-side">
             <RoundButton icon={createOutline} label="Edit" onClick={() => api.setEditingMessageId(m.id)} />
-            <RoundButton icon={trashOutline} label="Delete" danger onClick={() => api.state.deleteChatMessage(m.id).catch(api.reportError)} />
+            <RoundButton icon={trashOutline} label="Delete" danger onClick={() => api.state.chatFlow.deleteChatMessage(m.id).catch(api.reportError)} />
           </div>
         </div>
       ) : (

@@ -60,9 +60,7 @@ export function ResearchSourcesPanel() {
   const sources = state.browserResearchSources;
   const stopResearch = () => {
     state.stopGeneration();
-    state.browserResearchStatus = '';
-    state.browserResearchSources = [];
-    state.notify();
+    state.research.clearBrowserResearch();
   };
   return (
     <section className="tv-sources-panel" aria-label="Browser research" data-testid="research-sources-panel">

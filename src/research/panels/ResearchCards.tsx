@@ -113,7 +113,7 @@ export function ResearchPlanEditor({ plan, onClose }: { plan: ResearchPlan; onCl
   const [rows, setRows] = useState(() => plan.sections.map((s) => s.title));
   const [open, setOpen] = useState(true);
   const save = () => {
-    state.setResearchPlan(researchPlanWithStatus(plan, 'edited', sectionsFromRows(rows)));
+    state.research.setResearchPlan(researchPlanWithStatus(plan, 'edited', sectionsFromRows(rows)));
     setOpen(false);
   };
   const onReorder = (e: ReorderEndCustomEvent) => {

@@ -13,6 +13,12 @@ import { useThemeInForce } from './useThemeInForce';
 class FakeState extends ChangeNotifier {
   settings: Record<string, unknown> = {};
   appThemeMode = 'dark';
+  readonly preferences = {
+    restoreThemeMode: (mode: string) => {
+      this.appThemeMode = mode;
+      this.notify();
+    },
+  };
   constructor(readonly deps: { preferences: MemoryPreferences }) {
     super();
   }

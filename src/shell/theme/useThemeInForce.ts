@@ -23,8 +23,7 @@ export function useThemeInForce(state: AppState): AppTheme {
     void readStoredThemeMode(state.deps.preferences).then((mode) => {
       // A choice made while the store was read wins over the stored one.
       if (!live || !mode || state.appThemeMode !== atStart || mode === atStart) return;
-      state.appThemeMode = mode;
-      state.notify();
+      state.preferences.restoreThemeMode(mode);
     });
     return () => {
       live = false;
