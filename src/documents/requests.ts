@@ -55,7 +55,9 @@ export async function generateDocumentFromChat(screen: ChatScreenHooks, format: 
     const document = await exportDocument(format, markdown, deriveDocumentTitle(markdown), state.currentSession?.id ?? null);
     if (!screen.isMounted()) return;
     screen.hideNotice();
-    const id = `gendoc_${now()}`;
+    // Two documents within one millisecond must not share a card.
+    let id = `gendoc_${now()}`;
+    for (let n = 2; screen.generatedDocuments.has(id); n++) id = `gendoc_${now()}_${n}`;
     screen.generatedDocuments.set(id, document);
     await state.chatFlow.appendAssistantMessage(documentAnnouncement(format, document), id);
     screen.scrollChatToBottom();
