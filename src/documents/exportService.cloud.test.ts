@@ -251,10 +251,12 @@ describe('opening a document on the device', () => {
 });
 
 describe('start-up installation', () => {
-  it('says document generation is not there until writers are installed', async () => {
+  it('says document generation is not there until writers are installed, and start-up installs the real ones', async () => {
     expect(() => reportWriters()).toThrow('Document generation is not available in this version of the app yet');
     installDocumentService({ service: new ExportService({ ...serviceFor(aliceClient, alice).service['deps'], writers: reportWriters }) });
-    await expect(exportDocument('pdf', 'x', 'x', null)).rejects.toThrow('Document generation is not available in this version of the app yet');
+    const doc = await exportDocument('docx', '# Plan\n\nMonday: gym', 'Plan', null);
+    expect(doc.fileName).toBe('Tovrin_Report.docx');
+    expect(new TextDecoder().decode(doc.bytes.subarray(0, 2))).toBe('PK');
   });
 
   it('routes the chat\'s document request and the export sheet\'s opener through the service', async () => {
