@@ -169,6 +169,31 @@ describe('chat services', () => {
     expect(errors).toEqual([]);
   });
 
+  it('answers a request for a PDF with the reply, then the file in a card, stored under the chat', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page, errors } = await openChat(user);
+    fake.script({ pieces: ['## Weekly plan\n\nMonday: gym\n\nTuesday: swim'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('Create a PDF of my weekly plan');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const card = page.getByTestId('generated-document');
+    await card.waitFor();
+    await page.getByText('The file has been generated and saved to cloud storage.').waitFor();
+    expect(await card.getByText('Tovrin_Report.pdf', { exact: true }).count()).toBe(1);
+    await card.getByRole('button', { name: 'Download' }).waitFor();
+    const sessionId = await hook(page, (h) => h.state.currentSession?.id);
+    const client = await supabaseFor(cloud, user);
+    const rows = (await client.from('generated_documents').select('title, document_type, session_id, file_url')).data ?? [];
+    expect(rows.map((r) => [r.title, r.document_type, r.session_id])).toEqual([['Weekly plan', 'pdf', sessionId]]);
+    const stored = Buffer.from(await (await fetch(rows[0]!.file_url as string)).arrayBuffer());
+    expect(stored.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    for (const mode of ['dark', 'light'] as const) {
+      await page.evaluate((m) => (window as unknown as { tovrinChat: { state: { setThemeMode(m: string): void } } }).tovrinChat.state.setThemeMode(m), mode);
+      await page.waitForTimeout(300); // the theme's colour fade, for the picture
+      await screenshot(page, `chatservices-document-card-${mode}`);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('keeps a pin and a new title across a reload, and clearing all leaves nothing to come back', async () => {
     const user = await createConfirmedUser(cloud);
     const client = await supabaseFor(cloud, user);
