@@ -3,6 +3,8 @@
  * created: the real code loads on first use, installs itself in the state and takes every later
  * call, so the first screen does not carry it.
  */
+import type { ChatWrites } from '../chat/flow/ports';
+import type { HistoryStore } from '../chat/history/historyOps';
 import type { ChatMessage } from '../data/records';
 import type { AppState } from './appState';
 import type { InterruptedReply } from './interruptedReply';
@@ -25,9 +27,12 @@ async function loadResearch(state: AppState): Promise<ResearchFlow> {
   return researchFor(state);
 }
 
-async function loadSendFlow(state: AppState): Promise<ChatFlow> {
+/** What the send flow writes through: the app's stores, wired by whoever makes the state. */
+export type SendFlowStores = { writes: ChatWrites; history: HistoryStore };
+
+async function loadSendFlow(state: AppState, stores?: SendFlowStores): Promise<ChatFlow> {
   const [{ installSendFlow }, { researchFor }] = await Promise.all([import('../chat/flow/sendFlow'), import('../research/flow')]);
-  return installSendFlow(state, { research: researchFor });
+  return installSendFlow(state, { research: researchFor, ...stores });
 }
 
 export class LazyChatFlow implements ChatFlow {
@@ -88,7 +93,7 @@ export class LazyResearchFlow implements ResearchFlow {
 }
 
 /** Installs both stand-ins into a new state. */
-export function installLazyFlows(state: AppState): void {
-  state.installChatFlow(new LazyChatFlow(state));
+export function installLazyFlows(state: AppState, stores?: SendFlowStores): void {
+  state.installChatFlow(new LazyChatFlow(state, (s) => loadSendFlow(s, stores)));
   state.installResearchFlow(new LazyResearchFlow(state));
 }
