@@ -39,6 +39,7 @@ async function device(cloud: TestCloud, user: TestUser): Promise<Device> {
   const app = appDataOver(stores);
   const { createIdleLocation } = await import('./ports');
   const realtime = new RealtimeSync();
+  realtime.onSessionRowSeen = (row) => stores.backend.noteSessionRowSeen(row);
   const state = new AppState({
     data: app,
     preferences: new MemoryPreferences(),
