@@ -127,6 +127,16 @@ describe('BackendStore against the local cloud', () => {
       }
     });
 
+    it('renames a chat back to the title it sent once it has heard another device change it', async () => {
+      const sid = id();
+      await backend.syncSessionWithMessages(createChatSession({ id: sid, title: 'Mine' }));
+      const elsewhere = await backendClient().from('chat_sessions').update({ title: 'Theirs' }).eq('id', sid);
+      expect(elsewhere.error).toBeNull();
+      backend.noteSessionRowSeen({ id: sid, user_id: alice.id, title: 'Theirs' });
+      await backend.updateSessionTitleRow(sid, 'Mine');
+      expect(await one('chat_sessions', { id: sid })).toMatchObject({ title: 'Mine' });
+    });
+
     it('makes a session id even when nothing can be written', async () => {
       const made = await backend.createChatSessionRow('agent', 'proj', 'Generated Document');
       expect(await one('chat_sessions', { id: made })).toMatchObject({ title: 'Generated Document', mode: 'agent', project_id: 'proj' });
