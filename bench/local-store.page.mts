@@ -3,7 +3,8 @@
 // the same object stores and build the same records with the same readers; the Node side
 // drives the steps.
 import { IdbBoxStore } from '../src/platform/localBoxes.idb';
-import { LocalStore, BOX_NAMES } from '../src/data/localStore';
+import { BOX_NAMES, type LocalStore } from '../src/data/localStore';
+import { createDataStores } from '../src/data/stores';
 import {
   memoryFromStoreMap,
   memoryItemToShortRow,
@@ -25,16 +26,16 @@ const PER_CHAT_ROUNDS = 15;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-async function openApp(dbName: string) {
-  LocalStore.resetForTests();
-  await LocalStore.openBoxes(new IdbBoxStore(dbName));
-  LocalStore.configure({ userId: () => USER, mirror: null });
+async function openApp(dbName: string): Promise<LocalStore> {
+  const local = createDataStores({ local: { userId: () => USER, mirror: null } }).local;
+  await local.openBoxes(new IdbBoxStore(dbName));
+  return local;
 }
 
 /** Stores the records through the app's own maps and boxes. */
 async function fill(dbName: string) {
   const t0 = performance.now();
-  await openApp(dbName);
+  const local = await openApp(dbName);
   const sessions = Array.from({ length: SESSIONS }, (_, i) => createChatSession({ title: `Chat ${i}`, updatedAt: new Date(2024, 0, 1, 0, i) }));
   const perSession = new Map<string, ChatMessage[]>(sessions.map((s) => [s.id, []]));
   for (let i = 0; i < MESSAGES; i++) {
@@ -48,7 +49,7 @@ async function fill(dbName: string) {
   await (await store.open(BOX_NAMES.projects)).putMany(projects.map((p) => [p.id, projectToStoreMap(p, USER)]));
   const memories = Array.from({ length: MEMORIES }, (_, i) => createMemoryItem({ id: crypto.randomUUID(), type: 'preference', key: `key ${i}`, value: 'a remembered fact', createdAt: new Date() }));
   await (await store.open(BOX_NAMES.memories)).putMany(memories.map((m) => [m.id, memoryItemToShortRow(m, USER)]));
-  for (const [id, list] of perSession) await LocalStore.cacheMessages(id, list);
+  for (const [id, list] of perSession) await local.cacheMessages(id, list);
   return { fillMs: performance.now() - t0, sessionIds: sessions.map((s) => s.id) };
 }
 
@@ -60,11 +61,11 @@ const newestFirst = (a: ChatSession, b: ChatSession) => b.updatedAt.getTime() - 
  */
 async function appRead(dbName: string) {
   const t0 = performance.now();
-  await openApp(dbName);
+  const local = await openApp(dbName);
   const t1 = performance.now();
-  const [sessions, projects, memories] = await Promise.all([LocalStore.readCachedSessions(), LocalStore.readCachedProjects(), LocalStore.readCachedMemories()]);
+  const [sessions, projects, memories] = await Promise.all([local.readCachedSessions(), local.readCachedProjects(), local.readCachedMemories()]);
   const t2 = performance.now();
-  const messages = await LocalStore.readCachedMessages(sessions[0].id);
+  const messages = await local.readCachedMessages(sessions[0].id);
   const t3 = performance.now();
   check(sessions.length, projects.length, memories.length, messages.length);
   return { totalMs: t3 - t0, openMs: t1 - t0, listsMs: t2 - t1, messagesMs: t3 - t2 };
@@ -112,11 +113,11 @@ async function bareRead(dbName: string) {
 
 /** Opening one chat with the boxes already open, as when the user taps it. */
 async function perChat(dbName: string, sessionIds: string[]) {
-  await openApp(dbName);
+  const local = await openApp(dbName);
   const times: number[] = [];
   for (let r = 0; r < PER_CHAT_ROUNDS; r++) {
     const t = performance.now();
-    const msgs = await LocalStore.readCachedMessages(sessionIds[(r * 37) % sessionIds.length]);
+    const msgs = await local.readCachedMessages(sessionIds[(r * 37) % sessionIds.length]);
     times.push(performance.now() - t);
     if (msgs.length !== MESSAGES / SESSIONS) throw new Error(`read ${msgs.length} messages of one chat`);
   }

@@ -6,10 +6,11 @@
  * case to the smallest last (goal: at most 1.2).
  * Run: npx tsx bench/send-cost.ts
  */
-import { defaultAppData } from '../src/app/defaultData';
+import { appDataOver } from '../src/app/defaultData';
 import { makeState } from '../src/app/testing/fakes';
 import { backendClient } from '../src/data/backend';
-import { BackendStore } from '../src/data/backendStore';
+import { createDataStores } from '../src/data/stores';
+import { sessionToStoreMap } from '../src/data/storeMaps';
 import { createChatSession } from '../src/data/records';
 import { newUser, signInAs, startDataCloud } from '../src/data/testing';
 
@@ -45,10 +46,11 @@ const at = (ms: number) => new Date(ms).toISOString().replace('Z', '');
 try {
   const user = await newUser(cloud);
   await signInAs(user);
+  const stores = createDataStores();
   const opened: Cost[] = [];
   for (const size of SIZES) {
     const session = createChatSession({ title: `${size} messages` });
-    await BackendStore.saveSessionRow(session);
+    await stores.backend.saveRecordRow('session', sessionToStoreMap(session, user.id));
     const base = Date.now() - size * 1000;
     const rows = Array.from({ length: size }, (_, i) => ({
       id: crypto.randomUUID(),
@@ -64,12 +66,12 @@ try {
       const { error } = await backendClient().from('chat_messages').insert(rows.slice(i, i + 500));
       if (error) throw new Error(error.message);
     }
-    const { state } = makeState({ deps: { data: defaultAppData } });
+    const { state } = makeState({ deps: { data: appDataOver(stores) } });
     const open = await measure(() => state.openChatSession(session));
     if (state.currentSession?.messages.length === 0) throw new Error('the chat opened empty');
     const whole = await measure(async () => {
-      await BackendStore.sessionExistsInBackend(session.id);
-      await BackendStore.loadSessionMessages(session.id);
+      await stores.backend.sessionExistsInBackend(session.id);
+      await stores.backend.loadSessionMessages(session.id);
     });
     opened.push(open);
     console.log(

@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { config, loadConfig } from './config';
 import { AppStateProvider } from './app/AppStateProvider';
-import { createAppState } from './app/createAppState';
+import { appStores, createAppState } from './app/createAppState';
 import { deepLinkService } from './app/deepLinks';
 import { platformStartupSteps } from './app/platformStartup';
 import { main as startApp } from './app/startup';
@@ -56,12 +56,15 @@ async function main() {
   }
   const hosts = linkHosts();
   deepLinkService().parse = (link) => parseDeepLink(link, hosts);
-  const steps = platformStartupSteps(() =>
-    root.render(
-      <AppStateProvider create={createAppState}>
-        <RootApp />
-      </AppStateProvider>,
-    ),
+  const stores = appStores();
+  const steps = platformStartupSteps(
+    () =>
+      root.render(
+        <AppStateProvider create={createAppState} stores={stores}>
+          <RootApp />
+        </AppStateProvider>,
+      ),
+    stores.local,
   );
   const initBackendStep = steps.initBackend;
   steps.initBackend = async () => {

@@ -11,6 +11,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/700.css';
+import { appStores } from '../../src/app/createAppState';
 import { platformStartupSteps } from '../../src/app/platformStartup';
 import { main } from '../../src/app/startup';
 import { GeneratedDocumentCard } from '../../src/chat/views/GeneratedDocumentCard';
@@ -97,7 +98,7 @@ async function start() {
       window.doccard = driver;
       createRoot(document.getElementById('root')!).render(<Page />);
       status.textContent = 'ready';
-    }),
+    }, appStores().local),
   );
 }
 

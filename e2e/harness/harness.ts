@@ -2,9 +2,9 @@
  * A page that runs the app's real start-up and AppState without screens, so browser tests
  * can drive the state with the real IndexedDB boxes. Everything is reached via window.harness.
  */
-import { createAppState } from '../../src/app/createAppState';
+import { appStores, createAppState } from '../../src/app/createAppState';
 import { ChatHistoryOps } from '../../src/chat/history/historyOps';
-import { defaultHistoryStore } from '../../src/chat/history/store';
+import { historyStoreOver } from '../../src/chat/history/store';
 import { platformStartupSteps } from '../../src/app/platformStartup';
 import { main } from '../../src/app/startup';
 import { loadConfig } from '../../src/config';
@@ -27,15 +27,16 @@ const harness = {
   /** A chat with one message, written the local-first way. */
   async storeChat(title: string, text: string) {
     const session = createChatSession({ title });
-    await LocalStore.storeChatSession(session);
-    await LocalStore.storeChatMessage(createChatMessage({ content: text, role: 'user' }), session.id);
-    await LocalStore.whenIdle();
+    const { local } = appStores();
+    await local.storeChatSession(session);
+    await local.storeChatMessage(createChatMessage({ content: text, role: 'user' }), session.id);
+    await local.whenIdle();
     return session.id;
   },
   async saveProject(name: string) {
     const project = createProject({ name, icon: '🧳' });
     await createAppState().saveProject(project);
-    await LocalStore.whenIdle();
+    await appStores().local.whenIdle();
     return project.id;
   },
   async pendingKeys() {
@@ -50,11 +51,11 @@ const harness = {
   refresh: () => createAppState().refreshFromBackend(),
   /** The history screen's rename and pin, the second tapped before the first has finished. */
   renameAndPin(id: string, title: string) {
-    const ops = new ChatHistoryOps(createAppState(), defaultHistoryStore);
+    const ops = new ChatHistoryOps(createAppState(), historyStoreOver(appStores()));
     return Promise.all([ops.setChatTitle(id, title), ops.setChatPinned(id, true)]);
   },
   signOut: () => createAppState().signOutAndClearLocalData(),
-  flush: () => LocalStore.flushPendingWrites(),
+  flush: () => appStores().local.flushPendingWrites(),
   /** Keys under which the backend client keeps a session in this page's storage. */
   storedSessionKeys: () => Object.keys(localStorage).filter((k) => k.includes('auth-token')),
   snapshot() {
@@ -83,7 +84,7 @@ async function start() {
       window.harness = harness;
       createAppState();
       status.textContent = 'ready';
-    }),
+    }, appStores().local),
   );
 }
 

@@ -12,7 +12,7 @@ import '@ionic/react/css/typography.css';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/700.css';
 import { AppStateProvider, useAppState } from '../../src/app/AppStateProvider';
-import { createAppState } from '../../src/app/createAppState';
+import { appStores, createAppState } from '../../src/app/createAppState';
 import { platformStartupSteps } from '../../src/app/platformStartup';
 import { main } from '../../src/app/startup';
 import { loadConfig } from '../../src/config';
@@ -121,12 +121,12 @@ async function start() {
     platformStartupSteps(() => {
       window.research = driver;
       createRoot(document.getElementById('root')!).render(
-        <AppStateProvider create={createAppState}>
+        <AppStateProvider create={createAppState} stores={appStores()}>
           <Page />
         </AppStateProvider>,
       );
       status.textContent = 'ready';
-    }),
+    }, appStores().local),
   );
 }
 

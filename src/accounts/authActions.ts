@@ -7,6 +7,7 @@ import { Capacitor } from '@capacitor/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
 import { backendClient } from '../data/backend';
+import { googleProfileFields, writeProfileFields } from '../data/tables/profiles';
 import { nowIso } from '../core/dates';
 import { errorText, logDebug } from '../core/log';
 import { createGoogleSignIn, GoogleSignInUnavailableError, type GoogleAccount, type GoogleSignInClient } from '../platform/googleSignIn';
@@ -224,25 +225,11 @@ export class AuthActions {
     }
     if (!data.user) throw new Error('Google Sign-In failed — no user returned. Please try again.');
     const now = nowIso();
-    // The Google access token stays on the device: no table keeps it.
-    const { error: profileError } = await this.deps
-      .client()
-      .from('profiles')
-      .upsert(
-        {
-          id: data.user.id,
-          email: data.user.email ?? '',
-          full_name: account.displayName ?? '',
-          display_name: account.displayName ?? '',
-          avatar_url: account.photoUrl ?? '',
-          provider: 'google',
-          is_active: true,
-          last_sign_in_at: now,
-          updated_at: now,
-        },
-        { onConflict: 'id' },
-      );
-    if (profileError) logDebug('Auth', 'Google profile row', profileError);
+    try {
+      await writeProfileFields(this.deps.client(), data.user.id, googleProfileFields(data.user, account, now));
+    } catch (profileError) {
+      logDebug('Auth', 'Google profile row', profileError);
+    }
     return { userId: data.user.id };
   }
 

@@ -1,13 +1,22 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { useNotifier } from '../core/notifier';
+import type { DataStores } from '../data/stores';
 import type { AppState } from './appState';
 
 const AppStateContext = createContext<AppState | null>(null);
+const StoresContext = createContext<DataStores | null>(null);
 
-/** Provides one AppState to the tree; `create` runs once, when the tree is first built. */
-export function AppStateProvider({ create, children }: { create: () => AppState; children: ReactNode }) {
+/**
+ * Provides one AppState to the tree, and the stores it was made over; `create` runs once, when
+ * the tree is first built.
+ */
+export function AppStateProvider({ create, stores, children }: { create: () => AppState; stores: DataStores; children: ReactNode }) {
   const [state] = useState(create);
-  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+  return (
+    <StoresContext.Provider value={stores}>
+      <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>
+    </StoresContext.Provider>
+  );
 }
 
 /** The app state; the calling component re-renders on every notification. */
@@ -22,4 +31,11 @@ export function useAppStateInstance(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppStateInstance needs an AppStateProvider above it');
   return state;
+}
+
+/** The stores under the app state, for the screens that read or write beside it. */
+export function useDataStores(): DataStores {
+  const stores = useContext(StoresContext);
+  if (!stores) throw new Error('useDataStores needs an AppStateProvider above it');
+  return stores;
 }

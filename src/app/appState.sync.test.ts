@@ -11,10 +11,10 @@ import type { AppState } from './appState';
 
 type Device = {
   state: AppState;
-  data: typeof import('../data/backendStore');
-  local: typeof import('../data/localStore');
+  backend: import('../data/backendStore').BackendStore;
+  local: import('../data/localStore').LocalStore;
   records: typeof import('../data/records');
-  app: typeof import('./defaultData');
+  app: import('./ports').AppData;
   client: import('@supabase/supabase-js').SupabaseClient;
   stop(): Promise<void>;
 };
@@ -28,17 +28,20 @@ async function device(cloud: TestCloud, user: TestUser): Promise<Device> {
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw error;
   await vi.waitFor(() => expect(backend.signedInUserId()).toBe(user.id));
-  const local = await import('../data/localStore');
+  const { createDataStores } = await import('../data/stores');
+  const stores = createDataStores();
   const { MemoryBoxStore } = await import('../platform/localBoxes');
-  await local.LocalStore.openBoxes(new MemoryBoxStore());
+  await stores.local.openBoxes(new MemoryBoxStore());
   const { MemoryPreferences } = await import('../platform/preferences');
   const { RealtimeSync } = await import('../data/sync/realtimeSync');
   const { AppState } = await import('./appState');
-  const { defaultAppData } = await import('./defaultData');
+  const { appDataOver } = await import('./defaultData');
+  const app = appDataOver(stores);
   const { createIdleLocation } = await import('./ports');
   const realtime = new RealtimeSync();
+  realtime.onSessionRowSeen = (row) => stores.backend.noteSessionRowSeen(row);
   const state = new AppState({
-    data: defaultAppData,
+    data: app,
     preferences: new MemoryPreferences(),
     realtime,
     network: { isOnline: true, registerReconnectHandler: () => {} },
@@ -49,10 +52,10 @@ async function device(cloud: TestCloud, user: TestUser): Promise<Device> {
   await state.reloadForSignedInUser();
   return {
     state,
-    data: await import('../data/backendStore'),
-    local,
+    backend: stores.backend,
+    local: stores.local,
     records: await import('../data/records'),
-    app: await import('./defaultData'),
+    app,
     client,
     stop: async () => {
       await state.signOutAndClearLocalData();
@@ -109,8 +112,8 @@ describe('two devices of one user', () => {
 
   it('a chat made on one appears on the other, and a new message reaches the open chat there', async () => {
     const session = phone.records.createChatSession({ title: 'Packing list', mode: 'study' });
-    await phone.local.LocalStore.storeChatSession(session);
-    await phone.local.LocalStore.whenIdle();
+    await phone.local.storeChatSession(session);
+    await phone.local.whenIdle();
     await expect.poll(() => tablet.state.sessions.find((s) => s.id === session.id)?.title, poll).toBe('Packing list');
 
     await tablet.state.openChatSession(tablet.state.sessions.find((s) => s.id === session.id)!);
@@ -119,28 +122,28 @@ describe('two devices of one user', () => {
     const topic = `realtime:chat_messages:session_${session.id}`;
     await expect.poll(() => tablet.client.getChannels().find((c) => c.topic === topic)?.state, poll).toBe('joined');
     const message = phone.records.createChatMessage({ content: 'Bring a raincoat', role: 'user', mode: 'study' });
-    await phone.data.BackendStore.saveMessageToBackend(message, session.id);
+    await phone.backend.saveMessageToBackend(message, session.id);
     await expect.poll(() => tablet.state.currentSession?.messages.map((m) => m.content), poll).toEqual(['Bring a raincoat']);
     // The tablet's own message is in its open chat already when the insert of it comes back
     // over the channel: that echo is not added twice. A later message is the sentinel.
     const own = tablet.records.createChatMessage({ content: 'And boots', role: 'user', mode: 'study' });
     tablet.state.chats.show(tablet.records.copyChatSessionWith(tablet.state.currentSession!, { messages: [...tablet.state.currentSession!.messages, own] }));
-    await tablet.data.BackendStore.saveMessageToBackend(own, session.id);
+    await tablet.backend.saveMessageToBackend(own, session.id);
     const sentinel = phone.records.createChatMessage({ content: 'Sentinel', role: 'assistant', mode: 'study' });
-    await phone.data.BackendStore.saveMessageToBackend(sentinel, session.id);
+    await phone.backend.saveMessageToBackend(sentinel, session.id);
     await expect.poll(() => tablet.state.currentSession?.messages.map((m) => m.content), poll).toEqual(['Bring a raincoat', 'And boots', 'Sentinel']);
   });
 
   it('a chat deleted on one leaves the other', async () => {
     const session = phone.records.createChatSession({ title: 'Short-lived' });
-    await phone.data.BackendStore.saveSessionRow(session);
+    await phone.backend.syncSessionWithMessages(session);
     await expect.poll(() => tablet.state.sessions.some((s) => s.id === session.id), poll).toBe(true);
     await phone.state.deleteChatSession(session.id);
     await expect.poll(() => tablet.state.sessions.some((s) => s.id === session.id), poll).toBe(false);
   });
 
   it('an avatar changed on one shows on the other', async () => {
-    await phone.data.BackendStore.upsertProfileFields({ avatar_url: 'https://cdn.example/avatar-2.png' });
+    await phone.backend.upsertProfileFields({ avatar_url: 'https://cdn.example/avatar-2.png' });
     await expect.poll(() => tablet.state.avatarUrl, poll).toBe('https://cdn.example/avatar-2.png');
   });
 });
@@ -148,11 +151,11 @@ describe('two devices of one user', () => {
 describe('another user', () => {
   it('never sees what the first user writes, and the first never sees theirs', async () => {
     const theirs = intruder.records.createChatSession({ title: 'Private to the stranger' });
-    await intruder.data.BackendStore.saveSessionRow(theirs);
+    await intruder.backend.syncSessionWithMessages(theirs);
     await expect.poll(() => intruder.state.sessions.some((s) => s.id === theirs.id), poll).toBe(true);
     // A later write of the first user has arrived, so anything of the stranger's would have too.
     const mine = phone.records.createChatSession({ title: 'Barrier' });
-    await phone.data.BackendStore.saveSessionRow(mine);
+    await phone.backend.syncSessionWithMessages(mine);
     await expect.poll(() => tablet.state.sessions.some((s) => s.id === mine.id), poll).toBe(true);
     expect(tablet.state.sessions.some((s) => s.id === theirs.id)).toBe(false);
     expect(phone.state.sessions.some((s) => s.id === theirs.id)).toBe(false);
@@ -168,7 +171,7 @@ describe('share rows', () => {
     const d = await device(cloud, owner);
     try {
       const sessions = [1, 2, 3].map((n) => d.records.createChatSession({ title: `Chat ${n}` }));
-      for (const s of sessions) await d.data.BackendStore.saveSessionRow(s);
+      for (const s of sessions) await d.backend.syncSessionWithMessages(s);
       const existing = { session_id: sessions[0].id, user_id: owner.id, token: 'kept-token', share_token: 'kept-token', is_active: true, created_at: '2026-01-01T00:00:00.000' };
       const inserted = await d.client.from('shared_chats').insert(existing);
       expect(inserted.error).toBeNull();

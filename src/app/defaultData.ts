@@ -1,62 +1,64 @@
-/** AppState's storage, wired to the process-wide backend client, boxes and mirror. */
+/** AppState's storage over the app's stores and the process-wide backend client. */
 import { currentUser, signOutOnThisDevice, signedInUserId } from '../data/backend';
-import { BackendStore } from '../data/backendStore';
-import { LocalStore } from '../data/localStore';
+import type { DataStores } from '../data/stores';
 import type { AppData, Settings } from './ports';
 
-/** Every chat of the user without a share row gets an inactive one. */
-export const ensureShareRows = () => BackendStore.ensureShareRows();
+/** Each call reads `stores` at the time, so a test may swap the stores under a running state. */
+export function appDataOver(stores: DataStores): AppData {
+  const backend = () => stores.backend;
+  const local = () => stores.local;
+  return {
+    currentUser: () => currentUser(),
+    currentUserId: () => signedInUserId(),
 
-export const defaultAppData: AppData = {
-  currentUser: () => currentUser(),
-  currentUserId: () => signedInUserId(),
+    loadChatSessions: (limit) => backend().loadChatSessions(limit),
+    loadAllProjects: () => backend().loadAllProjects(),
+    loadMemories: (options) => backend().loadMemories(options),
+    loadAvatarUrl: () => backend().loadAvatarUrl(),
+    loadSessionMessages: (id) => backend().loadSessionMessages(id),
+    loadSessionMessagesPage: (id, options) => backend().loadSessionMessagesPage(id, options),
+    sessionExistsInBackend: (id) => backend().sessionExistsInBackend(id),
+    loadProfileRow: () => backend().loadProfileRow(),
 
-  loadChatSessions: (limit) => BackendStore.loadChatSessions(limit),
-  loadAllProjects: () => BackendStore.loadAllProjects(),
-  loadMemories: (options) => BackendStore.loadMemories(options),
-  loadAvatarUrl: () => BackendStore.loadAvatarUrl(),
-  loadSessionMessages: (id) => BackendStore.loadSessionMessages(id),
-  loadSessionMessagesPage: (id, options) => BackendStore.loadSessionMessagesPage(id, options),
-  sessionExistsInBackend: (id) => BackendStore.sessionExistsInBackend(id),
-  loadProfileRow: () => BackendStore.loadProfileRow(),
+    deleteSessionRows: (id) => backend().deleteSessionRows(id),
+    updateSessionProjectRow: (sessionId, projectId) => backend().updateSessionProjectRow(sessionId, projectId),
+    saveProjectToBackend: (p) => backend().saveProjectToBackend(p),
+    deleteProjectRow: (id) => backend().deleteProjectRow(id),
+    saveMemoryRow: (m) => backend().saveMemoryRow(m),
+    deleteMemoryRow: (id) => backend().deleteMemoryRow(id),
+    deleteAllMemoryRows: () => backend().deleteAllMemoryRows(),
+    saveGeneratedFileRow: (name, size, type, projectId, sessionId) => backend().saveGeneratedFileRow(name, size, type, projectId, sessionId),
+    // Every chat of the user without a share row gets an inactive one.
+    ensureShareRows: () => backend().ensureShareRows(),
 
-  deleteSessionRows: (id) => BackendStore.deleteSessionRows(id),
-  updateSessionProjectRow: (sessionId, projectId) => BackendStore.updateSessionProjectRow(sessionId, projectId),
-  saveProjectToBackend: (p) => BackendStore.saveProjectToBackend(p),
-  deleteProjectRow: (id) => BackendStore.deleteProjectRow(id),
-  saveMemoryRow: (m) => BackendStore.saveMemoryRow(m),
-  deleteMemoryRow: (id) => BackendStore.deleteMemoryRow(id),
-  deleteAllMemoryRows: () => BackendStore.deleteAllMemoryRows(),
-  saveGeneratedFileRow: (name, size, type, projectId, sessionId) => BackendStore.saveGeneratedFileRow(name, size, type, projectId, sessionId),
-  ensureShareRows,
+    storeProject: (p) => local().storeProject(p),
+    storeMemoryItem: (m) => local().storeMemoryItem(m),
+    deleteSessionEverywhere: (id) => local().deleteSessionEverywhere(id),
+    deleteProjectEverywhere: (id) => local().deleteProjectEverywhere(id),
+    deleteMemoryEverywhere: (id) => local().deleteMemoryEverywhere(id),
+    clearMemoriesEverywhere: () => local().clearMemoriesEverywhere(),
+    flushPendingWrites: () => local().flushPendingWrites(),
+    clearLocalCache: () => local().clearLocalCache(),
 
-  storeProject: (p) => LocalStore.storeProject(p),
-  storeMemoryItem: (m) => LocalStore.storeMemoryItem(m),
-  deleteSessionEverywhere: (id) => LocalStore.deleteSessionEverywhere(id),
-  deleteProjectEverywhere: (id) => LocalStore.deleteProjectEverywhere(id),
-  deleteMemoryEverywhere: (id) => LocalStore.deleteMemoryEverywhere(id),
-  clearMemoriesEverywhere: () => LocalStore.clearMemoriesEverywhere(),
-  flushPendingWrites: () => LocalStore.flushPendingWrites(),
-  clearLocalCache: () => LocalStore.clearLocalCache(),
+    loadMirrorSessions: (limit) => local().loadMirrorSessions(limit),
+    loadMirrorProjects: () => local().loadMirrorProjects(),
+    loadMirrorMemories: (limit) => local().loadMirrorMemories(limit),
+    loadMirrorMessages: (id) => local().loadMirrorMessages(id),
+    loadMirrorSettings: () => local().loadMirrorSettings(),
 
-  loadMirrorSessions: (limit) => LocalStore.loadMirrorSessions(limit),
-  loadMirrorProjects: () => LocalStore.loadMirrorProjects(),
-  loadMirrorMemories: (limit) => LocalStore.loadMirrorMemories(limit),
-  loadMirrorMessages: (id) => LocalStore.loadMirrorMessages(id),
-  loadMirrorSettings: () => LocalStore.loadMirrorSettings(),
+    readCachedSessions: () => local().readCachedSessions(),
+    readCachedMessages: (id) => local().readCachedMessages(id),
+    readCachedProjects: () => local().readCachedProjects(),
+    readCachedMemories: () => local().readCachedMemories(),
+    readCachedSettings: () => local().readCachedSettings(),
+    cacheSessions: (s) => local().cacheSessions(s),
+    cacheProjects: (p) => local().cacheProjects(p),
+    cacheMemories: (m) => local().cacheMemories(m),
+    cacheMessages: (id, m) => local().cacheMessages(id, m),
+    cacheSettings: (s) => local().cacheSettings(s),
 
-  readCachedSessions: () => LocalStore.readCachedSessions(),
-  readCachedMessages: (id) => LocalStore.readCachedMessages(id),
-  readCachedProjects: () => LocalStore.readCachedProjects(),
-  readCachedMemories: () => LocalStore.readCachedMemories(),
-  readCachedSettings: () => LocalStore.readCachedSettings(),
-  cacheSessions: (s) => LocalStore.cacheSessions(s),
-  cacheProjects: (p) => LocalStore.cacheProjects(p),
-  cacheMemories: (m) => LocalStore.cacheMemories(m),
-  cacheMessages: (id, m) => LocalStore.cacheMessages(id, m),
-  cacheSettings: (s) => LocalStore.cacheSettings(s),
+    pushSettings: (settings: Settings) => local().pushSettings(settings),
 
-  pushSettings: (settings: Settings) => LocalStore.pushSettings(settings),
-
-  signOut: () => signOutOnThisDevice(),
-};
+    signOut: () => signOutOnThisDevice(),
+  };
+}

@@ -3,6 +3,8 @@
  * created: the real code loads on first use, installs itself in the state and takes every later
  * call, so the first screen does not carry it.
  */
+import type { ChatWrites } from '../chat/flow/ports';
+import type { HistoryStore } from '../chat/history/historyOps';
 import type { AppState } from './appState';
 import { forwardTo } from './forwarding';
 import type { ChatFlow, ResearchFlow } from './ports';
@@ -24,9 +26,12 @@ async function loadResearch(state: AppState): Promise<ResearchFlow> {
   return researchFor(state);
 }
 
-async function loadSendFlow(state: AppState): Promise<ChatFlow> {
+/** What the send flow writes through: the app's stores, wired by whoever makes the state. */
+export type SendFlowStores = { writes: ChatWrites; history: HistoryStore };
+
+async function loadSendFlow(state: AppState, stores?: SendFlowStores): Promise<ChatFlow> {
   const [{ installSendFlow }, { researchFor }] = await Promise.all([import('../chat/flow/sendFlow'), import('../research/flow')]);
-  return installSendFlow(state, { research: researchFor });
+  return installSendFlow(state, { research: researchFor, ...stores });
 }
 
 /** The chat flow, loaded on its first call. */
@@ -40,7 +45,7 @@ export function lazyResearchFlow(state: AppState, load: (state: AppState) => Pro
 }
 
 /** Installs both stand-ins into a new state. */
-export function installLazyFlows(state: AppState): void {
-  state.installChatFlow(lazyChatFlow(state));
+export function installLazyFlows(state: AppState, stores?: SendFlowStores): void {
+  state.installChatFlow(lazyChatFlow(state, (s) => loadSendFlow(s, stores)));
   state.installResearchFlow(lazyResearchFlow(state));
 }

@@ -2,7 +2,7 @@
 import { acceptAuthLink } from '../accounts/authLinks';
 import { config } from '../config';
 import { initBackend, signedInUserId } from '../data/backend';
-import { CACHE_SIZE_UNLIMITED, LocalStore } from '../data/localStore';
+import { CACHE_SIZE_UNLIMITED, type LocalStore } from '../data/localStore';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { deepLinkService } from './deepLinks';
@@ -10,7 +10,8 @@ import type { StartupSteps } from './startup';
 import { logDebug } from '../core/log';
 import { systemBars } from '../platform/systemBars';
 
-export function platformStartupSteps(runRootApp: () => void): StartupSteps {
+/** `local` is the app's local store, whose boxes start-up opens. */
+export function platformStartupSteps(runRootApp: () => void, local: LocalStore): StartupSteps {
   return {
     // React binds itself when the root renders; there is nothing to do before.
     bindUserInterface: () => {},
@@ -28,9 +29,9 @@ export function platformStartupSteps(runRootApp: () => void): StartupSteps {
     },
     openLocalBoxes: async () => {
       const store = new IdbBoxStore();
-      await LocalStore.openBoxes(store);
+      await local.openBoxes(store);
       // Applied only once every box is open: local persistence on, no cache limit.
-      LocalStore.applyMirrorSettings({ persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
+      local.applyMirrorSettings({ persistenceEnabled: true, cacheSizeBytes: CACHE_SIZE_UNLIMITED });
     },
     initBackend: async () => {
       // Ready means the stored session has been read and announced, so the first load knows

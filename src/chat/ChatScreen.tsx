@@ -4,12 +4,12 @@ import { IonMenu, IonSpinner } from '../shell/ionic/screenComponents';
 import { readAloudService } from './readAloud/readAloudService';
 import { alertCircle, checkmarkCircle, sparkles, syncOutline } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { useAppStateInstance } from '../app/AppStateProvider';
+import { useAppStateInstance, useDataStores } from '../app/AppStateProvider';
 import { NotAvailableError } from '../app/ports';
 import { errorText, logDebug } from '../core/log';
 import { backgroundColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { ComposerTopPanel, ResearchPlanCard, ResearchProgressCard } from '../research/panels';
-import { handleComposerSend, startResearch } from './send/composerRouting';
+import { composerDepsOver, handleComposerSend, startResearch } from './send/composerRouting';
 import { ACCENT, DANGER, EASE_OUT, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
 import { followLink, openBrowserPage } from './seams';
 import { ChatScreenWatcher, Dictation } from './flow/screenState';
@@ -122,6 +122,7 @@ function RegionView({ region }: { region: Region }) {
 /** The chat: drawer, top bar, conversation or welcome view, and the composer. */
 export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null, recordsReady = true }: { initialText?: string; chatId?: string | null; recordsReady?: boolean }) {
   const state = useAppStateInstance();
+  const stores = useDataStores();
   useFrameCoalesced(state);
   const brightness = useThemeBrightness();
   const [input, setInputText] = useState('');
@@ -194,7 +195,8 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
       scrollChatToBottom: () => scrollToBottom(300),
       generatedDocuments: generatedDocuments.current,
     };
-    const route = (text: string) => void handleComposerSend(state, text, hooks);
+    const composer = composerDepsOver(stores.backend);
+    const route = (text: string) => void handleComposerSend(state, text, hooks, composer);
     return {
       state,
       setInput,
@@ -206,7 +208,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
         // An empty text sends nothing and leaves pending files where they are.
         route(inputValue.current);
       },
-      startResearch: () => startResearch(state, hooks),
+      startResearch: () => startResearch(state, hooks, composer),
       generatedDocuments: generatedDocuments.current,
       showSnack,
       hideSnack: () => setSnack(null),
@@ -229,7 +231,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
         }
       },
     };
-  }, [state]);
+  }, [state, stores]);
 
   useEffect(() => exposeChatForTests(state), [state]);
 

@@ -6,7 +6,7 @@
  * Both remember only what this device delivered in this run; a row changed elsewhere meanwhile
  * is simply written again when this device changes it.
  */
-import type { StoreMap } from './storeMaps';
+import type { StoreMap } from './tables/fields';
 
 type Waiter = { resolve: () => void; reject: (e: unknown) => void };
 type Pending = { fields: StoreMap; full: boolean; waiters: Waiter[]; timer: ReturnType<typeof setTimeout> };

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBoxStore, type Box, type BoxStore } from '../platform/localBoxes';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
+import { BackendStore } from './backendStore';
 import { LocalStore, BOX_NAMES, type PendingType, type RecordBackend } from './localStore';
 import { ServerTime, type Mirror, type MirrorData, type MirrorDoc, type MirrorQuery } from './mirror';
 import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
@@ -62,6 +63,7 @@ class MemoryBackend implements RecordBackend {
   }
 }
 
+let local: LocalStore;
 let mirror: MemoryMirror;
 let backend: MemoryBackend;
 let user = 'u1';
@@ -75,18 +77,17 @@ const stores: [string, () => BoxStore][] = [
 
 describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
   beforeEach(async () => {
-    LocalStore.resetForTests();
     boxStore = makeStore();
-    await LocalStore.openBoxes(boxStore);
     mirror = new MemoryMirror();
     backend = new MemoryBackend();
     user = 'u1';
-    LocalStore.configure({ mirror, backend, userId: () => user });
+    local = new LocalStore({ backend: new BackendStore({ userId: () => '' }), records: backend, mirror, userId: () => user });
+    await local.openBoxes(boxStore);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'debug').mockImplementation(() => {});
   });
   afterEach(async () => {
-    await LocalStore.whenIdle();
+    await local.whenIdle();
     vi.restoreAllMocks();
   });
 
@@ -94,26 +95,26 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
 
   describe('pending queue', () => {
     it('keeps one entry per record, holding the latest failure', async () => {
-      await LocalStore.enqueuePendingWrite('session', 's1', { id: 's1', title: 'first' });
-      await LocalStore.enqueuePendingWrite('session', 's1', { id: 's1', title: 'second' });
-      await LocalStore.enqueuePendingWrite('message', 's1', { id: 's1', content: 'x' });
+      await local.enqueuePendingWrite('session', 's1', { id: 's1', title: 'first' });
+      await local.enqueuePendingWrite('session', 's1', { id: 's1', title: 'second' });
+      await local.enqueuePendingWrite('message', 's1', { id: 's1', content: 'x' });
       const pending = await boxOf(BOX_NAMES.pending);
       expect((await pending.keys()).sort()).toEqual(['message_s1', 'session_s1']);
 
       expect(await pending.get('session_s1')).toMatchObject({ __type: 'session', __id: 's1', id: 's1', title: 'second' });
-      await LocalStore.enqueuePendingWrite('memory', 'k', { __type: 'session', __id: 'other' });
+      await local.enqueuePendingWrite('memory', 'k', { __type: 'session', __id: 'other' });
       expect(await pending.get('memory_k')).toMatchObject({ __type: 'memory', __id: 'k' });
     });
 
     it('replays in write order, not key order, into the mirror and the tables', async () => {
-      for (const id of ['zeta', 'alpha', 'mid']) await LocalStore.enqueuePendingWrite('session', id, { id, user_id: 'u1', title: id });
-      expect(await LocalStore.flushPendingWrites()).toBe(3);
+      for (const id of ['zeta', 'alpha', 'mid']) await local.enqueuePendingWrite('session', id, { id, user_id: 'u1', title: id });
+      expect(await local.flushPendingWrites()).toBe(3);
       expect(mirror.writes).toEqual(['users/u1/sessions/zeta', 'users/u1/sessions/alpha', 'users/u1/sessions/mid']);
       expect(backend.writes).toEqual(['session/zeta', 'session/alpha', 'session/mid']);
     });
 
     it('gives a flush asked for during a failing replay a pass of its own', async () => {
-      await LocalStore.enqueuePendingWrite('project', 'p', { id: 'p', user_id: 'u1', name: 'p' });
+      await local.enqueuePendingWrite('project', 'p', { id: 'p', user_id: 'u1', name: 'p' });
       // The first replay is under way against a store that is still down…
       const write = mirror.mergeWrite.bind(mirror);
       let reached!: () => void;
@@ -125,11 +126,11 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
         await outage;
         throw new Error('document store unreachable');
       };
-      const first = LocalStore.flushPendingWrites();
+      const first = local.flushPendingWrites();
       await atStore;
       // …when the connection comes back and the reconnect asks again.
       mirror.mergeWrite = write;
-      const second = LocalStore.flushPendingWrites();
+      const second = local.flushPendingWrites();
       fail();
       expect(await second).toBe(1);
       expect(await first).toBe(1);
@@ -138,20 +139,20 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
     });
 
     it('keeps an entry the tables did not take, and delivers it on the next replay', async () => {
-      for (const id of ['a', 'b']) await LocalStore.enqueuePendingWrite('project', id, { id, user_id: 'u1', name: id });
+      for (const id of ['a', 'b']) await local.enqueuePendingWrite('project', id, { id, user_id: 'u1', name: id });
       backend.failing = true;
-      expect(await LocalStore.flushPendingWrites()).toBe(0);
+      expect(await local.flushPendingWrites()).toBe(0);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toHaveLength(2);
       backend.failing = false;
-      expect(await LocalStore.flushPendingWrites()).toBe(2);
+      expect(await local.flushPendingWrites()).toBe(2);
       expect([...backend.rows.keys()].sort()).toEqual(['project/a', 'project/b']);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
     });
 
     it('sends the box copy, and leaves a newer queued failure in place', async () => {
       mirror.failing = true;
-      await LocalStore.storeChatSession(createChatSession({ id: 's1', title: 'old' }));
-      await LocalStore.whenIdle();
+      await local.storeChatSession(createChatSession({ id: 's1', title: 'old' }));
+      await local.whenIdle();
       mirror.failing = false;
       // An edit lands in the box while the replay is between its mirror and backend writes.
       const save = backend.saveRecordRow.bind(backend);
@@ -160,13 +161,13 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
         if (!edited) {
           edited = true;
           mirror.failing = true;
-          await LocalStore.storeChatSession(createChatSession({ id: 's1', title: 'new' }));
+          await local.storeChatSession(createChatSession({ id: 's1', title: 'new' }));
           mirror.failing = false;
         }
         return save(type, map);
       };
-      expect(await LocalStore.flushPendingWrites()).toBe(1);
-      await LocalStore.whenIdle();
+      expect(await local.flushPendingWrites()).toBe(1);
+      await local.whenIdle();
       expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'new' });
       expect(backend.rows.get('session/s1')).toMatchObject({ title: 'new' });
       // The edit's own failure is a newer entry: it stays for the next replay.
@@ -175,11 +176,11 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
 
     it('sends the queued edit when a load has since cached an older copy in the box', async () => {
       mirror.failing = true;
-      await LocalStore.storeProject(createProject({ id: 'p1', name: 'Renamed offline', updatedAt: new Date(2025, 5, 2) }));
-      await LocalStore.whenIdle();
+      await local.storeProject(createProject({ id: 'p1', name: 'Renamed offline', updatedAt: new Date(2025, 5, 2) }));
+      await local.whenIdle();
       mirror.failing = false;
-      await LocalStore.cacheProjects([createProject({ id: 'p1', name: 'As the server had it', updatedAt: new Date(2025, 5, 1) })]);
-      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      await local.cacheProjects([createProject({ id: 'p1', name: 'As the server had it', updatedAt: new Date(2025, 5, 1) })]);
+      expect(await local.flushPendingWrites()).toBe(1);
       expect(mirror.docs.get('users/u1/projects/p1')).toMatchObject({ name: 'Renamed offline' });
       expect(backend.rows.get('project/p1')).toMatchObject({ name: 'Renamed offline' });
     });
@@ -187,84 +188,84 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
     it('never brings back a record deleted while the replay runs', async () => {
       mirror.failing = true;
       backend.failing = true;
-      for (const id of ['s1', 's2']) await LocalStore.storeChatSession(createChatSession({ id }));
-      await LocalStore.whenIdle();
+      for (const id of ['s1', 's2']) await local.storeChatSession(createChatSession({ id }));
+      await local.whenIdle();
       mirror.failing = false;
       backend.failing = false;
       const save = backend.saveRecordRow.bind(backend);
       backend.saveRecordRow = async (type, map) => {
-        if (map.id === 's1') await LocalStore.deleteSessionEverywhere('s2');
+        if (map.id === 's1') await local.deleteSessionEverywhere('s2');
         return save(type, map);
       };
-      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(await local.flushPendingWrites()).toBe(1);
       expect([...mirror.docs.keys()]).toEqual(['users/u1/sessions/s1']);
       expect([...backend.rows.keys()]).toEqual(['session/s1']);
     });
 
     it('queues a record whose backend row could not be written, though the mirror took it', async () => {
       backend.failing = true;
-      await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
-      await LocalStore.whenIdle();
+      await local.storeProject(createProject({ id: 'p1', name: 'P' }));
+      await local.whenIdle();
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['project_p1']);
       backend.failing = false;
-      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(await local.flushPendingWrites()).toBe(1);
       expect(backend.rows.get('project/p1')).toMatchObject({ name: 'P' });
     });
 
     it('forgets the queued writes of a deleted record', async () => {
       mirror.failing = true;
-      await LocalStore.storeChatSession(createChatSession({ id: 's1' }));
-      await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 's1');
-      await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
-      await LocalStore.whenIdle();
-      await LocalStore.storeChatMessage(createChatMessage({ id: 'm2', content: 'y', role: 'user' }), 's2');
-      await LocalStore.whenIdle();
-      await LocalStore.deleteSessionEverywhere('s1');
-      await LocalStore.deleteProjectEverywhere('p1');
-      await LocalStore.deleteMessagesLocally(['m2']);
+      await local.storeChatSession(createChatSession({ id: 's1' }));
+      await local.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 's1');
+      await local.storeProject(createProject({ id: 'p1', name: 'P' }));
+      await local.whenIdle();
+      await local.storeChatMessage(createChatMessage({ id: 'm2', content: 'y', role: 'user' }), 's2');
+      await local.whenIdle();
+      await local.deleteSessionEverywhere('s1');
+      await local.deleteProjectEverywhere('p1');
+      await local.deleteMessagesLocally(['m2']);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
     });
 
     it('replays without the bookkeeping keys, under the signed-in user', async () => {
-      await LocalStore.enqueuePendingWrite('project', 'p1', { id: 'p1', user_id: 'u1', name: 'P' });
-      await LocalStore.enqueuePendingWrite('memory', 'k1', { id: 'k1', content: 'c' });
-      await LocalStore.enqueuePendingWrite('session', 's1', { id: 's1' });
-      expect(await LocalStore.flushPendingWrites()).toBe(3);
+      await local.enqueuePendingWrite('project', 'p1', { id: 'p1', user_id: 'u1', name: 'P' });
+      await local.enqueuePendingWrite('memory', 'k1', { id: 'k1', content: 'c' });
+      await local.enqueuePendingWrite('session', 's1', { id: 's1' });
+      expect(await local.flushPendingWrites()).toBe(3);
       expect(mirror.writes).toEqual(['users/u1/projects/p1', 'users/u1/memories/k1', 'users/u1/sessions/s1']);
       expect(mirror.docs.get('users/u1/projects/p1')).toEqual({ id: 'p1', user_id: 'u1', name: 'P' });
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
     });
 
     it('stops at the first failure and keeps that entry and the later ones', async () => {
-      for (const id of ['a', 'b', 'c']) await LocalStore.enqueuePendingWrite('session', id, { id });
+      for (const id of ['a', 'b', 'c']) await local.enqueuePendingWrite('session', id, { id });
       mirror.failAfter = 1;
-      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(await local.flushPendingWrites()).toBe(1);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['session_b', 'session_c']);
       mirror.failAfter = Infinity;
-      expect(await LocalStore.flushPendingWrites()).toBe(2);
+      expect(await local.flushPendingWrites()).toBe(2);
       expect(mirror.writes).toEqual(['users/u1/sessions/a', 'users/u1/sessions/b', 'users/u1/sessions/c']);
     });
 
     it('drops entries of unknown types or without an id, and sends another user\'s nowhere', async () => {
-      await LocalStore.enqueuePendingWrite('settings', 'default', { theme: 'dark' });
-      await LocalStore.enqueuePendingWrite('session', '', { title: 'no id' });
-      await LocalStore.enqueuePendingWrite('constructor', 'x', { id: 'x' });
-      await LocalStore.enqueuePendingWrite('session', 'theirs', { id: 'theirs', user_id: 'u2' });
-      await LocalStore.enqueuePendingWrite('session', 'mine', { id: 'mine', user_id: 'u1' });
-      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      await local.enqueuePendingWrite('settings', 'default', { theme: 'dark' });
+      await local.enqueuePendingWrite('session', '', { title: 'no id' });
+      await local.enqueuePendingWrite('constructor', 'x', { id: 'x' });
+      await local.enqueuePendingWrite('session', 'theirs', { id: 'theirs', user_id: 'u2' });
+      await local.enqueuePendingWrite('session', 'mine', { id: 'mine', user_id: 'u1' });
+      expect(await local.flushPendingWrites()).toBe(1);
       expect(mirror.writes).toEqual(['users/u1/sessions/mine']);
       expect(backend.writes).toEqual(['session/mine']);
       // Kept for its own user, who may sign in here again.
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['session_theirs']);
       user = 'u2';
-      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(await local.flushPendingWrites()).toBe(1);
       expect(mirror.writes.at(-1)).toBe('users/u2/sessions/theirs');
     });
 
     it('does nothing with nobody signed in', async () => {
-      await LocalStore.enqueuePendingWrite('session', 's1', { id: 's1' });
+      await local.enqueuePendingWrite('session', 's1', { id: 's1' });
       user = '';
-      expect(await LocalStore.flushPendingWrites()).toBe(0);
+      expect(await local.flushPendingWrites()).toBe(0);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['session_s1']);
     });
   });
@@ -272,56 +273,56 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
   describe('local-first writers', () => {
     it('write box and mirror, and queue the map when the mirror fails', async () => {
       const s = session('s1');
-      await LocalStore.storeChatSession(s);
+      await local.storeChatSession(s);
       expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ id: 's1', user_id: 'u1', title: 's1' });
       mirror.failing = true;
       const m = createChatMessage({ id: 'm1', content: 'hi', role: 'user' });
-      await LocalStore.storeChatMessage(m, 's1');
-      await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
-      await LocalStore.storeMemoryItem(createMemoryItem({ id: 'k1', type: 'context', createdAt: new Date(), content: 'a: b' }));
+      await local.storeChatMessage(m, 's1');
+      await local.storeProject(createProject({ id: 'p1', name: 'P' }));
+      await local.storeMemoryItem(createMemoryItem({ id: 'k1', type: 'context', createdAt: new Date(), content: 'a: b' }));
       const pending = await boxOf(BOX_NAMES.pending);
       expect((await pending.keys()).sort()).toEqual(['memory_k1', 'message_m1', 'project_p1']);
       expect(await pending.get('memory_k1')).toMatchObject({ __type: 'memory', __id: 'k1', content: 'a: b', user_id: 'u1' });
-      expect(await LocalStore.readCachedMessages('s1')).toHaveLength(1);
+      expect(await local.readCachedMessages('s1')).toHaveLength(1);
       mirror.failing = false;
-      expect(await LocalStore.flushPendingWrites()).toBe(3);
+      expect(await local.flushPendingWrites()).toBe(3);
       expect(mirror.docs.get('users/u1/messages/m1')).toMatchObject({ session_id: 's1', content: 'hi' });
     });
 
     it('touch the session document after a message, and queue nothing when it has none', async () => {
-      await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 'nosuch');
-      await LocalStore.whenIdle();
+      await local.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 'nosuch');
+      await local.whenIdle();
       expect(mirror.docs.has('users/u1/messages/m1')).toBe(true);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
-      await LocalStore.storeChatSession(session('s1'));
-      await LocalStore.storeChatMessage(createChatMessage({ id: 'm2', content: 'x', role: 'user' }), 's1');
-      await LocalStore.whenIdle();
+      await local.storeChatSession(session('s1'));
+      await local.storeChatMessage(createChatMessage({ id: 'm2', content: 'x', role: 'user' }), 's1');
+      await local.whenIdle();
       expect(mirror.docs.get('users/u1/sessions/s1')!.updated_at).toBeInstanceOf(ServerTime);
     });
 
     it('change nothing when signed out, while deletions still clear the boxes', async () => {
-      await LocalStore.storeChatSession(session('s1'));
-      await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 's1');
+      await local.storeChatSession(session('s1'));
+      await local.storeChatMessage(createChatMessage({ id: 'm1', content: 'x', role: 'user' }), 's1');
       mirror.writes = [];
       user = '';
-      await LocalStore.storeChatSession(session('s2'));
-      await LocalStore.storeSettings({ theme: 'dark' });
-      await LocalStore.renameChatSession('s1', 'New');
+      await local.storeChatSession(session('s2'));
+      await local.storeSettings({ theme: 'dark' });
+      await local.renameChatSession('s1', 'New');
       expect(mirror.writes).toEqual([]);
       expect(await (await boxOf(BOX_NAMES.sessions)).keys()).toEqual(['s1']);
-      expect(await LocalStore.readCachedSettings()).toBeNull();
-      await LocalStore.deleteSessionEverywhere('s1');
+      expect(await local.readCachedSettings()).toBeNull();
+      await local.deleteSessionEverywhere('s1');
       expect(await (await boxOf(BOX_NAMES.sessions)).keys()).toEqual([]);
       expect(await (await boxOf(BOX_NAMES.messages)).keys()).toEqual([]);
       expect(mirror.docs.has('users/u1/sessions/s1')).toBe(true);
     });
 
     it('rename the cached map only when there is one', async () => {
-      await LocalStore.renameChatSession('absent', 'T');
+      await local.renameChatSession('absent', 'T');
       expect(await (await boxOf(BOX_NAMES.sessions)).keys()).toEqual([]);
-      await LocalStore.storeChatSession(session('s1', new Date(2020, 0, 1)));
-      await LocalStore.renameChatSession('s1', 'Titled');
-      const [s] = await LocalStore.readCachedSessions();
+      await local.storeChatSession(session('s1', new Date(2020, 0, 1)));
+      await local.renameChatSession('s1', 'Titled');
+      const [s] = await local.readCachedSessions();
       expect(s.title).toBe('Titled');
       expect(s.updatedAt.getFullYear()).toBeGreaterThan(2020);
       expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Titled' });
@@ -329,75 +330,75 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
 
     it('keep a rename and a pin of one chat started together, in the box and in the replay', async () => {
       mirror.failing = true;
-      await LocalStore.storeChatSession(session('s1', new Date(2020, 0, 1)));
+      await local.storeChatSession(session('s1', new Date(2020, 0, 1)));
       // The history screen starts both without waiting for either.
-      await Promise.all([LocalStore.renameChatSession('s1', 'Trip to Oslo'), LocalStore.setSessionPinned('s1', true)]);
-      expect(await LocalStore.readCachedSessions()).toMatchObject([{ id: 's1', title: 'Trip to Oslo', isPinned: true }]);
+      await Promise.all([local.renameChatSession('s1', 'Trip to Oslo'), local.setSessionPinned('s1', true)]);
+      expect(await local.readCachedSessions()).toMatchObject([{ id: 's1', title: 'Trip to Oslo', isPinned: true }]);
       mirror.failing = false;
-      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(await local.flushPendingWrites()).toBe(1);
       expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Trip to Oslo', is_pinned: true });
       expect(backend.rows.get('session/s1')).toMatchObject({ title: 'Trip to Oslo', is_pinned: true });
     });
 
     it.each([
-      ['rename', () => LocalStore.renameChatSession('s1', 'Renamed'), { title: 'Renamed', is_pinned: false }],
-      ['pin', () => LocalStore.setSessionPinned('s1', true), { title: 's1', is_pinned: true }],
+      ['rename', () => local.renameChatSession('s1', 'Renamed'), { title: 'Renamed', is_pinned: false }],
+      ['pin', () => local.setSessionPinned('s1', true), { title: 's1', is_pinned: true }],
     ] as const)('queue the whole chat when the mirror refuses its %s, and deliver it later', async (_label, change, fields) => {
-      await LocalStore.storeChatSession(session('s1'));
+      await local.storeChatSession(session('s1'));
       mirror.failing = true;
       await change();
       expect(await (await boxOf(BOX_NAMES.pending)).get('session_s1')).toMatchObject({ id: 's1', user_id: 'u1', ...fields });
       mirror.failing = false;
-      expect(await LocalStore.flushPendingWrites()).toBe(1);
+      expect(await local.flushPendingWrites()).toBe(1);
       expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject(fields);
       expect(backend.rows.get('session/s1')).toMatchObject(fields);
     });
 
     it('queue nothing for a rename or pin of a chat the box does not hold', async () => {
       mirror.failing = true;
-      await LocalStore.renameChatSession('absent', 'T');
-      await LocalStore.setSessionPinned('absent', true);
+      await local.renameChatSession('absent', 'T');
+      await local.setSessionPinned('absent', true);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
     });
 
     it('queue a failed mirror write only while the store keeps writes locally', async () => {
-      expect(LocalStore.mirrorSettings).toEqual({ persistenceEnabled: true, cacheSizeBytes: -1 });
+      expect(local.mirrorSettings).toEqual({ persistenceEnabled: true, cacheSizeBytes: -1 });
       mirror.failing = true;
-      LocalStore.applyMirrorSettings({ persistenceEnabled: false, cacheSizeBytes: -1 });
-      await LocalStore.storeProject(createProject({ id: 'p1', name: 'P' }));
+      local.applyMirrorSettings({ persistenceEnabled: false, cacheSizeBytes: -1 });
+      await local.storeProject(createProject({ id: 'p1', name: 'P' }));
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
-      LocalStore.applyMirrorSettings({ persistenceEnabled: true, cacheSizeBytes: -1 });
-      await LocalStore.storeProject(createProject({ id: 'p2', name: 'P' }));
+      local.applyMirrorSettings({ persistenceEnabled: true, cacheSizeBytes: -1 });
+      await local.storeProject(createProject({ id: 'p2', name: 'P' }));
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['project_p2']);
     });
 
     it('keep settings out of the queue when the mirror fails', async () => {
       mirror.failing = true;
-      await LocalStore.storeSettings({ theme: 'dark' });
-      expect(await LocalStore.readCachedSettings()).toEqual({ theme: 'dark' });
+      await local.storeSettings({ theme: 'dark' });
+      expect(await local.readCachedSettings()).toEqual({ theme: 'dark' });
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
     });
 
     it('delete a session with its messages from box and mirror in one go', async () => {
-      await LocalStore.storeChatSession(session('s1'));
-      await LocalStore.storeChatMessage(createChatMessage({ id: 'm1', content: 'a', role: 'user' }), 's1');
-      await LocalStore.storeChatMessage(createChatMessage({ id: 'm2', content: 'b', role: 'user' }), 'other');
-      await LocalStore.deleteSessionEverywhere('s1');
+      await local.storeChatSession(session('s1'));
+      await local.storeChatMessage(createChatMessage({ id: 'm1', content: 'a', role: 'user' }), 's1');
+      await local.storeChatMessage(createChatMessage({ id: 'm2', content: 'b', role: 'user' }), 'other');
+      await local.deleteSessionEverywhere('s1');
       expect([...mirror.docs.keys()].sort()).toEqual(['users/u1/messages/m2']);
       expect(await (await boxOf(BOX_NAMES.messages)).keys()).toEqual(['m2']);
     });
 
     it('clear memories everywhere', async () => {
-      for (const id of ['k1', 'k2']) await LocalStore.storeMemoryItem(createMemoryItem({ id, type: 'context', createdAt: new Date(), content: id }));
-      await LocalStore.clearMemoriesEverywhere();
-      expect(await LocalStore.readCachedMemories()).toEqual([]);
+      for (const id of ['k1', 'k2']) await local.storeMemoryItem(createMemoryItem({ id, type: 'context', createdAt: new Date(), content: id }));
+      await local.clearMemoriesEverywhere();
+      expect(await local.readCachedMemories()).toEqual([]);
       expect(mirror.docs.size).toBe(0);
     });
 
     it('clear only the signed-in user\'s queued memories, never another account\'s', async () => {
-      await LocalStore.enqueuePendingWrite('memory', 'mine', { id: 'mine', user_id: 'u1', content: 'a' });
-      await LocalStore.enqueuePendingWrite('memory', 'theirs', { id: 'theirs', user_id: 'u2', content: 'b' });
-      await LocalStore.clearMemoriesEverywhere();
+      await local.enqueuePendingWrite('memory', 'mine', { id: 'mine', user_id: 'u1', content: 'a' });
+      await local.enqueuePendingWrite('memory', 'theirs', { id: 'theirs', user_id: 'u2', content: 'b' });
+      await local.clearMemoriesEverywhere();
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual(['memory_theirs']);
     });
   });
@@ -410,21 +411,21 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       await sessions.put('bad', { id: 7 });
       await sessions.put('theirs', { id: 'theirs', user_id: 'u2' });
       await sessions.put('legacy', { title: 'no owner', updated_at: '2023-01-01T00:00:00' });
-      expect((await LocalStore.readCachedSessions()).map((s) => s.id)).toEqual(['new', 'old', 'legacy']);
+      expect((await local.readCachedSessions()).map((s) => s.id)).toEqual(['new', 'old', 'legacy']);
 
       const messages = await boxOf(BOX_NAMES.messages);
       const now = Date.now();
       await messages.put('m-late', { session_id: 's', user_id: 'u1', timestamp: 'unreadable' });
       await messages.put('m-early', { session_id: 's', user_id: 'u1', timestamp: '2024-01-01T00:00:00' });
       await messages.put('m-other', { session_id: 'x', user_id: 'u1' });
-      const read = await LocalStore.readCachedMessages('s');
+      const read = await local.readCachedMessages('s');
       expect(read.map((m) => m.id)).toEqual(['m-early', 'm-late']);
       expect(read[1].timestamp.getTime()).toBeGreaterThanOrEqual(now);
     });
 
     it('give every cached project the accent colour and no file names', async () => {
       await (await boxOf(BOX_NAMES.projects)).put('p', { id: 'p', name: 'P', fileNames: ['a'], colorValue: 1 });
-      expect(await LocalStore.readCachedProjects()).toMatchObject([{ id: 'p', fileNames: [], colorValue: 0xff00cfff }]);
+      expect(await local.readCachedProjects()).toMatchObject([{ id: 'p', fileNames: [], colorValue: 0xff00cfff }]);
     });
   });
 
@@ -432,11 +433,11 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
     it('empties the record and settings boxes, and keeps undelivered writes for their own user alone', async () => {
       mirror.failing = true;
       backend.failing = true;
-      await LocalStore.storeChatSession(session('s1'));
-      await LocalStore.storeSettings({ a: true });
+      await local.storeChatSession(session('s1'));
+      await local.storeSettings({ a: true });
       // A queued map that names no user is kept for the one signing out, not for whoever comes next.
-      await LocalStore.enqueuePendingWrite('project', 'p1', { id: 'p1', name: 'Unnamed owner' });
-      await LocalStore.clearLocalCache();
+      await local.enqueuePendingWrite('project', 'p1', { id: 'p1', name: 'Unnamed owner' });
+      await local.clearLocalCache();
       for (const name of Object.values(BOX_NAMES).filter((n) => n !== BOX_NAMES.pending)) expect(await (await boxOf(name)).keys()).toEqual([]);
       const pending = await boxOf(BOX_NAMES.pending);
       expect((await pending.keys()).sort()).toEqual(['project_p1', 'session_s1']);
@@ -445,13 +446,13 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       backend.failing = false;
 
       user = 'u2';
-      expect(await LocalStore.flushPendingWrites()).toBe(0);
-      expect(await LocalStore.readCachedSessions()).toEqual([]);
+      expect(await local.flushPendingWrites()).toBe(0);
+      expect(await local.readCachedSessions()).toEqual([]);
       expect(mirror.writes).toEqual([]);
       expect(backend.writes).toEqual([]);
 
       user = 'u1';
-      expect(await LocalStore.flushPendingWrites()).toBe(2);
+      expect(await local.flushPendingWrites()).toBe(2);
       expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ id: 's1', title: 's1' });
       expect(mirror.docs.get('users/u1/projects/p1')).toMatchObject({ name: 'Unnamed owner' });
       expect(await pending.keys()).toEqual([]);
@@ -464,8 +465,8 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
         if (name === BOX_NAMES.memories) box.clear = () => Promise.reject(new Error('disk full'));
         return box;
       };
-      await LocalStore.openBoxes(boxStore);
-      await expect(LocalStore.clearLocalCache()).rejects.toThrow('disk full');
+      await local.openBoxes(boxStore);
+      await expect(local.clearLocalCache()).rejects.toThrow('disk full');
     });
   });
 });

@@ -5,7 +5,8 @@ import { config } from '../config';
 import { StoreTimestamp } from '../core/dates';
 import { MemoryBoxStore } from '../platform/localBoxes';
 import { currentAccessToken } from './backend';
-import { LocalStore, BOX_NAMES } from './localStore';
+import { BackendStore } from './backendStore';
+import { LocalStore, BOX_NAMES, type LocalStoreOptions } from './localStore';
 import { MirrorClient, MirrorError, SERVER_TIME } from './mirror';
 import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
 import { newUser, signInAs, startDataCloud, type TestUser } from './testing';
@@ -26,10 +27,17 @@ describe('document-store mirror', () => {
   });
   afterAll(() => cloud.dispose());
   let boxes: MemoryBoxStore;
+  let backend: BackendStore;
+  let local: LocalStore;
+  /** A local store over this test's boxes and backend store, as the app makes one. */
+  const localWith = async (options: Omit<LocalStoreOptions, 'backend'> = {}) => {
+    local = new LocalStore({ backend, ...options });
+    await local.openBoxes(boxes);
+  };
   beforeEach(async () => {
-    LocalStore.resetForTests();
     boxes = new MemoryBoxStore();
-    await LocalStore.openBoxes(boxes);
+    backend = new BackendStore();
+    await localWith();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
   });
 
@@ -43,30 +51,30 @@ describe('document-store mirror', () => {
     const project = createProject({ id: crypto.randomUUID(), name: 'Work', description: 'd', icon: '🚀', defaultMode: 'agent', createdAt: at(2024, 1, 1), updatedAt: at(2024, 1, 2) });
     const memory = createMemoryItem({ id: crypto.randomUUID(), type: 'behavior', key: 'Tone', value: 'warm', createdAt: at(2024, 2, 1) });
 
-    await LocalStore.storeChatSession(older);
-    await LocalStore.storeChatSession(session);
-    for (const m of messages) await LocalStore.storeChatMessage(m, session.id);
-    await LocalStore.storeProject(project);
-    await LocalStore.storeMemoryItem(memory);
-    await LocalStore.storeSettings({ theme: 'dark', memoryEnabled: true });
-    await LocalStore.whenIdle();
+    await local.storeChatSession(older);
+    await local.storeChatSession(session);
+    for (const m of messages) await local.storeChatMessage(m, session.id);
+    await local.storeProject(project);
+    await local.storeMemoryItem(memory);
+    await local.storeSettings({ theme: 'dark', memoryEnabled: true });
+    await local.whenIdle();
 
-    const sessions = await LocalStore.loadMirrorSessions();
+    const sessions = await local.loadMirrorSessions();
     expect(sessions.ok && sessions.value.map((s) => s.title)).toEqual(['Trip', 'Older']);
     // The message touched the session document with the store's own time.
     expect(sessions.ok && sessions.value[0]).toMatchObject({ id: session.id, mode: 'study', projectId: 'p1', isPinned: true, createdAt: session.createdAt });
     const raw = await client().get(`users/${alice.id}/sessions/${session.id}`);
     expect(raw!.data.updated_at).toBeInstanceOf(StoreTimestamp);
 
-    const read = await LocalStore.loadMirrorMessages(session.id);
+    const read = await local.loadMirrorMessages(session.id);
     expect(read.ok && read.value).toEqual([...messages].reverse().map((m) => ({ ...m, attachmentMeta: [] })));
-    expect(await LocalStore.loadMirrorMessages('other')).toEqual({ ok: true, value: [] });
+    expect(await local.loadMirrorMessages('other')).toEqual({ ok: true, value: [] });
 
-    expect(await LocalStore.loadMirrorProjects()).toEqual({ ok: true, value: [project] });
-    const memories = await LocalStore.loadMirrorMemories();
+    expect(await local.loadMirrorProjects()).toEqual({ ok: true, value: [project] });
+    const memories = await local.loadMirrorMemories();
     expect(memories.ok && memories.value.map((m) => [m.id, m.key, m.value, m.type])).toEqual([[memory.id, '', 'Tone: warm', 'behavior']]);
 
-    const settings = await LocalStore.loadMirrorSettings();
+    const settings = await local.loadMirrorSettings();
     expect(settings.ok && settings.value).toMatchObject({ theme: 'dark', memoryEnabled: true });
     expect(settings.ok && settings.value?.updated_at).toBeInstanceOf(StoreTimestamp);
     expect(await (await boxes.open(BOX_NAMES.pending)).keys()).toEqual([]);
@@ -98,7 +106,7 @@ describe('document-store mirror', () => {
     try {
       await expect(client().get(`users/${alice.id}/sessions/private`)).rejects.toMatchObject({ status: 403 });
       await expect(client().mergeWrite(`users/${alice.id}/sessions/private`, { title: 'theirs' })).rejects.toMatchObject({ status: 403 });
-      const bobs = await LocalStore.loadMirrorSessions();
+      const bobs = await local.loadMirrorSessions();
       expect(bobs).toEqual({ ok: true, value: [] });
     } finally {
       await signInAs(alice);
@@ -111,14 +119,14 @@ describe('document-store mirror', () => {
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', r));
     const port = (dead.address() as AddressInfo).port;
     await new Promise<void>((r) => dead.close(() => r()));
-    LocalStore.configure({ mirror: new MirrorClient({ baseUrl: `http://127.0.0.1:${port}/firestore/v1`, projectId: config().firebase.projectId, accessToken: currentAccessToken }) });
+    await localWith({ mirror: new MirrorClient({ baseUrl: `http://127.0.0.1:${port}/firestore/v1`, projectId: config().firebase.projectId, accessToken: currentAccessToken }) });
 
     const session = createChatSession({ id: crypto.randomUUID(), title: 'Offline chat' });
     const messages = Array.from({ length: 5 }, (_, i) => createChatMessage({ id: `m-${i}-${crypto.randomUUID()}`, content: `message ${i}`, role: i % 2 ? 'assistant' : 'user', timestamp: new Date(2024, 0, 1, 0, i) }));
-    await LocalStore.storeChatSession(session);
-    for (const m of messages) await LocalStore.storeChatMessage(m, session.id);
-    await LocalStore.storeChatSession({ ...session, title: 'Offline chat, renamed' });
-    await LocalStore.whenIdle();
+    await local.storeChatSession(session);
+    for (const m of messages) await local.storeChatMessage(m, session.id);
+    await local.storeChatSession({ ...session, title: 'Offline chat, renamed' });
+    await local.whenIdle();
 
     expect(await (await boxes.open(BOX_NAMES.pending)).keys()).toHaveLength(6);
     const delivered: string[] = [];
@@ -126,13 +134,13 @@ describe('document-store mirror', () => {
       delivered.push(decodeURIComponent(new URL(String(input)).pathname.split('/').pop()!));
       return fetch(input, init);
     };
-    LocalStore.configure({ mirror: new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: currentAccessToken, fetch: recording }) });
-    expect(await LocalStore.flushPendingWrites()).toBe(6);
+    await localWith({ mirror: new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: currentAccessToken, fetch: recording }) });
+    expect(await local.flushPendingWrites()).toBe(6);
     expect(delivered).toEqual([session.id, ...messages.map((m) => m.id)]);
-    const read = await LocalStore.loadMirrorMessages(session.id);
+    const read = await local.loadMirrorMessages(session.id);
     expect(read.ok && read.value.map((m) => m.content)).toEqual(messages.map((m) => m.content));
-    const sessions = await LocalStore.loadMirrorSessions();
+    const sessions = await local.loadMirrorSessions();
     expect(sessions.ok && sessions.value.find((s) => s.id === session.id)?.title).toBe('Offline chat, renamed');
-    expect(await LocalStore.flushPendingWrites()).toBe(0);
+    expect(await local.flushPendingWrites()).toBe(0);
   });
 });

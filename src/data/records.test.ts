@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StoreTimestamp } from '../core/dates';
-import { generateShareToken, attachmentSizeBytes } from './backendStore';
+import { attachmentSizeBytes } from './backendStore';
+import { messageFromRealtimeRecord, messageFromRow } from './tables/chatMessages';
+import { sessionFromRow } from './tables/chatSessions';
+import { memoryFromRow } from './tables/memories';
+import { projectFromRow } from './tables/projects';
+import { generateShareToken } from './tables/sharedChats';
 import { copyChatSessionWith, createChatMessage, createChatSession, createMemoryItem, createProject, memoryDisplayText, PROJECT_COLOR } from './records';
 import {
-  memoryFromRow,
   memoryFromStoreMap,
   memoryItemToShortRow,
-  messageFromRealtimeRecord,
-  messageFromRow,
   messageFromStoreMap,
   messageToStoreMap,
-  projectFromRow,
   projectFromStoreMap,
   projectToStoreMap,
-  sessionFromRow,
   sessionFromStoreMap,
   sessionToStoreMap,
 } from './storeMaps';

@@ -9,14 +9,15 @@ import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { createConfirmedUser, mapStorage, supabaseFor, type TestUser } from '../../test/users';
 import { AppState } from '../app/appState';
-import { defaultAppData } from '../app/defaultData';
+import { appDataOver } from '../app/defaultData';
 import { createIdleLocation } from '../app/ports';
 import { buildConfig, config, setConfig } from '../config';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { MemoryPreferences } from '../platform/preferences';
 import { initBackend, resetBackendForTests } from './backend';
 import { BackendStore } from './backendStore';
-import { LocalStore, BOX_NAMES } from './localStore';
+import { LocalStore, BOX_NAMES, type LocalStoreOptions } from './localStore';
+import type { DataStores } from './stores';
 import { MirrorClient, type Mirror } from './mirror';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatSession } from './records';
 import { RealtimeSync } from './sync/realtimeSync';
@@ -45,11 +46,32 @@ beforeEach(() => {
 });
 
 
+let boxes: IdbBoxStore;
+let backend: BackendStore;
+let local: LocalStore;
+/** The stores as the state sees them: whichever local store the test made last. */
+const stores: DataStores = {
+  get backend() {
+    return backend;
+  },
+  get local() {
+    return local;
+  },
+};
+
+/** The app started afresh over the boxes of `dbName`. */
 async function openApp(dbName: string): Promise<IdbBoxStore> {
-  LocalStore.resetForTests();
-  const store = new IdbBoxStore(dbName);
-  await LocalStore.openBoxes(store);
-  return store;
+  boxes = new IdbBoxStore(dbName);
+  backend = new BackendStore();
+  local = new LocalStore({ backend });
+  await local.openBoxes(boxes);
+  return boxes;
+}
+
+/** A local store over the same boxes, reaching the mirror and the tables another way. */
+async function reconnect(options: Omit<LocalStoreOptions, 'backend'>): Promise<void> {
+  local = new LocalStore({ backend, ...options });
+  await local.openBoxes(boxes);
 }
 
 async function mirrorIds(client: SupabaseClient, userId: string, collection: string): Promise<Map<string, Record<string, unknown>>> {
@@ -71,27 +93,27 @@ describe('a replay cut off by the cloud going down', () => {
     await signInAs(alice);
     const dbName = `replay-${crypto.randomUUID()}`;
     await openApp(dbName);
-    LocalStore.configure({ mirror: offlineMirror(), backend: offlineBackend });
+    await reconnect({ mirror: offlineMirror(), records: offlineBackend });
 
     // Offline: chats with messages, projects and memories, some edited again before the replay.
     const sessions = Array.from({ length: 12 }, (_, i) => createChatSession({ title: `Chat ${i}`, updatedAt: new Date(2025, 0, 1, 9, i) }));
     const latestTitle = new Map(sessions.map((s) => [s.id, s.title]));
     const messages: { id: string; sessionId: string; content: string }[] = [];
     for (const s of sessions) {
-      await LocalStore.storeChatSession(s);
+      await local.storeChatSession(s);
       for (let m = 0; m < 3; m++) {
         const message = createChatMessage({ content: `${s.title}, message ${m}`, role: m % 2 ? 'assistant' : 'user', timestamp: new Date(2025, 0, 1, 10, m) });
-        await LocalStore.storeChatMessage(message, s.id);
+        await local.storeChatMessage(message, s.id);
         messages.push({ id: message.id, sessionId: s.id, content: message.content });
       }
     }
     const projects = Array.from({ length: 6 }, (_, i) => createProject({ name: `Project ${i}`, updatedAt: new Date(2025, 0, 2, 9, i) }));
-    for (const p of projects) await LocalStore.storeProject(p);
+    for (const p of projects) await local.storeProject(p);
     const renamed = projects.map((p) => ({ ...p, name: `${p.name} v2`, updatedAt: new Date(2025, 0, 3, 9) }));
-    for (const p of renamed) await LocalStore.storeProject(p);
+    for (const p of renamed) await local.storeProject(p);
     const memories = Array.from({ length: 6 }, (_, i) => createMemoryItem({ id: crypto.randomUUID(), type: 'preference', key: `k${i}`, value: `v${i}`, createdAt: new Date(2025, 0, 4, 9, i) }));
-    for (const m of memories) await LocalStore.storeMemoryItem(m);
-    await LocalStore.whenIdle();
+    for (const m of memories) await local.storeMemoryItem(m);
+    await local.whenIdle();
     const total = sessions.length + messages.length + projects.length + memories.length;
     expect(await (await new IdbBoxStore(dbName).open(BOX_NAMES.pending)).keys()).toHaveLength(total);
 
@@ -115,23 +137,23 @@ describe('a replay cut off by the cloud going down', () => {
         if (path.endsWith(`/sessions/${edited.id}`)) {
           passThrough = true;
           const edit: ChatSession = { ...edited, title: 'Renamed during the replay', updatedAt: new Date(2025, 0, 5, 9) };
-          await LocalStore.storeChatSession(edit);
-          await LocalStore.whenIdle();
+          await local.storeChatSession(edit);
+          await local.whenIdle();
           latestTitle.set(edited.id, edit.title);
           passThrough = false;
         }
         if (writes === 30) await cloud.close();
       },
     };
-    LocalStore.configure({ mirror: watched, backend: BackendStore });
-    const first = await LocalStore.flushPendingWrites();
+    await reconnect({ mirror: watched });
+    const first = await local.flushPendingWrites();
     expect(first).toBeLessThan(total);
     expect(writes).toBe(30);
 
     // Both start again: the cloud on its folder and port, the app on its boxes.
     cloud = await startTestCloud({ dataDir: cloud.dataDir, keepDataDir: true, env: ENV, settings: { port: cloud.port } });
     await openApp(dbName);
-    await LocalStore.flushPendingWrites();
+    await local.flushPendingWrites();
     expect(await (await new IdbBoxStore(dbName).open(BOX_NAMES.pending)).keys()).toEqual([]);
 
     const client = await supabaseFor(cloud, await freshTokens(alice));
@@ -170,7 +192,7 @@ describe('two accounts on one phone', () => {
     const dbName = `accounts-${crypto.randomUUID()}`;
     await openApp(dbName);
     const state = new AppState({
-      data: defaultAppData,
+      data: appDataOver(stores),
       preferences: new MemoryPreferences(),
       realtime: new RealtimeSync(),
       network: { isOnline: true, registerReconnectHandler: () => {} },
@@ -180,22 +202,22 @@ describe('two accounts on one phone', () => {
 
     // Alice writes offline; her session then ends without the sign-out that would clear the boxes.
     await signInAs(alice);
-    LocalStore.configure({ mirror: offlineMirror(), backend: offlineBackend });
+    await reconnect({ mirror: offlineMirror(), records: offlineBackend });
     const hers = createChatSession({ title: "Alice's secret chat" });
-    await LocalStore.storeChatSession(hers);
+    await local.storeChatSession(hers);
     const herProject = createProject({ name: "Alice's project" });
-    await LocalStore.storeProject(herProject);
-    await LocalStore.whenIdle();
+    await local.storeProject(herProject);
+    await local.whenIdle();
     await signOutLocally();
     await state.updateSetting('language', 'Hindi');
 
     // Bob signs in on the same phone, back online.
-    LocalStore.configure({ mirror: realMirror(), backend: BackendStore });
+    await reconnect({ mirror: realMirror() });
     await signInAs(bob);
     await state.reloadForSignedInUser();
     expect([state.settings.language, state.settings.responseLength]).toEqual(['Japanese', 'brief']);
-    await LocalStore.flushPendingWrites();
-    await LocalStore.whenIdle();
+    await local.flushPendingWrites();
+    await local.whenIdle();
 
     expect((await tableRows(bobClient, 'chat_sessions', bob.id)).map((r) => r.title)).not.toContain("Alice's secret chat");
     expect((await tableRows(bobClient, 'projects', bob.id)).map((r) => r.id)).not.toContain(herProject.id);

@@ -2,7 +2,6 @@ import { config } from '../../config';
 import { Broadcast } from '../../core/broadcast';
 import { nowIso } from '../../core/dates';
 import { logDebug } from '../../core/log';
-import { BackendStore } from '../../data/backendStore';
 import { currentAccessToken, signedInUserId } from '../../data/backend';
 import { capacitorGeolocation, type GeolocationAdapter } from '../../platform/geolocation';
 import { fetchWithin, type HttpClient } from '../http';
@@ -158,12 +157,13 @@ export class LocationService {
 
 let instance: LocationService | null = null;
 
-export function locationService(): LocationService {
+/** The process-wide service, made on first call; its profile writes go to `saveProfileFields`. */
+export function locationService(saveProfileFields: (fields: Record<string, unknown>) => Promise<void>): LocationService {
   instance ??= new LocationService({
     geolocation: capacitorGeolocation,
     accessToken: () => currentAccessToken(),
     signedInUserId,
-    saveProfileFields: (fields) => BackendStore.upsertProfileFields(fields),
+    saveProfileFields,
     http: (url, init) => fetch(url, init),
     locationApiUrl: () => config().locationApiUrl,
     backendUrl: () => config().backendUrl,

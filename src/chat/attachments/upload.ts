@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { logDebug } from '../../core/log';
+import { linkGalleryItemRow, uploadGalleryRow, upsertGalleryItemRow } from '../../data/tables/galleryItems';
+import { linkUploadedFileRow, uploadRow, upsertUploadedFileRow, type StoredUpload } from '../../data/tables/uploadedFiles';
 import { galleryPictureExtensions, mimeTypeForExtension, type ReadStatus } from './fileTypes';
 
 export const UPLOADS_BUCKET = 'uploads';
@@ -54,44 +56,24 @@ export async function uploadAttachment(deps: UploadDeps, req: UploadRequest): Pr
     throw new Error(`Upload failed: ${error.message}`);
   }
   const url = bucket.getPublicUrl(path).data.publicUrl;
-  const createdAt = localIsoTime((deps.now ?? (() => new Date()))());
-  const files = await deps.client.from('uploaded_files').upsert(
-    {
-      id: req.id,
-      user_id: userId,
-      session_id: req.sessionId,
-      project_id: req.projectId,
-      file_name: req.fileName,
-      file_type: req.ext,
-      file_size_bytes: req.bytes.length,
-      storage_path: path,
-      file_url: url,
-      extracted_text: req.content,
-      extracted_text_preview: req.content.slice(0, 500),
-      ai_read_status: req.readStatus,
-      created_at: createdAt,
-    },
-    { onConflict: 'id' },
-  );
+  const stored: StoredUpload = {
+    id: req.id,
+    userId,
+    sessionId: req.sessionId,
+    projectId: req.projectId,
+    fileName: req.fileName,
+    ext: req.ext,
+    sizeBytes: req.bytes.length,
+    storagePath: path,
+    url,
+    text: req.content,
+    readStatus: req.readStatus,
+    createdAt: localIsoTime((deps.now ?? (() => new Date()))()),
+  };
+  const files = await upsertUploadedFileRow(deps.client, uploadRow(stored));
   if (files.error) logDebug('Attachments', 'uploaded_files', files.error.message);
-  const gallery = await deps.client.from('gallery_items').upsert(
-    {
-      id: req.id,
-      user_id: userId,
-      session_id: req.sessionId,
-      project_id: req.projectId,
-      item_type: (galleryPictureExtensions as readonly string[]).includes(req.ext) ? 'image' : 'uploaded_file',
-      title: req.fileName,
-      file_name: req.fileName,
-      file_url: url,
-      storage_path: path,
-      file_type: req.ext,
-      file_size: req.bytes.length,
-      created_at: createdAt,
-      updated_at: createdAt,
-    },
-    { onConflict: 'id' },
-  );
+  const isPicture = (galleryPictureExtensions as readonly string[]).includes(req.ext);
+  const gallery = await upsertGalleryItemRow(deps.client, uploadGalleryRow(stored, isPicture));
   if (gallery.error) logDebug('Attachments', 'gallery_items', gallery.error.message);
   return url;
 }
@@ -100,12 +82,8 @@ export async function uploadAttachment(deps: UploadDeps, req: UploadRequest): Pr
 export async function linkUploadToSession(deps: UploadDeps, id: string, sessionId: string, analysisMode: string): Promise<void> {
   const userId = deps.userId();
   if (!userId) return;
-  const changes: [string, Record<string, string>][] = [
-    ['uploaded_files', { session_id: sessionId, analysis_mode: analysisMode }],
-    ['gallery_items', { session_id: sessionId }],
-  ];
-  for (const [table, values] of changes) {
-    const { error } = await deps.client.from(table).update(values).eq('id', id).eq('user_id', userId);
-    if (error) logDebug('Attachments', `link ${table}`, error.message);
-  }
+  const files = await linkUploadedFileRow(deps.client, userId, id, sessionId, analysisMode);
+  if (files.error) logDebug('Attachments', 'link uploaded_files', files.error.message);
+  const gallery = await linkGalleryItemRow(deps.client, userId, id, sessionId);
+  if (gallery.error) logDebug('Attachments', 'link gallery_items', gallery.error.message);
 }

@@ -7,34 +7,38 @@ import { generateImageReply, streamThinkModeReply } from '../../ai/tools/modeRep
 import { generateChatTitle } from '../../ai/tools/titles';
 import { runToolCommand } from '../../ai/tools/toolCommands';
 import { streamZt48ChatReply } from '../../ai/zt48';
-import { BackendStore } from '../../data/backendStore';
-import { LocalStore } from '../../data/localStore';
+import type { DataStores } from '../../data/stores';
 import type { ChatEngine, ChatWrites } from './ports';
 
-/** Deletes the signed-in user's rows of those messages in that chat; failures are logged. */
-export function deleteMessageRows(messageIds: readonly string[], sessionId: string): Promise<void> {
-  return BackendStore.deleteMessageRows(messageIds, sessionId);
+/** The send flow's writes over the app's stores. */
+export function chatWritesOver({ backend, local }: DataStores): ChatWrites {
+  return {
+    createChatSessionRow: (mode, projectId, title) => backend.createChatSessionRow(mode, projectId, title),
+    createNewChatRow: (mode, projectId, sessionId) => backend.createNewChatRow(mode, projectId, sessionId),
+    saveMessageToBackend: (message, sessionId, model) => backend.saveMessageToBackend(message, sessionId, model),
+    storeChatMessage: (message, sessionId) => local.storeChatMessage(message, sessionId),
+    storeChatSession: (session) => local.storeChatSession(session),
+    syncSessionWithMessages: (session) => backend.syncSessionWithMessages(session),
+    updateSessionTitleRow: (sessionId, title) => backend.updateSessionTitleRow(sessionId, title),
+    renameChatSession: (sessionId, title) => local.renameChatSession(sessionId, title),
+    saveTrainingSampleRow: (sessionId, text) => backend.saveTrainingSampleRow(sessionId, text),
+    saveGeneratedImageRow: (url, projectId, prompt, sessionId) => backend.saveGeneratedImageRow(url, projectId, prompt, sessionId),
+    saveUploadedFileRow: (input) => backend.saveUploadedFileRow(input),
+    insertChatLogRow: (text, sessionId) => backend.insertChatLogRow(text, sessionId),
+    deleteMessagesEverywhere: async (ids, sessionId) => {
+      await Promise.all([backend.deleteMessageRows(ids, sessionId), local.deleteMessagesLocally(ids)]);
+    },
+    saveMemoryRow: (memory) => backend.saveMemoryRow(memory),
+    storeMemoryItem: (memory) => local.storeMemoryItem(memory),
+  };
 }
 
-export const defaultChatWrites: ChatWrites = {
-  createChatSessionRow: (mode, projectId, title) => BackendStore.createChatSessionRow(mode, projectId, title),
-  createNewChatRow: (mode, projectId, sessionId) => BackendStore.createNewChatRow(mode, projectId, sessionId),
-  saveMessageToBackend: (message, sessionId, model) => BackendStore.saveMessageToBackend(message, sessionId, model),
-  storeChatMessage: (message, sessionId) => LocalStore.storeChatMessage(message, sessionId),
-  storeChatSession: (session) => LocalStore.storeChatSession(session),
-  syncSessionWithMessages: (session) => BackendStore.syncSessionWithMessages(session),
-  updateSessionTitleRow: (sessionId, title) => BackendStore.updateSessionTitleRow(sessionId, title),
-  renameChatSession: (sessionId, title) => LocalStore.renameChatSession(sessionId, title),
-  saveTrainingSampleRow: (sessionId, text) => BackendStore.saveTrainingSampleRow(sessionId, text),
-  saveGeneratedImageRow: (url, projectId, prompt, sessionId) => BackendStore.saveGeneratedImageRow(url, projectId, prompt, sessionId),
-  saveUploadedFileRow: (input) => BackendStore.saveUploadedFileRow(input),
-  insertChatLogRow: (text, sessionId) => BackendStore.insertChatLogRow(text, sessionId),
-  deleteMessagesEverywhere: async (ids, sessionId) => {
-    await Promise.all([deleteMessageRows(ids, sessionId), LocalStore.deleteMessagesLocally(ids)]);
-  },
-  saveMemoryRow: (memory) => BackendStore.saveMemoryRow(memory),
-  storeMemoryItem: (memory) => LocalStore.storeMemoryItem(memory),
-};
+/** Stands in for a neighbour the send flow was made without: any use of it fails, saying which. */
+export function unwired<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get: (_target, key) => () => Promise.reject(new Error(`The send flow was made without its ${name} (${String(key)})`)),
+  });
+}
 
 export const defaultChatEngine: ChatEngine = {
   runToolCommand: (prompt, locationText, signal) => runToolCommand(prompt, locationText, { signal }),

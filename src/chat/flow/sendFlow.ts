@@ -12,7 +12,6 @@ import type { AppState } from '../../app/appState';
 import { linkSentUpload } from '../attachments/service';
 import { attachedFileText, attachedPictureBytes, carriesPicture, promptWithAttachedText, resendablePictures } from '../attachments/sendText';
 import { ChatHistoryOps, type HistoryStore } from '../history/historyOps';
-import { defaultHistoryStore } from '../history/store';
 import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
 import { config } from '../../config';
 import { networkMonitor } from '../../data/network/networkMonitor';
@@ -22,7 +21,7 @@ import type { ModelInfo } from '../../data/backendStore';
 import { createChatMessage, createChatSession, memoryDisplayText, type ChatMessage, type ChatSession } from '../../data/records';
 import { researchFor } from '../../research/flow';
 import { linkedInboxContext } from '../../workspace/commands';
-import { defaultChatEngine, defaultChatWrites } from './defaults';
+import { defaultChatEngine, unwired } from './defaults';
 import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
 import { finishInterruptedReply } from './interruptedReply';
 import { readReply } from './readReply';
@@ -122,14 +121,14 @@ export class ChatSendFlow implements ChatFlow {
     private readonly state: AppState,
     deps: ChatSendFlowDeps = {},
   ) {
-    this.writes = deps.writes ?? defaultChatWrites;
+    this.writes = deps.writes ?? unwired<ChatWrites>('writes');
     this.engine = deps.engine ?? defaultChatEngine;
     this.research = (deps.research ?? researchFor)(state);
     this.inbox = deps.inbox === undefined ? linkedInboxContext(() => state.isSignedIn) : deps.inbox;
     this.settleMs = deps.settleMs ?? SETTLE_MS;
     this.idleMs = deps.idleMs;
     this.isOffline = deps.isOffline ?? (() => !networkMonitor().isOnline);
-    this.history = new ChatHistoryOps(state, deps.history ?? defaultHistoryStore);
+    this.history = new ChatHistoryOps(state, deps.history ?? unwired<HistoryStore>('history store'));
   }
 
   /** Starts a write nobody waits for; a failure is logged and otherwise changes nothing. */

@@ -7,12 +7,13 @@ import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import type { TestCloud } from '../../../test/cloud';
 import { makeState } from '../../app/testing/fakes';
 import { backendClient } from '../../data/backend';
-import { BOX_NAMES, LocalStore } from '../../data/localStore';
+import { BackendStore } from '../../data/backendStore';
+import { BOX_NAMES, LocalStore, type LocalStoreOptions } from '../../data/localStore';
 import { createChatMessage, createChatSession } from '../../data/records';
 import { newUser, offlineBackend, offlineMirror, realMirror, signInAs, startDataCloud, type TestUser } from '../../data/testing';
 import { IdbBoxStore } from '../../platform/localBoxes.idb';
 import { ChatHistoryOps } from './historyOps';
-import { defaultHistoryStore } from './store';
+import { historyStoreOver } from './store';
 
 let cloud: TestCloud;
 let alice: TestUser;
@@ -35,22 +36,27 @@ beforeEach(() => {
 it('empties the boxes, the mirror, the queue and the tables of every chat', async () => {
   await signInAs(alice);
   const dbName = `clear-${crypto.randomUUID()}`;
-  LocalStore.resetForTests();
-  await LocalStore.openBoxes(new IdbBoxStore(dbName));
-  LocalStore.configure({ mirror: realMirror(), userId: () => alice.id });
+  const backend = new BackendStore();
+  // Each stage reaches the mirror and the tables its own way, over the same boxes.
+  const localWith = async (options: Omit<LocalStoreOptions, 'backend' | 'userId'>) => {
+    const store = new LocalStore({ backend, userId: () => alice.id, ...options });
+    await store.openBoxes(new IdbBoxStore(dbName));
+    return store;
+  };
+  let local = await localWith({ mirror: realMirror() });
 
   const online = [createChatSession({ title: 'Synced one' }), createChatSession({ title: 'Synced two' })];
   for (const s of online) {
-    await LocalStore.storeChatSession(s);
-    await LocalStore.storeChatMessage(createChatMessage({ content: `in ${s.title}`, role: 'user' }), s.id);
+    await local.storeChatSession(s);
+    await local.storeChatMessage(createChatMessage({ content: `in ${s.title}`, role: 'user' }), s.id);
   }
-  await LocalStore.whenIdle();
+  await local.whenIdle();
   // One chat made offline waits in the queue; the list on screen does not show it.
-  LocalStore.configure({ mirror: offlineMirror(), backend: offlineBackend });
+  local = await localWith({ mirror: offlineMirror(), records: offlineBackend });
   const queued = createChatSession({ title: 'Queued' });
-  await LocalStore.storeChatSession(queued);
-  await LocalStore.whenIdle();
-  LocalStore.configure({ mirror: realMirror(), backend: { saveRecordRow: async () => {} } });
+  await local.storeChatSession(queued);
+  await local.whenIdle();
+  local = await localWith({ mirror: realMirror(), records: { saveRecordRow: async () => {} } });
 
   const boxes = new IdbBoxStore(dbName);
   const keys = async (box: keyof typeof BOX_NAMES) => (await (await boxes.open(BOX_NAMES[box])).keys()).length;
@@ -62,7 +68,7 @@ it('empties the boxes, the mirror, the queue and the tables of every chat', asyn
   const { state, data } = makeState();
   data.userId = alice.id;
   state.chats.replaceSessions(online);
-  const cleared = new ChatHistoryOps(state, defaultHistoryStore).clearAllChats();
+  const cleared = new ChatHistoryOps(state, historyStoreOver({ backend, local })).clearAllChats();
   expect(state.sessions).toEqual([]);
   await cleared;
   expect([await rows('chat_sessions'), await rows('chat_messages')]).toEqual([0, 0]);

@@ -4,19 +4,21 @@
  * chat's own messages count as they are in memory.
  */
 import { logDebug } from '../../core/log';
-import { BackendStore, type Loaded } from '../../data/backendStore';
-import { LocalStore } from '../../data/localStore';
+import type { Loaded } from '../../data/backendStore';
 import type { ChatSession } from '../../data/records';
+import type { DataStores } from '../../data/stores';
 
 export type MessageCountSource = {
   inBackend(sessionId: string): Promise<Loaded<number>>;
   onDevice(sessionId: string): Promise<number>;
 };
 
-export const defaultMessageCountSource: MessageCountSource = {
-  inBackend: (id) => BackendStore.countSessionMessages(id),
-  onDevice: async (id) => (await LocalStore.readCachedMessages(id)).length,
-};
+export function messageCountSourceOver({ backend, local }: DataStores): MessageCountSource {
+  return {
+    inBackend: (id) => backend.countSessionMessages(id),
+    onDevice: async (id) => (await local.readCachedMessages(id)).length,
+  };
+}
 
 /** The counts of the chats; a chat neither place can count is left out. */
 export async function loadMessageCounts(source: MessageCountSource, ids: readonly string[], remote: boolean): Promise<Map<string, number>> {

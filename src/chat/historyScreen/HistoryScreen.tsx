@@ -20,9 +20,8 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { modeAccentColor, type ChatMode } from '../../ai/modes';
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppState, useDataStores } from '../../app/AppStateProvider';
 import { errorText } from '../../core/log';
-import { BackendStore } from '../../data/backendStore';
 import type { ChatSession } from '../../data/records';
 import { useIonActionSheet, useIonAlert, useIonToast } from '../../shell/ionic/overlays';
 import { IonRefresher, IonRefresherContent, IonSpinner } from '../../shell/ionic/screenComponents';
@@ -32,7 +31,7 @@ import { formatRelativeTime } from '../chatLayout';
 import { chatPdfSeams, exportAllChatsAsPdf, exportAllChatsForPng, exportChatAsPdf, exportChatForPng, type ChatPdfDeps } from '../history/historyExports';
 import { ChatHistoryOps } from '../history/historyOps';
 import { shownMessageCount } from '../history/messageCounts';
-import { createChatHistoryController, defaultHistoryStore } from '../history/store';
+import { createChatHistoryController, historyStoreOver } from '../history/store';
 import { installChatPdfExport } from '../../documents/pdf/chatsPdf';
 import { emptyState, FILTER_CHIPS, rowPreview, SHORT_MODE_LABELS, visibleSessions } from './historyView';
 import './historyScreen.css';
@@ -83,9 +82,10 @@ function Thumb({ session, imageUrl }: { session: ChatSession; imageUrl: string |
 /** All of the user's chats: search, mode filter, open, and the per-chat and all-chat actions. */
 export function HistoryScreen() {
   const state = useAppState();
+  const stores = useDataStores();
   const theme = useThemeBrightness();
-  const [controller] = useState(() => createChatHistoryController(state));
-  const [ops] = useState(() => new ChatHistoryOps(state, defaultHistoryStore));
+  const [controller] = useState(() => createChatHistoryController(state, stores));
+  const [ops] = useState(() => new ChatHistoryOps(state, historyStoreOver(stores)));
   const [, setTick] = useState(0);
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState('All');
@@ -108,7 +108,7 @@ export function HistoryScreen() {
 
   const pdfDeps: ChatPdfDeps = {
     isSignedIn: () => state.isSignedIn,
-    loadMessagesBySession: (ids) => BackendStore.loadAllMessagesBySession(ids),
+    loadMessagesBySession: (ids) => stores.backend.loadAllMessagesBySession(ids),
     holdsPartOnly: (s) => s.id === state.currentSession?.id && state.hasEarlierMessages,
     ...chatPdfSeams,
   };

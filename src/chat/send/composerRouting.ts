@@ -8,7 +8,7 @@ import { detectModeSwitch } from '../../ai/tools/modeDetection';
 import { detectExportFormat } from '../../ai/tools/intents';
 import type { AppState } from '../../app/appState';
 import { logDebug, logError } from '../../core/log';
-import { BackendStore } from '../../data/backendStore';
+import type { BackendStore } from '../../data/backendStore';
 import { generateDocumentFromChat } from '../../documents/requests';
 import { researchPlanWithStatus } from '../../research/records';
 import { pictureNotSentNotice, picturePending } from '../attachments/sendText';
@@ -22,7 +22,11 @@ export type ComposerDeps = {
   insertChatLogRow: (text: string, sessionId: string | null) => Promise<unknown>;
 };
 
-const defaultDeps: ComposerDeps = { insertChatLogRow: (text, sessionId) => BackendStore.insertChatLogRow(text, sessionId) };
+/** The composer's writes over the app's backend store. */
+export const composerDepsOver = (backend: BackendStore): ComposerDeps => ({ insertChatLogRow: (text, sessionId) => backend.insertChatLogRow(text, sessionId) });
+
+// A caller without the app's stores (a headless one) keeps no log of typed texts.
+const defaultDeps: ComposerDeps = { insertChatLogRow: async () => null };
 
 export const planCreatedAnnouncement = (topic: string) =>
   `📋 Research plan created for: **${topic}**\n\nStarting research now — or tap **Edit Plan** above to modify sections first.`;

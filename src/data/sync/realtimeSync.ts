@@ -1,9 +1,12 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { logDebug, logError } from '../../core/log';
 import { backendClient, signedInUserId } from '../backend';
-import { BackendStore } from '../backendStore';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../records';
-import { memoryFromRow, messageFromRealtimeRecord, projectFromRow, sessionFromRow, type StoreMap } from '../storeMaps';
+import type { StoreMap } from '../storeMaps';
+import { messageFromRealtimeRecord } from '../tables/chatMessages';
+import { sessionFromRow } from '../tables/chatSessions';
+import { memoryFromRow } from '../tables/memories';
+import { projectFromRow } from '../tables/projects';
 
 export type Row = Record<string, unknown>;
 
@@ -68,6 +71,8 @@ export class RealtimeSync {
   onMemories: ((memories: MemoryItem[]) => void) | null = null;
   onProfile: ((record: Row) => void) | null = null;
   onGallery: ((rows: Row[]) => void) | null = null;
+  /** Hears every chat row an event carries, before it is handed over: the backend store's merge notes it. */
+  onSessionRowSeen: ((row: Row) => void) | null = null;
   isStarted = false;
 
   private messageChannel: RealtimeChannel | null = null;
@@ -311,7 +316,7 @@ export class RealtimeSync {
     }
     const session = payload.new && Object.keys(payload.new).length > 0 ? sessionFromRow(payload.new) : null;
     if (!session) return false;
-    BackendStore.noteSessionRowSeen(payload.new!);
+    this.onSessionRowSeen?.(payload.new!);
     this.onSessionChange?.({ kind: 'written', session });
     return true;
   }

@@ -22,8 +22,8 @@ import {
   rocket,
 } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { useAppState } from '../../app/AppStateProvider';
-import { countsKey, defaultMessageCountSource, loadMessageCounts, shownMessageCount } from '../../chat/history/messageCounts';
+import { useAppState, useDataStores } from '../../app/AppStateProvider';
+import { countsKey, loadMessageCounts, messageCountSourceOver, shownMessageCount } from '../../chat/history/messageCounts';
 import { logDebug } from '../../core/log';
 import type { ChatSession } from '../../data/records';
 import { pushFromHome } from '../navigation';
@@ -91,6 +91,7 @@ function HomeEmptyCard({ icon, title, subtitle, button, onPress }: { icon: strin
 /** The message counts of the listed chats, read again whenever one of them changes. */
 function useMessageCounts(sessions: readonly ChatSession[]): ReadonlyMap<string, number> {
   const state = useAppState();
+  const stores = useDataStores();
   const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
   const key = countsKey(sessions);
   const signedIn = state.isSignedIn;
@@ -98,7 +99,7 @@ function useMessageCounts(sessions: readonly ChatSession[]): ReadonlyMap<string,
     if (!signedIn || key === '') return;
     let live = true;
     const ids = key.split(',').map((k) => k.slice(0, k.lastIndexOf('@')));
-    loadMessageCounts(defaultMessageCountSource, ids, state.deps.network.isOnline)
+    loadMessageCounts(messageCountSourceOver(stores), ids, state.deps.network.isOnline)
       .then((found) => live && setCounts(found))
       .catch((e: unknown) => logDebug('Home', 'message counts', e));
     return () => {
