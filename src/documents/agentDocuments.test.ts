@@ -6,7 +6,7 @@ import { buildConfig, setConfig } from '../config';
 import { routeAgentModeRequest } from '../research/agentMode';
 import { installAgentDocumentGenerators } from '../research/documents';
 import { fakeDeps } from '../research/testing';
-import { AgentDocumentFlows, agentFileName, defaultAgentDocumentDeps, installAgentDocuments, sampleSpreadsheetRow, type AgentDocumentDeps } from './agentDocuments';
+import { AgentDocumentFlows, agentFileName, defaultAgentDocumentDeps, installAgentDocuments, nestsDeeperThan, sampleSpreadsheetRow, type AgentDocumentDeps } from './agentDocuments';
 import { normalizePdfText, parseAllParts, parseXml, pdfTextsOf, textsOf, unpack, type OfficeFile } from './testing/office';
 
 const NOW = 1_767_000_000_000;
@@ -114,6 +114,7 @@ describe('spreadsheet flow', () => {
     ['an empty object', { pieces: ['Here: {}'] }],
     ['truncated JSON', { pieces: ['{"headers": ["Quarter", "Revenue"], "rows": [["Q1", 12'] }],
     ['10 MB of openers and no closer', { pieces: ['{'.repeat(10 * 1024 * 1024)] }],
+    ['rows nested 100,000 levels deep', { pieces: [`{"headers": ["a"], "rows": [[${'['.repeat(100_000)}${']'.repeat(100_000)}]]}`] }],
   ])('falls back to the sample table on %s', async (_name, reply, open = false) => {
     const t = rig([reply]);
     const out = await pieces(t.flows.spreadsheet('Budget', null, t.onFile));
@@ -122,6 +123,17 @@ describe('spreadsheet flow', () => {
     const strings = sheetStrings(t.files[0].bytes);
     expect(strings).toEqual(expect.arrayContaining(['Budget', 'Item', 'Category', 'Value', 'Status', 'Date', 'Item 1', 'Item 10', 'Category A', 'Active', '2025-01-01', '2025-09-01']));
     if (open) opened.push({ name: 'fallback.xlsx', bytes: t.files[0].bytes, expect: ['Budget', 'Item 1', '100', 'Item 10', '1000', '2025-09-01', 'Active'] });
+  });
+
+  it.each([
+    ['[[1]]', 2, false],
+    ['[[[1]]]', 2, true],
+    ['{"a": "[[[[{{{{"}', 1, false],
+    ['{"a": "quote \\" [[[["}', 1, false],
+    ['{"a": {"b": {}}, "c": {}}', 3, false],
+    ['{"a": {"b": {"c": {}}}}', 3, true],
+  ])('%s nests deeper than %i: %s', (text, limit, deeper) => {
+    expect(nestsDeeperThan(text, limit)).toBe(deeper);
   });
 
   it('gives the sample rows', () => {
@@ -203,6 +215,7 @@ describe('presentation flow', () => {
     ['an empty array', { pieces: ['[]'] }],
     ['an array holding null', { pieces: ['[null]'] }],
     ['truncated JSON', { pieces: ['[{"title": "A", "bullets": ["x"'] }],
+    ['slides nested 100,000 levels deep', { pieces: [`[{"title": "A", "bullets": ${'['.repeat(100_000)}${']'.repeat(100_000)}}]`] }],
   ])('gives the six fallback slides on %s', async (_name, reply, open = false) => {
     const t = rig([reply]);
     const out = await pieces(t.flows.presentation('Bees', null, t.onFile));

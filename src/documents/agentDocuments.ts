@@ -128,8 +128,32 @@ export function outermostSpan(text: string, open: '{' | '[', close: '}' | ']'): 
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** Far deeper than any table or slide list; deeper JSON overflows the stack of the writer or the worker copy. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the JSON text nests brackets deeper than `limit`, strings skipped; stops at the first excess. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 function decoded(span: string | null, what: string): unknown {
   if (span === null) return undefined;
+  if (nestsDeeperThan(span, MAX_JSON_DEPTH)) {
+    logDebug('AgentDocuments', `decode ${what}`, `nested deeper than ${MAX_JSON_DEPTH} levels`);
+    return undefined;
+  }
   try {
     return JSON.parse(span);
   } catch (e) {
