@@ -350,6 +350,19 @@ describe('flows', () => {
     expect(out[1]).toBe(`📋 **Topic:** ${'a'.repeat(59)}\n\n`);
   });
 
+  it.each<[string, (f: AgentDocumentFlows, reference: string, onFile: () => void) => AsyncIterable<string>, string, number]>([
+    ['spreadsheet', (f, r, onFile) => f.spreadsheet('x', r, onFile), 'SOURCE DATA:\n', 4000],
+    ['presentation', (f, r, onFile) => f.presentation('x', r, onFile), 'REFERENCE CONTENT:\n', 4000],
+    ['document', (f, r, onFile) => f.word('x', r, null, onFile), 'REFERENCE CONTENT PROVIDED BY USER:\n', 8000],
+  ])('the %s prompt carries the reference text cut to its limit', async (_name, start, label, limit) => {
+    const reference = 'r'.repeat(limit) + 'CUT';
+    const t = rig([{ status: 500 }, { status: 500 }]);
+    await pieces(start(t.flows, reference, () => {}));
+    const prompt = system(t.requests[0]).content;
+    expect(prompt).toContain(`\n\n${label}${'r'.repeat(limit)}`);
+    expect(prompt).not.toContain('CUT');
+  });
+
   it('reports a 5120-byte package as 5.0 KB with its exact size in the block', async () => {
     const t = rig([{ status: 500 }], { writeSpreadsheet: async () => new Uint8Array(5120) });
     const out = await pieces(t.flows.spreadsheet('Five', null, t.onFile));
