@@ -2,52 +2,28 @@
  * "@excel" in agent mode, in Chromium at a phone's size, against a local cloud whose model is a
  * fake: the reply streams the flow's progress, the spreadsheet is built in the page's worker, the
  * Download chip appears under the reply and saves the workbook's own bytes.
- * The app's start-up does not install the document flows yet, so this build adds the installer
- * call to the entry module.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor } from '../test/users';
 import { launchBrowser, screenshot } from './browser';
-import { fakeModelEnv, gotoChat, signedInPage } from './harness/hookedApp';
+import { buildHookedApp, fakeModelEnv, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const TITLE = { pieces: ['Sales Table'] };
 
-/** Appends the installer call to the app's entry module, as start-up will make it. */
-const installAgentDocumentsAtStart: Plugin = {
-  name: 'install-agent-documents',
-  enforce: 'pre',
-  transform(code, id) {
-    if (!id.endsWith('/src/main.tsx')) return null;
-    return `${code}\nimport { installAgentDocuments } from './documents/agentDocuments';\ninstallAgentDocuments();\n`;
-  },
-};
-
-let dist = '';
+let app: HookedApp;
 let fake: FakeOpenAi;
 let cloud: TestCloud;
 let browser: Browser;
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'tovrin-agentdocs-dist-'));
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    define: { 'import.meta.env.VITE_E2E_HOOKS': JSON.stringify('1') },
-    plugins: [installAgentDocumentsAtStart],
-    build: { outDir: dist, emptyOutDir: true, sourcemap: false },
-  });
+  app = await buildHookedApp('agentdocs');
   fake = await startFakeOpenAi(TITLE);
-  cloud = await startTestCloud({ memoryDb: true, env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...fakeModelEnv(fake.url) }, settings: { distDir: dist } });
+  cloud = await startTestCloud({ memoryDb: true, env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...fakeModelEnv(fake.url) }, settings: { distDir: app.dir } });
   browser = await launchBrowser();
 }, 300_000);
 
@@ -55,7 +31,7 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.dispose();
   await fake?.close();
-  if (dist) rmSync(dist, { recursive: true, force: true });
+  app?.dispose();
 });
 
 afterEach(() => {

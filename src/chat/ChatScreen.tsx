@@ -18,6 +18,7 @@ import { currentPath, replaceRoute } from '../shell/navigation';
 import type { ChatScreenHooks, GeneratedDocument } from './send/screen';
 import { exposeChatForTests } from './testHooks';
 import { installDocumentService } from '../documents/install';
+import { installAgentDocuments } from '../documents/agentDocuments';
 import { AttachmentActionsBar } from './composer/AttachmentStrip';
 import { ComposerSheets } from './composer/ComposerSheets';
 import { WorkspaceRow } from './composer/WorkspaceRow';
@@ -75,8 +76,9 @@ async function closeMenu(m: HTMLIonMenuElement | null): Promise<void> {
   }
 }
 
-// Documents are made only from the chat (its requests and its reply export sheet).
+// Documents are made only from the chat: its requests, its reply export sheet and agent mode's tags.
 installDocumentService();
+installAgentDocuments();
 
 const REPORT_SAVED_COLOR = '#00BFA5';
 
