@@ -57,7 +57,7 @@ const SALES = {
 };
 
 describe('agent documents', () => {
-  it('"@excel sales by quarter" streams its progress, then a Download chip saves the workbook', async () => {
+  it('"@excel sales by quarter" streams its progress, then a Download chip saves the workbook, also after a reload', async () => {
     const user = await createConfirmedUser(cloud);
     const { page, consoleErrors } = await signedInPage(browser, cloud, user);
     await gotoChat(page, cloud);
@@ -121,8 +121,18 @@ describe('agent documents', () => {
     // The file reached the app state's callback, which records its row for the signed-in user.
     const client = await supabaseFor(cloud, user);
     await expect
-      .poll(async () => (await client.from('generated_files').select('file_name,file_type,file_size_bytes').eq('file_name', name)).data)
-      .toEqual([{ file_name: name, file_type: 'xlsx', file_size_bytes: Number(size) }]);
+      .poll(async () => (await client.from('generated_files').select('file_name,file_type,file_size_bytes,storage_path').eq('file_name', name)).data)
+      .toEqual([{ file_name: name, file_type: 'xlsx', file_size_bytes: Number(size), storage_path: expect.stringMatching(new RegExp(`^${user.id}/[0-9a-f-]{36}/${name}$`)) }]);
+
+    // After a reload the bytes are no longer held here: the chip fetches the stored file instead.
+    await page.reload();
+    const again = page.getByRole('button', { name: `Download ${name}` });
+    await again.waitFor({ timeout: 30_000 });
+    const savedAgain = page.waitForEvent('download');
+    await again.click();
+    const second = await savedAgain;
+    expect(second.suggestedFilename()).toBe(name);
+    expect(readFileSync(await second.path()).equals(bytes)).toBe(true);
 
     expect(consoleErrors).toEqual([]);
   }, 120_000);

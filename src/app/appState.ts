@@ -582,7 +582,7 @@ export class AppState extends ChangeNotifier {
     if (this.isSignedIn) {
       const projectId = this.activeProject?.id ?? null;
       const sessionId = this.currentSession?.id ?? '';
-      background('saveGeneratedFileRow', () => this.data.saveGeneratedFileRow(fileName, bytes.length, fileType, projectId, sessionId));
+      background('storeGeneratedFile', () => this.data.storeGeneratedFile(bytes, fileName, fileType, projectId, sessionId));
     }
     this.research.fileGenerated(bytes, fileName);
   }

@@ -27,7 +27,7 @@ export function appDataOver(stores: DataStores): AppData {
     saveMemoryRow: (m) => backend().saveMemoryRow(m),
     deleteMemoryRow: (id) => backend().deleteMemoryRow(id),
     deleteAllMemoryRows: () => backend().deleteAllMemoryRows(),
-    saveGeneratedFileRow: (name, size, type, projectId, sessionId) => backend().saveGeneratedFileRow(name, size, type, projectId, sessionId),
+    storeGeneratedFile: (bytes, name, type, projectId, sessionId) => backend().storeGeneratedFile(bytes, name, type, projectId, sessionId),
     // Every chat of the user without a share row gets an inactive one.
     ensureShareRows: () => backend().ensureShareRows(),
 

@@ -36,7 +36,7 @@ export interface AppData {
   saveMemoryRow(memory: MemoryItem): Promise<void>;
   deleteMemoryRow(memoryId: string): Promise<void>;
   deleteAllMemoryRows(): Promise<void>;
-  saveGeneratedFileRow(fileName: string, sizeBytes: number, fileType: string, projectId: string | null, sessionId: string): Promise<void>;
+  storeGeneratedFile(bytes: Uint8Array, fileName: string, fileType: string, projectId: string | null, sessionId: string): Promise<void>;
   /** Gives every chat of the user an inactive share row when it has none. */
   ensureShareRows(): Promise<void>;
 

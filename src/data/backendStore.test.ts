@@ -245,8 +245,15 @@ describe('BackendStore against the local cloud', () => {
       await backend.saveGeneratedImageRow('https://img.example/a.png', 'p', 'a cat', sid);
       expect(await one('generated_images', { session_id: sid })).toMatchObject({ image_url: 'https://img.example/a.png', prompt: 'a cat', style: 'default', aspect_ratio: '1:1', project_id: 'p' });
 
-      await backend.saveGeneratedFileRow('deck.pptx', 12345, 'pptx', null, sid);
-      expect(await one('generated_files', { session_id: sid })).toMatchObject({ file_name: 'deck.pptx', file_type: 'pptx', file_size_bytes: 12345 });
+      // A made file is kept in the user's own folder, and its row says where, so it opens again later.
+      const deck = new Uint8Array(12345).fill(7);
+      await backend.storeGeneratedFile(deck, 'deck.pptx', 'pptx', null, sid);
+      const fileRow = await one('generated_files', { session_id: sid });
+      expect(fileRow).toMatchObject({ file_name: 'deck.pptx', file_type: 'pptx', file_size_bytes: 12345 });
+      expect(fileRow.storage_path).toMatch(new RegExp(`^${alice.id}/[0-9a-f-]{36}/deck\\.pptx$`));
+      expect(await backend.generatedFileUrl('deck.pptx')).toBe(fileRow.file_url);
+      expect(Buffer.from(await (await fetch(fileRow.file_url as string)).arrayBuffer()).equals(Buffer.from(deck))).toBe(true);
+      expect(await backend.generatedFileUrl('never-made.xlsx')).toBeNull();
 
       const report = id();
       const reportPlan = { id: 'plan', topic: 'Topic', goal: 'g', sections: [], status: 'completed' as const };

@@ -24,7 +24,7 @@ import { insertChatLogRow } from './tables/chats';
 import { ChatMessagesTable, messageFromRow, messageRow, replyRow, type ModelInfo } from './tables/chatMessages';
 import { ChatSessionsTable, sessionFromRow, sessionRow } from './tables/chatSessions';
 import { check, chunks, readAll, rowDate, type StoreMap } from './tables/fields';
-import { generatedFileRow, writeGeneratedFileRow } from './tables/generatedFiles';
+import { generatedFileRow, readGeneratedFileUrl, writeGeneratedFileRow, type StoredFileAddress } from './tables/generatedFiles';
 import { generatedImageRow, writeGeneratedImageRow } from './tables/generatedImages';
 import { trainingSampleRow, writeTrainingSampleRow } from './tables/aiTrainingData';
 import { deleteAllMemoryRows, deleteMemoryRow, memoryFromRow, memoryRow, memoryShortRow, writeMemoryRow } from './tables/memories';
@@ -55,6 +55,13 @@ const NOT_SIGNED_IN = 'Nobody is signed in';
 const log = (label: string, e: unknown) => logError('Supabase', label, e);
 
 /** Runs a writer, swallowing its failure: logged under `label`, or at debug level when the write is a silent one. */
+const GENERATED_FILE_BUCKETS: Record<string, string> = { xlsx: 'generated-excel', docx: 'generated-docs', pptx: 'generated-docs' };
+const GENERATED_FILE_TYPES: Record<string, string> = {
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+};
+
 async function quietly(label: string | null, work: () => Promise<unknown>, silentLabel = 'write'): Promise<void> {
   try {
     await work();
@@ -420,10 +427,31 @@ export class BackendStore {
     await quietly(null, () => writeGeneratedImageRow(this.client(), generatedImageRow(uid, imageUrl, projectId, prompt, sessionId)), 'upsert generated_images');
   }
 
-  async saveGeneratedFileRow(fileName: string, sizeBytes: number, fileType: string, projectId: string | null, sessionId: string): Promise<void> {
+  /**
+   * Keeps a file a reply made: the bytes under the user's own random folder in the bucket of its
+   * kind, and its row with that address. A failed upload still records the file, without address.
+   */
+  async storeGeneratedFile(bytes: Uint8Array, fileName: string, fileType: string, projectId: string | null, sessionId: string): Promise<void> {
     const uid = this.uid();
     if (!uid) return;
-    await quietly(null, () => writeGeneratedFileRow(this.client(), generatedFileRow(uid, fileName, sizeBytes, fileType, projectId, sessionId)), 'upsert generated_files');
+    let stored: StoredFileAddress | null = null;
+    try {
+      const bucket = this.client().storage.from(GENERATED_FILE_BUCKETS[fileType] ?? 'generated-docs');
+      const storagePath = `${uid}/${crypto.randomUUID()}/${fileName}`;
+      const { error } = await bucket.upload(storagePath, bytes, { contentType: GENERATED_FILE_TYPES[fileType] ?? 'application/octet-stream', cacheControl: '3600', upsert: true });
+      if (error) throw new Error(error.message);
+      stored = { fileUrl: bucket.getPublicUrl(storagePath).data.publicUrl, storagePath };
+    } catch (e) {
+      logDebug('Supabase', 'upload generated file', e);
+    }
+    await quietly(null, () => writeGeneratedFileRow(this.client(), generatedFileRow(uid, fileName, bytes.length, fileType, projectId, sessionId, stored)), 'upsert generated_files');
+  }
+
+  /** The stored address of a file a reply made, by its name; null when it was never stored. */
+  async generatedFileUrl(fileName: string): Promise<string | null> {
+    const uid = this.uid();
+    if (!uid) return null;
+    return readGeneratedFileUrl(this.client(), uid, fileName);
   }
 
   async saveTrainingSampleRow(sessionId: string, userText: string): Promise<void> {

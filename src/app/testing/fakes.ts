@@ -75,7 +75,7 @@ export class FakeAppData implements AppData {
   saveMemoryRow = async (m: MemoryItem) => this.log(`saveMemoryRow:${m.id}`);
   deleteMemoryRow = async (id: string) => this.log(`deleteMemoryRow:${id}`);
   deleteAllMemoryRows = async () => this.log('deleteAllMemoryRows');
-  saveGeneratedFileRow = async (name: string, size: number) => this.log(`saveGeneratedFileRow:${name}:${size}`);
+  storeGeneratedFile = async (bytes: Uint8Array, name: string) => this.log(`storeGeneratedFile:${name}:${bytes.length}`);
   ensureShareRows = async () => this.log('ensureShareRows');
 
   storeProject = async (p: Project) => this.log(`storeProject:${p.id}`);

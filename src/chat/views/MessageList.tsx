@@ -237,7 +237,7 @@ const MessageItem = memo(function MessageItem({ m, isLast, editing, sending }: {
               <RoundButton icon={copyOutline} label="Copy" onClick={copy} />
               <ExportReplyButton content={m.content} />
               <ReadAloudButton text={m.content} />
-              {containsFileDownloadBlock(m.content) && <DownloadChip messageId={m.id} />}
+              {containsFileDownloadBlock(m.content) && <DownloadChip messageId={m.id} content={m.content} />}
               {isLast && !sending && <RoundButton icon={refreshOutline} label="Regenerate" onClick={() => regenerate(api)} />}
             </>
           )}

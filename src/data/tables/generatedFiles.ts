@@ -6,7 +6,18 @@ import { check, type StoreMap } from './fields';
 
 export const TABLE = 'generated_files';
 
-export function generatedFileRow(userId: string, fileName: string, sizeBytes: number, fileType: string, projectId: string | null, sessionId: string): StoreMap {
+/** Where a made file is kept, so its chip opens it again after a reload. */
+export type StoredFileAddress = { fileUrl: string; storagePath: string };
+
+export function generatedFileRow(
+  userId: string,
+  fileName: string,
+  sizeBytes: number,
+  fileType: string,
+  projectId: string | null,
+  sessionId: string,
+  stored: StoredFileAddress | null = null,
+): StoreMap {
   return {
     id: newId(),
     user_id: userId,
@@ -16,10 +27,19 @@ export function generatedFileRow(userId: string, fileName: string, sizeBytes: nu
     file_type: fileType,
     file_size_bytes: Math.trunc(sizeBytes),
     created_at: nowIso(),
+    ...(stored ? { file_url: stored.fileUrl, storage_path: stored.storagePath } : {}),
   };
 }
 
 /** Throws on failure. */
 export async function writeGeneratedFileRow(client: SupabaseClient, row: StoreMap): Promise<void> {
   check(await client.from(TABLE).upsert(row, { onConflict: 'id' }));
+}
+
+/** The stored address of the user's file of that name (names carry their making time), or null. */
+export async function readGeneratedFileUrl(client: SupabaseClient, userId: string, fileName: string): Promise<string | null> {
+  const { data, error } = await client.from(TABLE).select('file_url').eq('user_id', userId).eq('file_name', fileName).not('file_url', 'is', null).order('created_at', { ascending: false }).limit(1);
+  if (error) throw new Error(error.message);
+  const url = data?.[0]?.file_url;
+  return typeof url === 'string' ? url : null;
 }
