@@ -51,6 +51,49 @@ async function bothThemes(page: Page, name: string) {
   await setTheme(page, 'dark');
 }
 
+/**
+ * A busy browser hands an observer several sightings of one element at once, oldest first. This
+ * holds the page's sightings while asked, and records each, so a test can make that happen.
+ */
+async function holdableSightings(page: Page) {
+  await page.addInitScript(() => {
+    type Held = { held: boolean; seen: boolean[]; release: (() => void)[] };
+    const w = window as unknown as { __sightings: Held };
+    w.__sightings = { held: false, seen: [], release: [] };
+    const Native = window.IntersectionObserver;
+    window.IntersectionObserver = class extends Native {
+      constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+        let pending: IntersectionObserverEntry[] = [];
+        super((entries, observer) => {
+          pending.push(...entries);
+          const deliver = () => {
+            const all = pending;
+            pending = [];
+            if (all.length > 0) callback(all, observer);
+          };
+          if (!w.__sightings.held) return deliver();
+          w.__sightings.seen.push(...entries.map((e) => e.isIntersecting));
+          w.__sightings.release.push(deliver);
+        }, options);
+      }
+    };
+  });
+  type Sightings = { __sightings: { held: boolean; seen: boolean[]; release: (() => void)[] } };
+  return {
+    hold: () => page.evaluate(() => void ((window as unknown as Sightings).__sightings.held = true)),
+    seen: () => page.evaluate(() => (window as unknown as Sightings).__sightings.seen),
+    release: () =>
+      page.evaluate(() => {
+        const s = (window as unknown as Sightings).__sightings;
+        s.held = false;
+        for (const deliver of s.release.splice(0)) deliver();
+      }),
+  };
+}
+
+const scrollToEnd = (page: Page) =>
+  page.evaluate(() => (document.querySelector('ion-content.tv-history-content') as HTMLIonContentElement | null)?.scrollToBottom(0));
+
 /** From the chat screen, through the drawer, as a user goes. */
 async function openHistory(page: Page) {
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -90,15 +133,31 @@ describe('windowed reads', () => {
     }));
     await insertAll(user, 'chat_sessions', chats);
     const { page, consoleErrors } = await signedInPage(browser, cloud, user);
+    const sightings = await holdableSightings(page);
     await gotoChat(page, cloud);
+    // The list's end is first seen out of view and then, scrolled to, in view, both handed over at
+    // once: the list goes by the later sighting and reads on.
+    await sightings.hold();
     await openHistory(page);
     const titles = page.locator('[data-testid="history-row"] .title');
     await expect.poll(() => titles.first().innerText()).toBe('Chat 0999');
+    await page.getByTestId('history-more').waitFor();
+    await expect.poll(() => sightings.seen()).toEqual([false]);
+    await scrollToEnd(page);
+    await expect.poll(() => sightings.seen()).toEqual([false, true]);
+    await sightings.release();
+    await expect.poll(() => titles.count()).toBeGreaterThan(200);
 
+    // Each scroll to the end reads one more page, until the oldest chat is listed.
     const oldest = page.getByRole('button', { name: 'Open Chat 0000 Lighthouse' });
-    for (let i = 0; i < 40 && !(await oldest.isVisible()); i++) {
-      await page.evaluate(() => (document.querySelector('ion-content.tv-history-content') as HTMLIonContentElement | null)?.scrollToBottom(0));
-      await page.waitForTimeout(150); // one scroll step; the loop ends on the row, not on time
+    for (let pages = 0; pages < 12 && !(await oldest.isVisible()); pages++) {
+      const listed = await titles.count();
+      await expect
+        .poll(async () => {
+          await scrollToEnd(page);
+          return (await titles.count()) > listed || (await oldest.isVisible());
+        })
+        .toBe(true);
     }
     await oldest.waitFor();
     expect(await titles.count()).toBe(1000);
@@ -107,8 +166,8 @@ describe('windowed reads', () => {
     expect(shown[0]).toBe('Chat 0999');
     expect(shown.at(-1)).toBe('Chat 0000 Lighthouse');
     expect(new Set(shown).size).toBe(1000);
-    // At the end nothing more is offered.
-    expect(await page.getByTestId('history-more').count()).toBe(0);
+    // At the end nothing more is offered, once the read past the last full page has come back empty.
+    await expect.poll(() => page.getByTestId('history-more').count()).toBe(0);
     await bothThemes(page, 'paging-history-end');
 
     // A fresh visit holds the newest 200 only; search and the filter still find the oldest.

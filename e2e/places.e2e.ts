@@ -179,6 +179,37 @@ describe("the chat's address", () => {
   });
 });
 
+/**
+ * Holds the page's document-store writes of one chat that do not carry `title` until that title
+ * has been sent to the table and written to the mirror, or for 3 s at most: a write of the chat
+ * made before its title was chosen then lands last, as it can when the machine is busy.
+ */
+async function holdUntitledWrites(page: Page, sessionId: string, title: string) {
+  const carries = (body: string | null) => (body ?? '').includes(JSON.stringify(title));
+  const ofChat = (url: string, body: string | null) => url.includes(`/sessions/${sessionId}`) || (body ?? '').includes(`/sessions/${sessionId}`);
+  const isMirror = (url: string) => url.includes('/databases/(default)/documents');
+  let toTable!: () => void;
+  let toMirror!: () => void;
+  const sentToTable = new Promise<void>((resolve) => (toTable = resolve));
+  const writtenToMirror = new Promise<void>((resolve) => (toMirror = resolve));
+  page.on('request', (req) => {
+    if (req.url().includes('/rest/v1/chat_sessions') && req.method() !== 'GET' && carries(req.postData())) toTable();
+  });
+  page.on('requestfinished', (req) => {
+    if (isMirror(req.url()) && ofChat(req.url(), req.postData()) && carries(req.postData())) toMirror();
+  });
+  await page.route(
+    (url) => isMirror(url.href),
+    async (route) => {
+      const req = route.request();
+      if (ofChat(req.url(), req.postData()) && !carries(req.postData())) {
+        await Promise.race([Promise.all([sentToTable, writtenToMirror]), new Promise((resolve) => setTimeout(resolve, 3000))]);
+      }
+      await route.continue();
+    },
+  );
+}
+
 describe('a reload while a reply streams', () => {
   it('keeps the reply as far as it had arrived, stored as a stopped reply, and titles the chat', async () => {
     const user = await createConfirmedUser(cloud);
@@ -189,6 +220,9 @@ describe('a reload while a reply streams', () => {
     await send(page, 'What should I pack for Oslo?');
     await expect.poll(() => page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.liveReplyText), { timeout: 20_000 }).toBe('Pack a warm');
     const id = (await openSession(page))!.id;
+    // After the reload the title is chosen while the chat's row is still on its way: under load
+    // that row can land after the title. Make it so; the title must still be the one kept.
+    await holdUntitledWrites(page, id, 'Packing List');
     await page.reload();
 
     // Stored where every device reads it, and titled as a stopped reply's chat is.
@@ -202,11 +236,13 @@ describe('a reload while a reply streams', () => {
     expect(await page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.isSending)).toBe(false);
     await bothThemes(page, 'places-reloaded-mid-reply');
 
-    // Stored once: a second reload adds nothing.
+    // Stored once: a second reload adds nothing, and reads the title that was kept.
     await page.reload();
     await page.getByText('Pack a warm').waitFor({ timeout: 20_000 });
     await expect.poll(() => contents(page), { timeout: 15_000 }).toEqual(['user: What should I pack for Oslo?', 'assistant: Pack a warm']);
     expect(await backendMessages(user, id)).toEqual(['user: What should I pack for Oslo?', 'assistant: Pack a warm']);
+    await page.getByRole('heading', { name: 'Packing List' }).waitFor({ timeout: 15_000 });
+    expect(await sessionTitle(user, id)).toBe('Packing List');
     await page.close();
   });
 });

@@ -5,24 +5,9 @@
  */
 import DOMPurify from 'dompurify';
 import { Marked, type Tokens } from 'marked';
+import { linkKind } from './linkKind';
 
-export type LinkKind = 'web' | 'mail' | 'none';
-
-/** How a link's address may be followed: in the in-app browser, by the system's mailer, or not at all. */
-export function linkKind(href: string | null | undefined): LinkKind {
-  if (!href) return 'none';
-  // Browsers ignore control characters and blanks inside a scheme: so must the check.
-  const cleaned = [...href].filter((c) => c.charCodeAt(0) > 0x20 && (c.charCodeAt(0) < 0x7f || c.charCodeAt(0) > 0x9f)).join('');
-  let url: URL;
-  try {
-    url = new URL(cleaned);
-  } catch {
-    return 'none';
-  }
-  if (url.protocol === 'http:' || url.protocol === 'https:') return 'web';
-  if (url.protocol === 'mailto:') return 'mail';
-  return 'none';
-}
+export { linkKind, type LinkKind } from './linkKind';
 
 function isHttpsImage(src: string | null | undefined): boolean {
   if (!src) return false;

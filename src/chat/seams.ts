@@ -1,14 +1,14 @@
 /**
  * What the chat screen asks of subsystems that live elsewhere. Each one either reaches its
- * screen through the route table or says plainly that it is not in this build.
+ * screen, when the side that mounts the screens has registered it, or says plainly that it is
+ * not in this build.
  */
 import { Clipboard } from '@capacitor/clipboard';
 import { NotAvailableError } from '../app/ports';
 import { logDebug } from '../core/log';
 import { pushRoute } from '../shell/navigation';
-import { ROUTES } from '../shell/routes';
 import { openComposerSheet } from './composer/sheetHost';
-import { linkKind } from './markdown';
+import { linkKind } from './linkKind';
 
 export type Destination = 'gallery' | 'projects' | 'skills' | 'history' | 'admin' | 'profile' | 'settings';
 
@@ -22,12 +22,27 @@ const DESTINATIONS: Record<Destination, { path: string; label: string }> = {
   settings: { path: '/settings', label: 'Settings' },
 };
 
-const hasRoute = (path: string) => ROUTES.some((r) => r.path === path);
+/** Paths that have a screen in this build. */
+const screens = new Set<string>();
+
+/**
+ * Called at start by whoever mounts the screens, so the chat can reach them without importing
+ * the table that loads the chat itself. The returned function takes them back.
+ */
+export function registerScreens(paths: Iterable<string>): () => void {
+  const added = [...paths].filter((p) => !screens.has(p));
+  for (const p of added) screens.add(p);
+  return () => {
+    for (const p of added) screens.delete(p);
+  };
+}
+
+const hasScreen = (path: string) => screens.has(path);
 
 /** Pushes the destination's screen above the chat; throws NotAvailableError when it is not built. */
 export function openDestination(to: Destination): void {
   const d = DESTINATIONS[to];
-  if (!hasRoute(d.path)) throw new NotAvailableError(d.label);
+  if (!hasScreen(d.path)) throw new NotAvailableError(d.label);
   pushRoute(d.path);
 }
 
@@ -40,7 +55,7 @@ export function openBrowserPage(text: string | null): void {
     window.open(text, '_blank', 'noopener,noreferrer');
     return;
   }
-  if (!hasRoute('/browser')) throw new NotAvailableError('The in-app browser');
+  if (!hasScreen('/browser')) throw new NotAvailableError('The in-app browser');
   pushRoute(text ? `/browser?q=${encodeURIComponent(text)}` : '/browser');
 }
 

@@ -3,11 +3,15 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useAppState } from '../app/AppStateProvider';
+import { registerScreens } from '../chat/seams';
 import { AuthGateMount } from './gate/GateViews';
 import { attachRouter } from './navigation';
 import { FALLBACK_PATH, ROUTES } from './routes';
 import { ThemeBrightnessContext } from './theme/colors';
 import { useThemeInForce } from './theme/useThemeInForce';
+
+// The chat opens other screens through its seams; they are the ones mounted below.
+registerScreens(ROUTES.map((r) => r.path));
 
 function RouterBridge() {
   const router = useIonRouter();

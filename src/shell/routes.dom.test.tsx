@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
+import type { UseIonRouterResult } from '@ionic/react';
 import { afterAll, expect, it } from 'vitest';
 import { DEEP_LINK_ROUTE_TYPES, routeAction } from './links/deepLinkRoute';
 import { QUICK_ACTIONS } from './home/homeLogic';
+import { attachRouter } from './navigation';
 import { ROUTES } from './routes';
 
 // The gate starts loading home and onboarding as soon as it is imported; let those loads finish
@@ -23,4 +25,13 @@ it('has a screen for every path a link or the home screen opens', () => {
   }
   for (const a of QUICK_ACTIONS) if ('path' in a.target) paths.add(a.target.path);
   expect([...paths].filter((p) => !routed(p))).toEqual([]);
+});
+
+it('lets the chat open every screen of the drawer once the root view is loaded', async () => {
+  const pushed: string[] = [];
+  attachRouter({ push: (path: string) => pushed.push(path), canGoBack: () => true } as unknown as UseIonRouterResult);
+  await import('./RootApp');
+  const { openDestination } = await import('../chat/seams');
+  for (const to of ['gallery', 'projects', 'skills', 'history', 'admin', 'profile', 'settings'] as const) openDestination(to);
+  expect(pushed).toEqual(['/gallery', '/projects', '/skills', '/history', '/admin', '/profile', '/settings']);
 });

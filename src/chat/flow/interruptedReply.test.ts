@@ -41,6 +41,25 @@ describe('a reply the page going away cut off', () => {
     expect(rig.state.sessions.find((s) => s.id === 'c1')!.title).toBe('Packing List');
   });
 
+  it("writes the title only once the chat's row, which still says New Chat, is on its way", async () => {
+    const rig = setup();
+    rig.engine.title = 'Packing List';
+    let rowWritten!: () => void;
+    rig.writes.storeChatSession = async (session) => {
+      rig.writes.log.push({ name: 'storeChatSession', args: [session] });
+      await new Promise<void>((resolve) => (rowWritten = resolve));
+    };
+    await rig.flow.finishInterruptedReply(cut('Pack a warm'));
+    // The screen has the title at once; the stores wait for the row.
+    await vi.waitFor(() => expect(rig.state.sessions.find((s) => s.id === 'c1')!.title).toBe('Packing List'));
+    expect(rig.writes.names()).not.toContain('updateSessionTitleRow');
+    expect(rig.writes.names()).not.toContain('renameChatSession');
+    rowWritten();
+    await vi.waitFor(() => expect(rig.writes.of('updateSessionTitleRow')).toEqual([['c1', 'Packing List']]));
+    expect(rig.writes.of('renameChatSession')).toEqual([['c1', 'Packing List']]);
+    expect(rig.writes.names().indexOf('storeChatSession')).toBeLessThan(rig.writes.names().indexOf('updateSessionTitleRow'));
+  });
+
   it('keeps a title the chat already has, and sends no metadata for other models', async () => {
     const rig = setup('My trip');
     await rig.flow.finishInterruptedReply(cut('Sure', { hostedModel: false }));

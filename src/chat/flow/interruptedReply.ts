@@ -51,7 +51,7 @@ export async function finishInterruptedReply(state: AppState, reply: Interrupted
   const stored = state.chats.putSession(id, (s, open) =>
     copyChatSessionWith(s, { updatedAt: new Date(), messages: open && !s.messages.some((m) => m.id === message.id) ? [...s.messages, message] : s.messages }),
   );
-  if (stored) void quietly('storeChatSession', () => writes.storeChatSession(stored));
+  const storing = stored ? quietly('storeChatSession', () => writes.storeChatSession(stored)) : Promise.resolve();
   if (listed.title !== NEW_CHAT_TITLE || !reply.prompt) return;
   void (async () => {
     let title: string;
@@ -64,6 +64,8 @@ export async function finishInterruptedReply(state: AppState, reply: Interrupted
     // A title given meanwhile stays.
     if (state.sessions.find((s) => s.id === id)?.title !== NEW_CHAT_TITLE) return;
     state.chats.putSession(id, (s) => copyChatSessionWith(s, { title }));
+    // The chat's row above still says "New Chat": landing after the title, it would undo it.
+    await storing;
     await Promise.all([quietly('updateSessionTitleRow', () => writes.updateSessionTitleRow(id, title)), quietly('renameChatSession', () => writes.renameChatSession(id, title))]);
   })();
 }

@@ -122,7 +122,8 @@ export function HistoryScreen() {
   useEffect(() => {
     const end = listEnd.current;
     if (!end || !canReadMore) return;
-    const watch = new IntersectionObserver(([entry]) => setEndInView(entry?.isIntersecting ?? false), { rootMargin: '0px 0px 600px 0px' });
+    // A busy browser can hand over several sightings at once, oldest first: the last one is now.
+    const watch = new IntersectionObserver((entries) => setEndInView(entries.at(-1)?.isIntersecting ?? false), { rootMargin: '0px 0px 600px 0px' });
     watch.observe(end);
     return () => watch.disconnect();
   }, [canReadMore]);
