@@ -2,11 +2,12 @@
  * The page of the stream-render benchmark: the chat's live-reply bubble fed from AppState's
  * reply pieces, and the finished-reply renderer given the whole text once.
  */
+import { useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { AppState } from '../src/app/appState';
 import { makeState } from '../src/app/testing/fakes';
-import { LiveMarkdown, MarkdownView } from '../src/chat/views/MarkdownView';
+import { LIVE_REPLY_PACING, LiveMarkdown, MarkdownView } from '../src/chat/views/MarkdownView';
 import { useFrameSelected } from '../src/chat/views/useFrameCoalesced';
 
 const noLink = () => {};
@@ -15,8 +16,14 @@ const liveText = (s: AppState) => s.liveReplyText;
 /** What draws the stream: the live renderer, only its length (no Markdown), or nothing at all. */
 export type Variant = 'live' | 'bare' | 'floor';
 
+/** How much of the reply the bubble has drawn, so the end of a stream waits for its last redraw. */
+let drawnLength = 0;
+
 function LiveBubble({ state, bare }: { state: AppState; bare: boolean }) {
-  const text = useFrameSelected(state, liveText);
+  const text = useFrameSelected(state, liveText, Object.is, LIVE_REPLY_PACING);
+  useLayoutEffect(() => {
+    drawnLength = text.length;
+  });
   if (bare) return <div>{text.length}</div>;
   return (
     <div className="bubble bubble--assistant">
@@ -47,6 +54,7 @@ const bench = {
     const text = given.benchText.slice(0, length);
     const pieces = Array.from({ length: Math.ceil(text.length / PIECE) }, (_, i) => text.slice(i * PIECE, (i + 1) * PIECE));
     const { state } = makeState();
+    drawnLength = 0;
     flushSync(() => freshRoot().render(variant === 'floor' ? null : <LiveBubble state={state} bare={variant === 'bare'} />));
     await nextFrame();
     const turn = state.beginReply();
@@ -55,7 +63,8 @@ const bench = {
       for (let j = i; j < i + perTick && j < pieces.length; j++) state.appendReplyPiece(turn, pieces[j]);
       await sleep(tickMs);
     }
-    await nextFrame();
+    // A paced redraw may come a few frames after the last piece; a view that never catches up is seen in what it drew.
+    for (let f = 0; f < 600 && variant !== 'floor' && drawnLength !== text.length; f++) await nextFrame();
     await nextFrame();
     performance.mark('bench-end');
     return { drawn: document.getElementById('app')!.textContent ?? '' };

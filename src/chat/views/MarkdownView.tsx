@@ -1,5 +1,6 @@
 import { memo, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { renderMarkdown } from '../markdown';
+import type { FramePacing } from './useFrameCoalesced';
 import { StreamingMarkdown, type BlockGroup, type OpenCode, type RenderedBlock } from '../streamBlocks';
 
 type LinkHandler = (href: string) => void;
@@ -64,6 +65,9 @@ function OpenCodeView({ code }: { code: OpenCode }) {
     </pre>
   );
 }
+
+/** A streaming reply may take a quarter of the main thread: on a slow phone it is redrawn less often, not late. */
+export const LIVE_REPLY_PACING: FramePacing = { share: 0.25 };
 
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
 export function LiveMarkdown({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {

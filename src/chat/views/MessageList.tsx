@@ -45,7 +45,7 @@ import { copyText } from '../seams';
 import type { GeneratedDocument } from '../send/screen';
 import logo from '../../assets/icons/tovrin_logo.png';
 import { ImageGenerationProgress } from './ImageGenerationProgress';
-import { LiveMarkdown, MarkdownView } from './MarkdownView';
+import { LIVE_REPLY_PACING, LiveMarkdown, MarkdownView } from './MarkdownView';
 import { useChatScreen, type ChatScreenApi } from './screenApi';
 import { sameFields, useFrameSelected } from './useFrameCoalesced';
 import type { AppState } from '../../app/appState';
@@ -291,7 +291,7 @@ const liveMode = (s: AppState) => s.chatMode;
 export const LiveReply = memo(function LiveReply() {
   const api = useChatScreen();
   const { state } = api;
-  const text = useFrameSelected(state, liveText);
+  const text = useFrameSelected(state, liveText, Object.is, LIVE_REPLY_PACING);
   const mode = useFrameSelected(state, liveMode);
   const accent = modeAccentColor(mode);
   return (
