@@ -34,7 +34,7 @@ const ITEM = /^(?:([-*+])|\d{1,9}([.)]))(?: |\t|$)/;
 /** Blocks per group. */
 const GROUP = 32;
 /** An open block longer than this is rendered in parts, where it can be parted. */
-const SPLIT_AT = 1200;
+const SPLIT_AT = 800;
 /** Settled lines of an open code fence are kept in chunks of about this many characters. */
 const CODE_CHUNK = 2000;
 
@@ -90,8 +90,8 @@ export class BlockSplitter {
         const flush = this.fence.flush;
         this.fence = null;
         this.code = null;
+        // An indented fence may sit in a list item that goes on after it: only a blank line ends that.
         if (flush) this.cut(next);
-        else this.pendingCut = next;
       }
       return;
     }

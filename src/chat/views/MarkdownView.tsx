@@ -67,7 +67,7 @@ function OpenCodeView({ code }: { code: OpenCode }) {
 }
 
 /** A streaming reply may take a quarter of the main thread: on a slow phone it is redrawn less often, not late. */
-export const LIVE_REPLY_PACING: FramePacing = { share: 0.25 };
+export const LIVE_REPLY_PACING: FramePacing = { share: 0.25, maxWaitMs: 250 };
 
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
 export function LiveMarkdown({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {

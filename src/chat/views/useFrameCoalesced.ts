@@ -30,6 +30,8 @@ export type FramePacing = {
    * a slow one redraws less often instead of falling behind.
    */
   readonly share: number;
+  /** The longest a redraw waits, however costly the last: the reply never stands still for long. */
+  readonly maxWaitMs: number;
 };
 
 /**
@@ -65,7 +67,8 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         channel.port1.close();
-        p.next = began + (scriptDone - began + performance.now() - frameStart) / share;
+        const cost = scriptDone - began + performance.now() - frameStart;
+        p.next = began + Math.min(cost / share, current.current.pacing?.maxWaitMs ?? Infinity);
         p.measuring = false;
         p.schedule();
       };
