@@ -52,7 +52,7 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
   const shown = useRef(value);
   shown.current = value;
   // When the redraw asked for began (0: none), the earliest the next may begin, and whether the last one's cost is still being read.
-  const pace = useRef({ began: 0, next: 0, measuring: false, schedule: () => {} });
+  const pace = useRef({ began: 0, next: 0, measuring: false, resume: () => {} });
   useLayoutEffect(() => {
     const p = pace.current;
     const began = p.began;
@@ -70,7 +70,7 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
         const cost = scriptDone - began + performance.now() - frameStart;
         p.next = began + Math.min(cost / share, current.current.pacing?.maxWaitMs ?? Infinity);
         p.measuring = false;
-        p.schedule();
+        p.resume();
       };
       channel.port2.postMessage(null);
     });
@@ -102,7 +102,10 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
       p.began = performance.now();
       bump();
     };
-    p.schedule = schedule;
+    // After a measured redraw: at once when it may, so measuring never costs a frame.
+    p.resume = () => {
+      if (alive && !frame && timer === undefined) check();
+    };
     const unsubscribe = notifier.subscribe(schedule);
     // A change between the first draw and the subscription is not missed.
     check();
