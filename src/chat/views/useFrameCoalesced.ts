@@ -30,7 +30,7 @@ export type FramePacing = {
    * a slow one redraws less often instead of falling behind.
    */
   readonly share: number;
-  /** The longest a redraw waits, however costly the last: the reply never stands still for long. */
+  /** The longest the next redraw waits once the last is over, however costly it was: the reply never stands still for long. */
   readonly maxWaitMs: number;
 };
 
@@ -51,14 +51,14 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
   const value = select(notifier);
   const shown = useRef(value);
   shown.current = value;
-  // When the redraw asked for began (0: none), the earliest the next may begin, and whether the last one's cost is still being read.
-  const pace = useRef({ began: 0, next: 0, measuring: false, resume: () => {} });
+  // When the redraw asked for began (-1: none), the earliest the next may begin, and whether the last one's cost is still being read.
+  const pace = useRef({ began: -1, next: 0, measuring: false, resume: () => {} });
   useLayoutEffect(() => {
     const p = pace.current;
     const began = p.began;
-    p.began = 0;
+    p.began = -1;
     const share = current.current.pacing?.share;
-    if (!began || !share) return;
+    if (began < 0 || !share) return;
     const scriptDone = performance.now();
     p.measuring = true;
     // Its layout and paint come with the next frame: measured up to the first task after that frame.
@@ -68,7 +68,7 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
       channel.port1.onmessage = () => {
         channel.port1.close();
         const cost = scriptDone - began + performance.now() - frameStart;
-        p.next = began + Math.min(cost / share, current.current.pacing?.maxWaitMs ?? Infinity);
+        p.next = began + Math.min(cost / share, cost + (current.current.pacing?.maxWaitMs ?? Infinity));
         p.measuring = false;
         p.resume();
       };
