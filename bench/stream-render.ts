@@ -6,9 +6,9 @@
  * once. Both run unthrottled and at 4x CPU slowdown (the usual stand-in for a mid-range phone).
  *
  * Main-thread time is the sum of the renderer main thread's tasks in a trace (script, style,
- * layout, paint); a frame's work is the sum of the tasks from one main-frame update to the next. Beside
+ * layout, paint); the longest frame is the longest stretch of work without a break. Beside
  * the stream, the same stream drawing only its length ("no Markdown") and drawing nothing at all
- * ("no view": the timers and frames alone) show where the time goes.
+ * ("no view": the delivering timers alone) show where the time goes.
  *
  * Goals: stream / once at most 3 at 4x; the longest frame under 16 ms unthrottled and under
  * 50 ms at 4x; and the stream's last drawn text is the finished reply's. Exits non-zero when
@@ -83,9 +83,9 @@ const { port } = server.address() as AddressInfo;
 type TraceEvent = { name: string; cat: string; ph: string; ts: number; dur?: number; pid: number; tid: number };
 
 /**
- * Main-thread task time between the page's start and end marks, and per frame: the tasks from
- * one main-frame update to the next. Frames are read from the trace, not from a frame loop in
- * the page, so only what the stream asks to draw makes frames.
+ * Main-thread task time between the page's start and end marks, the frames drawn (main-frame
+ * updates, read from the trace rather than from a frame loop in the page, so only what the stream
+ * asks to draw makes frames) and the longest unbroken stretch of work.
  */
 function readTrace(buffer: Buffer): { totalMs: number; frames: number; longestFrameMs: number } {
   const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
@@ -103,16 +103,21 @@ function readTrace(buffer: Buffer): { totalMs: number; frames: number; longestFr
   const clipped = (t: TraceEvent, from: number, to: number) => Math.max(0, Math.min(t.ts + t.dur!, to) - Math.max(t.ts, from));
   const totalMs = outer.reduce((sum, t) => sum + clipped(t, start.ts, end.ts), 0) / 1000;
   const isFrame = (t: TraceEvent) => (t as TraceEvent & { args?: { src_func?: string } }).args?.src_func === 'ScheduledActionSendBeginMainFrame';
-  const frames = [start.ts, ...outer.filter((t) => isFrame(t) && t.ts > start.ts).map((t) => t.ts), end.ts];
+  const frames = outer.filter((t) => isFrame(t) && t.ts > start.ts && t.ts < end.ts).length;
+  // A frame waits for whatever work runs without a break before it: tasks less than a
+  // millisecond apart count as one stretch, and the longest stretch is the longest frame.
   let longest = 0;
-  let i = 0;
-  for (let f = 0; f + 1 < frames.length; f++) {
-    let busy = 0;
-    while (i < outer.length && outer[i].ts + outer[i].dur! <= frames[f]) i++;
-    for (let j = i; j < outer.length && outer[j].ts < frames[f + 1]; j++) busy += clipped(outer[j], frames[f], frames[f + 1]);
-    longest = Math.max(longest, busy);
+  let stretchStart = -1;
+  let stretchEnd = -1;
+  for (const t of outer) {
+    const from = Math.max(t.ts, start.ts);
+    const to = Math.min(t.ts + t.dur!, end.ts);
+    if (to <= from) continue;
+    if (stretchEnd < 0 || from - stretchEnd >= 1000) stretchStart = from;
+    stretchEnd = Math.max(stretchEnd, to);
+    longest = Math.max(longest, stretchEnd - stretchStart);
   }
-  return { totalMs, frames: frames.length - 2, longestFrameMs: longest / 1000 };
+  return { totalMs, frames, longestFrameMs: longest / 1000 };
 }
 
 type Bench = {
@@ -178,7 +183,8 @@ try {
       rows.push(row);
       console.log(
         `${rate}x, ${length} characters: once ${row.onceMs.toFixed(1)} ms; stream ${row.streamMs.toFixed(1)} ms over ${row.frames} frames ` +
-          `(no Markdown ${row.bareMs.toFixed(1)} ms, no view ${row.floorMs.toFixed(1)} ms); stream / once ${(row.streamMs / row.onceMs).toFixed(2)}, longest frame ${row.longestFrameMs.toFixed(1)} ms`,
+          `(${(row.streamMs / Math.max(1, row.frames)).toFixed(1)} ms a frame; no Markdown ${row.bareMs.toFixed(1)} ms, no view ${row.floorMs.toFixed(1)} ms); ` +
+          `stream / once ${(row.streamMs / row.onceMs).toFixed(2)}, longest frame ${row.longestFrameMs.toFixed(1)} ms`,
       );
     }
   }
