@@ -36,12 +36,15 @@ const normal = (html: string) => {
   return div.innerHTML.replace(/>\s+</g, '><').trim();
 };
 
-function stream(text: string, size: number, render: (s: string) => string = renderMarkdown) {
+function stream(text: string, size: number, render: (s: string) => string = renderMarkdown, blankEndsAlike = false) {
   const sources: number[] = [];
-  const md = new StreamingMarkdown((s) => {
-    sources.push(s.length);
-    return render(s);
-  });
+  const md = new StreamingMarkdown(
+    (s) => {
+      sources.push(s.length);
+      return render(s);
+    },
+    { blankEndsAlike },
+  );
   let out = md.update('');
   for (let i = size; i < text.length + size; i += size) out = md.update(text.slice(0, i));
   return { html: out.blocks.map((b) => b.html).join('') + out.tail, sources };
@@ -70,6 +73,15 @@ describe('a streamed reply', () => {
     // Each character is rendered while in the open tail and once more with its block.
     expect(rendered).toBeLessThan(long.length * 12);
     expect(Math.max(...sources)).toBeLessThan(200);
+  });
+
+  it('keeps the HTML of a block drawn whole before the blank line that ended it', () => {
+    const md = new StreamingMarkdown(renderMarkdown, { blankEndsAlike: true });
+    let view = md.update('');
+    let text = '';
+    for (const piece of ['## Plan', '\n\nPack light.', '\n\n- coat\n- hat', '\n\nThe end.']) view = md.update((text += piece));
+    expect(md.renders).toBe(4);
+    expect(normal(view.blocks.map((b) => b.html).join('') + view.tail)).toBe(normal(renderMarkdown(text)));
   });
 
   it('starts over when the text is replaced instead of continued', () => {
@@ -102,7 +114,8 @@ describe('a streamed reply with long blocks', () => {
     ['a tilde fence with a backtick line in it', '~~~\n```\n~~~\n\nAfter.'],
     ['a heading straight before a list', '## Plan\n- a\n- b\n\n1. one\n2. two'],
   ])('%s ends as the finished text renders', (_, reply) => {
-    for (const size of [13, 120]) expect(normal(stream(reply, size).html)).toBe(normal(renderMarkdown(reply)));
+    // As the live view streams it, and without reusing a block's last drawing.
+    for (const [size, reuse] of [[13, true], [120, false]] as const) expect(normal(stream(reply, size, renderMarkdown, reuse).html)).toBe(normal(renderMarkdown(reply)));
   });
 
   it.each([

@@ -172,7 +172,14 @@ export class StreamingMarkdown {
   /** How many times a renderer call was made; the benchmark and tests read it. */
   renders = 0;
 
-  constructor(private readonly render: (source: string) => string) {}
+  /**
+   * `blankEndsAlike`: the renderer draws a text the same with or without blank lines at its end
+   * (Markdown does), so a block that ends as it was last drawn keeps that HTML.
+   */
+  constructor(
+    private readonly render: (source: string) => string,
+    private readonly options: { readonly blankEndsAlike?: boolean } = {},
+  ) {}
 
   update(text: string): StreamView {
     if (!this.splitter.feed(text)) {
@@ -187,7 +194,7 @@ export class StreamingMarkdown {
     if (cuts.length > 0) {
       const end = cuts[cuts.length - 1];
       const source = text.slice(this.committedEnd, end);
-      if (source.trim()) this.commit(this.renderCounted(source));
+      if (source.trim()) this.commit(this.drawnAlready(source) ?? this.renderCounted(source));
       this.committedEnd = end;
       this.startBlock(end);
     }
@@ -205,6 +212,16 @@ export class StreamingMarkdown {
         return segments.map((s) => s.html).join('') + (code ? codeHtml(code) : open);
       },
     };
+  }
+
+  /**
+   * The open block's last HTML when the block ends as it was drawn, but for the blank lines
+   * that ended it: a reply arriving a piece a frame is then rendered once, not twice.
+   */
+  private drawnAlready(source: string): string | null {
+    if (!this.options.blankEndsAlike || this.segmentEnd !== this.committedEnd || !this.openHtml) return null;
+    const bare = (s: string) => s.replace(/\n+$/, '');
+    return bare(source) === bare(this.openSource) ? this.openHtml : null;
   }
 
   private renderCounted(source: string): string {

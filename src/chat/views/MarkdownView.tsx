@@ -72,7 +72,7 @@ export const LIVE_REPLY_PACING: FramePacing = { share: 0.25, maxWaitMs: 250 };
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
 export function LiveMarkdown({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {
   const stream = useRef<StreamingMarkdown | null>(null);
-  stream.current ??= new StreamingMarkdown(renderMarkdown);
+  stream.current ??= new StreamingMarkdown(renderMarkdown, { blankEndsAlike: true });
   const view = stream.current.update(source);
   const hasTail = view.code !== null || view.segments.length > 0 || view.open !== '';
   return (
