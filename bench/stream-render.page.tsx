@@ -1,41 +1,33 @@
 /**
- * The page of the stream-render benchmark: the chat's live-reply renderer fed from AppState's
+ * The page of the stream-render benchmark: the chat's live-reply bubble fed from AppState's
  * reply pieces, and the finished-reply renderer given the whole text once.
  */
+import { useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import type { AppState } from '../src/app/appState';
 import { makeState } from '../src/app/testing/fakes';
-import { LiveMarkdown, MarkdownView } from '../src/chat/views/MarkdownView';
-import { useFrameCoalesced } from '../src/chat/views/useFrameCoalesced';
+import { LIVE_REPLY_PACING, LiveMarkdown, MarkdownView } from '../src/chat/views/MarkdownView';
+import { useFrameSelected } from '../src/chat/views/useFrameCoalesced';
 
 const noLink = () => {};
-/** Draws only the length: what the stream costs without rendering any Markdown. */
-let nullView = false;
+const liveText = (s: AppState) => s.liveReplyText;
 
-/** One piece per task, back to back, as a reader delivers a reply that is already buffered. */
-function deliverBurst(pieces: string[], append: (p: string) => void): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    let i = 0;
-    channel.port1.onmessage = () => {
-      append(pieces[i++]);
-      if (i < pieces.length) channel.port2.postMessage(0);
-      else {
-        channel.port1.close();
-        resolve();
-      }
-    };
-    channel.port2.postMessage(0);
+/** What draws the stream: the live renderer, only its length (no Markdown), or nothing at all. */
+export type Variant = 'live' | 'bare' | 'floor';
+
+/** How much of the reply the bubble has drawn, so the end of a stream waits for its last redraw. */
+let drawnLength = 0;
+
+function LiveBubble({ state, bare }: { state: AppState; bare: boolean }) {
+  const text = useFrameSelected(state, liveText, Object.is, LIVE_REPLY_PACING);
+  useLayoutEffect(() => {
+    drawnLength = text.length;
   });
-}
-
-function LiveBubble({ state }: { state: AppState }) {
-  useFrameCoalesced(state);
-  if (nullView) return <div>{state.liveReplyText.length}</div>;
+  if (bare) return <div>{text.length}</div>;
   return (
     <div className="bubble bubble--assistant">
-      <LiveMarkdown source={state.liveReplyText} accent="#00CFFF" onLink={noLink} />
+      <LiveMarkdown source={text} accent="#00CFFF" onLink={noLink} />
     </div>
   );
 }
@@ -52,62 +44,49 @@ function freshRoot(): Root {
   return root;
 }
 
-/** Frame times while `work` runs: how many frames, and the longest gap between two. */
-async function watchFrames<T>(work: () => Promise<T>): Promise<{ result: T; frames: number; longestFrameMs: number }> {
-  let running = true;
-  let frames = 0;
-  let longest = 0;
-  let last = performance.now();
-  const loop = (t: number) => {
-    frames++;
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (running) requestAnimationFrame(loop);
-  };
-  requestAnimationFrame(loop);
-  const result = await work();
-  running = false;
-  return { result, frames, longestFrameMs: longest };
-}
-
-/** The reply and its pieces come with the page, so no measured call carries them. */
-const given = window as unknown as { benchText: string; benchPieces: string[] };
+/** The longest reply comes with the page, so no measured call carries it; shorter ones are its beginning. */
+const given = window as unknown as { benchText: string };
+const PIECE = 10;
 
 const bench = {
-  /**
-   * Streams the pieces: 'burst' one per task back to back; 'paced' `perTick` of them every
-   * `tickMs`, as a fast provider's reader delivers them. `bare` draws no Markdown.
-   */
-  async stream(mode: 'burst' | 'paced', bare: boolean, tickMs: number, perTick: number) {
-    const pieces = given.benchPieces;
-    nullView = bare;
+  /** Streams the first `length` characters in pieces of ten, `perTick` of them every `tickMs`, as a fast provider's reader delivers them. */
+  async stream(length: number, variant: Variant, tickMs: number, perTick: number) {
+    const text = given.benchText.slice(0, length);
+    const pieces = Array.from({ length: Math.ceil(text.length / PIECE) }, (_, i) => text.slice(i * PIECE, (i + 1) * PIECE));
     const { state } = makeState();
-    flushSync(() => freshRoot().render(<LiveBubble state={state} />));
+    drawnLength = 0;
+    flushSync(() => freshRoot().render(variant === 'floor' ? null : <LiveBubble state={state} bare={variant === 'bare'} />));
     await nextFrame();
     const turn = state.beginReply();
-    const watched = await watchFrames(async () => {
-      if (mode === 'burst') await deliverBurst(pieces, (p) => state.appendReplyPiece(turn, p));
-      else {
-        for (let i = 0; i < pieces.length; i += perTick) {
-          for (const p of pieces.slice(i, i + perTick)) state.appendReplyPiece(turn, p);
-          await sleep(tickMs);
-        }
-      }
-      await nextFrame();
-      await nextFrame();
-    });
-    const text = document.getElementById('app')!.textContent ?? '';
-    return { frames: watched.frames, longestFrameMs: watched.longestFrameMs, textLength: text.length };
-  },
-  async once() {
-    const text = given.benchText;
-    flushSync(() => freshRoot().render(<div className="bubble bubble--assistant"><MarkdownView source={text} accent="#00CFFF" onLink={noLink} /></div>));
+    performance.mark('bench-start');
+    for (let i = 0; i < pieces.length; i += perTick) {
+      for (let j = i; j < i + perTick && j < pieces.length; j++) state.appendReplyPiece(turn, pieces[j]);
+      await sleep(tickMs);
+    }
+    // A paced redraw may come a few frames after the last piece; a view that never catches up is seen in what it drew.
+    for (let f = 0; f < 600 && variant !== 'floor' && drawnLength !== text.length; f++) await nextFrame();
     await nextFrame();
-    await nextFrame();
-    return { textLength: document.getElementById('app')!.textContent?.length ?? 0 };
+    performance.mark('bench-end');
+    return { drawn: document.getElementById('app')!.textContent ?? '' };
   },
   clear() {
     freshRoot();
+    performance.clearMarks();
+  },
+  async once(length: number) {
+    const text = given.benchText.slice(0, length);
+    performance.mark('bench-start');
+    flushSync(() =>
+      freshRoot().render(
+        <div className="bubble bubble--assistant">
+          <MarkdownView source={text} accent="#00CFFF" onLink={noLink} />
+        </div>,
+      ),
+    );
+    await nextFrame();
+    await nextFrame();
+    performance.mark('bench-end');
+    return { drawn: document.getElementById('app')!.textContent ?? '' };
   },
 };
 

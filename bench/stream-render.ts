@@ -1,29 +1,40 @@
 /**
- * Rendering a streamed reply in Chromium: a 30,000-character Markdown reply (headings, lists,
- * code, tables, quotes) arrives in 3,000 pieces through AppState's live reply and is drawn by
- * the chat's live-reply renderer; for comparison the finished text is rendered once.
- * Main-thread time is Chromium's own count of task time (script, style, layout, paint).
- * Prints both totals, the frames drawn, and last the ratio stream / once and the longest frame.
- * Run: npx tsx bench/stream-render.ts
+ * Rendering a streamed reply in Chromium, as a phone would draw it: a Markdown reply (headings,
+ * lists, code, tables, quotes) of 7,500, 15,000 and 30,000 characters arrives in pieces of ten,
+ * three every 2 ms (a fast provider over a buffered connection, about 25 pieces a frame), through
+ * AppState's live reply into the chat's live bubble; for comparison the finished text is rendered
+ * once. Both run unthrottled and at 4x CPU slowdown (the usual stand-in for a mid-range phone).
+ *
+ * Main-thread time is the sum of the renderer main thread's tasks in a trace (script, style,
+ * layout, paint); the longest frame is the longest stretch of work without a break. Beside
+ * the stream, the same stream drawing only its length ("no Markdown") and drawing nothing at all
+ * ("no view": the delivering timers alone) show where the time goes.
+ *
+ * Goals: stream / once at most 3 at 4x; the longest frame under 16 ms unthrottled and under
+ * 50 ms at 4x; and the stream's last drawn text is the finished reply's. Exits non-zero when
+ * one is missed. Prints a line per length and speed, and last the judged figures.
+ * Run: npx tsx bench/stream-render.ts   (ROUNDS=n for the rounds, median taken; default 3)
  */
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
+import type { Variant } from './stream-render.page';
 
-const TOTAL_CHARS = 30_000;
-const PIECES = 3_000;
-/** A fast provider over a buffered connection: three pieces every 2 ms, about 25 a frame. */
+const LENGTHS = [7_500, 15_000, 30_000];
+const RATES = [1, 4];
 const TICK_MS = 2;
 const PER_TICK = 3;
-const ROUNDS = Number(process.env.ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const GOAL_RATIO_AT_4X = 3;
+const GOAL_FRAME_MS: Record<number, number> = { 1: 16, 4: 50 };
 
-function reply(): string {
+function reply(total: number): string {
   const parts: string[] = [];
-  for (let i = 1; parts.join('').length < TOTAL_CHARS; i++) {
+  for (let i = 1; parts.join('').length < total; i++) {
     parts.push(
       `## Section ${i}: planning the next step\n\n`,
       `This part explains **why** the *plan* works, with \`inline code\` and a [link](https://example.com/${i}). `,
@@ -35,14 +46,11 @@ function reply(): string {
       `> Note ${i}: keep the streamed text and the finished text the same.\n\n`,
     );
   }
-  return parts.join('').slice(0, TOTAL_CHARS);
+  return parts.join('').slice(0, total);
 }
 
-const text = reply();
-const size = TOTAL_CHARS / PIECES;
-const pieces = Array.from({ length: PIECES }, (_, i) => text.slice(i * size, (i + 1) * size));
+const text = reply(Math.max(...LENGTHS));
 
-const ROOT = resolve(import.meta.dirname, '..');
 const bundle = await build({
   entryPoints: [resolve(import.meta.dirname, 'stream-render.page.tsx')],
   bundle: true,
@@ -55,7 +63,7 @@ const bundle = await build({
   logLevel: 'error',
 });
 const script = bundle.outputFiles[0].text;
-const css = readFileSync(resolve(ROOT, 'src/chat/chat.css'), 'utf8');
+const css = readFileSync(resolve(import.meta.dirname, '..', 'src/chat/chat.css'), 'utf8');
 
 const server = createServer((req, res) => {
   if (req.url === '/bench.js') {
@@ -64,32 +72,78 @@ const server = createServer((req, res) => {
     return;
   }
   res.writeHead(200, { 'content-type': 'text/html' });
-  res.end(`<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=390"><style>${css}</style><div class="chat-screen"><div id="app" style="width:362px;padding:14px"></div></div><script>window.benchText = ${JSON.stringify(text)}; window.benchPieces = ${JSON.stringify(pieces)};</script><script type="module" src="/bench.js"></script>`);
+  res.end(
+    `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=390"><style>${css}</style><div class="chat-screen"><div id="app" style="width:362px;padding:14px"></div></div>` +
+      `<script>window.benchText = ${JSON.stringify(text)};</script><script type="module" src="/bench.js"></script>`,
+  );
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const { port } = server.address() as AddressInfo;
 
-async function taskMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+type TraceEvent = { name: string; cat: string; ph: string; ts: number; dur?: number; pid: number; tid: number };
+
+/**
+ * Main-thread task time between the page's start and end marks, the frames drawn (main-frame
+ * updates, read from the trace rather than from a frame loop in the page, so only what the stream
+ * asks to draw makes frames) and the longest unbroken stretch of work.
+ */
+function readTrace(buffer: Buffer): { totalMs: number; frames: number; longestFrameMs: number } {
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const marks = events.filter((e) => e.cat.includes('blink.user_timing') && (e.name === 'bench-start' || e.name === 'bench-end'));
+  const start = marks.find((e) => e.name === 'bench-start');
+  const end = marks.find((e) => e.name === 'bench-end');
+  if (!start || !end) throw new Error('the trace holds no start and end marks');
+  const { pid, tid } = start;
+  const tasks = events
+    .filter((e) => e.ph === 'X' && e.pid === pid && e.tid === tid && e.cat.includes('toplevel') && e.dur !== undefined && e.ts + e.dur > start.ts && e.ts < end.ts)
+    .sort((a, b) => a.ts - b.ts);
+  // Only outermost tasks: a nested run loop's tasks are inside their parent's time.
+  const outer: TraceEvent[] = [];
+  for (const t of tasks) if (outer.length === 0 || t.ts >= outer[outer.length - 1].ts + outer[outer.length - 1].dur!) outer.push(t);
+  const clipped = (t: TraceEvent, from: number, to: number) => Math.max(0, Math.min(t.ts + t.dur!, to) - Math.max(t.ts, from));
+  const totalMs = outer.reduce((sum, t) => sum + clipped(t, start.ts, end.ts), 0) / 1000;
+  const isFrame = (t: TraceEvent) => (t as TraceEvent & { args?: { src_func?: string } }).args?.src_func === 'ScheduledActionSendBeginMainFrame';
+  const frames = outer.filter((t) => isFrame(t) && t.ts > start.ts && t.ts < end.ts).length;
+  // A frame waits for whatever work runs without a break before it: tasks less than a
+  // millisecond apart count as one stretch, and the longest stretch is the longest frame.
+  let longest = 0;
+  let stretchStart = -1;
+  let stretchEnd = -1;
+  for (const t of outer) {
+    const from = Math.max(t.ts, start.ts);
+    const to = Math.min(t.ts + t.dur!, end.ts);
+    if (to <= from) continue;
+    if (stretchEnd < 0 || from - stretchEnd >= 1000) stretchStart = from;
+    stretchEnd = Math.max(stretchEnd, to);
+    longest = Math.max(longest, stretchEnd - stretchStart);
+  }
+  return { totalMs, frames, longestFrameMs: longest / 1000 };
 }
 
-async function measured<T>(page: Page, cdp: CDPSession, fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
-  const before = await taskMs(cdp);
-  const value = await fn();
-  return { ms: (await taskMs(cdp)) - before, value };
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 type Bench = {
-  stream(mode: 'burst' | 'paced', bare: boolean, tick: number, per: number): Promise<{ frames: number; longestFrameMs: number; textLength: number }>;
-  once(): Promise<{ textLength: number }>;
+  stream(length: number, variant: Variant, tickMs: number, perTick: number): Promise<{ drawn: string }>;
+  once(length: number): Promise<{ drawn: string }>;
+  clear(): Promise<void>;
 };
 const call = <K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>) =>
   page.evaluate(([n, a]) => (window as unknown as { bench: Record<string, (...x: unknown[]) => unknown> }).bench[n as string](...(a as unknown[])), [name, args] as const) as Promise<
     Awaited<ReturnType<Bench[K]>>
   >;
+
+async function traced<T>(browser: Browser, page: Page, fn: () => Promise<T>): Promise<{ value: T; totalMs: number; frames: number; longestFrameMs: number }> {
+  await call(page, 'clear');
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing'] });
+  const value = await fn();
+  const trace = await browser.stopTracing();
+  return { value, ...readTrace(trace) };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const normal = (s: string) => s.replace(/\s+/g, ' ').trim();
+
+type Row = { rate: number; length: number; onceMs: number; streamMs: number; bareMs: number; floorMs: number; frames: number; longestFrameMs: number; sameText: boolean };
+const rows: Row[] = [];
 
 const browser = await launchBrowser();
 try {
@@ -97,42 +151,60 @@ try {
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
   await page.goto(`http://127.0.0.1:${port}/`);
   await page.waitForFunction(() => 'bench' in window);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-
-  type Run = { ms: number; frames: number; longestFrameMs: number; textLength: number };
-  const runs: Record<string, Run[]> = { once: [] };
-  const keys = ['burst', 'burst-bare', 'paced', 'paced-bare'] as const;
-  for (const k of keys) runs[k] = [];
-  for (let r = 0; r < ROUNDS; r++) {
-    const o = await measured(page, cdp, () => call(page, 'once'));
-    runs.once.push({ ms: o.ms, frames: 0, longestFrameMs: 0, textLength: o.value.textLength });
-    for (const k of keys) {
-      const [mode, bare] = [k.startsWith('burst') ? 'burst' : 'paced', k.endsWith('bare')] as const;
-      const s = await measured(page, cdp, () => call(page, 'stream', mode, bare, TICK_MS, PER_TICK));
-      runs[k].push({ ms: s.ms, ...s.value });
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  console.log(`Markdown replies in pieces of 10 characters, ${PER_TICK} pieces every ${TICK_MS} ms; medians of ${ROUNDS} rounds; main-thread time from a trace`);
+  // Warmed up first, so no measured call pays for compiling the page's code.
+  await call(page, 'once', LENGTHS[0]);
+  await call(page, 'stream', LENGTHS[0], 'live', TICK_MS, PER_TICK);
+  for (const rate of RATES) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    for (const length of LENGTHS) {
+      const runs: { once: number; stream: number; bare: number; floor: number; frames: number; longest: number; same: boolean }[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const once = await traced(browser, page, () => call(page, 'once', length));
+        const stream = await traced(browser, page, () => call(page, 'stream', length, 'live', TICK_MS, PER_TICK));
+        const bare = await traced(browser, page, () => call(page, 'stream', length, 'bare', TICK_MS, PER_TICK));
+        const floor = await traced(browser, page, () => call(page, 'stream', length, 'floor', TICK_MS, PER_TICK));
+        const same = normal(stream.value.drawn) === normal(once.value.drawn) && normal(once.value.drawn).length > 0;
+        if (!same) console.error(`${length} characters at ${rate}x: the stream ends drawing ${stream.value.drawn.length} characters of text, the finished reply ${once.value.drawn.length}`);
+        runs.push({ once: once.totalMs, stream: stream.totalMs, bare: bare.totalMs, floor: floor.totalMs, frames: stream.frames, longest: stream.longestFrameMs, same });
+      }
+      const row: Row = {
+        rate,
+        length,
+        onceMs: median(runs.map((x) => x.once)),
+        streamMs: median(runs.map((x) => x.stream)),
+        bareMs: median(runs.map((x) => x.bare)),
+        floorMs: median(runs.map((x) => x.floor)),
+        frames: median(runs.map((x) => x.frames)),
+        longestFrameMs: median(runs.map((x) => x.longest)),
+        sameText: runs.every((x) => x.same),
+      };
+      rows.push(row);
+      console.log(
+        `${rate}x, ${length} characters: once ${row.onceMs.toFixed(1)} ms; stream ${row.streamMs.toFixed(1)} ms over ${row.frames} frames ` +
+          `(${(row.streamMs / Math.max(1, row.frames)).toFixed(1)} ms a frame; no Markdown ${row.bareMs.toFixed(1)} ms, no view ${row.floorMs.toFixed(1)} ms); ` +
+          `stream / once ${(row.streamMs / row.onceMs).toFixed(2)}, longest frame ${row.longestFrameMs.toFixed(1)} ms`,
+      );
     }
   }
-  const med = (k: string, f: keyof Run) => median(runs[k].map((x) => x[f]));
-  for (const k of ['burst', 'paced']) {
-    if (med(k, 'textLength') !== med('once', 'textLength')) console.error(`the ${k} stream shows ${med(k, 'textLength')} characters, the finished reply ${med('once', 'textLength')}`);
-  }
-  const onceMs = med('once', 'ms');
-  console.log(`${TOTAL_CHARS} characters of Markdown in ${PIECES} pieces; medians of ${ROUNDS} rounds; main-thread time as Chromium counts it`);
-  console.log(`render the finished text once: ${onceMs.toFixed(1)} ms`);
-  for (const [k, how] of [
-    ['paced', `${PER_TICK} pieces every ${TICK_MS} ms`],
-    ['burst', 'one piece per task, back to back'],
-  ] as const) {
-    const total = med(k, 'ms');
-    const bare = med(`${k}-bare`, 'ms');
-    console.log(
-      `${k} stream (${how}): ${total.toFixed(1)} ms over ${med(k, 'frames')} frames, of which ${bare.toFixed(1)} ms the same stream costs drawing no Markdown; ` +
-        `stream / once ${(total / onceMs).toFixed(2)}, rendering alone / once ${((total - bare) / onceMs).toFixed(2)}, longest frame ${med(k, 'longestFrameMs').toFixed(1)} ms`,
-    );
-  }
-  console.log(`stream / once: ${(med('burst', 'ms') / onceMs).toFixed(2)} (goal: under 3), longest frame: ${med('burst', 'longestFrameMs').toFixed(1)} ms`);
 } finally {
   await browser.close();
   server.close();
 }
+
+const missed: string[] = [];
+for (const r of rows) {
+  const ratio = r.streamMs / r.onceMs;
+  if (r.rate === 4 && ratio > GOAL_RATIO_AT_4X) missed.push(`stream / once ${ratio.toFixed(2)} at 4x for ${r.length} characters`);
+  if (r.longestFrameMs >= GOAL_FRAME_MS[r.rate]) missed.push(`longest frame ${r.longestFrameMs.toFixed(1)} ms at ${r.rate}x for ${r.length} characters`);
+  if (!r.sameText) missed.push(`the stream's last drawn text is not the finished reply (${r.length} characters at ${r.rate}x)`);
+}
+if (missed.length > 0) console.error(`goals missed: ${missed.join('; ')}`);
+const figure = (rate: number) =>
+  rows
+    .filter((r) => r.rate === rate)
+    .map((r) => `${r.length}: ${(r.streamMs / r.onceMs).toFixed(2)} / ${r.longestFrameMs.toFixed(1)} ms`)
+    .join(', ');
+console.log(`stream / once and longest frame, unthrottled: ${figure(1)} (goal: frame under 16 ms); at 4x: ${figure(4)} (goal: at most 3, frame under 50 ms)`);
+process.exitCode = missed.length > 0 ? 1 : 0;

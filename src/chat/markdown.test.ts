@@ -49,6 +49,23 @@ describe('reply Markdown', () => {
     expect([...div.querySelectorAll('th')].map((t) => t.textContent)).toEqual(['a', 'b']);
   });
 
+  it('keeps the plain attributes Markdown gives: where a list starts, how a column aligns, lazy pictures', () => {
+    const div = dom(renderMarkdown('3. third\n4. fourth\n\n| a | b |\n|:-:|--:|\n| 1 | 2 |\n\n![p](https://img.example/p.png)'));
+    expect(div.querySelector('ol')?.getAttribute('start')).toBe('3');
+    expect([...div.querySelectorAll('th')].map((t) => t.getAttribute('align'))).toEqual(['center', 'right']);
+    expect(div.querySelector('img')?.getAttribute('loading')).toBe('lazy');
+  });
+
+  it.each([
+    ['javascript picture', '![p](javascript:alert(1))'],
+    ['data picture', '![p](data:image/png;base64,AAAA)'],
+    ['javascript link title', '[x](https://a.example "javascript:alert(1)")'],
+  ])('lets no other scheme in through a %s', (_name, source) => {
+    const div = dom(renderMarkdown(source));
+    expect(div.querySelector('img')).toBeNull();
+    expect(div.innerHTML).not.toMatch(/(?:src|href)="(?:javascript|data):/i);
+  });
+
   it.each([
     ['https://x.io', 'web'],
     ['http://x.io', 'web'],

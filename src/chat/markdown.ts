@@ -43,7 +43,10 @@ const marked = new Marked({
 });
 
 const PURIFY_CONFIG = {
-  ALLOWED_URI_REGEXP: /^(?:https?|mailto):/i,
+  // The sanitiser tests every attribute that is not a known plain one against this, so values
+  // without a scheme (a list's start, a cell's align, an image's loading) must pass it too; any
+  // scheme but these three is refused.
+  ALLOWED_URI_REGEXP: /^(?:(?:https?|mailto):|[^a-z]|[a-z+.-]+(?:[^a-z+.\-:]|$))/i,
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed', 'svg', 'math', 'video', 'audio'],
   FORBID_ATTR: ['style', 'srcset', 'formaction', 'xlink:href'],
 };

@@ -58,6 +58,8 @@ export class GeneratedFileLedger {
   private readonly seen = new Set<string>();
   private pending: GeneratedFile | null = null;
   private lastBytes: Uint8Array | null;
+  private lastMessages: readonly unknown[] | null = null;
+  private lastCount = 0;
 
   constructor(private readonly source: FileSource) {
     // A file made before we watched cannot be placed: it is nobody's.
@@ -70,7 +72,12 @@ export class GeneratedFileLedger {
     const { generatedFileBytes: bytes, generatedFileName: name } = this.source;
     if (bytes && bytes !== this.lastBytes) this.pending = { bytes, name: name ?? 'file' };
     this.lastBytes = bytes;
-    for (const m of this.source.currentSession?.messages ?? []) {
+    const messages = this.source.currentSession?.messages ?? [];
+    // Called for every piece of a streaming reply: the same messages hold nothing new.
+    if (messages === this.lastMessages && messages.length === this.lastCount) return;
+    this.lastMessages = messages;
+    this.lastCount = messages.length;
+    for (const m of messages) {
       if (this.seen.has(m.id)) continue;
       this.seen.add(m.id);
       if (this.pending && m.role === 'assistant' && containsFileDownloadBlock(m.content)) {

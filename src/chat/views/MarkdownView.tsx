@@ -1,6 +1,7 @@
 import { memo, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
 import { renderMarkdown } from '../markdown';
-import { StreamingMarkdown, type RenderedBlock } from '../streamBlocks';
+import type { FramePacing } from './useFrameCoalesced';
+import { StreamingMarkdown, type BlockGroup, type OpenCode, type RenderedBlock } from '../streamBlocks';
 
 type LinkHandler = (href: string) => void;
 
@@ -27,20 +28,64 @@ export const MarkdownView = memo(function MarkdownView({ source, accent, onLink 
   );
 });
 
-/** The finished blocks of a live reply: skipped as a whole on frames that finish none. */
-const Committed = memo(function Committed({ blocks }: { blocks: readonly RenderedBlock[] }) {
-  return blocks.map((b) => <Html key={b.key} html={b.html} />);
+/** A full group of finished blocks never changes: skipped on every later frame, and by layout while out of view. */
+const Group = memo(function Group({ blocks }: { blocks: readonly RenderedBlock[] }) {
+  return (
+    <div className="md-group">
+      {blocks.map((b) => (
+        <Html key={b.key} html={b.html} />
+      ))}
+    </div>
+  );
 });
+
+/** The finished blocks of a live reply: skipped as a whole on frames that finish none. */
+const Committed = memo(function Committed({ groups }: { groups: readonly BlockGroup[] }) {
+  return groups.map((g) => <Group key={g.key} blocks={g.blocks} />);
+});
+
+const Segment = memo(function Segment({ html }: { html: string }) {
+  return <div className="md-seg" dangerouslySetInnerHTML={{ __html: html }} />;
+});
+
+const CodeChunk = memo(function CodeChunk({ text }: { text: string }) {
+  return <span>{text}</span>;
+});
+
+/** A code fence still open: its text as it comes, settled chunks kept, no Markdown run over it. */
+function OpenCodeView({ code }: { code: OpenCode }) {
+  return (
+    <pre>
+      <code className={code.lang ? `language-${code.lang}` : undefined}>
+        {code.chunks.map((c, i) => (
+          <CodeChunk key={i} text={c} />
+        ))}
+        {code.rest}
+      </code>
+    </pre>
+  );
+}
+
+/** A streaming reply may take a quarter of the main thread: on a slow phone it is redrawn less often, not late. */
+export const LIVE_REPLY_PACING: FramePacing = { share: 0.25, maxWaitMs: 250 };
 
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
 export function LiveMarkdown({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {
   const stream = useRef<StreamingMarkdown | null>(null);
-  stream.current ??= new StreamingMarkdown(renderMarkdown);
-  const { blocks, tail } = stream.current.update(source);
+  stream.current ??= new StreamingMarkdown(renderMarkdown, { blankEndsAlike: true });
+  const view = stream.current.update(source);
+  const hasTail = view.code !== null || view.segments.length > 0 || view.open !== '';
   return (
     <div className="tv-md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
-      <Committed blocks={blocks} />
-      {tail && <div className="md-block md-block--tail" dangerouslySetInnerHTML={{ __html: tail }} />}
+      <Committed groups={view.groups} />
+      {hasTail && (
+        <div className="md-block md-block--tail">
+          {view.segments.map((s) => (
+            <Segment key={s.key} html={s.html} />
+          ))}
+          {view.code ? <OpenCodeView code={view.code} /> : view.open && <div className="md-seg" dangerouslySetInnerHTML={{ __html: view.open }} />}
+        </div>
+      )}
     </div>
   );
 }

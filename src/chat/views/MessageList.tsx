@@ -44,8 +44,10 @@ import { useLongPress } from '../messages/useLongPress';
 import { copyText } from '../seams';
 import logo from '../../assets/icons/tovrin_logo.png';
 import { ImageGenerationProgress } from './ImageGenerationProgress';
-import { LiveMarkdown, MarkdownView } from './MarkdownView';
+import { LIVE_REPLY_PACING, LiveMarkdown, MarkdownView } from './MarkdownView';
 import { useChatScreen, type ChatScreenApi } from './screenApi';
+import { sameFields, useFrameSelected } from './useFrameCoalesced';
+import type { AppState } from '../../app/appState';
 import { PICTURE_NOT_HELD_NOTICE, resendablePictures } from '../attachments/sendText';
 import { GeneratedDocumentCard } from './GeneratedDocumentCard';
 
@@ -266,11 +268,16 @@ function Dots({ step, className }: { step: number; className: string }) {
   );
 }
 
-/** The reply being produced: grows with every piece, with its Stop button. */
-export function LiveReply() {
+const liveText = (s: AppState) => s.liveReplyText;
+const liveMode = (s: AppState) => s.chatMode;
+
+/** The reply being produced: grows with every piece, with its Stop button; the only row redrawn while it streams. */
+export const LiveReply = memo(function LiveReply() {
   const api = useChatScreen();
   const { state } = api;
-  const accent = modeAccentColor(state.chatMode);
+  const text = useFrameSelected(state, liveText, Object.is, LIVE_REPLY_PACING);
+  const mode = useFrameSelected(state, liveMode);
+  const accent = modeAccentColor(mode);
   return (
     <div className="msg msg--assistant msg--live" style={{ '--mode-accent': accent } as CSSProperties} data-testid="live-reply" aria-live="polite" aria-busy="true">
       <div className="msg-head">
@@ -284,30 +291,36 @@ export function LiveReply() {
           <IonIcon icon={stop} aria-hidden="true" /> Stop
         </button>
       </div>
-      {state.chatMode === 'imageGenerate' ? (
+      {mode === 'imageGenerate' ? (
         <div className="image-progress-card">
           <ImageGenerationProgress />
         </div>
       ) : (
         <div className="bubble bubble--assistant">
-          {state.liveReplyText === '' ? (
-            <Dots step={150} className="typing-dots" />
-          ) : (
-            <LiveMarkdown source={state.liveReplyText} accent={accent} onLink={api.followLink} />
-          )}
+          {text === '' ? <Dots step={150} className="typing-dots" /> : <LiveMarkdown source={text} accent={accent} onLink={api.followLink} />}
         </div>
       )}
     </div>
   );
-}
+});
 
 type ListActionsApi = { openSheet(m: ChatMessage): void; openViewer(address: string): void };
 const ListActions = createContext<ListActionsApi | null>(null);
 
-/** The conversation: the newest messages (older ones on request) and the live reply. */
-export function MessageList({ editingMessageId }: { editingMessageId: string | null }) {
+/** What the list draws from the state; the live reply's text is its own row's. */
+const listView = (s: AppState) => {
+  const messages = currentMessages(s);
+  return { messages, count: messages.length, sending: s.isSending, earlier: s.hasEarlierMessages, loadingEarlier: s.isLoadingEarlierMessages };
+};
+
+/**
+ * The conversation: the newest messages (older ones on request) and the live reply. Redrawn
+ * only when what it draws changes, so a streaming frame costs the live row, whatever the count.
+ */
+export const MessageList = memo(function MessageList({ editingMessageId }: { editingMessageId: string | null }) {
   const api = useChatScreen();
   const { state } = api;
+  useFrameSelected(state, listView, sameFields);
   // Watching starts with the list, before any reply can bring a file.
   fileLedgerFor(state);
   const [sheet, setSheet] = useState<{ message: ChatMessage | null; open: boolean }>({ message: null, open: false });
@@ -346,4 +359,4 @@ export function MessageList({ editingMessageId }: { editingMessageId: string | n
     <ImageViewer address={viewing} onSave={(a) => void savePicture(api, a)} onShare={(a) => void shareFromViewer(api, a)} onClosed={() => setViewing(null)} />
     </ListActions.Provider>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
 import type { ChangeNotifier } from '../../core/notifier';
 
 /**
@@ -21,4 +21,106 @@ export function useFrameCoalesced(notifier: ChangeNotifier): void {
       if (frame) cancelAnimationFrame(frame);
     };
   }, [notifier]);
+}
+
+export type FramePacing = {
+  /**
+   * The share of the main thread redrawing may take: after a redraw that cost `d` ms, the next
+   * waits until `d / share` ms have passed since it began. A fast CPU still redraws every frame;
+   * a slow one redraws less often instead of falling behind.
+   */
+  readonly share: number;
+  /** The longest the next redraw waits once the last is over, however costly it was: the reply never stands still for long. */
+  readonly maxWaitMs: number;
+};
+
+/**
+ * What `select` reads from the notifier, re-read at most once per animation frame and redrawn
+ * only when it changed (`equal`, by default `Object.is`): a view that shows one field of a busy
+ * state is left alone on the frames that change others.
+ */
+export function useFrameSelected<N extends ChangeNotifier, T>(
+  notifier: N,
+  select: (n: N) => T,
+  equal: (a: T, b: T) => boolean = Object.is,
+  pacing?: FramePacing,
+): T {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const current = useRef({ select, equal, pacing });
+  current.current = { select, equal, pacing };
+  const value = select(notifier);
+  const shown = useRef(value);
+  shown.current = value;
+  // When the redraw asked for began (-1: none), the earliest the next may begin, and whether the last one's cost is still being read.
+  const pace = useRef({ began: -1, next: 0, measuring: false, resume: () => {} });
+  useLayoutEffect(() => {
+    const p = pace.current;
+    const began = p.began;
+    p.began = -1;
+    const share = current.current.pacing?.share;
+    if (began < 0 || !share) return;
+    const scriptDone = performance.now();
+    p.measuring = true;
+    // Its layout and paint come with the next frame: measured up to the first task after that frame.
+    requestAnimationFrame(() => {
+      const frameStart = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        const cost = scriptDone - began + performance.now() - frameStart;
+        p.next = began + Math.min(cost / share, cost + (current.current.pacing?.maxWaitMs ?? Infinity));
+        p.measuring = false;
+        p.resume();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+  useEffect(() => {
+    const p = pace.current;
+    let frame = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let alive = true;
+    /** The next frame, or while a paced redraw must wait, a timer and then the frame after it: no frames asked for only to wait. */
+    const schedule = () => {
+      if (!alive || frame || timer !== undefined || p.measuring) return;
+      const wait = p.next - performance.now();
+      if (wait <= 1) frame = requestAnimationFrame(check);
+      else
+        timer = setTimeout(() => {
+          timer = undefined;
+          schedule();
+        }, wait);
+    };
+    const check = () => {
+      frame = 0;
+      const { select: read, equal: same } = current.current;
+      if (same(read(notifier), shown.current)) return;
+      if (p.measuring || p.next - performance.now() > 1) {
+        schedule();
+        return;
+      }
+      p.began = performance.now();
+      bump();
+    };
+    // After a measured redraw: at once when it may, so measuring never costs a frame.
+    p.resume = () => {
+      if (alive && !frame && timer === undefined) check();
+    };
+    const unsubscribe = notifier.subscribe(schedule);
+    // A change between the first draw and the subscription is not missed.
+    check();
+    return () => {
+      alive = false;
+      unsubscribe();
+      if (frame) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [notifier]);
+  return value;
+}
+
+/** Equal when both objects hold the same values (`Object.is`) under the same keys. */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
 }
