@@ -66,7 +66,7 @@ function Screen({ api }: { api: ChatScreenApi }) {
 function chatWith(count: number) {
   const { state } = makeState();
   const session: ChatSession = { id: 's1', title: 'Trip', createdAt: new Date(), updatedAt: new Date(), messages: Array.from({ length: count }, (_, i) => message(i)), mode: 'chat', projectId: null, isPinned: false };
-  state.currentSession = session;
+  state.chats.show(session);
   const api = new Proxy({ state, generatedDocuments: new Map() } as unknown as ChatScreenApi, {
     get: (target, key) => (key in target ? target[key as keyof ChatScreenApi] : () => {}),
   });
@@ -107,8 +107,7 @@ describe('the message list while a reply streams', () => {
     state.appendReplyPiece(turn, 'Bring a coat.');
     frame();
     const session = state.currentSession!;
-    state.currentSession = { ...session, messages: [...session.messages, { ...message(3), id: 'm-new', content: 'Bring a coat.' }] };
-    state.liveReplyText = '';
+    state.chats.storeReply(turn, session.id, session, { ...message(3), id: 'm-new', content: 'Bring a coat.' }, session.title);
     state.finishReply(turn);
     frame();
     expect(container.querySelector('[data-testid="live-reply"]')).toBeNull();
