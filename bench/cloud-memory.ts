@@ -76,7 +76,7 @@ async function startProcess(args: string[], env: Record<string, string>, ready: 
 }
 
 async function stop(running: Running): Promise<void> {
-  if (running.child.exitCode !== null) return;
+  if (running.child.exitCode !== null || running.child.signalCode !== null) return;
   const ended = new Promise<void>((r) => running.child.once('exit', () => r()));
   running.child.kill('SIGTERM');
   await ended;
