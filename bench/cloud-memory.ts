@@ -19,8 +19,14 @@ import { restClients, seedBenchTable, USERS, ROWS_PER_USER } from './support/res
 
 const ROOT = resolve(import.meta.dirname, '..');
 const GOAL_MB = 300;
-/** How long a process is left alone before its idle figure is read: V8 hands back what it freed after some seconds of quiet. */
-const IDLE_MS = 30_000;
+/**
+ * A process is idle once its resident set has stayed put for `STEADY_MS` of quiet, at least
+ * `MIN_IDLE_MS` after it was last busy: V8 hands back what it freed in steps, some seconds apart.
+ */
+const MIN_IDLE_MS = 30_000;
+const STEADY_MS = 20_000;
+const MAX_IDLE_MS = 90_000;
+const SAMPLE_MS = 5_000;
 const CLIENTS = 200;
 
 const mb = (kb: number) => Math.round(kb / 1024);
@@ -34,16 +40,18 @@ function rssKb(pid: number): number {
   return Number(m[1]);
 }
 
-/** The resident set after `IDLE_MS` of quiet, with what it was on the way, in MB. */
+/** The resident set once idle, with what it was on the way, in MB. */
 async function idleRss(pid: number): Promise<{ mb: number; path: number[] }> {
-  const path: number[] = [];
-  for (let waited = 0; waited < IDLE_MS; waited += 5_000) {
+  const path = [mb(rssKb(pid))];
+  const steadyFor = STEADY_MS / SAMPLE_MS;
+  for (let waited = 0; waited < MAX_IDLE_MS; ) {
+    await sleep(SAMPLE_MS);
+    waited += SAMPLE_MS;
     path.push(mb(rssKb(pid)));
-    await sleep(5_000);
+    const recent = path.slice(-steadyFor - 1);
+    if (waited >= MIN_IDLE_MS && recent.length > steadyFor && Math.max(...recent) - Math.min(...recent) <= 2) break;
   }
-  const now = mb(rssKb(pid));
-  path.push(now);
-  return { mb: now, path };
+  return { mb: path.at(-1)!, path };
 }
 
 type Running = { child: ChildProcess; pid: number; output: () => string };
@@ -110,7 +118,7 @@ async function main() {
   const killer = setTimeout(() => {
     console.error('bench/cloud-memory: took too long, stopping');
     process.exit(1);
-  }, 600_000);
+  }, 900_000);
   const dataDir = mkdtempSync(join(tmpdir(), 'tovrin-bench-memory-'));
   const running: Running[] = [];
   try {
@@ -119,7 +127,7 @@ async function main() {
     running.push(first);
     const atStart = mb(rssKb(first.pid));
     const idle = await idleRss(first.pid);
-    console.log(`cloud, first start: ${atStart} MB when it first answers, idle ${idle.path.join(' → ')} MB`);
+    console.log(`cloud, first start: ${atStart} MB when it first answers, then every ${SAMPLE_MS / 1000} s idle ${idle.path.join(' → ')} MB`);
     await stop(first);
 
     const db = await Database.open(join(dataDir, 'db'));
