@@ -178,7 +178,8 @@ function compressedCopies(): Plugin {
     closeBundle: {
       sequential: true,
       order: 'post',
-      async handler() {
+      async handler(error?: Error) {
+        if (error) return;
         const files = (await readdir(outDir, { recursive: true, withFileTypes: true }))
           .filter((e) => e.isFile() && COMPRESSIBLE.test(e.name))
           .map((e) => join(e.parentPath, e.name));
