@@ -7,20 +7,14 @@
  * and the server engine's throughput over the embedded one's, with each engine's p99.
  * Run: npx tsx bench/rest.ts
  */
-import { Worker } from 'node:worker_threads';
-import { randomUUID } from 'node:crypto';
 import { startTestCloud } from '../test/cloud';
-import { signJwt } from '../server/core/jwt';
+import { restClients, ROWS_PER_USER, RUN_MS, seedBenchTable, USERS, type Kind } from './support/rest';
 import { benchServer, onEngine } from './support/server';
 
 const CLIENTS = 200;
-const USERS = 20;
-const ROWS_PER_USER = 5_000;
-const RUN_MS = 4_000;
 const DURABILITY_CLIENTS = 50;
 
 type Figures = { perSecond: number; p50: number; p99: number };
-type Kind = 'upsert' | 'select';
 
 function figures(latencies: number[], elapsedMs: number): Figures {
   const sorted = [...latencies].sort((a, b) => a - b);
@@ -44,85 +38,6 @@ async function drive(clients: number, op: (client: number, i: number) => Promise
   return figures(latencies, performance.now() - start);
 }
 
-/*
- * The HTTP clients run on their own thread, as they would on other machines, so their work does
- * not queue behind the server's on one event loop. Each client keeps one connection of its own,
- * opened before timing starts: a pool that opens extra connections under load would time
- * connection set-up (which a busy Node server accepts only one per loop turn) rather than requests.
- */
-const CLIENT_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { host, port, runMs, anonKey, tokens, users, rowsPerUser } = workerData;
-let agents = [];
-
-function request(c, method, path, headers, body) {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host, port, method, path, headers, agent: agents[c] }, (res) => {
-      const chunks = [];
-      res.on('data', (b) => chunks.push(b));
-      res.on('end', () => {
-        if (res.statusCode >= 400) reject(new Error('HTTP ' + res.statusCode + ': ' + Buffer.concat(chunks)));
-        else resolve();
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const userOf = (c) => c % users.length;
-const auth = (c) => ({ apikey: anonKey, authorization: 'Bearer ' + tokens[userOf(c)] });
-const ops = {
-  upsert: (c, i) => {
-    const u = userOf(c);
-    const body = JSON.stringify({ id: users[u] + '-' + ((c * 7919 + i) % rowsPerUser), user_id: users[u], title: 'edited ' + i, rank: i % 100 });
-    return request(c, 'POST', '/rest/v1/bench_items?on_conflict=id', {
-      ...auth(c), 'content-type': 'application/json', 'content-length': Buffer.byteLength(body),
-      'content-profile': 'public', prefer: 'resolution=merge-duplicates',
-    }, body);
-  },
-  select: (c, i) => request(c, 'GET',
-    '/rest/v1/bench_items?select=id,title,rank&user_id=eq.' + users[userOf(c)] + '&rank=gte.' + (i % 90) + '&order=rank.desc&limit=20',
-    { ...auth(c), 'accept-profile': 'public' }),
-};
-
-async function drive(clients, op) {
-  const latencies = [];
-  const start = performance.now();
-  await Promise.all(Array.from({ length: clients }, async (_, c) => {
-    for (let i = 0; performance.now() - start < runMs; i++) {
-      const t0 = performance.now();
-      await op(c, i);
-      latencies.push(performance.now() - t0);
-    }
-  }));
-  return { latencies, elapsedMs: performance.now() - start };
-}
-
-parentPort.on('message', (m) => {
-  let run;
-  if (m.kind === 'warm') {
-    agents = Array.from({ length: m.clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
-    run = Promise.all(agents.map((_, c) => request(c, 'GET', '/health', {}))).then(() => ({ latencies: [], elapsedMs: 0 }));
-  } else run = drive(m.clients, ops[m.kind]);
-  run.then((r) => parentPort.postMessage({ type: 'done', ...r }), (e) => parentPort.postMessage({ type: 'error', message: String(e) }));
-});
-`;
-
-const BENCH_TABLE = `
-  create table public.bench_items (
-    id text primary key,
-    user_id uuid not null,
-    title text not null,
-    rank int not null default 0,
-    updated_at timestamp not null default now()
-  );
-  create index bench_items_user on public.bench_items (user_id, rank);
-  alter table public.bench_items enable row level security;
-  create policy bench_owner on public.bench_items for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());`;
-
 // The statements the service compiles for those requests, run directly under each caller's role.
 const UPSERT_SQL = `INSERT INTO "public"."bench_items" ("id", "user_id", "title", "rank") VALUES ($1::text, $2::uuid, $3::text, $4::integer) ON CONFLICT ("id") DO UPDATE SET "user_id" = EXCLUDED."user_id", "title" = EXCLUDED."title", "rank" = EXCLUDED."rank"`;
 const SELECT_SQL = `SELECT coalesce(json_agg(pgrst_r), '[]'::json)::text AS body, count(*)::int AS n FROM (SELECT "id" AS "id", "title" AS "title", "rank" AS "rank" FROM "public"."bench_items" WHERE ("user_id" = $1::uuid) AND ("rank" >= $2::integer) ORDER BY "rank" DESC LIMIT $3::bigint) pgrst_r`;
@@ -130,33 +45,12 @@ const SELECT_SQL = `SELECT coalesce(json_agg(pgrst_r), '[]'::json)::text AS body
 /** A cloud with the seeded bench table, its users, and a client thread to drive HTTP requests at it. */
 async function benchCloud(options: Parameters<typeof startTestCloud>[0], clients: number) {
   const cloud = await startTestCloud(options);
-  await cloud.db.admin.exec(BENCH_TABLE);
-  const users = Array.from({ length: USERS }, () => randomUUID());
-  for (const u of users) {
-    await cloud.db.admin.query(
-      `insert into public.bench_items (id, user_id, title, rank) select $1 || '-' || n, $1::uuid, 'row ' || n, n % 100 from generate_series(0, $2::int - 1) n`,
-      [u, ROWS_PER_USER],
-    );
-  }
-  await cloud.db.admin.exec('analyze public.bench_items');
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  const tokens = users.map((sub) => signJwt({ sub, role: 'authenticated', aud: 'authenticated', exp }, cloud.secrets.jwtSecret));
-  const { hostname, port } = new URL(cloud.url);
-  const worker = new Worker(CLIENT_CODE, {
-    eval: true,
-    workerData: { host: hostname, port: Number(port), runMs: RUN_MS, anonKey: cloud.secrets.anonKey, tokens, users, rowsPerUser: ROWS_PER_USER },
-  });
-  const http = (kind: 'warm' | Kind) =>
-    new Promise<Figures>((resolve, reject) => {
-      const failed = (e: Error) => reject(e);
-      worker.once('error', failed);
-      worker.once('message', (m: { type: string; message?: string; latencies: number[]; elapsedMs: number }) => {
-        worker.off('error', failed);
-        if (m.type === 'error') reject(new Error(m.message));
-        else resolve(figures(m.latencies, m.elapsedMs));
-      });
-      worker.postMessage({ kind, clients });
-    });
+  const users = await seedBenchTable(cloud.db.admin);
+  const rest = restClients(cloud.url, cloud.secrets, users);
+  const http = async (kind: 'warm' | Kind) => {
+    const run = await rest.run(kind, clients);
+    return figures(run.latencies, run.elapsedMs);
+  };
   await http('warm');
   const claims = (c: number) => ({ sub: users[c % USERS], role: 'authenticated', aud: 'authenticated' });
   // As the service sends them: parameters as text, each the last statement of its transaction.
@@ -173,7 +67,7 @@ async function benchCloud(options: Parameters<typeof startTestCloud>[0], clients
     http,
     direct,
     dispose: async () => {
-      await worker.terminate();
+      await rest.close();
       await cloud.dispose();
     },
   };

@@ -1,6 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Response as PageResponse } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage } from './browser';
 
 const DIST = resolve(import.meta.dirname, '..', 'dist');
 
@@ -30,5 +32,34 @@ describe('the built app', () => {
     // The cloud hands the app its key at run time; none is compiled in.
     expect(text.includes(inject('anonKey'))).toBe(false);
     expect(text.includes(inject('jwtSecret'))).toBe(false);
+  });
+});
+
+describe('the built app over the wire', () => {
+  it('arrives brotli-encoded, its hashed scripts kept for a year and the page itself revalidated', async () => {
+    const browser = await launchBrowser();
+    try {
+      const { page, consoleErrors } = await openPhonePage(browser);
+      const responses: PageResponse[] = [];
+      page.on('response', (r) => responses.push(r));
+      const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(DIST, 'index.html'), 'utf8'))?.[1];
+      expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+      const document = await page.goto(inject('baseUrl'));
+      await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
+      const documentHeaders = await document!.allHeaders();
+      expect(documentHeaders['content-encoding']).toBe('br');
+      expect(documentHeaders['cache-control']).toBe('no-cache');
+      expect(documentHeaders.etag).toMatch(/^"[^"]+"$/);
+      const script = responses.find((r) => new URL(r.url()).pathname === entry);
+      expect(script, `no answer for ${entry}`).toBeDefined();
+      const scriptHeaders = await script!.allHeaders();
+      expect(script!.status()).toBe(200);
+      expect(scriptHeaders['content-encoding']).toBe('br');
+      expect(scriptHeaders.vary).toBe('accept-encoding');
+      expect(scriptHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await browser.close();
+    }
   });
 });

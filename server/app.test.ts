@@ -12,7 +12,7 @@ describe('local cloud skeleton', () => {
   const distDir = join(dataDir, 'dist');
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Tovrin AI</title>');
-  writeFileSync(join(distDir, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(join(distDir, 'assets', 'app-Dx3kQ9aZ.js'), 'console.log(1)');
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('keeps its data folder and secret across a restart and applies migrations once', async () => {
@@ -49,7 +49,7 @@ describe('local cloud skeleton', () => {
       expect(deep.headers.get('content-type')).toContain('text/html');
       expect(await deep.text()).toContain('Tovrin AI');
       expect((await fetch(`${cloud.url}/assets/missing.js`)).status).toBe(404);
-      expect((await fetch(`${cloud.url}/assets/app.js`)).headers.get('cache-control')).toContain('immutable');
+      expect((await fetch(`${cloud.url}/assets/app-Dx3kQ9aZ.js`)).headers.get('cache-control')).toContain('immutable');
       expect((await fetch(`${cloud.url}/..%2f..%2fsecret.json`)).status).not.toBe(200);
     } finally {
       await cloud.dispose();
@@ -64,7 +64,7 @@ describe('local cloud skeleton', () => {
         ['OPTIONS', '/rest/v1/chat_sessions', 204, true, false],
         ['GET', '/health', 200, true, true],
         ['GET', '/rest/v1/chat_sessions', 401, true, true],
-        ['GET', '/assets/app.js', 200, true, false],
+        ['GET', '/assets/app-Dx3kQ9aZ.js', 200, true, false],
         ['GET', '/assets/missing.js', 404, true, false],
         ['POST', '/nowhere', 404, true, true],
         ['OPTIONS', '/_mail/messages', 204, false, false],

@@ -12,7 +12,7 @@ import type { CloudContext, Fetcher, Service, ServiceFactory } from './http/cont
 import { createLogger } from './http/log';
 import { bodyStalled, limitBodyPauses, sendWebResponse, toLightRequest, toWebRequest } from './http/node';
 import { keepAliveFetch } from './http/upstream';
-import { serveStatic } from './http/static';
+import { revalidatedJson, serveStatic, type RequestHeaders } from './http/static';
 import { Mailbox } from './mail/mailbox';
 import { createAuthService } from './auth/service';
 import { createRestService } from './rest/service';
@@ -80,6 +80,14 @@ const CORS_ENTRIES = Object.entries(CORS_HEADERS);
  * "/rest/v1/%2e%2e" would reach another route than the one it names. Browsers never send them.
  */
 const hasDotSegment = (target: string) => target.split('?')[0].split(/[/\\]/).some((s) => /^(?:\.|%2e){1,2}$/i.test(s));
+
+/** A Node request's headers as the static files read them: by lower-case name, repeats joined. */
+const nodeHeaders = (req: IncomingMessage): RequestHeaders => ({
+  get: (name) => {
+    const v = req.headers[name];
+    return Array.isArray(v) ? v.join(', ') : v;
+  },
+});
 
 const bodyTimedOut = () =>
   json({ code: 'request_timeout', message: 'The request body stopped arriving before it was complete. Please try again.' }, 408, { connection: 'close' });
@@ -159,16 +167,16 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
   const serviceFor = (path: string) => services.find((s) => path === s.prefix || path.startsWith(s.prefix + '/'));
 
   /** What no service answers: the probes, the app's settings and the built app, none of which reads the request. */
-  const routeOwn = (method: string, url: URL): Response => {
+  const routeOwn = (method: string, url: URL, headers: RequestHeaders): Response => {
     const path = url.pathname;
     if (path === '/health') return json({ status: 'ok' });
     if (path === '/generate_204') return new Response(null, { status: 204 });
     if (path === '/tovrin-config.json') {
       // The app reads its backend address and anonymous key here when its build gives none.
-      return json({ backendUrl: ctx.publicUrl(), anonKey: secrets.anonKey }, 200, { 'cache-control': 'no-store' });
+      return revalidatedJson({ backendUrl: ctx.publicUrl(), anonKey: secrets.anonKey }, headers);
     }
     if (method !== 'GET' && method !== 'HEAD') return json({ message: 'Not found' }, 404);
-    return serveStatic(settings.distDir, url);
+    return serveStatic(settings.distDir, url, headers);
   };
   let inFlight = 0;
   let drained: (() => void) | null = null;
@@ -195,7 +203,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       if (!service?.sameOriginOnly) for (const [k, v] of CORS_ENTRIES) nodeRes.setHeader(k, v);
       if (method === 'OPTIONS') response = new Response(null, { status: 204 });
       else if (hasDotSegment(nodeReq.url ?? '/')) response = json({ message: 'The request path must not contain "." or ".." segments.' }, 400);
-      else if (!service) response = routeOwn(method, new URL(target.pathname + target.search, boundUrl));
+      else if (!service) response = routeOwn(method, new URL(target.pathname + target.search, boundUrl), nodeHeaders(nodeReq));
       else if (service.handleLight) {
         const { request, url } = toLightRequest(nodeReq, boundUrl);
         noteClientAddress(request, nodeReq.socket.remoteAddress);

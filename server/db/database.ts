@@ -1,6 +1,7 @@
 import type { Results } from '@electric-sql/pglite';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -76,6 +77,24 @@ function fromWire(e: WireError): Error {
 function escapedLiteral(text: string): string {
   if (text.includes('\0')) throw new Error('text for SQL must not contain NUL');
   return `E'${text.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+}
+
+/**
+ * Makes a new database in `dir` in a process of its own. Making one takes a second engine, and what
+ * the engines touched stays with the process that ran them, even after their thread has ended.
+ */
+function makeDatabase(dir: string, durable: boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [WORKER_FILE, 'make', dir, durable ? 'durable' : 'fast'], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      if (code === 0) return resolve();
+      const why = stderr.trim().split('\n').filter(Boolean).at(-1) ?? `exit ${code ?? signal}`;
+      reject(new Error(`making a new database failed: ${why}`));
+    });
+  });
 }
 
 /** Room for Postgres's 2 MB stack limit to be reached before the thread's own. */
@@ -182,13 +201,15 @@ export class Database {
       await db.start(options.snapshot);
     } catch (e) {
       db.isClosed = true;
-      await db.thread.kill(e instanceof Error ? e : new Error(String(e)));
+      // Unset when making a new database failed.
+      if (db.thread) await db.thread.kill(e instanceof Error ? e : new Error(String(e)));
       throw e;
     }
     return db;
   }
 
   private async start(snapshot?: Blob): Promise<void> {
+    if (this.dir && !snapshot && !existsSync(join(this.dir, 'PG_VERSION'))) await makeDatabase(this.dir, !!this.options.durable);
     this.thread = new DbThread(
       (channel, payload) => {
         for (const fn of this.channels.get(channel) ?? []) fn(payload);

@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { closeSync, fdatasyncSync, fsyncSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
+import { MEMORY_PARAMS } from './engineSettings.mjs';
 
 /** @type {PGlite | null} */
 let pg = null;
@@ -84,7 +85,8 @@ async function open({ dir, snapshot, durable }) {
   const options = {};
   if (snapshot) options.loadDataDir = new Blob([snapshot]);
   // PGlite starts Postgres with -F (no fsync on commit); without it a commit reaches the disk before it is acknowledged.
-  if (durable) options.startParams = PGlite.defaultStartParams.filter((p) => p !== '-F');
+  const params = durable ? PGlite.defaultStartParams.filter((p) => p !== '-F') : PGlite.defaultStartParams;
+  options.startParams = [...params, ...MEMORY_PARAMS];
   pg = dir ? await PGlite.create(dir, options) : await PGlite.create(options);
   if (durable && dir) {
     dataDir = dir;
@@ -135,12 +137,19 @@ const ops = {
   },
 };
 
-parentPort.on('message', async (msg) => {
-  try {
-    const value = await ops[msg.op](msg);
-    if (msg.sync && walDir) syncWal();
-    parentPort.postMessage({ id: msg.id, ok: true, value });
-  } catch (e) {
-    parentPort.postMessage({ id: msg.id, ok: false, error: errorOf(e) });
-  }
-});
+// Run as a process of its own (`node pgWorker.mjs make <dir> durable|fast`), it makes a new database and ends.
+if (!parentPort) {
+  if (process.argv[2] !== 'make' || !process.argv[3]) throw new Error('usage: pgWorker.mjs make <dir> durable|fast');
+  await open({ dir: process.argv[3], durable: process.argv[4] === 'durable' });
+  await ops.close();
+} else {
+  parentPort.on('message', async (msg) => {
+    try {
+      const value = await ops[msg.op](msg);
+      if (msg.sync && walDir) syncWal();
+      parentPort.postMessage({ id: msg.id, ok: true, value });
+    } catch (e) {
+      parentPort.postMessage({ id: msg.id, ok: false, error: errorOf(e) });
+    }
+  });
+}

@@ -1,0 +1,1 @@
+export declare const MEMORY_PARAMS: readonly string[];
