@@ -3,7 +3,7 @@ import type { ChatMode } from '../../ai/modes';
 import { REPLY_RESTART } from '../../ai/reply';
 import type { TovriModel } from '../../ai/modes';
 import { NotAvailableError, type ResearchPlan } from '../../app/ports';
-import { createChatMessage, createChatSession, createMemoryItem, type ChatMessage } from '../../data/records';
+import { createChatMessage, createChatSession, createMemoryItem, type ChatMessage, type ChatSession } from '../../data/records';
 import { flowRig, ManualStream, piecesOf, type FlowRig } from './testing';
 
 afterEach(() => {
@@ -204,18 +204,24 @@ describe('a new chat', () => {
       'createChatSessionRow',
       'saveMessageToBackend',
       'createNewChatRow',
-      'storeChatMessage',
-      'storeChatSession',
+      'storeChatTurn',
       'saveMessageToBackend',
-      'updateSessionTitleRow',
       'syncSessionWithMessages',
-      'storeChatMessage',
-      'renameChatSession',
-      'storeChatSession',
+      'storeChatTurn',
+    ]);
+    // The user's message leaves the row just created alone; the reply's write carries the title.
+    expect(rig.writes.of('saveMessageToBackend').map((a) => [(a[0] as ChatMessage).content, a[3]])).toEqual([
+      ['What is a good name for a cat?', { touch: false }],
+      ['Whiskers', undefined],
     ]);
     const synced = rig.writes.of('syncSessionWithMessages')[0][0] as { title: string; messages: ChatMessage[] };
     expect(synced.title).toBe('Model title');
     expect(synced.messages.map((m) => m.content)).toEqual(['What is a good name for a cat?', 'Whiskers']);
+    // Each step stores its message with the chat as it stands: the first without its row, the last with its title.
+    expect(rig.writes.of('storeChatTurn').map(([session, messages, options]) => [(session as ChatSession).title, (messages as ChatMessage[]).map((m) => m.content), options])).toEqual([
+      ['New Chat', ['What is a good name for a cat?'], { sessionRow: false }],
+      ['Model title', ['Whiskers'], undefined],
+    ]);
   });
 
   it("follows its messages channel from its first message on, so another tab's messages show and go into the next request", async () => {
@@ -263,7 +269,8 @@ describe('a new chat', () => {
     expect(rig.state.currentSession).toMatchObject({ id: 'row-session-id', title: 'Generated Document' });
     expect(rig.state.sessions.map((s) => s.id)).toEqual(['row-session-id']);
     expect(rig.realtime.followed?.sessionId).toBe('row-session-id');
-    expect(rig.writes.names()).toEqual(['createChatSessionRow', 'saveMessageToBackend', 'storeChatMessage', 'storeChatSession']);
+    expect(rig.writes.names()).toEqual(['createChatSessionRow', 'saveMessageToBackend', 'storeChatTurn']);
+    expect(rig.writes.of('storeChatTurn')[0]).toEqual([expect.objectContaining({ id: 'row-session-id', title: 'Generated Document' }), [expect.objectContaining({ id: 'gendoc_1' })]]);
   });
 });
 

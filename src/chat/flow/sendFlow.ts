@@ -203,10 +203,10 @@ export class ChatSendFlow implements ChatFlow {
 
     if (this.signedIn) {
       const opened = session;
-      this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(userMessage, sessionId));
+      // A new chat's row was written a moment ago: the message's touch would only repeat it.
+      this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(userMessage, sessionId, undefined, { touch: !isNew }));
       if (isNew) this.later('createNewChatRow', () => this.writes.createNewChatRow(opened.mode, opened.projectId, sessionId));
-      this.later('storeChatMessage', () => this.writes.storeChatMessage(userMessage, sessionId));
-      if (isNew) this.later('storeChatSession', () => this.writes.storeChatSession(opened));
+      this.later('storeChatTurn', () => this.writes.storeChatTurn(opened, [userMessage], { sessionRow: false }));
     }
 
     const contextBlock = await buildChatContextBlock(
@@ -338,11 +338,10 @@ export class ChatSendFlow implements ChatFlow {
     const sessionId = session.id;
     const projectId = session.projectId ?? s.activeProject?.id ?? null;
     const model = s.selectedModel === 'zt48' && s.chatMode === 'chat' ? ZT48_REPLY_MODEL : undefined;
-    const titled = session.title !== NEW_CHAT_TITLE;
     const mode = s.chatMode;
 
+    // The chat's whole row, title included, goes with the reply's touch in one request.
     this.later('saveMessageToBackend', () => w.saveMessageToBackend(assistant, sessionId, model));
-    if (titled) this.later('updateSessionTitleRow', () => w.updateSessionTitleRow(sessionId, session.title));
     this.later('syncSessionWithMessages', () => w.syncSessionWithMessages(session));
 
     if (mode === 'imageGenerate' && reply.includes('![')) {
@@ -352,9 +351,7 @@ export class ChatSendFlow implements ChatFlow {
     if (mode === 'agent' && reply.length > 80 && !s.agentTask) this.later('finishAgentReply', () => this.research.finishAgentReply(prompt, reply));
     if (mode === 'deepResearch' && s.researchPlan && reply.length > 200) this.later('finishDeepResearch', () => this.research.finishDeepResearch(reply));
     this.uploadedFileRows(att, mode, projectId, sessionId);
-    this.later('storeChatMessage', () => w.storeChatMessage(assistant, sessionId));
-    if (titled) this.later('renameChatSession', () => w.renameChatSession(sessionId, session.title));
-    this.later('storeChatSession', () => w.storeChatSession(session));
+    this.later('storeChatTurn', () => w.storeChatTurn(session, [assistant]));
   }
 
   private uploadedFileRows(att: Snapshot, mode: ChatMode, projectId: string | null, sessionId: string): void {
@@ -422,8 +419,7 @@ export class ChatSendFlow implements ChatFlow {
     }
     if (this.signedIn) {
       this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(message, next.id));
-      this.later('storeChatMessage', () => this.writes.storeChatMessage(message, next.id));
-      this.later('storeChatSession', () => this.writes.storeChatSession(next));
+      this.later('storeChatTurn', () => this.writes.storeChatTurn(next, [message]));
     }
     return message.id;
   }
