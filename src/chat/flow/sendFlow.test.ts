@@ -71,6 +71,35 @@ describe('answer paths', () => {
     ]);
   });
 
+  it.each([
+    ['the hosted model, a reply', 'zt48', false],
+    ['the hosted model, a failed reply', 'zt48', true],
+    ['another model, a reply', 'onlineAI', false],
+    ['another model, a failed reply', 'onlineAI', true],
+  ] as const)("asks for the reply before any write of the turn, and still stores the user's message (%s)", async (_case, model, fails) => {
+    const rig = setup({ model });
+    rig.state.chats.show(createChatSession({ id: 's1', title: 'Trip' }));
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const startedAtWrite: boolean[] = [];
+    const record = rig.writes.log.push.bind(rig.writes.log);
+    rig.writes.log.push = (...entries) => {
+      startedAtWrite.push(stream.started);
+      return record(...entries);
+    };
+    const sent = rig.state.chatFlow.sendChatMessage('How far is Sintra?');
+    await vi.waitFor(() => expect(rig.writes.names()).toContain('storeChatTurn'));
+    if (fails) stream.fail(new Error('the model went away'));
+    else stream.push('About 30 km.').end();
+    await sent;
+    expect(startedAtWrite.length).toBeGreaterThan(0);
+    expect(startedAtWrite.every(Boolean)).toBe(true);
+    const stored = rig.writes.of('storeChatTurn').map(([, messages]) => (messages as ChatMessage[]).map((m) => [m.role, m.content.slice(0, 18)]));
+    expect(stored[0]).toEqual([['user', 'How far is Sintra?']]);
+    expect(stored[1]![0]![0]).toBe('assistant');
+    expect(rig.writes.of('saveTrainingSampleRow')).toEqual(model === 'zt48' ? [['s1', 'How far is Sintra?']] : []);
+  });
+
   it('marks a confirmed plan as researching and keeps the sources the run reports', async () => {
     const rig = setup({ mode: 'deepResearch', plan: plan('confirmed') });
     rig.research.researchSources = [{ title: 'A', url: 'https://a.test', snippet: 's', status: 'used' }];
