@@ -339,6 +339,27 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
         expect(await pending.keys()).toEqual([]);
       });
 
+      it("lands one chat's steps in the mirror in the order they were taken, even when the first is slow", async () => {
+        const { chat, messages } = turn();
+        let release!: () => void;
+        const slow = new Promise<void>((r) => (release = r));
+        const batch = mirror.writeBatch.bind(mirror);
+        let calls = 0;
+        mirror.writeBatch = async (writes) => {
+          if (calls++ === 0) await slow;
+          return batch(writes);
+        };
+        const first = local.storeChatTurn({ ...chat, title: 'New Chat' }, messages.slice(0, 1), { sessionRow: false });
+        const second = local.storeChatTurn(chat, messages.slice(1));
+        // The second step's box write is done, so its mirror step is next in line.
+        await vi.waitFor(async () => expect((await local.readCachedMessages('s1')).map((m) => m.id)).toEqual(['m1', 'm2']));
+        await new Promise((r) => setTimeout(r, 0));
+        release();
+        await Promise.all([first, second]);
+        expect(mirror.writes).toEqual(['users/u1/messages/m1', 'users/u1/sessions/s1', 'users/u1/messages/m2', 'users/u1/sessions/s1']);
+        expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Trip' });
+      });
+
       it("leaves the chat's row to the caller when asked, and still queues the chat when the mirror is down", async () => {
         const { chat, messages } = turn();
         await local.storeChatTurn(chat, messages.slice(0, 1), { sessionRow: false });

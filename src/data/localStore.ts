@@ -493,7 +493,8 @@ export class LocalStore {
       }));
       let mirrored = true;
       try {
-        await this.mirror().writeBatch(writes);
+        // One chat's steps reach the mirror in the order they were taken: its document is whole in each.
+        await this.inTurn(`mirror/sessions/${session.id}`, () => this.mirror().writeBatch(writes));
       } catch (e) {
         // Offline or not set up: the replay delivers every record of it later, chat first.
         mirrored = false;
