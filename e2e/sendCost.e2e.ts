@@ -196,16 +196,14 @@ async function seedMany(client: SupabaseClient, user: TestUser): Promise<string>
  * The budget of one send, each line a request a reader can check:
  *   functions: the reply; the title (a new chat only)
  *   chats, ai_training_data: the typed text's log row; the hosted model's training sample
- *   chat_sessions: the new chat's row (awaited before anything else); the touch for the user's
- *     message; the chat's row as the local store writes it (a new chat only); the chat as it
- *     stands with the reply and its title
+ *   chat_sessions: the new chat's row (awaited before anything else), or in a chat made before,
+ *     the touch for the user's message; the chat as it stands with the reply and its title
  *   chat_messages: the user's message; the reply
- *   mirror: per message its document and its chat's touch; the chat's document after each of
- *     them (a new chat only for the first); the rename after the reply
- * A new chat: 2 + 2 + 4 + 2 + 7 = 17. A later message: 1 + 2 + 2 + 2 + 6 = 13.
+ *   mirror: one commit per message, holding its document and its chat's document
+ * A new chat: 2 + 2 + 2 + 2 + 2 = 10. A later message: 1 + 2 + 2 + 2 + 2 = 9.
  */
-const NEW_CHAT_BUDGET = 17;
-const NEXT_MESSAGE_BUDGET = 13;
+const NEW_CHAT_BUDGET = 10;
+const NEXT_MESSAGE_BUDGET = 9;
 /**
  * A page's first send in a chat it did not write asks once which of the chat's messages the
  * backend holds (their ids), so none of them is sent back.

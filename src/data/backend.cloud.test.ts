@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { createConfirmedUser, mapStorage, type TestUser } from '../../test/users';
 import { buildConfig, setConfig } from '../config';
-import { backendClient, currentUserId, initBackend, resetBackendForTests, signOutOnThisDevice } from './backend';
+import { backendClient, currentAccessToken, currentUserId, initBackend, resetBackendForTests, signOutOnThisDevice } from './backend';
 import { signInAs } from './testing';
 
 let cloud: TestCloud;
@@ -54,5 +54,23 @@ describe('signOutOnThisDevice', () => {
     // The server ended that session: its token no longer reads the user.
     const res = await fetch(`${cloud.url}/auth/v1/user`, { headers: { apikey: cloud.secrets.anonKey, authorization: `Bearer ${token}` } });
     expect(res.status).not.toBe(200);
+  });
+});
+
+describe('currentAccessToken', () => {
+  it("answers the client's token while it is good, the refreshed one after a refresh, and none after a sign-out", async () => {
+    freshClient();
+    expect(await currentAccessToken()).toBeNull();
+    await signInAs(user);
+    const first = (await backendClient().auth.getSession()).data.session!.access_token;
+    expect(await currentAccessToken()).toBe(first);
+    // A token is issued by the second: a refresh in the same second could hand out the same one.
+    await new Promise((r) => setTimeout(r, 1100));
+    const { data, error } = await backendClient().auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session!.access_token).not.toBe(first);
+    expect(await currentAccessToken()).toBe(data.session!.access_token);
+    await signOutOnThisDevice();
+    expect(await currentAccessToken()).toBeNull();
   });
 });

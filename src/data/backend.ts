@@ -1,4 +1,4 @@
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import { config } from '../config';
 import { logDebug } from '../core/log';
 import { reachabilityFetch } from './network/networkMonitor';
@@ -42,6 +42,7 @@ export function initBackend(options: BackendInitOptions = {}): SupabaseClient {
   });
   client.auth.onAuthStateChange((_event, session) => {
     cachedUser = session?.user ?? null;
+    heldSession = session;
   });
   return client;
 }
@@ -57,6 +58,9 @@ export function hasBackendClient(): boolean {
 }
 
 let cachedUser: User | null = null;
+let heldSession: Session | null = null;
+/** A held token this close to its end is asked of the client, which refreshes it. */
+const TOKEN_MARGIN_MS = 60_000;
 
 /** The signed-in backend user, or null. Follows the client's auth events. */
 export function currentUser(): User | null {
@@ -78,6 +82,10 @@ export function isSignedIn(): boolean {
 /** The current access token, or null when nobody is signed in. */
 export async function currentAccessToken(): Promise<string | null> {
   if (!client) return null;
+  // The client's own read waits its turn behind every request under way (a send's writes among
+  // them); a token it told us of and that is still good is taken as it is.
+  const held = heldSession;
+  if (held?.expires_at && held.expires_at * 1000 - Date.now() > TOKEN_MARGIN_MS) return held.access_token;
   const { data } = await client.auth.getSession();
   return data.session?.access_token ?? null;
 }
@@ -110,5 +118,6 @@ export async function signOutOnThisDevice(): Promise<void> {
 export function resetBackendForTests(): void {
   client = null;
   cachedUser = null;
+  heldSession = null;
   authStorage = null;
 }

@@ -351,14 +351,15 @@ export class BackendStore {
   }
 
   /** Upserts the message and touches its session, both at once. */
-  async saveMessageToBackend(message: ChatMessage, sessionId: string, model: ModelInfo = {}): Promise<void> {
+  /** The message's row and its chat's touch; `touch` false when the chat's row was written a moment ago. */
+  async saveMessageToBackend(message: ChatMessage, sessionId: string, model: ModelInfo = {}, options: { touch?: boolean } = {}): Promise<void> {
     const uid = this.uid();
     if (!uid) return;
     // Every column the local store's row carries too, so its write after this one has nothing to add.
     const row = replyRow(message, sessionId, uid, model);
     await Promise.all([
       quietly(null, () => this.messages.write(uid, row), 'upsert chat_messages'),
-      quietly(null, () => this.sessions.touch(uid, sessionId)),
+      options.touch === false ? null : quietly(null, () => this.sessions.touch(uid, sessionId)),
     ]);
   }
 

@@ -4,7 +4,7 @@ import { MemoryBoxStore, type Box, type BoxStore } from '../platform/localBoxes'
 import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { BackendStore } from './backendStore';
 import { LocalStore, BOX_NAMES, type PendingType, type RecordBackend } from './localStore';
-import { ServerTime, type Mirror, type MirrorData, type MirrorDoc, type MirrorQuery } from './mirror';
+import { ServerTime, type Mirror, type MirrorData, type MirrorDoc, type MirrorQuery, type MirrorWrite } from './mirror';
 import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
 import type { StoreMap } from './storeMaps';
 
@@ -22,6 +22,15 @@ class MemoryMirror implements Mirror {
     this.gate();
     this.writes.push(path);
     this.docs.set(path, { ...this.docs.get(path), ...data });
+  }
+  async writeBatch(batch: MirrorWrite[]) {
+    this.gate();
+    // All or none, as the store's commit.
+    if (batch.some((w) => w.mustExist && !this.docs.has(w.path))) throw new Error('NOT_FOUND');
+    for (const w of batch) {
+      this.writes.push(w.path);
+      this.docs.set(w.path, { ...this.docs.get(w.path), ...w.data });
+    }
   }
   async update(path: string, data: MirrorData) {
     this.gate();
@@ -287,6 +296,81 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       mirror.failing = false;
       expect(await local.flushPendingWrites()).toBe(3);
       expect(mirror.docs.get('users/u1/messages/m1')).toMatchObject({ session_id: 's1', content: 'hi' });
+    });
+
+    describe('a step of a send', () => {
+      const turn = () => ({
+        chat: createChatSession({ id: 's1', title: 'Trip', updatedAt: new Date(2026, 0, 2) }),
+        messages: [createChatMessage({ id: 'm1', content: 'hi', role: 'user' }), createChatMessage({ id: 'm2', content: 'hello', role: 'assistant' })],
+      });
+
+      it('keeps the messages and their chat in the boxes and writes the mirror in one batch, the chat last and touched', async () => {
+        const { chat, messages } = turn();
+        await local.storeChatTurn(chat, messages);
+        await local.whenIdle();
+        expect(mirror.writes).toEqual(['users/u1/messages/m1', 'users/u1/messages/m2', 'users/u1/sessions/s1']);
+        expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ id: 's1', title: 'Trip', user_id: 'u1' });
+        expect(mirror.docs.get('users/u1/sessions/s1')!.updated_at).toBeInstanceOf(ServerTime);
+        expect(mirror.docs.get('users/u1/messages/m2')).toMatchObject({ session_id: 's1', content: 'hello', role: 'assistant' });
+        expect((await local.readCachedMessages('s1')).map((m) => m.content)).toEqual(['hi', 'hello']);
+        expect((await local.readCachedSessions()).map((s) => s.title)).toEqual(['Trip']);
+        // The chat's row before its messages'.
+        expect(backend.writes).toEqual(['session/s1', 'message/m1', 'message/m2']);
+        expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+      });
+
+      it.each([
+        ['the mirror is down', { mirror: true, backend: false }, ['message_m1', 'message_m2', 'session_s1']],
+        ['the backend is down', { mirror: false, backend: true }, ['message_m1', 'message_m2', 'session_s1']],
+      ])('queues every record of it when %s, and the replay delivers them', async (_case, down, queued) => {
+        const { chat, messages } = turn();
+        mirror.failing = down.mirror;
+        backend.failing = down.backend;
+        await local.storeChatTurn(chat, messages);
+        await local.whenIdle();
+        const pending = await boxOf(BOX_NAMES.pending);
+        expect((await pending.keys()).sort()).toEqual(queued);
+        mirror.failing = false;
+        backend.failing = false;
+        expect(await local.flushPendingWrites()).toBe(3);
+        expect(backend.rows.get('session/s1')).toMatchObject({ title: 'Trip' });
+        expect(backend.rows.get('message/m2')).toMatchObject({ content: 'hello' });
+        expect(mirror.docs.get('users/u1/messages/m1')).toMatchObject({ content: 'hi' });
+        expect(await pending.keys()).toEqual([]);
+      });
+
+      it("lands one chat's steps in the mirror in the order they were taken, even when the first is slow", async () => {
+        const { chat, messages } = turn();
+        let release!: () => void;
+        const slow = new Promise<void>((r) => (release = r));
+        const batch = mirror.writeBatch.bind(mirror);
+        let calls = 0;
+        mirror.writeBatch = async (writes) => {
+          if (calls++ === 0) await slow;
+          return batch(writes);
+        };
+        const first = local.storeChatTurn({ ...chat, title: 'New Chat' }, messages.slice(0, 1), { sessionRow: false });
+        const second = local.storeChatTurn(chat, messages.slice(1));
+        // The second step's box write is done, so its mirror step is next in line.
+        await vi.waitFor(async () => expect((await local.readCachedMessages('s1')).map((m) => m.id)).toEqual(['m1', 'm2']));
+        await new Promise((r) => setTimeout(r, 0));
+        release();
+        await Promise.all([first, second]);
+        expect(mirror.writes).toEqual(['users/u1/messages/m1', 'users/u1/sessions/s1', 'users/u1/messages/m2', 'users/u1/sessions/s1']);
+        expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Trip' });
+      });
+
+      it("leaves the chat's row to the caller when asked, and still queues the chat when the mirror is down", async () => {
+        const { chat, messages } = turn();
+        await local.storeChatTurn(chat, messages.slice(0, 1), { sessionRow: false });
+        await local.whenIdle();
+        expect(backend.writes).toEqual(['message/m1']);
+        expect(mirror.docs.get('users/u1/sessions/s1')).toMatchObject({ title: 'Trip' });
+        mirror.failing = true;
+        await local.storeChatTurn(chat, messages.slice(1), { sessionRow: false });
+        await local.whenIdle();
+        expect((await (await boxOf(BOX_NAMES.pending)).keys()).sort()).toEqual(['message_m2', 'session_s1']);
+      });
     });
 
     it('touch the session document after a message, and queue nothing when it has none', async () => {

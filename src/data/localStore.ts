@@ -465,6 +465,52 @@ export class LocalStore {
     });
   }
 
+  /**
+   * One step of a send: the messages and their chat as they stand now. Boxes first; then one
+   * mirror commit with each message's document and the chat's document, touched at the store's
+   * time; then the rows, each queued when it is not taken. With `sessionRow` false the chat's row
+   * is left to the caller (it was just created, or its touch goes with the message's row).
+   */
+  async storeChatTurn(session: ChatSession, messages: readonly ChatMessage[], options: { sessionRow?: boolean } = {}): Promise<void> {
+    const userId = this.uid();
+    if (!userId) return;
+    await guard('storeChatTurn', async () => {
+      const sessionMap = sessionToStoreMap(session, userId);
+      const records: { kind: BoxKind; type: PendingType; id: string; map: StoreMap; row: boolean }[] = [
+        { kind: 'sessions', type: 'session', id: session.id, map: sessionMap, row: options.sessionRow !== false },
+        ...messages.map((m) => ({ kind: 'messages' as const, type: 'message' as const, id: m.id, map: messageToStoreMap(m, session.id, userId), row: true })),
+      ];
+      await Promise.all(records.map((r) => this.inTurn(`${r.kind}/${r.id}`, () => this.box(r.kind).put(r.id, r.map))));
+      const queue = (r: (typeof records)[number]) => async (e: unknown) => {
+        logDebug('LocalStore', `storeChatTurn ${r.type} ${this.settings.persistenceEnabled ? 'queued' : 'not kept'}`, e);
+        if (!this.settings.persistenceEnabled) return;
+        await this.enqueuePendingWrite(r.type, r.id, r.map).catch((qe) => logError('LocalStore', 'enqueuePendingWrite', qe));
+      };
+      // The chat's document after its messages: the touch sets its date, as a message write does.
+      const writes = [...records.slice(1), records[0]!].map((r) => ({
+        path: userPath(userId, COLLECTIONS[r.type]!, r.id),
+        data: r.type === 'session' ? { ...r.map, updated_at: SERVER_TIME } : r.map,
+      }));
+      let mirrored = true;
+      try {
+        // One chat's steps reach the mirror in the order they were taken: its document is whole in each.
+        await this.inTurn(`mirror/sessions/${session.id}`, () => this.mirror().writeBatch(writes));
+      } catch (e) {
+        // Offline or not set up: the replay delivers every record of it later, chat first.
+        mirrored = false;
+        for (const r of records) await queue(r)(e);
+      }
+      // The chat's row before its messages', as the queue orders them.
+      this.background(async () => {
+        for (const r of records) {
+          if (!r.row) continue;
+          const written = this.records.saveRecordRow(r.type, r.map);
+          await (mirrored ? written.catch(queue(r)) : written.catch((be) => logDebug('LocalStore', 'storeChatTurn backend', be)));
+        }
+      });
+    });
+  }
+
   async storeProject(project: Project): Promise<void> {
     const userId = this.uid();
     if (!userId) return;

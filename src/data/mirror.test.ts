@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { config } from '../config';
 import { StoreTimestamp } from '../core/dates';
 import { MemoryBoxStore } from '../platform/localBoxes';
-import { currentAccessToken } from './backend';
+import { backendClient, currentAccessToken } from './backend';
 import { BackendStore } from './backendStore';
 import { LocalStore, BOX_NAMES, type LocalStoreOptions } from './localStore';
 import { MirrorClient, MirrorError, SERVER_TIME } from './mirror';
@@ -98,6 +98,32 @@ describe('document-store mirror', () => {
     await m.deleteMany([`${base}/b`, `${base}/c`]);
     expect(await m.query(base)).toEqual([]);
     expect(await m.get(`${base}/a`)).toBeNull();
+  });
+
+  it("stores a send's step in one request: the messages, then their chat touched at the store's time, all or none", async () => {
+    const requests: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      requests.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.split('/').pop()}`);
+      return fetch(input, init);
+    };
+    await localWith({ mirror: new MirrorClient({ baseUrl: config().docStoreUrl, projectId: config().firebase.projectId, accessToken: currentAccessToken, fetch: counting }) });
+    const session = createChatSession({ id: crypto.randomUUID(), title: 'Lisbon', mode: 'study', isPinned: true, createdAt: at(2024, 0, 2), updatedAt: at(2024, 0, 3) });
+    const message = createChatMessage({ id: crypto.randomUUID(), content: 'Walk the old town.', role: 'assistant', mode: 'study', timestamp: at(2024, 0, 3) });
+    await local.storeChatTurn(session, [message]);
+    await local.whenIdle();
+    expect(requests.filter((r) => r.startsWith('POST documents:commit') || r.startsWith('PATCH'))).toEqual(['POST documents:commit']);
+    const raw = await client().get(`users/${alice.id}/sessions/${session.id}`);
+    expect(raw!.data).toMatchObject({ title: 'Lisbon', mode: 'study', is_pinned: true, user_id: alice.id });
+    expect(raw!.data.updated_at).toBeInstanceOf(StoreTimestamp);
+    const read = await local.loadMirrorMessages(session.id);
+    expect(read.ok && read.value.map((m) => [m.id, m.content, m.role])).toEqual([[message.id, 'Walk the old town.', 'assistant']]);
+    // The rows reached the backend too.
+    const { data } = await backendClient().from('chat_messages').select('content').eq('id', message.id).single();
+    expect(data).toEqual({ content: 'Walk the old town.' });
+
+    const base = `users/${alice.id}/scratch`;
+    await expect(client().writeBatch([{ path: `${base}/kept-out`, data: { n: 1 } }, { path: `${base}/missing`, data: { n: 2 }, mustExist: true }])).rejects.toBeInstanceOf(MirrorError);
+    expect(await client().get(`${base}/kept-out`)).toBeNull();
   });
 
   it('keeps users apart', async () => {

@@ -35,9 +35,14 @@ export type MirrorQuery = {
   limit?: number;
 };
 
+/** One merge write of a batch; `mustExist` makes it an update of an existing document. */
+export type MirrorWrite = { path: string; data: MirrorData; mustExist?: boolean };
+
 /** What the local store needs of the mirror; tests may hand in their own. */
 export interface Mirror {
   mergeWrite(path: string, data: MirrorData): Promise<void>;
+  /** Merge writes in one request, applied in order, all or none. */
+  writeBatch(writes: MirrorWrite[]): Promise<void>;
   /** Fails when the document does not exist. */
   update(path: string, data: MirrorData): Promise<void>;
   get(path: string): Promise<MirrorDoc | null>;
@@ -174,12 +179,24 @@ export class MirrorClient implements Mirror {
     await this.request('POST', `${this.url('')}:commit`, { writes });
   }
 
+  /** A merge write as a commit carries it: the mask names the plain fields, server times are transforms. */
+  private batchWrite(path: string, data: MirrorData, mustExist: boolean): unknown {
+    const keys = Object.keys(data).filter((k) => data[k] !== undefined);
+    const plain = keys.filter((k) => !(data[k] instanceof ServerTime));
+    const serverTimed = keys.filter((k) => data[k] instanceof ServerTime);
+    return {
+      update: { name: this.documentName(path), fields: encodeFields(data) },
+      updateMask: { fieldPaths: plain.map(fieldPath) },
+      ...(serverTimed.length ? { updateTransforms: serverTimed.map((k) => ({ fieldPath: fieldPath(k), setToServerValue: 'REQUEST_TIME' })) } : {}),
+      ...(mustExist ? { currentDocument: { exists: true } } : {}),
+    };
+  }
+
   private async write(path: string, data: MirrorData, mustExist: boolean): Promise<void> {
     const encoded = checkPath(path, 'document');
     const keys = Object.keys(data).filter((k) => data[k] !== undefined);
     const plain = keys.filter((k) => !(data[k] instanceof ServerTime));
-    const serverTimed = keys.filter((k) => data[k] instanceof ServerTime);
-    if (serverTimed.length === 0) {
+    if (plain.length === keys.length) {
       const params = new URLSearchParams();
       for (const k of plain) params.append('updateMask.fieldPaths', fieldPath(k));
       if (mustExist) params.append('currentDocument.exists', 'true');
@@ -187,14 +204,13 @@ export class MirrorClient implements Mirror {
       await this.request('PATCH', this.url(encoded) + (qs ? `?${qs}` : ''), { fields: encodeFields(data) });
       return;
     }
-    await this.commit([
-      {
-        update: { name: this.documentName(path), fields: encodeFields(data) },
-        updateMask: { fieldPaths: plain.map(fieldPath) },
-        updateTransforms: serverTimed.map((k) => ({ fieldPath: fieldPath(k), setToServerValue: 'REQUEST_TIME' })),
-        ...(mustExist ? { currentDocument: { exists: true } } : {}),
-      },
-    ]);
+    await this.commit([this.batchWrite(path, data, mustExist)]);
+  }
+
+  async writeBatch(writes: MirrorWrite[]): Promise<void> {
+    if (writes.length === 0) return;
+    if (writes.length > 500) throw new Error('A batch holds at most 500 writes');
+    await this.commit(writes.map((w) => this.batchWrite(w.path, w.data, w.mustExist === true)));
   }
 
   mergeWrite(path: string, data: MirrorData): Promise<void> {

@@ -130,6 +130,7 @@ describe('a replay cut off by the cloud going down', () => {
       update: (p, d) => real.update(p, d),
       delete: (p) => real.delete(p),
       deleteMany: (p) => real.deleteMany(p),
+      writeBatch: (w) => real.writeBatch(w),
       mergeWrite: async (path, data) => {
         await real.mergeWrite(path, data);
         if (passThrough) return;

@@ -15,9 +15,10 @@ export function chatWritesOver({ backend, local }: DataStores): ChatWrites {
   return {
     createChatSessionRow: (mode, projectId, title) => backend.createChatSessionRow(mode, projectId, title),
     createNewChatRow: (mode, projectId, sessionId) => backend.createNewChatRow(mode, projectId, sessionId),
-    saveMessageToBackend: (message, sessionId, model) => backend.saveMessageToBackend(message, sessionId, model),
+    saveMessageToBackend: (message, sessionId, model, options) => backend.saveMessageToBackend(message, sessionId, model, options),
     storeChatMessage: (message, sessionId) => local.storeChatMessage(message, sessionId),
     storeChatSession: (session) => local.storeChatSession(session),
+    storeChatTurn: (session, messages, options) => local.storeChatTurn(session, messages, options),
     syncSessionWithMessages: (session) => backend.syncSessionWithMessages(session),
     updateSessionTitleRow: (sessionId, title) => backend.updateSessionTitleRow(sessionId, title),
     renameChatSession: (sessionId, title) => local.renameChatSession(sessionId, title),

@@ -12,9 +12,12 @@ import type { ChatMessage, ChatSession, MemoryItem } from '../../data/records';
 export interface ChatWrites {
   createChatSessionRow(mode: ChatMode, projectId: string | null, title: string): Promise<string>;
   createNewChatRow(mode: ChatMode, projectId: string | null, sessionId: string): Promise<void>;
-  saveMessageToBackend(message: ChatMessage, sessionId: string, model?: ModelInfo): Promise<void>;
+  /** `touch` false leaves the chat's row alone (it was just created). */
+  saveMessageToBackend(message: ChatMessage, sessionId: string, model?: ModelInfo, options?: { touch?: boolean }): Promise<void>;
   storeChatMessage(message: ChatMessage, sessionId: string): Promise<void>;
   storeChatSession(session: ChatSession): Promise<void>;
+  /** The messages and their chat in the phone's box and the mirror at once; `sessionRow` false leaves the chat's row to the caller. */
+  storeChatTurn(session: ChatSession, messages: readonly ChatMessage[], options?: { sessionRow?: boolean }): Promise<void>;
   syncSessionWithMessages(session: ChatSession): Promise<void>;
   updateSessionTitleRow(sessionId: string, title: string): Promise<void>;
   renameChatSession(sessionId: string, title: string): Promise<void>;

@@ -3,7 +3,7 @@ import type { ChatMode } from '../../ai/modes';
 import { REPLY_RESTART } from '../../ai/reply';
 import type { TovriModel } from '../../ai/modes';
 import { NotAvailableError, type ResearchPlan } from '../../app/ports';
-import { createChatMessage, createChatSession, createMemoryItem, type ChatMessage } from '../../data/records';
+import { createChatMessage, createChatSession, createMemoryItem, type ChatMessage, type ChatSession } from '../../data/records';
 import { flowRig, ManualStream, piecesOf, type FlowRig } from './testing';
 
 afterEach(() => {
@@ -69,6 +69,35 @@ describe('answer paths', () => {
       ['row-session-id', 'first'],
       ['row-session-id', 'second'],
     ]);
+  });
+
+  it.each([
+    ['the hosted model, a reply', 'zt48', false],
+    ['the hosted model, a failed reply', 'zt48', true],
+    ['another model, a reply', 'onlineAI', false],
+    ['another model, a failed reply', 'onlineAI', true],
+  ] as const)("asks for the reply before any write of the turn, and still stores the user's message (%s)", async (_case, model, fails) => {
+    const rig = setup({ model });
+    rig.state.chats.show(createChatSession({ id: 's1', title: 'Trip' }));
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const startedAtWrite: boolean[] = [];
+    const record = rig.writes.log.push.bind(rig.writes.log);
+    rig.writes.log.push = (...entries) => {
+      startedAtWrite.push(stream.started);
+      return record(...entries);
+    };
+    const sent = rig.state.chatFlow.sendChatMessage('How far is Sintra?');
+    await vi.waitFor(() => expect(rig.writes.names()).toContain('storeChatTurn'));
+    if (fails) stream.fail(new Error('the model went away'));
+    else stream.push('About 30 km.').end();
+    await sent;
+    expect(startedAtWrite.length).toBeGreaterThan(0);
+    expect(startedAtWrite.every(Boolean)).toBe(true);
+    const stored = rig.writes.of('storeChatTurn').map(([, messages]) => (messages as ChatMessage[]).map((m) => [m.role, m.content.slice(0, 18)]));
+    expect(stored[0]).toEqual([['user', 'How far is Sintra?']]);
+    expect(stored[1]![0]![0]).toBe('assistant');
+    expect(rig.writes.of('saveTrainingSampleRow')).toEqual(model === 'zt48' ? [['s1', 'How far is Sintra?']] : []);
   });
 
   it('marks a confirmed plan as researching and keeps the sources the run reports', async () => {
@@ -204,18 +233,24 @@ describe('a new chat', () => {
       'createChatSessionRow',
       'saveMessageToBackend',
       'createNewChatRow',
-      'storeChatMessage',
-      'storeChatSession',
+      'storeChatTurn',
       'saveMessageToBackend',
-      'updateSessionTitleRow',
       'syncSessionWithMessages',
-      'storeChatMessage',
-      'renameChatSession',
-      'storeChatSession',
+      'storeChatTurn',
+    ]);
+    // The user's message leaves the row just created alone; the reply's write carries the title.
+    expect(rig.writes.of('saveMessageToBackend').map((a) => [(a[0] as ChatMessage).content, a[3]])).toEqual([
+      ['What is a good name for a cat?', { touch: false }],
+      ['Whiskers', undefined],
     ]);
     const synced = rig.writes.of('syncSessionWithMessages')[0][0] as { title: string; messages: ChatMessage[] };
     expect(synced.title).toBe('Model title');
     expect(synced.messages.map((m) => m.content)).toEqual(['What is a good name for a cat?', 'Whiskers']);
+    // Each step stores its message with the chat as it stands: the first without its row, the last with its title.
+    expect(rig.writes.of('storeChatTurn').map(([session, messages, options]) => [(session as ChatSession).title, (messages as ChatMessage[]).map((m) => m.content), options])).toEqual([
+      ['New Chat', ['What is a good name for a cat?'], { sessionRow: false }],
+      ['Model title', ['Whiskers'], undefined],
+    ]);
   });
 
   it("follows its messages channel from its first message on, so another tab's messages show and go into the next request", async () => {
@@ -263,7 +298,8 @@ describe('a new chat', () => {
     expect(rig.state.currentSession).toMatchObject({ id: 'row-session-id', title: 'Generated Document' });
     expect(rig.state.sessions.map((s) => s.id)).toEqual(['row-session-id']);
     expect(rig.realtime.followed?.sessionId).toBe('row-session-id');
-    expect(rig.writes.names()).toEqual(['createChatSessionRow', 'saveMessageToBackend', 'storeChatMessage', 'storeChatSession']);
+    expect(rig.writes.names()).toEqual(['createChatSessionRow', 'saveMessageToBackend', 'storeChatTurn']);
+    expect(rig.writes.of('storeChatTurn')[0]).toEqual([expect.objectContaining({ id: 'row-session-id', title: 'Generated Document' }), [expect.objectContaining({ id: 'gendoc_1' })]]);
   });
 });
 

@@ -24,7 +24,7 @@ import { linkedInboxContext } from '../../workspace/commands';
 import { defaultChatEngine, unwired } from './defaults';
 import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
 import { finishInterruptedReply } from './interruptedReply';
-import { readReply } from './readReply';
+import { readReply, type ReadReplyOutcome } from './readReply';
 import type { InterruptedReply } from '../../app/interruptedReply';
 import {
   buildChatContextBlock,
@@ -201,14 +201,6 @@ export class ChatSendFlow implements ChatFlow {
     s.clearPendingAttachments();
     const turn = s.beginReply();
 
-    if (this.signedIn) {
-      const opened = session;
-      this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(userMessage, sessionId));
-      if (isNew) this.later('createNewChatRow', () => this.writes.createNewChatRow(opened.mode, opened.projectId, sessionId));
-      this.later('storeChatMessage', () => this.writes.storeChatMessage(userMessage, sessionId));
-      if (isNew) this.later('storeChatSession', () => this.writes.storeChatSession(opened));
-    }
-
     const contextBlock = await buildChatContextBlock(
       { settings: s.settings, memories: s.memories, sessions: s.sessions, currentSession: s.currentSession, activeProject: s.activeProject, isSignedIn: this.signedIn },
       textValue,
@@ -219,10 +211,11 @@ export class ChatSendFlow implements ChatFlow {
     // The path's request ends with the turn, and also when the idle limit gives up on it.
     const idle = new AbortController();
     const signal = AbortSignal.any([turn.signal, idle.signal]);
-    let outcome;
+    const writesAfterStart: (() => void)[] = [];
+    let reading: Promise<ReadReplyOutcome>;
     try {
-      const stream = await this.chooseAnswer(prompt, session, contextBlock, snapshot, signal);
-      outcome = await readReply(stream, {
+      // Read at once: the model's request is asked for before any write below.
+      reading = readReply(this.chooseAnswer(prompt, session, contextBlock, snapshot, signal, writesAfterStart), {
         idleMs: this.idleMs ?? configuredIdleMs(),
         signal: turn.signal,
         onIdle: () => idle.abort(),
@@ -230,8 +223,19 @@ export class ChatSendFlow implements ChatFlow {
         onText: (t) => s.chats.showLive(turn, sessionId, t),
       });
     } catch (e) {
-      outcome = { text: '', timedOut: false, stopped: false, failed: true, failure: e };
+      reading = Promise.resolve({ text: '', timedOut: false, stopped: false, failed: true, failure: e });
     }
+
+    // The user's message is stored while the reply comes, whatever becomes of the reply.
+    if (this.signedIn) {
+      const opened = session;
+      // A new chat's row was written a moment ago: the message's touch would only repeat it.
+      this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(userMessage, sessionId, undefined, { touch: !isNew }));
+      if (isNew) this.later('createNewChatRow', () => this.writes.createNewChatRow(opened.mode, opened.projectId, sessionId));
+      this.later('storeChatTurn', () => this.writes.storeChatTurn(opened, [userMessage], { sessionRow: false }));
+      for (const write of writesAfterStart) write();
+    }
+    const outcome = await reading;
 
     if (s.currentReplyTurn !== turn) return; // replaced: a new chat or a sign-out took over.
 
@@ -282,7 +286,8 @@ export class ChatSendFlow implements ChatFlow {
 
   // --- answer paths -------------------------------------------------------------------------
 
-  private async chooseAnswer(prompt: string, session: ChatSession, contextBlock: string | null, att: Snapshot, signal: AbortSignal): Promise<AsyncIterable<ReplyPiece>> {
+  /** The answer's stream; writes that go with the path are put in `writes`, started once the stream is. */
+  private chooseAnswer(prompt: string, session: ChatSession, contextBlock: string | null, att: Snapshot, signal: AbortSignal, writes: (() => void)[]): AsyncIterable<ReplyPiece> {
     const s = this.state;
     const messages = session.messages;
     const fileText = attachedFileText(att.attachments) ?? (att.isImage ? null : att.content);
@@ -295,7 +300,7 @@ export class ChatSendFlow implements ChatFlow {
     const hosted = s.selectedModel === 'zt48' && s.chatMode === 'chat';
     if (carriesPicture(imageBytes, fileText) && (hosted || TEXT_ONLY_MODES.has(s.chatMode))) return general(s.chatMode);
     if (hosted) {
-      if (this.signedIn) this.later('saveTrainingSampleRow', () => this.writes.saveTrainingSampleRow(session.id, prompt));
+      writes.push(() => this.later('saveTrainingSampleRow', () => this.writes.saveTrainingSampleRow(session.id, prompt)));
       // This path takes no file text: the documents go inside the newest user turn.
       const asked = promptWithAttachedText(prompt, fileText);
       const history = messages.map(hostedHistoryEntry);
@@ -338,11 +343,10 @@ export class ChatSendFlow implements ChatFlow {
     const sessionId = session.id;
     const projectId = session.projectId ?? s.activeProject?.id ?? null;
     const model = s.selectedModel === 'zt48' && s.chatMode === 'chat' ? ZT48_REPLY_MODEL : undefined;
-    const titled = session.title !== NEW_CHAT_TITLE;
     const mode = s.chatMode;
 
+    // The chat's whole row, title included, goes with the reply's touch in one request.
     this.later('saveMessageToBackend', () => w.saveMessageToBackend(assistant, sessionId, model));
-    if (titled) this.later('updateSessionTitleRow', () => w.updateSessionTitleRow(sessionId, session.title));
     this.later('syncSessionWithMessages', () => w.syncSessionWithMessages(session));
 
     if (mode === 'imageGenerate' && reply.includes('![')) {
@@ -352,9 +356,7 @@ export class ChatSendFlow implements ChatFlow {
     if (mode === 'agent' && reply.length > 80 && !s.agentTask) this.later('finishAgentReply', () => this.research.finishAgentReply(prompt, reply));
     if (mode === 'deepResearch' && s.researchPlan && reply.length > 200) this.later('finishDeepResearch', () => this.research.finishDeepResearch(reply));
     this.uploadedFileRows(att, mode, projectId, sessionId);
-    this.later('storeChatMessage', () => w.storeChatMessage(assistant, sessionId));
-    if (titled) this.later('renameChatSession', () => w.renameChatSession(sessionId, session.title));
-    this.later('storeChatSession', () => w.storeChatSession(session));
+    this.later('storeChatTurn', () => w.storeChatTurn(session, [assistant]));
   }
 
   private uploadedFileRows(att: Snapshot, mode: ChatMode, projectId: string | null, sessionId: string): void {
@@ -422,8 +424,7 @@ export class ChatSendFlow implements ChatFlow {
     }
     if (this.signedIn) {
       this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(message, next.id));
-      this.later('storeChatMessage', () => this.writes.storeChatMessage(message, next.id));
-      this.later('storeChatSession', () => this.writes.storeChatSession(next));
+      this.later('storeChatTurn', () => this.writes.storeChatTurn(next, [message]));
     }
     return message.id;
   }

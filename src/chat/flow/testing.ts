@@ -135,9 +135,12 @@ export class FakeWrites implements ChatWrites {
 
   createChatSessionRow = async (mode: ChatMode, projectId: string | null, title: string) => (this.record('createChatSessionRow', mode, projectId, title), 'row-session-id');
   createNewChatRow = async (...a: unknown[]) => this.record('createNewChatRow', ...a);
-  saveMessageToBackend = async (message: ChatMessage, sessionId: string, model?: unknown) => this.record('saveMessageToBackend', message, sessionId, model);
+  saveMessageToBackend = async (message: ChatMessage, sessionId: string, model?: unknown, options?: { touch?: boolean }) =>
+    this.record('saveMessageToBackend', message, sessionId, model, ...(options ? [options] : []));
   storeChatMessage = async (message: ChatMessage, sessionId: string) => this.record('storeChatMessage', message, sessionId);
   storeChatSession = async (session: ChatSession) => this.record('storeChatSession', session);
+  storeChatTurn = async (session: ChatSession, messages: readonly ChatMessage[], options?: { sessionRow?: boolean }) =>
+    this.record('storeChatTurn', session, [...messages], ...(options ? [options] : []));
   syncSessionWithMessages = async (session: ChatSession) => this.record('syncSessionWithMessages', session);
   updateSessionTitleRow = async (...a: unknown[]) => this.record('updateSessionTitleRow', ...a);
   renameChatSession = async (...a: unknown[]) => this.record('renameChatSession', ...a);
