@@ -168,10 +168,10 @@ async function openedPage(user: TestUser, path = '/chat'): Promise<Page> {
 
 const iso = (ms: number) => new Date(ms).toISOString().replace('Z', '');
 
-/** Hundreds of chats and one of a thousand messages, written straight into the backend. */
+/** A thousand chats, one of them of a thousand messages, written straight into the backend. */
 async function seedMany(client: SupabaseClient, user: TestUser): Promise<string> {
   const base = Date.UTC(2026, 0, 1);
-  const sessions = Array.from({ length: 300 }, (_, i) => ({
+  const sessions = Array.from({ length: 1000 }, (_, i) => ({
     id: crypto.randomUUID(),
     user_id: user.id,
     title: `Old chat ${i + 1}`,
@@ -223,13 +223,13 @@ describe('the cost of one send', () => {
     await screenshot(page, 'send-cost-empty');
     await page.close();
 
-    // An account with 300 chats: a new chat and its second message, then a message in a chat of 1,000.
+    // An account with 1,000 chats: a new chat and its second message, then a message in a chat of 1,000.
     const many = await createConfirmedUser(cloud);
     const manyClient = await supabaseFor(cloud, many);
     const longId = await seedMany(manyClient, many);
     const busy = await openedPage(many);
-    results['300 chats, new chat'] = await countedSend(busy, manyClient, many, 'Plan a weekend in Porto', 'Cross the bridge.', 2);
-    results['300 chats, second message'] = await countedSend(busy, manyClient, many, 'Where should I stay?', 'Near the river.', 4);
+    results['1,000 chats, new chat'] = await countedSend(busy, manyClient, many, 'Plan a weekend in Porto', 'Cross the bridge.', 2);
+    results['1,000 chats, second message'] = await countedSend(busy, manyClient, many, 'Where should I stay?', 'Near the river.', 4);
     await busy.close();
 
     const long = await openedPage(many, `/chat/${longId}`);
@@ -253,8 +253,8 @@ describe('the cost of one send', () => {
       expect(messageWrites, `${name}: message writes`).toBeLessThanOrEqual(2);
     }
     // Size of the account and of the chat changes nothing.
-    expect(byName(results['300 chats, new chat']!)).toEqual(byName(results['empty, new chat']!));
-    expect(byName(results['300 chats, second message']!)).toEqual(byName(results['empty, second message']!));
+    expect(byName(results['1,000 chats, new chat']!)).toEqual(byName(results['empty, new chat']!));
+    expect(byName(results['1,000 chats, second message']!)).toEqual(byName(results['empty, second message']!));
     expect(byName(results['chat of 1,000 messages']!)).toEqual(byName(results['empty, second message']!));
     expect(byName(results['chat of 1,000 messages, first send of the page']!)).toEqual({ ...byName(results['empty, second message']!), 'GET chat_messages': 1 });
   }, 180_000);
