@@ -1,6 +1,9 @@
 import { createHash, createPublicKey, verify, type JsonWebKey, type KeyObject } from 'node:crypto';
+import { readStreamWithin } from '../http/body';
 import type { Fetcher } from '../http/context';
 import { AuthError } from './errors';
+
+const MAX_ISSUER_REPLY_BYTES = 256 * 1024;
 
 export type IdTokenClaims = Record<string, unknown> & {
   iss: string;
@@ -109,9 +112,15 @@ export class OidcVerifier {
     } catch {
       throw new AuthError(502, 'unexpected_failure', 'Could not reach the ID token issuer');
     }
-    if (!res.ok) throw new AuthError(502, 'unexpected_failure', `The ID token issuer answered ${res.status}`);
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {}); // the answer is refused whatever it holds
+      throw new AuthError(502, 'unexpected_failure', `The ID token issuer answered ${res.status}`);
+    }
+    // A discovery document or key set is a few kilobytes; an issuer that sends more is not read on.
+    const bytes = res.body ? await readStreamWithin(res.body, MAX_ISSUER_REPLY_BYTES).catch(() => null) : new Uint8Array();
+    if (!bytes) throw new AuthError(502, 'unexpected_failure', 'The ID token issuer answered with too much data');
     try {
-      return await res.json();
+      return JSON.parse(new TextDecoder().decode(bytes));
     } catch {
       throw new AuthError(502, 'unexpected_failure', 'The ID token issuer answered with malformed JSON');
     }
