@@ -23,7 +23,7 @@ function newestMtime(path: string): number {
   return newest;
 }
 
-/** Builds the app when dist/ is missing or older than its sources. */
+/** Builds the app into `distDir` when it is missing there or older than its sources. */
 function buildAppIfStale(distDir: string): void {
   const built = existsSync(join(distDir, 'index.html')) ? statSync(join(distDir, 'index.html')).mtimeMs : 0;
   const sources = Math.max(
@@ -31,7 +31,8 @@ function buildAppIfStale(distDir: string): void {
   );
   if (built >= sources) return;
   writeLogLine('out', built ? 'The app sources changed: building the app…' : 'Building the app (first start)…');
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+  // Into the folder that is served, which TOVRIN_DIST_DIR may move away from ./dist.
+  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
     cwd: ROOT,
     stdio: 'inherit',
   });
