@@ -4,9 +4,10 @@ import { MemoryBoxStore, type Box, type BoxStore } from '../platform/localBoxes'
 import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { BackendStore } from './backendStore';
 import { LocalStore, BOX_NAMES, type PendingType, type RecordBackend } from './localStore';
-import { ServerTime, type Mirror, type MirrorData, type MirrorDoc, type MirrorQuery, type MirrorWrite } from './mirror';
+import { MirrorError, ServerTime, type Mirror, type MirrorData, type MirrorDoc, type MirrorQuery, type MirrorWrite } from './mirror';
 import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
 import type { StoreMap } from './storeMaps';
+import { BackendRefusal } from './tables/fields';
 
 /** The mirror in memory; `failing` makes every call fail as an outage would. */
 class MemoryMirror implements Mirror {
@@ -145,6 +146,36 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(await first).toBe(1);
       expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
       expect(mirror.docs.has('users/u1/projects/p')).toBe(true);
+    });
+
+    it.each([
+      ['the tables', () => new BackendRefusal('new row violates row-level security policy', 403, '42501'), true],
+      ['the tables', () => new BackendRefusal('value too long for type character varying(64)', 400, '22001'), true],
+      ['the document store', () => new MirrorError('Invalid argument', 400, 'INVALID_ARGUMENT'), true],
+      ['the tables', () => new BackendRefusal('JWT expired', 401, 'PGRST301'), false],
+      ['the tables', () => new BackendRefusal('Too many requests', 429, ''), false],
+      ['the tables', () => new BackendRefusal('TypeError: fetch failed', 0, ''), false],
+    ])('past an entry %s refuse (%#), delivers the later ones only when the refusal is for good', async (_store, refusal, forGood) => {
+      for (const id of ['a', 'bad', 'c']) await local.enqueuePendingWrite('project', id, { id, user_id: 'u1', name: id });
+      const save = backend.saveRecordRow.bind(backend);
+      const write = mirror.mergeWrite.bind(mirror);
+      const refuse = (id: string) => {
+        if (id === 'bad') throw refusal();
+      };
+      if (refusal() instanceof MirrorError) mirror.mergeWrite = async (path, data) => (refuse(path.split('/').pop()!), write(path, data));
+      else backend.saveRecordRow = async (type, map) => (refuse(String(map.id)), save(type, map));
+      expect(await local.flushPendingWrites()).toBe(forGood ? 2 : 1);
+      const pending = await boxOf(BOX_NAMES.pending);
+      expect((await pending.keys()).sort()).toEqual(forGood ? ['project_bad'] : ['project_bad', 'project_c']);
+      if (!forGood) return;
+      // Kept, never lost, but not tried again until the record is written anew.
+      expect(await pending.get('project_bad')).toMatchObject({ name: 'bad', __refused: expect.any(String) });
+      expect(await local.flushPendingWrites()).toBe(0);
+      backend.saveRecordRow = save;
+      mirror.mergeWrite = write;
+      await local.enqueuePendingWrite('project', 'bad', { id: 'bad', user_id: 'u1', name: 'fixed' });
+      expect(await local.flushPendingWrites()).toBe(1);
+      expect(backend.rows.get('project/bad')).toMatchObject({ name: 'fixed' });
     });
 
     it('keeps an entry the tables did not take, and delivers it on the next replay', async () => {

@@ -5,13 +5,14 @@
  * The writers never throw: a failure is logged and the operation ends.
  */
 import { nowIso, parseIsoDate } from '../core/dates';
-import { logDebug, logError } from '../core/log';
+import { errorText, logDebug, logError } from '../core/log';
 import { config } from '../config';
 import type { Box, BoxOptions, BoxStore, BoxValue } from '../platform/localBoxes';
 import { currentAccessToken, signedInUserId } from './backend';
 import { failed, loaded, type BackendStore, type Loaded } from './backendStore';
 import { reachabilityFetch } from './network/networkMonitor';
-import { MirrorClient, SERVER_TIME, type Mirror, type MirrorData } from './mirror';
+import { MirrorClient, MirrorError, SERVER_TIME, type Mirror, type MirrorData } from './mirror';
+import { BackendRefusal } from './tables/fields';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from './records';
 import {
   memoryFromStoreMap,
@@ -115,6 +116,15 @@ export type LocalStoreOptions = {
   /** Where the signed-in user's id comes from; the backend client's user by default. */
   userId?: () => string;
 };
+
+/**
+ * A store that answered and refused the write for what it holds (not for who asks, how often or
+ * how late): asking again cannot help. Transport failures, expired sign-ins and limits can.
+ */
+function refusedForGood(e: unknown): boolean {
+  const status = e instanceof BackendRefusal || e instanceof MirrorError ? e.status : 0;
+  return status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+}
 
 /** One per app (made in `createAppState`); tests make their own, each with its own boxes and queue. */
 export class LocalStore {
@@ -355,6 +365,8 @@ export class LocalStore {
           continue;
         }
         if (!ownedBy(queued, userId)) continue;
+        // Refused for good before: kept, so nothing is lost, but no longer in the way.
+        if (queued.__refused) continue;
         const recordBox = this.box(TYPE_BOX[type as PendingType]);
         let sent: StoreMap = queued;
         // The box holds the newest local copy unless a load has since cached an older one from
@@ -371,10 +383,18 @@ export class LocalStore {
         count++;
       } catch (e) {
         logError('LocalStore', 'flushPendingWrites', e);
-        break;
+        if (!refusedForGood(e)) break;
+        await this.setAside(key, e);
       }
     }
     return count;
+  }
+
+  /** Marks an entry the stores will never take, so later entries are delivered past it. */
+  private async setAside(key: string, e: unknown): Promise<void> {
+    const pending = this.box('pending');
+    const entry = await pending.get(key);
+    if (entry) await pending.put(key, { ...entry, __refused: errorText(e) } as BoxValue);
   }
 
   /** Deletes a queue entry unless a newer write replaced it meanwhile. */

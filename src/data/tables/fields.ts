@@ -88,11 +88,27 @@ export function readAll<T>(maps: readonly unknown[], read: (map: StoreMap) => T 
   return out;
 }
 
-type Answer = { error: { message?: string; code?: string } | null };
+type Answer = { error: { message?: string; code?: string } | null; status?: number };
+
+/** The backend answered and refused: its status and code say whether asking again can help. */
+export class BackendRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'BackendRefusal';
+  }
+}
 
 /** Throws the backend's error so one catch handles refusals and transport failures alike. */
 export function check<T extends Answer>(answer: T): T {
-  if (answer.error) throw new Error(answer.error.message || answer.error.code || 'The backend refused the request');
+  if (answer.error) {
+    const message = answer.error.message || answer.error.code || 'The backend refused the request';
+    const status = typeof answer.status === 'number' ? answer.status : 0;
+    throw new BackendRefusal(message, status, answer.error.code ?? '');
+  }
   return answer;
 }
 
