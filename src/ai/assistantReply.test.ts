@@ -95,6 +95,24 @@ describe('the attempt ladder', () => {
     expect(String(pieces[0])).toMatch(/^🔇 \*\*Empty response\.\*\*\nThe AI returned no content\. Please try again\.\n\n💡/);
   });
 
+  it.each([
+    ['every attempt cannot reach the network', () => new TypeError('Failed to fetch'), 'rejects'],
+    ['the attempts fail in another way', () => new Error('unexpected end of JSON input'), 'empty'],
+  ] as const)('when %s, after all its passes, it ends as it should (%#)', async (_case, failure, outcome) => {
+    const client = fakeOpenAiClient(() => failure());
+    configureAiRuntime({ edgeHttp: client, accessToken: async () => 'tok' });
+    const result = collect(streamAssistantReply(history, 'chat')).then(
+      (pieces) => ({ pieces }),
+      (error: unknown) => ({ error }),
+    );
+    await vi.runAllTimersAsync();
+    const settled = await result;
+    expect(client.requests.length).toBeGreaterThanOrEqual(12);
+    // Nothing came because nothing could be asked: the caller words that, not as an empty answer.
+    if (outcome === 'rejects') expect(String((settled as { error?: unknown }).error)).toContain('Failed to fetch');
+    else expect(String((settled as { pieces: ReplyPiece[] }).pieces[0])).toMatch(/^🔇 \*\*Empty response\.\*\*/);
+  });
+
   it('stops at C answering 401 with the authentication reply and no file hint; A and B 401s do not stop it', async () => {
     const client = ladder(() => ({ status: 401 }));
     const pieces = await run(streamAssistantReply(history, 'chat', { fileText: 'file' }));

@@ -6,7 +6,7 @@ import {
   streamEdgeOpenRouter,
   type ChatRequestMessage,
 } from './edge';
-import { AI_ERRORS, aiErrorUserMessage, GeminiException } from './errors';
+import { AI_ERRORS, aiErrorUserMessage, GeminiException, isOfflineError } from './errors';
 import { sleep } from './http';
 import { REPLY_RESTART, type ReplyPiece } from './reply';
 
@@ -97,7 +97,8 @@ export function buildReplyMessages(messages: readonly ReplyHistoryMessage[], mod
 /**
  * The general reply path: per pass three streamed attempts and one non-streamed one against
  * secure-ai, up to three passes. It ends in text or a Markdown failure reply, never in an error
- * of an attempt.
+ * of an attempt, except when nothing came because the network could not be reached: then the
+ * last attempt's error reaches the caller, which says so in its offline words.
  */
 export async function* streamAssistantReply(
   messages: readonly ReplyHistoryMessage[],
@@ -110,6 +111,8 @@ export async function* streamAssistantReply(
   const signal = options.signal;
   // Text from an attempt that broke off stays shown until a later attempt answers.
   let shownBefore = false;
+  // Whether every attempt failed for want of a network: that is no empty answer.
+  let lastFailure: unknown = null;
 
   for (let pass = 0; pass < 3; pass++) {
     let yielded = false;
@@ -142,6 +145,7 @@ export async function* streamAssistantReply(
         if (ended && yielded) return;
       } catch (e) {
         if (signal?.aborted) return;
+        lastFailure = e;
         const isGemini = i === 2;
         if (isGemini && e instanceof GeminiException && (e.error.code === 'AUTH_ERROR' || e.error.code === 'CONTENT_POLICY')) {
           yield aiErrorUserMessage(e.error, hasFile);
@@ -166,6 +170,8 @@ export async function* streamAssistantReply(
       }
     }
   }
+  // Nothing came and the last try could not reach the network: the caller says so in its own words.
+  if (!shownBefore && lastFailure !== null && isOfflineError(lastFailure)) throw lastFailure;
   // After text that broke off, the failure follows it as its own paragraph.
   yield `${shownBefore ? '\n\n' : ''}${aiErrorUserMessage(AI_ERRORS.empty, hasFile)}`;
 }
