@@ -178,6 +178,37 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(backend.rows.get('project/bad')).toMatchObject({ name: 'fixed' });
     });
 
+    it.each([
+      ['a project', (store: LocalStore) => store.storeProject(createProject({ id: 'p1', name: 'Trip' })), ['project/p1']],
+      [
+        'a step of a send',
+        (store: LocalStore) => store.storeChatTurn(session('s1'), [createChatMessage({ id: 'm1', content: 'Pack boots', role: 'user', mode: 'chat' })]),
+        ['session/s1', 'message/m1'],
+      ],
+    ] as const)('delivers %s at the next start when the page went away with its rows on their way', async (_what, write, rows) => {
+      // The tables never answer before the page is gone.
+      let settle!: () => void;
+      const never = new Promise<void>((r) => (settle = r));
+      backend.saveRecordRow = async () => never;
+      await write(local);
+      // The next start: new stores over the same boxes, the tables answering again.
+      const tables = new MemoryBackend();
+      const next = new LocalStore({ backend: new BackendStore({ userId: () => '' }), records: tables, mirror, userId: () => user });
+      await next.openBoxes(boxStore);
+      expect(await next.flushPendingWrites()).toBe(rows.length);
+      expect([...tables.rows.keys()]).toEqual(rows);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+      settle();
+    });
+
+    it('leaves nothing queued once both stores have a write', async () => {
+      await local.storeProject(createProject({ id: 'p1', name: 'Trip' }));
+      await local.storeChatTurn(session('s1'), [createChatMessage({ id: 'm1', content: 'Pack boots', role: 'user', mode: 'chat' })]);
+      await local.whenIdle();
+      expect([...backend.rows.keys()].sort()).toEqual(['message/m1', 'project/p1', 'session/s1']);
+      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+    });
+
     it('keeps an entry the tables did not take, and delivers it on the next replay', async () => {
       for (const id of ['a', 'b']) await local.enqueuePendingWrite('project', id, { id, user_id: 'u1', name: id });
       backend.failing = true;

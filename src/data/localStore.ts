@@ -297,15 +297,28 @@ export class LocalStore {
    * (`__seq`, kept from the record's first unsent write, so a chat still goes before its
    * messages) and a version (`__version`), so a replay removes only the entry it delivered.
    */
-  async enqueuePendingWrite(type: string, id: string, data: StoreMap): Promise<void> {
+  async enqueuePendingWrite(type: string, id: string, data: StoreMap): Promise<string> {
     const { __seq: _s, __version: _v, ...rest } = data;
     const key = `${type}_${id}`;
     const pending = this.box('pending');
+    const version = crypto.randomUUID();
     await this.inTurn(`pending/${key}`, async () => {
       const earlier = (await pending.get(key))?.__seq;
       const seq = typeof earlier === 'number' ? earlier : Date.now() * 1000 + (this.queueSeq++ % 1000);
-      await pending.put(key, { ...rest, __type: type, __id: id, __seq: seq, __version: crypto.randomUUID() } as BoxValue);
+      await pending.put(key, { ...rest, __type: type, __id: id, __seq: seq, __version: version } as BoxValue);
     });
+    return version;
+  }
+
+  /**
+   * Queues a write before it is sent, so a page closed or reloaded while it is on its way still
+   * delivers it at the next start; `delivered` takes the entry out again once both stores have it.
+   */
+  private async queueFirst(type: PendingType, id: string, map: StoreMap): Promise<{ delivered(): Promise<void> }> {
+    if (!this.settings.persistenceEnabled) return { delivered: async () => {} };
+    const version = await this.enqueuePendingWrite(type, id, map).catch((e: unknown) => (logError('LocalStore', 'enqueuePendingWrite', e), null));
+    const key = `${type}_${id}`;
+    return { delivered: () => (version ? this.inTurn(`pending/${key}`, () => this.removeIfUnchanged(key, version)) : Promise.resolve()) };
   }
 
   /**
@@ -453,6 +466,7 @@ export class LocalStore {
     const row = options.row ?? map;
     await guard(operation, async () => {
       await this.inTurn(`${kind}/${id}`, () => this.box(kind).put(id, map));
+      const inFlight = await this.queueFirst(type, id, map);
       const queue = async (e: unknown) => {
         logDebug('LocalStore', `${operation} ${this.settings.persistenceEnabled ? 'queued' : 'not kept'}`, e);
         if (!this.settings.persistenceEnabled) return;
@@ -467,7 +481,12 @@ export class LocalStore {
         return;
       }
       options.after?.();
-      this.background(() => this.records.saveRecordRow(type, row).catch(queue));
+      this.background(() =>
+        this.records.saveRecordRow(type, row).then(
+          () => inFlight.delivered(),
+          (e: unknown) => queue(e),
+        ),
+      );
     });
   }
 
@@ -501,6 +520,7 @@ export class LocalStore {
         ...messages.map((m) => ({ kind: 'messages' as const, type: 'message' as const, id: m.id, map: messageToStoreMap(m, session.id, userId), row: true })),
       ];
       await Promise.all(records.map((r) => this.inTurn(`${r.kind}/${r.id}`, () => this.box(r.kind).put(r.id, r.map))));
+      const inFlight = await Promise.all(records.map((r) => this.queueFirst(r.type, r.id, r.map)));
       const queue = (r: (typeof records)[number]) => async (e: unknown) => {
         logDebug('LocalStore', `storeChatTurn ${r.type} ${this.settings.persistenceEnabled ? 'queued' : 'not kept'}`, e);
         if (!this.settings.persistenceEnabled) return;
@@ -522,10 +542,15 @@ export class LocalStore {
       }
       // The chat's row before its messages', as the queue orders them.
       this.background(async () => {
-        for (const r of records) {
-          if (!r.row) continue;
+        for (const [i, r] of records.entries()) {
+          // A row its caller writes is out of this step's hands once the mirror has the record.
+          if (!r.row) {
+            if (mirrored) await inFlight[i]!.delivered();
+            continue;
+          }
           const written = this.records.saveRecordRow(r.type, r.map);
-          await (mirrored ? written.catch(queue(r)) : written.catch((be) => logDebug('LocalStore', 'storeChatTurn backend', be)));
+          if (!mirrored) await written.catch((be) => logDebug('LocalStore', 'storeChatTurn backend', be));
+          else await written.then(() => inFlight[i]!.delivered(), queue(r));
         }
       });
     });
