@@ -5,13 +5,13 @@
 import { useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { flushSync } from 'react-dom';
-import type { AppState } from '../src/app/appState';
+import type { AppState, LiveReplyText } from '../src/app/appState';
 import { makeState } from '../src/app/testing/fakes';
 import { LIVE_REPLY_PACING, LiveMarkdown, MarkdownView } from '../src/chat/views/MarkdownView';
 import { useFrameSelected } from '../src/chat/views/useFrameCoalesced';
 
 const noLink = () => {};
-const liveText = (s: AppState) => s.liveReplyText;
+const liveText = (l: LiveReplyText) => l.text;
 
 /** What draws the stream: the live renderer, only its length (no Markdown), or nothing at all. */
 export type Variant = 'live' | 'bare' | 'floor';
@@ -20,7 +20,7 @@ export type Variant = 'live' | 'bare' | 'floor';
 let drawnLength = 0;
 
 function LiveBubble({ state, bare }: { state: AppState; bare: boolean }) {
-  const text = useFrameSelected(state, liveText, Object.is, LIVE_REPLY_PACING);
+  const text = useFrameSelected(state.liveReply, liveText, Object.is, LIVE_REPLY_PACING);
   useLayoutEffect(() => {
     drawnLength = text.length;
   });

@@ -16,6 +16,7 @@ import { appStores, createAppState } from '../../src/app/createAppState';
 import { platformStartupSteps } from '../../src/app/platformStartup';
 import { main } from '../../src/app/startup';
 import { loadConfig } from '../../src/config';
+import { useNotifier } from '../../src/core/notifier';
 import { backendClient } from '../../src/data/backend';
 import { createChatSession } from '../../src/data/records';
 import { researchFor } from '../../src/research/flow';
@@ -91,6 +92,8 @@ let running: Promise<void> = Promise.resolve();
 
 function Page() {
   const state = useAppState();
+  // The reply's pieces are told to its own readers only.
+  useNotifier(state.liveReply);
   const [dark, setDark] = useState(true);
   setTheme = setDark;
   const ctx = { isDark: dark };

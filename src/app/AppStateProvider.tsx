@@ -1,4 +1,4 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useNotifier } from '../core/notifier';
 import type { DataStores } from '../data/stores';
 import type { AppState } from './appState';
@@ -24,6 +24,26 @@ export function useAppState(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppState needs an AppStateProvider above it');
   return useNotifier(state);
+}
+
+/**
+ * What `select` reads of the app state; the calling component re-renders only when that changes
+ * (`equal`, by default `Object.is`), not on every notification of the state.
+ */
+export function useAppSelector<T>(select: (state: AppState) => T, equal: (a: T, b: T) => boolean = Object.is): T {
+  const state = useAppStateInstance();
+  const current = useRef({ select, equal });
+  current.current = { select, equal };
+  // The value last handed out: an equal one read later is given back as it, so React sees no change.
+  const held = useRef<{ value: T } | null>(null);
+  const snapshot = useCallback(() => {
+    const next = current.current.select(state);
+    const last = held.current;
+    if (last && current.current.equal(last.value, next)) return last.value;
+    held.current = { value: next };
+    return next;
+  }, [state]);
+  return useSyncExternalStore(state.subscribe, snapshot, snapshot);
 }
 
 /** The app state without subscribing to it: for views that schedule their own re-renders. */

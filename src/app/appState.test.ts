@@ -446,6 +446,40 @@ describe('the live reply', () => {
     expect([state.isSending, state.stopRequested]).toEqual([false, false]);
   });
 
+  it("a piece tells only the live reply's readers; the turn's other steps tell both", () => {
+    const { state } = makeState();
+    state.chats.show(session('open'));
+    const heard = { state: 0, live: [] as string[] };
+    state.subscribe(() => heard.state++);
+    state.liveReply.subscribe(() => heard.live.push(state.liveReply.text));
+    const turn = state.beginReply();
+    expect(heard.state).toBe(1);
+    for (const piece of ['Pack ', 'a ', 'coat.']) state.appendReplyPiece(turn, piece);
+    state.chats.showLive(turn, 'open', 'Pack a warm coat.');
+    expect(heard.state).toBe(1);
+    expect(heard.live).toEqual(['Pack ', 'Pack a ', 'Pack a coat.', 'Pack a warm coat.']);
+    const open = state.currentSession!;
+    state.chats.storeReply(turn, 'open', open, createChatMessage({ id: 'r', role: 'assistant', content: 'Pack a warm coat.' }), open.title);
+    expect(heard.state).toBe(2);
+    expect(heard.live.at(-1)).toBe('');
+    expect(state.liveReplyText).toBe('');
+  });
+
+  it.each([
+    ['a new turn', (s: AppState): void => void s.beginReply()],
+    ['a new chat', (s: AppState): void => s.startNewChat()],
+    ['another chat shown', (s: AppState): void => s.showSession(session('other'))],
+    ['signing out', (s: AppState): void => s.chats.reset()],
+  ] as const)('%s clears the live text and tells its readers', (_name, operation) => {
+    const { state } = makeState();
+    state.chats.show(session('open'));
+    state.appendReplyPiece(state.beginReply(), 'half a reply');
+    const live: string[] = [];
+    state.liveReply.subscribe(() => live.push(state.liveReply.text));
+    operation(state);
+    expect([state.liveReplyText, live]).toEqual(['', ['']]);
+  });
+
   it('sending without the chat installed fails plainly', async () => {
     const { state } = makeState();
     await expect(state.chatFlow.sendChatMessage('hi')).rejects.toBeInstanceOf(NotAvailableError);

@@ -25,13 +25,13 @@ import {
 } from './ports';
 import { loadSettings, memoryEnabledIn, saveSettingsLocally, SettingsSync } from './settings';
 import { Changes } from './slices/changes';
-import { ChatsSlice, ReplyTurn } from './slices/chats';
+import { ChatsSlice, ReplyTurn, type LiveReplyText } from './slices/chats';
 import { ComposerSlice } from './slices/composer';
 import { LibrarySlice } from './slices/library';
 import { APP_THEME_MODES, PreferencesSlice, type AppThemeMode } from './slices/preferences';
 import { ResearchSlice } from './slices/research';
 
-export { APP_THEME_MODES, ReplyTurn, type AppThemeMode };
+export { APP_THEME_MODES, ReplyTurn, type AppThemeMode, type LiveReplyText };
 
 /** Messages read per page of an open chat: more than the chat screen shows at first (40). */
 export const MESSAGE_PAGE = 50;
@@ -112,6 +112,8 @@ export class AppState extends ChangeNotifier {
   get isSending(): boolean { return this.chats.isSending; }
   get stopRequested(): boolean { return this.chats.stopRequested; }
   get liveReplyText(): string { return this.chats.liveReplyText; }
+  /** The reply's text with its own notifications: a piece tells only these readers, not the state's. */
+  get liveReply(): LiveReplyText { return this.chats.liveReply; }
   get currentReplyTurn(): ReplyTurn | null { return this.chats.currentReplyTurn; }
   /** Whether the open chat has messages before those it holds, still in the backend. */
   get hasEarlierMessages(): boolean { return this.chats.hasEarlierMessages; }
@@ -541,7 +543,7 @@ export class AppState extends ChangeNotifier {
     return this.chats.beginReply();
   }
 
-  /** Adds a piece of the turn's reply; false when the turn was stopped or replaced. */
+  /** Adds a piece of the turn's reply, told to `liveReply`'s readers only; false when the turn was stopped or replaced. */
   appendReplyPiece(turn: ReplyTurn, piece: string): boolean {
     return this.chats.appendReplyPiece(turn, piece);
   }

@@ -2,7 +2,7 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
-import { useAppState } from '../app/AppStateProvider';
+import { useAppSelector, useAppStateInstance } from '../app/AppStateProvider';
 import { registerScreens } from '../chat/seams';
 import { AuthGateMount } from './gate/GateViews';
 import { attachRouter } from './navigation';
@@ -21,7 +21,10 @@ function RouterBridge() {
 
 /** The root view: the theme in force, the router and every screen of the route table. */
 export function RootApp() {
-  const state = useAppState();
+  const state = useAppStateInstance();
+  // Only what the theme is made of: the screens below follow the state themselves.
+  useAppSelector((s) => s.settings);
+  useAppSelector((s) => s.appThemeMode);
   const theme = useThemeInForce(state);
   useEffect(() => {
     document.title = 'Tovrin AI';

@@ -1,5 +1,6 @@
 /** The chats: the list, the open chat with its pages of messages, and the reply being produced. */
 import { logDebug, logError } from '../../core/log';
+import { ChangeNotifier } from '../../core/notifier';
 import type { Loaded, MessagePage, MessagePageCursor } from '../../data/backendStore';
 import { copyChatSessionWith, type ChatMessage, type ChatSession } from '../../data/records';
 import type { SessionChange } from '../../data/sync/realtimeSync';
@@ -25,6 +26,23 @@ export class ReplyTurn {
   }
 }
 
+/**
+ * The text of the reply being produced, with its own readers: a reply streams in many pieces a
+ * second, and only the view that draws it needs to hear of each one.
+ */
+export class LiveReplyText extends ChangeNotifier {
+  private _text = '';
+  get text(): string {
+    return this._text;
+  }
+  /** @internal */
+  set(text: string): void {
+    if (text === this._text) return;
+    this._text = text;
+    this.notify();
+  }
+}
+
 type ReadPage = (sessionId: string, cursor: MessagePageCursor) => Promise<Loaded<MessagePage>>;
 
 export class ChatsSlice {
@@ -34,7 +52,8 @@ export class ChatsSlice {
   private _isRefreshing = false;
   private _isSending = false;
   private _stopRequested = false;
-  private _liveReplyText = '';
+  /** Told of every change of the reply's text; the state's readers only of those that come with another change. */
+  readonly liveReply = new LiveReplyText();
   private replyTurn: ReplyTurn | null = null;
   /** Where the open chat's earlier messages start, for the chat it was read for. */
   private earlierPage: { sessionId: string; cursor: MessagePageCursor } | null = null;
@@ -61,7 +80,7 @@ export class ChatsSlice {
     return this._stopRequested;
   }
   get liveReplyText(): string {
-    return this._liveReplyText;
+    return this.liveReply.text;
   }
   get currentReplyTurn(): ReplyTurn | null {
     return this.replyTurn;
@@ -156,7 +175,7 @@ export class ChatsSlice {
   /** The chat becomes the open one at once, with no reply of its own running; its messages follow. */
   show(session: ChatSession): void {
     this._currentSession = session;
-    this._liveReplyText = '';
+    this.liveReply.set('');
     this._isSending = false;
     this._stopRequested = false;
     this.changes.changed();
@@ -271,7 +290,7 @@ export class ChatsSlice {
     if (this._currentSession?.id === sessionId) this._currentSession = next;
     else this._sessions = this._sessions.map((x) => (x.id === sessionId ? next : x));
     if (this.replyTurn === turn) {
-      this._liveReplyText = '';
+      this.liveReply.set('');
       this.endTurn(turn);
     }
     this.changes.changed();
@@ -283,7 +302,7 @@ export class ChatsSlice {
     const open = this._currentSession;
     const next = open && open.id === sessionId ? copyChatSessionWith(open, { messages: [...messages, assistant], updatedAt: new Date() }) : null;
     if (next) this._currentSession = next;
-    this._liveReplyText = '';
+    this.liveReply.set('');
     this.endTurn(turn);
     if (listed && next) {
       const index = this._sessions.findIndex((x) => x.id === next.id);
@@ -367,7 +386,7 @@ export class ChatsSlice {
     this.replyTurn = turn;
     this._isSending = true;
     this._stopRequested = false;
-    this._liveReplyText = '';
+    this.liveReply.set('');
     this.changes.changed();
     return turn;
   }
@@ -375,16 +394,14 @@ export class ChatsSlice {
   /** Adds a piece of the turn's reply; false when the turn was stopped or replaced. */
   appendReplyPiece(turn: ReplyTurn, piece: string): boolean {
     if (!turn.isCurrent || this._stopRequested) return false;
-    this._liveReplyText += piece;
-    this.changes.changed();
+    this.liveReply.set(this.liveReply.text + piece);
     return true;
   }
 
   /** The reply so far, as shown while it streams, when its turn still runs in that open chat. */
   showLive(turn: ReplyTurn, sessionId: string, text: string): void {
     if (!turn.isCurrent || this._stopRequested || this._currentSession?.id !== sessionId) return;
-    this._liveReplyText = text;
-    this.changes.changed();
+    this.liveReply.set(text);
   }
 
   /**
@@ -419,7 +436,7 @@ export class ChatsSlice {
   private dropReplyTurn(): void {
     this.replyTurn?.abort();
     this.replyTurn = null;
-    this._liveReplyText = '';
+    this.liveReply.set('');
     this._isSending = false;
     this._stopRequested = false;
   }

@@ -362,11 +362,16 @@ describe('the live reply', () => {
     const stream = new ManualStream();
     rig.engine.streams.push(stream);
     const seen: string[] = [];
-    rig.state.subscribe(() => seen.push(rig.state.liveReplyText));
+    rig.state.liveReply.subscribe(() => seen.push(rig.state.liveReplyText));
     const sent = rig.state.chatFlow.sendChatMessage('hello');
     await vi.waitFor(() => expect(stream.started).toBe(true));
+    // The pieces are the live reply's own: the state's readers are not told of them.
+    const stateHeard: string[] = [];
+    const stop = rig.state.subscribe(() => stateHeard.push(rig.state.liveReplyText));
     stream.push('Hel', 'lo');
     await vi.waitFor(() => expect(rig.state.liveReplyText).toBe('Hello'));
+    stop();
+    expect(stateHeard).toEqual([]);
     stream.push(REPLY_RESTART, 'Fresh').end();
     await sent;
     expect(seen).toContain('Hel');

@@ -53,9 +53,12 @@ const message = (i: number): ChatMessage => ({
   attachmentMeta: [],
 });
 
+let screenBuilds = 0;
+
 /** The chat screen's part in it: it is rebuilt on every frame a notification came in. */
 function Screen({ api }: { api: ChatScreenApi }) {
   useFrameCoalesced(api.state);
+  screenBuilds++;
   return (
     <ChatScreenContext.Provider value={api}>
       <MessageList editingMessageId={null} />
@@ -67,25 +70,28 @@ function chatWith(count: number) {
   const { state } = makeState();
   const session: ChatSession = { id: 's1', title: 'Trip', createdAt: new Date(), updatedAt: new Date(), messages: Array.from({ length: count }, (_, i) => message(i)), mode: 'chat', projectId: null, isPinned: false };
   state.chats.show(session);
-  const api = new Proxy({ state, generatedDocuments: new Map() } as unknown as ChatScreenApi, {
+  const scrollToBottom = vi.fn();
+  const api = new Proxy({ state, generatedDocuments: new Map(), scrollToBottom } as unknown as ChatScreenApi, {
     get: (target, key) => (key in target ? target[key as keyof ChatScreenApi] : () => {}),
   });
   const container = document.createElement('div');
   document.body.append(container);
   const root = createRoot(container);
   act(() => root.render(<Screen api={api} />));
-  return { state, container, unmount: () => act(() => root.unmount()) };
+  return { state, container, scrollToBottom, unmount: () => act(() => root.unmount()) };
 }
 
 describe('the message list while a reply streams', () => {
   it.each([4, 40])('with %i messages, redraws only the live reply, frame after frame', (count) => {
-    const { state, container, unmount } = chatWith(count);
+    const { state, container, scrollToBottom, unmount } = chatWith(count);
     const turn = state.beginReply();
     frame();
     expect(container.querySelector('[data-testid="live-reply"]')).not.toBeNull();
     const rows = [...container.querySelectorAll('[data-testid="message"]')];
     expect(rows).toHaveLength(count);
     vi.mocked(downloads.fileLedgerFor).mockClear();
+    const builds = screenBuilds;
+    scrollToBottom.mockClear();
     let text = '';
     for (let f = 0; f < 5; f++) {
       for (let p = 0; p < 10; p++) {
@@ -98,6 +104,9 @@ describe('the message list while a reply streams', () => {
     }
     expect(downloads.fileLedgerFor).not.toHaveBeenCalled();
     expect([...container.querySelectorAll('[data-testid="message"]')]).toEqual(rows);
+    // The screen around the list is not rebuilt for a piece, yet the list follows the reply down.
+    expect(screenBuilds).toBe(builds);
+    expect(scrollToBottom).toHaveBeenCalledTimes(5);
     unmount();
   });
 

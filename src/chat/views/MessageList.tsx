@@ -20,7 +20,7 @@ import {
   trashOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { createContext, memo, useContext, useMemo, useState, type CSSProperties } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useMemo, useState, type CSSProperties } from 'react';
 import { modeAccentColor } from '../../ai/modes';
 import type { AttachmentMeta, ChatMessage } from '../../data/records';
 import {
@@ -47,7 +47,7 @@ import { ImageGenerationProgress } from './ImageGenerationProgress';
 import { LIVE_REPLY_PACING, LiveMarkdown, MarkdownView } from './MarkdownView';
 import { useChatScreen, type ChatScreenApi } from './screenApi';
 import { sameFields, useFrameSelected } from './useFrameCoalesced';
-import type { AppState } from '../../app/appState';
+import type { AppState, LiveReplyText } from '../../app/appState';
 import { PICTURE_NOT_HELD_NOTICE, resendablePictures } from '../attachments/sendText';
 import { GeneratedDocumentCard } from './GeneratedDocumentCard';
 
@@ -268,15 +268,20 @@ function Dots({ step, className }: { step: number; className: string }) {
   );
 }
 
-const liveText = (s: AppState) => s.liveReplyText;
+const liveText = (l: LiveReplyText) => l.text;
 const liveMode = (s: AppState) => s.chatMode;
 
 /** The reply being produced: grows with every piece, with its Stop button; the only row redrawn while it streams. */
 export const LiveReply = memo(function LiveReply() {
   const api = useChatScreen();
   const { state } = api;
-  const text = useFrameSelected(state, liveText, Object.is, LIVE_REPLY_PACING);
+  const text = useFrameSelected(state.liveReply, liveText, Object.is, LIVE_REPLY_PACING);
   const mode = useFrameSelected(state, liveMode);
+  // Pieces redraw this row alone, so it is the one that keeps the list at its end; earlier
+  // messages being read go above what the reader looks at, and are left where they are.
+  useLayoutEffect(() => {
+    if (!state.isLoadingEarlierMessages) api.scrollToBottom();
+  }, [api, state, text]);
   const accent = modeAccentColor(mode);
   return (
     <div className="msg msg--assistant msg--live" style={{ '--mode-accent': accent } as CSSProperties} data-testid="live-reply" aria-live="polite" aria-busy="true">

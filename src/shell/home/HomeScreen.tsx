@@ -2,7 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { arrowUp, chatbubbleEllipses, globeOutline, home, mic, notificationsOutline, person, shieldCheckmark, sparkles } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import '@fontsource/orbitron/900.css';
-import { useAppState } from '../../app/AppStateProvider';
+import { useAppSelector } from '../../app/AppStateProvider';
 import { currentUser } from '../../data/backend';
 import logo from '../../assets/icons/tovrin_logo.png';
 import { isAdministrator } from '../admin';
@@ -47,8 +47,9 @@ function RoundPicture({ src, fallback, className }: { src: string | null; fallba
 }
 
 function HomeHeader() {
-  const state = useAppState();
-  const user = currentUser();
+  const avatarUrl = useAppSelector((s) => s.avatarUrl);
+  // The user is the backend's, read again when the state changes, as the sign-in comes with it.
+  const user = useAppSelector(() => currentUser());
   const initial = currentUserInitial(user) || PRODUCT_NAME.charAt(0);
   return (
     <header className="tv-home__header">
@@ -70,7 +71,7 @@ function HomeHeader() {
         </button>
       )}
       <button type="button" className="tv-home__avatar" aria-label="Profile" onClick={() => pushFromHome('/profile')}>
-        <RoundPicture className="tv-home__avatar-pic" src={state.avatarUrl} fallback={<span className="tv-home__letter">{initial}</span>} />
+        <RoundPicture className="tv-home__avatar-pic" src={avatarUrl} fallback={<span className="tv-home__letter">{initial}</span>} />
       </button>
     </header>
   );

@@ -22,7 +22,7 @@ import {
   rocket,
 } from 'ionicons/icons';
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { useAppState, useDataStores } from '../../app/AppStateProvider';
+import { useAppSelector, useAppStateInstance, useDataStores } from '../../app/AppStateProvider';
 import { countsKey, loadMessageCounts, messageCountSourceOver, shownMessageCount } from '../../chat/history/messageCounts';
 import { logDebug } from '../../core/log';
 import type { ChatSession } from '../../data/records';
@@ -90,11 +90,11 @@ function HomeEmptyCard({ icon, title, subtitle, button, onPress }: { icon: strin
 
 /** The message counts of the listed chats, read again whenever one of them changes. */
 function useMessageCounts(sessions: readonly ChatSession[]): ReadonlyMap<string, number> {
-  const state = useAppState();
+  const state = useAppStateInstance();
   const stores = useDataStores();
   const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
   const key = countsKey(sessions);
-  const signedIn = state.isSignedIn;
+  const signedIn = useAppSelector((s) => s.isSignedIn);
   useEffect(() => {
     if (!signedIn || key === '') return;
     let live = true;
@@ -110,7 +110,7 @@ function useMessageCounts(sessions: readonly ChatSession[]): ReadonlyMap<string,
 }
 
 function RecentChat({ session, index, count }: { session: ChatSession; index: number; count: number }) {
-  const state = useAppState();
+  const state = useAppStateInstance();
   const label = sessionModeLabel(session);
   const colour = MODE_COLOURS[label];
   const open = () => {
@@ -132,8 +132,9 @@ function RecentChat({ session, index, count }: { session: ChatSession; index: nu
 }
 
 function ContinueChatting() {
-  const state = useAppState();
-  const recent = state.sessions.slice(0, 4);
+  const sessions = useAppSelector((s) => s.sessions);
+  const open = useAppSelector((s) => s.currentSession);
+  const recent = sessions.slice(0, 4);
   const counts = useMessageCounts(recent);
   return (
     <Section title="Continue Chatting">
@@ -142,7 +143,7 @@ function ContinueChatting() {
       ) : (
         <div className="tv-home__recents">
           {recent.map((s, i) => (
-            <RecentChat key={s.id} session={s} index={i} count={shownMessageCount(s, state.currentSession, counts)} />
+            <RecentChat key={s.id} session={s} index={i} count={shownMessageCount(s, open, counts)} />
           ))}
         </div>
       )}
