@@ -12,7 +12,12 @@ import {
   unlinkOutline,
 } from 'ionicons/icons';
 import QRCode from 'qrcode';
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { copyText } from '../chat/seams';
+import { logDebug } from '../core/log';
+import { isSignedIn } from '../data/backend';
+import { shareSheet } from '../platform/shareAndFiles';
+import { pushRoute } from '../shell/navigation';
 import { IonModal } from '../shell/ionic/overlays';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import {
@@ -24,7 +29,8 @@ import {
   surfaceColorFor,
   useThemeBrightness,
 } from '../shell/theme/colors';
-import { KIND_COLOR, kindWord, type ShareSheetModel } from './shareSheetModel';
+import { shareLinks } from './shareLinks';
+import { KIND_COLOR, kindWord, ShareSheetModel, type ShareSheetRequest } from './shareSheetModel';
 import './shareSheet.css';
 
 const RED = '#FF3B5C';
@@ -59,8 +65,42 @@ function ActionButton(props: { icon: string; label: string; color: string; onCli
   );
 }
 
+type MountProps = {
+  request: ShareSheetRequest;
+  isOpen: boolean;
+  /** Starts the sheet's closing. */
+  onClose: () => void;
+  /** The sheet is gone. */
+  onDismissed: () => void;
+  snack: (text: string, error?: boolean) => void;
+};
+
+/** One open sheet: its state and actions over the app's share link service, and its drawing. */
+export default function ShareLinkSheetMount({ request, isOpen, onClose, onDismissed, snack }: MountProps) {
+  const model = useMemo(
+    () =>
+      new ShareSheetModel(request, {
+        service: shareLinks(),
+        signedIn: isSignedIn,
+        copy: copyText,
+        share: (text, subject) => shareSheet().shareText(text, subject),
+        snack,
+        close: onClose,
+        openViewer: (path) => pushRoute(path),
+        debug: (operation, e) => logDebug('Share', operation, e),
+      }),
+    // One model per request: the callbacks' later identities change nothing it does.
+    [request],
+  );
+  useEffect(() => {
+    void model.load();
+    return () => model.dispose();
+  }, [model]);
+  return <ShareLinkSheet model={model} isOpen={isOpen} onDismissed={onDismissed} />;
+}
+
 /** The body and frame of one open sheet; `model` is that sheet's state and actions. */
-export default function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel; isOpen: boolean; onDismissed: () => void }) {
+function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel; isOpen: boolean; onDismissed: () => void }) {
   const theme = useThemeBrightness();
   const state = useSyncExternalStore(
     (l) => model.subscribe(l),

@@ -21,3 +21,8 @@ export function openShareSheet(request: ShareSheetRequest): void {
   if (!host) throw new NotAvailableError('Sharing');
   host(request);
 }
+
+/** The same, in the argument order the project screens use. */
+export function showShareLinkSheet(kind: ShareSheetRequest['kind'], id: string, title: string): void {
+  openShareSheet({ kind, id, title });
+}
