@@ -210,6 +210,28 @@ describe('the owner side', () => {
     expect(await owner.toggleProjectShareLink(randomUUID())).toEqual({ ok: false });
   });
 
+  it('tries once more with a new token when the first is taken, and gives up after that', async () => {
+    const taken = await linkOf(await aliceChat());
+    const fresh = generateShareToken();
+    const tokens = [taken, fresh];
+    const retrying = new ShareLinkService({ client: () => aliceDb, user: () => asUser(alice), origin: () => 'https://h', newToken: () => tokens.shift()!, log: () => {} });
+    expect(await retrying.createShareLink(await aliceChat())).toEqual({ error: null, token: fresh });
+
+    const stuck = new ShareLinkService({ client: () => aliceDb, user: () => asUser(alice), origin: () => 'https://h', newToken: () => taken, log: () => {} });
+    const sessionId = await aliceChat();
+    expect(await stuck.createShareLink(sessionId)).toEqual({ error: 'Could not create share link. Please try again.', token: null });
+    expect(await ok(aliceDb.from('shared_chats').select('session_id').eq('session_id', sessionId))).toEqual([]);
+  });
+
+  it('says a lost connection plainly, and a public read without a connection reads nothing', async () => {
+    const away = await supabaseFor({ url: 'http://127.0.0.1:9', secrets: cloud.secrets });
+    const offline = serviceFor(away, alice);
+    expect(await offline.createShareLink(randomUUID())).toEqual({ error: 'Network error. Please check your connection and try again.', token: null });
+    expect(await offline.createProjectShareLink(randomUUID())).toEqual({ error: 'Could not create share link. Please check your connection.', token: null });
+    expect(await offline.toggleShareLink('x')).toEqual({ ok: false });
+    expect(await offline.fetchSharedChat(generateShareToken())).toBeNull();
+  }, 60_000);
+
   it('answers signed out with the fixed texts and touches nothing', async () => {
     const signedOut = serviceFor(anonDb, null);
     expect(await signedOut.createShareLink('x')).toEqual({ error: 'Please log in again to create share links.', token: null });

@@ -46,6 +46,7 @@ export function tokenHint(token: string): string {
 
 const lower = (s: string) => s.toLowerCase();
 const has = (s: string, ...parts: string[]) => parts.some((p) => s.includes(p));
+const isNetwork = (m: string) => has(m, 'network', 'socket', 'connection', 'timeout', 'failed to fetch', 'fetch failed', 'load failed');
 
 export const SHARE_TEXTS = {
   notLoggedIn: 'Please log in again to create share links.',
@@ -137,7 +138,8 @@ export class ShareLinkService {
       if (e instanceof BackendError) {
         this.log(`createProjectShareLink PostgrestException code=${e.code} msg=${e.message}`);
         const m = lower(e.message);
-        return { error: m.includes('relation') && m.includes('does not exist') ? SHARE_TEXTS.projectNotSetUp : SHARE_TEXTS.couldNot, token: null };
+        if (m.includes('relation') && m.includes('does not exist')) return { error: SHARE_TEXTS.projectNotSetUp, token: null };
+        return { error: !e.code && isNetwork(m) ? SHARE_TEXTS.projectNetwork : SHARE_TEXTS.couldNot, token: null };
       }
       this.log(`createProjectShareLink unexpected: ${errorText(e)}`);
       return { error: SHARE_TEXTS.projectNetwork, token: null };
@@ -262,13 +264,13 @@ export class ShareLinkService {
       if (e.code === '42501' || has(m, 'permission denied', 'row-level security', 'rls', 'policy')) return SHARE_TEXTS.denied;
       if (e.code === '23503') return SHARE_TEXTS.notSaved;
       if (e.code === 'PGRST301' || has(m, 'jwt', 'token expired')) return SHARE_TEXTS.expired;
+      // supabase-js hands a lost connection back as an error without a code.
+      if (!e.code && isNetwork(m)) return SHARE_TEXTS.network;
       // The backend's own wording stays in the log; the user gets a fixed text.
       return SHARE_TEXTS.couldNot;
     }
     this.log(`createShareLink unexpected: ${errorText(e)}`);
-    return has(lower(errorText(e)), 'network', 'socket', 'connection', 'timeout', 'failed to fetch', 'fetch failed', 'load failed')
-      ? SHARE_TEXTS.network
-      : SHARE_TEXTS.unexpected;
+    return isNetwork(lower(errorText(e))) ? SHARE_TEXTS.network : SHARE_TEXTS.unexpected;
   }
 
   private async state(rows: ShareRows, id: string, op: string): Promise<ShareLinkState> {
