@@ -128,4 +128,22 @@ describe('sharing a chat', () => {
     await expect.poll(() => sheet.getByRole('heading', { name: 'Share Chat' }).isVisible()).toBe(false);
     expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   });
+
+  it('opens from the history menu on the link a chat already has, without writing', async () => {
+    const { user, sessionId } = await userWithChat('Sourdough');
+    const owner = await supabaseFor(cloud, user);
+    const token = `${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().slice(0, 8)}`;
+    const row = { session_id: sessionId, user_id: user.id, token, share_token: token, is_active: true, updated_at: '2024-01-01T00:00:00' };
+    expect((await owner.from('shared_chats').insert(row)).error).toBeNull();
+    const { page } = await signedInPage(browser, cloud, user);
+    await page.goto(`${cloud.url}/history`);
+    await page.getByRole('button', { name: 'Actions for Sourdough' }).click();
+    await page.locator('ion-action-sheet.tv-history-sheet').getByRole('button', { name: 'Share Chat', exact: true }).click();
+    const sheet = page.locator('ion-modal.tv-share-sheet');
+    await sheet.getByTestId('share-address').waitFor();
+    expect(await sheet.getByTestId('share-address').innerText()).toMatch(new RegExp(`/share/chat/${token}$`));
+    expect((await owner.from('shared_chats').select('updated_at').eq('session_id', sessionId)).data).toEqual([{ updated_at: '2024-01-01T00:00:00' }]);
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => sheet.getByRole('heading', { name: 'Share Chat' }).isVisible()).toBe(false);
+  });
 });
