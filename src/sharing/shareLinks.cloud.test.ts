@@ -171,6 +171,15 @@ describe('the owner side', () => {
     expect(await ok(aliceDb.from('shared_chats').select('token').eq('session_id', sessionId))).toEqual([{ token: pre }]);
   });
 
+  it('serves a row that holds its token only in share_token, to the owner and to readers', async () => {
+    const sessionId = await aliceChat();
+    const only = generateShareToken();
+    await ok(aliceDb.from('shared_chats').insert({ session_id: sessionId, user_id: alice.id, token: null, share_token: only, is_active: true }));
+    expect(await owner.getChatShareState(sessionId)).toEqual({ active: true, token: only });
+    expect(await owner.createShareLink(sessionId)).toEqual({ error: null, token: only });
+    expect((await reader.fetchSharedChat(only))?.session.id).toBe(sessionId);
+  });
+
   it('writes a placeholder for a chat the backend does not hold yet, then shares it', async () => {
     const sessionId = randomUUID();
     const made = await owner.createShareLink(sessionId);
