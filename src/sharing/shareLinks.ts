@@ -96,8 +96,8 @@ export class ShareLinkService {
     if (!uid) return this.fail('createShareLink: userId is empty', SHARE_TEXTS.noUserId);
     if (!sessionId) return this.fail('createShareLink: sessionId is empty', SHARE_TEXTS.noSession);
     this.log('createShareLink: start');
-    const client = this.deps.client();
     try {
+      const client = this.deps.client();
       if (!(await this.ownsSession(client, uid, sessionId))) {
         this.log('session not in DB — upserting placeholder row');
         try {
@@ -123,8 +123,8 @@ export class ShareLinkService {
     if (!user) return { error: SHARE_TEXTS.projectSignIn, token: null };
     if (!projectId) return { error: SHARE_TEXTS.projectInvalid, token: null };
     this.log('createProjectShareLink: start');
-    const client = this.deps.client();
     try {
+      const client = this.deps.client();
       const { data, error } = await client.from('projects').select('id, user_id').eq('id', projectId).eq('user_id', user.id).maybeSingle();
       if (error) throw new BackendError(error.code ?? '', error.message ?? '', error.details ?? '');
       if (!data) return { error: SHARE_TEXTS.projectNotOwned, token: null };
