@@ -1,6 +1,7 @@
 import type { CloudContext, LightRequest, Service } from '../http/context';
 import { BodyTooLargeError, discardLightBody, json, parseJsonBody, readLightBody } from '../http/body';
-import { resolveCaller, type Caller } from '../http/caller';
+import { clientAddressOf, resolveCaller, type Caller } from '../http/caller';
+import { KeyedMinuteWindows, perMinuteSetting } from '../functions/ratelimit';
 import { wholeResponse } from '../http/node';
 import type { Tx } from '../db/database';
 import { Catalog, EXPOSED_SCHEMA, type FunctionInfo, type TableInfo } from './catalog';
@@ -94,8 +95,13 @@ class Rollback<T> {
   constructor(readonly value: T) {}
 }
 
+/** Functions that read by a secret token: each client address may try only so many a minute, so tokens cannot be guessed by the million. */
+const TOKEN_READS = new Set(['shared_chat_by_token', 'shared_project_by_token']);
+
 export function createRestService(ctx: CloudContext): Service {
   const catalog = new Catalog(ctx.db.admin);
+  const tokenReadsPerMinute = perMinuteSetting(ctx.settings.env, 'TOVRIN_SHARE_READS_PER_MINUTE', 60);
+  const tokenReads = tokenReadsPerMinute > 0 ? new KeyedMinuteWindows(tokenReadsPerMinute) : null;
 
   async function inTransaction<T>(caller: Caller, rollback: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
     try {
@@ -224,6 +230,13 @@ export function createRestService(ctx: CloudContext): Service {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       throw new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
     }
+    if (tokenReads && TOKEN_READS.has(name)) {
+      const wait = tokenReads.take(clientAddressOf(req));
+      if (wait) {
+        await discardLightBody(req);
+        throw new RestError(429, 'PGRST429', 'Too many requests. Please wait a moment and try again.', null, null, { 'retry-after': String(wait) });
+      }
+    }
     const prefs = parsePrefer(req.headers.get('prefer'));
     const shape = acceptShape(req.headers.get('accept'));
     const readOnly = method !== 'POST';
@@ -341,7 +354,7 @@ export function createRestService(ctx: CloudContext): Service {
       err = new RestError(500, 'PGRSTX00', 'Internal server error');
     }
     // A refused upload may still be arriving: close the connection rather than reuse it.
-    return json(err.body(), err.status, err.status === 413 ? { connection: 'close' } : {});
+    return json(err.body(), err.status, { ...err.headers, ...(err.status === 413 ? { connection: 'close' } : {}) });
   }
 
   return { name: 'rest', prefix: PREFIX, handle, handleLight: handle };

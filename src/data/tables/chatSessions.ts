@@ -37,6 +37,14 @@ function openedRow(id: string, userId: string, title: string, mode: ChatMode, pr
 }
 
 /**
+ * A "New Chat" row for a chat that has not reached the backend yet, so a share row can point at
+ * it. An existing row with that id, whoever owns it, is left as it is.
+ */
+export async function writePlaceholderSession(client: SupabaseClient, uid: string, id: string): Promise<void> {
+  check(await client.from(TABLE).upsert(openedRow(id, uid, 'New Chat', 'chat', null), { onConflict: 'id', ignoreDuplicates: true }));
+}
+
+/**
  * The writers. Every one takes the signed-in user's id from its caller, puts it on the row or
  * in the filter, and throws on failure; what to do with a failure is the caller's choice.
  */
