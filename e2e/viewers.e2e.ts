@@ -92,6 +92,8 @@ async function downloaded(page: Page, start: () => Promise<void>): Promise<{ nam
 const menuEntry = async (page: Page, label: string) => {
   await page.getByRole('button', { name: 'More' }).click();
   await page.getByRole('button', { name: label }).click();
+  // The menu is gone before anything else is tapped: two at once would share their entries' names.
+  await expect.poll(() => page.locator('ion-action-sheet').count()).toBe(0);
 };
 
 const robots = (page: Page) => page.evaluate(() => document.head.querySelector('meta[name="robots"]')?.getAttribute('content') ?? null);
