@@ -43,9 +43,25 @@ describe('the shared chat PDF', () => {
     const chat = readSharedChat({ session: { title: 'Long one' }, messages: [{ role: 'user', content: 'Tell me all' }, { role: 'assistant', content: long }] });
     const pages = await pageTexts(await buildSharedChatPdf(chat, ADDRESS, NOW, fromPackages));
     expect(pages.length).toBeGreaterThan(2);
+    // It starts right under the question, not on a page of its own.
+    expect(pages[0]).toContain('Line 1 of a very long reply.');
     const all = pages.join('\n');
     expect(all).toContain('Line 1 of a very long reply.');
     expect(all).toContain('Line 260 of a very long reply.');
     for (const page of pages) expect(page).toContain(ADDRESS);
+  });
+
+  it('moves a message that fits on a page whole onto the next page rather than splitting it', async () => {
+    const messages = Array.from({ length: 8 }, (_, k) => ({
+      role: k % 2 ? 'assistant' : 'user',
+      content: Array.from({ length: 20 }, (_, j) => `Msg ${k} line ${j + 1}`).join('\n'),
+    }));
+    const pages = await pageTexts(await buildSharedChatPdf(readSharedChat({ session: { title: 'Many' }, messages }), ADDRESS, NOW, fromPackages));
+    expect(pages.length).toBeGreaterThan(1);
+    for (let k = 0; k < 8; k++) {
+      const first = pages.findIndex((p) => p.includes(`Msg ${k} line 1\n`) || p.includes(`Msg ${k} line 1 `));
+      const last = pages.findIndex((p) => p.includes(`Msg ${k} line 20`));
+      expect([k, first]).toEqual([k, last]);
+    }
   });
 });
