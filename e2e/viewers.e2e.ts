@@ -197,6 +197,22 @@ describe('a shared chat opened from its link, signed out', () => {
       await page.context().close();
     }
   });
+
+  it('says the PDF export failed, in a fixed text, when its fonts cannot be fetched, and logs no token', async () => {
+    const o = await owner();
+    const token = await sharedChat(o, 'Offline export', [{ role: 'user', content: 'hello there' }]);
+    const page = await signedOutPage('dark');
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await page.route('**/*.woff', (r) => r.abort('internetdisconnected'));
+    await page.goto(`${cloud.url}/share/chat/${token}`);
+    await expect.poll(() => page.getByText('hello there').isVisible()).toBe(true);
+    await menuEntry(page, 'Export PDF');
+    await expect.poll(() => page.getByText('Failed to export PDF. Please try again.').isVisible()).toBe(true);
+    expect(logged.some((l) => l.includes('[Viewer] export shared chat PDF error:'))).toBe(true);
+    expect(logged.filter((l) => l.includes(token))).toEqual([]);
+    await page.context().close();
+  });
 });
 
 describe('a shared project opened from its link, signed out', () => {

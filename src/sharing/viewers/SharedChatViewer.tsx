@@ -3,9 +3,9 @@ import { chatbubbleOutline, checkmarkCircle, ellipsisVertical, linkOutline, time
 import { useEffect, useMemo, useState } from 'react';
 import { logDebug } from '../../core/log';
 import { MarkdownView } from '../../chat/views/MarkdownView';
-import { IonModal, IonButton, useIonActionSheet, useIonToast } from '../../shell/ionic/overlays';
+import { IonModal, IonButton, useIonActionSheet } from '../../shell/ionic/overlays';
 import type { ShareReads } from './shareReads';
-import { SharedFromBadge, SharedLoadingView, SharedUnavailableView, ViewerBar, ViewerLogo, entry, useNoIndex, useShown } from './SharedViews';
+import { SharedFromBadge, SharedLoadingView, SharedUnavailableView, ViewerBar, ViewerLogo, entry, useNoIndex, useShown, useSnack } from './SharedViews';
 import {
   countLabel,
   formatClockTime,
@@ -46,7 +46,7 @@ export function SharedChatViewer({ token, reads }: { token: string; reads: Share
   const shown = useShown();
   const [view, setView] = useState<ViewState>({ isLoading: true, data: null });
   const [qrOpen, setQrOpen] = useState(false);
-  const [presentToast] = useIonToast();
+  const showSnack = useSnack();
   const [presentMenu] = useIonActionSheet();
   const address = useMemo(() => reads.buildChatShareUrl(token), [reads, token]);
 
@@ -57,8 +57,7 @@ export function SharedChatViewer({ token, reads }: { token: string; reads: Share
     });
   }, [reads, token, shown]);
 
-  const snack = (message: string, tone: 'green' | 'violet' | 'red', duration: number, icon?: string) =>
-    void presentToast({ message, duration, position: 'bottom', cssClass: `tv-viewer-toast tv-viewer-toast--${tone}`, icon });
+  const snack = (message: string, tone: 'green' | 'violet' | 'red', durationMs: number, icon?: string) => showSnack({ message, tone, durationMs, icon });
 
   const copyLink = () => {
     copyText(address);

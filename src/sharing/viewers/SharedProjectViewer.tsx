@@ -16,9 +16,8 @@ import {
   shareSocialOutline,
 } from 'ionicons/icons';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
-import { useIonToast } from '../../shell/ionic/overlays';
 import type { ShareReads } from './shareReads';
-import { SharedFromBadge, SharedLoadingView, SharedUnavailableView, ViewerBar, entry, useNoIndex, useShown } from './SharedViews';
+import { SharedFromBadge, SharedLoadingView, SharedUnavailableView, ViewerBar, entry, useNoIndex, useShown, useSnack } from './SharedViews';
 import {
   chatModeColorFor,
   chatModeLabelFor,
@@ -204,7 +203,7 @@ export function SharedProjectViewer({ token, reads }: { token: string; reads: Sh
   useNoIndex();
   const shown = useShown();
   const [view, setView] = useState<{ isLoading: boolean; data: SharedProject | null }>({ isLoading: true, data: null });
-  const [presentToast] = useIonToast();
+  const showSnack = useSnack();
   const address = useMemo(() => reads.buildProjectShareUrl(token), [reads, token]);
 
   useEffect(() => {
@@ -216,7 +215,7 @@ export function SharedProjectViewer({ token, reads }: { token: string; reads: Sh
 
   const copyLink = () => {
     copyText(address);
-    void presentToast({ message: 'Link copied!', duration: 2000, position: 'bottom', cssClass: 'tv-viewer-toast tv-viewer-toast--violet' });
+    showSnack({ message: 'Link copied!', tone: 'violet', durationMs: 2000 });
   };
   const project = view.data;
   const actions =

@@ -1,7 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, alertCircleOutline } from 'ionicons/icons';
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { logDebug } from '../../core/log';
 import logo from '../../assets/icons/tovrin_logo.png';
+import { useIonToast } from '../../shell/ionic/overlays';
 import { IonSpinner } from '../../shell/ionic/screenComponents';
 import { canGoBack, popRoute } from '../../shell/navigation';
 import './viewers.css';
@@ -93,3 +95,20 @@ export const ViewerLogo = () => <img src={logo} alt="" className="tv-viewer-bar_
 /** Fade-in with a delay and a slide from a share of the element's own height. */
 export const entry = (durationMs: number, delayMs = 0, slidePercent = 0): CSSProperties =>
   ({ '--tv-entry-ms': `${durationMs}ms`, '--tv-entry-delay': `${delayMs}ms`, '--tv-entry-slide': `${slidePercent}%` }) as CSSProperties;
+
+export type Snack = { message: string; tone: 'green' | 'violet' | 'red'; durationMs: number; icon?: string };
+
+/**
+ * A floating snack bar. Ionic's hook shows one at a time and drops a second one asked for
+ * meanwhile, so a newer snack replaces the one still shown.
+ */
+export function useSnack(): (snack: Snack) => void {
+  const [present, dismiss] = useIonToast();
+  return useCallback(
+    ({ message, tone, durationMs, icon }: Snack) =>
+      void dismiss()
+        .then(() => present({ message, duration: durationMs, position: 'bottom', cssClass: `tv-viewer-toast tv-viewer-toast--${tone}`, icon }))
+        .catch((e: unknown) => logDebug('Viewer', 'show snack', e)),
+    [present, dismiss],
+  );
+}
