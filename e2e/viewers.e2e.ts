@@ -250,6 +250,14 @@ describe('a shared project opened from its link, signed out', () => {
     await expect.poll(() => page.getByText('Link copied!').isVisible()).toBe(true);
     await page.context().close();
 
+    const light = await signedOutPage('light');
+    await light.goto(`${cloud.url}/share/project/${token}`);
+    await themed(light, 'light');
+    await expect.poll(() => light.getByText('Literature review').isVisible()).toBe(true);
+    await light.waitForTimeout(500);
+    await screenshot(light, 'viewer-project-light');
+    await light.context().close();
+
     expect((await client.from('shared_projects').update({ is_active: false }).eq('token', token)).error).toBeNull();
     const after = await signedOutPage('light');
     await after.goto(`${cloud.url}/share/project/${token}`);
