@@ -7,6 +7,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { NotAvailableError } from '../app/ports';
 import { logDebug } from '../core/log';
 import { pushRoute } from '../shell/navigation';
+import { openShareSheet } from '../sharing/openShareSheet';
 import { openComposerSheet } from './composer/sheetHost';
 import { linkKind } from './linkKind';
 
@@ -67,8 +68,9 @@ export function followLink(href: string): void {
   else logDebug('Chat', 'followLink', `refused ${href.slice(0, 40)}`);
 }
 
-export function shareCurrentChat(): void {
-  throw new NotAvailableError('Sharing a chat');
+/** The share link sheet of the chat on show; a chat not yet in the backend is written there first. */
+export function shareCurrentChat(session: { id: string; title: string } | null): void {
+  openShareSheet({ kind: 'chat', id: session?.id ?? '', title: session?.title ?? '' });
 }
 
 /** The "+" sheet: attachment sources and the mode grid, drawn by the chat screen's sheet host. */

@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useAppState } from '../app/AppStateProvider';
 import { registerScreens } from '../chat/seams';
+import { ShareSheetHost } from '../sharing/ShareSheetHost';
 import { AuthGateMount } from './gate/GateViews';
 import { attachRouter } from './navigation';
 import { FALLBACK_PATH, ROUTES } from './routes';
@@ -34,6 +35,7 @@ export function RootApp() {
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <RouterBridge />
           <AuthGateMount />
+          <ShareSheetHost />
           <IonRouterOutlet>
             {ROUTES.map((r) => (
               <Route key={r.path} path={r.path} element={r.screen()} />

@@ -26,6 +26,7 @@ import type { ChatSession } from '../../data/records';
 import { useIonActionSheet, useIonAlert, useIonToast } from '../../shell/ionic/overlays';
 import { IonRefresher, IonRefresherContent, IonSpinner } from '../../shell/ionic/screenComponents';
 import { popRoute } from '../../shell/navigation';
+import { openShareSheet } from '../../sharing/openShareSheet';
 import { cardColorFor, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../../shell/theme/colors';
 import { formatRelativeTime } from '../chatLayout';
 import { chatPdfSeams, exportAllChatsAsPdf, exportAllChatsForPng, exportChatAsPdf, exportChatForPng, type ChatPdfDeps } from '../history/historyExports';
@@ -175,7 +176,7 @@ export function HistoryScreen() {
     const buttons: ActionSheetButton[] = [
       { text: session.isPinned ? 'Unpin' : 'Pin', handler: () => void ops.toggleChatPinFromMenu(session.id) },
       { text: 'Rename', handler: () => rename(session) },
-      { text: 'Share Chat', handler: () => toast('Sharing a chat is not available in this version of the app yet') },
+      { text: 'Share Chat', handler: () => openShareSheet({ kind: 'chat', id: session.id, title: session.title }) },
       { text: 'Download as PDF', handler: () => void run('PDF export failed', () => exportChatAsPdf(pdfDeps, session)) },
       { text: 'Export as PNG', handler: () => void run('PDF export failed', () => exportChatForPng(pdfDeps, session, pngNotice)) },
       { text: 'Delete', role: 'destructive', cssClass: 'tv-history-danger', handler: () => remove(session) },

@@ -28,7 +28,7 @@ export function ChatTopBar() {
               aria-label="Share chat"
               onClick={() => {
                 try {
-                  shareCurrentChat();
+                  shareCurrentChat(currentSession);
                 } catch (e) {
                   api.reportError(e);
                 }
