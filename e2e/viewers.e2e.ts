@@ -11,9 +11,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateShareToken } from '../src/data/tables/sharedChats';
 import { startTestCloud, type TestCloud } from '../test/cloud';
-import { createConfirmedUser, supabaseFor } from '../test/users';
+import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { launchBrowser, openPhonePage, screenshot, SCREENSHOTS } from './browser';
-import { buildHookedApp, type HookedApp } from './harness/hookedApp';
+import { buildHookedApp, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
 
 let cloud: TestCloud;
 let browser: Browser;
@@ -34,9 +34,9 @@ afterAll(async () => {
 type Client = Awaited<ReturnType<typeof supabaseFor>>;
 const at = (msAgo: number) => new Date(Date.now() - msAgo).toISOString().replace('Z', '');
 
-async function owner(): Promise<{ id: string; client: Client }> {
+async function owner(): Promise<{ id: string; client: Client; user: TestUser }> {
   const user = await createConfirmedUser(cloud);
-  return { id: user.id, client: await supabaseFor(cloud, user) };
+  return { id: user.id, client: await supabaseFor(cloud, user), user };
 }
 
 const LONG_REPLY = Array.from({ length: 240 }, (_, i) => `Paragraph ${i + 1} of the long answer.`).join('\n');
@@ -264,5 +264,30 @@ describe('a shared project opened from its link, signed out', () => {
     await expect.poll(() => after.getByText('Link Not Available').isVisible()).toBe(true);
     expect(await after.getByText('Thesis').count()).toBe(0);
     await after.context().close();
+  });
+});
+
+describe('the viewer opened inside the app', () => {
+  it('opens from the share sheet over the chat, with a back arrow that returns to it', async () => {
+    const o = await owner();
+    const token = await sharedChat(o, 'Cold brew', [{ role: 'user', content: 'Which beans for a cold brew?' }]);
+    const { page } = await signedInPage(browser, cloud, o.user);
+    await gotoChat(page, cloud);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Cold brew', exact: true }).click();
+    await page.getByRole('heading', { name: 'Cold brew' }).waitFor();
+    await page.getByRole('button', { name: 'Share chat' }).click();
+    const sheet = page.locator('ion-modal.tv-share-sheet');
+    await expect.poll(() => sheet.getByTestId('share-address').innerText()).toBe(`${cloud.url}/share/chat/${token}`);
+    await sheet.getByRole('button', { name: 'Open', exact: true }).click();
+    const viewer = page.getByTestId('shared-chat-viewer');
+    await expect.poll(() => new URL(page.url()).pathname).toBe(`/share/chat/${token}`);
+    await expect.poll(() => viewer.getByText('Which beans for a cold brew?').isVisible()).toBe(true);
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/chat/);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    // Left, the viewer takes its noindex with it.
+    await expect.poll(() => robots(page)).toBeNull();
+    await page.context().close();
   });
 });
