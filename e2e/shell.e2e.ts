@@ -274,7 +274,7 @@ describe('links', () => {
   it('opens a shared chat signed out', async () => {
     const { page } = await openPhonePage(browser);
     await page.goto(`${base()}/share/chat/tok-123`);
-    await page.getByText('Viewing shared chats is not in this build yet.').waitFor();
+    await page.getByText('Link Not Available').waitFor();
     expect(path(page)).toBe('/share/chat/tok-123');
     await screenshot(page, 'shell-share-signed-out');
   });

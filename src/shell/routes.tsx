@@ -12,6 +12,8 @@ const AuthScreen = named(() => import('../accounts/AuthScreen'), 'AuthScreen');
 const SetNewPasswordScreen = named(() => import('../accounts/NewPasswordScreen'), 'SetNewPasswordScreen');
 const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScreen'), 'ActiveSessionsScreen');
 const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'), 'HistoryScreen');
+const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedChatRoute');
+const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
 
 /** A lazily loaded screen: until its code is there, the screen before it stays. */
 const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
@@ -69,8 +71,9 @@ export const ROUTES: AppRoute[] = [
   { path: '/terms', screen: seam('Terms', 'The terms of service'), title: 'Terms' },
   { path: '/contact', screen: seam('Contact', 'The contact page'), title: 'Contact' },
   { path: '/about', screen: seam('About', 'The about page'), title: 'About' },
-  { path: '/share/chat/:token', screen: seam('Shared chat', 'Viewing shared chats'), title: 'Shared chat' },
-  { path: '/share/project/:token', screen: seam('Shared project', 'Viewing shared projects'), title: 'Shared project' },
+  // Open to anyone holding the link, signed in or not.
+  { path: '/share/chat/:token', screen: () => loaded(<SharedChatRoute />), title: 'Shared Chat' },
+  { path: '/share/project/:token', screen: () => loaded(<SharedProjectRoute />), title: 'Shared Project' },
 ];
 
 export const FALLBACK_PATH = '/home';
