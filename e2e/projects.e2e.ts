@@ -128,6 +128,7 @@ describe('the projects page', () => {
     await page.locator('ion-alert').getByText('Delete "Beta"?').waitFor();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Could not delete the project. Check your connection and try again.').waitFor();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     expect(await card(page, 'Beta').isVisible()).toBe(true);
     expect((await rows(user, 'projects')).length).toBe(2);
 
