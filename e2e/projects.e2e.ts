@@ -29,13 +29,13 @@ type Hook = { tovrinChat: { state: { setThemeMode(m: string): void; signOutAndCl
 const localIso = (at: number) => new Date(at).toISOString().replace('Z', '');
 
 /** A user with the given chats and projects in the backend, as another device would have left them. */
-async function userWith(chats: string[], projects: { id: string; name: string; description?: string }[] = []): Promise<TestUser> {
+async function userWith(chats: string[], projects: { id: string; name: string; description?: string; mode?: string }[] = []): Promise<TestUser> {
   const user = await createConfirmedUser(cloud);
   const client = await supabaseFor(cloud, user);
   const base = Date.now() - 3_600_000;
   const sessions: Row[] = chats.map((title, i) => ({ id: crypto.randomUUID(), user_id: user.id, title, mode: 'chat', is_pinned: false, created_at: localIso(base + i * 60_000), updated_at: localIso(base + i * 60_000) }));
   if (sessions.length) expect((await client.from('chat_sessions').insert(sessions)).error).toBeNull();
-  const rows = projects.map((p) => ({ id: p.id, user_id: user.id, title: p.name, name: p.name, description: p.description ?? '', emoji: '🚀', default_mode: 'think', created_at: localIso(base), updated_at: localIso(base) }));
+  const rows = projects.map((p) => ({ id: p.id, user_id: user.id, title: p.name, name: p.name, description: p.description ?? '', emoji: '🚀', default_mode: p.mode ?? 'chat', created_at: localIso(base), updated_at: localIso(base) }));
   if (rows.length) expect((await client.from('projects').insert(rows)).error).toBeNull();
   return user;
 }
@@ -143,7 +143,7 @@ describe('the projects page', () => {
 
   it('moves chats in and out, starts a chat inside the project, and frees its chats when it goes', async () => {
     const projectId = crypto.randomUUID();
-    const user = await userWith(['Budget notes', 'Trip plan'], [{ id: projectId, name: 'Alpha', description: 'Launch plan for the spring' }]);
+    const user = await userWith(['Budget notes', 'Trip plan'], [{ id: projectId, name: 'Alpha', description: 'Launch plan for the spring', mode: 'study' }]);
     const { page, errors } = await openProjects(user);
     await card(page, 'Alpha').getByRole('button', { name: 'Open' }).click();
     await page.getByRole('heading', { name: /Alpha/ }).waitFor();
@@ -160,6 +160,8 @@ describe('the projects page', () => {
     await page.getByRole('button', { name: 'Use in Chat' }).click();
     await page.getByText('"Alpha" is now active in chats').waitFor();
     await page.getByText("This project is active. Tovrin will use this project's context in all new chats.").waitFor();
+    // The default-mode bar says activation switches the chat to it, and so it does.
+    expect(await page.evaluate(() => (window as unknown as { tovrinChat: { state: { chatMode: string } } }).tovrinChat.state.chatMode)).toBe('study');
     await bothThemes(page, 'project-detail');
 
     await page.getByRole('button', { name: 'Remove Trip plan from project' }).click();
@@ -188,8 +190,8 @@ describe('the projects page', () => {
     await composer.fill('What should we do first?');
     await page.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
-    const asked = fake.requests.map((r) => JSON.stringify(r.body)).join('\n');
-    expect(asked).toContain(JSON.stringify('## Active Project\nName: Alpha\nDescription: Launch plan for the spring').slice(1, -1));
+    const texts = fake.requests.flatMap((r) => ((r.body?.messages ?? []) as { content: unknown }[]).map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content))));
+    expect(texts.some((t) => t.includes('## Active Project\nName: Alpha\nDescription: Launch plan for the spring'))).toBe(true);
     await expect.poll(async () => (await rows(user, 'chat_sessions', { project_id: projectId })).length).toBe(2);
 
     // Deleting the project takes its chats out of it in the backend too.
