@@ -177,7 +177,7 @@ export function ProjectDetailPage({ project: given }: { project: Project }) {
           </div>
           <div className="tv-project-modebar" style={{ background: `${tint}1A`, borderColor: `${tint}4D`, color: tint }}>
             <IonIcon icon={modeIcon(project.defaultMode)} aria-hidden="true" />
-            <span className="tv-ellipsis">Default Mode: {modeLabel(project.defaultMode)}</span>
+            <span>Default Mode: {modeLabel(project.defaultMode)}</span>
             <span className="tv-project-modebar__hint">Auto-switches when activated</span>
           </div>
           <div className="tv-project-tiles">
