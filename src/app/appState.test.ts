@@ -371,6 +371,65 @@ describe('projects and memories', () => {
     expect(state.projects).toEqual([]);
   });
 
+  it('a project the backend would not delete stays, with its chats and the active project', async () => {
+    const { state, data } = makeState();
+    state.library.replaceProjects([project('a')]);
+    state.library.setActiveProject(state.projects[0]);
+    state.chats.replaceSessions([session('s1', 0, { projectId: 'a' })]);
+    data.deleteProjectOk = false;
+    expect(await state.deleteProject('a')).toBe(false);
+    await settle();
+    expect(ids(state.projects)).toEqual(['a']);
+    expect(state.activeProject?.id).toBe('a');
+    expect(state.sessions[0].projectId).toBe('a');
+    expect(data.calls.filter((c) => !c.startsWith('deleteProjectRow'))).toEqual([]);
+  });
+
+  it('a deleted project frees its chats in memory and in every store; other chats stay put', async () => {
+    const { state, data } = makeState();
+    state.library.replaceProjects([project('a'), project('b')]);
+    state.chats.replaceSessions([session('s1', 2, { projectId: 'a' }), session('s2', 1, { projectId: 'b' }), session('s3', 0, { projectId: 'a' })]);
+    data.backend.projects = [project('b')];
+    expect(await state.deleteProject('a')).toBe(true);
+    await settle();
+    expect(state.sessions.map((s) => [s.id, s.projectId])).toEqual([['s1', null], ['s2', 'b'], ['s3', null]]);
+    expect(data.calls).toEqual(expect.arrayContaining(['deleteProjectRow:a', 'deleteProjectEverywhere:a', 'storeChatSession:s1:null', 'storeChatSession:s3:null']));
+    expect(data.calls.some((c) => c.startsWith('storeChatSession:s2'))).toBe(false);
+  });
+
+  it.each([
+    ['into a project', null, 'p1', true, 'p1'],
+    ['out of its project', 'p1', null, true, null],
+    ['refused by the backend', 'p1', 'p2', false, 'p1'],
+  ] as const)('moving a chat %s', async (_what, from, to, sticks, after) => {
+    const { state, data } = makeState();
+    state.chats.replaceSessions([session('s1', 0, { projectId: from })]);
+    state.showSession(state.sessions[0]);
+    data.moveFails = !sticks;
+    expect(await state.moveSessionToProject('s1', to)).toBe(sticks);
+    await settle();
+    expect(state.sessions[0].projectId).toBe(after);
+    expect(state.currentSession?.projectId).toBe(after);
+    expect(data.calls).toContain(`updateSessionProjectRow:s1:${to}`);
+    // Box and mirror follow only a change the backend took.
+    expect(data.calls.filter((c) => c.startsWith('storeChatSession'))).toEqual(sticks ? [`storeChatSession:s1:${to}`] : []);
+  });
+
+  it('signed out, a chat moves and a project goes in memory only', async () => {
+    const data = new FakeAppData();
+    data.userId = '';
+    const { state } = makeState({ data });
+    state.library.replaceProjects([project('a')]);
+    state.chats.replaceSessions([session('s1')]);
+    expect(await state.moveSessionToProject('s1', 'a')).toBe(true);
+    expect(state.sessionsOfProject('a').map((s) => s.id)).toEqual(['s1']);
+    expect(await state.deleteProject('a')).toBe(true);
+    await settle();
+    expect(state.projects).toEqual([]);
+    expect(state.sessions[0].projectId).toBeNull();
+    expect(data.calls.filter((c) => !c.startsWith('deleteProjectEverywhere'))).toEqual([]);
+  });
+
   it('signed out, a memory lives in memory only', async () => {
     const data = new FakeAppData();
     data.userId = '';

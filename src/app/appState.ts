@@ -61,6 +61,9 @@ function background(label: string, work: () => Promise<unknown>): void {
   })();
 }
 
+/** A copy of the chat in another project; null takes it out of any (a copy with null would keep it in). */
+const withProject = (projectId: string | null) => (s: ChatSession): ChatSession => Object.freeze({ ...s, projectId });
+
 /** The location line: "Current Location: lat 12.34567, lon 76.54321 (±15m)". */
 export function locationLine(fix: LocationFix): string {
   return `Current Location: lat ${fix.latitude.toFixed(5)}, lon ${fix.longitude.toFixed(5)} (±${fix.accuracy.toFixed(0)}m)`;
@@ -406,28 +409,75 @@ export class AppState extends ChangeNotifier {
     }
   }
 
-  async deleteProject(id: string): Promise<void> {
-    this.library.removeProject(id);
+  /**
+   * The project goes only once the backend agreed (false when it did not: nothing changed). Its
+   * chats leave it everywhere, so no chat points at a project that is gone.
+   */
+  async deleteProject(id: string): Promise<boolean> {
+    const signedIn = this.isSignedIn;
+    if (signedIn) {
+      let agreed = false;
+      try {
+        agreed = await this.data.deleteProjectRow(id);
+      } catch (e) {
+        logError('AppState', 'deleteProjectRow', e);
+      }
+      if (!agreed) return false;
+    }
+    const freed = this.sessionsOfProject(id).map((s) => s.id);
+    const open = this.currentSession;
+    if (open?.projectId === id && !freed.includes(open.id)) freed.push(open.id);
+    this.changes.batch(() => {
+      this.library.removeProject(id);
+      for (const sessionId of freed) this.chats.putSession(sessionId, withProject(null));
+    });
     background('deleteProjectEverywhere', () => this.data.deleteProjectEverywhere(id));
-    if (!this.isSignedIn) return;
-    try {
-      await this.data.deleteProjectRow(id);
-    } catch (e) {
-      logError('AppState', 'deleteProjectRow', e);
+    if (!signedIn) return true;
+    for (const sessionId of freed) {
+      const session = this.sessionById(sessionId);
+      if (session) background('storeChatSession', () => this.data.storeChatSession(session));
     }
     const loaded = await this.data.loadAllProjects().catch(() => null);
     // The deleted project stays gone even when the reload fails; the readers hear it ended.
     if (loaded?.ok) this.library.replaceProjects(loaded.value);
     else this.notify();
+    return true;
   }
 
   setActiveProject(project: Project | null): void {
     this.library.setActiveProject(project);
   }
 
-  async moveSessionToProject(sessionId: string, projectId: string): Promise<void> {
-    this.chats.patchSession(sessionId, { projectId });
-    if (this.isSignedIn) await this.data.updateSessionProjectRow(sessionId, projectId).catch((e) => logError('AppState', 'moveSessionToProject', e));
+  /** The chats of a project, in the list's order. */
+  sessionsOfProject(projectId: string): ChatSession[] {
+    return this.sessions.filter((s) => s.projectId === projectId);
+  }
+
+  private sessionById(id: string): ChatSession | null {
+    return this.sessions.find((s) => s.id === id) ?? (this.currentSession?.id === id ? this.currentSession : null);
+  }
+
+  /**
+   * Moves a chat into a project, or out of any (null), like any other change of the chat: memory,
+   * then the backend row, then box and mirror. False, and the chat back where it was, when the
+   * backend did not take it.
+   */
+  async moveSessionToProject(sessionId: string, projectId: string | null): Promise<boolean> {
+    const before = this.sessionById(sessionId);
+    if (!before) return false;
+    const previous = before.projectId;
+    this.chats.putSession(sessionId, withProject(projectId));
+    if (!this.isSignedIn) return true;
+    try {
+      await this.data.updateSessionProjectRow(sessionId, projectId);
+    } catch (e) {
+      logError('AppState', 'moveSessionToProject', e);
+      if (this.sessionById(sessionId)?.projectId === projectId) this.chats.putSession(sessionId, withProject(previous));
+      return false;
+    }
+    const moved = this.sessionById(sessionId);
+    if (moved) background('storeChatSession', () => this.data.storeChatSession(moved));
+    return true;
   }
 
   startNewChat(): void {

@@ -21,7 +21,8 @@ export function appDataOver(stores: DataStores): AppData {
     loadProfileRow: () => backend().loadProfileRow(),
 
     deleteSessionRows: (id) => backend().deleteSessionRows(id),
-    updateSessionProjectRow: (sessionId, projectId) => backend().updateSessionProjectRow(sessionId, projectId),
+    // The row's column takes null for "no project"; the store's signature knows only ids.
+    updateSessionProjectRow: (sessionId, projectId) => backend().updateSessionProjectRow(sessionId, projectId as string),
     saveProjectToBackend: (p) => backend().saveProjectToBackend(p),
     deleteProjectRow: (id) => backend().deleteProjectRow(id),
     saveMemoryRow: (m) => backend().saveMemoryRow(m),
@@ -32,6 +33,7 @@ export function appDataOver(stores: DataStores): AppData {
     ensureShareRows: () => backend().ensureShareRows(),
 
     storeProject: (p) => local().storeProject(p),
+    storeChatSession: (s) => local().storeChatSession(s),
     storeMemoryItem: (m) => local().storeMemoryItem(m),
     deleteSessionEverywhere: (id) => local().deleteSessionEverywhere(id),
     deleteProjectEverywhere: (id) => local().deleteProjectEverywhere(id),

@@ -30,7 +30,8 @@ export interface AppData {
   loadProfileRow(): Promise<Loaded<StoreMap | null>>;
 
   deleteSessionRows(sessionId: string): Promise<void>;
-  updateSessionProjectRow(sessionId: string, projectId: string): Promise<void>;
+  /** Null takes the chat out of any project; a failure reaches the caller. */
+  updateSessionProjectRow(sessionId: string, projectId: string | null): Promise<void>;
   saveProjectToBackend(project: Project): Promise<boolean>;
   deleteProjectRow(projectId: string): Promise<boolean>;
   saveMemoryRow(memory: MemoryItem): Promise<void>;
@@ -41,6 +42,8 @@ export interface AppData {
   ensureShareRows(): Promise<void>;
 
   storeProject(project: Project): Promise<void>;
+  /** Box, mirror (queued when it fails) and row of one chat as it stands. */
+  storeChatSession(session: ChatSession): Promise<void>;
   storeMemoryItem(memory: MemoryItem): Promise<void>;
   deleteSessionEverywhere(sessionId: string): Promise<void>;
   deleteProjectEverywhere(projectId: string): Promise<void>;

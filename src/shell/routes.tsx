@@ -14,9 +14,15 @@ const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScree
 const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'), 'HistoryScreen');
 const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedChatRoute');
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
+const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
+const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
 /** A lazily loaded screen: until its code is there, the screen before it stays. */
 const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
+
+function ProjectRoute() {
+  return <ProjectDetailRoute id={useParams()['id'] ?? ''} />;
+}
 
 function ChatRoute() {
   const text = new URLSearchParams(useLocation().search).get('text') ?? undefined;
@@ -48,8 +54,9 @@ export const ROUTES: AppRoute[] = [
   { path: '/sessions', screen: signedIn(<ActiveSessionsScreen />), title: 'Active Sessions' },
   { path: '/voice', screen: signedInSeam('Voice', 'Voice chat'), title: 'Voice' },
   { path: '/browser', screen: signedInSeam('Browser', 'The in-app browser'), title: 'Browser' },
-  { path: '/projects', screen: signedInSeam('Projects', 'Projects'), title: 'Projects' },
-  { path: '/projects/:id', screen: signedInSeam('Project', 'Projects'), title: 'Project' },
+  // Both show their own sign-in prompt, so a session ending here leaves the page in place.
+  { path: '/projects', screen: () => loaded(<ProjectsPage />), title: 'Projects' },
+  { path: '/projects/:id', screen: () => loaded(<ProjectRoute />), title: 'Project' },
   { path: '/gallery', screen: signedInSeam('Gallery', 'The gallery'), title: 'Gallery' },
   { path: '/downloads', screen: signedInSeam('Downloads', 'Downloads'), title: 'Downloads' },
   { path: '/skills', screen: signedInSeam('Skills', 'The skill catalogue'), title: 'Skills' },

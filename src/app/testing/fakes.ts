@@ -69,9 +69,14 @@ export class FakeAppData implements AppData {
   loadProfileRow = async () => answer(this.backend.profile);
 
   deleteSessionRows = async (id: string) => this.log(`deleteSessionRows:${id}`);
-  updateSessionProjectRow = async (id: string, p: string) => this.log(`updateSessionProjectRow:${id}:${p}`);
+  moveFails = false;
+  updateSessionProjectRow = async (id: string, p: string | null) => {
+    this.log(`updateSessionProjectRow:${id}:${p}`);
+    if (this.moveFails) throw new Error('update refused');
+  };
   saveProjectToBackend = async (p: Project) => (this.log(`saveProjectToBackend:${p.id}`), this.backend.saveProjectOk);
-  deleteProjectRow = async (id: string) => (this.log(`deleteProjectRow:${id}`), true);
+  deleteProjectOk = true;
+  deleteProjectRow = async (id: string) => (this.log(`deleteProjectRow:${id}`), this.deleteProjectOk);
   saveMemoryRow = async (m: MemoryItem) => this.log(`saveMemoryRow:${m.id}`);
   deleteMemoryRow = async (id: string) => this.log(`deleteMemoryRow:${id}`);
   deleteAllMemoryRows = async () => this.log('deleteAllMemoryRows');
@@ -79,6 +84,7 @@ export class FakeAppData implements AppData {
   ensureShareRows = async () => this.log('ensureShareRows');
 
   storeProject = async (p: Project) => this.log(`storeProject:${p.id}`);
+  storeChatSession = async (s: ChatSession) => this.log(`storeChatSession:${s.id}:${s.projectId}`);
   storeMemoryItem = async (m: MemoryItem) => this.log(`storeMemoryItem:${m.id}`);
   deleteSessionEverywhere = async (id: string) => this.log(`deleteSessionEverywhere:${id}`);
   deleteProjectEverywhere = async (id: string) => this.log(`deleteProjectEverywhere:${id}`);

@@ -35,6 +35,7 @@ import { shownMessageCount } from '../history/messageCounts';
 import { createChatHistoryController, historyStoreOver } from '../history/store';
 import { installChatPdfExport } from '../../documents/pdf/chatsPdf';
 import { emptyState, FILTER_CHIPS, rowPreview, SHORT_MODE_LABELS, visibleSessions } from './historyView';
+import { EmptyStateView } from '../../shell/screens/EmptyStateView';
 import './historyScreen.css';
 
 installChatPdfExport();
@@ -233,13 +234,7 @@ export function HistoryScreen() {
     );
   else if (shown.length === 0) {
     const e = emptyState(query);
-    body = (
-      <div className="tv-history-panel">
-        <IonIcon icon={chatbubblesOutline} className="big" style={{ color: muted }} aria-hidden="true" />
-        <strong style={{ color: primaryTextColorFor(theme) }}>{e.title}</strong>
-        <span style={{ color: secondary }}>{e.hint}</span>
-      </div>
-    );
+    body = <EmptyStateView icon={chatbubblesOutline} title={e.title} subtitle={e.hint} />;
   } else
     body = shown.map((listed, i) => {
       const current = listed.id === state.currentSession?.id;

@@ -55,6 +55,8 @@ export function pathIsPublic(path: string): boolean {
     SIGNED_OUT_PATHS.has(path) ||
     path === '/reset-password' ||
     path.startsWith('/share/') ||
+    // The projects page shows its own sign-in prompt.
+    path === '/projects' ||
     ['/help', '/privacy', '/terms', '/contact', '/about'].includes(path)
   );
 }

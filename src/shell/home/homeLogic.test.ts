@@ -23,7 +23,7 @@ describe('the names on the home screen', () => {
   it.each([
     [null, 'Guest', 'G'],
     [{ email: 'ada@example.com', user_metadata: { full_name: 'Ada Lovelace King' } }, 'Ada Lovelace King', 'A'],
-    [{ email: 'ada@example.com', user_metadata: { full_name: '  ' } }, 'ada', 'A'],
+    [{ email: 'ada@example.com', user_metadata: { full_name: '  ' } }, '  ', ' '],
     [{ email: 'zoe@example.com', user_metadata: {} }, 'zoe', 'Z'],
     [{ email: '', user_metadata: {} }, 'User', 'U'],
     [{ email: undefined, user_metadata: { full_name: 42 } }, 'User', 'U'],

@@ -1,5 +1,4 @@
 /** What the home screen computes: the greeting, the names it shows and its fixed tiles. */
-import type { User } from '@supabase/supabase-js';
 
 /** The greeting by the device's local hour. */
 export function greetingForHour(now: Date = new Date()): string {
@@ -12,19 +11,8 @@ export function greetingForHour(now: Date = new Date()): string {
 
 export const PRODUCT_NAME = 'Tovrin AI';
 
-/** "Guest" signed out; else the sign-up name, the address before its at sign, or "User". */
-export function currentUserDisplayName(user: Pick<User, 'email' | 'user_metadata'> | null): string {
-  if (!user) return 'Guest';
-  const full = user.user_metadata?.full_name;
-  if (typeof full === 'string' && full.trim() !== '') return full.trim();
-  const local = user.email?.split('@')[0] ?? '';
-  return local !== '' ? local : 'User';
-}
-
-export function currentUserInitial(user: Pick<User, 'email' | 'user_metadata'> | null): string {
-  const name = currentUserDisplayName(user);
-  return (name === '' ? PRODUCT_NAME : name).charAt(0).toUpperCase();
-}
+// The user's texts have one home, shared with the chat's drawer.
+export { currentUserDisplayName, currentUserInitial } from '../../chat/identity';
 
 /** The greeting card's name: the display name's first word, or "Human". */
 export function greetingName(displayName: string): string {
