@@ -47,6 +47,9 @@ const CONTRAST_EXCEPTIONS: ContrastException[] = [
   { screen: /^sessions-light/, target: /tv-sessions-label|tv-sessions-none/, fg: MUTED_LIGHT, why: '"This Device" and "No other active sessions" are muted, #9CA3AF on white is 2.5:1' },
   { screen: /^sessions-light/, target: /\.badge/, fg: '#00cfff', why: 'the "This device" badge is accent #00CFFF, 1.7:1 on its tint' },
   { screen: /^sessions-light/, target: /\.seen/, fg: '#00e5a0', why: 'the online status colour #00E5A0 is 1.6:1 on white' },
+  // The empty-state view's subtitle is muted text.
+  { screen: /^projects-empty-dark/, target: /tv-empty-state__subtitle/, fg: MUTED_DARK, why: 'the empty-state subtitle is muted, #454B5C on #08090D is 2.3:1' },
+  { screen: /^projects-empty-light/, target: /tv-empty-state__subtitle/, fg: MUTED_LIGHT, why: 'the empty-state subtitle is muted, #9CA3AF on white is 2.5:1' },
   // Chat: timestamps are small and muted; the accent and the mode colours are fixed.
   { screen: /^chat-.*-dark/, target: /^time\[/, fg: MUTED_DARK, why: 'message timestamps are muted, #454B5C on #08090D is 2.3:1' },
   { screen: /^chat-.*-light/, target: /^time\[/, fg: MUTED_LIGHT, why: 'message timestamps are muted, #9CA3AF on white is 2.5:1' },
@@ -237,7 +240,7 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     expect(print(findings)).toEqual([]);
   }, 300_000);
 
-  it('home, Active Sessions and the pages of areas still to come', async () => {
+  it('home, Active Sessions, projects, a shared link that is not there and the pages of areas still to come', async () => {
     const findings: Finding[] = [];
     const page = await signedInPhone(theme);
     await page.goto(`${cloud.url}/home`);
@@ -248,7 +251,17 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     await page.getByText('No other active sessions').waitFor({ timeout: 20_000 });
     findings.push(...(await scan(page, `sessions-${theme}`)));
 
-    for (const path of ['/voice', '/browser', '/projects', '/gallery', '/downloads', '/skills', '/settings', '/profile', '/me', '/notifications', '/help', '/privacy', '/terms', '/contact', '/about', '/share/chat/t0k3n', '/share/project/t0k3n']) {
+    await page.goto(`${cloud.url}/projects`);
+    await page.getByText('No Projects Yet', { exact: true }).waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `projects-empty-${theme}`)));
+
+    for (const path of ['/share/chat/t0k3n', '/share/project/t0k3n']) {
+      await page.goto(`${cloud.url}${path}`);
+      await page.getByText('Link Not Available').first().waitFor({ timeout: 20_000 });
+      findings.push(...(await scan(page, `shared${path.split('/')[2]}-unavailable-${theme}`)));
+    }
+
+    for (const path of ['/voice', '/browser', '/gallery', '/downloads', '/skills', '/settings', '/profile', '/me', '/notifications', '/help', '/privacy', '/terms', '/contact', '/about']) {
       await page.goto(`${cloud.url}${path}`);
       await page.locator('.tv-seam').last().waitFor({ timeout: 20_000 });
       findings.push(...(await scan(page, `seam${path.replaceAll('/', '-')}-${theme}`)));
