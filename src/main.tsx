@@ -12,6 +12,7 @@ import { followAuthEvents } from './shell/gate/gateInstance';
 import { parseDeepLink } from './shell/links/deepLinkRoute';
 import { errorText } from './core/log';
 import { registerAppShellWorker } from './platform/appShellWorker';
+import { loadScreenFontsIfCached } from './shell/fonts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -20,12 +21,6 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/inter/900.css';
 import './shell/global.css';
 
 setupIonicReact({ mode: 'md' });
@@ -41,6 +36,7 @@ function linkHosts() {
 
 async function main() {
   registerAppShellWorker();
+  loadScreenFontsIfCached();
   const root = createRoot(document.getElementById('root')!);
   try {
     await loadConfig();

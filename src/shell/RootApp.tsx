@@ -4,7 +4,8 @@ import { useEffect } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useAppState } from '../app/AppStateProvider';
 import { registerScreens } from '../chat/seams';
-import { AuthGateMount } from './gate/GateViews';
+import { AuthGateMount, useGate } from './gate/GateViews';
+import { loadScreenFontsWhenIdle } from './fonts';
 import { attachRouter } from './navigation';
 import { FALLBACK_PATH, ROUTES } from './routes';
 import { ThemeBrightnessContext } from './theme/colors';
@@ -16,6 +17,13 @@ registerScreens(ROUTES.map((r) => r.path));
 function RouterBridge() {
   const router = useIonRouter();
   useEffect(() => attachRouter(router), [router]);
+  return null;
+}
+
+/** The typefaces follow the first screen the gate shows, not the splash before it. */
+function FontsAfterFirstScreen() {
+  const known = useGate().status !== 'waiting';
+  useEffect(() => (known ? loadScreenFontsWhenIdle() : undefined), [known]);
   return null;
 }
 
@@ -34,6 +42,7 @@ export function RootApp() {
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <RouterBridge />
           <AuthGateMount />
+          <FontsAfterFirstScreen />
           <IonRouterOutlet>
             {ROUTES.map((r) => (
               <Route key={r.path} path={r.path} element={r.screen()} />

@@ -15,11 +15,10 @@ import { readOnboardingDone } from '../onboarding/onboardingFlag';
 import { SplashBody } from '../splash/SplashScreen';
 import { authGate } from './gateInstance';
 
-// One of the two follows the splash at every start: their code loads while the gate waits.
-const homeModule = import('../home/HomeScreen');
-const onboardingModule = import('../onboarding/OnboardingScreen');
-const HomeBody = lazy(() => homeModule.then((m) => ({ default: m.HomeScreen })));
-const OnboardingBody = lazy(() => onboardingModule.then((m) => ({ default: m.OnboardingScreen })));
+// Loaded once the gate knows which of the two follows the splash: a start on sign-in or on
+// home never fetches the other's code.
+const HomeBody = lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
+const OnboardingBody = lazy(() => import('../onboarding/OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })));
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
