@@ -9,6 +9,7 @@ import { main as startApp } from './app/startup';
 import { initBackend } from './data/backend';
 import { RootApp } from './shell/RootApp';
 import { followAuthEvents } from './shell/gate/gateInstance';
+import { preloadGateScreen } from './shell/gate/GateViews';
 import { parseDeepLink } from './shell/links/deepLinkRoute';
 import { errorText } from './core/log';
 import { registerAppShellWorker } from './platform/appShellWorker';
@@ -37,6 +38,7 @@ function linkHosts() {
 async function main() {
   registerAppShellWorker();
   loadScreenFontsIfCached();
+  preloadGateScreen(location.pathname);
   const root = createRoot(document.getElementById('root')!);
   try {
     await loadConfig();

@@ -15,10 +15,28 @@ import { readOnboardingDone } from '../onboarding/onboardingFlag';
 import { SplashBody } from '../splash/SplashScreen';
 import { authGate } from './gateInstance';
 
-// Loaded once the gate knows which of the two follows the splash: a start on sign-in or on
-// home never fetches the other's code.
-const HomeBody = lazy(() => import('../home/HomeScreen').then((m) => ({ default: m.HomeScreen })));
-const OnboardingBody = lazy(() => import('../onboarding/OnboardingScreen').then((m) => ({ default: m.OnboardingScreen })));
+const once = <T,>(load: () => Promise<T>) => {
+  let loading: Promise<T> | null = null;
+  return () => (loading ??= load());
+};
+const homeModule = once(() => import('../home/HomeScreen'));
+const onboardingModule = once(() => import('../onboarding/OnboardingScreen'));
+// Each loads when the gate shows it, or earlier by the guess below; a start on another
+// screen fetches neither.
+const HomeBody = lazy(() => homeModule().then((m) => ({ default: m.HomeScreen })));
+const OnboardingBody = lazy(() => onboardingModule().then((m) => ({ default: m.OnboardingScreen })));
+
+/**
+ * At a start on the gate's own address, the code of the screen likely to follow the splash
+ * loads while the gate waits: onboarding on a first run, otherwise home. A wrong guess costs
+ * only a download.
+ */
+export function preloadGateScreen(pathname: string): void {
+  if (pathname !== '/' && pathname !== '/home') return;
+  readOnboardingDone(preferences())
+    .then((done): Promise<unknown> => (done ? homeModule() : onboardingModule()))
+    .catch((e: unknown) => logDebug('AuthGate', 'preload', e));
+}
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
