@@ -89,6 +89,13 @@ async function round(screen: Screen): Promise<Round> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Bytes on the wire from the network layer: the page's resource timing leaves out files
+  // fetched by a module preload.
+  const sent = new Map<string, { url: string; wallMs: number; type: string }>();
+  const finished = new Map<string, number>();
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (e) => void sent.set(e.requestId, { url: e.request.url, wallMs: (e.wallTime ?? 0) * 1000, type: e.type ?? '' }));
+  cdp.on('Network.loadingFinished', (e) => void finished.set(e.requestId, e.encodedDataLength));
   const storage = await screen.storage();
   await page.addInitScript((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -99,18 +106,15 @@ async function round(screen: Screen): Promise<Round> {
   }, storage);
   await page.goto(cloud.url + screen.path, { waitUntil: 'commit' });
   const interactiveMs = await waitInteractive(page, screen.control);
-  const entries = await page.evaluate(() =>
-    (performance.getEntriesByType('navigation') as PerformanceResourceTiming[])
-      .concat(performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .map((e) => ({ name: e.name, start: e.startTime, bytes: e.transferSize, initiator: e.initiatorType })),
-  );
+  const interactiveWallMs = (await page.evaluate(() => performance.timeOrigin)) + interactiveMs;
   await context.close();
-  const fetched = entries
-    .filter((e) => e.start <= interactiveMs)
-    .map((e) => {
-      const path = new URL(e.name).pathname;
-      return { path, kind: kindOf(path, e.initiator), bytes: e.bytes };
-    });
+  const fetched: Fetched[] = [];
+  for (const [id, r] of sent) {
+    const bytes = finished.get(id);
+    if (bytes === undefined || r.wallMs > interactiveWallMs || r.url.startsWith('data:')) continue;
+    const path = new URL(r.url).pathname;
+    fetched.push({ path, kind: kindOf(path, r.type === 'Document' ? 'navigation' : r.type), bytes });
+  }
   return { interactiveMs, fetched };
 }
 

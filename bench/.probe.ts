@@ -1,0 +1,37 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { startCloud } from '../server/app';
+import { launchBrowser } from '../e2e/browser';
+const ROOT = resolve(import.meta.dirname, '..');
+const cloud = await startCloud({ env: { TOVRIN_AUTH_AUTOCONFIRM: '1' }, settings: { host: '127.0.0.1', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'probe-')), distDir: join(ROOT, 'dist'), quiet: true } });
+const browser = await launchBrowser();
+const path = process.argv[2] ?? '/login';
+let storage: Record<string, string> = { 'CapacitorStorage.onboarding_done': 'true' };
+if (path !== '/login') {
+  const res = await fetch(`${cloud.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: cloud.secrets.anonKey, 'content-type': 'application/json' }, body: JSON.stringify({ email: `p-${randomUUID().slice(0, 8)}@example.com`, password: 'password-123', data: { full_name: 'Ada' } }) });
+  const b = await res.json();
+  storage = { ...storage, 'sb-127-auth-token': JSON.stringify({ ...b, expires_at: Math.floor(Date.now() / 1000) + 3600 }) };
+}
+const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await page.addInitScript((e) => { for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v); (window as any).__lt = []; new PerformanceObserver((l) => { for (const x of l.getEntries()) (window as any).__lt.push([Math.round(x.startTime), Math.round(x.duration)]); }).observe({ type: 'longtask', buffered: true }); }, storage);
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.start');
+await page.goto(cloud.url + path);
+await page.waitForTimeout(5000);
+const { profile } = await cdp.send('Profiler.stop');
+const lt = await page.evaluate(() => (window as any).__lt);
+const res = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => [Math.round(e.startTime), Math.round((e as PerformanceResourceTiming).responseEnd), e.name.replace(/.*\//, '')]));
+console.log('longtasks', JSON.stringify(lt));
+const self = new Map<string, number>();
+const byId = new Map(profile.nodes.map((n: any) => [n.id, n]));
+const dt = profile.timeDeltas; 
+profile.samples.forEach((id: number, i: number) => { const n: any = byId.get(id); const k = `${n.callFrame.functionName || '(anon)'} ${n.callFrame.url.replace(/.*\//, '')}:${n.callFrame.lineNumber}`; self.set(k, (self.get(k) ?? 0) + (dt[i] ?? 0)); });
+for (const [k, v] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(String(Math.round(v / 1000)).padStart(6), k);
+for (const r of res) console.log(r.join(' '));
+await browser.close(); await cloud.close();
