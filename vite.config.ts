@@ -87,6 +87,19 @@ function screenComponentPerModule(): Plugin {
   };
 }
 
+const LAZY_STORAGE = resolve(import.meta.dirname, 'src/shell/lazyStorage.ts');
+
+/** The backend client gets the file-storage stand-in, which loads the library on first use. */
+function storageOnFirstUse(): Plugin {
+  return {
+    name: 'storage-on-first-use',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === '@supabase/storage-js' && importer && /[\\/]@supabase[\\/]supabase-js[\\/]/.test(importer) ? LAZY_STORAGE : null;
+    },
+  };
+}
+
 const OVERLAYS_FILE = /[\\/]src[\\/]shell[\\/]ionic[\\/]overlays\.ts$/;
 const OVERLAYS_COPY = '?overlays';
 
@@ -241,7 +254,7 @@ function compressedCopies(): Plugin {
 const LARGEST_LAZY_CHUNK_KB = 900;
 
 export default defineConfig(({ command }) => ({
-  plugins: [iconPerModule(), screenComponentPerModule(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), compressedCopies()],
+  plugins: [iconPerModule(), screenComponentPerModule(), storageOnFirstUse(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), compressedCopies()],
   define: {
     // Every build has its worker, also one made with NODE_ENV set otherwise (the browser tests'); the dev server has none.
     'import.meta.env.TOVRIN_APP_SHELL_WORKER': JSON.stringify(command === 'build' ? '1' : ''),
@@ -264,7 +277,7 @@ export default defineConfig(({ command }) => ({
         // Ionic is not grouped, so each screen's chunk carries the components it uses.
         codeSplitting: {
           groups: [
-            { name: 'backend', test: /node_modules[\\/](@supabase|idb)/ },
+            { name: 'backend', test: /node_modules[\\/](@supabase[\\/](?!storage-js)|idb)/ },
             // The start-up's plugins (preferences, network, app links) fetch their web code
             // lazily, one round trip after another; in one chunk it comes with the first load.
             { name: 'capacitor', test: /node_modules[\\/]@capacitor[\\/](core|preferences|network|app)[\\/]/ },
