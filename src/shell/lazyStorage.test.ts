@@ -1,6 +1,9 @@
 import { StorageClient as LibraryClient } from '@supabase/storage-js';
 import { describe, expect, it } from 'vitest';
-import { StorageClient } from './lazyStorage';
+import { StorageClient as StandIn } from './lazyStorage';
+
+/** The stand-in, seen as what the backend client takes it for. */
+const StorageClient = StandIn as unknown as typeof LibraryClient;
 
 const URL_BASE = 'http://127.0.0.1:54321/storage/v1/';
 
@@ -19,7 +22,7 @@ describe('the storage stand-in', () => {
     ['a plain path', 'uploads', 'u1/s1/notes.txt', undefined],
     ['a leading slash and spaces', 'generated-docs', '/u1/x/My report (final).pdf', undefined],
     ['unicode and a download name', 'uploads', 'u1/ünï/çødé.png', { download: 'pic.png' }],
-    ['a download flag and a nonce', 'avatars', 'u1/me.jpg', { download: true, cacheNonce: 7 }],
+    ['a download flag and a nonce', 'avatars', 'u1/me.jpg', { download: true, cacheNonce: '7' }],
   ])('gives the same public address as the library for %s', (_, bucket, path, options) => {
     const ours = new StorageClient(URL_BASE, {}).from(bucket).getPublicUrl(path, options);
     const theirs = new LibraryClient(URL_BASE, {}).from(bucket).getPublicUrl(path, options);
@@ -42,7 +45,7 @@ describe('the storage stand-in', () => {
 
   it('forwards client calls it does not write out, and is not mistaken for a promise', async () => {
     const ours = recordingFetch();
-    const client = new StorageClient(URL_BASE, {}, ours.fetch) as unknown as LibraryClient & { then?: unknown };
+    const client = new StorageClient(URL_BASE, {}, ours.fetch) as LibraryClient & { then?: unknown };
     expect(client.then).toBeUndefined();
     await client.listBuckets();
     expect(ours.calls).toEqual([{ url: `${URL_BASE}bucket`, method: 'GET' }]);

@@ -39,6 +39,12 @@ export function preloadGateScreen(pathname: string): void {
 }
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+/** After the next paint, once the page is idle; at most a second later under steady work. */
+const whenIdle = (fn: () => void) =>
+  afterFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+    else setTimeout(fn, 0);
+  });
 
 /**
  * Connects the gate to the navigation, the incoming links and the lifecycle. Mounted once,
@@ -48,7 +54,7 @@ export function AuthGateMount() {
   const state = useAppState();
   useEffect(() => {
     const gate = authGate();
-    const unmount = gate.mount({ navigation: { reset: (p) => resetNavigationTo(p), push: (p) => pushRoute(p), currentPath }, isAdministrator, afterFrame }, state);
+    const unmount = gate.mount({ navigation: { reset: (p) => resetNavigationTo(p), push: (p) => pushRoute(p), currentPath }, isAdministrator, afterFrame, whenIdle }, state);
     // In a browser only the page's own address is a launch link; later ones are moves
     // in the page's history, which the router has already made. The launch link is stale
     // once the user has moved on from the address it names.
