@@ -278,6 +278,8 @@ export default defineConfig(({ command }) => ({
         codeSplitting: {
           groups: [
             { name: 'backend', test: /node_modules[\\/](@supabase[\\/](?!storage-js)|idb)/ },
+            // Loaded on the first upload only (src/shell/lazyStorage.ts).
+            { name: 'storage', test: /node_modules[\\/](@supabase[\\/]storage-js|iceberg-js)[\\/]/ },
             // The start-up's plugins (preferences, network, app links) fetch their web code
             // lazily, one round trip after another; in one chunk it comes with the first load.
             { name: 'capacitor', test: /node_modules[\\/]@capacitor[\\/](core|preferences|network|app)[\\/]/ },
