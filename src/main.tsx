@@ -8,6 +8,7 @@ import { platformStartupSteps } from './app/platformStartup';
 import { main as startApp } from './app/startup';
 import { initBackend } from './data/backend';
 import { RootApp } from './shell/RootApp';
+import { preloadScreenFor } from './shell/routes';
 import { followAuthEvents } from './shell/gate/gateInstance';
 import { preloadGateScreen } from './shell/gate/GateViews';
 import { parseDeepLink } from './shell/links/deepLinkRoute';
@@ -39,6 +40,7 @@ async function main() {
   registerAppShellWorker();
   loadScreenFontsIfCached();
   preloadGateScreen(location.pathname);
+  preloadScreenFor(location.pathname);
   const root = createRoot(document.getElementById('root')!);
   try {
     await loadConfig();
