@@ -56,6 +56,50 @@ function iconPerModule(): Plugin {
   };
 }
 
+const SCREEN_COMPONENTS = /import\s*\{([^}]*)\}\s*from\s*['"]((?:\.{1,2}\/)+(?:[\w-]+\/)*ionic)\/screenComponents['"];?/g;
+
+/**
+ * The screens' own Ionic components come from one list module; bundled through it, every
+ * screen importing one of them would be given the chunk of all. Each named import goes to the
+ * component's module instead (src/shell/ionic/components/<Name without Ion>).
+ */
+function screenComponentPerModule(): Plugin {
+  return {
+    name: 'screen-component-per-module',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.tsx?$/.test(id) || !code.includes('screenComponents')) return null;
+      const out = code.replace(SCREEN_COMPONENTS, (whole, names: string, folder: string) => {
+        const imports = names
+          .split(',')
+          .map((n) => n.trim())
+          .filter(Boolean)
+          .map((n) => {
+            const [name, alias = name] = n.split(/\s+as\s+/);
+            if (!/^Ion[A-Z]\w*$/.test(name)) this.error(`not a screen component: "${name}"`);
+            return `import { ${name} as ${alias} } from '${folder}/components/${name.slice(3)}';`;
+          });
+        // Same line count, so the source map of the rest stays right.
+        return imports.join(' ') + '\n'.repeat(whole.split('\n').length - 1);
+      });
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+const LAZY_STORAGE = resolve(import.meta.dirname, 'src/shell/lazyStorage.ts');
+
+/** The backend client gets the file-storage stand-in, which loads the library on first use. */
+function storageOnFirstUse(): Plugin {
+  return {
+    name: 'storage-on-first-use',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === '@supabase/storage-js' && importer && /[\\/]@supabase[\\/]supabase-js[\\/]/.test(importer) ? LAZY_STORAGE : null;
+    },
+  };
+}
+
 const OVERLAYS_FILE = /[\\/]src[\\/]shell[\\/]ionic[\\/]overlays\.ts$/;
 const OVERLAYS_COPY = '?overlays';
 
@@ -210,7 +254,7 @@ function compressedCopies(): Plugin {
 const LARGEST_LAZY_CHUNK_KB = 900;
 
 export default defineConfig(({ command }) => ({
-  plugins: [iconPerModule(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), compressedCopies()],
+  plugins: [iconPerModule(), screenComponentPerModule(), storageOnFirstUse(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), compressedCopies()],
   define: {
     // Every build has its worker, also one made with NODE_ENV set otherwise (the browser tests'); the dev server has none.
     'import.meta.env.TOVRIN_APP_SHELL_WORKER': JSON.stringify(command === 'build' ? '1' : ''),
@@ -233,7 +277,9 @@ export default defineConfig(({ command }) => ({
         // Ionic is not grouped, so each screen's chunk carries the components it uses.
         codeSplitting: {
           groups: [
-            { name: 'backend', test: /node_modules[\\/](@supabase|idb)/ },
+            { name: 'backend', test: /node_modules[\\/](@supabase[\\/](?!storage-js)|idb)/ },
+            // Loaded on the first upload only (src/shell/lazyStorage.ts).
+            { name: 'storage', test: /node_modules[\\/](@supabase[\\/]storage-js|iceberg-js)[\\/]/ },
             // The start-up's plugins (preferences, network, app links) fetch their web code
             // lazily, one round trip after another; in one chunk it comes with the first load.
             { name: 'capacitor', test: /node_modules[\\/]@capacitor[\\/](core|preferences|network|app)[\\/]/ },

@@ -8,10 +8,13 @@ import { platformStartupSteps } from './app/platformStartup';
 import { main as startApp } from './app/startup';
 import { initBackend } from './data/backend';
 import { RootApp } from './shell/RootApp';
+import { preloadScreenFor } from './shell/routes';
 import { followAuthEvents } from './shell/gate/gateInstance';
+import { preloadGateScreen } from './shell/gate/GateViews';
 import { parseDeepLink } from './shell/links/deepLinkRoute';
 import { errorText } from './core/log';
 import { registerAppShellWorker } from './platform/appShellWorker';
+import { loadScreenFontsIfCached } from './shell/fonts';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -20,12 +23,6 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/inter/900.css';
 import './shell/global.css';
 
 setupIonicReact({ mode: 'md' });
@@ -41,6 +38,9 @@ function linkHosts() {
 
 async function main() {
   registerAppShellWorker();
+  loadScreenFontsIfCached();
+  preloadGateScreen(location.pathname);
+  preloadScreenFor(location.pathname);
   const root = createRoot(document.getElementById('root')!);
   try {
     await loadConfig();

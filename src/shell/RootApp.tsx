@@ -5,7 +5,8 @@ import { Navigate, Route } from 'react-router-dom';
 import { useAppSelector, useAppStateInstance } from '../app/AppStateProvider';
 import { registerScreens } from '../chat/seams';
 import { ShareSheetHost } from '../sharing/ShareSheetHost';
-import { AuthGateMount } from './gate/GateViews';
+import { AuthGateMount, useGate } from './gate/GateViews';
+import { loadScreenFontsWhenIdle } from './fonts';
 import { attachRouter } from './navigation';
 import { FALLBACK_PATH, ROUTES } from './routes';
 import { ThemeBrightnessContext } from './theme/colors';
@@ -17,6 +18,13 @@ registerScreens(ROUTES.map((r) => r.path));
 function RouterBridge() {
   const router = useIonRouter();
   useEffect(() => attachRouter(router), [router]);
+  return null;
+}
+
+/** The typefaces follow the first screen the gate shows, not the splash before it. */
+function FontsAfterFirstScreen() {
+  const known = useGate().status !== 'waiting';
+  useEffect(() => (known ? loadScreenFontsWhenIdle() : undefined), [known]);
   return null;
 }
 
@@ -39,6 +47,7 @@ export function RootApp() {
           <RouterBridge />
           <AuthGateMount />
           <ShareSheetHost />
+          <FontsAfterFirstScreen />
           <IonRouterOutlet>
             {ROUTES.map((r) => (
               <Route key={r.path} path={r.path} element={r.screen()} />

@@ -2,13 +2,21 @@ import { Suspense, lazy, type ComponentType, type ReactElement, type ReactNode }
 import { useLocation, useParams } from 'react-router-dom';
 import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, useGate } from './gate/GateViews';
 import { SeamPage } from './screens/SeamPage';
+import { logDebug } from '../core/log';
 
 /** Screens load with their route, so the first screen carries none of the others. */
 const named = <K extends string, P>(load: () => Promise<Record<K, ComponentType<P>>>, name: K) =>
   lazy(async () => ({ default: (await load())[name] }));
 
-const ChatScreen = named(() => import('../chat/ChatScreen'), 'ChatScreen');
-const AuthScreen = named(() => import('../accounts/AuthScreen'), 'AuthScreen');
+const once = <T,>(load: () => Promise<T>) => {
+  let loading: Promise<T> | null = null;
+  return () => (loading ??= load());
+};
+const chatModule = once(() => import('../chat/ChatScreen'));
+const authModule = once(() => import('../accounts/AuthScreen'));
+
+const ChatScreen = named(chatModule, 'ChatScreen');
+const AuthScreen = named(authModule, 'AuthScreen');
 const SetNewPasswordScreen = named(() => import('../accounts/NewPasswordScreen'), 'SetNewPasswordScreen');
 const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScreen'), 'ActiveSessionsScreen');
 const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'), 'HistoryScreen');
@@ -16,6 +24,15 @@ const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), '
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
+
+/**
+ * The code of the screen a start opens at loads alongside the start-up instead of after it,
+ * one round trip less before that screen draws.
+ */
+export function preloadScreenFor(pathname: string): void {
+  const load = pathname === '/login' || pathname === '/signup' ? authModule : pathname === '/chat' || pathname.startsWith('/chat/') ? chatModule : null;
+  load?.().catch((e: unknown) => logDebug('Routes', 'preload', e));
+}
 
 /** A lazily loaded screen: until its code is there, the screen before it stays. */
 const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;

@@ -15,13 +15,36 @@ import { readOnboardingDone } from '../onboarding/onboardingFlag';
 import { SplashBody } from '../splash/SplashScreen';
 import { authGate } from './gateInstance';
 
-// One of the two follows the splash at every start: their code loads while the gate waits.
-const homeModule = import('../home/HomeScreen');
-const onboardingModule = import('../onboarding/OnboardingScreen');
-const HomeBody = lazy(() => homeModule.then((m) => ({ default: m.HomeScreen })));
-const OnboardingBody = lazy(() => onboardingModule.then((m) => ({ default: m.OnboardingScreen })));
+const once = <T,>(load: () => Promise<T>) => {
+  let loading: Promise<T> | null = null;
+  return () => (loading ??= load());
+};
+const homeModule = once(() => import('../home/HomeScreen'));
+const onboardingModule = once(() => import('../onboarding/OnboardingScreen'));
+// Each loads when the gate shows it, or earlier by the guess below; a start on another
+// screen fetches neither.
+const HomeBody = lazy(() => homeModule().then((m) => ({ default: m.HomeScreen })));
+const OnboardingBody = lazy(() => onboardingModule().then((m) => ({ default: m.OnboardingScreen })));
+
+/**
+ * At a start on the gate's own address, the code of the screen likely to follow the splash
+ * loads while the gate waits: onboarding on a first run, otherwise home. A wrong guess costs
+ * only a download.
+ */
+export function preloadGateScreen(pathname: string): void {
+  if (pathname !== '/' && pathname !== '/home') return;
+  readOnboardingDone(preferences())
+    .then((done): Promise<unknown> => (done ? homeModule() : onboardingModule()))
+    .catch((e: unknown) => logDebug('AuthGate', 'preload', e));
+}
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+/** After the next paint, once the page is idle; at most a second later under steady work. */
+const whenIdle = (fn: () => void) =>
+  afterFrame(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+    else setTimeout(fn, 0);
+  });
 
 /**
  * Connects the gate to the navigation, the incoming links and the lifecycle. Mounted once,
@@ -31,7 +54,7 @@ export function AuthGateMount() {
   const state = useAppState();
   useEffect(() => {
     const gate = authGate();
-    const unmount = gate.mount({ navigation: { reset: (p) => resetNavigationTo(p), push: (p) => pushRoute(p), currentPath }, isAdministrator, afterFrame }, state);
+    const unmount = gate.mount({ navigation: { reset: (p) => resetNavigationTo(p), push: (p) => pushRoute(p), currentPath }, isAdministrator, afterFrame, whenIdle }, state);
     // In a browser only the page's own address is a launch link; later ones are moves
     // in the page's history, which the router has already made. The launch link is stale
     // once the user has moved on from the address it names.

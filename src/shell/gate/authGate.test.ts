@@ -9,7 +9,7 @@ const link = (path: string) => parseDeepLink(`https://tovrin.app${path}`, hosts)
 
 const session = (id = 'u1') => ({ access_token: `t-${id}`, user: { id } as User }) as Session;
 
-function setup(opts: { admin?: boolean } = {}) {
+function setup(opts: { admin?: boolean; idle?: boolean } = {}) {
   const log: string[] = [];
   let path = '/';
   let releaseReload: () => void = () => {};
@@ -34,6 +34,7 @@ function setup(opts: { admin?: boolean } = {}) {
     markSessionOffline: () => void log.push('offline'),
   });
   const frames: (() => void)[] = [];
+  const idles: (() => void)[] = [];
   const unmount = gate.mount(
     {
       navigation: {
@@ -43,6 +44,7 @@ function setup(opts: { admin?: boolean } = {}) {
       },
       isAdministrator: () => opts.admin ?? false,
       afterFrame: (fn) => frames.push(fn),
+      ...(opts.idle ? { whenIdle: (fn: () => void) => void idles.push(fn) } : {}),
     },
     state,
   );
@@ -51,7 +53,12 @@ function setup(opts: { admin?: boolean } = {}) {
     for (const fn of frames.splice(0)) fn();
     await new Promise((r) => setTimeout(r, 0));
   };
-  return { gate, log, state, frame, unmount, release: () => releaseReload(), setPath: (p: string) => (path = p) };
+  /** The page turns idle after its first screen has painted. */
+  const idle = async () => {
+    for (const fn of idles.splice(0)) fn();
+    await new Promise((r) => setTimeout(r, 0));
+  };
+  return { gate, log, state, frame, idle, unmount, release: () => releaseReload(), setPath: (p: string) => (path = p) };
 }
 
 describe('the authentication gate', () => {
@@ -66,6 +73,18 @@ describe('the authentication gate', () => {
     release();
     await frame();
     gate.onAuthEvent('TOKEN_REFRESHED', session());
+    await frame();
+    expect(log).toEqual(['bootstrap u1', 'reload', 'reloaded', 'recover', 'device u1']);
+  });
+
+  it('leaves loading the records until the page is idle after the first screen, when it can tell', async () => {
+    const { gate, log, frame, idle, release } = setup({ idle: true });
+    gate.onAuthEvent('INITIAL_SESSION', session());
+    await frame();
+    await frame();
+    expect(log).toEqual([]);
+    await idle();
+    release();
     await frame();
     expect(log).toEqual(['bootstrap u1', 'reload', 'reloaded', 'recover', 'device u1']);
   });

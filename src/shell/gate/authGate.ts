@@ -42,6 +42,8 @@ export type GateDeps = {
   isAdministrator(): boolean;
   /** Runs after the frame being drawn, so navigation never happens inside a render. */
   afterFrame(fn: () => void): void;
+  /** Runs once the screen now being shown has painted and the page is idle; afterFrame if not given. */
+  whenIdle?(fn: () => void): void;
 };
 
 /** Screens only a signed-out user is shown; a sign-in there brings the home screen forward. */
@@ -131,7 +133,8 @@ export class AuthGate extends ChangeNotifier {
         this.pendingPath = null;
         if (before !== 'waiting' && back) this.afterFrame(() => this.deps?.navigation.reset(back));
         else if (before !== 'waiting' && SIGNED_OUT_PATHS.has(from)) this.afterFrame(() => this.deps?.navigation.reset('/home'));
-        this.afterFrame(() => void this.onFirstSession(user));
+        // Loading the records may wait for the first screen: it draws from what is there.
+        this.whenIdle(() => void this.onFirstSession(user));
       }
     } else {
       this.status = 'signedOut';
@@ -251,6 +254,12 @@ export class AuthGate extends ChangeNotifier {
 
   private afterFrame(fn: () => void): void {
     if (this.deps) this.deps.afterFrame(fn);
+    else this.queued.push(fn);
+  }
+
+  private whenIdle(fn: () => void): void {
+    const deps = this.deps;
+    if (deps) (deps.whenIdle ?? deps.afterFrame)(fn);
     else this.queued.push(fn);
   }
 }

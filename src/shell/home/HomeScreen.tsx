@@ -1,7 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { arrowUp, chatbubbleEllipses, globeOutline, home, mic, notificationsOutline, person, shieldCheckmark, sparkles } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
-import '@fontsource/orbitron/900.css';
 import { useAppSelector } from '../../app/AppStateProvider';
 import { currentUser } from '../../data/backend';
 import logo from '../../assets/icons/tovrin_logo.png';

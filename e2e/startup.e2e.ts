@@ -1,0 +1,115 @@
+/**
+ * What a cold start fetches for its first screen: only that screen's code (not the other gate
+ * screens', the chat's or the file-storage library's), and the typefaces after the screen is
+ * there, which then draw it.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage, screenshot } from './browser';
+
+const base = () => inject('baseUrl');
+const AUTH_KEY = 'sb-127-auth-token';
+const ONBOARDED = { 'CapacitorStorage.onboarding_done': 'true' };
+
+async function signedIn(): Promise<Record<string, string>> {
+  const res = await fetch(`${base()}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: inject('anonKey'), 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `startup-${randomUUID().slice(0, 8)}@example.com`, password: 'password-123', data: { full_name: 'Ada Lovelace' } }),
+  });
+  const body = (await res.json()) as { access_token?: string; expires_in?: number };
+  if (!res.ok || !body.access_token) throw new Error(`sign-up answered ${res.status}: ${JSON.stringify(body)}`);
+  return { [AUTH_KEY]: JSON.stringify({ ...body, expires_at: Math.floor(Date.now() / 1000) + Number(body.expires_in ?? 3600) }), ...ONBOARDED };
+}
+
+/** Storage seeded before the app runs, and the moment the screen's control first shows. */
+async function watchStart(page: Page, storage: Record<string, string>, control: string) {
+  await page.addInitScript(
+    ({ storage, control }) => {
+      for (const [k, v] of Object.entries(storage)) localStorage.setItem(k, v);
+      const w = window as unknown as { __shownAt?: number };
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector(control)) return;
+        w.__shownAt = performance.now();
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    },
+    { storage, control },
+  );
+}
+
+/** The typefaces have arrived and the screen is drawn in them. */
+const interLoaded = (page: Page) =>
+  page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'Inter' && f.status === 'loaded'), undefined, { timeout: 30_000 });
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('a cold start', () => {
+  it.each([
+    { name: 'sign-in', path: '/login', control: 'button.tv-auth-primary', storage: async () => ONBOARDED, notFetched: ['HomeScreen', 'OnboardingScreen', 'ChatScreen', 'storage'] },
+    { name: 'onboarding', path: '/', control: '.tv-onboarding__main', storage: async () => ({}), notFetched: ['HomeScreen', 'AuthScreen', 'ChatScreen', 'storage'] },
+    { name: 'home', path: '/home', control: 'nav.tv-home__bar button', storage: signedIn, notFetched: ['AuthScreen', 'OnboardingScreen', 'ChatScreen', 'storage'] },
+  ])('fetches only $name code and its typefaces after the screen shows', async ({ name, path, control, storage, notFetched }) => {
+    const { page, consoleErrors } = await openPhonePage(browser);
+    try {
+      const scripts: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+      await watchStart(page, await storage(), control);
+      await page.goto(base() + path);
+      await page.locator(control).first().waitFor();
+      await interLoaded(page);
+      const timing = await page.evaluate(() => ({
+        shownAt: (window as unknown as { __shownAt?: number }).__shownAt ?? null,
+        fonts: performance
+          .getEntriesByType('resource')
+          .filter((e) => /\.woff2$/.test(e.name))
+          .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime })),
+      }));
+      expect(timing.shownAt).not.toBeNull();
+      expect(timing.fonts.length).toBeGreaterThan(0);
+      for (const f of timing.fonts) expect(f.start, `${f.name} before the screen`).toBeGreaterThan(timing.shownAt!);
+      for (const chunk of notFetched) expect(scripts.filter((s) => s.startsWith(`/assets/${chunk}-`)), chunk).toEqual([]);
+      await screenshot(page, `startup-${name}`);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('takes the typefaces at once on a later start, before the screen shows', async () => {
+    const { page, consoleErrors } = await openPhonePage(browser);
+    try {
+      await watchStart(page, ONBOARDED, 'button.tv-auth-primary');
+      await page.goto(base() + '/login');
+      await interLoaded(page);
+      // The next start of the same device: the typefaces are asked for before the screen is there.
+      await page.reload();
+      await page.locator('button.tv-auth-primary').waitFor();
+      const timing = await page.evaluate(() => ({
+        shownAt: (window as unknown as { __shownAt?: number }).__shownAt ?? null,
+        fontsCss: performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/assets\/fontFaces-[\w-]+\.css$/.test(e.name))
+          .map((e) => e.startTime),
+      }));
+      expect(timing.fontsCss.length).toBe(1);
+      expect(timing.fontsCss[0]).toBeLessThan(timing.shownAt!);
+      await page.emulateMedia({ colorScheme: 'light' });
+      await interLoaded(page);
+      await screenshot(page, 'startup-sign-in-light');
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

@@ -1,0 +1,53 @@
+import { logDebug } from '../core/log';
+
+/**
+ * The typefaces are a third of a cold first download, so on a device that has never had them the
+ * first screen draws in the system face and they follow once it is idle. After that they come
+ * from the cache, so they load at once and the screens draw in them from the start.
+ */
+const HAD_FONTS_KEY = 'tovrin.fontsLoaded';
+
+let loading: Promise<void> | null = null;
+
+export function loadScreenFonts(): Promise<void> {
+  loading ??= import('./fontFaces').then(
+    () => {
+      try {
+        localStorage.setItem(HAD_FONTS_KEY, '1');
+      } catch (e) {
+        logDebug('Fonts', 'remember loaded', e);
+      }
+    },
+    (e: unknown) => {
+      // The system face stays; a later start tries again.
+      logDebug('Fonts', 'load', e);
+      loading = null;
+    },
+  );
+  return loading;
+}
+
+/** Loads the typefaces now when this device has had them before. */
+export function loadScreenFontsIfCached(): void {
+  let had = false;
+  try {
+    had = localStorage.getItem(HAD_FONTS_KEY) === '1';
+  } catch (e) {
+    logDebug('Fonts', 'read loaded', e);
+  }
+  if (had) void loadScreenFonts();
+}
+
+/** Loads the typefaces once the first screen has painted and the page is idle. */
+export function loadScreenFontsWhenIdle(): () => void {
+  let idle = 0;
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => void loadScreenFonts(), { timeout: 2000 });
+    else idle = window.setTimeout(() => void loadScreenFonts(), 200);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+    else clearTimeout(idle);
+  };
+}
