@@ -1,5 +1,5 @@
 /** What the project screens compute: how a mode shows, a project as the dialogs build it, the fixed texts. */
-import { chatbubbleOutline, bulbOutline, flaskOutline, globeOutline, imageOutline, schoolOutline, searchOutline, constructOutline } from 'ionicons/icons';
+import { MODE_ICONS } from '../chat/modeIcons';
 import { modeAccentColor, modeLongLabel, type ChatMode } from '../ai/modes';
 import { createProject, type ChatSession, type Project } from '../data/records';
 
@@ -12,16 +12,6 @@ export const NEW_CHAT_GREEN = '#10B981';
 
 export const ICON_CHOICES = ['📁', '🚀', '💡', '📚', '🎯', '🔬', '🎨', '💻', '🌍', '📊', '🤖', '⚡', '🏆', '🔐', '📱', '🧪'] as const;
 
-const MODE_ICONS: Record<ChatMode, string> = {
-  chat: chatbubbleOutline,
-  think: bulbOutline,
-  deepResearch: flaskOutline,
-  webSearch: searchOutline,
-  study: schoolOutline,
-  agent: constructOutline,
-  imageGenerate: imageOutline,
-  browser: globeOutline,
-};
 
 export const modeLabel = (mode: ChatMode): string => modeLongLabel(mode);
 export const modeColor = (mode: ChatMode): string => modeAccentColor(mode);

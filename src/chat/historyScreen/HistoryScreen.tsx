@@ -2,24 +2,18 @@ import { IonContent, IonIcon, IonPage, type ActionSheetButton } from '@ionic/rea
 import {
   alertCircle,
   arrowBack,
-  bulbOutline,
   chatbubbleOutline,
   chatbubblesOutline,
   closeCircle,
-  constructOutline,
   ellipsisVertical,
-  flaskOutline,
-  globeOutline,
   imageOutline,
   pin,
   refresh,
-  schoolOutline,
   searchOutline,
   timeOutline,
-
 } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { modeAccentColor, type ChatMode } from '../../ai/modes';
+import { modeAccentColor } from '../../ai/modes';
 import { useAppState, useDataStores } from '../../app/AppStateProvider';
 import { errorText } from '../../core/log';
 import type { ChatSession } from '../../data/records';
@@ -36,22 +30,13 @@ import { createChatHistoryController, historyStoreOver } from '../history/store'
 import { installChatPdfExport } from '../../documents/pdf/chatsPdf';
 import { emptyState, FILTER_CHIPS, rowPreview, SHORT_MODE_LABELS, visibleSessions } from './historyView';
 import { EmptyStateView } from '../../shell/screens/EmptyStateView';
+import { MODE_ICONS } from '../modeIcons';
 import './historyScreen.css';
 
 installChatPdfExport();
 
 const RED = '#FF3B5C';
 
-const MODE_ICONS: Record<ChatMode, string> = {
-  chat: chatbubbleOutline,
-  think: bulbOutline,
-  deepResearch: flaskOutline,
-  webSearch: searchOutline,
-  study: schoolOutline,
-  agent: constructOutline,
-  imageGenerate: imageOutline,
-  browser: globeOutline,
-};
 
 function SkeletonTile() {
   const theme = useThemeBrightness();
