@@ -211,7 +211,7 @@ describe('chat services', () => {
     // Chats are picked by id: the live sync may reorder the list between the steps.
     const [oldest, middle] = [chats[0]!.id, chats[1]!.id];
     await page.evaluate((id) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.chatFlow.setChatPinned(id, true), oldest);
-    expect(await listed()).toEqual(['Oldest (pinned)', 'Newest', 'Middle']);
+    await expect.poll(listed).toEqual(['Oldest (pinned)', 'Newest', 'Middle']);
     await page.evaluate((id) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.chatFlow.renameChatFromHistory(id, '  Renamed middle  '), middle);
     await expect
       .poll(async () => (await client.from('chat_sessions').select('title, is_pinned').order('title')).data)
