@@ -261,7 +261,24 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
       findings.push(...(await scan(page, `shared${path.split('/')[2]}-unavailable-${theme}`)));
     }
 
-    for (const path of ['/voice', '/browser', '/gallery', '/downloads', '/skills', '/settings', '/profile', '/me', '/notifications', '/help', '/privacy', '/terms', '/contact', '/about']) {
+    // The screens not built yet, one a line.
+    const seams = [
+      '/voice',
+      '/browser',
+      '/gallery',
+      '/downloads',
+      '/skills',
+      '/settings',
+      '/profile',
+      '/me',
+      '/notifications',
+      '/help',
+      '/privacy',
+      '/terms',
+      '/contact',
+      '/about',
+    ];
+    for (const path of seams) {
       await page.goto(`${cloud.url}${path}`);
       await page.locator('.tv-seam').last().waitFor({ timeout: 20_000 });
       findings.push(...(await scan(page, `seam${path.replaceAll('/', '-')}-${theme}`)));

@@ -218,23 +218,27 @@ describe('signed in', () => {
     const bar = page.getByRole('navigation', { name: 'Areas' });
     const tabs: [string, string, string][] = [
       ['Chat', '/chat', ''],
-      ['Voice', '/voice', 'Voice chat is not in this build yet.'],
-      ['Browser', '/browser', 'The in-app browser is not in this build yet.'],
+      ['Voice', '/voice', ''],
+      ['Browser', '/browser', ''],
       ['Me', '/profile', 'Your profile is not in this build yet.'],
     ];
+    // Each area's own tests look at its screen; here the bar only has to lead there.
     for (const [label, where, text] of tabs) {
       await bar.getByRole('button', { name: label, exact: true }).click();
-      await (text === '' ? composer(page) : page.getByText(text)).waitFor();
-      expect(path(page), label).toBe(where);
-      if (label === 'Voice') await screenshot(page, 'shell-seam-dark');
+      await expect.poll(() => path(page), label).toBe(where);
+      if (label === 'Chat') await composer(page).waitFor();
+      if (text !== '') {
+        await page.getByText(text).waitFor();
+        await screenshot(page, 'shell-seam-dark');
+      }
       await page.goBack();
       await page.getByTestId('home').waitFor({ state: 'visible' });
       await expect.poll(() => homePath(page)).toBe('/home');
     }
     // Home pushes nothing: after it, one back from the next area returns home.
     await bar.getByRole('button', { name: 'Home', exact: true }).click();
-    await bar.getByRole('button', { name: 'Voice', exact: true }).click();
-    await page.getByText('Voice chat is not in this build yet.').waitFor();
+    await bar.getByRole('button', { name: 'Me', exact: true }).click();
+    await page.getByText('Your profile is not in this build yet.').waitFor();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => homePath(page)).toBe('/home');
     await page.getByTestId('home').waitFor({ state: 'visible' });
@@ -321,8 +325,8 @@ describe('signing out and in again', () => {
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/rest/v1/chat_sessions' && r.method() === 'GET') loads.push(Date.now());
     });
-    await page.goto(`${base()}/voice`);
-    await page.getByText('Voice chat is not in this build yet.').waitFor();
+    await page.goto(`${base()}/history`);
+    await page.getByRole('heading', { name: 'Recent Chats', exact: true, level: 1 }).waitFor();
     // Signed out in another tab of the same browser: this page's client hears it.
     await page.evaluate((key) => {
       localStorage.removeItem(key);
@@ -343,8 +347,8 @@ describe('themes', () => {
     const { page } = await openPhonePage(browser);
     await page.emulateMedia({ colorScheme: 'light' });
     await seed(page, { ...signedInAs(s), 'CapacitorStorage.app_theme_mode': 'system', 'CapacitorStorage.app_settings_v3': JSON.stringify({ themeMode: 'system' }) });
-    await page.goto(`${base()}/voice`);
-    await page.getByText('Voice chat is not in this build yet.').waitFor();
+    await page.goto(`${base()}/history`);
+    await page.getByRole('heading', { name: 'Recent Chats', exact: true, level: 1 }).waitFor();
     const classes = () => page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('tv-')).sort());
     await expect.poll(classes).toEqual(['tv-light', 'tv-theme-light']);
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -359,14 +363,14 @@ describe('themes', () => {
     ] as const) {
       const { page } = await openPhonePage(browser);
       await seed(page, { ...signedInAs(s), 'CapacitorStorage.app_theme_mode': mode, 'CapacitorStorage.app_settings_v3': JSON.stringify(settings) });
-      await page.goto(`${base()}/voice`);
-      await page.getByText('Voice chat is not in this build yet.').waitFor();
+      await page.goto(`${base()}/history`);
+      await page.getByRole('heading', { name: 'Recent Chats', exact: true, level: 1 }).waitFor();
       await expect.poll(() => page.evaluate(() => [...document.documentElement.classList].filter((c) => c.startsWith('tv-')).sort())).toEqual(
         [mode === 'light' ? 'tv-light' : 'tv-dark', cls].sort(),
       );
       // The page colour fades into the theme's over 200 ms.
       await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(bg);
-      await screenshot(page, `shell-seam-${mode}`);
+      await screenshot(page, `shell-theme-${mode}`);
     }
   });
 });
