@@ -225,7 +225,7 @@ describe('signed in', () => {
     // Each area's own tests look at its screen; here the bar only has to lead there.
     for (const [label, where, text] of tabs) {
       await bar.getByRole('button', { name: label, exact: true }).click();
-      await expect.poll(() => path(page), label).toBe(where);
+      await expect.poll(() => path(page), { message: label }).toBe(where);
       if (label === 'Chat') await composer(page).waitFor();
       if (text !== '') {
         await page.getByText(text).waitFor();
