@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage, type ChatSession } from '../data/records';
 import type { AppState } from './appState';
+import { sortSessionsForHistory } from '../chat/history/historyOps';
+import type { ChatsSlice } from './slices/chats';
 import { NotAvailableError } from './ports';
 import { countNotifications, FakeAppData, makeState } from './testing/fakes';
 
@@ -192,6 +194,87 @@ describe('refreshFromBackend', () => {
     expect(n.count).toBe(0);
     await first;
     expect(n.count).toBe(1);
+  });
+});
+
+describe('a list read that overlaps changes made here', () => {
+  // Each case: the list held, a read taken, changes made while it ran, its answer, the list after.
+  it.each([
+    {
+      name: 'a pin whose write has not landed stays pinned',
+      change: (c: ChatsSlice) => c.patchSession('a', { isPinned: true }),
+      answer: [session('a', 1), session('b', 2)],
+      expected: [['a', true], ['b', false]],
+    },
+    {
+      name: 'a chat removed here does not come back',
+      change: (c: ChatsSlice) => c.removeSession('a'),
+      answer: [session('a', 1), session('b', 2)],
+      expected: [['b', false]],
+    },
+    {
+      name: 'a chat added here stays',
+      change: (c: ChatsSlice) => c.enterList('new', session('new', 9)),
+      answer: [session('a', 1), session('b', 2)],
+      expected: [['new', false], ['b', false], ['a', false]],
+    },
+    {
+      name: 'with nothing changed here, a chat deleted elsewhere goes',
+      change: () => undefined,
+      answer: [session('b', 2)],
+      expected: [['b', false]],
+    },
+  ])('$name', ({ change, answer, expected }) => {
+    const { state } = makeState();
+    state.chats.replaceSessions([session('b', 2), session('a', 1)]);
+    const ticket = state.chats.readTicket();
+    change(state.chats);
+    state.chats.acceptRead(ticket, answer, true, sortSessionsForHistory);
+    expect(state.sessions.map((s) => [s.id, s.isPinned])).toEqual(expected);
+  });
+
+  it("takes the backend's flag once the pin's write has landed", () => {
+    const { state } = makeState();
+    state.chats.replaceSessions([session('a', 1)]);
+    const edit = state.chats.patchSession('a', { isPinned: true });
+    // Read after the pin but before its write landed: the answer is still the old row.
+    state.chats.acceptRead(state.chats.readTicket(), [session('a', 1)], true);
+    expect(state.sessions[0]!.isPinned).toBe(true);
+    state.chats.settle('a', edit);
+    state.chats.acceptRead(state.chats.readTicket(), [session('a', 1)], true);
+    expect(state.sessions[0]!.isPinned).toBe(false);
+  });
+
+  it('a read that filled its page keeps the older chats paged in beyond it; a shorter one does not', () => {
+    const { state } = makeState();
+    const all = [session('c', 3), session('b', 2), session('a', 1)];
+    state.chats.replaceSessions(all);
+    state.chats.acceptRead(state.chats.readTicket(), all.slice(0, 2), false);
+    expect(ids(state.sessions)).toEqual(['c', 'b', 'a']);
+    state.chats.acceptRead(state.chats.readTicket(), all.slice(0, 2), true);
+    expect(ids(state.sessions)).toEqual(['c', 'b']);
+  });
+
+  it('an answer to a read begun before the list was cleared changes nothing', () => {
+    const { state } = makeState();
+    state.chats.replaceSessions([session('a', 1)]);
+    const ticket = state.chats.readTicket();
+    state.chats.clear();
+    state.chats.acceptRead(ticket, [session('a', 1)], true);
+    expect(state.sessions).toEqual([]);
+  });
+
+  it('a refresh whose read overlaps a pin and a realtime re-read both keep it', async () => {
+    const { state, data, realtime } = makeState();
+    data.backend.sessions = [session('a', 1)];
+    state.chats.replaceSessions([session('a', 1)]);
+    await state.connectRealtimeSync();
+    const ticket = realtime.sessionsTicket!();
+    state.chats.patchSession('a', { isPinned: true });
+    await state.refreshFromBackend();
+    expect(state.sessions[0]!.isPinned).toBe(true);
+    realtime.onSessions!([session('a', 1)], ticket, true);
+    expect(state.sessions[0]!.isPinned).toBe(true);
   });
 });
 
@@ -568,7 +651,7 @@ describe('realtime callbacks', () => {
     const { state, realtime } = makeState();
     state.chats.show(session('open', 0, { messages: [createChatMessage({ id: 'm', content: 'x', role: 'user' })] }));
     await state.connectRealtimeSync();
-    realtime.onSessions!([session('a', 1), session('b', 2)]);
+    realtime.onSessions!([session('a', 1), session('b', 2)], realtime.sessionsTicket!(), true);
     expect(ids(state.sessions)).toEqual(['b', 'a']);
     expect(state.currentSession!.messages).toHaveLength(1);
     realtime.onProjects!([project('p1', 1), project('p2', 4)]);
@@ -588,9 +671,9 @@ describe('the open chat and what other devices change', () => {
     state.chats.show(session('open', 5, { title: 'Mine', messages: [createChatMessage({ id: 'm', content: 'x', role: 'user' })] }));
     await state.connectRealtimeSync();
     // This device's own rename, not yet written: the backend's row is older.
-    realtime.onSessions!([session('open', 4, { title: 'Stale' })]);
+    realtime.onSessions!([session('open', 4, { title: 'Stale' })], realtime.sessionsTicket!(), true);
     expect(state.currentSession!.title).toBe('Mine');
-    realtime.onSessions!([session('open', 6, { title: 'Renamed elsewhere' })]);
+    realtime.onSessions!([session('open', 6, { title: 'Renamed elsewhere' })], realtime.sessionsTicket!(), true);
     expect(state.currentSession).toMatchObject({ title: 'Renamed elsewhere', updatedAt: at(5) });
     expect(state.currentSession!.messages).toHaveLength(1);
   });

@@ -35,6 +35,8 @@ export { APP_THEME_MODES, ReplyTurn, type AppThemeMode, type LiveReplyText };
 
 /** Messages read per page of an open chat: more than the chat screen shows at first (40). */
 export const MESSAGE_PAGE = 50;
+/** Chats a whole-list read asks for; an answer this long may have more beyond it. */
+const CHAT_LIST_READ = 200;
 
 export type AppStateDeps = {
   data: AppData;
@@ -212,15 +214,16 @@ export class AppState extends ChangeNotifier {
     let flushing = false;
     if (remote) {
       try {
+        const ticket = chats.readTicket();
         const [sessions, projects, memories, avatar] = await Promise.all([
-          this.data.loadChatSessions(),
+          this.data.loadChatSessions(CHAT_LIST_READ),
           this.data.loadAllProjects(),
           this.data.loadMemories(),
           this.data.loadAvatarUrl(),
         ]);
         // A list whose load failed keeps what it holds; only a real answer replaces it.
         this.changes.silently(() => {
-          if (sessions.ok) chats.replaceSessions(sortSessions(sessions.value));
+          if (sessions.ok) chats.acceptRead(ticket, sessions.value, sessions.value.length < CHAT_LIST_READ);
           if (projects.ok) library.replaceProjects(sortProjects(projects.value));
           if (memories.ok) library.replaceMemories(sortMemories(memories.value));
           if (avatar.ok) this.preferences.setAvatarUrl(avatar.value ?? null);
@@ -265,10 +268,12 @@ export class AppState extends ChangeNotifier {
     this.changes.silently(() => this.chats.startRefresh());
     if (!this._locationSubscription) this.startLocationTracking();
     let lists: [Loaded<ChatSession[]>, Loaded<Project[]>, Loaded<MemoryItem[]>] | null = null;
+    let ticket = this.chats.readTicket();
     try {
       // Writes queued offline go out first, so the lists read next already hold them.
       await this.data.flushPendingWrites().catch((e) => logError('AppState', 'flushPendingWrites', e));
-      lists = await Promise.all([this.data.loadChatSessions(), this.data.loadAllProjects(), this.data.loadMemories()]);
+      ticket = this.chats.readTicket();
+      lists = await Promise.all([this.data.loadChatSessions(CHAT_LIST_READ), this.data.loadAllProjects(), this.data.loadMemories()]);
     } catch (e) {
       logError('AppState', 'refreshFromBackend', e);
     }
@@ -277,7 +282,7 @@ export class AppState extends ChangeNotifier {
       if (projects?.ok) this.library.replaceProjects(sortProjects(projects.value));
       if (memories?.ok) this.library.replaceMemories(sortMemories(memories.value));
       // Only an answer that lacks the open chat closes it; an unreachable backend does not.
-      this.chats.finishRefresh(sessions?.ok ? sessions.value : null);
+      this.chats.finishRefresh(sessions?.ok ? sessions.value : null, ticket, !sessions?.ok || sessions.value.length < CHAT_LIST_READ);
     });
   }
 
@@ -571,7 +576,8 @@ export class AppState extends ChangeNotifier {
   async connectRealtimeSync(): Promise<void> {
     this.realtimeWanted = true;
     const realtime = this.deps.realtime;
-    realtime.onSessions = (list) => this.chats.applySessionList(list);
+    realtime.sessionsTicket = () => this.chats.readTicket();
+    realtime.onSessions = (list, ticket, complete) => this.chats.applySessionList(list, ticket, complete);
     realtime.onSessionChange = (change) => this.chats.applySessionChange(change);
     realtime.onProjects = (list) => this.library.replaceProjects(sortProjects(list));
     realtime.onMemories = (list) => this.library.replaceMemories(list);

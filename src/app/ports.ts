@@ -77,7 +77,9 @@ export interface AppData {
 
 /** What AppState uses of the realtime sync. */
 export interface RealtimePort {
-  onSessions: ((sessions: ChatSession[]) => void) | null;
+  /** The re-read chat list, the ticket `sessionsTicket` gave as the read began, and whether it holds every chat. */
+  onSessions: ((sessions: ChatSession[], ticket: number, complete: boolean) => void) | null;
+  sessionsTicket: (() => number) | null;
   /** One chat row changed; without it every change reads the list again. */
   onSessionChange?: ((change: SessionChange) => void) | null;
   onProjects: ((projects: Project[]) => void) | null;

@@ -58,8 +58,72 @@ export class ChatsSlice {
   /** Where the open chat's earlier messages start, for the chat it was read for. */
   private earlierPage: { sessionId: string; cursor: MessagePageCursor } | null = null;
   private earlierLoad: Promise<void> | null = null;
+  /**
+   * A read of the whole list takes a while: changes made here meanwhile, and edits whose write
+   * has not landed yet, must not be taken back by its older answer. Each change to a chat is
+   * numbered; a read holds the number it started at.
+   */
+  private changeCount = 0;
+  private readonly lastChange = new Map<string, number>();
+  private readonly unsettled = new Map<string, number>();
+  private clearedAt = 0;
 
   constructor(private readonly changes: Changes) {}
+
+  private touch(id: string): number {
+    const n = ++this.changeCount;
+    // Re-inserted, so the oldest entries come first and are the ones let go.
+    this.lastChange.delete(id);
+    this.lastChange.set(id, n);
+    if (this.lastChange.size > 5000) this.lastChange.delete(this.lastChange.keys().next().value!);
+    return n;
+  }
+
+  /** Taken when a read of the list starts; given back with its answer. */
+  readTicket(): number {
+    return this.changeCount;
+  }
+
+  /**
+   * The list a read answered, with what changed here since it started kept: such chats keep
+   * the version held here (or stay removed), chats added here stay, and with a read that
+   * filled its page (`complete` false) the older chats beyond it stay too. Null when the list
+   * was cleared since: the answer belongs to a list no longer shown.
+   */
+  private merged(ticket: number, read: readonly ChatSession[], complete: boolean): ChatSession[] | null {
+    if (ticket < this.clearedAt) return null;
+    const ours = (id: string) => this.unsettled.has(id) || (this.lastChange.get(id) ?? 0) > ticket;
+    const held = new Map(this._sessions.map((s) => [s.id, s]));
+    const out: ChatSession[] = [];
+    const answered = new Set<string>();
+    for (const row of read) {
+      answered.add(row.id);
+      if (!ours(row.id)) out.push(row);
+      else {
+        const mine = held.get(row.id);
+        if (mine) out.push(mine);
+      }
+    }
+    const oldest = read.length > 0 ? Math.min(...read.map((r) => r.updatedAt.getTime())) : Infinity;
+    for (const mine of this._sessions) {
+      if (answered.has(mine.id)) continue;
+      if (ours(mine.id) || (!complete && mine.updatedAt.getTime() < oldest)) out.push(mine);
+    }
+    return out;
+  }
+
+  /** A read of the list (see `readTicket`), merged with what changed here since it began. */
+  acceptRead(ticket: number, read: readonly ChatSession[], complete: boolean, order: (list: ChatSession[]) => ChatSession[] = sortSessions): void {
+    const list = this.merged(ticket, read, complete);
+    if (!list) return;
+    this._sessions = order(list);
+    this.changes.changed();
+  }
+
+  /** The write of the edit `patchSession` numbered has landed (or failed for good). */
+  settle(sessionId: string, edit: number): void {
+    if (this.unsettled.get(sessionId) === edit) this.unsettled.delete(sessionId);
+  }
 
   get sessions(): readonly ChatSession[] {
     return this._sessions;
@@ -104,6 +168,9 @@ export class ChatsSlice {
   clear(): void {
     this._sessions = [];
     this._currentSession = null;
+    this.clearedAt = ++this.changeCount;
+    this.lastChange.clear();
+    this.unsettled.clear();
     this.changes.changed();
   }
 
@@ -120,10 +187,14 @@ export class ChatsSlice {
     return true;
   }
 
-  /** The refreshed list, when it was read; only an answer that lacks the open chat closes it. */
-  finishRefresh(sessions: readonly ChatSession[] | null): void {
-    if (sessions) {
-      this._sessions = sortSessions(sessions);
+  /**
+   * The refreshed list, when it was read (merged as `acceptRead` does); only an answer that
+   * lacks the open chat closes it.
+   */
+  finishRefresh(sessions: readonly ChatSession[] | null, ticket = this.changeCount, complete = true): void {
+    const list = sessions ? this.merged(ticket, sessions, complete) : null;
+    if (list) {
+      this._sessions = sortSessions(list);
       if (this._currentSession && !this._sessions.some((s) => s.id === this._currentSession!.id)) this._currentSession = null;
     }
     this._isRefreshing = false;
@@ -132,6 +203,7 @@ export class ChatsSlice {
 
   /** The chat leaves the list, and closes when it is open. */
   removeSession(id: string): void {
+    this.touch(id);
     this._sessions = this._sessions.filter((s) => s.id !== id);
     if (this._currentSession?.id === id) this._currentSession = null;
     this.changes.changed();
@@ -141,17 +213,22 @@ export class ChatsSlice {
    * The same fields changed on the chat's list entry and, when it is open, the open one (the
    * open chat is written back on its next send: an old field there would undo the change).
    */
-  patchSession(sessionId: string, fields: Partial<Pick<ChatSession, 'title' | 'isPinned' | 'projectId'>>, order?: (list: ChatSession[]) => ChatSession[]): void {
+  patchSession(sessionId: string, fields: Partial<Pick<ChatSession, 'title' | 'isPinned' | 'projectId'>>, order?: (list: ChatSession[]) => ChatSession[]): number {
+    // Held as this device's until `settle` says its write landed.
+    const edit = this.touch(sessionId);
+    this.unsettled.set(sessionId, edit);
     const list = this._sessions.map((x) => (x.id === sessionId ? copyChatSessionWith(x, fields) : x));
     this._sessions = order ? order(list) : list;
     if (this._currentSession?.id === sessionId) this._currentSession = copyChatSessionWith(this._currentSession, fields);
     this.changes.changed();
+    return edit;
   }
 
   /** Replaces the listed chat and, when open, the open one; the list stays sorted. Null when not listed. */
   putSession(id: string, change: (s: ChatSession, open: boolean) => ChatSession): ChatSession | null {
     const listed = this._sessions.find((s) => s.id === id);
     if (!listed) return null;
+    this.touch(id);
     const next = change(listed, false);
     this._sessions = sortSessions(this._sessions.map((s) => (s.id === id ? next : s)));
     if (this._currentSession?.id === id) this._currentSession = change(this._currentSession, true);
@@ -161,6 +238,7 @@ export class ChatsSlice {
 
   /** The chat takes its place in the list, as open when it is, newest first. */
   enterList(sessionId: string, stored: ChatSession): void {
+    this.touch(sessionId);
     const entry = this._currentSession?.id === sessionId ? this._currentSession : stored;
     const index = this._sessions.findIndex((x) => x.id === sessionId);
     const list = [...this._sessions];
@@ -275,7 +353,10 @@ export class ChatsSlice {
   replaceMessages(session: ChatSession, messages: ChatMessage[], listed = false): ChatSession {
     const next = copyChatSessionWith(session, { messages, updatedAt: new Date() });
     this._currentSession = next;
-    if (listed) this._sessions = this._sessions.map((x) => (x.id === next.id ? next : x));
+    if (listed) {
+      this.touch(next.id);
+      this._sessions = this._sessions.map((x) => (x.id === next.id ? next : x));
+    }
     this.changes.changed();
     return next;
   }
@@ -287,6 +368,7 @@ export class ChatsSlice {
   storeReply(turn: ReplyTurn, sessionId: string, fallback: ChatSession, assistant: ChatMessage, title: string): ChatSession {
     const base = this.sessionNow(sessionId, fallback);
     const next = copyChatSessionWith(base, { messages: [...base.messages, assistant], updatedAt: new Date(), title });
+    this.touch(sessionId);
     if (this._currentSession?.id === sessionId) this._currentSession = next;
     else this._sessions = this._sessions.map((x) => (x.id === sessionId ? next : x));
     if (this.replyTurn === turn) {
@@ -305,6 +387,7 @@ export class ChatsSlice {
     this.liveReply.set('');
     this.endTurn(turn);
     if (listed && next) {
+      this.touch(next.id);
       const index = this._sessions.findIndex((x) => x.id === next.id);
       this._sessions = index >= 0 ? this._sessions.map((x, i) => (i === index ? next : x)) : [next, ...this._sessions];
     }
@@ -314,6 +397,7 @@ export class ChatsSlice {
 
   /** The chat's new title on the open chat and its list entry. */
   retitle(sessionId: string, fallback: ChatSession, title: string): ChatSession {
+    this.touch(sessionId);
     const next = copyChatSessionWith(this.sessionNow(sessionId, fallback), { title });
     if (this._currentSession?.id === sessionId) this._currentSession = next;
     this._sessions = this._sessions.map((x) => (x.id === sessionId ? copyChatSessionWith(x, { title }) : x));
@@ -328,8 +412,10 @@ export class ChatsSlice {
    * title, such as a rename elsewhere; an older row (this device's own rename not yet written)
    * changes nothing.
    */
-  applySessionList(list: readonly ChatSession[]): void {
-    this._sessions = sortSessions(list);
+  applySessionList(list: readonly ChatSession[], ticket = this.changeCount, complete = true): void {
+    const merged = this.merged(ticket, list, complete);
+    if (!merged) return;
+    this._sessions = sortSessions(merged);
     const open = this._currentSession;
     const entry = open && list.find((s) => s.id === open.id);
     if (open && entry && entry.title !== open.title && entry.updatedAt.getTime() >= open.updatedAt.getTime()) {
@@ -345,6 +431,7 @@ export class ChatsSlice {
   applySessionChange(change: SessionChange): void {
     if (change.kind === 'deleted') {
       if (!this._sessions.some((x) => x.id === change.id)) return;
+      this.touch(change.id);
       this._sessions = this._sessions.filter((x) => x.id !== change.id);
       this.changes.changed();
       return;
@@ -361,11 +448,13 @@ export class ChatsSlice {
         held.isPinned === row.isPinned &&
         held.updatedAt.getTime() === row.updatedAt.getTime();
       if (!same && row.updatedAt.getTime() >= held.updatedAt.getTime()) {
+        this.touch(row.id);
         this._sessions = sortSessions(this._sessions.map((x) => (x.id === row.id ? copyChatSessionWith(x, fields) : x)));
         changed = true;
       }
     } else if (this._currentSession?.id !== row.id) {
       // The open chat enters the list when its reply is stored, not at its row's first write.
+      this.touch(row.id);
       this._sessions = sortSessions([row, ...this._sessions]);
       changed = true;
     }

@@ -125,11 +125,12 @@ export class ChatHistoryController {
         this.again = false;
         // As many chats as are listed, so a change does not take back the pages read.
         const limit = Math.max(FIRST_HISTORY_PAGE, this.fetched);
+        const ticket = this.state.chats.readTicket();
         const sessions = await this.deps.loadSessions(limit);
         if (!this.shown) return;
         if (sessions.ok) {
           this.readUpTo(sessions.value.length, limit);
-          this.state.chats.replaceSessions(sortSessionsForHistory(sessions.value));
+          this.state.chats.acceptRead(ticket, sessions.value, sessions.value.length < limit, sortSessionsForHistory);
           void this.loadLastMessagePreviews(this.state.sessions);
         } else logDebug('ChatHistory', 'refresh', sessions.error);
       } while (this.again && this.shown);

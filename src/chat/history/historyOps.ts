@@ -37,10 +37,10 @@ export class ChatHistoryOps {
     const session = s.sessions.find((x) => x.id === sessionId);
     if (!session) return;
     // The open chat is written back on its next send; an old flag there would undo the pin.
-    s.chats.patchSession(sessionId, { isPinned }, sortSessionsForHistory);
+    const edit = s.chats.patchSession(sessionId, { isPinned }, sortSessionsForHistory);
     if (!s.isSignedIn) return;
     this.later('cacheSessionPinned', () => this.store.cacheSessionPinned(sessionId, isPinned));
-    this.later('updateSessionPinnedRow', () => this.store.updateSessionPinnedRow(sessionId, isPinned));
+    this.later('updateSessionPinnedRow', () => this.store.updateSessionPinnedRow(sessionId, isPinned).finally(() => s.chats.settle(sessionId, edit)));
   }
 
   async toggleChatPinFromMenu(sessionId: string): Promise<void> {
@@ -55,8 +55,8 @@ export class ChatHistoryOps {
     if (!trimmed) return;
     const session = s.sessions.find((x) => x.id === sessionId);
     if (!session) return;
-    s.chats.patchSession(sessionId, { title: trimmed });
-    if (s.isSignedIn) this.later('renameChatSession', () => this.store.renameChatSession(sessionId, trimmed));
+    const edit = s.chats.patchSession(sessionId, { title: trimmed });
+    if (s.isSignedIn) this.later('renameChatSession', () => this.store.renameChatSession(sessionId, trimmed).finally(() => s.chats.settle(sessionId, edit)));
   }
 
   /**

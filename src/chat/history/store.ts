@@ -25,9 +25,10 @@ export function createChatHistoryController(state: AppState, { backend }: DataSt
     // Only the chat list is reloaded: the open chat stays open and the rows stay on screen meanwhile.
     reloadAll: async () => {
       if (!state.isSignedIn) return;
+      const ticket = state.chats.readTicket();
       const sessions = await backend.loadChatSessions(FIRST_HISTORY_PAGE);
       if (!sessions.ok) throw new Error(sessions.error);
-      state.chats.replaceSessions(sortSessionsForHistory(sessions.value));
+      state.chats.acceptRead(ticket, sessions.value, sessions.value.length < FIRST_HISTORY_PAGE, sortSessionsForHistory);
     },
     loadSessions: (limit) => backend.loadChatSessions(limit),
     loadSessionsPage: (offset, limit) => backend.loadChatSessionsPage(offset, limit),

@@ -65,7 +65,10 @@ type ChangePayload = { eventType?: string; new?: Row; old?: Row };
  */
 export class RealtimeSync {
   channels: RealtimeChannel[] = [];
-  onSessions: ((sessions: ChatSession[]) => void) | null = null;
+  /** The chat list re-read, with the ticket taken as the read began and whether it holds every chat. */
+  onSessions: ((sessions: ChatSession[], ticket: number, complete: boolean) => void) | null = null;
+  /** Taken as a re-read of the chat list begins (see `ChatsSlice.readTicket`). */
+  sessionsTicket: (() => number) | null = null;
   onSessionChange: ((change: SessionChange) => void) | null = null;
   onProjects: ((projects: Project[]) => void) | null = null;
   onMemories: ((memories: MemoryItem[]) => void) | null = null;
@@ -323,6 +326,7 @@ export class RealtimeSync {
 
   private async reread(list: NonNullable<ChannelSpec['list']>, table: string, userId: string): Promise<void> {
     const seq = ++this.readSeq[list.name];
+    const ticket = this.sessionsTicket?.() ?? 0;
     let rows: Row[];
     try {
       const { data, error } = await this.client()
@@ -340,7 +344,7 @@ export class RealtimeSync {
     if (seq !== this.readSeq[list.name]) return;
     switch (list.name) {
       case 'sessions':
-        this.onSessions?.(readRows(rows, sessionFromRow));
+        this.onSessions?.(readRows(rows, sessionFromRow), ticket, rows.length < list.limit);
         break;
       case 'projects':
         this.onProjects?.(readRows(rows, projectFromRow));
