@@ -5,6 +5,7 @@ import { TokenVerifier } from 'livekit-server-sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { loadVoiceSettings } from '../config';
+import { startFakeTokenServer, verifyTestToken } from '../../test/fakes/livekitToken';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../../test/users';
 
 const LIVEKIT_ENV = {
@@ -12,7 +13,7 @@ const LIVEKIT_ENV = {
   TOVRIN_LIVEKIT_API_KEY: 'APItestkey',
   TOVRIN_LIVEKIT_API_SECRET: 'test-secret-that-is-long-enough-for-hs256',
   TOVRIN_LIVEKIT_AGENT_ID: 'tovrin-voice-agent01',
-  TOVRIN_LIVEKIT_TOKENS_PER_MINUTE: '4',
+  TOVRIN_LIVEKIT_TOKENS_PER_MINUTE: '8',
 };
 
 let cloud: TestCloud;
@@ -99,7 +100,7 @@ describe('livekit-token', () => {
   it('limits each user on their own: over the allowance 429, while another user still gets a token', async () => {
     const carol = await createConfirmedUser(cloud);
     const dave = await createConfirmedUser(cloud);
-    for (let i = 0; i < 4; i++) expect((await requestToken(cloud, carol.accessToken)).status).toBe(200);
+    for (let i = 0; i < 8; i++) expect((await requestToken(cloud, carol.accessToken)).status).toBe(200);
     const refused = await requestToken(cloud, carol.accessToken);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
@@ -150,5 +151,30 @@ describe('the LiveKit settings', () => {
       apiSecret: 'test-secret-that-is-long-enough-for-hs256',
       agentId: 'agent-x',
     });
+  });
+});
+
+describe('the fake token server', () => {
+  it('answers in the shape of the real function, with a token for the caller that verifies, or the scripted failure', async () => {
+    const fake = await startFakeTokenServer();
+    try {
+      const ask = () =>
+        fetch(`${fake.url}/functions/v1/livekit-token`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${alice.accessToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify(APP_BODY),
+        });
+      const reply = (await (await ask()).json()) as Reply;
+      const real = await tokenFor(alice);
+      expect(Object.keys(reply).sort()).toEqual(Object.keys(real).sort());
+      expect(reply.identity).toBe(alice.id);
+      const claims = await verifyTestToken(reply.token);
+      expect([claims.sub, claims.video?.room, claims.video?.canPublishSources]).toEqual([alice.id, reply.room, ['microphone']]);
+      expect(fake.requests).toEqual([{ authorization: `Bearer ${alice.accessToken}`, body: APP_BODY }]);
+      fake.script({ status: 503 });
+      expect((await ask()).status).toBe(503);
+    } finally {
+      await fake.close();
+    }
   });
 });
