@@ -50,7 +50,10 @@ export type FakeGoogleAccount = {
   created: { kind: 'document' | 'spreadsheet' | 'presentation'; id: string; title: string }[];
 };
 
-/** `401`: the first call with each token is refused (the connection refreshes and retries). */
+/**
+ * `401`: the first token presented after the mode is set has expired (every call with it is
+ * refused); a token the connection gets afterwards works.
+ */
 export type GoogleApiFakeMode = 'normal' | '401' | '403' | '500' | 'non-json' | 'empty';
 
 export type GoogleApiLogEntry = { method: string; path: string; auth: string | null; body?: unknown };
@@ -472,7 +475,7 @@ export type GoogleApiFake = {
 export function createGoogleApiFake(account: FakeGoogleAccount = defaultGoogleAccount(), options: GoogleApiFakeOptions = {}): GoogleApiFake {
   let mode: GoogleApiFakeMode = 'normal';
   let counter = 0;
-  const refusedOnce = new Set<string>();
+  let expiredToken: string | null = null;
   const log: GoogleApiLogEntry[] = [];
   const table = routes(
     () => account,
@@ -501,9 +504,9 @@ export function createGoogleApiFake(account: FakeGoogleAccount = defaultGoogleAc
 
     const token = /^Bearer (\S+)$/.exec(auth ?? '')?.[1];
     if (!token || !(options.isValidToken?.(token) ?? true)) return unauthenticated();
-    if (mode === '401' && !refusedOnce.has(token)) {
-      refusedOnce.add(token);
-      return unauthenticated();
+    if (mode === '401') {
+      expiredToken ??= token;
+      if (token === expiredToken) return unauthenticated();
     }
     if (mode === '403') return googleError(403, 'Request had insufficient authentication scopes.', 'insufficientPermissions');
     if (mode === '500') return googleError(500, 'Internal error encountered.', 'backendError');
@@ -517,6 +520,7 @@ export function createGoogleApiFake(account: FakeGoogleAccount = defaultGoogleAc
     log,
     setMode: (next) => {
       mode = next;
+      expiredToken = null;
     },
     account,
   };

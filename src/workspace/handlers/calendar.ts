@@ -1,8 +1,7 @@
 /** The Calendar command: today's and upcoming events, and help texts (no event is created here). */
-import { formatTime12h, formatWorkspaceDate } from '../format';
 import { escapeMarkdown as md } from '../markdownText';
 import type { JsonObject } from '../googleApi';
-import { object, objects, q, text, type HandlerContext } from './context';
+import { object, objects, q, shownDate, shownTime, text, type HandlerContext } from './context';
 
 const eventsUrl = (ctx: HandlerContext) => `${ctx.hosts.calendar}/calendar/v3/calendars/primary/events`;
 
@@ -41,7 +40,7 @@ export async function handleCalendarCommand(argument: string, ctx: HandlerContex
     if (events.length === 0) return '📅 **Calendar** — No events today. Free day! 🎉';
     let reply = `📅 **Calendar — Today's Events** (${events.length})\n\n`;
     for (const e of events) {
-      reply += `🕐 **${md(formatTime12h(eventStart(e)))}** — ${md(text(e, 'summary') || 'Untitled')}\n`;
+      reply += `🕐 **${shownTime(eventStart(e))}** — ${md(text(e, 'summary') || 'Untitled')}\n`;
       const location = text(e, 'location');
       if (location) reply += `   📍 ${md(location)}\n`;
       reply += '\n';
@@ -52,7 +51,7 @@ export async function handleCalendarCommand(argument: string, ctx: HandlerContex
     const events = await listUpcomingEvents(ctx);
     if (events.length === 0) return '📅 **Calendar** — No upcoming events.';
     let reply = '📅 **Upcoming Events**\n\n';
-    for (const e of events.slice(0, 8)) reply += `• **${md(text(e, 'summary') || 'Untitled')}** — ${md(formatWorkspaceDate(eventStart(e), ctx.now()))}\n`;
+    for (const e of events.slice(0, 8)) reply += `• **${md(text(e, 'summary') || 'Untitled')}** — ${shownDate(eventStart(e), ctx.now())}\n`;
     return reply;
   }
   if (lower.includes('create') || lower.includes('add')) return CREATE_HELP;

@@ -1,4 +1,6 @@
 /** What every handler is given, and the typed reading of Google's replies. */
+import { formatTime12h, formatWorkspaceDate } from '../format';
+import { escapeMarkdown } from '../markdownText';
 import { googleGetJson, googlePostJson, type GoogleApi, type GoogleHosts, type GoogleWebAddresses, type JsonObject } from '../googleApi';
 
 export type HandlerContext = {
@@ -78,3 +80,14 @@ export function withoutKeyword(argument: string, keywords: readonly string[]): s
 }
 
 export const q = encodeURIComponent;
+
+/** A date of Google's as the reply shows it; a text that is no ISO date stays Google's own words, escaped. */
+export function shownDate(raw: string, now: Date): string {
+  const shown = formatWorkspaceDate(raw, now);
+  return shown === raw ? escapeMarkdown(raw) : shown;
+}
+
+export function shownTime(raw: string): string {
+  const shown = formatTime12h(raw);
+  return shown === raw ? escapeMarkdown(raw) : shown;
+}

@@ -51,5 +51,5 @@ export async function handleSlidesCommand(argument: string, ctx: HandlerContext)
 /** Forms are not created here; the reply points to Google Forms. */
 export async function handleFormsCommand(argument: string, ctx: HandlerContext): Promise<string> {
   const host = new URL(ctx.web.forms).host;
-  return `📋 **Google Forms** — "${md(argument || 'New Form')}"\n\nForms can be created at [${md(host)}](${ctx.web.forms}).\nI can help you design the questions — just tell me what the form is for!`;
+  return `📋 **Google Forms** — "${md(argument || 'New Form')}"\n\nForms can be created at [${host}](${ctx.web.forms}).\nI can help you design the questions — just tell me what the form is for!`;
 }

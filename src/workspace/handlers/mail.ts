@@ -1,8 +1,8 @@
 /** The Gmail command: unread mail, search, and help texts (no mail is sent or drafted here). */
-import { clipWithEllipsis, formatWorkspaceDate } from '../format';
+import { clipWithEllipsis } from '../format';
 import { codeSpan, decodeHtmlEntities, escapeMarkdown as md } from '../markdownText';
 import type { JsonObject } from '../googleApi';
-import { object, objects, q, text, withoutKeyword, type HandlerContext } from './context';
+import { object, objects, q, shownDate, text, withoutKeyword, type HandlerContext } from './context';
 
 export type MailSummary = { id: string; subject: string; from: string; date: string; snippet: string };
 
@@ -73,7 +73,7 @@ export async function handleGmailCommand(argument: string, ctx: HandlerContext):
     let reply = `📬 **Gmail — Unread Emails** (${mails.length})\n\n`;
     for (const m of mails) {
       reply += `**${md(m.subject)}**\n`;
-      reply += `From: ${codeSpan(m.from)}  •  ${md(formatWorkspaceDate(m.date, ctx.now()))}\n`;
+      reply += `From: ${codeSpan(m.from)}  •  ${shownDate(m.date, ctx.now())}\n`;
       if (m.snippet) reply += `> ${md(clipWithEllipsis(m.snippet, 120))}\n`;
       reply += '\n';
     }

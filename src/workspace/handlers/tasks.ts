@@ -1,8 +1,7 @@
 /** The Tasks command: pending tasks of the first list, adding one, and help texts (nothing is completed here). */
-import { formatWorkspaceDate } from '../format';
 import { codeSpan, escapeMarkdown as md } from '../markdownText';
 import type { JsonObject } from '../googleApi';
-import { objects, q, text, withoutKeyword, type HandlerContext } from './context';
+import { objects, q, shownDate, text, withoutKeyword, type HandlerContext } from './context';
 
 export async function getFirstTaskListId(ctx: HandlerContext): Promise<string | null> {
   const reply = await ctx.get(`${ctx.hosts.tasks}/tasks/v1/users/@me/lists`);
@@ -39,7 +38,7 @@ export async function handleTasksCommand(argument: string, ctx: HandlerContext):
   let reply = `✅ **Google Tasks** (${tasks.length} pending)\n\n`;
   for (const t of tasks) {
     const due = text(t, 'due');
-    reply += `• ${md(text(t, 'title'))}${due ? `  📅 Due: ${md(formatWorkspaceDate(due, ctx.now()))}` : ''}\n`;
+    reply += `• ${md(text(t, 'title'))}${due ? `  📅 Due: ${shownDate(due, ctx.now())}` : ''}\n`;
     const notes = text(t, 'notes');
     if (notes) reply += `  > ${md(notes)}\n`;
   }

@@ -1,7 +1,7 @@
 /** The YouTube command: a channel report, a video search, and help texts. */
-import { clipWithEllipsis, formatCompactCount, formatWorkspaceDate } from '../format';
+import { clipWithEllipsis, formatCompactCount } from '../format';
 import { decodeHtmlEntities, escapeMarkdown as md } from '../markdownText';
-import { flag, object, objects, q, text, withoutKeyword, type HandlerContext } from './context';
+import { flag, object, objects, q, shownDate, text, withoutKeyword, type HandlerContext } from './context';
 
 export type Video = { id: string; title: string; channel: string; description: string; thumbnail: string; url: string; publishedAt: string };
 
@@ -68,7 +68,7 @@ export async function buildYouTubeChannelReport(ctx: HandlerContext, name: strin
   lines.push(`| 📹 **Videos** | ${formatCompactCount(count(statistic(stats, 'videoCount')))} |`);
   lines.push(`| 👁️ **Total Views** | ${formatCompactCount(count(statistic(stats, 'viewCount')))} |`);
   if (country) lines.push(`| 🌍 **Country** | ${md(country)} |`);
-  if (publishedAt) lines.push(`| 📅 **Joined** | ${md(formatWorkspaceDate(publishedAt, ctx.now()))} |`);
+  if (publishedAt) lines.push(`| 📅 **Joined** | ${shownDate(publishedAt, ctx.now())} |`);
   lines.push(`| 🔗 **Link** | ${link} |`, '');
   let report = `${lines.join('\n')}\n`;
   if (description) report += `> ${md(clipWithEllipsis(description, 200))}\n\n`;
@@ -80,7 +80,7 @@ export async function buildYouTubeChannelReport(ctx: HandlerContext, name: strin
       const vs = object(v, 'snippet');
       report += `• **[${md(readable(text(vs, 'title')))}](${watchAddress(ctx, text(object(v, 'id'), 'videoId'))})**\n`;
       const at = text(vs, 'publishedAt');
-      if (at) report += `  📅 ${md(formatWorkspaceDate(at, ctx.now()))}\n`;
+      if (at) report += `  📅 ${shownDate(at, ctx.now())}\n`;
     }
   }
   return report;
