@@ -16,7 +16,7 @@ async function inbox() {
   fake = await startGoogleApiFake();
   const api = { fetch: (url: string, init?: RequestInit) => fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), Authorization: 'Bearer t' } }) };
   const service = new MailInboxService();
-  service.install(createGmailInboxSource({ api, hosts: googleHostsFromConfig({ googleApiBase: fake.url, googleApiUrls: {} as never }) }));
+  service.install(createGmailInboxSource({ api, hosts: googleHostsFromConfig({ googleApiBase: fake.url }) }));
   return { service, fake };
 }
 

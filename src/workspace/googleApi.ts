@@ -52,7 +52,7 @@ const trimSlash = (s: string) => s.replace(/\/+$/, '');
  * The roots from the build configuration: a per-service address wins, then the one base that
  * stands in for every Google host (tests point it at a local fake), then Google's own.
  */
-export function googleHostsFromConfig(config: Pick<AppConfig, 'googleApiBase' | 'googleApiUrls'>): GoogleHosts {
+export function googleHostsFromConfig(config: { googleApiBase?: string; googleApiUrls?: Partial<AppConfig['googleApiUrls']> }): GoogleHosts {
   const base = trimSlash(config.googleApiBase ?? '');
   const hosts = { ...defaultGoogleHosts };
   for (const key of GOOGLE_HOST_KEYS) {

@@ -98,7 +98,7 @@ afterEach(async () => {
 async function google(data: FakeGoogleAccount = account(), mode: GoogleApiFakeMode = 'normal') {
   running = await startGoogleApiFake(data);
   running.setMode(mode);
-  const hosts = googleHostsFromConfig({ googleApiBase: running.url, googleApiUrls: {} as never });
+  const hosts = googleHostsFromConfig({ googleApiBase: running.url });
   const run = createWorkspaceRunner({ api: refreshingApi(), hosts, now: () => NOW });
   return { fake: running, ask: (text: string) => run(parseWorkspaceCommand(text)!) };
 }
@@ -340,7 +340,7 @@ describe('Workspace replies against the Google fake', () => {
 });
 
 describe('when the connection or the reply goes wrong', () => {
-  const hosts = googleHostsFromConfig({ googleApiBase: 'http://google.test', googleApiUrls: {} as never });
+  const hosts = googleHostsFromConfig({ googleApiBase: 'http://google.test' });
   const answering = (body: unknown): GoogleApi => ({ fetch: async () => new Response(JSON.stringify(body), { status: 200 }) });
 
   it('asks for a reconnect when Google refused the refresh', async () => {

@@ -14,7 +14,7 @@ beforeAll(async () => {
   fake = await startGoogleApiFake();
   const run = createWorkspaceRunner({
     api: { fetch: (url, init) => fetch(url, { ...init, headers: { ...(init?.headers as Record<string, string>), Authorization: 'Bearer t' } }) },
-    hosts: googleHostsFromConfig({ googleApiBase: fake.url, googleApiUrls: {} as never }),
+    hosts: googleHostsFromConfig({ googleApiBase: fake.url }),
   });
   ask = (text) => run(parseWorkspaceCommand(text)!);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
