@@ -35,6 +35,10 @@ export type AppConfig = {
   liveKitAgentId: string;
   liveKitServerUrl: string;
   googleServerClientId: string;
+  /** Stands in for the scheme and host of every Google API root (tests point it at a fake); empty for Google's own. */
+  googleApiBase: string;
+  /** Per-service Google API roots (VITE_GOOGLE_GMAIL_URL, ...); empty ones fall back to the base. */
+  googleApiUrls: Record<GoogleApiName, string>;
   productWebHost: string;
   customSearchUrl: string;
   textToImageUrl: string;
@@ -49,6 +53,9 @@ export type AppConfig = {
 };
 
 type Env = Record<string, string | boolean | undefined>;
+
+const GOOGLE_API_NAMES = ['gmail', 'drive', 'docs', 'sheets', 'slides', 'forms', 'calendar', 'tasks', 'people', 'youtube'] as const;
+export type GoogleApiName = (typeof GOOGLE_API_NAMES)[number];
 
 const str = (env: Env, key: string): string => {
   const v = env[key];
@@ -97,6 +104,8 @@ export function buildConfig(env: Env, backend: { backendUrl: string; anonKey: st
     liveKitAgentId: str(env, 'VITE_LIVEKIT_AGENT_ID'),
     liveKitServerUrl: str(env, 'VITE_LIVEKIT_SERVER_URL'),
     googleServerClientId: str(env, 'VITE_GOOGLE_SERVER_CLIENT_ID'),
+    googleApiBase: trimSlash(str(env, 'VITE_GOOGLE_API_BASE')),
+    googleApiUrls: Object.fromEntries(GOOGLE_API_NAMES.map((name) => [name, trimSlash(str(env, `VITE_GOOGLE_${name.toUpperCase()}_URL`))])) as Record<GoogleApiName, string>,
     productWebHost,
     customSearchUrl: trimSlash(or('VITE_CUSTOM_SEARCH_URL', `${backendUrl}/relay/search`)),
     textToImageUrl: trimSlash(or('VITE_TEXT_TO_IMAGE_URL', `${backendUrl}/relay/images`)),
