@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { formatCompactCount, formatTime12h, formatWorkspaceDate, padTwoDigits } from './format';
 
+// The expected texts are written in UTC; the code shows the device's own time zone.
+process.env.TZ = 'UTC';
+
 // Saturday 27 December 2026, 15:00 local (the tests run in UTC).
 const NOW = new Date(2026, 11, 27, 15, 0);
 

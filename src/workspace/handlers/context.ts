@@ -75,7 +75,8 @@ export const firstText = (o: JsonObject, list: string, key: string): string => {
  */
 export function withoutKeyword(argument: string, keywords: readonly string[]): string | null {
   const lower = argument.toLowerCase();
-  for (const k of keywords) if (lower.startsWith(k)) return argument.slice(k.length).trim();
+  // A whole word only: "address the letter" is no "add", "findings" no "find".
+  for (const k of keywords) if (lower.startsWith(k) && !/[\p{L}\p{N}]/u.test(lower.charAt(k.length))) return argument.slice(k.length).trim();
   return null;
 }
 

@@ -4,6 +4,9 @@ import { parseWorkspaceCommand, runWorkspaceCommandInChat } from '../commands';
 import { GoogleReconnectNeededError, googleHostsFromConfig, type GoogleApi } from '../googleApi';
 import { createWorkspaceRunner } from './index';
 
+// The expected texts are written in UTC; the code shows the device's own time zone.
+process.env.TZ = 'UTC';
+
 // Saturday 27 December 2026, 08:00 on this machine's clock (the tests run in UTC).
 const NOW = new Date(2026, 11, 27, 8, 0);
 
@@ -314,6 +317,15 @@ describe('Workspace replies against the Google fake', () => {
     await ask('@sheets LIST');
     expect(fake.account.created).toEqual([]);
     expect(fake.log.every((e) => e.method === 'GET')).toBe(true);
+  });
+
+  it('takes a keyword only as a whole word: "address" adds no task, "findings" is no Drive search', async () => {
+    const { ask, fake } = await google();
+    expect(await ask('@tasks address the letter')).not.toContain('Added');
+    await ask('@drive findings');
+    expect(fake.log.every((e) => e.method === 'GET')).toBe(true);
+    expect(fake.log.some((e) => e.path.includes('ings'))).toBe(false);
+    expect(await ask('@tasks add Buy milk')).toBe('✅ **Tasks** — Added: "**Buy milk**"');
   });
 
   it('lists ten of twenty contacts and says so', async () => {
