@@ -513,6 +513,30 @@ describe('projects and memories', () => {
     expect(data.calls.filter((c) => !c.startsWith('deleteProjectEverywhere'))).toEqual([]);
   });
 
+  it('a memory the backend did not take stays on the list and says so; a read without it never replaces the list', async () => {
+    const { state, data } = makeState();
+    data.backend.saveMemoryOk = false;
+    expect(await state.addMemory(memory('m'))).toBe(false);
+    expect(ids(state.memories)).toEqual(['m']);
+    data.backend.saveMemoryOk = true;
+    data.backend.memories = [memory('other')];
+    expect(await state.addMemory(memory('n'))).toBe(true);
+    expect(ids(state.memories).sort()).toEqual(['m', 'n']);
+    data.backend.memories = [memory('n', 2), memory('m', 1)];
+    expect(await state.addMemory(memory('n', 2))).toBe(true);
+    expect(ids(state.memories)).toEqual(['n', 'm']);
+  });
+
+  it('a saved project says whether the backend took it and stays listed when the read lacks it', async () => {
+    const { state, data } = makeState();
+    data.backend.saveProjectOk = false;
+    expect(await state.saveProject(project('a'))).toBe(false);
+    data.backend.saveProjectOk = true;
+    data.backend.projects = [project('other')];
+    expect(await state.saveProject(project('b'))).toBe(true);
+    expect(ids(state.projects)).toEqual(expect.arrayContaining(['b', 'other']));
+  });
+
   it('signed out, a memory lives in memory only', async () => {
     const data = new FakeAppData();
     data.userId = '';

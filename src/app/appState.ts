@@ -398,9 +398,10 @@ export class AppState extends ChangeNotifier {
 
   // --- projects --------------------------------------------------------------------------
 
-  async saveProject(project: Project): Promise<void> {
+  /** True once the backend holds the project; signed out it lives in this session only. */
+  async saveProject(project: Project): Promise<boolean> {
     this.library.putProject(project);
-    if (!this.isSignedIn) return;
+    if (!this.isSignedIn) return false;
     let saved = false;
     try {
       saved = await this.data.saveProjectToBackend(project);
@@ -410,8 +411,13 @@ export class AppState extends ChangeNotifier {
     background('storeProject', () => this.data.storeProject(project));
     if (saved) {
       const loaded = await this.data.loadAllProjects().catch(() => null);
-      if (loaded?.ok && loaded.value.length > 0) this.library.replaceProjects(loaded.value);
+      if (loaded?.ok && loaded.value.length > 0) {
+        this.library.replaceProjects(loaded.value);
+        // A read that raced the write must not take the project back off the list.
+        if (!loaded.value.some((p) => p.id === project.id)) this.library.putProject(project);
+      }
     }
+    return saved;
   }
 
   /**
@@ -494,17 +500,25 @@ export class AppState extends ChangeNotifier {
 
   // --- memories --------------------------------------------------------------------------
 
-  async addMemory(memory: MemoryItem): Promise<void> {
+  /**
+   * True once the backend holds the memory. Otherwise it stays on the list and on the device,
+   * whose queue sends it later; signed out it lives in this session only.
+   */
+  async addMemory(memory: MemoryItem): Promise<boolean> {
     this.library.addMemory(memory);
-    if (!this.isSignedIn) return;
+    if (!this.isSignedIn) return false;
+    let saved = false;
     try {
-      await this.data.saveMemoryRow(memory);
+      saved = await this.data.saveMemoryRow(memory);
     } catch (e) {
       logError('AppState', 'saveMemoryRow', e);
     }
     background('storeMemoryItem', () => this.data.storeMemoryItem(memory));
+    // Only a list that holds the new memory may replace the one shown.
+    if (!saved) return false;
     const loaded = await this.data.loadMemories().catch(() => null);
-    if (loaded?.ok && loaded.value.length > 0) this.library.replaceMemories(loaded.value);
+    if (loaded?.ok && loaded.value.some((m) => m.id === memory.id)) this.library.replaceMemories(loaded.value);
+    return true;
   }
 
   async deleteMemory(id: string): Promise<void> {

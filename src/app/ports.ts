@@ -34,7 +34,8 @@ export interface AppData {
   updateSessionProjectRow(sessionId: string, projectId: string | null): Promise<void>;
   saveProjectToBackend(project: Project): Promise<boolean>;
   deleteProjectRow(projectId: string): Promise<boolean>;
-  saveMemoryRow(memory: MemoryItem): Promise<void>;
+  /** True when the backend holds the row. */
+  saveMemoryRow(memory: MemoryItem): Promise<boolean>;
   deleteMemoryRow(memoryId: string): Promise<void>;
   deleteAllMemoryRows(): Promise<void>;
   storeGeneratedFile(bytes: Uint8Array, fileName: string, fileType: string, projectId: string | null, sessionId: string): Promise<void>;

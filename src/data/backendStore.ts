@@ -519,10 +519,17 @@ export class BackendStore {
     }
   }
 
-  async saveMemoryRow(memory: MemoryItem): Promise<void> {
+  /** True when the backend took the row; a failure is logged, not thrown. */
+  async saveMemoryRow(memory: MemoryItem): Promise<boolean> {
     const uid = this.uid();
-    if (!uid) return;
-    await quietly('saveMemory', () => writeMemoryRow(this.client(), memoryRow(memory, uid, nowIso())));
+    if (!uid) return false;
+    try {
+      await writeMemoryRow(this.client(), memoryRow(memory, uid, nowIso()));
+      return true;
+    } catch (e) {
+      log('saveMemory', e);
+      return false;
+    }
   }
 
   async loadMemories(options: { limit?: number; orderBy?: 'updated_at' | 'created_at' } = {}): Promise<Loaded<MemoryItem[]>> {

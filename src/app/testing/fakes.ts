@@ -24,6 +24,7 @@ export class FakeAppData implements AppData {
     exists: new Map<string, Source<boolean>>(),
     profile: null as Source<StoreMap | null>,
     saveProjectOk: true,
+    saveMemoryOk: true,
   };
   mirror = {
     sessions: [] as Source<ChatSession[]>,
@@ -77,7 +78,7 @@ export class FakeAppData implements AppData {
   saveProjectToBackend = async (p: Project) => (this.log(`saveProjectToBackend:${p.id}`), this.backend.saveProjectOk);
   deleteProjectOk = true;
   deleteProjectRow = async (id: string) => (this.log(`deleteProjectRow:${id}`), this.deleteProjectOk);
-  saveMemoryRow = async (m: MemoryItem) => this.log(`saveMemoryRow:${m.id}`);
+  saveMemoryRow = async (m: MemoryItem) => (this.log(`saveMemoryRow:${m.id}`), this.backend.saveMemoryOk);
   deleteMemoryRow = async (id: string) => this.log(`deleteMemoryRow:${id}`);
   deleteAllMemoryRows = async () => this.log('deleteAllMemoryRows');
   storeGeneratedFile = async (bytes: Uint8Array, name: string) => this.log(`storeGeneratedFile:${name}:${bytes.length}`);

@@ -29,7 +29,9 @@ export function chatWritesOver({ backend, local }: DataStores): ChatWrites {
     deleteMessagesEverywhere: async (ids, sessionId) => {
       await Promise.all([backend.deleteMessageRows(ids, sessionId), local.deleteMessagesLocally(ids)]);
     },
-    saveMemoryRow: (memory) => backend.saveMemoryRow(memory),
+    saveMemoryRow: async (memory) => {
+      await backend.saveMemoryRow(memory);
+    },
     storeMemoryItem: (memory) => local.storeMemoryItem(memory),
   };
 }
