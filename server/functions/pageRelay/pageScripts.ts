@@ -174,6 +174,8 @@ const RELAY = String.raw`function (C, CAPTURE, EXTRACT) {
   var win = window;
   var parentWin = win.parent;
   var strSlice = String.prototype.slice;
+  var strIndexOf = String.prototype.indexOf;
+  var strSplit = String.prototype.split;
   var addListener = fn(EventTarget.prototype, 'addEventListener');
   var stopNow = fn(Event.prototype, 'stopImmediatePropagation');
   var preventDefault = fn(Event.prototype, 'preventDefault');
@@ -264,7 +266,11 @@ const RELAY = String.raw`function (C, CAPTURE, EXTRACT) {
     var href = I.anchorHref ? apply(I.anchorHref, a, []) : '';
     if (typeof href !== 'string' || !href) return;
     apply(preventDefault, event, []);
-    navigate(unrelayed(href));
+    var target = unrelayed(href);
+    var hash = apply(strIndexOf, target, ['#']);
+    // A link within the page only scrolls: the document's own address is the relay's.
+    if (hash > 0 && apply(strSlice, target, [0, hash]) === apply(strSplit, C.url, ['#'])[0]) { location.hash = apply(strSlice, target, [hash]); return; }
+    navigate(target);
   }
   function onSubmit(event) {
     var form = apply(eventTarget, event, []);

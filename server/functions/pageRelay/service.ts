@@ -228,6 +228,10 @@ export function createPageRelay(ctx: CloudContext): PageRelay {
       const parts = url.pathname.split('/').filter(Boolean); // relay, name, ...
       if (name === 'page-ticket' && parts.length === 2) return issueTicket(req);
       if (name === 'page' && parts.length === 3) return relayPage(req, url, parts[2]);
+      if (name === 'page' && parts.length === 2) {
+        await req.body?.cancel().catch(() => {});
+        return errorPage(401, TEXTS.ticket, '', `${ctx.publicUrl(req)}/relay/page/`);
+      }
       if (name === 'search' && parts.length === 3 && parts[2] === 'search') return search(req, url);
       await req.body?.cancel().catch(() => {});
       return json({ error: 'not_found', message: 'Not found' }, 404);
