@@ -277,7 +277,8 @@ const RELAY = String.raw`function (C, CAPTURE, EXTRACT) {
     if (!form || apply(formMethod, form, []) !== 'get') return;
     apply(preventDefault, event, []);
     try {
-      var by = submitter ? apply(submitter, event, []) : null;
+      var by = null;
+      try { by = submitter ? apply(submitter, event, []) : null; } catch (e) { by = null; }
       var data = by ? new FormDataCtor(form, by) : new FormDataCtor(form);
       var url = new UrlCtor(unrelayed(apply(formAction, form, [])), C.url);
       apply(urlSearch, url, ['?' + apply(paramsText, new Params(data), [])]);
