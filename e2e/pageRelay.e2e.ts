@@ -20,6 +20,10 @@ const PAGES: Record<string, string> = {
       addEventListener('message', (e) => { if (e.data && e.data.type === 'tovrin:connect') document.title = 'page saw the connect'; }, true);
       Reflect.apply = () => 'forged'; JSON.stringify = () => '{}'; Array.prototype.join = () => 'forged';
       Object.defineProperty(Node.prototype, 'textContent', { get: () => 'forged' });
+      // The sandbox gives the page an origin of its own: neither the app's storage nor its window.
+      try { localStorage.getItem('secret'); document.title = 'storage reachable'; } catch (e) {}
+      try { document.cookie = 'a=1'; if (document.cookie) document.title = 'cookies kept'; } catch (e) {}
+      try { void parent.document.title; document.title = 'app reachable'; } catch (e) {}
     </script></head>
     <body><article><h1>Welcome here</h1><p>Some words on the page.</p><a id="next" href="/second">Second page</a></article>
     <button id="retitle" onclick="document.title = 'New title'">Retitle</button></body></html>`,
@@ -89,6 +93,7 @@ async function hostPage(target: string, colorScheme: 'light' | 'dark' = 'light')
     }),
   );
   await page.goto(`${cloud.url}/tab-host.html`);
+  await page.evaluate(() => localStorage.setItem('secret', 'app data'));
   return page;
 }
 

@@ -49,6 +49,7 @@ const TEXTS = {
   formType: 'This form cannot be sent through the browser.',
   formTooLarge: 'The form is too large to send.',
   busy: 'Too many pages were opened in a short time. Please wait a moment.',
+  method: 'This kind of request cannot be sent through the browser.',
 };
 
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -127,7 +128,7 @@ export function createPageRelay(ctx: CloudContext): PageRelay {
     const shownAsked = askedRaw.length <= MAX_URL_CHARS ? askedRaw : '';
     if (req.method !== 'GET' && req.method !== 'POST') {
       await req.body?.cancel().catch(() => {});
-      return errorPage(405, TEXTS.badAddress, shownAsked, relayPrefix, { allow: 'GET, POST, OPTIONS' });
+      return errorPage(405, TEXTS.method, shownAsked, relayPrefix, { allow: 'GET, POST, OPTIONS' });
     }
     const holder = tickets.verify(ticket);
     if (!holder) {
