@@ -26,6 +26,7 @@ const PAGES: Record<string, string> = {
       try { void parent.document.title; document.title = 'app reachable'; } catch (e) {}
     </script></head>
     <body><article><h1>Welcome here</h1><p>Some words on the page.</p><a id="next" href="/second">Second page</a></article>
+    <svg width="200" height="44"><a id="svglink" href="/second?from=svg"><text x="0" y="30">SVG link</text></a></svg>
     <button id="retitle" onclick="document.title = 'New title'">Retitle</button></body></html>`,
   '/second': '<!DOCTYPE html><html><head><title>Second</title></head><body>second</body></html>',
 };
@@ -118,7 +119,7 @@ describe('a relayed page in a sandboxed frame', () => {
       title: 'Hello page',
       headings: 'Welcome here',
       body: 'Welcome here Some words on the page. Second page',
-      links: `Second page: http://site.test:${sitePort}/second`,
+      links: `Second page: http://site.test:${sitePort}/second\nSVG link: http://site.test:${sitePort}/second?from=svg`,
     });
 
     const frame = page.frameLocator('#tab');
@@ -130,6 +131,11 @@ describe('a relayed page in a sandboxed frame', () => {
       nonce: 'abc123',
       url: `http://site.test:${sitePort}/second`,
     });
+    await frame.locator('#svglink').click();
+    await expect.poll(async () => (await messages(page)).filter((m) => m.type === 'navigate').map((m) => m.url)).toEqual([
+      `http://site.test:${sitePort}/second`,
+      `http://site.test:${sitePort}/second?from=svg`,
+    ]);
     // The frame stayed where it was: the app decides where a tab goes.
     expect(await frame.locator('h1').textContent()).toBe('Welcome here');
     // The page's own capturing listener never saw the connect.
