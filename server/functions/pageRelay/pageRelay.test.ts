@@ -66,6 +66,12 @@ function fixture(path: string, res: import('node:http').ServerResponse, body: st
     case '/doc.pdf':
       res.writeHead(200, { 'content-type': 'application/pdf', 'set-cookie': 'x=1' });
       return res.end('%PDF-1.4 fixture');
+    case '/latin-header':
+      res.writeHead(200, { 'content-type': 'text/html; charset=windows-1252' });
+      return res.end(Buffer.from('<html><body><p id="w">caf\xe9</p></body></html>', 'latin1'));
+    case '/latin-meta':
+      res.writeHead(200, { 'content-type': 'text/html' });
+      return res.end(Buffer.from('<html><head><meta charset="windows-1252"></head><body><p id="w">na\xefve</p></body></html>', 'latin1'));
     case '/missing':
       return html(404, 'gone');
     case '/huge': {
@@ -251,6 +257,15 @@ describe('a relayed page', () => {
     const doc = new JSDOM(await res.text()).window.document;
     expect(doc.getElementById('m')!.textContent).toBe('POST');
     expect(doc.getElementById('b')!.textContent).toBe('v=hello+there&w=2');
+  });
+
+  it.each([
+    ['/latin-header', 'café'],
+    ['/latin-meta', 'naïve'],
+  ])('%s: a page in another character set comes back as UTF-8 text', async (path, word) => {
+    const { ticket } = await ticketFor(alice);
+    const res = await fetch(relayAddress(cloud, ticket, `http://site.test:${port}${path}`));
+    expect(new JSDOM(await res.text()).window.document.getElementById('w')!.textContent).toBe(word);
   });
 
   it('passes a file that is not a page as it is, sandboxed and not sniffed', async () => {
