@@ -6,11 +6,11 @@
  * Lighthouse is told to keep that storage.
  * Prints per page the median of RUNS runs: performance score, first contentful paint and total
  * blocking time, last. Goal: performance at least 90 on each page (exit 1 otherwise).
- * Run: npx tsx bench/lighthouse.ts
+ * Run: npx tsx bench/lighthouse.ts (LIGHTHOUSE_REPORT_DIR=folder keeps each run's report as JSON)
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -20,6 +20,7 @@ import { startCloud } from '../server/app';
 import { findChromium } from '../e2e/browser';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const GOAL_SCORE = 90;
 const ROOT = resolve(import.meta.dirname, '..');
 const AUTH_KEY = 'sb-127-auth-token';
@@ -71,7 +72,7 @@ async function seedStorage(port: number, entries: Record<string, string>) {
   }
 }
 
-async function run(target: Target): Promise<Result> {
+async function run(target: Target, index: number): Promise<Result> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -85,6 +86,10 @@ async function run(target: Target): Promise<Result> {
     );
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    if (REPORT_DIR) {
+      mkdirSync(REPORT_DIR, { recursive: true });
+      writeFileSync(join(REPORT_DIR, `${target.path.slice(1) || 'root'}-${index + 1}.json`), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
     return {
@@ -104,7 +109,7 @@ try {
   const lines: string[] = [];
   for (const target of TARGETS) {
     const results: Result[] = [];
-    for (let i = 0; i < RUNS; i++) results.push(await run(target));
+    for (let i = 0; i < RUNS; i++) results.push(await run(target, i));
     console.log(`${target.path}: scores ${results.map((r) => r.score).join(', ')}`);
     const score = median(results.map((r) => r.score));
     if (score < GOAL_SCORE) exitCode = 1;
