@@ -33,10 +33,11 @@ it('is what the page shows before the script runs', () => {
   const page = new DOMParser().parseFromString(readFileSync(resolve(import.meta.dirname, '../../../index.html'), 'utf8'), 'text/html');
   const drawn = document.createElement('div');
   drawn.innerHTML = renderToStaticMarkup(<SplashBody />);
-  // The server renderer adds a preload of the picture; the page has its own address for it.
+  // The server renderer adds a preload of the picture.
   drawn.querySelector('link')?.remove();
   const staticRoot = page.getElementById('root')!;
-  expect(staticRoot.querySelector('img')?.getAttribute('src')).toBe('/src/assets/images/tovrin_logo.png');
-  for (const img of [...drawn.querySelectorAll('img'), ...staticRoot.querySelectorAll('img')]) img.removeAttribute('src');
+  // All but the logo's picture, which comes with the app.
+  expect(staticRoot.querySelector('img')).toBeNull();
+  drawn.querySelector('.tv-splash__disc img')!.remove();
   expect(staticRoot.innerHTML).toBe(drawn.innerHTML);
 });
