@@ -36,8 +36,7 @@ it('is what the page shows before the script runs', () => {
   // The server renderer adds a preload of the picture.
   drawn.querySelector('link')?.remove();
   const staticRoot = page.getElementById('root')!;
-  // All but the logo's picture, which comes with the app.
-  expect(staticRoot.querySelector('img')).toBeNull();
-  drawn.querySelector('.tv-splash__disc img')!.remove();
+  expect(staticRoot.querySelector('img')?.getAttribute('src')).toBe('/src/assets/images/tovrin_logo.png');
+  for (const img of [...drawn.querySelectorAll('img'), ...staticRoot.querySelectorAll('img')]) img.removeAttribute('src');
   expect(staticRoot.innerHTML).toBe(drawn.innerHTML);
 });
