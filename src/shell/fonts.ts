@@ -38,46 +38,16 @@ export function loadScreenFontsIfCached(): void {
   if (had) void loadScreenFonts();
 }
 
-/** Start-up counts as settled after this long without a long task. */
-const SETTLED_MS = 2_000;
-/** A page that keeps busy gets them this long after the first screen all the same. */
-const LATEST_MS = 10_000;
-
-/**
- * Loads the typefaces once the first screen has painted and start-up has settled: their
- * download and the redraw in them would otherwise compete with the first screen's own code
- * and work. Every long task (where the browser reports them) starts the wait again.
- */
+/** Loads the typefaces once the first screen has painted and the page is idle. */
 export function loadScreenFontsWhenIdle(): () => void {
-  const begun = performance.now();
-  let timer = 0;
   let idle = 0;
-  let observer: PerformanceObserver | null = null;
-  const stop = () => {
-    clearTimeout(timer);
-    observer?.disconnect();
-    observer = null;
-  };
-  const load = () => {
-    stop();
+  const frame = requestAnimationFrame(() => {
     if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => void loadScreenFonts(), { timeout: 2000 });
-    else void loadScreenFonts();
-  };
-  const wait = () => {
-    clearTimeout(timer);
-    timer = window.setTimeout(load, Math.max(0, Math.min(SETTLED_MS, begun + LATEST_MS - performance.now())));
-  };
-  try {
-    observer = new PerformanceObserver(wait);
-    observer.observe({ type: 'longtask' });
-  } catch (e) {
-    // No long-task reports here: the quiet spell after the first screen is waited for alone.
-    logDebug('Fonts', 'observe long tasks', e);
-  }
-  const frame = requestAnimationFrame(wait);
+    else idle = window.setTimeout(() => void loadScreenFonts(), 200);
+  });
   return () => {
     cancelAnimationFrame(frame);
-    stop();
     if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+    else clearTimeout(idle);
   };
 }
