@@ -88,14 +88,19 @@ function screenComponentPerModule(): Plugin {
 }
 
 const LAZY_STORAGE = resolve(import.meta.dirname, 'src/shell/lazyStorage.ts');
+const LAZY_REALTIME = resolve(import.meta.dirname, 'src/data/lazyRealtime.ts');
 
-/** The backend client gets the file-storage stand-in, which loads the library on first use. */
+/**
+ * The backend client gets the file-storage and realtime stand-ins, which load their libraries
+ * on first use.
+ */
 function storageOnFirstUse(): Plugin {
+  const standIns: Record<string, string> = { '@supabase/storage-js': LAZY_STORAGE, '@supabase/realtime-js': LAZY_REALTIME };
   return {
     name: 'storage-on-first-use',
     enforce: 'pre',
     resolveId(source, importer) {
-      return source === '@supabase/storage-js' && importer && /[\\/]@supabase[\\/]supabase-js[\\/]/.test(importer) ? LAZY_STORAGE : null;
+      return standIns[source] && importer && /[\\/]@supabase[\\/]supabase-js[\\/]/.test(importer) ? standIns[source] : null;
     },
   };
 }
@@ -277,9 +282,11 @@ export default defineConfig(({ command }) => ({
         // Ionic is not grouped, so each screen's chunk carries the components it uses.
         codeSplitting: {
           groups: [
-            { name: 'backend', test: /node_modules[\\/](@supabase[\\/](?!storage-js)|idb)/ },
+            { name: 'backend', test: /node_modules[\\/](@supabase[\\/](?!storage-js|realtime-js|phoenix)|idb)/ },
             // Loaded on the first upload only (src/shell/lazyStorage.ts).
             { name: 'storage', test: /node_modules[\\/](@supabase[\\/]storage-js|iceberg-js)[\\/]/ },
+            // Loaded on the first subscription only (src/data/lazyRealtime.ts).
+            { name: 'realtime', test: /node_modules[\\/]@supabase[\\/](realtime-js|phoenix)[\\/]/ },
             // The start-up's plugins (preferences, network, app links) fetch their web code
             // lazily, one round trip after another; in one chunk it comes with the first load.
             { name: 'capacitor', test: /node_modules[\\/]@capacitor[\\/](core|preferences|network|app)[\\/]/ },

@@ -6,11 +6,12 @@
  * Lighthouse is told to keep that storage.
  * Prints per page the median of RUNS runs: performance score, first contentful paint and total
  * blocking time, last. Goal: performance at least 90 on each page (exit 1 otherwise).
- * Run: npx tsx bench/lighthouse.ts
+ * Run: npx tsx bench/lighthouse.ts (LIGHTHOUSE_REPORT_DIR=folder keeps each run's report as JSON;
+ * LIGHTHOUSE_PATHS=/,/home measures only those pages, and then meets no goal)
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -20,6 +21,7 @@ import { startCloud } from '../server/app';
 import { findChromium } from '../e2e/browser';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const REPORT_DIR = process.env.LIGHTHOUSE_REPORT_DIR;
 const GOAL_SCORE = 90;
 const ROOT = resolve(import.meta.dirname, '..');
 const AUTH_KEY = 'sb-127-auth-token';
@@ -53,6 +55,8 @@ const TARGETS: Target[] = [
   { path: '/chat', signedIn: true },
 ];
 
+const ONLY = process.env.LIGHTHOUSE_PATHS?.split(',');
+
 type Result = { score: number; fcpMs: number; tbtMs: number };
 
 /** Local storage for the app's origin, written on a page of it that does not load the app. */
@@ -71,7 +75,7 @@ async function seedStorage(port: number, entries: Record<string, string>) {
   }
 }
 
-async function run(target: Target): Promise<Result> {
+async function run(target: Target, index: number): Promise<Result> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-quic', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -85,7 +89,14 @@ async function run(target: Target): Promise<Result> {
     );
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    if (REPORT_DIR) {
+      mkdirSync(REPORT_DIR, { recursive: true });
+      writeFileSync(join(REPORT_DIR, `${target.path.slice(1) || 'root'}-${index + 1}.json`), JSON.stringify(lhr));
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    // A signed-in page that fell back to sign-in (the stored session not taken) is not the page measured.
+    const ended = new URL(lhr.finalDisplayedUrl).pathname;
+    if (ended !== target.path) throw new Error(`${target.path} ended on ${ended}`);
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
     return {
       score,
@@ -102,9 +113,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 let exitCode = 0;
 try {
   const lines: string[] = [];
-  for (const target of TARGETS) {
+  for (const target of TARGETS.filter((t) => !ONLY || ONLY.includes(t.path))) {
     const results: Result[] = [];
-    for (let i = 0; i < RUNS; i++) results.push(await run(target));
+    for (let i = 0; i < RUNS; i++) results.push(await run(target, i));
     console.log(`${target.path}: scores ${results.map((r) => r.score).join(', ')}`);
     const score = median(results.map((r) => r.score));
     if (score < GOAL_SCORE) exitCode = 1;
@@ -112,7 +123,9 @@ try {
       `${target.path.padEnd(7)} performance ${String(score).padStart(3)} (goal >= ${GOAL_SCORE}) · first contentful paint ${(median(results.map((r) => r.fcpMs)) / 1000).toFixed(1)} s · total blocking time ${median(results.map((r) => r.tbtMs)).toFixed(0)} ms${target.signedIn ? ' · signed in' : ''}`,
     );
   }
-  console.log(`Lighthouse 12.2.3, mobile preset, cold cache, median of ${RUNS}:`);
+  // A partial run is for looking into one page; the goal is judged over all of them.
+  if (ONLY) exitCode = 1;
+  console.log(`Lighthouse 12.2.3, mobile preset, cold cache, median of ${RUNS}:${ONLY ? ' (only some pages: not judged)' : ''}`);
   for (const line of lines) console.log(line);
 } catch (e) {
   console.log(`Lighthouse run failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -24,7 +24,8 @@ type Output = {
 
 const BG = '#08090D';
 const OUTPUTS: Output[] = [
-  { file: 'src/assets/images/tovrin_logo.png', size: 512, scale: 1 },
+  // The splash shows it at 60 px: 180 is sharp on a 3x screen.
+  { file: 'src/assets/images/tovrin_logo.png', size: 180, scale: 1 },
   { file: 'src/assets/icons/tovrin_logo.png', size: 256, background: BG, scale: 0.74 },
   { file: 'public/icons/icon-192.png', size: 192, background: BG, radius: 0.22, scale: 0.78 },
   { file: 'public/icons/icon-512.png', size: 512, background: BG, radius: 0.22, scale: 0.78 },

@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config, loadConfig } from './config';
 import { AppStateProvider } from './app/AppStateProvider';
@@ -59,10 +60,14 @@ async function main() {
   const stores = appStores();
   const steps = platformStartupSteps(
     () =>
-      root.render(
-        <AppStateProvider create={createAppState} stores={stores}>
-          <RootApp />
-        </AppStateProvider>,
+      // The page's own splash shows meanwhile, so the first render may yield to the browser
+      // between components instead of holding the main thread in one long task.
+      startTransition(() =>
+        root.render(
+          <AppStateProvider create={createAppState} stores={stores}>
+            <RootApp />
+          </AppStateProvider>,
+        ),
       ),
     stores.local,
   );

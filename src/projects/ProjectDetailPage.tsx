@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonModal, IonPage } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { addCircleOutline, calendarOutline, chatbubblesOutline, closeCircleOutline, createOutline, documentOutline, downloadOutline, fingerPrintOutline, refreshOutline, shareSocialOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
@@ -6,7 +6,7 @@ import { useAppState } from '../app/AppStateProvider';
 import { formatRelativeTime } from '../chat/chatLayout';
 import type { ChatSession, Project } from '../data/records';
 import { useGate } from '../shell/gate/GateViews';
-import { useIonAlert } from '../shell/ionic/overlays';
+import { IonModal, useIonAlert } from '../shell/ionic/overlays';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { popRoute, resetNavigationTo } from '../shell/navigation';
 import { borderColorFor, cardColorFor, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';

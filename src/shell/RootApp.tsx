@@ -1,10 +1,11 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Navigate, Route } from 'react-router-dom';
 import { useAppSelector, useAppStateInstance } from '../app/AppStateProvider';
 import { registerScreens } from '../chat/seams';
-import { ShareSheetHost } from '../sharing/ShareSheetHost';
+import { logError } from '../core/log';
+import { openShareSheet, registerShareSheetHost, type ShareSheetRequest } from '../sharing/openShareSheet';
 import { AuthGateMount, useGate } from './gate/GateViews';
 import { loadScreenFontsWhenIdle } from './fonts';
 import { attachRouter } from './navigation';
@@ -19,6 +20,42 @@ function RouterBridge() {
   const router = useIonRouter();
   useEffect(() => attachRouter(router), [router]);
   return null;
+}
+
+type ShareSheetHostView = typeof import('../sharing/ShareSheetHost').ShareSheetHost;
+let shareSheetHost: Promise<ShareSheetHostView> | null = null;
+
+/**
+ * The share sheet's host brings Ionic's pop-ups, which no first screen shows: it loads on the
+ * first request, which this one takes and hands over once the host has registered.
+ */
+function ShareSheetHostOnFirstUse() {
+  const first = useRef<ShareSheetRequest | null>(null);
+  const [Host, setHost] = useState<ShareSheetHostView | null>(null);
+  useEffect(
+    () =>
+      registerShareSheetHost((request) => {
+        first.current = { ...request };
+        shareSheetHost ??= import('../sharing/ShareSheetHost').then((m) => m.ShareSheetHost);
+        shareSheetHost.then(
+          (view) => setHost(() => view),
+          (e: unknown) => {
+            shareSheetHost = null;
+            first.current = null;
+            logError('ShareSheet', 'load', e);
+          },
+        );
+      }),
+    [],
+  );
+  useEffect(() => {
+    if (!Host) return;
+    // The host's own effect, a child's, has run: it is the one registered now.
+    const request = first.current;
+    first.current = null;
+    if (request) openShareSheet(request);
+  }, [Host]);
+  return Host ? <Host /> : null;
 }
 
 /** The typefaces follow the first screen the gate shows, not the splash before it. */
@@ -46,7 +83,7 @@ export function RootApp() {
         <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
           <RouterBridge />
           <AuthGateMount />
-          <ShareSheetHost />
+          <ShareSheetHostOnFirstUse />
           <FontsAfterFirstScreen />
           <IonRouterOutlet>
             {ROUTES.map((r) => (

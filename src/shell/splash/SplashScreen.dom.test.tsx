@@ -1,6 +1,9 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
+import { renderToStaticMarkup } from 'react-dom/server';
 import { expect, it } from 'vitest';
 import { SplashBody } from './SplashScreen';
 
@@ -24,4 +27,16 @@ it('shows the fallback icon in the disc when the logo cannot be loaded, and keep
   expect(el.querySelector('.tv-splash__logo')).not.toBeNull();
   expect(el.querySelector('.tv-splash__ring')).not.toBeNull();
   await act(async () => root.unmount());
+});
+
+it('is what the page shows before the script runs', () => {
+  const page = new DOMParser().parseFromString(readFileSync(resolve(import.meta.dirname, '../../../index.html'), 'utf8'), 'text/html');
+  const drawn = document.createElement('div');
+  drawn.innerHTML = renderToStaticMarkup(<SplashBody />);
+  // The server renderer adds a preload of the picture.
+  drawn.querySelector('link')?.remove();
+  const staticRoot = page.getElementById('root')!;
+  expect(staticRoot.querySelector('img')?.getAttribute('src')).toBe('/src/assets/images/tovrin_logo.png');
+  for (const img of [...drawn.querySelectorAll('img'), ...staticRoot.querySelectorAll('img')]) img.removeAttribute('src');
+  expect(staticRoot.innerHTML).toBe(drawn.innerHTML);
 });
