@@ -297,6 +297,34 @@ describe('reloadForSignedInUser', () => {
     expect(data.calls).toContain('ensureShareRows');
   });
 
+  it("after a start-up that read the same user's lists, reads nothing again and keeps the screen; another user's start-up does not count", async () => {
+    const data = new FakeAppData();
+    data.backend.sessions = [session('s')];
+    const { state, realtime } = makeState({ data, initialize: true });
+    await state.ready;
+    const reads = () => data.calls.filter((c) => c.startsWith('loadChatSessions')).length;
+    expect(reads()).toBe(1);
+    const seen: number[] = [];
+    state.subscribe(() => seen.push(state.sessions.length));
+    await state.reloadForSignedInUser();
+    expect(reads()).toBe(1);
+    expect(seen).not.toContain(0);
+    expect(ids(state.sessions)).toEqual(['s']);
+    expect(realtime.started).toBe(1);
+    // A second sign-in event (the same user after signing out and in) reads again.
+    await state.reloadForSignedInUser();
+    expect(reads()).toBe(2);
+
+    const other = new FakeAppData();
+    const started = makeState({ data: other, initialize: true });
+    await started.state.ready;
+    const otherReads = () => other.calls.filter((c) => c.startsWith('loadChatSessions')).length;
+    const before = otherReads();
+    other.userId = 'someone-else';
+    await started.state.reloadForSignedInUser();
+    expect(otherReads()).toBeGreaterThan(before);
+  });
+
   it('signed out: nothing happens', async () => {
     const data = new FakeAppData();
     data.userId = '';

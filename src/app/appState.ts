@@ -92,6 +92,8 @@ export class AppState extends ChangeNotifier {
   readonly researchFlow: ResearchFlow = forwardTo(() => this.installed(this.researchImpl, 'Deep research and agent tasks'));
 
   private readonly settingsSync: SettingsSync;
+  /** The user whose lists start-up read; the first sign-in event of that user reads nothing again. */
+  private loadedAtStart: string | null = null;
   private realtimeWanted = false;
   private _realtimeStarted = false;
   private _locationSubscription: (() => void) | null = null;
@@ -181,10 +183,12 @@ export class AppState extends ChangeNotifier {
   async initializeAppState(): Promise<void> {
     const settings = await loadSettings(this.data, this.deps.preferences, this.online);
     this.changes.silently(() => this.preferences.replaceSettings(settings));
-    if (this.data.currentUser()) {
+    const user = this.data.currentUser();
+    if (user) {
       this.chats.setLoading(true);
       await this.loadAllData();
       this.changes.silently(() => this.chats.setLoading(false));
+      if (this.data.currentUser()?.id === user.id) this.loadedAtStart = user.id;
     }
     this.startLocationTracking();
     this.deps.network.registerReconnectHandler('app_provider', async () => {
@@ -287,16 +291,26 @@ export class AppState extends ChangeNotifier {
   }
 
   async reloadForSignedInUser(): Promise<void> {
-    if (!this.data.currentUser()) return;
-    this.changes.batch(() => {
-      this.chats.clear();
-      this.library.clear();
-      this.chats.setLoading(true);
-    });
+    const user = this.data.currentUser();
+    if (!user) return;
+    // The session start-up found is the one signing in now: start-up has just read its lists and
+    // settings, and reading them again would empty the screen meanwhile.
+    await this.ready;
+    const loaded = this.loadedAtStart === user.id && this.data.currentUser()?.id === user.id;
+    this.loadedAtStart = null;
+    if (!loaded) {
+      this.changes.batch(() => {
+        this.chats.clear();
+        this.library.clear();
+        this.chats.setLoading(true);
+      });
+    }
     try {
-      const settings = await loadSettings(this.data, this.deps.preferences, this.online);
-      this.changes.silently(() => this.preferences.replaceSettings(settings));
-      await this.loadAllData();
+      if (!loaded) {
+        const settings = await loadSettings(this.data, this.deps.preferences, this.online);
+        this.changes.silently(() => this.preferences.replaceSettings(settings));
+        await this.loadAllData();
+      }
       // Offline the channels could only time out; the reconnect handler opens them later.
       // Joining never holds up loading, and its failure skips nothing after it.
       if (this.online) await this.connectRealtimeSync().catch((e) => logError('AppState', 'connectRealtimeSync', e));
@@ -678,6 +692,7 @@ export class AppState extends ChangeNotifier {
 
   /** Always runs to its end: a failing step is logged and the next one still runs. */
   async signOutAndClearLocalData(): Promise<void> {
+    this.loadedAtStart = null;
     const step = async (label: string, work: () => unknown) => {
       try {
         await work();
