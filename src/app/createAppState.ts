@@ -1,6 +1,6 @@
 import { locationService } from '../ai/location/LocationService';
 import { historyStoreOver } from '../chat/history/store';
-import { chatWritesOver } from '../chat/flow/defaults';
+import { chatWritesOver } from '../chat/flow/writes';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { createDataStores, type DataStores } from '../data/stores';
 import { realtimeSync } from '../data/sync/realtimeSync';
