@@ -12,6 +12,8 @@ export type FakeRoomScript = {
   /** Thrown by every switch-on of the microphone, when set. */
   microphoneError?: string;
   localIdentity?: string;
+  /** The join waits for this, so a test can act while it is under way. */
+  connectGate?: Promise<void>;
   /** Opens the microphone for real (a browser test); its stop is called when the track ends. */
   capture?: (options: CaptureOptions | undefined) => Promise<() => void>;
 };
@@ -48,6 +50,7 @@ export class FakeMediaRoom implements MediaRoom {
 
   async connect(url: string, token: string): Promise<void> {
     this.calls.push(`connect ${url} ${token}`);
+    await this.script.connectGate;
     if (this.script.connectError) throw new Error(this.script.connectError);
     this.connected = true;
   }
