@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonIcon, IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import {
   arrowBack,
   call,
@@ -19,7 +19,7 @@ import {
   volumeMute,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonModal } from '../shell/ionic/overlays';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { popRoute } from '../shell/navigation';
@@ -55,10 +55,16 @@ function useClock(): number {
 /** The value of a repeating clock of the given period, 0 to 1. */
 const phase = (t: number, period: number) => (t % period) / period;
 
+/**
+ * The screen's state, made when the screen comes into view and ended when it leaves: Ionic keeps
+ * a page that was left in the DOM, so leaving is told by the page's own events, not by unmounting.
+ */
 function useController(): VoiceCallControl | null {
   const [control, setControl] = useState<VoiceCallControl | null>(null);
+  const current = useRef<{ control: VoiceCallControl; off: () => void } | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  const enter = useCallback(() => {
+    if (current.current?.control.isOpen) return;
     const c = new VoiceCallControl({
       service: voiceService(),
       speech: elevenLabsTtsService(),
@@ -68,14 +74,20 @@ function useController(): VoiceCallControl | null {
       collectReply: (messages) => collectAiReply(aiService(), messages),
       voiceId: config().elevenLabsVoiceId,
     });
-    const off = c.changes.listen(redraw);
+    current.current = { control: c, off: c.changes.listen(redraw) };
     setControl(c);
     exposeVoiceForTests(c);
-    return () => {
-      off();
-      c.close();
-    };
   }, []);
+  const leave = useCallback(() => {
+    current.current?.off();
+    current.current?.control.close();
+  }, []);
+  useEffect(() => {
+    enter();
+    return leave;
+  }, [enter, leave]);
+  useIonViewWillEnter(enter);
+  useIonViewWillLeave(leave);
   return control;
 }
 
@@ -336,6 +348,9 @@ function PermissionView({ c }: { c: VoiceCallControl }) {
           <IonIcon icon={settings} aria-hidden="true" /> Open Settings
         </button>
       )}
+      <button type="button" className="tv-voice__outline" onClick={() => c.switchToTextFallback('microphone')}>
+        <IonIcon icon={chatbubbles} aria-hidden="true" /> Chat by Text
+      </button>
       <button type="button" className="tv-voice__text-button" onClick={() => c.dismissPermissionView()}>
         Not Now
       </button>
@@ -461,7 +476,9 @@ function TextFallbackView({ c }: { c: VoiceCallControl }) {
       </header>
       <div className="tv-voice-text__notice" role="note">
         <IonIcon icon={warning} aria-hidden="true" />
-        <span>Voice connection failed after 3 attempts. Using text chat instead.</span>
+        <span>
+          {c.fallbackReason === 'microphone' ? 'Microphone access is off. Using text chat instead.' : 'Voice connection failed after 3 attempts. Using text chat instead.'}
+        </span>
       </div>
       <FallbackMessages c={c} />
       <form

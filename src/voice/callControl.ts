@@ -53,6 +53,8 @@ export class VoiceCallControl {
   statusMessage = '';
   unavailableDialogOpen = false;
   textFallbackMode = false;
+  /** Why the text chat is shown: the room could not be reached, or the microphone may not be used. */
+  fallbackReason: 'connection' | 'microphone' = 'connection';
   fallbackMessages: FallbackMessage[] = [];
   fallbackInput = '';
   fallbackSending = false;
@@ -193,9 +195,10 @@ export class VoiceCallControl {
     await this.retryVoiceSession();
   }
 
-  /** "Switch to Text" in the dialog. */
-  switchToTextFallback(): void {
+  /** "Switch to Text" in the dialog, or the text chat offered where the microphone is refused. */
+  switchToTextFallback(reason: 'connection' | 'microphone' = 'connection'): void {
     this.unavailableDialogOpen = false;
+    this.fallbackReason = reason;
     this.textFallbackMode = true;
     this.redraw();
   }
