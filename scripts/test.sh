@@ -5,6 +5,7 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-chromium.sh || exit 1
 bash scripts/ensure-office.sh || exit 1
+bash scripts/ensure-speech.sh || exit 1
 source scripts/pg-cluster.sh
 trap pg_cluster_stop EXIT
 mkdir -p .test-results

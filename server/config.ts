@@ -65,3 +65,25 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   };
   return { ...settings, ...overrides };
 }
+
+/** The media server behind voice calls: all four settings, or none (calls are then refused with 503). */
+export type LiveKitSettings = { url: string; apiKey: string; apiSecret: string; agentId: string };
+
+export type VoiceSettings = {
+  liveKit: LiveKitSettings | null;
+  /** Why the LiveKit group cannot be used, naming the settings to fix; null when it can. */
+  liveKitProblem: string | null;
+  /** Room tokens one user may get per minute. */
+  tokensPerMinute: number;
+};
+
+const LIVEKIT_SETTINGS = ['TOVRIN_LIVEKIT_URL', 'TOVRIN_LIVEKIT_API_KEY', 'TOVRIN_LIVEKIT_API_SECRET', 'TOVRIN_LIVEKIT_AGENT_ID'] as const;
+
+export function loadVoiceSettings(env: Record<string, string | undefined>): VoiceSettings {
+  const [url, apiKey, apiSecret, agentId] = LIVEKIT_SETTINGS.map((name) => env[name]?.trim() ?? '');
+  const missing = LIVEKIT_SETTINGS.filter((name) => !env[name]?.trim());
+  const tokensPerMinute = Math.max(0, int(env.TOVRIN_LIVEKIT_TOKENS_PER_MINUTE, 10));
+  let liveKitProblem: string | null = missing.length ? `set ${missing.join(', ')}` : null;
+  if (!liveKitProblem && !/^(wss?|https?):\/\/[^/\s]+/i.test(url)) liveKitProblem = 'TOVRIN_LIVEKIT_URL must be a ws://, wss://, http:// or https:// address';
+  return { liveKit: liveKitProblem ? null : { url, apiKey, apiSecret, agentId }, liveKitProblem, tokensPerMinute };
+}

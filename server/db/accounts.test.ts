@@ -43,6 +43,7 @@ describe('owner rows', () => {
     ['user_projects', (u) => ({ user_id: u.id, name: 'P' })],
     ['active_sessions', (u) => presence(u, `owner-${u.id}`)],
     ['user_tokens', (u) => ({ user_id: u.id, provider: 'google_workspace' })],
+    ['voice_sessions', (u) => ({ id: `vs_owner_${u.id}`, user_id: u.id, room_name: 'tovrin-voice', transcript: 'user: hello' })],
   ];
 
   it.each(rows)('%s: the owner writes and reads, another user sees nothing and cannot write in the owner\'s name', async (table, row) => {

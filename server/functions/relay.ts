@@ -15,6 +15,7 @@ import {
 } from './providers';
 import { json } from '../http/body';
 import { KeyedMinuteWindows, userCallsPerMinute } from './ratelimit';
+import { SPEECH_DEFAULT_ROOT, speechNotConfigured, speechPath } from './speech';
 
 /** A provider reached through /relay/<name>/...: its root address and key come from the settings. */
 type RelayTarget = {
@@ -23,6 +24,13 @@ type RelayTarget = {
   setting: string;
   /** Keyless public services the app reaches without a session (pictures load through <img>). */
   open?: { defaultRoot: string; methods: string[]; contentTypes: RegExp; userAgent?: string };
+  /** A keyed provider with a wire of its own: where its key goes, its default root, the paths it serves. */
+  own?: {
+    keyHeader: string;
+    defaultRoot: string;
+    path: (method: string, segments: string[], env: Record<string, string | undefined>) => string | Response;
+    notConfigured: (what: string) => Response;
+  };
 };
 
 const TARGETS: Record<string, RelayTarget> = {
@@ -46,6 +54,12 @@ const TARGETS: Record<string, RelayTarget> = {
     label: 'the nearby-places service',
     setting: 'TOVRIN_RELAY_OVERPASS',
     open: { defaultRoot: 'https://overpass-api.de', methods: ['GET', 'POST'], contentTypes: /^application\/json$/, userAgent: 'TovrinAI/1.0 (local cloud)' },
+  },
+  elevenlabs: {
+    name: 'elevenlabs',
+    label: 'the speech service',
+    setting: 'TOVRIN_ELEVENLABS',
+    own: { keyHeader: 'xi-api-key', defaultRoot: SPEECH_DEFAULT_ROOT, path: speechPath, notConfigured: speechNotConfigured },
   },
 };
 
@@ -171,11 +185,16 @@ export function createRelayService(ctx: CloudContext): Service {
       if (!who.ok) return providerError(401, `Sign in to use ${target.label}: ${who.message}.`);
       if (who.caller.role !== 'authenticated' || !who.caller.userId) return providerError(401, `Sign in to use ${target.label}.`);
 
-      const root = env[`${target.setting}_URL`]?.trim();
+      const own = target.own;
+      const root = env[`${target.setting}_URL`]?.trim() || own?.defaultRoot;
+      const keySetting = `${target.setting}_KEY`;
+      if (own && !keyList(env[keySetting]).length) return own.notConfigured(`set ${keySetting}`);
       if (!root) {
         return providerError(503, `The ${target.label} relay is not configured on this server: set ${target.setting}_URL to the provider's address (and ${target.setting}_KEY to its key).`);
       }
-      const outward = targetUrl(root, restParts.join('/'), url.search);
+      const rest = own ? own.path(req.method, restParts, env) : restParts.join('/');
+      if (rest instanceof Response) return rest;
+      const outward = targetUrl(root, rest, url.search);
       if (!outward) return providerError(400, 'The relay path is not valid.');
       const wait = perUser.get(target.name)!.take(who.caller.userId);
       if (wait) {
@@ -188,7 +207,6 @@ export function createRelayService(ctx: CloudContext): Service {
         const v = req.headers.get(h);
         if (v) headers[h] = v;
       }
-      const keySetting = `${target.setting}_KEY`;
 
       const posted = await postedBody(req, settings.maxBodyBytes);
       if (posted instanceof Response) return posted;
@@ -199,7 +217,7 @@ export function createRelayService(ctx: CloudContext): Service {
           fetchUpstream(
             ctx.fetch,
             outward,
-            { method: req.method, headers: key ? { ...headers, authorization: `Bearer ${key}` } : headers, body: body as BodyInit | undefined },
+            { method: req.method, headers: key ? { ...headers, [own?.keyHeader ?? 'authorization']: own ? key : `Bearer ${key}` } : headers, body: body as BodyInit | undefined },
             settings.upstreamTimeoutMs,
           ),
         );

@@ -5,6 +5,8 @@ import { readCompletionBody, relayCompletion, type ChatMessage } from './complet
 import { aiErrorResponse, loadAiSettings, notConfigured, type AiSettings } from './providers';
 import { KeyedMinuteWindows, MinuteWindow, perMinuteSetting as perMinute, userCallsPerMinute } from './ratelimit';
 import { secureProxyHandler } from './secureProxy/handler';
+import { livekitTokenHandler } from './livekitToken';
+import { loadVoiceSettings } from '../config';
 
 type Handler = (req: Request, caller: Caller) => Promise<Response>;
 
@@ -81,6 +83,8 @@ export function createFunctionsService(ctx: CloudContext): Service {
   const handlers: Record<string, Handler> = {
     'secure-ai': secureAi(ctx, settings),
     'zt48-chat': zt48Chat(ctx, settings),
+    // Signed-in callers only, each with its own allowance: it answers its own 401 and 429.
+    'livekit-token': livekitTokenHandler(loadVoiceSettings(ctx.settings.env), ctx.log),
   };
   const limits: Record<string, (req: Request, caller: Caller) => Response | null> = {
     'secure-ai': callLimits(ctx.settings.env, 'TOVRIN_SECURE_AI_ANON_PER_MINUTE'),
