@@ -7,7 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
+import { LIVEKIT_TEST_ENV } from '../test/fakes/livekitToken';
 import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
+import { looksLikeMp3, makeSpeechMp3, startFakeSpeech, type FakeSpeech } from '../test/fakes/speech';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { findChromium, screenshot } from './browser';
 import { buildHookedApp, signedInPage, type HookedApp } from './harness/hookedApp';
@@ -17,7 +19,11 @@ const AGENT = 'agent-e2e';
 
 let app: HookedApp;
 let fake: FakeOpenAi;
+let speech: FakeSpeech;
+/** As `npm start` leaves it: no LiveKit and no speech service configured. */
 let cloud: TestCloud;
+/** Room tokens for a LiveKit address nobody serves, and speech from the fake speech service. */
+let liveCloud: TestCloud;
 /** The fake microphone, its permission given. */
 let browser: Browser;
 /** The fake microphone, its permission refused (no prompt can be answered headless). */
@@ -33,9 +39,12 @@ const launch = (args: string[]) =>
 beforeAll(async () => {
   app = await buildHookedApp('voice');
   fake = await startFakeOpenAi({ pieces: ['Hello from ', 'the text fallback.'] });
-  cloud = await startTestCloud({
+  speech = await startFakeSpeech({ keys: ['fake-speech-key'] });
+  const model = { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_RELAY_OPENROUTER_URL: fake.url, TOVRIN_RELAY_OPENROUTER_KEY: 'fake-key' };
+  cloud = await startTestCloud({ memoryDb: true, env: model, settings: { distDir: app.dir } });
+  liveCloud = await startTestCloud({
     memoryDb: true,
-    env: { TOVRIN_AUTH_AUTOCONFIRM: '1', TOVRIN_RELAY_OPENROUTER_URL: fake.url, TOVRIN_RELAY_OPENROUTER_KEY: 'fake-key' },
+    env: { ...model, ...LIVEKIT_TEST_ENV, TOVRIN_ELEVENLABS_URL: speech.url, TOVRIN_ELEVENLABS_KEY: 'fake-speech-key', TOVRIN_ELEVENLABS_VOICE_ID: 'FakeVoice01' },
     settings: { distDir: app.dir },
   });
   browser = await launch(FAKE_MEDIA);
@@ -46,6 +55,8 @@ afterAll(async () => {
   await browser?.close();
   await refusing?.close();
   await cloud?.dispose();
+  await liveCloud?.dispose();
+  await speech?.close();
   await fake?.close();
   app?.dispose();
 });
@@ -85,8 +96,8 @@ async function tokenServer(page: Page, reply: (n: number) => Record<string, unkn
   return asked;
 }
 
-async function openVoice(page: Page) {
-  await page.goto(`${cloud.url}/voice`);
+async function openVoice(page: Page, on: TestCloud = cloud) {
+  await page.goto(`${on.url}/voice`);
   await page.getByRole('heading', { name: 'Tovrin Voice AI' }).waitFor({ timeout: 20_000 });
   await page.waitForFunction(() => 'tovrinVoice' in window);
 }
@@ -236,4 +247,116 @@ describe('without a microphone', () => {
       await page.context().close();
     }, 90_000);
   }
+});
+
+/** What the page plays: each sound's address and whether its playback started. */
+async function recordSound(page: Page) {
+  await page.addInitScript(() => {
+    const played: { src: string; started: boolean; error?: string }[] = [];
+    const spoken: string[] = [];
+    Object.assign(window, { played, spoken });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const entry: { src: string; started: boolean; error?: string } = { src: this.src, started: false };
+      played.push(entry);
+      const p = play.call(this);
+      p.then(
+        () => (entry.started = true),
+        (e: unknown) => (entry.error = String(e)),
+      );
+      return p;
+    };
+    speechSynthesis.speak = (u: SpeechSynthesisUtterance) => void spoken.push(u.text);
+  });
+}
+type Sound = { played: { src: string; started: boolean; error?: string }[]; spoken: string[] };
+const sounds = (page: Page) => page.evaluate(() => ({ played: (window as unknown as Sound).played, spoken: (window as unknown as Sound).spoken }));
+
+/** The token requests the page makes, by the status they were answered with. */
+function tokenStatuses(page: Page): number[] {
+  const out: number[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === '/functions/v1/livekit-token' && r.request().method() === 'POST') out.push(r.status());
+  });
+  return out;
+}
+
+describe('when voice cannot be reached', () => {
+  it('LiveKit out of reach: three automatic retries, the dialog, and the text chat answers and speaks the fake service\'s MP3', async () => {
+    const user = await createConfirmedUser(liveCloud);
+    const { page, consoleErrors } = await signedInPage(browser, liveCloud, user);
+    await inTheme(page, 'dark');
+    await trackMicrophones(page);
+    await recordSound(page);
+    const statuses = tokenStatuses(page);
+    await openVoice(page, liveCloud);
+    await page.getByRole('button', { name: 'Start call' }).click();
+    await page.getByText('Connection failed. Auto-retrying... (1/3)').waitFor({ timeout: 30_000 });
+    await screenshot(page, 'voice-retrying-dark');
+    const dialog = page.getByRole('alertdialog', { name: 'Voice Unavailable' });
+    await dialog.waitFor({ timeout: 90_000 });
+    await page.getByText('Could not connect after 3 attempts. Check your network.').waitFor();
+    // Four tokens minted by the real function, four rooms that could not be joined, no fifth.
+    expect(statuses).toEqual([200, 200, 200, 200]);
+    await screenshot(page, 'voice-unavailable-dark');
+    await dialog.getByRole('button', { name: 'Switch to Text' }).click();
+    await page.getByRole('heading', { name: 'Text Chat (Voice Unavailable)' }).waitFor();
+    await page.getByText('Voice connection failed after 3 attempts. Using text chat instead.').waitFor();
+    await page.getByText('Start typing to chat with Tovrin AI').waitFor();
+    expect(await micTracks(page)).not.toContain('live');
+
+    fake.reset();
+    speech.reset();
+    await page.getByRole('textbox', { name: 'Type your message...' }).fill('  What can you do?  ');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('Hello from the text fallback.').waitFor();
+    await screenshot(page, 'voice-text-fallback-dark');
+    const asked = fake.requests.at(-1)!.body as { messages: { role: string; content: string }[]; max_tokens: number };
+    expect(asked.max_tokens).toBe(2048);
+    expect(asked.messages.map((m) => m.role)).toEqual(['system', 'user']);
+    expect(asked.messages[1].content).toBe('What can you do?');
+
+    await expect.poll(() => speech.requests.length).toBe(1);
+    expect(speech.requests[0]).toMatchObject({ voiceId: 'FakeVoice01', body: { text: 'Hello from the text fallback.' } });
+    await expect.poll(async () => (await sounds(page)).played.filter((p) => p.src.startsWith('blob:')).length).toBe(1);
+    await expect.poll(async () => (await sounds(page)).played.at(-1)).toMatchObject({ started: true });
+    const bytes = await page.evaluate(async (src) => [...new Uint8Array(await (await fetch(src)).arrayBuffer())], (await sounds(page)).played.at(-1)!.src);
+    const expected = await makeSpeechMp3('Hello from the text fallback.');
+    expect(bytes.length).toBe(expected.length);
+    expect(looksLikeMp3(new Uint8Array(bytes))).toBe(true);
+    expect((await sounds(page)).spoken).toEqual([]);
+    expect(consoleErrors.filter((e) => !/WebSocket|livekit|127\.0\.0\.1:9|Failed to load resource/i.test(e))).toEqual([]);
+    await page.context().close();
+  }, 180_000);
+
+  it('as npm start leaves it (no LiveKit, no speech service): the retries, the dialog, and the text chat speaks with the device\'s voice', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page } = await signedInPage(browser, cloud, user);
+    await inTheme(page, 'light');
+    await recordSound(page);
+    const statuses = tokenStatuses(page);
+    await page.goto(`${cloud.url}/home`);
+    await page.getByRole('navigation', { name: 'Areas' }).getByRole('button', { name: 'Voice', exact: true }).click();
+    await page.getByRole('heading', { name: 'Tovrin Voice AI' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Start call' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Voice Unavailable' });
+    await dialog.waitFor({ timeout: 60_000 });
+    expect(statuses).toEqual([503, 503, 503, 503]);
+    await screenshot(page, 'voice-unavailable-light');
+    await dialog.getByRole('button', { name: 'Switch to Text' }).click();
+    await page.getByText('Start typing to chat with Tovrin AI').waitFor();
+    await screenshot(page, 'voice-text-fallback-empty-light');
+    fake.reset();
+    await page.getByRole('textbox', { name: 'Type your message...' }).fill('Hello?');
+    await page.getByRole('textbox', { name: 'Type your message...' }).press('Enter');
+    await page.getByText('Hello from the text fallback.').waitFor();
+    await expect.poll(async () => (await sounds(page)).spoken).toEqual(['Hello from the text fallback.']);
+    expect((await sounds(page)).played).toEqual([]);
+    await screenshot(page, 'voice-text-fallback-light');
+    // "Try Voice" goes back to the call and a new series of attempts.
+    await page.getByRole('button', { name: 'Try Voice' }).click();
+    await page.getByText('Connection failed. Auto-retrying... (1/3)').waitFor({ timeout: 20_000 });
+    expect(statuses.length).toBe(5);
+    await page.context().close();
+  }, 120_000);
 });
