@@ -169,6 +169,7 @@ describe('a call in a scripted room', () => {
       await page.getByRole('button', { name: 'Chat', exact: true }).click();
       await page.getByText('2 turns').waitFor();
       await page.getByText('Hello! How can I help you today?').waitFor();
+      await page.waitForTimeout(350); // the rows' entrance, for the picture
       await screenshot(page, `voice-transcript-${mode}`);
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
       await page.getByRole('switch', { name: 'Echo Cancellation' }).waitFor();
@@ -219,6 +220,27 @@ describe('a call in a scripted room', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     await expect.poll(() => micTracks(page)).not.toContain('live');
     await expect.poll(async () => (await voiceRows(user)).map((r) => r.id)).toEqual([sessionId]);
+    await page.context().close();
+  }, 90_000);
+
+  it('signing out during a call (in another tab) ends it and closes the microphone', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page } = await signedInPage(browser, cloud, user);
+    await trackMicrophones(page);
+    await tokenServer(page, () => ({ token: 'tok', url: 'wss://scripted.invalid', agent_identity: AGENT }));
+    await openVoice(page);
+    await page.evaluate((id) => (window as unknown as { tovrinVoice: Hook }).tovrinVoice.useScriptedRooms(id), user.id);
+    await page.getByRole('button', { name: 'Start call' }).click();
+    await expect.poll(() => pill(page).innerText()).toBe('Connected');
+    expect(await micTracks(page)).toContain('live');
+    const key = `sb-${new URL(cloud.url).hostname.split('.')[0]}-auth-token`;
+    await page.evaluate((k) => {
+      localStorage.removeItem(k);
+      new BroadcastChannel(k).postMessage({ event: 'SIGNED_OUT', session: null });
+    }, key);
+    await expect.poll(() => new URL(page.url()).pathname).not.toBe('/voice');
+    await expect.poll(() => micTracks(page)).not.toContain('live');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { tovrinVoice: Hook }).tovrinVoice.state())).toMatch(/^(disconnected|idle)$/);
     await page.context().close();
   }, 90_000);
 });
