@@ -67,7 +67,6 @@ type Hook = {
   say(identity: string, text: string): void;
   state(): string;
 };
-const hook = (page: Page) => page.evaluate.bind(page);
 
 /** Every microphone track the page opens, and whether each is still live. */
 async function trackMicrophones(page: Page) {
