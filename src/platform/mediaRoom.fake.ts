@@ -26,6 +26,7 @@ export class FakeMediaRoom implements MediaRoom {
   private stopCapture: (() => void) | null = null;
   disposed = false;
   microphoneOn = false;
+  playbackMuted = false;
   lastCaptureOptions: CaptureOptions | undefined;
 
   constructor(readonly script: FakeRoomScript = {}) {}
@@ -75,6 +76,10 @@ export class FakeMediaRoom implements MediaRoom {
   async applyCaptureOptions(options: CaptureOptions): Promise<void> {
     this.calls.push(`capture ${options.echoCancellation} ${options.noiseSuppression} ${options.autoGainControl}`);
     this.lastCaptureOptions = options;
+  }
+
+  setPlaybackMuted(muted: boolean): void {
+    this.playbackMuted = muted;
   }
 
   get isConnected(): boolean {

@@ -31,6 +31,8 @@ export interface MediaRoom {
   setMicrophoneEnabled(enabled: boolean, options?: CaptureOptions): Promise<void>;
   /** New constraints for the live microphone track, if there is one. */
   applyCaptureOptions(options: CaptureOptions): Promise<void>;
+  /** Silences what the room plays (the agent's voice), now and for tracks still to come. */
+  setPlaybackMuted(muted: boolean): void;
   readonly isConnected: boolean;
   /** The local participant's identity; null before the room has one. */
   readonly localIdentity: string | null;
@@ -50,6 +52,7 @@ const trackKind = (track: RemoteTrack, lk: LiveKit): TrackKind =>
 export class LiveKitMediaRoom implements MediaRoom {
   private readonly listeners = new Set<(event: MediaRoomEvent) => void>();
   private readonly audioElements = new Map<string, HTMLMediaElement[]>();
+  private playbackMuted = false;
 
   constructor(
     private readonly room: Room,
@@ -76,7 +79,11 @@ export class LiveKitMediaRoom implements MediaRoom {
     room.on(E.ParticipantConnected, (p) => emit({ type: 'participantConnected', identity: p.identity }));
     room.on(E.TrackSubscribed, (track, _pub, p) => {
       // The agent's voice has to reach a media element to be heard.
-      if (track.kind === lk.Track.Kind.Audio && typeof document !== 'undefined') this.audioElements.set(track.sid ?? '', [track.attach()]);
+      if (track.kind === lk.Track.Kind.Audio && typeof document !== 'undefined') {
+        const element = track.attach();
+        element.muted = this.playbackMuted;
+        this.audioElements.set(track.sid ?? '', [element]);
+      }
       emit({ type: 'trackSubscribed', kind: trackKind(track, lk), identity: p.identity });
     });
     room.on(E.TrackUnsubscribed, (track, _pub, p) => {
@@ -116,6 +123,11 @@ export class LiveKitMediaRoom implements MediaRoom {
   async applyCaptureOptions(options: CaptureOptions): Promise<void> {
     const track = this.room.localParticipant.getTrackPublication(this.lk.Track.Source.Microphone)?.audioTrack;
     if (track) await track.restartTrack(options);
+  }
+
+  setPlaybackMuted(muted: boolean): void {
+    this.playbackMuted = muted;
+    for (const els of this.audioElements.values()) for (const el of els) el.muted = muted;
   }
 
   get isConnected(): boolean {

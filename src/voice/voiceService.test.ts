@@ -426,6 +426,19 @@ describe('hanging up', () => {
   });
 });
 
+it('speaker off silences what the room plays, in this call and the next', async () => {
+  const b = bed({ replies: [reply()] });
+  const room = await connected(b);
+  b.service.toggleSpeaker();
+  expect([b.service.isSpeakerOn, room.playbackMuted, b.service.state]).toEqual([false, true, 'listening']);
+  await b.service.disconnectVoiceRoom();
+  await vi.advanceTimersByTimeAsync(2000);
+  await b.service.connectVoiceRoom();
+  expect(b.rooms[1].playbackMuted).toBe(true);
+  b.service.toggleSpeaker();
+  expect(b.rooms[1].playbackMuted).toBe(false);
+});
+
 describe('capture options', () => {
   it('a new setting goes to the live microphone, and to the next call', async () => {
     const b = bed({ replies: [reply()] });

@@ -174,6 +174,7 @@ export class VoiceService {
       room = await this.createRoom();
       if (stale()) return this.abandon(room);
       this.room = room;
+      room.setPlaybackMuted(!this.isSpeakerOn);
       this.attachRoomListeners();
       await room.connect(t.url, t.token);
       if (stale()) return this.abandon(room);
@@ -357,8 +358,10 @@ export class VoiceService {
     if (this.state === 'connected' || this.state === 'listening') this.setVoiceState(this.isMuted ? 'muted' : 'listening');
   }
 
+  /** A browser cannot choose loudspeaker or earpiece: speaker off silences the agent instead. */
   toggleSpeaker(): void {
     this.isSpeakerOn = !this.isSpeakerOn;
+    this.room?.setPlaybackMuted(!this.isSpeakerOn);
   }
 
   /** Echo cancellation, noise suppression and gain control: for this call's track and the next. */
