@@ -219,6 +219,11 @@ describe('a call in a scripted room', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
     await expect.poll(() => micTracks(page)).not.toContain('live');
     await expect.poll(async () => (await voiceRows(user)).map((r) => r.id)).toEqual([sessionId]);
+    // The page Ionic keeps draws nothing more, so its animations stop.
+    await expect.poll(() => page.locator('.tv-voice canvas').count()).toBe(0);
+    // Coming back starts afresh.
+    await page.goForward();
+    await page.getByRole('status', { name: 'Call state: Tap to Start' }).waitFor();
     await page.context().close();
   }, 90_000);
 

@@ -1,4 +1,4 @@
-import { IonIcon, IonPage, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonIcon, IonPage, useIonViewDidLeave, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import {
   arrowBack,
   call,
@@ -88,12 +88,14 @@ function useController(): VoiceCallControl | null {
   }, [enter, leave]);
   useIonViewWillEnter(enter);
   useIonViewWillLeave(leave);
+  // Once out of sight the kept page draws nothing, so its animations stop.
+  useIonViewDidLeave(redraw);
   return control;
 }
 
 export function VoiceScreen() {
   const c = useController();
-  return <IonPage className="tv-voice">{c && (c.textFallbackMode ? <TextFallbackView c={c} /> : <CallView c={c} />)}</IonPage>;
+  return <IonPage className="tv-voice">{c && c.isOpen && (c.textFallbackMode ? <TextFallbackView c={c} /> : <CallView c={c} />)}</IonPage>;
 }
 
 function Background() {
