@@ -74,7 +74,10 @@ export class ElevenLabsTtsService {
           this.stateStream.emit('completed');
           return { kind: 'audio', bytes };
         }
-        const detail = await res.text().catch(() => '');
+        const detail = await res.text().catch((e: unknown) => {
+          logDebug('Speech', 'read refusal', e);
+          return '';
+        });
         if (res.status === 503 && this.deps.isRelay(url)) {
           logDebug('Speech', 'synthesizeSpeech', `the speech relay is not configured: ${detail.slice(0, 200)}`);
           this.stateStream.emit('fallback');
