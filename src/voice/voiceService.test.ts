@@ -104,6 +104,16 @@ describe('connecting', () => {
     expect(b.service.session).toMatchObject({ sessionId: `vs_${s}_${String(s % 9999).padStart(4, '0')}`, roomName: 'tovrin-voice', agentIdentity: null });
   });
 
+  it('records the configured agent id, or the agent the server named when the build has none', async () => {
+    const configured = bed({ replies: [reply()] });
+    await configured.service.connectVoiceRoom();
+    expect(configured.service.session?.agentId).toBe('CA_agent_configured01');
+    const unset = bed({ replies: [reply()] });
+    (unset.service as unknown as { deps: { agentId: string } }).deps.agentId = '';
+    await unset.service.connectVoiceRoom();
+    expect(unset.service.session?.agentId).toBe(AGENT);
+  });
+
   it.each([
     ['no token', { url: 'wss://x' }],
     ['an empty token', { token: '' }],

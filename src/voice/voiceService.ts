@@ -161,7 +161,8 @@ export class VoiceService {
       this.session = {
         sessionId: t.sessionId,
         roomName: t.room,
-        agentId: this.deps.agentId,
+        // A build without an agent id of its own records the agent the server sent.
+        agentId: this.deps.agentId || t.agentIdentity || '',
         agentIdentity: t.agentIdentity,
         startedAt: new Date(this.now()),
         durationSeconds: 0,
