@@ -240,7 +240,7 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     expect(print(findings)).toEqual([]);
   }, 300_000);
 
-  it('home, Active Sessions, projects, a shared link that is not there and the pages of areas still to come', async () => {
+  it('home, Active Sessions, projects, a shared link that is not there, voice and the pages of areas still to come', async () => {
     const findings: Finding[] = [];
     const page = await signedInPhone(theme);
     await page.goto(`${cloud.url}/home`);
@@ -263,7 +263,6 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
 
     // The screens not built yet, one a line.
     const seams = [
-      '/voice',
       '/browser',
       '/gallery',
       '/downloads',
@@ -283,6 +282,18 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
       await page.locator('.tv-seam').last().waitFor({ timeout: 20_000 });
       findings.push(...(await scan(page, `seam${path.replaceAll('/', '-')}-${theme}`)));
     }
+
+    await page.goto(`${cloud.url}/voice`);
+    await page.getByRole('heading', { name: 'Tovrin Voice AI' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('status', { name: 'Call state: Tap to Start' }).waitFor();
+    findings.push(...(await scan(page, `voice-${theme}`)));
+    // This Chromium answers no permission prompt: the microphone is refused.
+    await page.getByRole('button', { name: 'Start call' }).click();
+    await page.getByRole('heading', { name: 'Microphone Access Required' }).waitFor();
+    findings.push(...(await scan(page, `voice-permission-${theme}`)));
+    await page.getByRole('button', { name: 'Chat by Text' }).click();
+    await page.getByText('Start typing to chat with Tovrin AI').waitFor();
+    findings.push(...(await scan(page, `voice-text-chat-${theme}`)));
     expect(print(findings)).toEqual([]);
   }, 300_000);
 

@@ -22,6 +22,7 @@ const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScree
 const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'), 'HistoryScreen');
 const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedChatRoute');
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
+const VoiceScreen = named(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
@@ -69,7 +70,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/chat/*', screen: signedIn(<ChatRoute />), title: 'Chat' },
   { path: '/history', screen: signedIn(<HistoryScreen />), title: 'Recent Chats' },
   { path: '/sessions', screen: signedIn(<ActiveSessionsScreen />), title: 'Active Sessions' },
-  { path: '/voice', screen: signedInSeam('Voice', 'Voice chat'), title: 'Voice' },
+  { path: '/voice', screen: signedIn(<VoiceScreen />), title: 'Voice' },
   { path: '/browser', screen: signedInSeam('Browser', 'The in-app browser'), title: 'Browser' },
   // Both show their own sign-in prompt, so a session ending here leaves the page in place.
   { path: '/projects', screen: () => loaded(<ProjectsPage />), title: 'Projects' },
