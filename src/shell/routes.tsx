@@ -22,6 +22,7 @@ const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScree
 const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'), 'HistoryScreen');
 const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedChatRoute');
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
+const BrowserScreen = named<'BrowserScreen', { initialText?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
@@ -39,6 +40,12 @@ const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
 
 function ProjectRoute() {
   return <ProjectDetailRoute id={useParams()['id'] ?? ''} />;
+}
+
+/** "/browser?q=<text>" opens the first tab on that address or those search words. */
+function BrowserRoute() {
+  const text = new URLSearchParams(useLocation().search).get('q') ?? undefined;
+  return <BrowserScreen initialText={text} />;
 }
 
 function ChatRoute() {
@@ -70,7 +77,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/history', screen: signedIn(<HistoryScreen />), title: 'Recent Chats' },
   { path: '/sessions', screen: signedIn(<ActiveSessionsScreen />), title: 'Active Sessions' },
   { path: '/voice', screen: signedInSeam('Voice', 'Voice chat'), title: 'Voice' },
-  { path: '/browser', screen: signedInSeam('Browser', 'The in-app browser'), title: 'Browser' },
+  { path: '/browser', screen: signedIn(<BrowserRoute />), title: 'Browser' },
   // Both show their own sign-in prompt, so a session ending here leaves the page in place.
   { path: '/projects', screen: () => loaded(<ProjectsPage />), title: 'Projects' },
   { path: '/projects/:id', screen: () => loaded(<ProjectRoute />), title: 'Project' },
