@@ -18,12 +18,18 @@ import {
   warning,
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { backendClient, currentUserId } from '../data/backend';
+import { useAppStateInstance } from '../app/AppStateProvider';
+import { parseIsoDate } from '../core/dates';
 import { useNotifier } from '../core/notifier';
+import { backendClient, currentAccessToken, currentUserId } from '../data/backend';
+import { insertBrowserVisit } from '../data/tables/browserHistory';
 import { preferences } from '../platform/preferences';
 import { popRoute } from '../shell/navigation';
 import { useFixedDarkBars } from '../shell/theme/fixedDarkBars';
+import { BrowserAi, savesOverAppState } from './ai/browserAi';
+import { NewTabSearch } from './ai/search/searchState';
 import { BottomSection, BrowserScreenState, type ToastIcon } from './browserScreenState';
+import { extractPageContent } from './pageContent';
 import { NewTabPage } from './NewTabPage';
 import { ReadingListSheet } from './ReadingListSheet';
 import { BrowserRecords } from './records';
@@ -46,25 +52,58 @@ const TOAST_ICONS: Record<ToastIcon, string> = { reading: bookOutline, check: ch
 export type BrowserScreenProps = {
   /** An address or search words to open in the first tab. */
   initialText?: string;
-  /** The screen's state; the app makes one over the relay and the stored lists when none is given. */
-  state?: BrowserScreenState;
 };
 
-function makeState(): BrowserScreenState {
+/** The screen's state with the page AI and the new-tab search bound to it; one set per opening. */
+export type BrowserParts = { state: BrowserScreenState; ai: BrowserAi; search: NewTabSearch };
+
+type AppStateForSaves = Parameters<typeof savesOverAppState>[0];
+
+export function makeBrowserParts(app: AppStateForSaves): BrowserParts {
   const records = new BrowserRecords({ prefs: preferences(), userId: currentUserId, client: backendClient });
-  return new BrowserScreenState({ records, createWebView: relayWebViews });
+  const state = new BrowserScreenState({ records, createWebView: relayWebViews });
+  const ai = new BrowserAi({
+    isBlankPage: () => state.isBlankPage,
+    currentUrl: () => state.currentUrl,
+    currentTitle: () => state.currentTitle,
+    extractPageContent: () => extractPageContent({ webView: state.currentTab?.webView ?? null, currentUrl: state.currentUrl, currentTitle: state.currentTitle }),
+    saves: savesOverAppState(app),
+  });
+  const search = new NewTabSearch({
+    askBrowserAi: (prompt) => ai.askBrowserAi(prompt),
+    navigateCurrentTab: (url) => state.navigateCurrentTab(url),
+    isIncognitoTab: () => state.isIncognitoTab,
+    userId: () => currentUserId() || null,
+    accessToken: currentAccessToken,
+    insertHistoryRow: async (row) => {
+      await insertBrowserVisit(backendClient(), row.user_id, row.url, row.title, parseIsoDate(row.visited_at) ?? new Date());
+    },
+  });
+  state.onPageChange((reason) => {
+    if (reason === 'tab') ai.closePanel();
+    ai.pageLoaded();
+  });
+  return { state, ai, search };
 }
 
 /** The in-app browser: tabs on the page relay, the new-tab page, the reading list and the page AI. */
-export function BrowserScreen({ initialText, state: given }: BrowserScreenProps) {
+export function BrowserScreen({ initialText }: BrowserScreenProps) {
   useFixedDarkBars();
-  const [state] = useState(() => given ?? makeState());
+  const app = useAppStateInstance();
+  const [parts] = useState(() => makeBrowserParts(app));
+  const { state, ai, search } = parts;
   useNotifier(state);
+  useNotifier(ai);
+  useNotifier(search);
   useEffect(() => {
     state.init(initialText ?? '');
-    return () => state.dispose();
+    return () => {
+      state.dispose();
+      ai.dispose();
+      search.dispose();
+    };
     // The initial text is read once, when the screen opens.
-  }, [state]);
+  }, [state, ai, search]);
   const incognito = state.isIncognitoTab;
   const accent = incognito ? INCOGNITO_ACCENT : ACCENT;
   return (
@@ -76,7 +115,7 @@ export function BrowserScreen({ initialText, state: given }: BrowserScreenProps)
       ) : null}
       <TopBar state={state} />
       <main className="tv-browser__body">
-        <BrowserView state={state} />
+        <BrowserView parts={parts} />
         {state.bottomSection !== BottomSection.Browser ? <SectionSeam state={state} /> : null}
       </main>
       <nav className="tv-browser__bottom" aria-label="Browser sections" style={{ background: incognito ? '#0E0A1E' : '#0A0A17' }}>
@@ -176,7 +215,8 @@ function TopBar({ state }: { state: BrowserScreenState }) {
   );
 }
 
-function BrowserView({ state }: { state: BrowserScreenState }) {
+function BrowserView({ parts }: { parts: BrowserParts }) {
+  const { state, ai } = parts;
   const host = useRef<HTMLDivElement>(null);
   const tab = state.currentTab;
   const showPage = state.bottomSection === BottomSection.Browser && !state.isBlankPage;
@@ -191,26 +231,26 @@ function BrowserView({ state }: { state: BrowserScreenState }) {
   return (
     <div className="tv-browser__view" style={{ background: '#060816' }}>
       <div ref={host} className="tv-browser__frames" hidden={!showPage} />
-      {state.isBlankPage && state.bottomSection === BottomSection.Browser ? <NewTabPage state={state} /> : null}
+      {state.isBlankPage && state.bottomSection === BottomSection.Browser ? <NewTabPage state={state} search={parts.search} /> : null}
       {showPage && tab?.error && !tab.loading ? (
         <p className="tv-browser__error" role="alert">
           {tab.error}
         </p>
       ) : null}
-      {showPage && !state.aiPanelOpen ? (
-        <button type="button" className="tv-browser__ai-button" aria-label="Ask AI about this page" onClick={() => state.setAiPanelOpen(true)}>
+      {showPage && !ai.aiPanelOpen ? (
+        <button type="button" className="tv-browser__ai-button" aria-label="Ask AI about this page" onClick={() => ai.togglePanel()}>
           <IonIcon icon={sparkles} aria-hidden="true" />
         </button>
       ) : null}
-      {showPage && state.aiPanelOpen ? <AiPanelSeam state={state} /> : null}
+      {showPage && ai.aiPanelOpen ? <AiPanelSeam ai={ai} /> : null}
     </div>
   );
 }
 
-function AiPanelSeam({ state }: { state: BrowserScreenState }) {
+function AiPanelSeam({ ai }: { ai: BrowserAi }) {
   return (
     <section className="tv-browser__panel" aria-label="Page AI">
-      <SectionHeader title="Page AI" icon={sparkles} onBack={() => state.setAiPanelOpen(false)} backLabel="Close page AI" />
+      <SectionHeader title="Page AI" icon={sparkles} onBack={() => ai.closePanel()} backLabel="Close page AI" />
       <p className="tv-browser__seam-text">The page AI is not in this build yet.</p>
     </section>
   );

@@ -1,13 +1,14 @@
 import { IonIcon } from '@ionic/react';
 import { add, bookmarkOutline, close, bookOutline, eyeOffOutline, menu, sparkles, timeOutline } from 'ionicons/icons';
-import { useState, type FormEvent } from 'react';
+import type { FormEvent } from 'react';
 import { PICKABLE_ENGINES } from './address';
 import { BottomSection, type BrowserScreenState } from './browserScreenState';
 import { clockTexts, hostOfAddress, QUICK_SITES, relativeTimeLabel } from './newTabLogic';
 import type { BrowserHistoryEntry } from './records';
+import type { NewTabSearch } from './ai/search/searchState';
 
 /** The page of a tab without an address: clock, search bar, engines, shortcuts, sites and recent pages. */
-export function NewTabPage({ state }: { state: BrowserScreenState }) {
+export function NewTabPage({ state, search }: { state: BrowserScreenState; search: NewTabSearch }) {
   const incognito = state.isIncognitoTab;
   const clock = clockTexts(state.clockNow);
   return (
@@ -35,7 +36,7 @@ export function NewTabPage({ state }: { state: BrowserScreenState }) {
             <span className="tv-newtab__date">{clock.dateLine}</span>
           </div>
         )}
-        <NewTabSearchBar state={state} />
+        <NewTabSearchBar search={search} />
         <div className="tv-newtab__chips" role="group" aria-label="Search engine">
           {PICKABLE_ENGINES.map((name) => (
             <button key={name} type="button" className="tv-newtab__chip" aria-pressed={state.selectedEngine === name} onClick={() => state.setSelectedEngine(name)}>
@@ -91,17 +92,26 @@ function Shortcut({ icon, label, colour, onTap }: { icon: string; label: string;
   );
 }
 
-/** Until the custom search is in this build, the bar opens addresses and searches with the chosen engine. */
-function NewTabSearchBar({ state }: { state: BrowserScreenState }) {
-  const [text, setText] = useState('');
+/** Addresses open in the tab, other text runs the custom search. */
+function NewTabSearchBar({ search }: { search: NewTabSearch }) {
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    if (text.trim()) state.navigateCurrentTab(text);
+    void search.submitNewTabSearch(search.searchText);
   };
   return (
     <form className="tv-newtab__search" role="search" onSubmit={submit}>
       <IonIcon icon={sparkles} className="tv-newtab__search-icon" aria-hidden="true" />
-      <input type="search" enterKeyHint="search" aria-label="Search, ask AI, or enter URL" placeholder="Search, ask AI, or enter URL..." value={text} onChange={(e) => setText(e.target.value)} />
+      <input
+        type="search"
+        enterKeyHint="search"
+        aria-label="Search, ask AI, or enter URL"
+        placeholder="Search, ask AI, or enter URL..."
+        value={search.searchText}
+        onChange={(e) => search.setSearchText(e.target.value)}
+      />
+      <button type="button" className="tv-newtab__ai-pill" aria-label="Ask AI" onClick={() => void search.askQuickAnswer(search.searchText)}>
+        <span aria-hidden="true">AI</span>
+      </button>
     </form>
   );
 }

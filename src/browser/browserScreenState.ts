@@ -42,8 +42,11 @@ export type BrowserScreenDeps = {
   now?: () => Date;
 };
 
-/** Told when the current tab's page changes, so page-bound views (the AI panel) can start afresh. */
-export type PageListener = () => void;
+/**
+ * Told when the page on show changes, so page-bound views (the AI panel) start afresh: `tab` when
+ * another tab became current (the panel closes), `page` when the current tab finished a page.
+ */
+export type PageListener = (reason: 'tab' | 'page') => void;
 
 export class BrowserScreenState extends ChangeNotifier {
   tabs: BrowserTab[] = [];
@@ -53,7 +56,6 @@ export class BrowserScreenState extends ChangeNotifier {
   bottomSection: BottomSection = BottomSection.Browser;
   desktopMode = false;
   selectedEngine: SearchEngineName | string = 'Google';
-  aiPanelOpen = false;
   readingListOpen = false;
   history: BrowserHistoryEntry[] = [];
   historyLoading = false;
@@ -153,8 +155,8 @@ export class BrowserScreenState extends ChangeNotifier {
     this.pageListeners.clear();
   }
 
-  private pageChanged(): void {
-    for (const l of [...this.pageListeners]) l();
+  private pageChanged(reason: 'tab' | 'page'): void {
+    for (const l of [...this.pageListeners]) l(reason);
   }
 
   // --- tabs -----------------------------------------------------------------------------------
@@ -168,9 +170,8 @@ export class BrowserScreenState extends ChangeNotifier {
     this.currentIndex = this.tabs.length - 1;
     this.addressText = url;
     this.bottomSection = BottomSection.Browser;
-    this.aiPanelOpen = false;
     this.notify();
-    this.pageChanged();
+    this.pageChanged('tab');
     if (url) created.webView?.loadUrl(url);
   }
 
@@ -184,9 +185,8 @@ export class BrowserScreenState extends ChangeNotifier {
     this.currentIndex = index;
     this.addressText = this.tabs[index].shownUrl;
     this.bottomSection = BottomSection.Browser;
-    this.aiPanelOpen = false;
     this.notify();
-    this.pageChanged();
+    this.pageChanged('tab');
   }
 
   private userAgentFor(incognito: boolean): UserAgentKind {
@@ -265,7 +265,7 @@ export class BrowserScreenState extends ChangeNotifier {
     if (isCurrent && !this.addressFocused) this.addressText = url;
     this.notify();
     if (!isBlankAddress(url) && t.kind !== 'incognito') void this.addHistoryEntry(url, title || url, t.kind);
-    if (isCurrent) this.pageChanged();
+    if (isCurrent) this.pageChanged('page');
   }
 
   // --- navigation -----------------------------------------------------------------------------
@@ -322,11 +322,6 @@ export class BrowserScreenState extends ChangeNotifier {
 
   setSelectedEngine(name: SearchEngineName): void {
     this.selectedEngine = name;
-    this.notify();
-  }
-
-  setAiPanelOpen(open: boolean): void {
-    this.aiPanelOpen = open;
     this.notify();
   }
 
