@@ -62,7 +62,8 @@ export async function signedInPage(browser: Browser, cloud: TestCloud, user: Tes
   const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw new Error(`sign-in of ${user.email} failed: ${error.message}`);
   const host = new URL(cloud.url).hostname.split('.')[0];
-  await opened.page.addInitScript(([key, value]) => localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
+  // Only the app's own window: init scripts run in every frame, the browser's sandboxed pages too.
+  await opened.page.addInitScript(([key, value]) => window === window.top && localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
   return opened;
 }
 

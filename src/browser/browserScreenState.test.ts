@@ -145,6 +145,19 @@ describe('tab callbacks', () => {
     expect(await prefs.get(PREF_HISTORY)).toBeNull();
   });
 
+  it('tell page-bound views of another tab (the AI panel closes) and of a finished page of the current tab only', async () => {
+    const { state, views } = makeState();
+    const heard: string[] = [];
+    state.onPageChange((reason) => heard.push(reason));
+    state.init('https://a.example/');
+    state.openNewTab({ url: 'https://b.example/' });
+    views[0].finish('A');
+    await settled();
+    views[1].finish('B');
+    await settled();
+    expect(heard).toEqual(['tab', 'tab', 'page']);
+  });
+
   it('do nothing once the screen has closed', async () => {
     const { state, views } = makeState();
     state.init('https://a.example/');
