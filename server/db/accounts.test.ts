@@ -43,6 +43,8 @@ describe('owner rows', () => {
     ['user_projects', (u) => ({ user_id: u.id, name: 'P' })],
     ['active_sessions', (u) => presence(u, `owner-${u.id}`)],
     ['user_tokens', (u) => ({ user_id: u.id, provider: 'google_workspace' })],
+    ['user_browser_history', (u) => ({ user_id: u.id, url: 'https://example.com/', title: 'Example', visited_at: '2026-01-02T03:04:05.678' })],
+    ['browser_history', (u) => ({ user_id: u.id, url: 'https://example.com/App/privacy.html', title: 'Privacy Policy', visited_at: '2026-01-02T03:04:05' })],
   ];
 
   it.each(rows)('%s: the owner writes and reads, another user sees nothing and cannot write in the owner\'s name', async (table, row) => {
@@ -58,6 +60,21 @@ describe('owner rows', () => {
     expect(forged.error?.code).toBe('42501');
     const anonymous = await (await supabaseFor(cloud)).from(table).select('user_id');
     expect(anonymous.data ?? []).toEqual([]);
+  });
+
+  it.each(['user_browser_history', 'browser_history'])('%s: only the owner deletes a visit, and the newest come first', async (table) => {
+    const a = await supabaseFor(cloud, alice);
+    const b = await supabaseFor(cloud, bob);
+    const visit = (url: string, visited_at: string) => ({ user_id: alice.id, url, title: null, visited_at });
+    expect((await a.from(table).insert([visit('https://a.example/old', '2026-03-01T10:00:00'), visit('https://a.example/new', '2026-03-02T10:00:00')])).error).toBeNull();
+    const listed = await a.from(table).select('id, url, title').like('url', 'https://a.example/%').order('visited_at', { ascending: false }).limit(500);
+    expect(listed.data?.map((r) => r.url)).toEqual(['https://a.example/new', 'https://a.example/old']);
+    const newest = listed.data![0].id as string;
+    expect(typeof newest).toBe('string');
+    await b.from(table).delete().eq('id', newest);
+    expect((await a.from(table).select('id').eq('id', newest)).data).toHaveLength(1);
+    expect((await a.from(table).delete().eq('id', newest)).error).toBeNull();
+    expect((await a.from(table).select('url').like('url', 'https://a.example/%')).data).toEqual([{ url: 'https://a.example/old' }]);
   });
 });
 
