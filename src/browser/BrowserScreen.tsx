@@ -13,7 +13,6 @@ import {
   layersOutline,
   lockClosed,
   refresh,
-  sparkles,
   timeOutline,
   warning,
 } from 'ionicons/icons';
@@ -26,6 +25,7 @@ import { insertBrowserVisit } from '../data/tables/browserHistory';
 import { preferences } from '../platform/preferences';
 import { popRoute } from '../shell/navigation';
 import { useFixedDarkBars } from '../shell/theme/fixedDarkBars';
+import { AiPanel, FloatingAiButton } from './ai/AiPanel';
 import { BrowserAi, savesOverAppState } from './ai/browserAi';
 import { NewTabSearch } from './ai/search/searchState';
 import { BottomSection, BrowserScreenState, type ToastIcon } from './browserScreenState';
@@ -237,22 +237,9 @@ function BrowserView({ parts }: { parts: BrowserParts }) {
           {tab.error}
         </p>
       ) : null}
-      {showPage && !ai.aiPanelOpen ? (
-        <button type="button" className="tv-browser__ai-button" aria-label="Ask AI about this page" onClick={() => ai.togglePanel()}>
-          <IonIcon icon={sparkles} aria-hidden="true" />
-        </button>
-      ) : null}
-      {showPage && ai.aiPanelOpen ? <AiPanelSeam ai={ai} /> : null}
+      {showPage && !ai.aiPanelOpen ? <FloatingAiButton ai={ai} /> : null}
+      {showPage && ai.aiPanelOpen ? <AiPanel ai={ai} /> : null}
     </div>
-  );
-}
-
-function AiPanelSeam({ ai }: { ai: BrowserAi }) {
-  return (
-    <section className="tv-browser__panel" aria-label="Page AI">
-      <SectionHeader title="Page AI" icon={sparkles} onBack={() => ai.closePanel()} backLabel="Close page AI" />
-      <p className="tv-browser__seam-text">The page AI is not in this build yet.</p>
-    </section>
   );
 }
 

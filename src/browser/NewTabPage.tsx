@@ -1,10 +1,11 @@
 import { IonIcon } from '@ionic/react';
-import { add, bookmarkOutline, close, bookOutline, eyeOffOutline, menu, sparkles, timeOutline } from 'ionicons/icons';
-import type { FormEvent } from 'react';
+import { add, bookmarkOutline, bookOutline, close, eyeOffOutline, menu, timeOutline } from 'ionicons/icons';
 import { PICKABLE_ENGINES } from './address';
 import { BottomSection, type BrowserScreenState } from './browserScreenState';
-import { clockTexts, hostOfAddress, QUICK_SITES, relativeTimeLabel } from './newTabLogic';
+import { hostOfUrl } from './ai/search/customSearch';
+import { clockTexts, QUICK_SITES, relativeTimeLabel } from './newTabLogic';
 import type { BrowserHistoryEntry } from './records';
+import { NewTabSearchBar, QuickAnswerCard, SearchResultsView } from './ai/search/SearchViews';
 import type { NewTabSearch } from './ai/search/searchState';
 
 /** The page of a tab without an address: clock, search bar, engines, shortcuts, sites and recent pages. */
@@ -37,49 +38,58 @@ export function NewTabPage({ state, search }: { state: BrowserScreenState; searc
           </div>
         )}
         <NewTabSearchBar search={search} />
-        <div className="tv-newtab__chips" role="group" aria-label="Search engine">
-          {PICKABLE_ENGINES.map((name) => (
-            <button key={name} type="button" className="tv-newtab__chip" aria-pressed={state.selectedEngine === name} onClick={() => state.setSelectedEngine(name)}>
-              {name}
-            </button>
-          ))}
-        </div>
-        <div className="tv-newtab__shortcuts">
-          <Shortcut icon={eyeOffOutline} label="Incognito" colour="#BB86FC" onTap={() => state.openIncognitoTab()} />
-          <Shortcut icon={timeOutline} label="History" colour="#00CFFF" onTap={() => state.setBottomSection(BottomSection.History)} />
-          <Shortcut icon={bookmarkOutline} label="Bookmarks" colour="#FFC107" onTap={() => state.setBottomSection(BottomSection.Bookmarks)} />
-          <Shortcut icon={bookOutline} label="Reading List" colour="#22C55E" onTap={() => state.setReadingListOpen(true)} />
-        </div>
-        <h2 className="tv-newtab__caption">Quick Access</h2>
-        <div className="tv-newtab__grid">
-          {QUICK_SITES.map((site) => (
-            <button key={site.label} type="button" className="tv-newtab__site" onClick={() => state.navigateCurrentTab(site.url)}>
-              <span className="tv-newtab__glyph" aria-hidden="true">
-                {site.glyph}
-              </span>
-              <span className="tv-newtab__site-label">{site.label}</span>
-            </button>
-          ))}
-        </div>
-        {state.history.length > 0 ? (
-          <>
-            <div className="tv-newtab__recent-head">
-              <h2 className="tv-newtab__caption">Recent</h2>
-              <button type="button" className="tv-newtab__link" onClick={() => state.setBottomSection(BottomSection.History)}>
-                See all
-              </button>
-            </div>
-            <ul className="tv-newtab__recent" aria-label="Recent pages">
-              {state.history.slice(0, 5).map((e) => (
-                <li key={`${e.id} ${e.url}`}>
-                  <HistoryRow entry={e} now={state.clockNow} compact onOpen={() => state.navigateCurrentTab(e.url)} onDelete={() => void state.deleteHistoryEntry(e.id)} />
-                </li>
-              ))}
-            </ul>
-          </>
-        ) : null}
+        {search.searchResultsVisible ? <SearchResultsView search={search} /> : search.quickAnswerVisible ? <QuickAnswerCard search={search} /> : <DefaultSections state={state} />}
       </div>
     </div>
+  );
+}
+
+/** Engines, shortcuts, sites and recent pages: what shows while no search or quick answer does. */
+function DefaultSections({ state }: { state: BrowserScreenState }) {
+  return (
+    <>
+      <div className="tv-newtab__chips" role="group" aria-label="Search engine">
+        {PICKABLE_ENGINES.map((name) => (
+          <button key={name} type="button" className="tv-newtab__chip" aria-pressed={state.selectedEngine === name} onClick={() => state.setSelectedEngine(name)}>
+            {name}
+          </button>
+        ))}
+      </div>
+      <div className="tv-newtab__shortcuts">
+        <Shortcut icon={eyeOffOutline} label="Incognito" colour="#BB86FC" onTap={() => state.openIncognitoTab()} />
+        <Shortcut icon={timeOutline} label="History" colour="#00CFFF" onTap={() => state.setBottomSection(BottomSection.History)} />
+        <Shortcut icon={bookmarkOutline} label="Bookmarks" colour="#FFC107" onTap={() => state.setBottomSection(BottomSection.Bookmarks)} />
+        <Shortcut icon={bookOutline} label="Reading List" colour="#22C55E" onTap={() => state.setReadingListOpen(true)} />
+      </div>
+      <h2 className="tv-newtab__caption">Quick Access</h2>
+      <div className="tv-newtab__grid">
+        {QUICK_SITES.map((site) => (
+          <button key={site.label} type="button" className="tv-newtab__site" onClick={() => state.navigateCurrentTab(site.url)}>
+            <span className="tv-newtab__glyph" aria-hidden="true">
+              {site.glyph}
+            </span>
+            <span className="tv-newtab__site-label">{site.label}</span>
+          </button>
+        ))}
+      </div>
+      {state.history.length > 0 ? (
+          <>
+          <div className="tv-newtab__recent-head">
+            <h2 className="tv-newtab__caption">Recent</h2>
+            <button type="button" className="tv-newtab__link" onClick={() => state.setBottomSection(BottomSection.History)}>
+              See all
+            </button>
+          </div>
+          <ul className="tv-newtab__recent" aria-label="Recent pages">
+            {state.history.slice(0, 5).map((e) => (
+              <li key={`${e.id} ${e.url}`}>
+                <HistoryRow entry={e} now={state.clockNow} compact onOpen={() => state.navigateCurrentTab(e.url)} onDelete={() => void state.deleteHistoryEntry(e.id)} />
+              </li>
+            ))}
+          </ul>
+          </>
+        ) : null}
+    </>
   );
 }
 
@@ -92,30 +102,6 @@ function Shortcut({ icon, label, colour, onTap }: { icon: string; label: string;
   );
 }
 
-/** Addresses open in the tab, other text runs the custom search. */
-function NewTabSearchBar({ search }: { search: NewTabSearch }) {
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    void search.submitNewTabSearch(search.searchText);
-  };
-  return (
-    <form className="tv-newtab__search" role="search" onSubmit={submit}>
-      <IonIcon icon={sparkles} className="tv-newtab__search-icon" aria-hidden="true" />
-      <input
-        type="search"
-        enterKeyHint="search"
-        aria-label="Search, ask AI, or enter URL"
-        placeholder="Search, ask AI, or enter URL..."
-        value={search.searchText}
-        onChange={(e) => search.setSearchText(e.target.value)}
-      />
-      <button type="button" className="tv-newtab__ai-pill" aria-label="Ask AI" onClick={() => void search.askQuickAnswer(search.searchText)}>
-        <span aria-hidden="true">AI</span>
-      </button>
-    </form>
-  );
-}
-
 /** One visited page: title, host unless compact, time label; a tap opens it, its cross removes it (the recent list too, the one place this build deletes from). */
 export function HistoryRow({ entry, now, compact = false, onOpen, onDelete }: { entry: BrowserHistoryEntry; now: Date; compact?: boolean; onOpen: () => void; onDelete: () => void }) {
   const title = entry.title || entry.url;
@@ -125,7 +111,7 @@ export function HistoryRow({ entry, now, compact = false, onOpen, onDelete }: { 
         <IonIcon icon={timeOutline} aria-hidden="true" />
         <span className="tv-newtab__row-text">
           <span className="tv-newtab__row-title">{title}</span>
-          {compact ? null : <span className="tv-newtab__row-host">{hostOfAddress(entry.url)}</span>}
+          {compact ? null : <span className="tv-newtab__row-host">{hostOfUrl(entry.url)}</span>}
         </span>
         <span className="tv-newtab__row-time">{relativeTimeLabel(entry.visitedAt, now)}</span>
       </button>

@@ -3,7 +3,7 @@ import { bookOutline, checkmarkCircle, ellipseOutline, trashOutline } from 'ioni
 import { useRef, useState, type PointerEvent } from 'react';
 import { IonModal } from '../shell/ionic/overlays';
 import type { BrowserScreenState } from './browserScreenState';
-import { hostOfAddress } from './newTabLogic';
+import { hostOfUrl } from './ai/search/customSearch';
 import type { ReadingListItem } from './records';
 
 /** The reading list in a sheet over the browser: add the current page, open, swipe away. */
@@ -76,7 +76,7 @@ function ReadingRow({ item, onOpen, onRemove }: { item: ReadingListItem; onOpen:
           <IonIcon icon={item.isRead ? checkmarkCircle : ellipseOutline} className={item.isRead ? 'tv-reading__read' : 'tv-reading__unread'} aria-label={item.isRead ? 'Read' : 'Unread'} />
           <span className="tv-reading__text">
             <span className="tv-reading__title">{item.title}</span>
-            <span className="tv-reading__host">{hostOfAddress(item.url)}</span>
+            <span className="tv-reading__host">{hostOfUrl(item.url)}</span>
           </span>
         </button>
         <button type="button" className="tv-reading__remove" aria-label={`Remove ${item.title}`} onClick={onRemove}>

@@ -39,11 +39,3 @@ export function relativeTimeLabel(time: Date, now: Date): string {
   return `${time.getDate()}/${time.getMonth() + 1}/${time.getFullYear()}`;
 }
 
-/** The host of an address, or the text itself when it is no address. */
-export function hostOfAddress(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return url;
-  }
-}
