@@ -1,5 +1,6 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import {
+  addOutline,
   arrowBack,
   arrowForward,
   bookmarkOutline,
@@ -8,6 +9,7 @@ import {
   close,
   compassOutline,
   ellipsisHorizontal,
+  eyeOffOutline,
   globeOutline,
   informationCircle,
   layersOutline,
@@ -26,6 +28,7 @@ import { preferences } from '../platform/preferences';
 import { popRoute } from '../shell/navigation';
 import { useFixedDarkBars } from '../shell/theme/fixedDarkBars';
 import { AiPanel, FloatingAiButton } from './ai/AiPanel';
+import { hostOfUrl } from './ai/search/customSearch';
 import { BrowserAi, savesOverAppState } from './ai/browserAi';
 import { NewTabSearch } from './ai/search/searchState';
 import { BottomSection, BrowserScreenState, type ToastIcon } from './browserScreenState';
@@ -116,7 +119,7 @@ export function BrowserScreen({ initialText }: BrowserScreenProps) {
       <TopBar state={state} />
       <main className="tv-browser__body">
         <BrowserView parts={parts} />
-        {state.bottomSection !== BottomSection.Browser ? <SectionSeam state={state} /> : null}
+        {state.bottomSection === BottomSection.Tabs ? <TabsSection state={state} /> : state.bottomSection !== BottomSection.Browser ? <SectionSeam state={state} /> : null}
       </main>
       <nav className="tv-browser__bottom" aria-label="Browser sections" style={{ background: incognito ? '#0E0A1E' : '#0A0A17' }}>
         {SECTIONS.map(({ section, label, icon }) => {
@@ -265,6 +268,36 @@ function SectionSeam({ state }: { state: BrowserScreenState }) {
       <p className="tv-browser__seam-text">
         {s.section === BottomSection.More ? 'The browser menu' : `The ${s.label} section`} is not in this build yet.
       </p>
+    </section>
+  );
+}
+
+/** The open tabs, to switch between them, and new tabs of either kind. */
+function TabsSection({ state }: { state: BrowserScreenState }) {
+  return (
+    <section className="tv-browser__seam" aria-label="Tabs">
+      <SectionHeader title="Tabs" icon={layersOutline} onBack={() => state.setBottomSection(BottomSection.Browser)} />
+      <ul className="tv-browser__tabs">
+        {state.tabs.map((t, i) => (
+          <li key={t.id}>
+            <button type="button" className="tv-browser__tab" aria-current={i === state.currentIndex ? 'true' : undefined} onClick={() => state.selectTab(i)}>
+              <IonIcon icon={t.kind === 'incognito' ? eyeOffOutline : globeOutline} style={{ color: t.kind === 'incognito' ? INCOGNITO_ACCENT : ACCENT }} aria-hidden="true" />
+              <span className="tv-browser__tab-text">
+                <span className="tv-browser__tab-title">{t.title}</span>
+                <span className="tv-browser__tab-host">{t.kind === 'incognito' ? 'Incognito' : t.url ? hostOfUrl(t.url) : 'New tab page'}</span>
+              </span>
+            </button>
+          </li>
+        ))}
+      </ul>
+      <div className="tv-browser__tab-actions">
+        <button type="button" className="tv-browser__pill" onClick={() => state.openNewTab()}>
+          <IonIcon icon={addOutline} aria-hidden="true" /> New Tab
+        </button>
+        <button type="button" className="tv-browser__pill tv-browser__pill--incognito" onClick={() => state.openIncognitoTab()}>
+          <IonIcon icon={eyeOffOutline} aria-hidden="true" /> New Incognito Tab
+        </button>
+      </div>
     </section>
   );
 }

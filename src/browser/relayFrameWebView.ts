@@ -184,6 +184,7 @@ export class RelayFrameWebView implements TabWebView {
   private async open(url: string): Promise<void> {
     const seq = ++this.loadSeq;
     this.dropPort();
+    this.setTitle('');
     this.pageTitle = null;
     this.expected = url;
     this.appLoad = true;
@@ -241,10 +242,16 @@ export class RelayFrameWebView implements TabWebView {
     }, READY_GRACE_MS);
   };
 
+  /** The frame's accessible name follows the page's title. */
+  private setTitle(title: string): void {
+    this.pageTitle = title;
+    this.frame.setAttribute('title', title ? `Web page: ${title}` : 'Web page');
+  }
+
   private finish(url: string, title: string): void {
     if (this.readyTimer) clearTimeout(this.readyTimer);
     this.readyTimer = null;
-    this.pageTitle = title;
+    this.setTitle(title);
     if (this.appLoad) this.stack.replaceCurrent(url);
     // A load the page made itself (a posted form): a new entry of this tab's list.
     else if (this.stack.current !== url) this.stack.push(url);
@@ -268,7 +275,7 @@ export class RelayFrameWebView implements TabWebView {
         const error = asText(m.error);
         const title = asText(m.title, 500) ?? '';
         if (error !== null) {
-          this.pageTitle = title;
+          this.setTitle(title);
           this.appLoad = false;
           if (this.readyTimer) clearTimeout(this.readyTimer);
           this.readyTimer = null;
@@ -288,7 +295,7 @@ export class RelayFrameWebView implements TabWebView {
       case 'title': {
         const title = asText(m.title, 500);
         if (title === null) return;
-        this.pageTitle = title;
+        this.setTitle(title);
         this.options.callbacks.onTitleChanged?.(title);
         return;
       }
