@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { inject } from 'vitest';
+import type { StartOptions } from '../../server/app';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { startFakeOpenAi, type FakeOpenAi, type FakeReply } from '../../test/fakes/openai';
 import { supabaseFor, type TestUser } from '../../test/users';
@@ -84,6 +85,8 @@ type TestbedOptions = {
   /** The cloud's outward fetch, for services the tests stand in for. */
   fetch?: typeof fetch;
   fakeDefault?: FakeReply;
+  /** Further start options of the cloud (test seams of its outward fetches). */
+  cloud?: Omit<StartOptions, 'env' | 'settings' | 'fetch' | 'memoryDb'>;
 };
 
 /** What a chat browser test runs against: the hooked app, a fake model, a cloud in memory and Chromium. */
@@ -95,6 +98,7 @@ export async function startChatTestbed(name: string, options: TestbedOptions = {
     env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...options.env, ...fakeModelEnv(fake.url) },
     settings: { distDir: app.dir },
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...options.cloud,
   });
   const browser = await launchBrowser();
   return {

@@ -241,7 +241,7 @@ function BrowserView({ parts }: { parts: BrowserParts }) {
         </p>
       ) : null}
       {showPage && !ai.aiPanelOpen ? <FloatingAiButton ai={ai} /> : null}
-      {showPage && ai.aiPanelOpen ? <AiPanel ai={ai} /> : null}
+      {showPage ? <AiPanel ai={ai} /> : null}
     </div>
   );
 }
