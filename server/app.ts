@@ -43,6 +43,8 @@ export type StartOptions = {
   env?: Record<string, string | undefined>;
   /** Outside HTTP for the functions and relays; tests pass fakes. */
   fetch?: Fetcher;
+  /** Tests only: the page relay's look-up and dial seam, so fixture sites on loopback pass as public hosts. */
+  publicFetch?: CloudContext['publicFetch'];
   /** Keep the database in memory instead of the data folder. */
   memoryDb?: boolean;
   /** Start a new database from this snapshot instead of an empty one (tests). */
@@ -159,6 +161,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
     log,
     mailbox,
     fetch: guardedFetch(options.fetch ?? outward),
+    publicFetch: options.publicFetch,
     publicUrl: (req) => settings.publicUrl ?? (req ? new URL(req.url).origin : boundUrl),
   };
   const services: Service[] = [];

@@ -26,6 +26,12 @@ export type CloudSettings = {
   statementTimeoutMs: number;
   /** Longest pause while a request body arrives, in milliseconds, before it is given up (408); 0 for no limit. */
   bodyTimeoutMs: number;
+  /** Pages one user may open through the page relay per minute; 0 for none. */
+  pageRelayPerMinute: number;
+  /** Largest page the relay serves, in bytes after decompression. */
+  pageRelayMaxBytes: number;
+  /** Longest time the relay waits for a page, redirects and rewriting included, in milliseconds. */
+  pageRelayTimeoutMs: number;
   /** Sync each commit to disk before acknowledging it. */
   dbSync: boolean;
   /** Quiet logs for tests. */
@@ -59,6 +65,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     storageQuotaBytes: Math.max(0, int(env.TOVRIN_STORAGE_QUOTA_BYTES, 1024 * 1024 * 1024)),
     storageUploadsPerMinute: Math.max(0, int(env.TOVRIN_STORAGE_UPLOADS_PER_MINUTE, 60)),
     bodyTimeoutMs: Math.max(0, int(env.TOVRIN_BODY_TIMEOUT_MS, 10_000)),
+    pageRelayPerMinute: Math.max(0, int(env.TOVRIN_PAGE_RELAY_PER_MINUTE, 120)),
+    pageRelayMaxBytes: Math.max(1, int(env.TOVRIN_PAGE_RELAY_MAX_BYTES, 5 * 1024 * 1024)),
+    pageRelayTimeoutMs: Math.max(1, int(env.TOVRIN_PAGE_RELAY_TIMEOUT_MS, 15_000)),
     dbSync: env.TOVRIN_DB_SYNC !== '0',
     quiet: env.TOVRIN_QUIET === '1',
     env,

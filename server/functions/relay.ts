@@ -15,6 +15,7 @@ import {
 } from './providers';
 import { json } from '../http/body';
 import { KeyedMinuteWindows, userCallsPerMinute } from './ratelimit';
+import { createPageRelay } from './pageRelay/service';
 
 /** A provider reached through /relay/<name>/...: its root address and key come from the settings. */
 type RelayTarget = {
@@ -107,6 +108,8 @@ export function createRelayService(ctx: CloudContext): Service {
   const settings = loadAiSettings(ctx.settings.env);
   const env = ctx.settings.env;
   const prefix = '/relay';
+  // The in-app browser's pages, tickets and search live under the same prefix.
+  const pages = createPageRelay(ctx);
   // Each keyed relay spends the operator's key: the same per-user allowance as the AI functions.
   const perUser = new Map(
     Object.values(TARGETS)
@@ -160,8 +163,10 @@ export function createRelayService(ctx: CloudContext): Service {
   return {
     name: 'relay',
     prefix,
+    close: async () => pages.close(),
     async handle(req, url) {
       const [, name = '', ...restParts] = url.pathname.slice(prefix.length).split('/');
+      if (pages.names.has(name)) return pages.handle(req, url, name);
       const target = Object.hasOwn(TARGETS, name) ? TARGETS[name] : undefined;
       if (!target) return providerError(404, `There is no relay "${name}" on this server.`);
       if (target.open) return openRelay(target, target.open, req, url, restParts.join('/'));

@@ -4,6 +4,7 @@ import type { CloudSettings } from '../config';
 import type { CloudSecrets } from '../core/secrets';
 import type { Database } from '../db/database';
 import type { Mailbox } from '../mail/mailbox';
+import type { PublicFetchOptions } from './publicFetch';
 
 export type Logger = {
   info(message: string): void;
@@ -23,6 +24,8 @@ export type CloudContext = {
   log: Logger;
   mailbox: Mailbox;
   fetch: Fetcher;
+  /** Tests only: where the page relay's checked look-ups resolve and dial (see publicFetch). */
+  publicFetch?: Pick<PublicFetchOptions, 'resolve' | 'dial'>;
   /** The address the app reaches this cloud at, for links in mail and replies. */
   publicUrl(req?: Request): string;
 };

@@ -22,6 +22,10 @@ export type PublicFetchOptions = {
   timeoutMs?: number;
   maxRedirects?: number;
   accept?: string;
+  /** Sent as the user agent; the reader's own name by default. */
+  userAgent?: string;
+  /** A form's POST; a 301, 302 or 303 turns it into a GET without the body, as browsers do. */
+  post?: { body: Uint8Array; contentType: string };
   /**
    * Where a checked address is dialled. Only tests set it, to reach a local server for a name
    * that resolved to a public address; the check itself is never skipped.
@@ -143,7 +147,12 @@ function guardedLookup(resolve: Resolver, dial: (a: string) => string, onRefused
 
 type Hop = { status: number; headers: http.IncomingHttpHeaders; body: Readable };
 
-function requestHop(url: URL, options: Required<Pick<PublicFetchOptions, 'resolve' | 'dial' | 'accept'>>, signal: AbortSignal): Promise<Hop> {
+function requestHop(
+  url: URL,
+  options: Required<Pick<PublicFetchOptions, 'resolve' | 'dial' | 'accept' | 'userAgent'>>,
+  signal: AbortSignal,
+  post?: PublicFetchOptions['post'],
+): Promise<Hop> {
   return new Promise((resolveHop, reject) => {
     let refusal: PublicFetchError | null = null;
     const lib = url.protocol === 'https:' ? https : http;
@@ -157,8 +166,14 @@ function requestHop(url: URL, options: Required<Pick<PublicFetchOptions, 'resolv
         servername: literal ? undefined : host,
         port: url.port || undefined,
         path: `${url.pathname}${url.search}`,
-        method: 'GET',
-        headers: { host: url.host, accept: options.accept, 'accept-encoding': 'gzip, deflate, br', 'user-agent': 'TovrinReader/1.0' },
+        method: post ? 'POST' : 'GET',
+        headers: {
+          host: url.host,
+          accept: options.accept,
+          'accept-encoding': 'gzip, deflate, br',
+          'user-agent': options.userAgent,
+          ...(post ? { 'content-type': post.contentType, 'content-length': String(post.body.length) } : {}),
+        },
         lookup: literal ? undefined : guardedLookup(options.resolve, options.dial, (e) => (refusal = e)),
         agent: false,
         signal,
@@ -170,7 +185,7 @@ function requestHop(url: URL, options: Required<Pick<PublicFetchOptions, 'resolv
       if (signal.aborted) return reject(new PublicFetchError('timeout', 'The page took too long to answer.'));
       reject(new PublicFetchError('unreachable', `The page could not be reached (${(e as NodeJS.ErrnoException).code ?? e.name}).`));
     });
-    req.end();
+    req.end(post ? Buffer.from(post.body) : undefined);
   });
 }
 
@@ -206,19 +221,22 @@ export async function publicFetch(raw: string | URL, options: PublicFetchOptions
     resolve: options.resolve ?? defaultResolver,
     dial: options.dial ?? ((a: string) => a),
     accept: options.accept ?? 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.1',
+    userAgent: options.userAgent ?? 'TovrinReader/1.0',
   };
+  let post = options.post;
   const maxBytes = options.maxBytes ?? 2 * 1024 * 1024;
   const maxRedirects = options.maxRedirects ?? 5;
   const timeout = AbortSignal.timeout(options.timeoutMs ?? 15_000);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   let url = parseTarget(raw);
   for (let hop = 0; ; hop++) {
-    const res = await requestHop(url, settings, signal);
+    const res = await requestHop(url, settings, signal, post);
     const location = res.headers.location;
     if (res.status >= 300 && res.status < 400 && location) {
       res.body.resume();
       if (hop >= maxRedirects) throw new PublicFetchError('too_many_redirects', 'The page redirected too many times.');
       url = parseTarget(new URL(location, url));
+      if (res.status !== 307 && res.status !== 308) post = undefined;
       continue;
     }
     try {

@@ -2,10 +2,15 @@
  * The page scripts over real DOM pages (jsdom): the extraction answer's fields and limits, pages
  * that sabotage what a script might call, and the relay script's handshake and named scripts.
  */
-import { JSDOM } from 'jsdom';
+import * as jsdom from 'jsdom';
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { PAGE_EXTRACTION_SCRIPT, relayScriptFor } from './pageScripts';
+
+// The app's own declaration of jsdom covers only what its document tests use.
+type Dom = { window: Window & typeof globalThis & { eval(source: string): unknown }; serialize(): string };
+type JSDOM = Dom;
+const JSDOM = jsdom.JSDOM as unknown as new (html: string, options?: { url?: string; runScripts?: 'outside-only' }) => Dom;
 
 const PAGE_URL = 'https://site.example/a/page.html';
 
