@@ -157,8 +157,10 @@ function TopBar({ state }: { state: BrowserScreenState }) {
   const input = useRef<HTMLInputElement>(null);
   const submit = (e: FormEvent) => {
     e.preventDefault();
+    // Leaving the field puts the page's address back in it: the typed text is taken first.
+    const typed = state.addressText;
     input.current?.blur();
-    state.navigateCurrentTab(state.addressText);
+    state.navigateCurrentTab(typed);
   };
   const secure = state.currentUrl.startsWith('https://');
   const hint = state.addressFocused ? 'Search or enter URL...' : state.isBlankPage ? 'Tovrin AI Browser' : state.currentUrl;
