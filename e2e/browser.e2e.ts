@@ -295,11 +295,14 @@ describe('search from the new-tab bar', () => {
     const bar = p.getByRole('searchbox', { name: 'Search, ask AI, or enter URL' });
     await bar.fill('harbour bridge');
     await bar.press('Enter');
-    await p.getByText('Harbour bridge reopens after repairs').waitFor({ timeout: 20_000 });
-    await p.getByText('Ferry timetable').waitFor();
-    await p.getByText('ferries change in May.', { exact: false }).waitFor();
+    const results = p.getByRole('region', { name: 'Search results' });
+    await results.getByRole('button', { name: /Harbour bridge reopens after repairs/ }).waitFor({ timeout: 20_000 });
+    await results.getByRole('button', { name: /Ferry timetable/ }).waitFor();
+    await results.getByTestId('search-overview').getByText('ferries change in May.', { exact: false }).waitFor();
     expect(lastModelText()).toContain('harbour bridge');
     await screenshot(p, `browser-search-${theme}`);
+    await results.getByRole('button', { name: /Ferry timetable/ }).click();
+    await shownFrame(p).getByRole('heading', { name: 'Second story' }).waitFor({ timeout: 20_000 });
     expect(appErrors(errors)).toEqual([]);
     await p.context().close();
   });
