@@ -26,6 +26,7 @@ import { backendClient, currentAccessToken, currentUserId } from '../data/backen
 import { insertBrowserVisit } from '../data/tables/browserHistory';
 import { preferences } from '../platform/preferences';
 import { popRoute } from '../shell/navigation';
+import { ThemeBrightnessContext } from '../shell/theme/colors';
 import { useFixedDarkBars } from '../shell/theme/fixedDarkBars';
 import { AiPanel, FloatingAiButton } from './ai/AiPanel';
 import { hostOfUrl } from './ai/search/customSearch';
@@ -39,6 +40,7 @@ import { BrowserRecords } from './records';
 import { relayWebViews } from './relayWebViews';
 import './browser.css';
 
+const DARK = { isDark: true } as const;
 const ACCENT = '#00CFFF';
 const INCOGNITO_ACCENT = '#BB86FC';
 
@@ -110,45 +112,48 @@ export function BrowserScreen({ initialText }: BrowserScreenProps) {
   const incognito = state.isIncognitoTab;
   const accent = incognito ? INCOGNITO_ACCENT : ACCENT;
   return (
-    <IonPage className={`tv-browser${incognito ? ' tv-browser--incognito' : ''}`} style={{ background: incognito ? '#0E0A1A' : '#06060F' }}>
-      {incognito ? (
-        <div className="tv-browser__banner" role="note">
-          <IonIcon icon={lockClosed} aria-hidden="true" /> Incognito — history and cookies not saved
-        </div>
-      ) : null}
-      <TopBar state={state} />
-      <main className="tv-browser__body">
-        <BrowserView parts={parts} />
-        {state.bottomSection === BottomSection.Tabs ? <TabsSection state={state} /> : state.bottomSection !== BottomSection.Browser ? <SectionSeam state={state} /> : null}
-      </main>
-      <nav className="tv-browser__bottom" aria-label="Browser sections" style={{ background: incognito ? '#0E0A1E' : '#0A0A17' }}>
-        {SECTIONS.map(({ section, label, icon }) => {
-          const selected = state.bottomSection === section;
-          return (
-            <button
-              key={label}
-              type="button"
-              className={`tv-browser__section${selected ? ' tv-browser__section--on' : ''}`}
-              aria-current={selected ? 'page' : undefined}
-              style={selected ? { color: accent, background: `${accent}26` } : undefined}
-              onClick={() => state.setBottomSection(section)}
-            >
-              <span className="tv-browser__section-icon">
-                <IonIcon icon={icon} aria-hidden="true" />
-                {section === BottomSection.Tabs && state.tabs.length > 1 ? (
-                  <span className="tv-browser__badge" style={{ background: accent }} aria-label={`${state.tabs.length} tabs`}>
-                    {state.tabs.length}
-                  </span>
-                ) : null}
-              </span>
-              <span>{label}</span>
-            </button>
-          );
-        })}
-      </nav>
-      <BrowserToastView state={state} />
-      <ReadingListSheet state={state} />
-    </IonPage>
+    // The browser keeps its own dark look in every theme; what it hosts takes the dark colours too.
+    <ThemeBrightnessContext.Provider value={DARK}>
+      <IonPage className={`tv-browser${incognito ? ' tv-browser--incognito' : ''}`} style={{ background: incognito ? '#0E0A1A' : '#06060F' }}>
+        {incognito ? (
+          <div className="tv-browser__banner" role="note">
+            <IonIcon icon={lockClosed} aria-hidden="true" /> Incognito — history and cookies not saved
+          </div>
+        ) : null}
+        <TopBar state={state} />
+        <main className="tv-browser__body">
+          <BrowserView parts={parts} />
+          {state.bottomSection === BottomSection.Tabs ? <TabsSection state={state} /> : state.bottomSection !== BottomSection.Browser ? <SectionSeam state={state} /> : null}
+        </main>
+        <nav className="tv-browser__bottom" aria-label="Browser sections" style={{ background: incognito ? '#0E0A1E' : '#0A0A17' }}>
+          {SECTIONS.map(({ section, label, icon }) => {
+            const selected = state.bottomSection === section;
+            return (
+              <button
+                key={label}
+                type="button"
+                className={`tv-browser__section${selected ? ' tv-browser__section--on' : ''}`}
+                aria-current={selected ? 'page' : undefined}
+                style={selected ? { color: accent, background: `${accent}26` } : undefined}
+                onClick={() => state.setBottomSection(section)}
+              >
+                <span className="tv-browser__section-icon">
+                  <IonIcon icon={icon} aria-hidden="true" />
+                  {section === BottomSection.Tabs && state.tabs.length > 1 ? (
+                    <span className="tv-browser__badge" style={{ background: accent }} aria-label={`${state.tabs.length} tabs`}>
+                      {state.tabs.length}
+                    </span>
+                  ) : null}
+                </span>
+                <span>{label}</span>
+              </button>
+            );
+          })}
+        </nav>
+        <BrowserToastView state={state} />
+        <ReadingListSheet state={state} />
+      </IonPage>
+    </ThemeBrightnessContext.Provider>
   );
 }
 
@@ -237,7 +242,7 @@ function BrowserView({ parts }: { parts: BrowserParts }) {
     <div className="tv-browser__view" style={{ background: '#060816' }}>
       <div ref={host} className="tv-browser__frames" hidden={!showPage} />
       {state.isBlankPage && state.bottomSection === BottomSection.Browser ? <NewTabPage state={state} search={parts.search} /> : null}
-      {showPage && tab?.error && !tab.loading ? (
+      {showPage && tab?.error && !tab.errorInPage && !tab.loading ? (
         <p className="tv-browser__error" role="alert">
           {tab.error}
         </p>

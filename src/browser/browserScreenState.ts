@@ -23,6 +23,8 @@ export type BrowserTab = {
   canGoForward: boolean;
   /** Why the last page could not be had, until the next load starts. */
   error: string | null;
+  /** The view itself shows the reason (the relay's error page). */
+  errorInPage: boolean;
 };
 
 export type ToastIcon = 'reading' | 'check' | 'warning' | 'info';
@@ -164,7 +166,7 @@ export class BrowserScreenState extends ChangeNotifier {
   openNewTab({ url = '', incognito = false }: { url?: string; incognito?: boolean } = {}): void {
     if (!this.open) return;
     const kind: BrowserTabKind = incognito ? 'incognito' : 'normal';
-    const tab: BrowserTab = { id: ++this.tabSeq, url, title: 'New Tab', kind, webView: null, shownUrl: url, loading: false, progress: 0, canGoBack: false, canGoForward: false, error: null };
+    const tab: BrowserTab = { id: ++this.tabSeq, url, title: 'New Tab', kind, webView: null, shownUrl: url, loading: false, progress: 0, canGoBack: false, canGoForward: false, error: null, errorInPage: false };
     const created = { ...tab, webView: this.createTabWebView(tab, incognito) };
     this.tabs = [...this.tabs, created];
     this.currentIndex = this.tabs.length - 1;
@@ -226,10 +228,11 @@ export class BrowserScreenState extends ChangeNotifier {
             t.progress = Math.max(0, Math.min(100, p)) / 100;
             t.loading = p < 100;
           }),
-        onResourceError: (message, url) =>
+        onResourceError: (message, url, shownInPage = false) =>
           update((t) => {
             t.loading = false;
             t.error = message;
+            t.errorInPage = shownInPage;
             t.shownUrl = url;
             t.url = url;
             t.title = 'Page not available';

@@ -129,7 +129,7 @@ export class JsdomWebView implements TabWebView {
     if (m.type === 'ready') {
       const url = typeof m.url === 'string' ? m.url : (this.stack.current ?? '');
       this.pageTitle = typeof m.title === 'string' ? m.title : '';
-      if (typeof m.error === 'string') return cb.onResourceError(m.error, url);
+      if (typeof m.error === 'string') return cb.onResourceError(m.error, url, true);
       this.stack.replaceCurrent(url);
       cb.onProgress(100);
       cb.onPageFinished(url);

@@ -279,7 +279,7 @@ export class RelayFrameWebView implements TabWebView {
           this.appLoad = false;
           if (this.readyTimer) clearTimeout(this.readyTimer);
           this.readyTimer = null;
-          this.options.callbacks.onResourceError(error, asked);
+          this.options.callbacks.onResourceError(error, asked, true);
           return;
         }
         if (!isNavigable(reported)) {

@@ -19,8 +19,11 @@ export type WebViewCallbacks = {
   onProgress(percent: number): void;
   /** `url` is the page's real address after redirects. */
   onPageFinished(url: string): void;
-  /** The page could not be had; `message` says why in plain words, `url` is the address asked for. */
-  onResourceError(message: string, url: string): void;
+  /**
+   * The page could not be had; `message` says why in plain words, `url` is the address asked for.
+   * `shownInPage` when the view shows the relay's own error page saying so.
+   */
+  onResourceError(message: string, url: string, shownInPage?: boolean): void;
   onTitleChanged?(title: string): void;
 };
 
