@@ -12,7 +12,7 @@ import type { TestCloud } from '../test/cloud';
 import type { FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { screenshot } from './browser';
-import { signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
+import { gotoChat, signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
 
 type Theme = 'dark' | 'light';
 const THEMES: Theme[] = ['dark', 'light'];
@@ -236,6 +236,31 @@ describe('a page in a tab', () => {
       })
       .toContain('Harbour news');
     expect(appErrors(errors)).toEqual([]);
+    await p.context().close();
+  });
+});
+
+describe('from the chat', () => {
+  it('opens a web link of a reply in the in-app browser, and words sent in browser mode as a search with the engine', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page: p } = await phone(user);
+    await gotoChat(p, cloud);
+    fake.reset();
+    fake.script({ pieces: [`Read [the harbour story](${site}/article).`] });
+    const box = p.getByRole('textbox', { name: 'Message' });
+    await box.fill('Any news from the harbour?');
+    await p.getByRole('button', { name: 'Send' }).click();
+    await p.getByRole('link', { name: 'the harbour story' }).click();
+    await shownFrame(p).getByRole('heading', { name: 'The bridge reopens' }).waitFor({ timeout: 20_000 });
+    expect(new URL(p.url()).pathname).toBe('/browser');
+    await p.getByRole('button', { name: 'Close browser' }).click();
+    await box.waitFor();
+
+    // "open youtube" switches the chat to browser mode, whose sends go to the browser.
+    await box.fill('open youtube');
+    await p.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => p.getByRole('textbox', { name: 'Address' }).inputValue()).toBe('https://www.google.com/search?q=open%20youtube');
+    expect(new URL(p.url()).searchParams.get('q')).toBe('open youtube');
     await p.context().close();
   });
 });

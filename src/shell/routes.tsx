@@ -44,8 +44,10 @@ function ProjectRoute() {
 
 /** "/browser?q=<text>" opens the first tab on that address or those search words. */
 function BrowserRoute() {
-  const text = new URLSearchParams(useLocation().search).get('q') ?? undefined;
-  return <BrowserScreen initialText={text} />;
+  const location = useLocation();
+  const text = new URLSearchParams(location.search).get('q') ?? undefined;
+  // Each opening is a browser of its own, also when the page of an earlier one is reused.
+  return <BrowserScreen key={location.key} initialText={text} />;
 }
 
 function ChatRoute() {
