@@ -223,6 +223,34 @@ describe('the relay script', () => {
     page.dom.window.close();
   });
 
+  it('turns a GET form into a navigate message with its query, and scrolls for a link within the page', async () => {
+    const page = framedPage(
+      // The relay gives every page a base of its own address.
+      '<head><base href="' + PAGE_URL + '"></head><body><form id="f" method="get" action="' + relayed('https://site.example/find?old=1') + '"><input name="q" value="two words"><input name="n" value="é&amp;"></form>' +
+        '<a id="frag" href="#part">Part</a></body>',
+    );
+    connectWithPort(page, 'g', []);
+    await until(() => page.received.find((m) => m.type === 'ready'));
+    const form = page.w.document.getElementById('f') as HTMLFormElement;
+    const submit = new page.w.Event('submit', { bubbles: true, cancelable: true });
+    form.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(await until(() => page.received.find((m) => m.type === 'navigate'))).toEqual({
+      type: 'navigate',
+      nonce: 'g',
+      url: 'https://site.example/find?q=two+words&n=%C3%A9%26',
+    });
+    const click = new page.w.MouseEvent('click', { bubbles: true, cancelable: true });
+    page.w.document.getElementById('frag')!.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(page.w.location.hash).toBe('#part');
+    page.channel.port1.postMessage({ type: 'run', nonce: 'g', id: 'end', script: 'find', args: {} });
+    await until(() => page.received.find((m) => m.id === 'end'));
+    expect(page.received.filter((m) => m.type === 'navigate')).toHaveLength(1);
+    page.channel.port1.close();
+    page.dom.window.close();
+  });
+
   it('answers "extract" with the page\'s real values even when later page scripts redefine what it calls', async () => {
     const page = framedPage('<head><title>Kept</title></head><body><article><h1>Real heading</h1></article></body>');
     page.w.eval('Reflect.apply = function () { return "forged"; }; JSON.stringify = function () { return "{}"; }; Document.prototype.querySelector = function () { throw new Error("no"); };');

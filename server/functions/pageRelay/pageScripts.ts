@@ -32,6 +32,8 @@ const CAPTURE = String.raw`function () {
     listItem: fn(NodeList.prototype, 'item'),
     anchorHref: get(typeof HTMLAnchorElement === 'function' ? HTMLAnchorElement.prototype : undefined, 'href'),
     locationHref: get(typeof Location === 'function' ? Location.prototype : undefined, 'href') || function () { return String(location.href); },
+    URL: URL,
+    urlHref: get(URL.prototype, 'href'),
     decode: decodeURIComponent,
     encode: encodeURIComponent
   };
@@ -99,7 +101,13 @@ const EXTRACT = String.raw`function (I, pageUrl, relayPrefix) {
     for (var i = 0; i < n; i++) out[out.length] = call(I.listItem, list, [i]);
     return out;
   }
-  function text(el) { return str(I.innerText ? call(I.innerText, el, []) : call(I.textContent, el, [])); }
+  function text(el) {
+    if (!I.innerText) return str(call(I.textContent, el, []));
+    // SVG and other non-HTML elements have no innerText: their text content stands in.
+    var v;
+    try { v = call(I.innerText, el, []); } catch (e) { v = call(I.textContent, el, []); }
+    return str(v);
+  }
   function attr(el, name) { var v = call(I.getAttr, el, [name]); return v === null ? '' : str(v); }
   function meta(selector) { var el = call(I.qs, I.doc, [selector]); return el ? attr(el, 'content') : ''; }
   function unrelayed(href) {
@@ -116,6 +124,10 @@ const EXTRACT = String.raw`function (I, pageUrl, relayPrefix) {
     }
     return href;
   }
+  function fullAddress(el) {
+    // An SVG link has no HTML href getter: its attribute is read against the page's address.
+    try { return str(call(I.anchorHref, el, [])); } catch (e) { return str(call(I.urlHref, new I.URL(attr(el, 'href'), address()), [])); }
+  }
   function address() { return str(pageUrl || call(I.locationHref, location, [])); }
   function title() { var t = call(I.title, I.doc, []); return t == null ? '' : str(t); }
   function normal() {
@@ -129,7 +141,7 @@ const EXTRACT = String.raw`function (I, pageUrl, relayPrefix) {
     var links = [], a = all('a[href]');
     for (var m = 0; m < a.length && links.length < 10; m++) {
       var label = trim(text(a[m]));
-      if (label.length >= 4) links[links.length] = label + ': ' + unrelayed(str(I.anchorHref ? call(I.anchorHref, a[m], []) : attr(a[m], 'href')));
+      if (label.length >= 4) links[links.length] = label + ': ' + unrelayed(fullAddress(a[m]));
     }
     return object(
       ['url', 'title', 'description', 'og_title', 'og_description', 'headings', 'body', 'tables', 'codeBlocks', 'links'],
@@ -174,6 +186,8 @@ const RELAY = String.raw`function (C, CAPTURE, EXTRACT) {
   var win = window;
   var parentWin = win.parent;
   var strSlice = String.prototype.slice;
+  var strIndexOf = String.prototype.indexOf;
+  var strSplit = String.prototype.split;
   var addListener = fn(EventTarget.prototype, 'addEventListener');
   var stopNow = fn(Event.prototype, 'stopImmediatePropagation');
   var preventDefault = fn(Event.prototype, 'preventDefault');
@@ -259,19 +273,29 @@ const RELAY = String.raw`function (C, CAPTURE, EXTRACT) {
   function onClick(event) {
     if (apply(defaultPrevented, event, [])) return;
     var t = apply(eventTarget, event, []);
-    var a = t && typeof t === 'object' && apply(I.closest, t, ['a[href]']);
+    var a = null;
+    try { a = t && typeof t === 'object' ? apply(I.closest, t, ['a[href]']) : null; } catch (e) { a = null; }
     if (!a) return;
-    var href = I.anchorHref ? apply(I.anchorHref, a, []) : '';
-    if (typeof href !== 'string' || !href) return;
     apply(preventDefault, event, []);
-    navigate(unrelayed(href));
+    var href = '';
+    // An SVG link has no HTML href getter: its attribute is read against the page's address.
+    try { href = apply(I.anchorHref, a, []); } catch (e) {
+      try { href = apply(urlHref, new UrlCtor(apply(I.getAttr, a, ['href']), C.url), []); } catch (e2) { return; }
+    }
+    if (typeof href !== 'string' || !href) return;
+    var target = unrelayed(href);
+    var hash = apply(strIndexOf, target, ['#']);
+    // A link within the page only scrolls: the document's own address is the relay's.
+    if (hash > 0 && apply(strSlice, target, [0, hash]) === apply(strSplit, C.url, ['#'])[0]) { location.hash = apply(strSlice, target, [hash]); return; }
+    navigate(target);
   }
   function onSubmit(event) {
     var form = apply(eventTarget, event, []);
     if (!form || apply(formMethod, form, []) !== 'get') return;
     apply(preventDefault, event, []);
     try {
-      var by = submitter ? apply(submitter, event, []) : null;
+      var by = null;
+      try { by = submitter ? apply(submitter, event, []) : null; } catch (e) { by = null; }
       var data = by ? new FormDataCtor(form, by) : new FormDataCtor(form);
       var url = new UrlCtor(unrelayed(apply(formAction, form, [])), C.url);
       apply(urlSearch, url, ['?' + apply(paramsText, new Params(data), [])]);

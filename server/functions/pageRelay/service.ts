@@ -49,6 +49,7 @@ const TEXTS = {
   formType: 'This form cannot be sent through the browser.',
   formTooLarge: 'The form is too large to send.',
   busy: 'Too many pages were opened in a short time. Please wait a moment.',
+  method: 'This kind of request cannot be sent through the browser.',
 };
 
 const escapeHtml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -127,7 +128,7 @@ export function createPageRelay(ctx: CloudContext): PageRelay {
     const shownAsked = askedRaw.length <= MAX_URL_CHARS ? askedRaw : '';
     if (req.method !== 'GET' && req.method !== 'POST') {
       await req.body?.cancel().catch(() => {});
-      return errorPage(405, TEXTS.badAddress, shownAsked, relayPrefix, { allow: 'GET, POST, OPTIONS' });
+      return errorPage(405, TEXTS.method, shownAsked, relayPrefix, { allow: 'GET, POST, OPTIONS' });
     }
     const holder = tickets.verify(ticket);
     if (!holder) {
@@ -228,6 +229,10 @@ export function createPageRelay(ctx: CloudContext): PageRelay {
       const parts = url.pathname.split('/').filter(Boolean); // relay, name, ...
       if (name === 'page-ticket' && parts.length === 2) return issueTicket(req);
       if (name === 'page' && parts.length === 3) return relayPage(req, url, parts[2]);
+      if (name === 'page' && parts.length === 2) {
+        await req.body?.cancel().catch(() => {});
+        return errorPage(401, TEXTS.ticket, '', `${ctx.publicUrl(req)}/relay/page/`);
+      }
       if (name === 'search' && parts.length === 3 && parts[2] === 'search') return search(req, url);
       await req.body?.cancel().catch(() => {});
       return json({ error: 'not_found', message: 'Not found' }, 404);
