@@ -2,8 +2,10 @@
  * The browser's AI: questions about the open page, the page actions, the two page saves, and
  * `askBrowserAi`, the one way into the AI for every browser feature. The screen makes one
  * `BrowserAi` per open screen with `BrowserAiDeps` (the page: `isBlankPage`, `currentUrl`,
- * `currentTitle`, `extractPageContent`; the saves, e.g. `savesOverAppState(appState)`) and calls
- * `dispose()` when the screen closes; views read it with `useNotifier`.
+ * `currentTitle`, `extractPageContent`; the saves, e.g. `savesOverAppState(appState)`), calls
+ * `pageLoaded()` when a page finishes loading and `dispose()` when the screen closes; views read
+ * it with `useNotifier`. Callers with page text of their own (translation, reader view) pass it
+ * as the `page` of a `BrowserPrompt`, so it goes out fenced.
  */
 import { streamAssistantReply } from '../../ai/assistantReply';
 import { aiService } from '../../ai/direct';

@@ -7,7 +7,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { close, sparkles } from 'ionicons/icons';
 import type { CSSProperties, FormEvent } from 'react';
 import { useNotifier } from '../../../core/notifier';
-import { borderColorFor, cardColorFor, primaryTextColorFor, secondaryTextColorFor, mutedTextColorFor, useThemeBrightness } from '../../../shell/theme/colors';
+import { borderColorFor, cardColorFor, isDarkContext, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../../../shell/theme/colors';
 import type { SearchHit } from '../prompts';
 import { hostOfUrl } from './customSearch';
 import type { NewTabSearch } from './searchState';
@@ -21,6 +21,8 @@ function usePalette(): CSSProperties {
     '--tvs-text': primaryTextColorFor(ctx),
     '--tvs-text-2': secondaryTextColorFor(ctx),
     '--tvs-muted': mutedTextColorFor(ctx),
+    // The accent cyan is too faint for small text on a light card.
+    '--tvs-accent': isDarkContext(ctx) ? '#00CFFF' : '#00739E',
   } as CSSProperties;
 }
 

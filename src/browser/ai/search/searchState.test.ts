@@ -9,15 +9,17 @@ function results(n: number, withTitle = true) {
   return Array.from({ length: n }, (_, i) => ({ ...(withTitle || i > 0 ? { title: `Title ${i + 1}` } : {}), url: `https://r${i + 1}.example/`, snippet: `Snippet ${i + 1}` }));
 }
 
-function setup(opts: { body?: unknown; status?: number; answer?: string | (() => Promise<string>); userId?: string | null; incognito?: boolean; historyFails?: boolean; http?: SearchHttp } = {}) {
+function setup(opts: { own?: boolean; body?: unknown; status?: number; answer?: string | (() => Promise<string>); userId?: string | null; incognito?: boolean; historyFails?: boolean; http?: SearchHttp } = {}) {
   const events: string[] = [];
   const prompts: BrowserPrompt[] = [];
   const rows: SearchHistoryRow[] = [];
   const navigated: string[] = [];
+  const headers: Record<string, string>[] = [];
   const http: SearchHttp =
     opts.http ??
-    (async (url) => {
+    (async (url, init) => {
       events.push(`request ${url}`);
+      headers.push(init.headers as Record<string, string>);
       return new Response(typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body ?? { results: [] }), { status: opts.status ?? 200, headers: { 'content-type': 'application/json' } });
     });
   const deps: SearchDeps = {
@@ -38,10 +40,11 @@ function setup(opts: { body?: unknown; status?: number; answer?: string | (() =>
     http,
     searchBaseUrl: BASE,
     apiKey: 'anon',
+    isOwnBackend: (url) => (opts.own ?? true) && url.startsWith('https://cloud.example/'),
     now: () => new Date('2026-03-04T05:06:07.000Z'),
   };
   const search = new NewTabSearch(deps);
-  return { search, events, prompts, rows, navigated };
+  return { search, events, prompts, rows, navigated, headers };
 }
 
 const until = async (check: () => boolean) => {
@@ -80,6 +83,15 @@ describe('custom search', () => {
     expect(prompts[0].before).toBe('Based on these search results for "best rust books", provide: a 2-3 sentence Overview, 3-4 Key Points as bullets, and 1 Important Fact.\n\nResults:\n');
     expect(prompts[0].page).toBe('• Title 1: Snippet 1\n• Title 2: Snippet 2\n• Title 3: Snippet 3\n• Title 4: Snippet 4\n• Title 5: Snippet 5');
     expect(prompts[0].after).toBe('\n\nFormat: Overview, Key Points, Important Fact sections.');
+  });
+
+  it.each([
+    ['our own backend', true, { Accept: 'application/json', apikey: 'anon', Authorization: 'Bearer token' }],
+    ['a search service elsewhere', false, { Accept: 'application/json' }],
+  ])('to %s the request carries %j', async (_name, own, expected) => {
+    const { search, headers } = setup({ own, body: { results: [] } });
+    await search.runCustomSearch('two words');
+    expect(headers).toEqual([expected]);
   });
 
   it.each([

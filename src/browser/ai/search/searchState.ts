@@ -4,6 +4,7 @@
  * `navigateCurrentTab`, `isIncognitoTab`, `blurAddress`, the signed-in user's id and token, the
  * history insert into `user_browser_history`) and calls `dispose()` when it closes.
  */
+import { isBackendAddress } from '../../../ai/direct';
 import { config } from '../../../config';
 import { ChangeNotifier } from '../../../core/notifier';
 import { logDebug } from '../../../core/log';
@@ -24,6 +25,8 @@ export type SearchDeps = {
   /** Defaults to the build's `customSearchUrl` and anonymous key. */
   searchBaseUrl?: string;
   apiKey?: string;
+  /** Whether an address is the app's own backend; by default by the build's backend address. */
+  isOwnBackend?(url: string): boolean;
   now?: () => Date;
 };
 
@@ -112,18 +115,22 @@ export class NewTabSearch extends ChangeNotifier {
     });
     const base = this.deps.searchBaseUrl ?? config().customSearchUrl;
     await this.logSearchToHistory(q, base);
+    // The user's token and the key go to our own backend only, never to a search service elsewhere.
+    const own = (this.deps.isOwnBackend ?? isBackendAddress)(base);
     let token: string | null = null;
-    try {
-      token = await this.deps.accessToken();
-    } catch (e) {
-      logDebug('Browser', 'search accessToken', e);
+    if (own) {
+      try {
+        token = await this.deps.accessToken();
+      } catch (e) {
+        logDebug('Browser', 'search accessToken', e);
+      }
     }
     const outcome = await fetchCustomSearch({
       base,
       query: q,
       http: this.deps.http ?? ((url, init) => fetch(url, init)),
       accessToken: token,
-      apiKey: this.deps.apiKey ?? config().backendAnonKey,
+      apiKey: own ? (this.deps.apiKey ?? config().backendAnonKey) : '',
     });
     if (!this.open || run !== this.searchRun) return;
     if (!outcome.ok) {
