@@ -240,7 +240,7 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     expect(print(findings)).toEqual([]);
   }, 300_000);
 
-  it('home, Active Sessions, projects, a shared link that is not there, voice and the pages of areas still to come', async () => {
+  it('home, Active Sessions, projects, the browser, a shared link that is not there, voice and the pages of areas still to come', async () => {
     const findings: Finding[] = [];
     const page = await signedInPhone(theme);
     await page.goto(`${cloud.url}/home`);
@@ -255,6 +255,18 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     await page.getByText('No Projects Yet', { exact: true }).waitFor({ timeout: 20_000 });
     findings.push(...(await scan(page, `projects-empty-${theme}`)));
 
+    await page.goto(`${cloud.url}/browser`);
+    await page.getByRole('heading', { name: 'Quick Access' }).waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `browser-newtab-${theme}`)));
+    await page.getByRole('button', { name: 'Reading List' }).click();
+    await page.getByText('Reading list is empty').waitFor();
+    findings.push(...(await scan(page, `browser-reading-list-${theme}`)));
+    await page.keyboard.press('Escape');
+    await page.getByText('Reading list is empty').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Incognito' }).click();
+    await page.getByText('Incognito — history and cookies not saved').waitFor();
+    findings.push(...(await scan(page, `browser-incognito-${theme}`)));
+
     for (const path of ['/share/chat/t0k3n', '/share/project/t0k3n']) {
       await page.goto(`${cloud.url}${path}`);
       await page.getByText('Link Not Available').first().waitFor({ timeout: 20_000 });
@@ -263,7 +275,6 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
 
     // The screens not built yet, one a line.
     const seams = [
-      '/browser',
       '/gallery',
       '/downloads',
       '/skills',

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { inject } from 'vitest';
+import type { StartOptions } from '../../server/app';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { startFakeOpenAi, type FakeOpenAi, type FakeReply } from '../../test/fakes/openai';
 import { supabaseFor, type TestUser } from '../../test/users';
@@ -62,7 +63,8 @@ export async function signedInPage(browser: Browser, cloud: TestCloud, user: Tes
   const { data, error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw new Error(`sign-in of ${user.email} failed: ${error.message}`);
   const host = new URL(cloud.url).hostname.split('.')[0];
-  await opened.page.addInitScript(([key, value]) => localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
+  // Only the app's own window: init scripts run in every frame, the browser's sandboxed pages too.
+  await opened.page.addInitScript(([key, value]) => window === window.top && localStorage.setItem(key, value), [`sb-${host}-auth-token`, JSON.stringify(data.session)] as const);
   return opened;
 }
 
@@ -83,6 +85,8 @@ type TestbedOptions = {
   /** The cloud's outward fetch, for services the tests stand in for. */
   fetch?: typeof fetch;
   fakeDefault?: FakeReply;
+  /** Further start options of the cloud (test seams of its outward fetches). */
+  cloud?: Omit<StartOptions, 'env' | 'settings' | 'fetch' | 'memoryDb'>;
 };
 
 /** What a chat browser test runs against: the hooked app, a fake model, a cloud in memory and Chromium. */
@@ -94,6 +98,7 @@ export async function startChatTestbed(name: string, options: TestbedOptions = {
     env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...options.env, ...fakeModelEnv(fake.url) },
     settings: { distDir: app.dir },
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...options.cloud,
   });
   const browser = await launchBrowser();
   return {

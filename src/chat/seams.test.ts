@@ -39,16 +39,18 @@ describe('seams reach only the screens that were registered', () => {
     expect(() => openDestination('projects')).toThrow('Projects is not available in this version of the app yet');
   });
 
-  it('the in-app browser: a web address opens a new tab either way, anything else needs its screen', () => {
+  it('the in-app browser: web addresses and words alike open its screen, never a new window', () => {
     const open = vi.fn();
     vi.stubGlobal('window', { open });
-    openBrowserPage('https://example.org/a');
-    expect(open).toHaveBeenCalledWith('https://example.org/a', '_blank', 'noopener,noreferrer');
+    expect(() => openBrowserPage('https://example.org/a')).toThrow('The in-app browser is not available in this version of the app yet');
     expect(() => openBrowserPage('cats & dogs')).toThrow('The in-app browser is not available in this version of the app yet');
     const takeBack = registerScreens(['/browser']);
+    openBrowserPage('https://example.org/a?b=1');
     openBrowserPage('cats & dogs');
     openBrowserPage(null);
-    expect(pushed).toEqual(['/browser?q=cats%20%26%20dogs', '/browser']);
+    followLink('https://example.org/linked');
+    expect(pushed).toEqual(['/browser?q=https%3A%2F%2Fexample.org%2Fa%3Fb%3D1', '/browser?q=cats%20%26%20dogs', '/browser', '/browser?q=https%3A%2F%2Fexample.org%2Flinked']);
+    expect(open).not.toHaveBeenCalled();
     takeBack();
   });
 

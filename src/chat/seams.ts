@@ -47,15 +47,8 @@ export function openDestination(to: Destination): void {
   pushRoute(d.path);
 }
 
-/**
- * The in-app browser. Until its screen exists, a web address opens in a new browser tab (never
- * in this one, so the chat stays where it was); anything else goes to the browser's route.
- */
+/** The in-app browser above the chat, its first tab on the text (an address or search words). */
 export function openBrowserPage(text: string | null): void {
-  if (text && linkKind(text) === 'web') {
-    window.open(text, '_blank', 'noopener,noreferrer');
-    return;
-  }
   if (!hasScreen('/browser')) throw new NotAvailableError('The in-app browser');
   pushRoute(text ? `/browser?q=${encodeURIComponent(text)}` : '/browser');
 }

@@ -23,6 +23,7 @@ const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'),
 const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedChatRoute');
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
 const VoiceScreen = named(() => import('../voice/VoiceScreen'), 'VoiceScreen');
+const BrowserScreen = named<'BrowserScreen', { initialText?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
@@ -40,6 +41,14 @@ const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
 
 function ProjectRoute() {
   return <ProjectDetailRoute id={useParams()['id'] ?? ''} />;
+}
+
+/** "/browser?q=<text>" opens the first tab on that address or those search words. */
+function BrowserRoute() {
+  const location = useLocation();
+  const text = new URLSearchParams(location.search).get('q') ?? undefined;
+  // Each opening is a browser of its own, also when the page of an earlier one is reused.
+  return <BrowserScreen key={location.key} initialText={text} />;
 }
 
 function ChatRoute() {
@@ -71,7 +80,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/history', screen: signedIn(<HistoryScreen />), title: 'Recent Chats' },
   { path: '/sessions', screen: signedIn(<ActiveSessionsScreen />), title: 'Active Sessions' },
   { path: '/voice', screen: signedIn(<VoiceScreen />), title: 'Voice' },
-  { path: '/browser', screen: signedInSeam('Browser', 'The in-app browser'), title: 'Browser' },
+  { path: '/browser', screen: signedIn(<BrowserRoute />), title: 'Browser' },
   // Both show their own sign-in prompt, so a session ending here leaves the page in place.
   { path: '/projects', screen: () => loaded(<ProjectsPage />), title: 'Projects' },
   { path: '/projects/:id', screen: () => loaded(<ProjectRoute />), title: 'Project' },

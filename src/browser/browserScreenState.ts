@@ -1,0 +1,431 @@
+/**
+ * The browser screen's state: its tabs with their web views, the address field, the bottom-bar
+ * section, the stored lists and the toast. Each web view reports into its own tab; the screen's
+ * page fields are those of the current tab.
+ */
+import { ChangeNotifier } from '../core/notifier';
+import { BLOCKED_ADDRESS_TEXT, isBlankAddress, isNavigable, resolveAddressInput, type SearchEngineName } from './address';
+import { timestampId, type BrowserBookmark, type BrowserDownload, type BrowserHistoryEntry, type BrowserRecords, type BrowserTabKind, type ReadingListItem } from './records';
+import type { TabWebView, UserAgentKind, WebViewFactory } from './webView';
+
+export type BrowserTab = {
+  readonly id: number;
+  /** The address the tab was opened with, then that of each finished page. */
+  url: string;
+  title: string;
+  readonly kind: BrowserTabKind;
+  readonly webView: TabWebView | null;
+  /** The address the tab shows now: set when a load starts, before the page finishes. */
+  shownUrl: string;
+  loading: boolean;
+  progress: number;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  /** Why the last page could not be had, until the next load starts. */
+  error: string | null;
+  /** The view itself shows the reason (the relay's error page). */
+  errorInPage: boolean;
+};
+
+export type ToastIcon = 'reading' | 'check' | 'warning' | 'info';
+export type BrowserToast = { id: number; message: string; icon: ToastIcon | null };
+
+export enum BottomSection {
+  Browser = 0,
+  Bookmarks = 1,
+  History = 2,
+  Tabs = 3,
+  More = 4,
+}
+
+export type BrowserScreenDeps = {
+  records: BrowserRecords;
+  createWebView: WebViewFactory;
+  now?: () => Date;
+};
+
+/**
+ * Told when the page on show changes, so page-bound views (the AI panel) start afresh: `tab` when
+ * another tab became current (the panel closes), `page` when the current tab finished a page.
+ */
+export type PageListener = (reason: 'tab' | 'page') => void;
+
+export class BrowserScreenState extends ChangeNotifier {
+  tabs: BrowserTab[] = [];
+  currentIndex = 0;
+  addressText = '';
+  addressFocused = false;
+  bottomSection: BottomSection = BottomSection.Browser;
+  desktopMode = false;
+  selectedEngine: SearchEngineName | string = 'Google';
+  readingListOpen = false;
+  history: BrowserHistoryEntry[] = [];
+  historyLoading = false;
+  bookmarks: BrowserBookmark[] = [];
+  readingList: ReadingListItem[] = [];
+  downloads: BrowserDownload[] = [];
+  clockNow: Date;
+  toast: BrowserToast | null = null;
+
+  private open = true;
+  private started = false;
+  private tabSeq = 0;
+  private toastSeq = 0;
+  private clockTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly pageListeners = new Set<PageListener>();
+
+  constructor(private readonly deps: BrowserScreenDeps) {
+    super();
+    this.clockNow = this.now();
+  }
+
+  private now(): Date {
+    return this.deps.now?.() ?? new Date();
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get currentTab(): BrowserTab | null {
+    return this.tabs[this.currentIndex] ?? null;
+  }
+
+  get isIncognitoTab(): boolean {
+    return this.currentTab?.kind === 'incognito';
+  }
+
+  get currentUrl(): string {
+    return this.currentTab?.shownUrl ?? '';
+  }
+
+  get currentTitle(): string {
+    const t = this.currentTab;
+    return t && !t.loading && t.shownUrl === t.url ? t.title : '';
+  }
+
+  get isBlankPage(): boolean {
+    return isBlankAddress(this.currentUrl);
+  }
+
+  get pageLoading(): boolean {
+    return this.currentTab?.loading ?? false;
+  }
+
+  get loadProgress(): number {
+    return this.currentTab?.progress ?? 0;
+  }
+
+  get canGoBack(): boolean {
+    return this.currentTab?.canGoBack ?? false;
+  }
+
+  get canGoForward(): boolean {
+    return this.currentTab?.canGoForward ?? false;
+  }
+
+  onPageChange(listener: PageListener): () => void {
+    this.pageListeners.add(listener);
+    return () => void this.pageListeners.delete(listener);
+  }
+
+  /** Opens the first tab on the initial text (an address or search words), loads the lists, starts the clock. */
+  init(initialText = ''): void {
+    if (this.started) return;
+    this.started = true;
+    const address = initialText.trim() ? resolveAddressInput(initialText, this.selectedEngine) : '';
+    if (address && !isNavigable(address)) {
+      this.openNewTab();
+      this.showBrowserToast(BLOCKED_ADDRESS_TEXT, 'warning');
+    } else this.openNewTab({ url: address });
+    void this.loadBrowsingHistory();
+    void this.loadBookmarks();
+    void this.loadReadingList();
+    void this.loadDownloads();
+    this.clockTimer = setInterval(() => {
+      if (!this.open) return;
+      this.clockNow = this.now();
+      this.notify();
+    }, 1000);
+  }
+
+  dispose(): void {
+    this.open = false;
+    if (this.clockTimer) clearInterval(this.clockTimer);
+    this.clockTimer = null;
+    for (const tab of this.tabs) tab.webView?.dispose();
+    this.pageListeners.clear();
+  }
+
+  private pageChanged(reason: 'tab' | 'page'): void {
+    for (const l of [...this.pageListeners]) l(reason);
+  }
+
+  // --- tabs -----------------------------------------------------------------------------------
+
+  openNewTab({ url = '', incognito = false }: { url?: string; incognito?: boolean } = {}): void {
+    if (!this.open) return;
+    const kind: BrowserTabKind = incognito ? 'incognito' : 'normal';
+    const tab: BrowserTab = { id: ++this.tabSeq, url, title: 'New Tab', kind, webView: null, shownUrl: url, loading: false, progress: 0, canGoBack: false, canGoForward: false, error: null, errorInPage: false };
+    const created = { ...tab, webView: this.createTabWebView(tab, incognito) };
+    this.tabs = [...this.tabs, created];
+    this.currentIndex = this.tabs.length - 1;
+    this.addressText = url;
+    this.bottomSection = BottomSection.Browser;
+    this.notify();
+    this.pageChanged('tab');
+    if (url) created.webView?.loadUrl(url);
+  }
+
+  openIncognitoTab(): void {
+    this.openNewTab({ incognito: true });
+  }
+
+  /** Makes another open tab current. */
+  selectTab(index: number): void {
+    if (!this.open || index < 0 || index >= this.tabs.length || index === this.currentIndex) return;
+    this.currentIndex = index;
+    this.addressText = this.tabs[index].shownUrl;
+    this.bottomSection = BottomSection.Browser;
+    this.notify();
+    this.pageChanged('tab');
+  }
+
+  private userAgentFor(incognito: boolean): UserAgentKind {
+    return incognito || this.desktopMode ? 'desktop' : 'mobile';
+  }
+
+  /** The tab's view; its callbacks change that tab alone, and the screen only while it is open. */
+  private createTabWebView(tab: BrowserTab, incognito: boolean): TabWebView {
+    const id = tab.id;
+    const find = () => this.tabs.find((t) => t.id === id) ?? null;
+    const update = (change: (t: BrowserTab) => void) => {
+      const t = find();
+      if (!this.open || !t) return null;
+      change(t);
+      this.tabs = [...this.tabs];
+      if (t === this.currentTab && !this.addressFocused) this.addressText = t.shownUrl;
+      this.notify();
+      return t;
+    };
+    return this.deps.createWebView({
+      kind: tab.kind,
+      userAgent: this.userAgentFor(incognito),
+      callbacks: {
+        onNavigationRequest: (url) => {
+          if (isNavigable(url)) return 'allow';
+          if (this.open) this.showBrowserToast(BLOCKED_ADDRESS_TEXT, 'warning');
+          return 'block';
+        },
+        onPageStarted: (url) =>
+          update((t) => {
+            t.shownUrl = url;
+            t.loading = true;
+            t.error = null;
+          }),
+        onProgress: (p) =>
+          update((t) => {
+            t.progress = Math.max(0, Math.min(100, p)) / 100;
+            t.loading = p < 100;
+          }),
+        onResourceError: (message, url, shownInPage = false) =>
+          update((t) => {
+            t.loading = false;
+            t.error = message;
+            t.errorInPage = shownInPage;
+            t.shownUrl = url;
+            t.url = url;
+            t.title = 'Page not available';
+          }),
+        onTitleChanged: (title) =>
+          update((t) => {
+            if (!t.loading) t.title = title || t.url;
+          }),
+        onPageFinished: (url) => void this.handlePageFinished(id, url),
+      },
+    });
+  }
+
+  /** A page of the tab finished: the tab takes its address and title, and a normal tab records the visit. */
+  async handlePageFinished(tabId: number, url: string): Promise<void> {
+    const tab = this.tabs.find((t) => t.id === tabId);
+    const view = tab?.webView;
+    if (!tab || !view || !this.open) return;
+    const title = (await view.title()) ?? '';
+    const back = await view.canGoBack();
+    const forward = await view.canGoForward();
+    const t = this.tabs.find((x) => x.id === tabId);
+    if (!this.open || !t) return;
+    t.shownUrl = url;
+    t.url = url;
+    t.title = title || url;
+    t.loading = false;
+    t.progress = 1;
+    t.canGoBack = back;
+    t.canGoForward = forward;
+    this.tabs = [...this.tabs];
+    const isCurrent = t === this.currentTab;
+    if (isCurrent && !this.addressFocused) this.addressText = url;
+    this.notify();
+    if (!isBlankAddress(url) && t.kind !== 'incognito') void this.addHistoryEntry(url, title || url, t.kind);
+    if (isCurrent) this.pageChanged('page');
+  }
+
+  // --- navigation -----------------------------------------------------------------------------
+
+  /** Loads typed text (an address or search words) in the current tab; refused schemes load nothing. */
+  navigateCurrentTab(text: string): void {
+    if (!this.open) return;
+    const address = resolveAddressInput(text, this.selectedEngine);
+    if (!address) return;
+    if (!isNavigable(address)) {
+      this.showBrowserToast(BLOCKED_ADDRESS_TEXT, 'warning');
+      return;
+    }
+    const tab = this.currentTab;
+    this.addressFocused = false;
+    this.addressText = address;
+    this.bottomSection = BottomSection.Browser;
+    if (tab) {
+      tab.shownUrl = address;
+      tab.error = null;
+      this.tabs = [...this.tabs];
+    }
+    this.notify();
+    tab?.webView?.loadUrl(address);
+  }
+
+  goBack(): void {
+    this.currentTab?.webView?.goBack();
+  }
+
+  goForward(): void {
+    this.currentTab?.webView?.goForward();
+  }
+
+  reload(): void {
+    this.currentTab?.webView?.reload();
+  }
+
+  setAddressText(text: string): void {
+    this.addressText = text;
+    this.notify();
+  }
+
+  setAddressFocused(focused: boolean): void {
+    this.addressFocused = focused;
+    if (!focused) this.addressText = this.currentUrl;
+    this.notify();
+  }
+
+  setBottomSection(section: BottomSection): void {
+    this.bottomSection = section;
+    this.notify();
+  }
+
+  setSelectedEngine(name: SearchEngineName): void {
+    this.selectedEngine = name;
+    this.notify();
+  }
+
+  setReadingListOpen(open: boolean): void {
+    this.readingListOpen = open;
+    this.notify();
+  }
+
+  showBrowserToast(message: string, icon: ToastIcon | null = null): void {
+    if (!this.open) return;
+    this.toast = { id: ++this.toastSeq, message, icon };
+    this.notify();
+  }
+
+  dismissToast(id: number): void {
+    if (this.toast?.id !== id) return;
+    this.toast = null;
+    this.notify();
+  }
+
+  // --- stored lists ---------------------------------------------------------------------------
+
+  async loadBrowsingHistory(): Promise<void> {
+    this.historyLoading = true;
+    this.notify();
+    const list = await this.deps.records.loadHistory();
+    if (!this.open) return;
+    if (list) this.history = list;
+    this.historyLoading = false;
+    this.notify();
+  }
+
+  async loadBookmarks(): Promise<void> {
+    const list = await this.deps.records.loadBookmarks();
+    if (!this.open || !list) return;
+    this.bookmarks = list;
+    this.notify();
+  }
+
+  async loadReadingList(): Promise<void> {
+    const list = await this.deps.records.loadReadingList();
+    if (!this.open || !list) return;
+    this.readingList = list;
+    this.notify();
+  }
+
+  async loadDownloads(): Promise<void> {
+    const list = await this.deps.records.loadDownloads();
+    if (!this.open || !list) return;
+    this.downloads = list;
+    this.notify();
+  }
+
+  /** Records a visit of a normal tab: in the list at once, then in the backend and the local list. */
+  async addHistoryEntry(url: string, title: string, kind: BrowserTabKind): Promise<void> {
+    if (kind === 'incognito' || isBlankAddress(url)) return;
+    const entry = this.deps.records.newHistoryEntry(url, title);
+    if (this.open) {
+      this.history = [entry, ...this.history];
+      this.notify();
+    }
+    await this.deps.records.storeVisit(entry);
+  }
+
+  async deleteHistoryEntry(id: string): Promise<void> {
+    const entry = this.history.find((e) => e.id === id);
+    this.history = this.history.filter((e) => e.id !== id);
+    this.notify();
+    if (entry) await this.deps.records.deleteVisit(entry);
+  }
+
+  // --- reading list ---------------------------------------------------------------------------
+
+  /** Adds the current page; the toast says whether it was kept. */
+  async addToReadingList(): Promise<void> {
+    const url = this.currentUrl;
+    if (isBlankAddress(url)) return;
+    if (this.readingList.some((r) => r.url === url)) {
+      this.showBrowserToast('Already in Reading List');
+      return;
+    }
+    const now = this.now();
+    const item: ReadingListItem = { id: timestampId(now), url, title: this.currentTitle || url, description: null, savedAt: now, isRead: false };
+    this.readingList = [item, ...this.readingList];
+    this.notify();
+    const saved = await this.deps.records.saveReadingList(this.readingList);
+    if (saved) this.showBrowserToast('Saved to Reading List', 'reading');
+    else this.showBrowserToast('Could not save the reading list: it stays until the browser closes.', 'warning');
+  }
+
+  async removeReadingListItem(id: string): Promise<void> {
+    this.readingList = this.readingList.filter((r) => r.id !== id);
+    this.notify();
+    if (!(await this.deps.records.saveReadingList(this.readingList))) this.showBrowserToast('Could not save the reading list.', 'warning');
+  }
+
+  async openReadingListItem(item: ReadingListItem): Promise<void> {
+    this.readingListOpen = false;
+    this.navigateCurrentTab(item.url);
+    this.readingList = this.readingList.map((r) => (r.id === item.id ? { ...r, isRead: true } : r));
+    this.notify();
+    if (!(await this.deps.records.saveReadingList(this.readingList))) this.showBrowserToast('Could not save the reading list.', 'warning');
+  }
+}
