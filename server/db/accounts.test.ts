@@ -43,6 +43,7 @@ describe('owner rows', () => {
     ['user_projects', (u) => ({ user_id: u.id, name: 'P' })],
     ['active_sessions', (u) => presence(u, `owner-${u.id}`)],
     ['user_tokens', (u) => ({ user_id: u.id, provider: 'google_workspace' })],
+    ['google_connections', (u) => ({ user_id: u.id, google_id: 'g-1', email: 'a@gmail.example' })],
   ];
 
   it.each(rows)('%s: the owner writes and reads, another user sees nothing and cannot write in the owner\'s name', async (table, row) => {
@@ -58,6 +59,28 @@ describe('owner rows', () => {
     expect(forged.error?.code).toBe('42501');
     const anonymous = await (await supabaseFor(cloud)).from(table).select('user_id');
     expect(anonymous.data ?? []).toEqual([]);
+  });
+});
+
+describe('google_connections', () => {
+  it('keeps no access token: a row that carries one is refused', async () => {
+    const b = await supabaseFor(cloud, bob);
+    const { error } = await b.from('google_connections').upsert({ user_id: bob.id, google_id: 'g-2', access_token: 'ya29.secret' }, { onConflict: 'user_id' });
+    expect(error?.code).toBe('23514');
+    const { data } = await b.from('google_connections').select('user_id').eq('user_id', bob.id);
+    expect(data).toEqual([]);
+  });
+
+  it('lets two app users link the same Google account, each seeing and removing only their own row', async () => {
+    const a = await supabaseFor(cloud, alice);
+    const b = await supabaseFor(cloud, bob);
+    const row = (u: TestUser) => ({ user_id: u.id, google_id: 'shared-google', email: 'shared@gmail.example', access_token: '' });
+    expect((await a.from('google_connections').upsert(row(alice), { onConflict: 'user_id' })).error).toBeNull();
+    expect((await b.from('google_connections').upsert(row(bob), { onConflict: 'user_id' })).error).toBeNull();
+    expect((await b.from('google_connections').select('user_id').eq('google_id', 'shared-google')).data).toEqual([{ user_id: bob.id }]);
+    await b.from('google_connections').delete().eq('google_id', 'shared-google');
+    expect((await a.from('google_connections').select('user_id').eq('google_id', 'shared-google')).data).toEqual([{ user_id: alice.id }]);
+    await a.from('google_connections').delete().eq('user_id', alice.id);
   });
 });
 
