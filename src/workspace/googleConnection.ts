@@ -315,6 +315,8 @@ export class GoogleWorkspaceService {
     if (was && this.owner !== null) this.stored = { ...was, accessToken: null };
     this.deps.setSessionGoogleConnected(false);
     this.announce();
+    // The refused account must not come back through a silent sign-in.
+    void this.googleSignIn?.signOut?.()?.catch((e: unknown) => logDebug('GoogleWorkspace', 'sign-in client sign-out', e));
   }
 
   private dropLive(): void {
