@@ -50,7 +50,7 @@ export function setWorkspaceCommandRunner(next: WorkspaceCommandRunner | null): 
 }
 
 export const WORKSPACE_NOT_CONNECTED =
-  '🔐 **Google Workspace not connected.**\n\nGo to **Settings → Google Account → Connect** to link your Google account and access Gmail, Drive, Calendar, and more.';
+  '🔐 **Google Workspace not connected.**\n\nOpen the chat menu (☰) → **Google Account** → **Connect** to link your Google account and access Gmail, Drive, Calendar, and more.';
 
 export async function executeWorkspaceCommand(command: WorkspaceCommand): Promise<string> {
   if (!runner) return WORKSPACE_NOT_CONNECTED;

@@ -77,7 +77,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
     json(res, status, { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: status === 401 ? 'UNAUTHENTICATED' : 'PERMISSION_DENIED' } });
 
   const bearer = (req: IncomingMessage) => /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
-  const issue = (sub: string, scope: string) => {
+  const issue = (sub: string) => {
     const at = token('ya29.fake-');
     access.set(at, { sub, live: true });
     return at;
@@ -151,14 +151,14 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
         }
         const rt = token('1//fake-');
         refresh.set(rt, { sub: pending.sub, scope: pending.scope, live: true });
-        const at = issue(pending.sub, pending.scope);
+        const at = issue(pending.sub);
         const idToken = [{ alg: 'none', typ: 'JWT' }, { iss: base, aud: clientId, sub: pending.sub }].map((p) => Buffer.from(JSON.stringify(p)).toString('base64url')).join('.') + '.';
         return reply(200, () => json(res, 200, { access_token: at, expires_in: 3599, refresh_token: rt, scope: pending.scope, token_type: 'Bearer', id_token: idToken }));
       }
       if (grant === 'refresh_token') {
         const held = refresh.get(f.get('refresh_token') ?? '');
         if (!held || !held.live || refusing) return reply(400, () => oauthError(res, 400, 'invalid_grant', 'Token has been expired or revoked.'));
-        return reply(200, () => json(res, 200, { access_token: issue(held.sub, held.scope), expires_in: 3599, scope: held.scope, token_type: 'Bearer' }));
+        return reply(200, () => json(res, 200, { access_token: issue(held.sub), expires_in: 3599, scope: held.scope, token_type: 'Bearer' }));
       }
       return reply(400, () => oauthError(res, 400, 'unsupported_grant_type', 'Invalid grant_type: ' + grant));
     }
@@ -189,7 +189,7 @@ export async function startFakeGoogle(options: FakeGoogleOptions): Promise<FakeG
     }
     if (!held?.live) return reply(401, () => apiError(res, 401, 'Request had invalid authentication credentials. Expected OAuth 2 access token.', 'authError'));
     if (options.api) {
-      const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : await bodyOf(req);
+      const body = req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(await bodyOf(req));
       const headers = new Headers();
       for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers.set(k, v);
       const answer = await options.api.handle(new Request(url, { method: req.method, headers, body }));
