@@ -50,10 +50,13 @@ export type WorkspaceHookup = {
   unlink(): void;
 };
 
+let installed = false;
+
 /** The browser's popup sign-in, when the build names a Google client; a phone build installs its own. */
 export function installConfiguredGoogleSignIn(origin: string = globalThis.location?.origin ?? ''): boolean {
   const c = config();
-  if (Capacitor.isNativePlatform() || !c.googleServerClientId || !origin) return false;
+  if (installed || Capacitor.isNativePlatform() || !c.googleServerClientId || !origin) return installed;
+  installed = true;
   const redirectUrl = c.googleOAuth.redirectUrl || `${origin}${DEFAULT_CALLBACK_PATH}`;
   installGoogleSignIn((options) => createWebGoogleSignIn({ clientId: c.googleServerClientId, ...c.googleOAuth, redirectUrl }, options));
   return true;
@@ -63,7 +66,11 @@ let instance: GoogleWorkspaceService | null = null;
 
 export function googleWorkspaceService(): GoogleWorkspaceService {
   instance ??= new GoogleWorkspaceService({
-    signIn: () => createGoogleSignIn({ scopes: [...GOOGLE_WORKSPACE_SCOPES], serverClientId: config().googleServerClientId }),
+    signIn: () => {
+      // A screen may ask before start-up's step has run.
+      installConfiguredGoogleSignIn();
+      return createGoogleSignIn({ scopes: [...GOOGLE_WORKSPACE_SCOPES], serverClientId: config().googleServerClientId });
+    },
     client: () => (hasBackendClient() ? backendClient() : null),
     userId: signedInUserId,
     setSessionGoogleConnected: (connected) => void sessionService().setSessionGoogleConnected(connected),
