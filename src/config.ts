@@ -37,6 +37,10 @@ export type AppConfig = {
   googleServerClientId: string;
   /** The browser's Google sign-in (authorisation code with PKCE); its client id is `googleServerClientId`. */
   googleOAuth: GoogleOAuthEndpoints;
+  /** Stands in for the scheme and host of every Google API root (tests point it at a fake); empty for Google's own. */
+  googleApiBase: string;
+  /** Per-service Google API roots (VITE_GOOGLE_GMAIL_URL, ...); empty ones fall back to the base. */
+  googleApiUrls: Record<GoogleApiName, string>;
   productWebHost: string;
   customSearchUrl: string;
   textToImageUrl: string;
@@ -60,6 +64,9 @@ export type GoogleOAuthEndpoints = {
 };
 
 type Env = Record<string, string | boolean | undefined>;
+
+const GOOGLE_API_NAMES = ['gmail', 'drive', 'docs', 'sheets', 'slides', 'forms', 'calendar', 'tasks', 'people', 'youtube'] as const;
+export type GoogleApiName = (typeof GOOGLE_API_NAMES)[number];
 
 const str = (env: Env, key: string): string => {
   const v = env[key];
@@ -115,6 +122,8 @@ export function buildConfig(env: Env, backend: { backendUrl: string; anonKey: st
       revokeUrl: or('VITE_GOOGLE_REVOKE_URL', 'https://oauth2.googleapis.com/revoke'),
       redirectUrl: str(env, 'VITE_GOOGLE_REDIRECT_URL'),
     },
+    googleApiBase: trimSlash(str(env, 'VITE_GOOGLE_API_BASE')),
+    googleApiUrls: Object.fromEntries(GOOGLE_API_NAMES.map((name) => [name, trimSlash(str(env, `VITE_GOOGLE_${name.toUpperCase()}_URL`))])) as Record<GoogleApiName, string>,
     productWebHost,
     customSearchUrl: trimSlash(or('VITE_CUSTOM_SEARCH_URL', `${backendUrl}/relay/search`)),
     textToImageUrl: trimSlash(or('VITE_TEXT_TO_IMAGE_URL', `${backendUrl}/relay/images`)),

@@ -1,7 +1,8 @@
 /**
  * Workspace commands typed into the chat ("@gmail …" to "@youtube …") and the inbox block of the
- * chat's context. Linking a Google account is not part of this build: every command answers that
- * Google Workspace is not connected, and the chat's context leaves the inbox out.
+ * chat's context. While no Google account is linked, no runner is installed and every command
+ * answers that Google Workspace is not connected; the linked account installs the handlers'
+ * runner (handlers/index.ts) and the Gmail inbox source.
  */
 import type { AppState } from '../app/appState';
 import type { ChatScreenHooks } from '../chat/send/screen';
