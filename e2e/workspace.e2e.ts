@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../test/cloud';
 import { startFakeGoogle, type FakeGoogle } from '../test/fakes/google';
+import { createGoogleApiFake, type GoogleApiFake } from '../test/fakes/googleApis';
 import type { FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { screenshot } from './browser';
@@ -15,13 +16,15 @@ import { gotoChat, signedInPage, startChatTestbed, type ChatTestbed } from './ha
 
 let bed: ChatTestbed | undefined;
 let google: FakeGoogle;
+let apis: GoogleApiFake;
 let cloud: TestCloud;
 let fake: FakeOpenAi;
 let browser: Browser;
 const redirectUris: string[] = [];
 
 beforeAll(async () => {
-  google = await startFakeGoogle({ redirectUris });
+  apis = createGoogleApiFake();
+  google = await startFakeGoogle({ redirectUris, api: apis });
   bed = await startChatTestbed('workspace', {
     buildEnv: {
       VITE_GOOGLE_SERVER_CLIENT_ID: google.clientId,
@@ -29,6 +32,7 @@ beforeAll(async () => {
       VITE_GOOGLE_TOKEN_URL: `${google.url}/token`,
       VITE_GOOGLE_USERINFO_URL: `${google.url}/v1/userinfo`,
       VITE_GOOGLE_REVOKE_URL: `${google.url}/revoke`,
+      VITE_GOOGLE_API_BASE: google.url,
     },
   });
   ({ cloud, fake, browser } = bed);
@@ -40,7 +44,7 @@ afterAll(async () => {
   await google?.close();
 });
 
-type Hook = { state: { setThemeMode(m: string): void; currentSession: { messages: { role: string; content: string }[] } | null } };
+type Hook = { state: { setThemeMode(m: string): void; setChatMode(m: string): void; currentSession: { messages: { role: string; content: string }[] } | null } };
 const hook = <T>(page: Page, fn: (h: Hook) => T) => page.evaluate(`(${fn.toString()})(window.tovrinChat)`) as Promise<Awaited<T>>;
 
 async function openChat(user: TestUser): Promise<{ page: Page; errors: string[] }> {
@@ -137,6 +141,73 @@ describe('Google Workspace', () => {
     expect(row).toMatchObject({ google_id: '110000000000000000001', email: 'ada.lovelace@gmail.example', display_name: 'Ada Lovelace', access_token: '' });
     await expect.poll(async () => (await client.from('active_sessions').select('is_google_connected').eq('user_id', alice.id)).data).toContainEqual({ is_google_connected: true });
     expect(faults(errors)).toEqual([]);
+  });
+
+  it('answers each service from Google once linked, renews an expired token mid-command, and asks to reconnect when Google refuses', async () => {
+    const dave = await createConfirmedUser(cloud);
+    const { page, errors } = await openChat(dave);
+    await openGoogleAccount(page);
+    await connect(page);
+    await card(page).getByText('Gmail Active').waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+
+    const gmail = await send(page, '@gmail');
+    expect(gmail).toContain('📬 **Gmail — Unread Emails** (2)');
+    const bubble = page.locator('.bubble--assistant').last();
+    // Subjects that hold Markdown, a picture and a script link stay text.
+    await bubble.getByText('Invoice ![x](https://tracker.example/p.gif)').waitFor();
+    await bubble.getByText('Lunch <img src=x onerror=alert(1)>').waitFor();
+    expect(await bubble.locator('img').count()).toBe(0);
+    expect(await bubble.locator('a[href^="javascript:"]').count()).toBe(0);
+    await screenshot(page, 'workspace-reply-gmail');
+
+    const replies: [string, string, string][] = [
+      ['@drive', '📁 **Google Drive — Recent Files**', 'drive'],
+      ['@calendar', "📅 **Calendar — Today's Events** (2)", 'calendar'],
+      ['@tasks add Buy milk', '✅ **Tasks** — Added: "**Buy milk**"', 'tasks'],
+      ['@contacts', '👤 **Google Contacts** (2 shown)', 'contacts'],
+      ['@youtube pasta tutorial', '🎥 **YouTube — "pasta tutorial"**', 'youtube'],
+    ];
+    for (const [command, heading, name] of replies) {
+      expect(await send(page, command), command).toContain(heading);
+      await screenshot(page, `workspace-reply-${name}`);
+    }
+    expect(apis.account.taskLists[0].tasks.map((t) => t.title)).toContain('Buy milk');
+
+    // A mail question carries the linked account and its inbox to the model (the hosted default
+    // model takes no context, so a mode whose model does).
+    await hook(page, (h) => h.state.setChatMode('study'));
+    fake.reset();
+    await page.getByRole('textbox', { name: 'Message' }).fill('Anything new in my email inbox?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
+    const asked = fake.requests.map((r) => r.rawBody).join('\n');
+    expect(asked).toContain('Connected Account: ada.lovelace@gmail.example');
+    expect(asked).toContain('=== Recent Emails (3) ===');
+    expect(asked).toContain('Subject: Lunch <img src=x onerror=alert(1)>');
+
+    // Every token Google handed out ends: the next command renews once and goes on.
+    const renewals = () => google.log.filter((e) => e.grant === 'refresh_token' && e.status === 200).length;
+    const before = renewals();
+    google.expireAccessTokens();
+    expect(await send(page, '@gmail unread')).toContain('📬 **Gmail — Unread Emails** (2)');
+    expect(renewals()).toBe(before + 1);
+
+    // Google withdraws the grant: the command asks to link again and the card offers Connect.
+    google.expireAccessTokens();
+    google.refuseRefresh();
+    try {
+      expect(await send(page, '@drive')).toContain('📁 **Drive** — Your Google sign-in has expired.');
+    } finally {
+      google.refuseRefresh(false);
+    }
+    expect(await send(page, '@drive')).toContain('Google Workspace not connected.');
+    await openGoogleAccount(page);
+    await card(page).getByRole('button', { name: 'Connect' }).waitFor();
+    await card(page).getByText('Connect Gmail to read & send emails with AI').waitFor();
+    // The refused renewal is Google's 400 "invalid_grant": an answer, not a fault.
+    expect(faults(errors).filter((e) => !e.includes('status of 400'))).toEqual([]);
   });
 
   it('drops the link at sign-out: the next user of the page has none and never sees the first one\'s', async () => {
