@@ -69,6 +69,14 @@ async function send(page: Page, text: string) {
   return lastReply(page);
 }
 
+/** The reply at rest for its picture: the chat's "Accessing …" notice gone, animations ended, the reply in view. */
+async function replyPicture(page: Page, name: string) {
+  await page.getByText(/^Accessing /).waitFor({ state: 'hidden' });
+  await page.locator('.bubble--assistant').last().scrollIntoViewIfNeeded();
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 10_000 });
+  await screenshot(page, name);
+}
+
 async function setTheme(page: Page, mode: 'dark' | 'light') {
   await page.evaluate((m) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.setThemeMode(m), mode);
   await expect.poll(() => page.evaluate((m) => document.documentElement.classList.contains(`tv-${m}`), mode)).toBe(true);
@@ -118,6 +126,7 @@ describe('Google Workspace', () => {
     await openGoogleAccount(page);
     await card(page).getByText('Connect Gmail to read & send emails with AI').waitFor();
     await card(page).getByText('Search — find any email instantly with @gmail').waitFor();
+    await page.getByText(/^Accessing /).waitFor({ state: 'hidden' });
     await bothThemes(page, 'workspace-card-disconnected');
 
     // The user backs out of Google's page: nothing changes.
@@ -160,7 +169,7 @@ describe('Google Workspace', () => {
     await bubble.getByText('Lunch <img src=x onerror=alert(1)>').waitFor();
     expect(await bubble.locator('img').count()).toBe(0);
     expect(await bubble.locator('a[href^="javascript:"]').count()).toBe(0);
-    await screenshot(page, 'workspace-reply-gmail');
+    await replyPicture(page, 'workspace-reply-gmail');
 
     const replies: [string, string, string][] = [
       ['@drive', '📁 **Google Drive — Recent Files**', 'drive'],
@@ -171,7 +180,7 @@ describe('Google Workspace', () => {
     ];
     for (const [command, heading, name] of replies) {
       expect(await send(page, command), command).toContain(heading);
-      await screenshot(page, `workspace-reply-${name}`);
+      await replyPicture(page, `workspace-reply-${name}`);
     }
     expect(apis.account.taskLists[0].tasks.map((t) => t.title)).toContain('Buy milk');
 

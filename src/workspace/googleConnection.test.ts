@@ -10,6 +10,7 @@ import { createConfirmedUser, supabaseFor, type TestUser } from '../../test/user
 import type { GoogleSignInClient } from '../platform/googleSignIn';
 import { createWebGoogleSignIn, type PopupHost, type PopupWindow } from '../platform/googleSignInWeb';
 import { GOOGLE_WORKSPACE_SCOPES, GoogleLinkLostError, GoogleWorkspaceService, REFRESH_INTERVAL_MS } from './googleConnection';
+import { authorisedGoogleFetch } from './googleConnectionApp';
 
 const REDIRECT = 'https://app.tovrin.example/google-callback.html';
 
@@ -190,6 +191,37 @@ describe('an expired token', () => {
     expect(service.promptContext).toBeNull();
     expect(await service.getGoogleAccessToken()).toBeNull();
     expect(flags).toEqual([true, false]);
+    await service.disconnectGoogleWorkspace();
+  });
+});
+
+describe('the authorised fetch of the commands', () => {
+  class Reconnect extends Error {}
+  it('sends the bearer token, renews once on 401 and sends again; a refused renewal asks to reconnect', async () => {
+    const { service } = bed(alice, [{ answer: 'allow' }]);
+    await service.connectGoogleWorkspace();
+    const api = authorisedGoogleFetch(service, () => new Reconnect());
+    const path = '/gmail/v1/users/me/messages';
+    const calls = () => google.log.filter((e) => e.path === path).map((e) => e.status);
+    const grants = () => google.log.filter((e) => e.grant === 'refresh_token').length;
+    // This fake Google serves no Gmail here: 404 is its answer to a live token, 401 to a dead one.
+    expect((await api.fetch(`${google.url}${path}`)).status).toBe(404);
+    const renewedBefore = grants();
+    google.expireAccessTokens();
+    expect((await api.fetch(`${google.url}${path}`, { method: 'POST', body: '{"a":1}' })).status).toBe(404);
+    expect(calls().slice(-3)).toEqual([404, 401, 404]);
+    expect(grants()).toBe(renewedBefore + 1);
+    google.expireAccessTokens();
+    google.refuseRefresh();
+    try {
+      await expect(api.fetch(`${google.url}${path}`)).rejects.toBeInstanceOf(Reconnect);
+    } finally {
+      google.refuseRefresh(false);
+    }
+    // Nothing is sent without a live link.
+    const sent = calls().length;
+    await expect(api.fetch(`${google.url}${path}`)).rejects.toBeInstanceOf(Reconnect);
+    expect(calls().length).toBe(sent);
     await service.disconnectGoogleWorkspace();
   });
 });
