@@ -150,12 +150,11 @@ describe('connecting', () => {
 
 describe('the refresh timer', () => {
   it('renews the token every 45 minutes and saves the row again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { service } = bed(alice, [{ answer: 'allow' }]);
     await service.connectGoogleWorkspace();
     const before = await service.getGoogleAccessToken();
     const savedAt = (await rowOf(alice))!.updated_at;
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    service.startGoogleTokenRefresh();
     const refreshes = () => google.log.filter((e) => e.grant === 'refresh_token').length;
     const seen = refreshes();
     vi.advanceTimersByTime(REFRESH_INTERVAL_MS - 1);
