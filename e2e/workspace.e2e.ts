@@ -279,3 +279,25 @@ describe('Google Workspace', () => {
     expect(faults(errors)).toEqual([]);
   });
 });
+
+describe('a build without a Google client', () => {
+  let plain: ChatTestbed | undefined;
+  beforeAll(async () => {
+    plain = await startChatTestbed('workspace-unconfigured');
+  }, 180_000);
+  afterAll(() => plain?.dispose());
+
+  it('says plainly on the card that Google is not configured here, and offers no Connect', async () => {
+    const { page, consoleErrors } = await signedInPage(plain!.browser, plain!.cloud, await createConfirmedUser(plain!.cloud));
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.onboarding_done', 'true'));
+    await gotoChat(page, plain!.cloud);
+    // Reached the way a user finds it: typing "@" opens the Workspace row.
+    await page.getByRole('textbox', { name: 'Message' }).fill('@');
+    await page.getByRole('region', { name: 'Google Workspace' }).getByRole('button', { name: 'Google Account' }).click();
+    await page.getByRole('heading', { name: 'Google Account' }).waitFor();
+    await card(page).getByText('Google is not configured here: this build has no Google sign-in client, so Gmail cannot be connected.').waitFor();
+    expect(await card(page).getByRole('button').count()).toBe(0);
+    await bothThemes(page, 'workspace-card-unconfigured');
+    expect(faults(consoleErrors)).toEqual([]);
+  });
+});
