@@ -6,6 +6,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Broadcast } from '../core/broadcast';
+import { toLocalIsoString } from '../core/dates';
 import { logDebug } from '../core/log';
 import { deleteGoogleConnectionRow, readGoogleConnectionRow, saveGoogleConnectionRow } from '../data/tables/googleConnections';
 import { writeProfileFields } from '../data/tables/profiles';
@@ -229,7 +230,7 @@ export class GoogleWorkspaceService {
         { googleId: account.id, email: account.email, displayName: account.displayName ?? '', avatarUrl: account.photoUrl ?? '', scopes: GOOGLE_WORKSPACE_SCOPES, connectedAt: now },
         now,
       );
-      if (account.photoUrl) await writeProfileFields(client, uid, { avatar_url: account.photoUrl, updated_at: now.toISOString() });
+      if (account.photoUrl) await writeProfileFields(client, uid, { avatar_url: account.photoUrl, updated_at: toLocalIsoString(now) });
     } catch (e) {
       logDebug('GoogleWorkspace', 'saveGoogleConnection', e);
     }
