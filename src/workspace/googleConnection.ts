@@ -162,6 +162,8 @@ export class GoogleWorkspaceService {
       if (epoch !== this.epoch) return null;
       const connection = this.goLive(account, token, null);
       await this.saveGoogleConnection(account);
+      // Signed out of the app meanwhile: the link went with the sign-in.
+      if (epoch !== this.epoch) return null;
       this.finishLink(account.email);
       return connection;
     } catch (e) {
