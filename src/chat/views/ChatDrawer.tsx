@@ -161,7 +161,7 @@ export function ChatDrawer() {
           <DrawerEntry
             icon={logoGoogle}
             title="Google Account"
-            subtitle={isConnected(google) ? google!.email : 'Connect Gmail, Drive, Calendar & more'}
+            subtitle={isConnected(google) ? google!.email : 'Connect Gmail, Drive & more'}
             accent="#EA4335"
             onClick={() => void go('google')}
           />
