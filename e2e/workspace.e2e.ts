@@ -217,7 +217,8 @@ describe('Google Workspace', () => {
     await card(page).getByText('Connect Gmail to read & send emails with AI').waitFor();
     // The refused renewal is Google's 400 "invalid_grant": an answer, not a fault.
     expect(faults(errors).filter((e) => !e.includes('status of 400'))).toEqual([]);
-  });
+    // Nine commands and a chat turn, each a round of the model and of Google.
+  }, 180_000);
 
   it('drops the link at sign-out: the next user of the page has none and never sees the first one\'s', async () => {
     const alice = await createConfirmedUser(cloud);
@@ -261,6 +262,14 @@ describe('Google Workspace', () => {
     const carol = await createConfirmedUser(cloud);
     const { page, errors } = await openChat(carol);
     await openGoogleAccount(page);
+    await connect(page);
+    await card(page).getByText('Gmail Active').waitFor();
+    // Google's tokens live in the page's memory only: nothing the page keeps holds one, and after a
+    // reload the link has to be made again.
+    expect(await page.evaluate(() => Object.values(localStorage).filter((v) => /ya29\.|1\/\/fake-/.test(v)))).toEqual([]);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Google Account' }).waitFor();
+    await card(page).getByRole('button', { name: 'Connect' }).waitFor();
     await connect(page);
     await card(page).getByText('Gmail Active').waitFor();
     const grants = google.liveGrants();
