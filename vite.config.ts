@@ -183,7 +183,8 @@ function appShellWorker() {
       // 12 MB), kept on first use instead of on every install.
       globPatterns: ['**/*.{js,css,html,woff2,png,svg,ico,webmanifest}'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [CLOUD_ROUTES],
+      // Google's answer arrives in the callback page's query, which the precache would not match.
+      navigateFallbackDenylist: [CLOUD_ROUTES, /^\/google-callback\.html$/],
       cleanupOutdatedCaches: true,
       // The first install takes over the open page, so screens not loaded yet come from the cache.
       clientsClaim: true,

@@ -35,6 +35,8 @@ export type AppConfig = {
   liveKitAgentId: string;
   liveKitServerUrl: string;
   googleServerClientId: string;
+  /** The browser's Google sign-in (authorisation code with PKCE); its client id is `googleServerClientId`. */
+  googleOAuth: GoogleOAuthEndpoints;
   /** Stands in for the scheme and host of every Google API root (tests point it at a fake); empty for Google's own. */
   googleApiBase: string;
   /** Per-service Google API roots (VITE_GOOGLE_GMAIL_URL, ...); empty ones fall back to the base. */
@@ -50,6 +52,15 @@ export type AppConfig = {
   creatorName: string;
   /** Longest wait for the next piece of a chat answer before it is ended. */
   replyIdleTimeoutMs: number;
+};
+
+export type GoogleOAuthEndpoints = {
+  authUrl: string;
+  tokenUrl: string;
+  userInfoUrl: string;
+  revokeUrl: string;
+  /** Where Google sends the popup back; empty: the app's own callback page on its origin. */
+  redirectUrl: string;
 };
 
 type Env = Record<string, string | boolean | undefined>;
@@ -104,6 +115,13 @@ export function buildConfig(env: Env, backend: { backendUrl: string; anonKey: st
     liveKitAgentId: str(env, 'VITE_LIVEKIT_AGENT_ID'),
     liveKitServerUrl: str(env, 'VITE_LIVEKIT_SERVER_URL'),
     googleServerClientId: str(env, 'VITE_GOOGLE_SERVER_CLIENT_ID'),
+    googleOAuth: {
+      authUrl: or('VITE_GOOGLE_AUTH_URL', 'https://accounts.google.com/o/oauth2/v2/auth'),
+      tokenUrl: or('VITE_GOOGLE_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+      userInfoUrl: or('VITE_GOOGLE_USERINFO_URL', 'https://openidconnect.googleapis.com/v1/userinfo'),
+      revokeUrl: or('VITE_GOOGLE_REVOKE_URL', 'https://oauth2.googleapis.com/revoke'),
+      redirectUrl: str(env, 'VITE_GOOGLE_REDIRECT_URL'),
+    },
     googleApiBase: trimSlash(str(env, 'VITE_GOOGLE_API_BASE')),
     googleApiUrls: Object.fromEntries(GOOGLE_API_NAMES.map((name) => [name, trimSlash(str(env, `VITE_GOOGLE_${name.toUpperCase()}_URL`))])) as Record<GoogleApiName, string>,
     productWebHost,

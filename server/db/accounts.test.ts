@@ -46,6 +46,7 @@ describe('owner rows', () => {
     ['voice_sessions', (u) => ({ id: `vs_owner_${u.id}`, user_id: u.id, room_name: 'tovrin-voice', transcript: 'user: hello' })],
     ['user_browser_history', (u) => ({ user_id: u.id, url: 'https://example.com/', title: 'Example', visited_at: '2026-01-02T03:04:05.678' })],
     ['browser_history', (u) => ({ user_id: u.id, url: 'https://example.com/App/privacy.html', title: 'Privacy Policy', visited_at: '2026-01-02T03:04:05' })],
+    ['google_connections', (u) => ({ user_id: u.id, google_id: 'g-1', email: 'a@gmail.example' })],
   ];
 
   it.each(rows)('%s: the owner writes and reads, another user sees nothing and cannot write in the owner\'s name', async (table, row) => {
@@ -76,6 +77,28 @@ describe('owner rows', () => {
     expect((await a.from(table).select('id').eq('id', newest)).data).toHaveLength(1);
     expect((await a.from(table).delete().eq('id', newest)).error).toBeNull();
     expect((await a.from(table).select('url').like('url', 'https://a.example/%')).data).toEqual([{ url: 'https://a.example/old' }]);
+  });
+});
+
+describe('google_connections', () => {
+  it('keeps no access token: a row that carries one is refused', async () => {
+    const b = await supabaseFor(cloud, bob);
+    const { error } = await b.from('google_connections').upsert({ user_id: bob.id, google_id: 'g-2', access_token: 'ya29.secret' }, { onConflict: 'user_id' });
+    expect(error?.code).toBe('23514');
+    const { data } = await b.from('google_connections').select('user_id').eq('user_id', bob.id);
+    expect(data).toEqual([]);
+  });
+
+  it('lets two app users link the same Google account, each seeing and removing only their own row', async () => {
+    const a = await supabaseFor(cloud, alice);
+    const b = await supabaseFor(cloud, bob);
+    const row = (u: TestUser) => ({ user_id: u.id, google_id: 'shared-google', email: 'shared@gmail.example', access_token: '' });
+    expect((await a.from('google_connections').upsert(row(alice), { onConflict: 'user_id' })).error).toBeNull();
+    expect((await b.from('google_connections').upsert(row(bob), { onConflict: 'user_id' })).error).toBeNull();
+    expect((await b.from('google_connections').select('user_id').eq('google_id', 'shared-google')).data).toEqual([{ user_id: bob.id }]);
+    await b.from('google_connections').delete().eq('google_id', 'shared-google');
+    expect((await a.from('google_connections').select('user_id').eq('google_id', 'shared-google')).data).toEqual([{ user_id: alice.id }]);
+    await a.from('google_connections').delete().eq('user_id', alice.id);
   });
 });
 

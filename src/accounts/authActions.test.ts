@@ -148,6 +148,7 @@ describe('codes and links', () => {
 
 describe('Google', () => {
   const account = (idToken: string | null, over: Partial<GoogleAccount> = {}): GoogleAccount => ({
+    id: 'google-sub-1',
     email: 'google.person@example.com',
     displayName: null,
     photoUrl: null,

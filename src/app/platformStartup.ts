@@ -45,8 +45,9 @@ export function platformStartupSteps(runRootApp: () => void, local: LocalStore):
     },
     startDeepLinks: () => deepLinkService().startDeepLinks(),
     startNetworkMonitor: () => networkMonitor().startNetworkMonitor(),
-    // Their subsystems are not part of this build yet; start-up goes on without them.
-    restoreGoogleConnection: async () => null,
+    // Loaded apart, so the first screen does not wait for the Workspace code.
+    restoreGoogleConnection: async () => (await import('../workspace/googleConnectionWorkspace')).startWorkspaceLink(),
+    // Not part of this build yet; start-up goes on without it.
     loadSkills: async () => null,
     runRootApp,
   };

@@ -11,7 +11,7 @@ import { openShareSheet } from '../sharing/openShareSheet';
 import { openComposerSheet } from './composer/sheetHost';
 import { linkKind } from './linkKind';
 
-export type Destination = 'gallery' | 'projects' | 'skills' | 'history' | 'admin' | 'profile' | 'settings';
+export type Destination = 'gallery' | 'projects' | 'skills' | 'history' | 'admin' | 'profile' | 'settings' | 'google';
 
 const DESTINATIONS: Record<Destination, { path: string; label: string }> = {
   gallery: { path: '/gallery', label: 'The cloud gallery' },
@@ -21,6 +21,7 @@ const DESTINATIONS: Record<Destination, { path: string; label: string }> = {
   admin: { path: '/admin', label: 'The admin dashboard' },
   profile: { path: '/profile', label: 'The profile screen' },
   settings: { path: '/settings', label: 'Settings' },
+  google: { path: '/google', label: 'The Google account screen' },
 };
 
 /** Paths that have a screen in this build. */

@@ -1,15 +1,31 @@
 /**
- * The on-device Google sign-in used to log in: an account is picked (silently when the device
- * remembers one), then asked for its tokens. A browser build has no Google sign-in of its own;
- * it says so instead of pretending, unless a sign-in is installed for it.
+ * The Google sign-in used to log in and to link Google Workspace: an account is picked (silently
+ * when the device remembers one), then asked for its tokens. A build without a Google sign-in
+ * says so instead of pretending; a browser build installs the popup sign-in when a Google client
+ * is configured (googleSignInWeb.ts).
  */
+export type GoogleTokens = { idToken: string | null; accessToken: string | null };
+
 export type GoogleAccount = {
+  /** Google's id of the account (the OpenID `sub`). */
+  id: string;
   email: string;
   displayName: string | null;
   photoUrl: string | null;
-  /** The account's tokens; fails when Google does not hand them out. */
-  authentication(): Promise<{ idToken: string | null; accessToken: string | null }>;
+  /**
+   * The account's tokens, fresh ones when the held access token is about to end or `forceRefresh`
+   * asks; fails when Google does not hand them out (`GoogleRefreshRefusedError` when it refused).
+   */
+  authentication(options?: { forceRefresh?: boolean }): Promise<GoogleTokens>;
 };
+
+/** Google will not renew the account's access any more: the user has to sign in again. */
+export class GoogleRefreshRefusedError extends Error {
+  constructor(reason: string) {
+    super(`Google refused to renew the sign-in (${reason}).`);
+    this.name = 'GoogleRefreshRefusedError';
+  }
+}
 
 export type GoogleSignInOptions = { scopes: string[]; serverClientId: string };
 
@@ -20,6 +36,10 @@ export interface GoogleSignInClient {
   signInSilently(): Promise<GoogleAccount | null>;
   /** Asks the user to pick an account; null when they cancel. */
   signIn(): Promise<GoogleAccount | null>;
+  /** Forgets the signed-in account on this device, so the next sign-in asks again. */
+  signOut?(): Promise<void>;
+  /** Withdraws what the account granted this app, and forgets it. */
+  disconnect?(): Promise<void>;
 }
 
 export class GoogleSignInUnavailableError extends Error {

@@ -19,6 +19,7 @@ const ChatScreen = named(chatModule, 'ChatScreen');
 const AuthScreen = named(authModule, 'AuthScreen');
 const SetNewPasswordScreen = named(() => import('../accounts/NewPasswordScreen'), 'SetNewPasswordScreen');
 const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScreen'), 'ActiveSessionsScreen');
+const GoogleAccountScreen = named(() => import('../workspace/GmailCardScreen'), 'GoogleAccountScreen');
 const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'), 'HistoryScreen');
 const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedChatRoute');
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
@@ -79,6 +80,8 @@ export const ROUTES: AppRoute[] = [
   { path: '/chat/*', screen: signedIn(<ChatRoute />), title: 'Chat' },
   { path: '/history', screen: signedIn(<HistoryScreen />), title: 'Recent Chats' },
   { path: '/sessions', screen: signedIn(<ActiveSessionsScreen />), title: 'Active Sessions' },
+  // The Gmail card's home until the settings screen exists.
+  { path: '/google', screen: signedIn(<GoogleAccountScreen />), title: 'Google Account' },
   { path: '/voice', screen: signedIn(<VoiceScreen />), title: 'Voice' },
   { path: '/browser', screen: signedIn(<BrowserRoute />), title: 'Browser' },
   // Both show their own sign-in prompt, so a session ending here leaves the page in place.

@@ -51,7 +51,7 @@ export function setWorkspaceCommandRunner(next: WorkspaceCommandRunner | null): 
 }
 
 export const WORKSPACE_NOT_CONNECTED =
-  '🔐 **Google Workspace not connected.**\n\nGo to **Settings → Google Account → Connect** to link your Google account and access Gmail, Drive, Calendar, and more.';
+  '🔐 **Google Workspace not connected.**\n\nOpen the chat menu (☰) → **Google Account** → **Connect** to link your Google account and access Gmail, Drive, Calendar, and more.';
 
 export async function executeWorkspaceCommand(command: WorkspaceCommand): Promise<string> {
   if (!runner) return WORKSPACE_NOT_CONNECTED;
@@ -76,8 +76,25 @@ export async function runWorkspaceCommandInChat(state: AppState, command: Worksp
     logDebug('Workspace', 'executeWorkspaceCommand', e);
     reply = workspaceFailureText(command.service);
   }
-  await state.chatFlow.appendAssistantMessage(reply);
+  await state.chatFlow.appendAssistantMessage(withLineBreaks(reply));
   screen.scrollChatToBottom();
+}
+
+/**
+ * The replies put one entry a line; Markdown would run single lines together into one paragraph,
+ * so each single line end becomes a hard break (outside code fences, whose lines stay as written).
+ */
+export function withLineBreaks(reply: string): string {
+  let fenced = false;
+  const lines = reply.split('\n');
+  return lines
+    .map((line, i) => {
+      if (/^\s*(```|~~~)/.test(line)) fenced = !fenced;
+      const next = lines[i + 1];
+      const breaks = !fenced && next !== undefined && line.trim() !== '' && next.trim() !== '' && !/^\s*(```|~~~)/.test(line);
+      return breaks ? `${line.replace(/\s+$/, '')}  ` : line;
+    })
+    .join('\n');
 }
 
 /** One message of the mail inbox. */

@@ -1,9 +1,10 @@
 import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { close, logoGoogle } from 'ionicons/icons';
 import { useState } from 'react';
 import { workspaceServiceEmoji, workspaceServiceLabel } from '../../workspace/commands';
 import { mentionListShown } from '../flow/screenState';
 import { useChatScreen } from '../views/screenApi';
+import { openDestination } from '../seams';
 import { workspaceChips, workspaceMention } from './composerModel';
 
 /**
@@ -36,6 +37,20 @@ export function WorkspaceRow({ text }: { text: string }) {
               @
             </span>
             <span className="wsrow__title">Google Workspace</span>
+            <button
+              type="button"
+              className="wsrow__account"
+              onClick={() => {
+                try {
+                  openDestination('google');
+                } catch (e) {
+                  api.reportError(e);
+                }
+              }}
+            >
+              <IonIcon icon={logoGoogle} aria-hidden="true" />
+              Google Account
+            </button>
             <button type="button" className="wsrow__close" aria-label="Close Google Workspace suggestions" onClick={() => setShown(false)}>
               <IonIcon icon={close} aria-hidden="true" />
             </button>

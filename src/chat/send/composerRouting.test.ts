@@ -80,7 +80,7 @@ describe('composer routing', () => {
     expect(userTexts(rig)).toEqual(['@Gmail unread']);
     const last = rig.state.currentSession!.messages.at(-1)!;
     expect(last.content).toBe(
-      '🔐 **Google Workspace not connected.**\n\nGo to **Settings → Google Account → Connect** to link your Google account and access Gmail, Drive, Calendar, and more.',
+      '🔐 **Google Workspace not connected.**\n\nOpen the chat menu (☰) → **Google Account** → **Connect** to link your Google account and access Gmail, Drive, Calendar, and more.',
     );
     expect(screen.notices.map((n) => `${n.icon} ${n.text}`)).toEqual(['📬 Accessing Gmail…']);
   });

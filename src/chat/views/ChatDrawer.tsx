@@ -14,6 +14,7 @@ import {
   globeOutline,
   imagesOutline,
   logOutOutline,
+  logoGoogle,
   personOutline,
   schoolOutline,
   searchOutline,
@@ -34,6 +35,8 @@ import { ACCENT, recentChats } from '../chatLayout';
 import { shownIdentity } from '../identity';
 import { openDestination, type Destination } from '../seams';
 import { useChatScreen } from './screenApi';
+import { isConnected } from '../../workspace/googleConnection';
+import { useGoogleConnection } from '../../workspace/googleConnectionHooks';
 
 export const MODE_ICONS: Record<ChatMode, string> = {
   chat: chatbubbleOutline,
@@ -111,6 +114,7 @@ export function ChatDrawer() {
   const user = currentUser();
   const identity = shownIdentity(user, state.avatarUrl);
   const { rows, viewAll } = recentChats(state.sessions);
+  const google = useGoogleConnection();
 
   const go = async (to: Destination) => {
     await api.closeDrawer();
@@ -154,6 +158,13 @@ export function ChatDrawer() {
           <DrawerEntry icon={folderOpenOutline} title="Projects" subtitle={`${state.projects.length} workspaces`} accent="#6A5CFF" onClick={() => void go('projects')} />
           <DrawerEntry icon={sparklesOutline} title="AI Skills" subtitle={`0 skills · live from web`} accent="#10B981" onClick={() => void go('skills')} />
           <DrawerEntry icon={timeOutline} title="Recent Chats" subtitle={`${state.sessions.length} conversations`} accent="#FF6B35" onClick={() => void go('history')} />
+          <DrawerEntry
+            icon={logoGoogle}
+            title="Google Account"
+            subtitle={isConnected(google) ? google!.email : 'Connect Gmail, Drive & more'}
+            accent="#EA4335"
+            onClick={() => void go('google')}
+          />
           {isAdministrator() && (
             <>
               <h2 className="drawer__label">ADMIN ACCESS</h2>

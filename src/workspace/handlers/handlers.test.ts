@@ -358,7 +358,7 @@ describe('when the connection or the reply goes wrong', () => {
   it('asks for a reconnect when Google refused the refresh', async () => {
     const run = createWorkspaceRunner({ api: { fetch: async () => Promise.reject(new GoogleReconnectNeededError()) }, hosts });
     expect(await run({ service: 'drive', argument: '' })).toBe(
-      '📁 **Drive** — Your Google sign-in has expired.\n\nGo to **Settings → Google Account → Connect** to link your Google account again, then repeat the command.',
+      '📁 **Drive** — Your Google sign-in has expired.\n\nOpen the chat menu (☰) → **Google Account** → **Connect** to link your Google account again, then repeat the command.',
     );
     expect(await run({ service: 'tasks', argument: 'add milk' })).toContain('✅ **Tasks** — Your Google sign-in has expired.');
   });

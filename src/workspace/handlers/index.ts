@@ -31,7 +31,7 @@ const HANDLERS: Record<WorkspaceService, (argument: string, ctx: HandlerContext)
 
 /** The reply when Google refused to refresh the sign-in: the account has to be linked again. */
 export function googleReconnectText(service: WorkspaceService): string {
-  return `${workspaceServiceEmoji(service)} **${workspaceServiceLabel(service)}** — Your Google sign-in has expired.\n\nGo to **Settings → Google Account → Connect** to link your Google account again, then repeat the command.`;
+  return `${workspaceServiceEmoji(service)} **${workspaceServiceLabel(service)}** — Your Google sign-in has expired.\n\nOpen the chat menu (☰) → **Google Account** → **Connect** to link your Google account again, then repeat the command.`;
 }
 
 export type WorkspaceRunnerDeps = {
