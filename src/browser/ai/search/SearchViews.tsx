@@ -108,6 +108,10 @@ export function SearchResultsView({ search }: { search: NewTabSearch }) {
         <div className="tvs-center">
           <IonSpinner name="crescent" className="tvs-spinner" />
         </div>
+      ) : search.searchError ? (
+        <p className="tvs-search-error" role="status">
+          {search.searchError}
+        </p>
       ) : (
         <div className="tvs-list">
           {search.searchResults.map((hit, i) => (

@@ -118,14 +118,29 @@ describe('custom search', () => {
   });
 
   it.each([
-    ['results holding a text', { body: { results: 'x' } }],
-    ['a body that is not JSON', { body: 'oops' }],
-    ['status 500', { status: 500 }],
-  ])('%s: both spinners end, no results', async (_name, opts) => {
+    ['results holding a text', { body: { results: 'x' } }, 'Search is not available right now. Try again later.'],
+    ['a body that is not JSON', { body: 'oops' }, 'Search is not available right now. Try again later.'],
+    ['status 500', { status: 500 }, 'Search is not available right now. Try again later.'],
+    ['no search service on the server', { status: 503 }, 'Web search is not set up on this server.'],
+    ['too many searches', { status: 429 }, 'Too many searches in a short time. Try again in a minute.'],
+    [
+      'no connection',
+      {
+        http: async () => {
+          throw new TypeError('Failed to fetch');
+        },
+      },
+      'No connection. Connect to the internet to search.',
+    ],
+  ])('%s: both spinners end, no results, and it says why', async (_name, opts, why) => {
     const { search, prompts } = setup(opts);
     await search.runCustomSearch('two words');
-    expect([search.searchResultsLoading, search.searchOverviewLoading, search.searchResults]).toEqual([false, false, []]);
+    expect([search.searchResultsLoading, search.searchOverviewLoading, search.searchResults, search.searchError]).toEqual([false, false, [], why]);
     expect(prompts).toHaveLength(0);
+    // The next search starts without the last one's failure.
+    const next = search.runCustomSearch('again');
+    expect(search.searchError).toBe('');
+    await next;
   });
 
   it('an overview that fails gives the fixed text, counting all results and naming "Unknown"', async () => {

@@ -39,6 +39,16 @@ export function routeNewTabText(text: string): { kind: 'navigate' | 'search'; te
   return { kind: 'search', text: t };
 }
 
+/** What the user reads when a search failed, by the reason `fetchCustomSearch` gave. */
+export function searchFailureText(reason: string): string {
+  if (reason === 'status 503') return 'Web search is not set up on this server.';
+  if (reason === 'status 401') return 'Sign in to search the web.';
+  if (reason === 'status 429') return 'Too many searches in a short time. Try again in a minute.';
+  if (reason === 'timeout') return 'The search took too long to answer. Try again.';
+  if (/failed to fetch|fetch failed|networkerror|load failed/i.test(reason)) return 'No connection. Connect to the internet to search.';
+  return 'Search is not available right now. Try again later.';
+}
+
 export class NewTabSearch extends ChangeNotifier {
   searchText = '';
   quickAnswerVisible = false;
@@ -50,6 +60,8 @@ export class NewTabSearch extends ChangeNotifier {
   searchOverview = '';
   searchOverviewLoading = false;
   searchQuery = '';
+  /** Why the last search found nothing to show, when it failed: a failure is never shown as no results. */
+  searchError = '';
   private open = true;
   // A newer search or quick answer owns the fields; older completions write nothing.
   private searchRun = 0;
@@ -111,6 +123,7 @@ export class NewTabSearch extends ChangeNotifier {
       this.searchOverview = '';
       this.searchOverviewLoading = true;
       this.searchQuery = q;
+      this.searchError = '';
       this.quickAnswerVisible = false;
     });
     const base = this.deps.searchBaseUrl ?? config().customSearchUrl;
@@ -137,6 +150,7 @@ export class NewTabSearch extends ChangeNotifier {
       this.update(() => {
         this.searchResultsLoading = false;
         this.searchOverviewLoading = false;
+        this.searchError = searchFailureText(outcome.reason);
       });
       return;
     }
