@@ -325,16 +325,17 @@ describe('the chat screen', () => {
     expect(await bubble.locator('img, script, iframe').count()).toBe(0);
     expect(await bubble.locator('a').evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual(['https://example.com/page']);
 
-    // Tapping the dead links does nothing; the safe one opens in a new tab, a later sentinel.
+    // Tapping the dead links does nothing; the safe one opens in the in-app browser, a later
+    // sentinel: one step back from there is the chat again, so the dead ones went nowhere.
     await expect.poll(() => new URL(page.url()).pathname).toMatch(/^\/chat\/./);
     const chatAddress = page.url();
     await bubble.getByText('click me').click();
     await bubble.getByText('data link').click();
-    await page.context().route('https://example.com/**', (r) => r.fulfill({ contentType: 'text/plain', body: 'a page' }));
-    const popup = page.context().waitForEvent('page');
+    await page.route('**/relay/page/**', (r) => r.fulfill({ contentType: 'text/html', body: '<title>a page</title>a page' }));
     await bubble.getByRole('link', { name: 'safe link' }).click();
-    await (await popup).waitForURL('https://example.com/page');
-    expect(page.url()).toBe(chatAddress);
+    await page.waitForURL((u) => u.pathname === '/browser' && u.searchParams.get('q') === 'https://example.com/page');
+    await page.goBack();
+    await page.waitForURL(chatAddress);
     expect(dialogs).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(errors.list).toEqual([]);

@@ -162,7 +162,8 @@ describe('a call in a scripted room', () => {
         v.say(agent, 'Ask me anything.');
       }, AGENT);
       await expect.poll(() => pill(page).innerText()).toBe('Speaking');
-      await page.getByText(/Network: Excellent/).waitFor();
+      // The figure is measured, so under load it may read worse than Excellent; it is shown once measured.
+      await page.getByText(/Network: (Excellent|Good|Poor)/).waitFor();
       await screenshot(page, `voice-speaking-${mode}`);
 
       await page.getByRole('button', { name: 'Chat', exact: true }).click();
