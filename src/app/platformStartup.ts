@@ -10,6 +10,17 @@ import type { StartupSteps } from './startup';
 import { logDebug } from '../core/log';
 import { systemBars } from '../platform/systemBars';
 
+/** Runs `work` once the first screen has painted and the page is idle (2 s at the latest). */
+function afterFirstScreen<T>(work: () => Promise<T>): Promise<T> {
+  return new Promise<void>((resolve) => {
+    if (typeof requestAnimationFrame !== 'function') return resolve();
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+      else setTimeout(resolve, 200);
+    });
+  }).then(work);
+}
+
 /** `local` is the app's local store, whose boxes start-up opens. */
 export function platformStartupSteps(runRootApp: () => void, local: LocalStore): StartupSteps {
   return {
@@ -45,8 +56,9 @@ export function platformStartupSteps(runRootApp: () => void, local: LocalStore):
     },
     startDeepLinks: () => deepLinkService().startDeepLinks(),
     startNetworkMonitor: () => networkMonitor().startNetworkMonitor(),
-    // Loaded apart, so the first screen does not wait for the Workspace code.
-    restoreGoogleConnection: async () => (await import('../workspace/googleConnectionWorkspace')).startWorkspaceLink(),
+    // Loaded apart and after the first screen: a Google link needs a live sign-in in this page
+    // anyway, so nothing the first screen draws waits for the Workspace code.
+    restoreGoogleConnection: () => afterFirstScreen(async () => (await import('../workspace/googleConnectionWorkspace')).startWorkspaceLink()),
     // Not part of this build yet; start-up goes on without it.
     loadSkills: async () => null,
     runRootApp,
