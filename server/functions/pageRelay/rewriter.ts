@@ -1,10 +1,7 @@
-/**
- * Worker threads that rewrite relayed pages (rewriteWorker.mjs), at most MAX_REWRITERS at once.
- * A worker past its job's deadline is ended: a thread busy parsing cannot be asked to stop.
- */
+/** The relay's page rewriting (rewriteWorker.mjs), off the event loop and within a deadline. */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { DeadlineWorkerPool, WorkerJobFailed } from '../../http/workerPool';
 
 const WORKER_FILE = join(dirname(fileURLToPath(import.meta.url)), 'rewriteWorker.mjs');
 const MAX_REWRITERS = 2;
@@ -19,72 +16,22 @@ export class RewriteFailed extends Error {
   }
 }
 
-type Queued = { job: RewriteJob; deadline: number; resolve(html: string): void; reject(e: unknown): void };
-
+/** Rewrites pages in worker threads, at most MAX_REWRITERS at once. */
 export class PageRewriter {
-  private idle: Worker[] = [];
-  private busy = 0;
-  private queue: Queued[] = [];
+  private readonly pool = new DeadlineWorkerPool({ file: WORKER_FILE, max: MAX_REWRITERS, heapMb: REWRITER_HEAP_MB, idleMs: IDLE_MS });
 
-  rewrite(job: RewriteJob, timeoutMs: number): Promise<string> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ job, deadline: Date.now() + timeoutMs, resolve, reject });
-      this.next();
-    });
+  async rewrite(job: RewriteJob, timeoutMs: number): Promise<string> {
+    let m: { ok?: boolean; html?: unknown };
+    try {
+      m = (await this.pool.run(job, timeoutMs)) as typeof m;
+    } catch (e) {
+      throw new RewriteFailed(e instanceof WorkerJobFailed && e.code === 'timeout' ? 'timeout' : 'failed');
+    }
+    if (m?.ok && typeof m.html === 'string') return m.html;
+    throw new RewriteFailed('failed');
   }
 
   close(): void {
-    for (const w of this.idle.splice(0)) void w.terminate();
-  }
-
-  private next(): void {
-    while (this.busy < MAX_REWRITERS && this.queue.length) {
-      const item = this.queue.shift()!;
-      const left = item.deadline - Date.now();
-      if (left <= 0) {
-        item.reject(new RewriteFailed('timeout'));
-        continue;
-      }
-      this.busy++;
-      this.run(item, left);
-    }
-  }
-
-  private rest(worker: Worker): void {
-    this.idle.push(worker);
-    setTimeout(() => {
-      const at = this.idle.indexOf(worker);
-      if (at === -1) return;
-      this.idle.splice(at, 1);
-      void worker.terminate();
-    }, IDLE_MS).unref();
-  }
-
-  private run(item: Queued, left: number): void {
-    const worker = this.idle.pop() ?? new Worker(WORKER_FILE, { resourceLimits: { maxOldGenerationSizeMb: REWRITER_HEAP_MB } });
-    worker.unref();
-    let settled = false;
-    const finish = (keep: boolean, outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      worker.off('message', onMessage);
-      worker.off('error', onError);
-      worker.off('exit', onExit);
-      if (keep) this.rest(worker);
-      else void worker.terminate();
-      this.busy--;
-      outcome();
-      this.next();
-    };
-    const onMessage = (m: { ok: boolean; html?: string }) =>
-      finish(true, () => (m.ok && typeof m.html === 'string' ? item.resolve(m.html) : item.reject(new RewriteFailed('failed'))));
-    const onError = () => finish(false, () => item.reject(new RewriteFailed('failed')));
-    const onExit = () => finish(false, () => item.reject(new RewriteFailed('failed')));
-    const timer = setTimeout(() => finish(false, () => item.reject(new RewriteFailed('timeout'))), left);
-    worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.on('exit', onExit);
-    worker.postMessage(item.job);
+    this.pool.close();
   }
 }

@@ -8,8 +8,8 @@
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { publicFetch, PublicFetchError, type PublicFetchOptions } from '../../http/publicFetch';
+import { DeadlineWorkerPool, WorkerJobFailed } from '../../http/workerPool';
 
 const CONTENT_LIMIT = 20_000;
 const WORKER_FILE = join(dirname(fileURLToPath(import.meta.url)), 'readPageWorker.mjs');
@@ -53,89 +53,27 @@ export class PageUnreadable extends Error {
   }
 }
 
-type Job = { html: string; deadline: number; note: (m: string) => void; resolve(v: ReadText): void; reject(e: unknown): void };
-
-/**
- * Worker threads that turn HTML into its readable text, at most MAX_READERS at once. A worker
- * past its job's deadline is ended (a thread busy in Readability cannot be asked to stop).
- */
+/** Turns HTML into its readable text in worker threads, at most MAX_READERS at once. */
 export class PageReader {
-  private idle: Worker[] = [];
-  private busy = 0;
-  private queue: Job[] = [];
+  private readonly pool = new DeadlineWorkerPool({ file: WORKER_FILE, max: MAX_READERS, heapMb: READER_HEAP_MB, idleMs: IDLE_MS });
 
-  read(html: string, timeoutMs: number, note: (m: string) => void = () => {}): Promise<ReadText> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ html, deadline: Date.now() + timeoutMs, note, resolve, reject });
-      this.next();
-    });
+  async read(html: string, timeoutMs: number, note: (m: string) => void = () => {}): Promise<ReadText> {
+    let m: { ok?: boolean; value?: ReadText & { notes: string[] }; error?: string };
+    try {
+      m = (await this.pool.run({ html }, timeoutMs)) as typeof m;
+    } catch (e) {
+      if (e instanceof WorkerJobFailed && e.code === 'timeout') throw new PageUnreadable('timeout', 'Reading the page took too long.');
+      const why = e instanceof Error ? e.message : '';
+      throw new PageUnreadable('unreadable', why ? `The page could not be read (${why}).` : 'The page could not be read.');
+    }
+    if (!m?.ok || !m.value) throw new PageUnreadable('unreadable', `The page could not be read (${m?.error ?? 'error'}).`);
+    for (const n of m.value.notes) note(n);
+    return { title: m.value.title, text: m.value.text };
   }
 
   /** Ends the idle workers; busy ones end with their job. */
   close(): void {
-    for (const w of this.idle.splice(0)) void w.terminate();
-  }
-
-  private next(): void {
-    while (this.busy < MAX_READERS && this.queue.length) {
-      const job = this.queue.shift()!;
-      const left = job.deadline - Date.now();
-      if (left <= 0) {
-        job.reject(new PageUnreadable('timeout', 'Reading the page took too long.'));
-        continue;
-      }
-      this.busy++;
-      this.run(job, left);
-    }
-  }
-
-  /** An idle worker is kept a while for the next page, then ended. */
-  private rest(worker: Worker): void {
-    this.idle.push(worker);
-    const timer = setTimeout(() => {
-      const at = this.idle.indexOf(worker);
-      if (at === -1) return;
-      this.idle.splice(at, 1);
-      void worker.terminate();
-    }, IDLE_MS);
-    timer.unref();
-  }
-
-  private spawn(): Worker {
-    const worker = new Worker(WORKER_FILE, { resourceLimits: { maxOldGenerationSizeMb: READER_HEAP_MB } });
-    worker.unref();
-    return worker;
-  }
-
-  private run(job: Job, left: number): void {
-    const worker = this.idle.pop() ?? this.spawn();
-    let settled = false;
-    const finish = (keep: boolean, outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      worker.off('message', onMessage);
-      worker.off('error', onError);
-      worker.off('exit', onExit);
-      if (keep) this.rest(worker);
-      else void worker.terminate();
-      this.busy--;
-      outcome();
-      this.next();
-    };
-    const onMessage = (m: { ok: boolean; value?: ReadText & { notes: string[] }; error?: string }) =>
-      finish(true, () => {
-        if (!m.ok || !m.value) return job.reject(new PageUnreadable('unreadable', `The page could not be read (${m.error ?? 'error'}).`));
-        for (const n of m.value.notes) job.note(n);
-        job.resolve({ title: m.value.title, text: m.value.text });
-      });
-    const onError = (e: Error) => finish(false, () => job.reject(new PageUnreadable('unreadable', `The page could not be read (${e.message}).`)));
-    const onExit = () => finish(false, () => job.reject(new PageUnreadable('unreadable', 'The page could not be read.')));
-    const timer = setTimeout(() => finish(false, () => job.reject(new PageUnreadable('timeout', 'Reading the page took too long.'))), left);
-    worker.on('message', onMessage);
-    worker.on('error', onError);
-    worker.on('exit', onExit);
-    worker.postMessage({ html: job.html });
+    this.pool.close();
   }
 }
 
