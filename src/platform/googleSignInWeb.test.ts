@@ -33,7 +33,7 @@ const settings = (): WebGoogleSettings => ({
   redirectUrl: REDIRECT,
 });
 
-type Choice = { decision: 'allow' | 'deny'; sub?: string } | 'close' | { forge: (url: URL) => { origin: string; url: string } };
+type Choice = { decision: 'allow' | 'deny'; sub?: string; closesFirst?: boolean } | 'close' | { forge: (url: URL) => { origin: string; url: string } };
 
 /** A popup host whose "user" answers the authorisation page with `choice`. */
 function scriptedHost(choice: Choice): PopupHost & { opened: string[] } {
@@ -68,6 +68,11 @@ function scriptedHost(choice: Choice): PopupHost & { opened: string[] } {
           popup.closed = true;
           return;
         }
+        if ('closesFirst' in choice && choice.closesFirst) {
+          // The page is seen closed a few checks before its message is read.
+          popup.closed = true;
+          await new Promise((r) => setTimeout(r, 100));
+        }
         deliver(back.origin, back.toString());
       })();
       return popup;
@@ -77,7 +82,7 @@ function scriptedHost(choice: Choice): PopupHost & { opened: string[] } {
 
 const signInWith = (choice: Choice) => {
   const host = scriptedHost(choice);
-  const client = createWebGoogleSignIn(settings(), { scopes: SCOPES, serverClientId: google.clientId }, { host, closedCheckMs: 20 });
+  const client = createWebGoogleSignIn(settings(), { scopes: SCOPES, serverClientId: google.clientId }, { host, closedCheckMs: 20, closedGraceMs: 300 });
   return { client, host };
 };
 
@@ -94,6 +99,10 @@ describe('the popup sign-in', () => {
     expect((await account!.authentication()).accessToken).toMatch(/^ya29\.fake-/);
     // Only this page's own sign-in is remembered.
     expect(await client.signInSilently()).toBe(account);
+  });
+
+  it('takes the answer of a popup seen closed before its message was read', async () => {
+    expect(await signInWith({ decision: 'allow', closesFirst: true }).client.signIn()).toMatchObject({ id: 'g-ada' });
   });
 
   it('gives an account without a name or picture as such', async () => {

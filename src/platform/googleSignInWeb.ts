@@ -36,6 +36,8 @@ export type WebGoogleDeps = {
   now?: () => number;
   /** How often a popup is checked for having been closed by the user. */
   closedCheckMs?: number;
+  /** How long a closed popup's answer may still be on its way. */
+  closedGraceMs?: number;
 };
 
 const b64url = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -121,8 +123,13 @@ export function createWebGoogleSignIn(settings: WebGoogleSettings, options: Goog
         if (url.origin !== redirectOrigin) return;
         finish(url);
       };
+      // The callback page posts and then closes itself, and a busy page can see it closed before it
+      // reads the message: a closed popup is a cancel only once its answer has had time to arrive.
+      let closedAt: number | null = null;
       const timer = setInterval(() => {
-        if (popup.closed) finish(null);
+        if (!popup.closed) return;
+        closedAt ??= Date.now();
+        if (Date.now() - closedAt >= (deps.closedGraceMs ?? 1500)) finish(null);
       }, deps.closedCheckMs ?? 500);
       host.addEventListener('message', onMessage);
     });
