@@ -1,35 +1,26 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import {
-  addOutline,
-  arrowBack,
-  arrowForward,
   bookmarkOutline,
   bookOutline,
   checkmarkCircle,
-  close,
   compassOutline,
   ellipsisHorizontal,
-  eyeOffOutline,
-  globeOutline,
   informationCircle,
   layersOutline,
   lockClosed,
-  refresh,
   timeOutline,
   warning,
 } from 'ionicons/icons';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAppStateInstance } from '../app/AppStateProvider';
 import { parseIsoDate } from '../core/dates';
 import { useNotifier } from '../core/notifier';
 import { backendClient, currentAccessToken, currentUserId } from '../data/backend';
 import { insertBrowserVisit } from '../data/tables/browserHistory';
 import { preferences } from '../platform/preferences';
-import { popRoute } from '../shell/navigation';
 import { ThemeBrightnessContext } from '../shell/theme/colors';
 import { useFixedDarkBars } from '../shell/theme/fixedDarkBars';
 import { AiPanel, FloatingAiButton } from './ai/AiPanel';
-import { hostOfUrl } from './ai/search/customSearch';
 import { BrowserAi, savesOverAppState } from './ai/browserAi';
 import { NewTabSearch } from './ai/search/searchState';
 import { BottomSection, BrowserScreenState, type ToastIcon } from './browserScreenState';
@@ -38,11 +29,15 @@ import { NewTabPage } from './NewTabPage';
 import { ReadingListSheet } from './ReadingListSheet';
 import { BrowserRecords } from './records';
 import { relayWebViews } from './relayWebViews';
+import { ACCENT, INCOGNITO_ACCENT } from './colors';
+import { BrowserMenu } from './menu/BrowserMenu';
+import { BookmarksSection } from './sections/BookmarksSection';
+import { HistorySection } from './sections/HistorySection';
+import { TabsSection } from './sections/TabsSection';
+import { TopBar } from './TopBar';
 import './browser.css';
 
 const DARK = { isDark: true } as const;
-const ACCENT = '#00CFFF';
-const INCOGNITO_ACCENT = '#BB86FC';
 
 const SECTIONS: { section: BottomSection; label: string; icon: string }[] = [
   { section: BottomSection.Browser, label: 'Browser', icon: compassOutline },
@@ -123,7 +118,7 @@ export function BrowserScreen({ initialText }: BrowserScreenProps) {
         <TopBar state={state} />
         <main className="tv-browser__body">
           <BrowserView parts={parts} />
-          {state.bottomSection === BottomSection.Tabs ? <TabsSection state={state} /> : state.bottomSection !== BottomSection.Browser ? <SectionSeam state={state} /> : null}
+          <SectionView state={state} />
         </main>
         <nav className="tv-browser__bottom" aria-label="Browser sections" style={{ background: incognito ? '#0E0A1E' : '#0A0A17' }}>
           {SECTIONS.map(({ section, label, icon }) => {
@@ -157,74 +152,6 @@ export function BrowserScreen({ initialText }: BrowserScreenProps) {
   );
 }
 
-function TopBar({ state }: { state: BrowserScreenState }) {
-  const incognito = state.isIncognitoTab;
-  const input = useRef<HTMLInputElement>(null);
-  const submit = (e: FormEvent) => {
-    e.preventDefault();
-    // Leaving the field puts the page's address back in it: the typed text is taken first.
-    const typed = state.addressText;
-    input.current?.blur();
-    state.navigateCurrentTab(typed);
-  };
-  const secure = state.currentUrl.startsWith('https://');
-  const hint = state.addressFocused ? 'Search or enter URL...' : state.isBlankPage ? 'Tovrin AI Browser' : state.currentUrl;
-  return (
-    <header className="tv-browser__top" style={{ background: incognito ? '#150E25' : '#111827' }}>
-      <div className="tv-browser__row">
-        <button type="button" className="tv-browser__icon" aria-label="Close browser" onClick={popRoute}>
-          <IonIcon icon={close} aria-hidden="true" />
-        </button>
-        <button type="button" className="tv-browser__icon" aria-label="Back" disabled={!state.canGoBack} onClick={() => state.goBack()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
-        </button>
-        <button type="button" className="tv-browser__icon" aria-label="Forward" disabled={!state.canGoForward} onClick={() => state.goForward()}>
-          <IonIcon icon={arrowForward} aria-hidden="true" />
-        </button>
-        <form className={`tv-browser__address${state.addressFocused ? ' tv-browser__address--focused' : ''}`} onSubmit={submit} role="search">
-          <IonIcon icon={state.isBlankPage || !secure ? globeOutline : lockClosed} className={secure ? 'tv-browser__lock' : 'tv-browser__globe'} aria-hidden="true" />
-          <input
-            ref={input}
-            className="tv-browser__address-input"
-            type="text"
-            inputMode="url"
-            enterKeyHint="go"
-            autoCapitalize="off"
-            autoCorrect="off"
-            spellCheck={false}
-            aria-label="Address"
-            placeholder={hint}
-            value={state.addressText}
-            onChange={(e) => state.setAddressText(e.target.value)}
-            onFocus={(e) => {
-              state.setAddressFocused(true);
-              e.currentTarget.select();
-            }}
-            onBlur={() => state.setAddressFocused(false)}
-          />
-          <button type="button" className="tv-browser__icon tv-browser__icon--small" aria-label="Reload" disabled={state.isBlankPage} onClick={() => state.reload()}>
-            <IonIcon icon={refresh} aria-hidden="true" />
-          </button>
-        </form>
-        <button
-          type="button"
-          className="tv-browser__icon tv-browser__tabcount"
-          aria-label={`Tabs: ${state.tabs.length} open`}
-          style={incognito ? { color: INCOGNITO_ACCENT, borderColor: INCOGNITO_ACCENT } : undefined}
-          onClick={() => state.setBottomSection(BottomSection.Tabs)}
-        >
-          <span>{state.tabs.length}</span>
-        </button>
-      </div>
-      {state.pageLoading && !state.isBlankPage ? (
-        <div className="tv-browser__progress" role="progressbar" aria-label="Loading page" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(state.loadProgress * 100)}>
-          <span style={{ width: state.loadProgress > 0 ? `${state.loadProgress * 100}%` : '30%', background: incognito ? INCOGNITO_ACCENT : ACCENT }} />
-        </div>
-      ) : null}
-    </header>
-  );
-}
-
 function BrowserView({ parts }: { parts: BrowserParts }) {
   const { state, ai } = parts;
   const host = useRef<HTMLDivElement>(null);
@@ -253,60 +180,20 @@ function BrowserView({ parts }: { parts: BrowserParts }) {
   );
 }
 
-function SectionHeader({ title, icon, accent = ACCENT, onBack, backLabel = 'Back to the page', trailing }: { title: string; icon: string; accent?: string; onBack: () => void; backLabel?: string; trailing?: ReactNode }) {
-  return (
-    <div className="tv-browser__section-header">
-      <button type="button" className="tv-browser__icon" aria-label={backLabel} onClick={onBack}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
-      </button>
-      <IonIcon icon={icon} style={{ color: accent }} aria-hidden="true" />
-      <h2>{title}</h2>
-      {trailing}
-    </div>
-  );
-}
-
-/** The bottom bar's other sections are not in this build: each says so and leads back. */
-function SectionSeam({ state }: { state: BrowserScreenState }) {
-  const s = SECTIONS.find((x) => x.section === state.bottomSection)!;
-  return (
-    <section className="tv-browser__seam" aria-label={s.label}>
-      <SectionHeader title={s.label} icon={s.icon} onBack={() => state.setBottomSection(BottomSection.Browser)} />
-      <p className="tv-browser__seam-text">
-        {s.section === BottomSection.More ? 'The browser menu' : `The ${s.label} section`} is not in this build yet.
-      </p>
-    </section>
-  );
-}
-
-/** The open tabs, to switch between them, and new tabs of either kind. */
-function TabsSection({ state }: { state: BrowserScreenState }) {
-  return (
-    <section className="tv-browser__seam" aria-label="Tabs">
-      <SectionHeader title="Tabs" icon={layersOutline} onBack={() => state.setBottomSection(BottomSection.Browser)} />
-      <ul className="tv-browser__tabs">
-        {state.tabs.map((t, i) => (
-          <li key={t.id}>
-            <button type="button" className="tv-browser__tab" aria-current={i === state.currentIndex ? 'true' : undefined} onClick={() => state.selectTab(i)}>
-              <IonIcon icon={t.kind === 'incognito' ? eyeOffOutline : globeOutline} style={{ color: t.kind === 'incognito' ? INCOGNITO_ACCENT : ACCENT }} aria-hidden="true" />
-              <span className="tv-browser__tab-text">
-                <span className="tv-browser__tab-title">{t.title}</span>
-                <span className="tv-browser__tab-host">{t.kind === 'incognito' ? 'Incognito' : t.url ? hostOfUrl(t.url) : 'New tab page'}</span>
-              </span>
-            </button>
-          </li>
-        ))}
-      </ul>
-      <div className="tv-browser__tab-actions">
-        <button type="button" className="tv-browser__pill" onClick={() => state.openNewTab()}>
-          <IonIcon icon={addOutline} aria-hidden="true" /> New Tab
-        </button>
-        <button type="button" className="tv-browser__pill tv-browser__pill--incognito" onClick={() => state.openIncognitoTab()}>
-          <IonIcon icon={eyeOffOutline} aria-hidden="true" /> New Incognito Tab
-        </button>
-      </div>
-    </section>
-  );
+/** The bottom bar's sections other than the page itself take the page area's place. */
+function SectionView({ state }: { state: BrowserScreenState }) {
+  switch (state.bottomSection) {
+    case BottomSection.Bookmarks:
+      return <BookmarksSection state={state} />;
+    case BottomSection.History:
+      return <HistorySection state={state} />;
+    case BottomSection.Tabs:
+      return <TabsSection state={state} />;
+    case BottomSection.More:
+      return <BrowserMenu state={state} />;
+    default:
+      return null;
+  }
 }
 
 function BrowserToastView({ state }: { state: BrowserScreenState }) {

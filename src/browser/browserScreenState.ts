@@ -191,6 +191,30 @@ export class BrowserScreenState extends ChangeNotifier {
     this.pageChanged('tab');
   }
 
+  /**
+   * Closes a tab. The current tab stays current when another one closes (its position moves with
+   * it); closing the current tab makes the next one current, or the previous one at the end.
+   * Closing the only tab leaves one blank tab.
+   */
+  closeTab(index: number): void {
+    if (!this.open || index < 0 || index >= this.tabs.length) return;
+    const closing = this.tabs[index];
+    if (this.tabs.length === 1) {
+      this.openNewTab();
+      this.tabs = this.tabs.filter((t) => t !== closing);
+      this.currentIndex = 0;
+    } else {
+      const wasCurrent = index === this.currentIndex;
+      this.tabs = this.tabs.filter((t) => t !== closing);
+      if (!wasCurrent && index < this.currentIndex) this.currentIndex -= 1;
+      if (this.currentIndex >= this.tabs.length) this.currentIndex = this.tabs.length - 1;
+      if (!this.addressFocused) this.addressText = this.currentTab?.shownUrl ?? '';
+    }
+    closing.webView?.dispose();
+    this.notify();
+    this.pageChanged('tab');
+  }
+
   private userAgentFor(incognito: boolean): UserAgentKind {
     return incognito || this.desktopMode ? 'desktop' : 'mobile';
   }
@@ -394,6 +418,43 @@ export class BrowserScreenState extends ChangeNotifier {
     this.history = this.history.filter((e) => e.id !== id);
     this.notify();
     if (entry) await this.deps.records.deleteVisit(entry);
+  }
+
+  // --- bookmarks ------------------------------------------------------------------------------
+
+  /** Addresses compare as typed: with and without a trailing "/" they are two pages. */
+  get isCurrentPageBookmarked(): boolean {
+    const url = this.currentUrl;
+    return this.bookmarks.some((b) => b.url === url);
+  }
+
+  /** Bookmarks the current page under a category ("Favorites" when none is given). */
+  addBookmark(category?: string): void {
+    const url = this.currentUrl;
+    if (isBlankAddress(url)) return;
+    if (this.bookmarks.some((b) => b.url === url)) {
+      this.showBrowserToast('Already bookmarked');
+      return;
+    }
+    const now = this.now();
+    const bookmark: BrowserBookmark = { id: timestampId(now), url, title: this.currentTitle || url, category: category ?? 'Favorites', addedAt: now };
+    this.bookmarks = [...this.bookmarks, bookmark];
+    this.notify();
+    void this.deps.records.saveBookmarks(this.bookmarks);
+    this.showBrowserToast(`Bookmarked: ${bookmark.title}`, 'check');
+  }
+
+  removeBookmark(id: string): void {
+    this.bookmarks = this.bookmarks.filter((b) => b.id !== id);
+    this.notify();
+    void this.deps.records.saveBookmarks(this.bookmarks);
+  }
+
+  toggleBookmark(): void {
+    const url = this.currentUrl;
+    const found = this.bookmarks.find((b) => b.url === url);
+    if (found) this.removeBookmark(found.id);
+    else this.addBookmark();
   }
 
   // --- reading list ---------------------------------------------------------------------------
