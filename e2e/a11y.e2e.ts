@@ -240,7 +240,7 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     expect(print(findings)).toEqual([]);
   }, 300_000);
 
-  it('home, Active Sessions, projects, the browser, a shared link that is not there, voice and the pages of areas still to come', async () => {
+  it('home, Active Sessions, projects, the browser, a shared link that is not there, voice, the information pages and the pages of areas still to come', async () => {
     const findings: Finding[] = [];
     const page = await signedInPhone(theme);
     await page.goto(`${cloud.url}/home`);
@@ -280,18 +280,26 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
       '/skills',
       '/settings',
       '/profile',
-      '/me',
-      '/notifications',
-      '/help',
-      '/privacy',
-      '/terms',
-      '/contact',
-      '/about',
     ];
     for (const path of seams) {
       await page.goto(`${cloud.url}${path}`);
       await page.locator('.tv-seam').last().waitFor({ timeout: 20_000 });
       findings.push(...(await scan(page, `seam${path.replaceAll('/', '-')}-${theme}`)));
+    }
+
+    const infoPages: [string, string][] = [
+      ['/me', 'My Dashboard'],
+      ['/notifications', 'Notifications'],
+      ['/help', 'Help Center'],
+      ['/privacy', 'Privacy Policy'],
+      ['/terms', 'Terms of Service'],
+      ['/contact', 'Contact Us'],
+      ['/about', 'About Tovrin AI'],
+    ];
+    for (const [path, heading] of infoPages) {
+      await page.goto(`${cloud.url}${path}`);
+      await page.getByRole('heading', { name: heading, level: 1 }).waitFor({ timeout: 20_000 });
+      findings.push(...(await scan(page, `info${path.replaceAll('/', '-')}-${theme}`)));
     }
 
     await page.goto(`${cloud.url}/voice`);

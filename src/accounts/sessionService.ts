@@ -7,6 +7,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { Broadcast } from '../core/broadcast';
 import { nowIso, toLocalIsoString } from '../core/dates';
+import { APP_VERSION } from '../core/version';
 import { errorText, logDebug } from '../core/log';
 import { newId } from '../core/ids';
 import { backendClient, hasBackendClient, signedInUserId } from '../data/backend';
@@ -26,7 +27,6 @@ export type ActiveSession = {
   readonly isCurrent: boolean;
 };
 
-export const APP_VERSION = '4.1.0';
 export const HEARTBEAT_MS = 30_000;
 export const IDLE_CHECK_MS = 60_000;
 export const IDLE_AFTER_MS = 300_000;

@@ -25,6 +25,14 @@ const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), '
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
 const VoiceScreen = named(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 const BrowserScreen = named<'BrowserScreen', { initialText?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
+const infoModule = once(() => import('../info/InfoPages'));
+const AboutPage = named(infoModule, 'AboutPage');
+const HelpCenterPage = named(infoModule, 'HelpCenterPage');
+const PrivacyPolicyPage = named(infoModule, 'PrivacyPolicyPage');
+const TermsPage = named(infoModule, 'TermsPage');
+const ContactPage = named(infoModule, 'ContactPage');
+const DashboardPage = named(() => import('../info/DashboardPage'), 'DashboardPage');
+const NotificationsPage = named(() => import('../info/NotificationsPage'), 'NotificationsPage');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
@@ -63,7 +71,6 @@ function ChatRoute() {
 export type AppRoute = { path: string; screen: () => ReactElement; title: string };
 
 const signedIn = (node: ReactNode) => () => <RequireSession>{loaded(node)}</RequireSession>;
-const seam = (title: string, what: string) => () => <SeamPage title={title} what={what} />;
 const signedInSeam = (title: string, what: string) => () => (
   <RequireSession>
     <SeamPage title={title} what={what} />
@@ -92,8 +99,8 @@ export const ROUTES: AppRoute[] = [
   { path: '/skills', screen: signedInSeam('Skills', 'The skill catalogue'), title: 'Skills' },
   { path: '/settings', screen: signedInSeam('Settings', 'Settings'), title: 'Settings' },
   { path: '/profile', screen: signedInSeam('Profile', 'Your profile'), title: 'Profile' },
-  { path: '/me', screen: signedInSeam('Me', 'Your dashboard'), title: 'Me' },
-  { path: '/notifications', screen: signedInSeam('Notifications', 'Notifications'), title: 'Notifications' },
+  { path: '/me', screen: signedIn(<DashboardPage />), title: 'My Dashboard' },
+  { path: '/notifications', screen: signedIn(<NotificationsPage />), title: 'Notifications' },
   {
     path: '/admin',
     screen: () => (
@@ -103,11 +110,12 @@ export const ROUTES: AppRoute[] = [
     ),
     title: 'Admin',
   },
-  { path: '/help', screen: seam('Help Center', 'The help center'), title: 'Help Center' },
-  { path: '/privacy', screen: seam('Privacy Policy', 'The privacy policy'), title: 'Privacy Policy' },
-  { path: '/terms', screen: seam('Terms', 'The terms of service'), title: 'Terms' },
-  { path: '/contact', screen: seam('Contact', 'The contact page'), title: 'Contact' },
-  { path: '/about', screen: seam('About', 'The about page'), title: 'About' },
+  // Open to anyone: they read no account data.
+  { path: '/help', screen: () => loaded(<HelpCenterPage />), title: 'Help Center' },
+  { path: '/privacy', screen: () => loaded(<PrivacyPolicyPage />), title: 'Privacy Policy' },
+  { path: '/terms', screen: () => loaded(<TermsPage />), title: 'Terms of Service' },
+  { path: '/contact', screen: () => loaded(<ContactPage />), title: 'Contact Us' },
+  { path: '/about', screen: () => loaded(<AboutPage />), title: 'About Tovrin AI' },
   // Open to anyone holding the link, signed in or not.
   { path: '/share/chat/:token', screen: () => loaded(<SharedChatRoute />), title: 'Shared Chat' },
   { path: '/share/project/:token', screen: () => loaded(<SharedProjectRoute />), title: 'Shared Project' },
