@@ -272,6 +272,8 @@ describe('stop', () => {
     await p.getByRole('button', { name: 'Reload' }).waitFor();
     await expect.poll(() => p.getByRole('progressbar', { name: 'Loading page' }).count()).toBe(0);
     expect(await address(p).inputValue()).toBe(`${site}/slow`);
+    await expect.poll(() => p.getByRole('button', { name: 'Back', exact: true }).isEnabled()).toBe(true);
+    await screenshot(p, 'browser-topbar-stopped-dark');
 
     for (const go of slowWaiting.splice(0)) go();
     await typeAddress(p, `${site}/sentinel`);

@@ -530,12 +530,22 @@ export class BrowserScreenState extends ChangeNotifier {
   stopPageLoad(): void {
     const tab = this.currentTab;
     if (!this.open || !tab?.webView) return;
-    tab.webView.stopLoading();
+    const view = tab.webView;
+    view.stopLoading();
     if (!tab.loading) return;
     tab.loading = false;
     tab.progress = 0;
     this.tabs = [...this.tabs];
     this.notify();
+    // The stopped address is an entry of the tab's list now: back leads to the page before it.
+    void Promise.all([view.canGoBack(), view.canGoForward()]).then(([back, forward]) => {
+      const t = this.tabs.find((x) => x.id === tab.id);
+      if (!this.open || !t || t.loading) return;
+      t.canGoBack = back;
+      t.canGoForward = forward;
+      this.tabs = [...this.tabs];
+      this.notify();
+    });
   }
 
   setFindBarVisible(v: boolean): void {

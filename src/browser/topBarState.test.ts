@@ -64,6 +64,7 @@ describe('stopping a load', () => {
     await vi.waitFor(() => expect(state.pageLoading).toBe(true));
     state.stopPageLoad();
     expect({ loading: state.pageLoading, address: state.currentUrl, blank: state.isBlankPage }).toEqual({ loading: false, address: 'https://news.example/slow', blank: false });
+    await vi.waitFor(() => expect(state.canGoBack).toBe(true));
     letSlowGo();
     // A later page proves the stopped one had its chance to arrive.
     state.navigateCurrentTab('https://news.example/sentinel');
