@@ -7,7 +7,6 @@ import {
   ellipsisHorizontal,
   informationCircle,
   layersOutline,
-  lockClosed,
   timeOutline,
   warning,
 } from 'ionicons/icons';
@@ -110,11 +109,6 @@ export function BrowserScreen({ initialText }: BrowserScreenProps) {
     // The browser keeps its own dark look in every theme; what it hosts takes the dark colours too.
     <ThemeBrightnessContext.Provider value={DARK}>
       <IonPage className={`tv-browser${incognito ? ' tv-browser--incognito' : ''}`} style={{ background: incognito ? '#0E0A1A' : '#06060F' }}>
-        {incognito ? (
-          <div className="tv-browser__banner" role="note">
-            <IonIcon icon={lockClosed} aria-hidden="true" /> Incognito — history and cookies not saved
-          </div>
-        ) : null}
         <TopBar state={state} />
         <main className="tv-browser__body">
           <BrowserView parts={parts} />

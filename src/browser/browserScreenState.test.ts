@@ -38,6 +38,9 @@ class FakeView implements TabWebView {
   goForward() {}
   reload() {}
   evaluate = async () => '{}';
+  find = async () => ({ index: 0, total: 0 });
+  clearFind = async () => {};
+  stopLoading() {}
   mount() {}
   setVisible() {}
   dispose() {

@@ -4,7 +4,9 @@
  * page fields are those of the current tab.
  */
 import { ChangeNotifier } from '../core/notifier';
+import { logDebug } from '../core/log';
 import { BLOCKED_ADDRESS_TEXT, isBlankAddress, isNavigable, resolveAddressInput, type SearchEngineName } from './address';
+import { addressSuggestions } from './addressSuggestions';
 import { timestampId, type BrowserBookmark, type BrowserDownload, type BrowserHistoryEntry, type BrowserRecords, type BrowserTabKind, type ReadingListItem } from './records';
 import type { TabWebView, UserAgentKind, WebViewFactory } from './webView';
 
@@ -53,7 +55,6 @@ export type PageListener = (reason: 'tab' | 'page') => void;
 export class BrowserScreenState extends ChangeNotifier {
   tabs: BrowserTab[] = [];
   currentIndex = 0;
-  addressText = '';
   addressFocused = false;
   bottomSection: BottomSection = BottomSection.Browser;
   desktopMode = false;
@@ -290,6 +291,7 @@ export class BrowserScreenState extends ChangeNotifier {
     this.tabs = [...this.tabs];
     const isCurrent = t === this.currentTab;
     if (isCurrent && !this.addressFocused) this.addressText = url;
+    if (isCurrent) this.resetFindCounts();
     this.notify();
     if (!isBlankAddress(url) && t.kind !== 'incognito') void this.addHistoryEntry(url, title || url, t.kind);
     if (isCurrent) this.pageChanged('page');
@@ -309,6 +311,8 @@ export class BrowserScreenState extends ChangeNotifier {
     const tab = this.currentTab;
     this.addressFocused = false;
     this.addressText = address;
+    this.suggestions = [];
+    this.findBarVisible = false;
     this.bottomSection = BottomSection.Browser;
     if (tab) {
       tab.shownUrl = address;
@@ -488,5 +492,132 @@ export class BrowserScreenState extends ChangeNotifier {
     this.readingList = this.readingList.map((r) => (r.id === item.id ? { ...r, isRead: true } : r));
     this.notify();
     if (!(await this.deps.records.saveReadingList(this.readingList))) this.showBrowserToast('Could not save the reading list.', 'warning');
+  }
+
+  // --- top bar: address suggestions, stop, find in page ----------------------------------------
+
+  suggestions: string[] = [];
+  findBarVisible = false;
+  findText = '';
+  /** 1-based number of the current match, 0 when there is none. */
+  findMatchIndex = 0;
+  findMatchCount = 0;
+  private addressValue = '';
+
+  /** The address field's text; every change, typed or set by the screen, renews the suggestions. */
+  get addressText(): string {
+    return this.addressValue;
+  }
+
+  set addressText(text: string) {
+    this.addressValue = text;
+    this.suggestions = addressSuggestions(text, this.history, this.bookmarks);
+  }
+
+  /** Recomputes the suggestions from the field's text, in one screen update. */
+  updateAddressSuggestions(): void {
+    this.addressText = this.addressValue;
+    this.notify();
+  }
+
+  /** The field's clear button: no text, no suggestions. */
+  clearAddressText(): void {
+    this.addressText = '';
+    this.notify();
+  }
+
+  /** Stops the current tab's load; its address stays, so reload tries it again. */
+  stopPageLoad(): void {
+    const tab = this.currentTab;
+    if (!this.open || !tab?.webView) return;
+    const view = tab.webView;
+    view.stopLoading();
+    if (!tab.loading) return;
+    tab.loading = false;
+    tab.progress = 0;
+    this.tabs = [...this.tabs];
+    this.notify();
+    // The stopped address is an entry of the tab's list now: back leads to the page before it.
+    void Promise.all([view.canGoBack(), view.canGoForward()]).then(([back, forward]) => {
+      const t = this.tabs.find((x) => x.id === tab.id);
+      if (!this.open || !t || t.loading) return;
+      t.canGoBack = back;
+      t.canGoForward = forward;
+      this.tabs = [...this.tabs];
+      this.notify();
+    });
+  }
+
+  setFindBarVisible(v: boolean): void {
+    this.findBarVisible = v;
+    this.notify();
+  }
+
+  /** Typing does not search; emptying the field drops the counter and leaves the highlights. */
+  setFindText(text: string): void {
+    this.findText = text;
+    if (text === '') this.resetFindCounts();
+    this.notify();
+  }
+
+  private resetFindCounts(): void {
+    this.findMatchIndex = 0;
+    this.findMatchCount = 0;
+  }
+
+  /** Highlights every match in the current page and goes to the first; a failed run keeps the counter. */
+  async findInPage(query: string): Promise<void> {
+    const tab = this.currentTab;
+    const view = tab?.webView;
+    if (query === '' || !view) return;
+    try {
+      const { index, total } = await view.find(query, 'first');
+      if (!this.open || tab !== this.currentTab) return;
+      this.findMatchIndex = index;
+      this.findMatchCount = total;
+      this.notify();
+    } catch (e) {
+      logDebug('Browser', 'find in page', e);
+    }
+  }
+
+  /** Moves to the next or previous match, wrapping at either end. */
+  async stepFindMatch(direction: 'next' | 'previous'): Promise<void> {
+    if (this.findMatchCount === 0) return;
+    const tab = this.currentTab;
+    const view = tab?.webView;
+    if (!view) {
+      const n = this.findMatchCount;
+      this.findMatchIndex = direction === 'next' ? (this.findMatchIndex % n) + 1 : ((this.findMatchIndex + n - 2) % n) + 1;
+      this.notify();
+      return;
+    }
+    try {
+      const { index, total } = await view.find(this.findText, direction);
+      // A page that finished meanwhile has no matches any more: its counter stays at 0.
+      if (!this.open || tab !== this.currentTab || this.findMatchCount === 0) return;
+      this.findMatchIndex = index;
+      this.findMatchCount = total;
+      this.notify();
+    } catch (e) {
+      logDebug('Browser', 'find step', e);
+    }
+  }
+
+  /** Takes the highlights out of the page and closes the bar, even when the page cannot answer. */
+  async clearFindHighlights(): Promise<void> {
+    const view = this.currentTab?.webView;
+    if (view) {
+      try {
+        await view.clearFind();
+      } catch (e) {
+        logDebug('Browser', 'clear find', e);
+      }
+    }
+    if (!this.open) return;
+    this.findBarVisible = false;
+    this.findText = '';
+    this.resetFindCounts();
+    this.notify();
   }
 }

@@ -5,6 +5,7 @@
 import { JSDOM } from 'jsdom';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { relayScriptFor } from '../../server/functions/pageRelay/pageScripts';
+import { parseFindAnswer, type FindDirection, type FindResult } from './find/findAnswer';
 import { randomNonce } from './relayFrameWebView';
 import { NavigationStack, type PageScriptName, type TabWebView, type UserAgentKind, type WebViewCallbacks } from './webView';
 
@@ -23,6 +24,9 @@ export class JsdomWebView implements TabWebView {
   private port: MessagePort | null = null;
   private pageTitle: string | null = null;
   private runSeq = 0;
+  private loadSeq = 0;
+  /** A load has started and its page has not said it is ready. */
+  private loading = false;
   private readonly pending = new Map<number, Pending>();
   /** Every message that arrived, taken or not, for tests to look at. */
   readonly received: unknown[] = [];
@@ -81,6 +85,21 @@ export class JsdomWebView implements TabWebView {
     });
   }
 
+  async find(query: string, direction: FindDirection): Promise<FindResult> {
+    return parseFindAnswer(await this.evaluate('find', { query, direction }));
+  }
+
+  async clearFind(): Promise<void> {
+    await this.evaluate('find', { direction: 'clear' });
+  }
+
+  stopLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    ++this.loadSeq;
+    this.close();
+  }
+
   mount(): void {}
   setVisible(): void {}
 
@@ -99,11 +118,15 @@ export class JsdomWebView implements TabWebView {
 
   private async open(url: string): Promise<void> {
     this.close();
+    const seq = ++this.loadSeq;
+    this.loading = true;
     const cb = this.options.callbacks;
     cb.onPageStarted(url);
     cb.onProgress(0);
     const page = await this.options.load(url, this.ua);
+    if (seq !== this.loadSeq) return;
     if ('error' in page) {
+      this.loading = false;
       cb.onResourceError(page.error, url);
       return;
     }
@@ -127,6 +150,7 @@ export class JsdomWebView implements TabWebView {
     const m = data as Record<string, unknown>;
     const cb = this.options.callbacks;
     if (m.type === 'ready') {
+      this.loading = false;
       const url = typeof m.url === 'string' ? m.url : (this.stack.current ?? '');
       this.pageTitle = typeof m.title === 'string' ? m.title : '';
       if (typeof m.error === 'string') return cb.onResourceError(m.error, url, true);

@@ -98,4 +98,23 @@ describe('the relayed frame', () => {
     await expect(view.evaluate('extract')).resolves.toBe('{"title":"T"}');
     await expect(view.evaluate('find')).rejects.toThrow('not available');
   });
+
+  it('stops a load: the frame leaves the relay, the blank page is not reported, and the next load works', async () => {
+    const { view, events, posted, load } = frameView();
+    views.push(view);
+    view.loadUrl('https://site.example/slow');
+    await until(() => view.frame.getAttribute('src') !== null);
+    view.stopLoading();
+    expect(view.frame.getAttribute('src')).toBe('about:blank');
+    load();
+    expect(posted).toEqual([]);
+    expect(await view.canGoBack()).toBe(false);
+    view.loadUrl('https://site.example/next');
+    await until(() => view.frame.getAttribute('src')!.includes('next'));
+    load();
+    posted[0].port.postMessage({ type: 'ready', nonce: posted[0].data.nonce, url: 'https://site.example/next', title: 'Next' });
+    await until(() => events.some((e) => e.startsWith('finished')));
+    expect(events.filter((e) => e.startsWith('finished'))).toEqual(['finished https://site.example/next']);
+    expect(await view.canGoBack()).toBe(true);
+  });
 });

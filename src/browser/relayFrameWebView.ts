@@ -5,6 +5,7 @@
  */
 import { logDebug } from '../core/log';
 import { BLANK_PAGE, isNavigable } from './address';
+import { parseFindAnswer, type FindDirection, type FindResult } from './find/findAnswer';
 import { NavigationStack, type PageScriptName, type TabWebView, type UserAgentKind, type WebViewCallbacks } from './webView';
 
 /** Ticket of the page relay, fetched with the session's token and renewed before it ends. */
@@ -162,6 +163,25 @@ export class RelayFrameWebView implements TabWebView {
     });
   }
 
+  async find(query: string, direction: FindDirection): Promise<FindResult> {
+    return parseFindAnswer(await this.evaluate('find', { query, direction }));
+  }
+
+  async clearFind(): Promise<void> {
+    await this.evaluate('find', { direction: 'clear' });
+  }
+
+  stopLoading(): void {
+    if (this.disposed || this.expected === null) return;
+    ++this.loadSeq;
+    this.dropPort();
+    this.expected = null;
+    this.appLoad = false;
+    // The frame cannot be told to stop from here (its page has another origin): leaving the
+    // relay's address ends the request, and the blank page's load is not reported.
+    this.frame.src = BLANK_PAGE;
+  }
+
   mount(host: HTMLElement): void {
     if (this.frame.parentElement !== host) host.appendChild(this.frame);
   }
@@ -226,7 +246,7 @@ export class RelayFrameWebView implements TabWebView {
     const target = this.frame.contentWindow;
     if (!target) return;
     if (this.frame.getAttribute('src') === BLANK_PAGE) {
-      this.finish(BLANK_PAGE, '');
+      if (this.expected !== null) this.finish(BLANK_PAGE, '');
       return;
     }
     const channel = new MessageChannel();

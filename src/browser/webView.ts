@@ -41,6 +41,18 @@ export interface TabWebView {
   /** Runs a named page script; gives its answer as the JSON text the page made, or throws. */
   evaluate(script: PageScriptName, args?: unknown): Promise<string>;
   /**
+   * Highlights every match of the query as literal text (`first`), or moves to the next or
+   * previous one; the query goes to the page as data. Throws when the page cannot answer.
+   */
+  find(query: string, direction: 'first' | 'next' | 'previous'): Promise<{ index: number; total: number }>;
+  /** Takes the highlights out of the page again. */
+  clearFind(): Promise<void>;
+  /**
+   * Abandons the load under way, if any: its page is not shown and none of its callbacks fire;
+   * the address stays the view's current entry, so reload asks for it again.
+   */
+  stopLoading(): void;
+  /**
    * Puts the view into a host element once; views of other tabs stay there hidden, since moving
    * a frame in the document would load its page again.
    */

@@ -193,7 +193,8 @@ describe('the relay script', () => {
     page.channel.port1.postMessage({ type: 'run', nonce: 'n1', id: 9, script: 'eval-anything', args: {} });
     page.channel.port1.postMessage({ type: 'run', nonce: 'n1', id: 10, script: 'find', args: {} });
     const last = await until(() => page.received.find((m) => m.id === 10));
-    expect(last).toEqual({ type: 'result', nonce: 'n1', id: 10, ok: false, error: 'not available' });
+    // A find without a query is refused rather than guessed at.
+    expect(last).toEqual({ type: 'result', nonce: 'n1', id: 10, ok: false, error: 'find failed' });
     expect(page.received.find((m) => m.id === 8)).toBeUndefined();
     expect(page.received.find((m) => m.id === 9)).toEqual({ type: 'result', nonce: 'n1', id: 9, ok: false, error: 'unknown script' });
     const result = page.received.find((m) => m.id === 7)!;

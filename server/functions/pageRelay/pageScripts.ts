@@ -8,6 +8,7 @@
  * strings only through indexing and `length`, and write their JSON by hand: whatever the page
  * does, the answer has the right keys with text values, or is the fallback form.
  */
+import { FIND_IN_PAGE } from './findScript';
 
 /** The DOM and language functions the scripts call, taken from their prototypes. */
 const CAPTURE = String.raw`function () {
@@ -176,9 +177,12 @@ export type RelayPageConfig = {
 };
 
 /** The relay script proper: `function (C)` with the page's config. */
-const RELAY = String.raw`function (C, CAPTURE, EXTRACT) {
+const RELAY = String.raw`function (C, CAPTURE, EXTRACT, FIND) {
   'use strict';
   var I = CAPTURE();
+  // A page without what find needs still gets the rest of the relay.
+  var find = null;
+  try { find = FIND(I); } catch (e) { find = null; }
   var gopd = Object.getOwnPropertyDescriptor;
   function get(proto, name) { var d = proto ? gopd(proto, name) : undefined; return d ? d.get : undefined; }
   function fn(proto, name) { var d = proto ? gopd(proto, name) : undefined; return d ? d.value : undefined; }
@@ -242,7 +246,12 @@ const RELAY = String.raw`function (C, CAPTURE, EXTRACT) {
       try { value = EXTRACT(I, C.url, C.relayPrefix); } catch (e) { return send({ type: 'result', nonce: nonce, id: id, ok: false, error: 'extraction failed' }); }
       return send({ type: 'result', nonce: nonce, id: id, ok: true, value: value });
     }
-    if (name === 'find' || name === 'reader') return send({ type: 'result', nonce: nonce, id: id, ok: false, error: 'not available' });
+    if (name === 'find') {
+      var found;
+      try { found = find(data.args); if (typeof found !== 'string') throw new TypeError('no answer'); } catch (e) { return send({ type: 'result', nonce: nonce, id: id, ok: false, error: 'find failed' }); }
+      return send({ type: 'result', nonce: nonce, id: id, ok: true, value: found });
+    }
+    if (name === 'reader') return send({ type: 'result', nonce: nonce, id: id, ok: false, error: 'not available' });
     send({ type: 'result', nonce: nonce, id: id, ok: false, error: 'unknown script' });
   }
   function onPortMessage(event) {
@@ -319,7 +328,7 @@ const scriptSafe = (text: string) => text.replace(/</g, '\\u003c').replace(/\u20
 export function relayScriptFor(config: RelayPageConfig): string {
   const c: RelayPageConfig = { url: config.url, relayPrefix: config.relayPrefix };
   if (typeof config.error === 'string') c.error = config.error;
-  return `(${RELAY})(${scriptSafe(JSON.stringify(c))}, ${CAPTURE}, ${EXTRACT});`;
+  return `(${RELAY})(${scriptSafe(JSON.stringify(c))}, ${CAPTURE}, ${EXTRACT}, ${FIND_IN_PAGE});`;
 }
 
 /** The named scripts the app may run in a page; the relay script carries the same ones. */
