@@ -457,6 +457,40 @@ export class BrowserScreenState extends ChangeNotifier {
     else this.addBookmark();
   }
 
+  // --- sheets: the History and Bookmarks sections ----------------------------------------------
+
+  /** The History section's search, kept while the screen is open. */
+  historyQuery = '';
+  /** The Bookmarks section's search and chip, kept while the screen is open. */
+  bookmarkQuery = '';
+  bookmarkCategory = 'All';
+
+  setHistoryQuery(text: string): void {
+    this.historyQuery = text;
+    this.notify();
+  }
+
+  setBookmarkQuery(text: string): void {
+    this.bookmarkQuery = text;
+    this.notify();
+  }
+
+  setBookmarkCategory(category: string): void {
+    this.bookmarkCategory = category;
+    this.notify();
+  }
+
+  /** Empties the list at once, then the stored copies; the toast says what the storage did. */
+  async clearBrowsingHistory(): Promise<void> {
+    if (!this.open) return;
+    this.history = [];
+    this.notify();
+    const result = await this.deps.records.clearHistory();
+    if (result === 'cleared') this.showBrowserToast('Browsing history cleared');
+    else if (result === 'account-pending') this.showBrowserToast('History cleared on this device. Your account could not be reached: it is cleared there the next time the browser is online.', 'warning');
+    else this.showBrowserToast('Could not clear the history stored on this device.', 'warning');
+  }
+
   // --- reading list ---------------------------------------------------------------------------
 
   /** Adds the current page; the toast says whether it was kept. */
