@@ -50,9 +50,8 @@ afterEach(() => {
   for (const s of states.splice(0)) s.dispose();
 });
 
-function makeState(prefs = new MemoryPreferences()) {
+function makeState(prefs = new MemoryPreferences(), records = new BrowserRecords({ prefs, userId: () => '', client: () => ({}) as SupabaseClient })) {
   const views: FakeView[] = [];
-  const records = new BrowserRecords({ prefs, userId: () => '', client: () => ({}) as SupabaseClient });
   const state = new BrowserScreenState({
     records,
     createWebView: ({ kind, userAgent, callbacks }) => {
@@ -252,5 +251,36 @@ describe('history and the reading list', () => {
     expect(state.readingListOpen).toBe(false);
     expect(views[0].loads).toEqual(['https://later.example/']);
     expect(JSON.parse((await prefs.get(PREF_READING_LIST))!)[0].isRead).toBe(true);
+  });
+});
+
+describe('clearing the history from the screen', () => {
+  it('empties the list and the local copy, and says so', async () => {
+    const { state, views, prefs } = makeState();
+    state.init('https://a.example/');
+    views[0].finish('A');
+    await settled();
+    await settled();
+    expect(state.history).toHaveLength(1);
+    const cleared = state.clearBrowsingHistory();
+    expect(state.history).toEqual([]);
+    await cleared;
+    expect(await prefs.get(PREF_HISTORY)).toBeNull();
+    expect(state.toast).toMatchObject({ message: 'Browsing history cleared', icon: null });
+  });
+
+  it.each([
+    ['account-pending', 'History cleared on this device. Your account could not be reached: it is cleared there the next time the browser is online.'],
+    ['failed', 'Could not clear the history stored on this device.'],
+  ] as const)('reports a clear that went %s as a failure and brings nothing back', async (result, message) => {
+    const prefs = new MemoryPreferences();
+    const records = new BrowserRecords({ prefs, userId: () => '', client: () => ({}) as SupabaseClient });
+    records.clearHistory = async () => result;
+    const { state } = makeState(prefs, records);
+    state.init();
+    state.history = [{ id: '1', url: 'https://a.example/', title: 'A', visitedAt: new Date() }];
+    await state.clearBrowsingHistory();
+    expect(state.history).toEqual([]);
+    expect(state.toast).toMatchObject({ message, icon: 'warning' });
   });
 });
