@@ -110,6 +110,12 @@ async function visit(p: Page, path: string, heading: string): Promise<void> {
   await shownFrame(p).getByRole('heading', { name: heading }).waitFor({ timeout: 20_000 });
 }
 
+/** A picture of the screen at rest: every finite animation (a dialog's entrance) has ended. */
+async function shot(p: Page, name: string): Promise<void> {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await screenshot(p, name);
+}
+
 const sections = (p: Page) => p.getByRole('navigation', { name: 'Browser sections' });
 const openSection = (p: Page, name: 'Bookmarks' | 'History' | 'Tabs') => sections(p).getByRole('button', { name: new RegExp(`^(\\d+ tabs )?${name}$`) }).click();
 const section = (p: Page, name: string) => p.getByRole('region', { name, exact: true });
@@ -165,7 +171,7 @@ describe('the Tabs section', () => {
     await tabs.getByRole('heading', { name: '2 Tabs', exact: true }).waitFor();
     await tabs.getByRole('heading', { name: '1 Incognito Tab', exact: true }).waitFor();
     await tabs.getByRole('list', { name: 'Incognito tabs' }).getByRole('button', { name: 'New Tab New Tab Active' }).waitFor();
-    await screenshot(p, 'browser-sheets-tabs-dark');
+    await shot(p, 'browser-sheets-tabs-dark');
 
     // Second story current; closing the tab before it keeps it current.
     await tabs.getByRole('button', { name: /^Second story/ }).click();
@@ -212,7 +218,7 @@ describe('the History section', () => {
     expect(await history.locator('h3').allInnerTexts()).toEqual(['Today', 'Yesterday', '3 days ago', '5/3/2025']);
     await history.getByRole('region', { name: 'Yesterday' }).getByRole('button', { name: /^Ferry timetable/ }).waitFor();
     await history.getByRole('region', { name: '5/3/2025' }).getByRole('button', { name: /^An old page/ }).waitFor();
-    await screenshot(p, 'browser-sheets-history-dark');
+    await shot(p, 'browser-sheets-history-dark');
 
     const search = history.getByRole('searchbox', { name: 'Search history' });
     await search.fill('WIKI');
@@ -231,7 +237,7 @@ describe('the History section', () => {
     await history.getByRole('button', { name: 'Clear All' }).click();
     const dialog = p.getByRole('alertdialog', { name: 'Clear History?' });
     await dialog.getByText('This will delete all browsing history.').waitFor();
-    await screenshot(p, 'browser-sheets-history-confirm-dark');
+    await shot(p, 'browser-sheets-history-confirm-dark');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(await history.locator('h3').count()).toBe(3);
@@ -290,10 +296,21 @@ describe('the Bookmarks section', () => {
     await expect.poll(() => marks.getByRole('list', { name: 'Bookmarks' }).getByRole('listitem').count()).toBe(1);
     await chips.getByRole('button', { name: 'Favorites' }).click();
     await row.waitFor();
-    await screenshot(p, 'browser-sheets-bookmarks-dark');
+    await shot(p, 'browser-sheets-bookmarks-dark');
     await chips.getByRole('button', { name: 'All' }).click();
     await marks.getByRole('button', { name: 'Delete bookmark: YouTube' }).click();
     await expect.poll(() => urlsOf(aliceClient, 'browser_bookmarks', alice)).toEqual(['https://github.com/', 'https://scholar.google.com/', `${site}/tide`].sort());
+    // A swipe to the left removes a row and leaves the section open.
+    const scholar = await marks.getByRole('button', { name: /^Google Scholar/ }).boundingBox();
+    if (!scholar) throw new Error('no Google Scholar row');
+    const y = scholar.y + scholar.height / 2;
+    await p.mouse.move(scholar.x + scholar.width - 20, y);
+    await p.mouse.down();
+    for (const dx of [40, 90, 140, 180]) await p.mouse.move(scholar.x + scholar.width - 20 - dx, y);
+    await p.mouse.up();
+    await expect.poll(() => marks.getByRole('button', { name: /^Google Scholar/ }).count()).toBe(0);
+    await expect.poll(() => urlsOf(aliceClient, 'browser_bookmarks', alice)).toEqual(['https://github.com/', `${site}/tide`].sort());
+    expect(await shownFrame(p).getByRole('heading', { name: 'Tide tables' }).isVisible()).toBe(false);
 
     // A reload, then Logout (which empties the phone's preferences) and a new sign-in of Alice.
     await p.reload();
@@ -303,7 +320,8 @@ describe('the Bookmarks section', () => {
     await logOutAndSignIn(p, alice);
     await openSection(p, 'Bookmarks');
     await row.waitFor();
-    expect(await marks.getByRole('button', { name: /^YouTube/ }).count()).toBe(0);
+    await marks.getByRole('button', { name: /^GitHub/ }).waitFor();
+    expect(await marks.getByRole('button', { name: /^(YouTube|Google Scholar)/ }).count()).toBe(0);
     await openSection(p, 'History');
     await section(p, 'History').getByRole('region', { name: 'Today' }).getByRole('button', { name: new RegExp(`^${HTML_TITLE.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).waitFor();
 
@@ -332,13 +350,13 @@ describe('the sections in the light app theme', () => {
     await p.getByRole('main').getByRole('button', { name: 'Incognito', exact: true }).click();
     await openSection(p, 'Tabs');
     await section(p, 'Tabs').getByRole('heading', { name: '1 Incognito Tab', exact: true }).waitFor();
-    await screenshot(p, 'browser-sheets-tabs-light');
+    await shot(p, 'browser-sheets-tabs-light');
     await openSection(p, 'History');
     await section(p, 'History').getByRole('button', { name: /^Ferry timetable/ }).waitFor();
-    await screenshot(p, 'browser-sheets-history-light');
+    await shot(p, 'browser-sheets-history-light');
     await openSection(p, 'Bookmarks');
     await section(p, 'Bookmarks').getByRole('button', { name: /^A bookmark with/ }).waitFor();
-    await screenshot(p, 'browser-sheets-bookmarks-light');
+    await shot(p, 'browser-sheets-bookmarks-light');
     await p.context().close();
   });
 });
