@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryPreferences } from '../platform/preferences';
 import { BrowserScreenState } from './browserScreenState';
-import { BrowserRecords, PREF_HISTORY, PREF_READING_LIST } from './records';
+import { BrowserRecords, PREF_BOOKMARKS, PREF_HISTORY, PREF_READING_LIST } from './records';
 import { NavigationStack, type TabWebView, type UserAgentKind, type WebViewCallbacks } from './webView';
 
 /** A web view whose page events the test fires by hand. */
@@ -282,5 +282,30 @@ describe('clearing the history from the screen', () => {
     await state.clearBrowsingHistory();
     expect(state.history).toEqual([]);
     expect(state.toast).toMatchObject({ message, icon: 'warning' });
+  });
+});
+
+describe('bookmarks made while the list loads', () => {
+  it('are kept beside the loaded ones, on screen and in the stored list', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    /** A slow store: its reads wait until the test lets them through. */
+    class SlowPreferences extends MemoryPreferences {
+      override async get(key: string) {
+        await gate;
+        return super.get(key);
+      }
+    }
+    const prefs = new SlowPreferences();
+    await prefs.set(PREF_BOOKMARKS, JSON.stringify([{ id: '10', url: 'https://kept.example/', title: 'Kept', category: 'Work', addedAt: '2026-01-05T08:00:00.000' }]));
+    const { state, views } = makeState(prefs);
+    state.init('https://new.example/');
+    views[0].finish('New');
+    await settled();
+    await settled();
+    state.addBookmark();
+    release();
+    await expect.poll(() => state.bookmarks.map((b) => b.url)).toEqual(['https://kept.example/', 'https://new.example/']);
+    await expect.poll(async () => JSON.parse((await prefs.get(PREF_BOOKMARKS)) ?? '[]').map((o: { url: string }) => o.url)).toEqual(['https://kept.example/', 'https://new.example/']);
   });
 });

@@ -384,8 +384,12 @@ export class BrowserScreenState extends ChangeNotifier {
   async loadBookmarks(): Promise<void> {
     const list = await this.deps.records.loadBookmarks();
     if (!this.open || !list) return;
-    this.bookmarks = list;
+    // A bookmark made while the list was loading was saved without the loaded ones: keep both.
+    const early = this.bookmarksLoaded ? [] : this.bookmarks.filter((b) => !list.some((l) => l.url === b.url));
+    this.bookmarksLoaded = true;
+    this.bookmarks = [...list, ...early];
     this.notify();
+    if (early.length > 0) void this.deps.records.saveBookmarks(this.bookmarks);
   }
 
   async loadReadingList(): Promise<void> {
@@ -464,6 +468,7 @@ export class BrowserScreenState extends ChangeNotifier {
   /** The Bookmarks section's search and chip, kept while the screen is open. */
   bookmarkQuery = '';
   bookmarkCategory = 'All';
+  private bookmarksLoaded = false;
 
   setHistoryQuery(text: string): void {
     this.historyQuery = text;
