@@ -4,6 +4,7 @@
  * address, which is dialled on loopback). Bookmarks and history are checked across a reload, a
  * Logout and sign-in of the same user, and for the next user of the same phone.
  */
+import { AxeBuilder } from '@axe-core/playwright';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -114,6 +115,12 @@ async function visit(p: Page, path: string, heading: string): Promise<void> {
 async function shot(p: Page, name: string): Promise<void> {
   await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
   await screenshot(p, name);
+}
+
+/** Serious and critical findings of axe on the screen as it is. */
+async function axeFindings(p: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page: p }).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`));
 }
 
 const sections = (p: Page) => p.getByRole('navigation', { name: 'Browser sections' });
@@ -340,7 +347,7 @@ describe('the Bookmarks section', () => {
 });
 
 describe('the sections in the light app theme', () => {
-  it('keep the browser dark and readable', async () => {
+  it('keep the browser dark and readable, and pass axe', async () => {
     const user = await createConfirmedUser(cloud);
     const client = await supabaseFor(cloud, user);
     expect((await client.from('user_browser_history').insert({ user_id: user.id, url: `${site}/ferry`, title: 'Ferry timetable', visited_at: localNoon(1) })).error).toBeNull();
@@ -351,12 +358,15 @@ describe('the sections in the light app theme', () => {
     await openSection(p, 'Tabs');
     await section(p, 'Tabs').getByRole('heading', { name: '1 Incognito Tab', exact: true }).waitFor();
     await shot(p, 'browser-sheets-tabs-light');
+    expect(await axeFindings(p)).toEqual([]);
     await openSection(p, 'History');
     await section(p, 'History').getByRole('button', { name: /^Ferry timetable/ }).waitFor();
     await shot(p, 'browser-sheets-history-light');
+    expect(await axeFindings(p)).toEqual([]);
     await openSection(p, 'Bookmarks');
     await section(p, 'Bookmarks').getByRole('button', { name: /^A bookmark with/ }).waitFor();
     await shot(p, 'browser-sheets-bookmarks-light');
+    expect(await axeFindings(p)).toEqual([]);
     await p.context().close();
   });
 });
