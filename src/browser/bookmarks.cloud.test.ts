@@ -91,7 +91,7 @@ describe('bookmarks while signed in', () => {
     expect(await rowsOf(alice.client, 'browser_bookmarks', alice.user.id)).toEqual(['https://new.example/', 'https://old.example/']);
   });
 
-  it("made before the first sign-in are taken into that user's list", async () => {
+  it("kept on the phone before owners were recorded are taken into the signed-in user's list", async () => {
     const alice = await someone();
     const prefs = new MemoryPreferences();
     await prefs.set(PREF_BOOKMARKS, JSON.stringify([{ id: '3', url: 'https://earlier.example/', title: 'Earlier', category: 'Study', addedAt: '2026-01-05T08:00:00.000' }]));
