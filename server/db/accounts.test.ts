@@ -46,6 +46,7 @@ describe('owner rows', () => {
     ['voice_sessions', (u) => ({ id: `vs_owner_${u.id}`, user_id: u.id, room_name: 'tovrin-voice', transcript: 'user: hello' })],
     ['user_browser_history', (u) => ({ user_id: u.id, url: 'https://example.com/', title: 'Example', visited_at: '2026-01-02T03:04:05.678' })],
     ['browser_history', (u) => ({ user_id: u.id, url: 'https://example.com/App/privacy.html', title: 'Privacy Policy', visited_at: '2026-01-02T03:04:05' })],
+    ['browser_bookmarks', (u) => ({ user_id: u.id, id: '1', url: 'https://example.com/', title: 'Example', category: 'Favorites', added_at: '2026-01-02T03:04:05.678' })],
     ['google_connections', (u) => ({ user_id: u.id, google_id: 'g-1', email: 'a@gmail.example' })],
   ];
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryPreferences } from '../platform/preferences';
 import { BrowserScreenState } from './browserScreenState';
-import { BrowserRecords, PREF_HISTORY, PREF_READING_LIST } from './records';
+import { BrowserRecords, PREF_BOOKMARKS, PREF_HISTORY, PREF_READING_LIST } from './records';
 import { NavigationStack, type TabWebView, type UserAgentKind, type WebViewCallbacks } from './webView';
 
 /** A web view whose page events the test fires by hand. */
@@ -53,9 +53,8 @@ afterEach(() => {
   for (const s of states.splice(0)) s.dispose();
 });
 
-function makeState(prefs = new MemoryPreferences()) {
+function makeState(prefs = new MemoryPreferences(), records = new BrowserRecords({ prefs, userId: () => '', client: () => ({}) as SupabaseClient })) {
   const views: FakeView[] = [];
-  const records = new BrowserRecords({ prefs, userId: () => '', client: () => ({}) as SupabaseClient });
   const state = new BrowserScreenState({
     records,
     createWebView: ({ kind, userAgent, callbacks }) => {
@@ -255,5 +254,61 @@ describe('history and the reading list', () => {
     expect(state.readingListOpen).toBe(false);
     expect(views[0].loads).toEqual(['https://later.example/']);
     expect(JSON.parse((await prefs.get(PREF_READING_LIST))!)[0].isRead).toBe(true);
+  });
+});
+
+describe('clearing the history from the screen', () => {
+  it('empties the list and the local copy, and says so', async () => {
+    const { state, views, prefs } = makeState();
+    state.init('https://a.example/');
+    views[0].finish('A');
+    await settled();
+    await settled();
+    expect(state.history).toHaveLength(1);
+    const cleared = state.clearBrowsingHistory();
+    expect(state.history).toEqual([]);
+    await cleared;
+    expect(await prefs.get(PREF_HISTORY)).toBeNull();
+    expect(state.toast).toMatchObject({ message: 'Browsing history cleared', icon: null });
+  });
+
+  it.each([
+    ['account-pending', 'History cleared on this device. Your account could not be reached: it is cleared there the next time the browser is online.'],
+    ['failed', 'Could not clear the history stored on this device.'],
+  ] as const)('reports a clear that went %s as a failure and brings nothing back', async (result, message) => {
+    const prefs = new MemoryPreferences();
+    const records = new BrowserRecords({ prefs, userId: () => '', client: () => ({}) as SupabaseClient });
+    records.clearHistory = async () => result;
+    const { state } = makeState(prefs, records);
+    state.init();
+    state.history = [{ id: '1', url: 'https://a.example/', title: 'A', visitedAt: new Date() }];
+    await state.clearBrowsingHistory();
+    expect(state.history).toEqual([]);
+    expect(state.toast).toMatchObject({ message, icon: 'warning' });
+  });
+});
+
+describe('bookmarks made while the list loads', () => {
+  it('are kept beside the loaded ones, on screen and in the stored list', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    /** A slow store: its reads wait until the test lets them through. */
+    class SlowPreferences extends MemoryPreferences {
+      override async get(key: string) {
+        await gate;
+        return super.get(key);
+      }
+    }
+    const prefs = new SlowPreferences();
+    await prefs.set(PREF_BOOKMARKS, JSON.stringify([{ id: '10', url: 'https://kept.example/', title: 'Kept', category: 'Work', addedAt: '2026-01-05T08:00:00.000' }]));
+    const { state, views } = makeState(prefs);
+    state.init('https://new.example/');
+    views[0].finish('New');
+    await settled();
+    await settled();
+    state.addBookmark();
+    release();
+    await expect.poll(() => state.bookmarks.map((b) => b.url)).toEqual(['https://kept.example/', 'https://new.example/']);
+    await expect.poll(async () => JSON.parse((await prefs.get(PREF_BOOKMARKS)) ?? '[]').map((o: { url: string }) => o.url)).toEqual(['https://kept.example/', 'https://new.example/']);
   });
 });

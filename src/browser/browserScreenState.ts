@@ -388,8 +388,12 @@ export class BrowserScreenState extends ChangeNotifier {
   async loadBookmarks(): Promise<void> {
     const list = await this.deps.records.loadBookmarks();
     if (!this.open || !list) return;
-    this.bookmarks = list;
+    // A bookmark made while the list was loading was saved without the loaded ones: keep both.
+    const early = this.bookmarksLoaded ? [] : this.bookmarks.filter((b) => !list.some((l) => l.url === b.url));
+    this.bookmarksLoaded = true;
+    this.bookmarks = [...list, ...early];
     this.notify();
+    if (early.length > 0) void this.deps.records.saveBookmarks(this.bookmarks);
   }
 
   async loadReadingList(): Promise<void> {
@@ -459,6 +463,41 @@ export class BrowserScreenState extends ChangeNotifier {
     const found = this.bookmarks.find((b) => b.url === url);
     if (found) this.removeBookmark(found.id);
     else this.addBookmark();
+  }
+
+  // --- sheets: the History and Bookmarks sections ----------------------------------------------
+
+  /** The History section's search, kept while the screen is open. */
+  historyQuery = '';
+  /** The Bookmarks section's search and chip, kept while the screen is open. */
+  bookmarkQuery = '';
+  bookmarkCategory = 'All';
+  private bookmarksLoaded = false;
+
+  setHistoryQuery(text: string): void {
+    this.historyQuery = text;
+    this.notify();
+  }
+
+  setBookmarkQuery(text: string): void {
+    this.bookmarkQuery = text;
+    this.notify();
+  }
+
+  setBookmarkCategory(category: string): void {
+    this.bookmarkCategory = category;
+    this.notify();
+  }
+
+  /** Empties the list at once, then the stored copies; the toast says what the storage did. */
+  async clearBrowsingHistory(): Promise<void> {
+    if (!this.open) return;
+    this.history = [];
+    this.notify();
+    const result = await this.deps.records.clearHistory();
+    if (result === 'cleared') this.showBrowserToast('Browsing history cleared');
+    else if (result === 'account-pending') this.showBrowserToast('History cleared on this device. Your account could not be reached: it is cleared there the next time the browser is online.', 'warning');
+    else this.showBrowserToast('Could not clear the history stored on this device.', 'warning');
   }
 
   // --- reading list ---------------------------------------------------------------------------

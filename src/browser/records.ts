@@ -1,12 +1,13 @@
 /**
  * The browser's records and its four stored lists: history, bookmarks, the reading list and
- * downloads, kept as JSON texts in the preferences store; history is also kept in the backend
- * while someone is signed in, and read from there first.
+ * downloads, kept as JSON texts in the preferences store; history and bookmarks are also kept in
+ * the backend while someone is signed in, and read from there first.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { parseIsoDate, toLocalIsoString } from '../core/dates';
 import { logDebug } from '../core/log';
-import { deleteBrowserVisit, insertBrowserVisit, readBrowserVisits } from '../data/tables/browserHistory';
+import { readBrowserBookmarks, replaceBrowserBookmarks } from '../data/tables/browserBookmarks';
+import { deleteBrowserVisit, deleteBrowserVisitsUpTo, insertBrowserVisit, readBrowserVisits } from '../data/tables/browserHistory';
 import type { PreferencesStore } from '../platform/preferences';
 
 export type BrowserTabKind = 'normal' | 'incognito';
@@ -20,6 +21,15 @@ export const PREF_HISTORY = 'browser_history_local';
 export const PREF_BOOKMARKS = 'browser_bookmarks';
 export const PREF_READING_LIST = 'browser_reading_list';
 export const PREF_DOWNLOADS = 'browser_downloads';
+/** Whose bookmarks the local copy holds: a user's id, or '' for those kept while signed out. */
+export const PREF_BOOKMARKS_OWNER = 'browser_bookmarks_owner';
+/** The user whose last bookmark change did not reach the backend: that device's list is the newer. */
+export const PREF_BOOKMARKS_UNSENT = 'browser_bookmarks_unsent';
+/** Per user, the time of a "Clear All" the backend has not taken yet; older rows stay hidden until it does. */
+export const PREF_HISTORY_CLEAR = 'browser_history_clear_pending';
+
+/** What a "Clear All" achieved. */
+export type HistoryClearResult = 'cleared' | 'account-pending' | 'failed';
 
 /** The local history keeps this many visits, newest first. */
 export const LOCAL_HISTORY_CAP = 500;
@@ -184,7 +194,9 @@ export class BrowserRecords {
     const userId = this.deps.userId();
     if (userId) {
       try {
-        return await readBrowserVisits(this.deps.client(), userId, LOCAL_HISTORY_CAP);
+        const clearedAt = await this.finishPendingClear(userId);
+        const rows = await readBrowserVisits(this.deps.client(), userId, LOCAL_HISTORY_CAP);
+        return clearedAt ? rows.filter((r) => r.visitedAt.getTime() > clearedAt.getTime()) : rows;
       } catch (e) {
         logDebug('Browser', 'load history from the backend', e);
       }
@@ -192,9 +204,153 @@ export class BrowserRecords {
     return this.loadList(PREF_HISTORY, historyFromJson);
   }
 
-  async loadBookmarks(): Promise<BrowserBookmark[] | null> {
-    const list = await this.loadList(PREF_BOOKMARKS, bookmarkFromJson);
-    return list && list.length === 0 ? seededBookmarks(this.now()) : list;
+  /**
+   * Empties the local list and, signed in, deletes the user's visits up to now in the backend. A
+   * deletion the backend did not take is kept as pending: until it goes through, the rows it covers
+   * are not shown again.
+   */
+  async clearHistory(): Promise<HistoryClearResult> {
+    const userId = this.deps.userId();
+    const at = this.now();
+    try {
+      await this.deps.prefs.remove(PREF_HISTORY);
+    } catch (e) {
+      logDebug('Browser', 'clear the local history', e);
+      return 'failed';
+    }
+    if (!userId) return 'cleared';
+    try {
+      await deleteBrowserVisitsUpTo(this.deps.client(), userId, at);
+    } catch (e) {
+      logDebug('Browser', 'clear the history in the backend', e);
+      await this.setPendingClear(userId, at);
+      return 'account-pending';
+    }
+    await this.setPendingClear(userId, null);
+    return 'cleared';
+  }
+
+  private async pendingClears(): Promise<Record<string, string>> {
+    try {
+      const parsed: unknown = JSON.parse((await this.deps.prefs.get(PREF_HISTORY_CLEAR)) ?? '{}');
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : {};
+    } catch (e) {
+      logDebug('Browser', 'pending history clears', e);
+      return {};
+    }
+  }
+
+  private async setPendingClear(userId: string, at: Date | null): Promise<void> {
+    const all = await this.pendingClears();
+    if (at) all[userId] = toLocalIsoString(at);
+    else delete all[userId];
+    if (Object.keys(all).length > 0) await this.setPref(PREF_HISTORY_CLEAR, JSON.stringify(all));
+    else
+      await this.deps.prefs.remove(PREF_HISTORY_CLEAR).catch((e: unknown) => {
+        logDebug('Browser', 'pending history clears', e);
+      });
+  }
+
+  /** Retries a pending clear; gives its time while the rows it covers may still be there. */
+  private async finishPendingClear(userId: string): Promise<Date | null> {
+    const text = (await this.pendingClears())[userId];
+    const at = typeof text === 'string' ? parseIsoDate(text) : null;
+    if (!at) return null;
+    try {
+      await deleteBrowserVisitsUpTo(this.deps.client(), userId, at);
+    } catch (e) {
+      logDebug('Browser', 'pending history clear', e);
+      return at;
+    }
+    await this.setPendingClear(userId, null);
+    return null;
+  }
+
+  /**
+   * Signed in, the backend's list, with the local copy as the offline fallback; a local list the
+   * backend has not taken yet (made offline, or before the user's first sign-in) is sent up. The
+   * defaults show only when the user has no bookmark anywhere.
+   */
+  loadBookmarks(): Promise<BrowserBookmark[] | null> {
+    return this.inOrder(() => this.readBookmarks());
+  }
+
+  private async readBookmarks(): Promise<BrowserBookmark[] | null> {
+    const userId = this.deps.userId();
+    const local = await this.localBookmarks(userId);
+    const orSeeded = (list: BrowserBookmark[] | null) => (list && list.length === 0 ? seededBookmarks(this.now()) : list);
+    if (!userId) return orSeeded(local);
+    try {
+      const unsent = (await this.deps.prefs.get(PREF_BOOKMARKS_UNSENT)) === userId;
+      if (unsent && local) {
+        await this.sendBookmarks(userId, local);
+        return orSeeded(local);
+      }
+      const rows = await readBrowserBookmarks(this.deps.client(), userId);
+      if (rows.length > 0) {
+        await this.keepLocalBookmarks(rows, userId);
+        return rows;
+      }
+      if (local && local.length > 0) await this.sendBookmarks(userId, local);
+      return orSeeded(local);
+    } catch (e) {
+      logDebug('Browser', 'load bookmarks from the backend', e);
+      return orSeeded(local);
+    }
+  }
+
+  /** The local copy when it is this user's (or, for a list from before owners were kept, anyone's); [] otherwise. */
+  private async localBookmarks(userId: string): Promise<BrowserBookmark[] | null> {
+    try {
+      const owner = await this.deps.prefs.get(PREF_BOOKMARKS_OWNER);
+      if (owner !== null && owner !== userId) return [];
+    } catch (e) {
+      logDebug('Browser', 'bookmarks owner', e);
+      return [];
+    }
+    return this.loadList(PREF_BOOKMARKS, bookmarkFromJson);
+  }
+
+  private async keepLocalBookmarks(list: readonly BrowserBookmark[], userId: string): Promise<boolean> {
+    const kept = await this.save(PREF_BOOKMARKS, list.map(bookmarkToJson));
+    return kept && (await this.setPref(PREF_BOOKMARKS_OWNER, userId));
+  }
+
+  /** Throws when the backend did not take the list; the list is then marked to be sent later. */
+  private async sendBookmarks(userId: string, list: readonly BrowserBookmark[]): Promise<void> {
+    try {
+      await replaceBrowserBookmarks(this.deps.client(), userId, list);
+    } catch (e) {
+      await this.setPref(PREF_BOOKMARKS_UNSENT, userId);
+      throw e;
+    }
+    try {
+      await this.deps.prefs.remove(PREF_BOOKMARKS_UNSENT);
+    } catch (e) {
+      logDebug('Browser', 'bookmarks sent mark', e);
+    }
+  }
+
+  /** Kept locally always; signed in, true only once the backend holds the list as well. */
+  private async storeBookmarks(list: readonly BrowserBookmark[]): Promise<boolean> {
+    const userId = this.deps.userId();
+    const keptHere = await this.keepLocalBookmarks(list, userId);
+    if (!userId) return keptHere;
+    try {
+      await this.sendBookmarks(userId, list);
+      return true;
+    } catch (e) {
+      logDebug('Browser', 'save bookmarks in the backend', e);
+      return false;
+    }
+  }
+
+  /** Bookmark loads and saves run one after another, so an older list never lands after a newer one. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private inOrder<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work, work);
+    this.queue = run.catch(() => undefined);
+    return run;
   }
 
   loadReadingList(): Promise<ReadingListItem[] | null> {
@@ -259,9 +415,13 @@ export class BrowserRecords {
     }
   }
 
-  private async save(key: string, list: unknown[]): Promise<boolean> {
+  private save(key: string, list: unknown[]): Promise<boolean> {
+    return this.setPref(key, JSON.stringify(list));
+  }
+
+  private async setPref(key: string, value: string): Promise<boolean> {
     try {
-      await this.deps.prefs.set(key, JSON.stringify(list));
+      await this.deps.prefs.set(key, value);
       return true;
     } catch (e) {
       logDebug('Browser', `save ${key}`, e);
@@ -269,8 +429,11 @@ export class BrowserRecords {
     }
   }
 
-  /** Each save answers whether the list was written. */
-  saveBookmarks = (list: readonly BrowserBookmark[]) => this.save(PREF_BOOKMARKS, list.map(bookmarkToJson));
+  /** Each save answers whether the list was written (bookmarks, while signed in: in the backend). */
+  saveBookmarks = (list: readonly BrowserBookmark[]): Promise<boolean> => {
+    const copy = [...list];
+    return this.inOrder(() => this.storeBookmarks(copy));
+  };
   saveReadingList = (list: readonly ReadingListItem[]) => this.save(PREF_READING_LIST, list.map(readingItemToJson));
   saveDownloads = (list: readonly BrowserDownload[]) => this.save(PREF_DOWNLOADS, list.map(downloadToJson));
 }

@@ -1,36 +1,89 @@
 import { IonIcon } from '@ionic/react';
-import { addOutline, eyeOffOutline, globeOutline, layersOutline } from 'ionicons/icons';
+import { add, close, eyeOffOutline, globeOutline, layersOutline } from 'ionicons/icons';
 import { hostOfUrl } from '../ai/search/customSearch';
-import { BottomSection, type BrowserScreenState } from '../browserScreenState';
+import { BottomSection, type BrowserScreenState, type BrowserTab } from '../browserScreenState';
 import { ACCENT, INCOGNITO_ACCENT } from '../colors';
 import { SectionHeader } from './SectionHeader';
+import { tabsCaption } from './sheetLogic';
+import './sections.css';
 
-/** The open tabs, to switch between them, and new tabs of either kind. */
+/** The open tabs in two groups, normal then incognito; each card opens or closes its tab. */
 export function TabsSection({ state }: { state: BrowserScreenState }) {
+  // Cards keep their place in the one list of tabs: closing and selecting go by that index.
+  const indexed = state.tabs.map((tab, index) => ({ tab, index }));
+  const normal = indexed.filter((t) => t.tab.kind === 'normal');
+  const incognito = indexed.filter((t) => t.tab.kind === 'incognito');
+  const open = (index: number) => (index === state.currentIndex ? state.setBottomSection(BottomSection.Browser) : state.selectTab(index));
+  const card = ({ tab, index }: { tab: BrowserTab; index: number }) => (
+    <li key={tab.id}>
+      <TabCard tab={tab} current={index === state.currentIndex} onOpen={() => open(index)} onClose={() => state.closeTab(index)} />
+    </li>
+  );
   return (
-    <section className="tv-browser__seam" aria-label="Tabs">
-      <SectionHeader title="Tabs" icon={layersOutline} onBack={() => state.setBottomSection(BottomSection.Browser)} />
-      <ul className="tv-browser__tabs">
-        {state.tabs.map((t, i) => (
-          <li key={t.id}>
-            <button type="button" className="tv-browser__tab" aria-current={i === state.currentIndex ? 'true' : undefined} onClick={() => state.selectTab(i)}>
-              <IonIcon icon={t.kind === 'incognito' ? eyeOffOutline : globeOutline} style={{ color: t.kind === 'incognito' ? INCOGNITO_ACCENT : ACCENT }} aria-hidden="true" />
-              <span className="tv-browser__tab-text">
-                <span className="tv-browser__tab-title">{t.title}</span>
-                <span className="tv-browser__tab-host">{t.kind === 'incognito' ? 'Incognito' : t.url ? hostOfUrl(t.url) : 'New tab page'}</span>
-              </span>
+    <section className="tv-sheet" aria-label="Tabs">
+      <SectionHeader
+        title="Tabs"
+        icon={layersOutline}
+        onBack={() => state.setBottomSection(BottomSection.Browser)}
+        trailing={
+          <>
+            <button type="button" className="tv-browser__icon" aria-label="New Tab" title="New tab" onClick={() => state.openNewTab()}>
+              <IonIcon icon={add} aria-hidden="true" />
             </button>
-          </li>
-        ))}
-      </ul>
-      <div className="tv-browser__tab-actions">
-        <button type="button" className="tv-browser__pill" onClick={() => state.openNewTab()}>
-          <IonIcon icon={addOutline} aria-hidden="true" /> New Tab
-        </button>
-        <button type="button" className="tv-browser__pill tv-browser__pill--incognito" onClick={() => state.openIncognitoTab()}>
-          <IonIcon icon={eyeOffOutline} aria-hidden="true" /> New Incognito Tab
-        </button>
+            <button type="button" className="tv-browser__icon" aria-label="New Incognito Tab" title="New incognito tab" style={{ color: INCOGNITO_ACCENT }} onClick={() => state.openIncognitoTab()}>
+              <IonIcon icon={eyeOffOutline} aria-hidden="true" />
+            </button>
+          </>
+        }
+      />
+      <div className="tv-sheet__scroll">
+        {normal.length > 0 ? (
+          <>
+            <h3 className="tv-sheet__caption">{tabsCaption(normal.length, false)}</h3>
+            <ul className="tv-sheet__list" aria-label="Tabs">
+              {normal.map(card)}
+            </ul>
+          </>
+        ) : null}
+        {incognito.length > 0 ? (
+          <>
+            <h3 className="tv-sheet__caption" style={{ color: INCOGNITO_ACCENT }}>
+              <IonIcon icon={eyeOffOutline} aria-hidden="true" />
+              {tabsCaption(incognito.length, true)}
+            </h3>
+            <ul className="tv-sheet__list" aria-label="Incognito tabs">
+              {incognito.map(card)}
+            </ul>
+          </>
+        ) : null}
       </div>
     </section>
+  );
+}
+
+function TabCard({ tab, current, onOpen, onClose }: { tab: BrowserTab; current: boolean; onOpen: () => void; onClose: () => void }) {
+  const incognito = tab.kind === 'incognito';
+  const accent = incognito ? INCOGNITO_ACCENT : ACCENT;
+  const title = tab.title || 'New Tab';
+  return (
+    <div className={`tv-sheet__card${current ? ' tv-sheet__card--current' : ''}`} style={current ? { borderColor: accent, background: `${accent}1A` } : undefined}>
+      <button type="button" className="tv-sheet__card-open" aria-current={current ? 'true' : undefined} onClick={onOpen}>
+        <span className="tv-sheet__box" style={{ color: accent, background: `${accent}1F` }} aria-hidden="true">
+          <IonIcon icon={incognito ? eyeOffOutline : globeOutline} />
+        </span>
+        <span className="tv-sheet__text">
+          <span className="tv-sheet__title">{title}</span>
+          <span className="tv-sheet__sub">{tab.url ? hostOfUrl(tab.url) : 'New Tab'}</span>
+        </span>
+        {current ? (
+          <span className="tv-sheet__badge" style={{ color: accent, background: `${accent}26` }}>
+            Active
+          </span>
+        ) : null}
+      </button>
+      <button type="button" className="tv-browser__icon tv-browser__icon--small" aria-label={`Close tab: ${title}`} onClick={onClose}>
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+    </div>
   );
 }
