@@ -25,6 +25,7 @@ const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), '
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
 const VoiceScreen = named(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 const BrowserScreen = named<'BrowserScreen', { initialText?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
+const SitePageRoute = named<'SitePageRoute', object>(() => import('../site/SitePageScreen'), 'SitePageRoute');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
@@ -108,6 +109,8 @@ export const ROUTES: AppRoute[] = [
   { path: '/terms', screen: seam('Terms', 'The terms of service'), title: 'Terms' },
   { path: '/contact', screen: seam('Contact', 'The contact page'), title: 'Contact' },
   { path: '/about', screen: seam('About', 'The about page'), title: 'About' },
+  // The product's public pages, signed in or not.
+  { path: '/site', screen: () => loaded(<SitePageRoute />), title: 'Site Page' },
   // Open to anyone holding the link, signed in or not.
   { path: '/share/chat/:token', screen: () => loaded(<SharedChatRoute />), title: 'Shared Chat' },
   { path: '/share/project/:token', screen: () => loaded(<SharedProjectRoute />), title: 'Shared Project' },
