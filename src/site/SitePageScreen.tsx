@@ -173,8 +173,8 @@ const TILES: { label: string; icon: string; colour: string; act: (s: SitePageScr
 function MoreSheet({ state }: { state: SitePageScreenState }) {
   const [logoFailed, setLogoFailed] = useState(false);
   return (
-    <IonModal isOpen={state.menuOpen} onDidDismiss={() => state.setMenuOpen(false)} className="tv-site-sheet tv-site-sheet--menu" aria-label="Page menu">
-      <div className="tv-site-menu">
+    <IonModal isOpen={state.menuOpen} onDidDismiss={() => state.setMenuOpen(false)} className="tv-site-sheet tv-site-sheet--menu">
+      <div className="tv-site-menu" role="dialog" aria-label="Page menu">
         <span className="tv-site-sheet__handle" aria-hidden="true" />
         <div className="tv-site-menu__head">
           <span className="tv-site-menu__logo">
@@ -217,9 +217,8 @@ function HistorySheet({ state }: { state: SitePageScreenState }) {
       breakpoints={[0, 0.3, 0.55, 0.85]}
       initialBreakpoint={0.55}
       className="tv-site-sheet tv-site-sheet--history"
-      aria-label="Recently Opened"
     >
-      <div className="tv-site-history">
+      <div className="tv-site-history" role="dialog" aria-label="Recently Opened">
         <div className="tv-site-history__head">
           <IonIcon icon={timeOutline} aria-hidden="true" />
           <h2>Recently Opened</h2>
