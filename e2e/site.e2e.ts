@@ -135,6 +135,48 @@ describe('the site viewer', () => {
     await page.context().close();
   });
 
+  it('shows nothing of a product page that redirects off the product, and records nothing', async () => {
+    const session = await newAccount();
+    const { page } = await openPhonePage(browser);
+    await seed(page, prefsFor('dark', session));
+    await page.route(`${base()}/App/moved.html`, (route) => route.fulfill({ status: 302, headers: { location: 'https://example.com/landing' } }));
+    await page.route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Outside</title><h1>Outside</h1>' }));
+    await page.goto(`${base()}/site?url=${encodeURIComponent(`${base()}/App/moved.html`)}`);
+    await expect.poll(() => frameAddress(page)).toBe('about:blank');
+    await expect.poll(() => button(page, 'Refresh').isVisible()).toBe(true);
+    expect(await pill(page).textContent()).toBe('127.0.0.1');
+    expect(await frame(page).getByText('Outside').count()).toBe(0);
+    // A page that did finish afterwards is the sentinel for what was not recorded.
+    await page.goto(`${base()}/site?page=help`);
+    await frame(page).getByRole('heading', { level: 1, name: 'Help & Feedback' }).waitFor();
+    await expect.poll(() => historyRows(session)).toEqual([{ url: `${base()}/App/help-feedback.html`, title: 'Help & Feedback' }]);
+    await page.context().close();
+  });
+
+  it('reloads the page when it is pulled down at its top', async () => {
+    const { page } = await openPhonePage(browser);
+    await seed(page, prefsFor('dark'));
+    let loads = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/App/privacy.html') loads++;
+    });
+    await openPage(page, 'privacy', 'Privacy Policy');
+    expect(loads).toBe(1);
+    await page.evaluate(() => {
+      const f = document.querySelector<HTMLIFrameElement>('iframe.tv-site__frame')!;
+      const win = f.contentWindow! as Window & typeof globalThis;
+      const doc = f.contentDocument!;
+      const touch = (y: number) => new win.Touch({ identifier: 1, target: doc.body, clientX: 100, clientY: y });
+      doc.dispatchEvent(new win.TouchEvent('touchstart', { touches: [touch(20)] }));
+      doc.dispatchEvent(new win.TouchEvent('touchmove', { touches: [touch(160)] }));
+    });
+    await page.getByLabel('Refreshing').waitFor();
+    await expect.poll(() => loads).toBe(2);
+    await page.getByLabel('Refreshing').waitFor({ state: 'detached' });
+    await frame(page).getByRole('heading', { level: 1, name: 'Privacy Policy' }).waitFor();
+    await page.context().close();
+  });
+
   it.each<Theme>(['dark', 'light'])('records the pages of a signed-in user and lists them in Recently Opened (%s theme)', async (theme) => {
     const session = await newAccount();
     const { page, consoleErrors } = await openPhonePage(browser);

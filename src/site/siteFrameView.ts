@@ -21,12 +21,16 @@ export class SiteFrameView implements SiteWebView {
   /** The address this view asked for last, until its load ends. */
   private expected: string | null = null;
   private disposed = false;
+  /** The frame is being emptied: its next load is that. */
+  private blanking = false;
   private detach: (() => void) | null = null;
+  private readonly appOrigin: string;
 
   constructor(
     private readonly callbacks: SiteWebViewCallbacks,
     doc: Document = document,
   ) {
+    this.appOrigin = doc.location?.origin ?? '';
     this.frame = doc.createElement('iframe');
     this.frame.setAttribute('sandbox', SANDBOX);
     this.frame.setAttribute('referrerpolicy', 'no-referrer');
@@ -86,6 +90,7 @@ export class SiteFrameView implements SiteWebView {
   private go(url: string): void {
     if (this.disposed) return;
     this.expected = url;
+    this.blanking = false;
     this.detach?.();
     this.detach = null;
     this.callbacks.onPageStarted(url);
@@ -107,26 +112,31 @@ export class SiteFrameView implements SiteWebView {
 
   private loaded(): void {
     if (this.disposed) return;
+    if (this.blanking) {
+      this.blanking = false;
+      return;
+    }
     const asked = this.expected;
-    const href = this.frameAddress();
-    if (asked === null && (href === null || href === 'about:blank') && this.stack.current === null) return;
+    // The frame's empty first document, before anything was asked.
+    if (asked === null && this.stack.current === null) return;
     this.expected = null;
-    if (href === null || href === 'about:blank') {
-      if (asked !== null) {
-        // A page of another origin (or the browser's own error page) cannot be looked into: it is the one asked for.
+    const href = this.frameAddress();
+    if (href === null) {
+      // Unreadable: a page on another origin than the app's. Only one asked for there is taken as it;
+      // a page of the app's origin that ended elsewhere was redirected away (or failed to load).
+      if (asked !== null && !this.onAppOrigin(asked)) {
         this.callbacks.onProgress(100);
         this.callbacks.onPageFinished(asked);
-        return;
+      } else {
+        logDebug('SitePage', 'page left the app origin', new Error(asked ?? 'the page navigated by itself'));
+        this.showBlank();
       }
-      // The page went somewhere by itself that cannot be checked: back to the last page allowed.
-      logDebug('SitePage', 'unchecked navigation', new Error('the frame left the app by itself'));
-      this.returnToCurrent();
       return;
     }
     if (asked === null || withoutFragment(href) !== withoutFragment(asked)) {
-      // A redirect or a refresh the page made itself: it passes the rule like a link.
+      // A redirect, or a navigation the page made itself: it passes the rule like a link.
       if (!this.callbacks.onNavigationRequest(href)) {
-        this.returnToCurrent(href);
+        this.showBlank();
         return;
       }
     }
@@ -136,13 +146,19 @@ export class SiteFrameView implements SiteWebView {
     this.callbacks.onPageFinished(href);
   }
 
-  private returnToCurrent(refused?: string): void {
-    const current = this.stack.current;
-    if (current && current !== refused) this.go(current);
-    else {
-      this.frame.contentWindow?.location.replace('about:blank');
-      this.callbacks.onResourceError();
+  private onAppOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === this.appOrigin;
+    } catch {
+      return false;
     }
+  }
+
+  /** What was refused is not shown: the frame goes empty (reloading the last page could loop on a redirect). */
+  private showBlank(): void {
+    this.blanking = true;
+    this.frame.contentWindow?.location.replace('about:blank');
+    this.callbacks.onResourceError();
   }
 
   /** Links are followed by the view, after the rule, never by the frame itself. */
