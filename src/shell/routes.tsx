@@ -33,6 +33,7 @@ const TermsPage = named(infoModule, 'TermsPage');
 const ContactPage = named(infoModule, 'ContactPage');
 const DashboardPage = named(() => import('../info/DashboardPage'), 'DashboardPage');
 const NotificationsPage = named(() => import('../info/NotificationsPage'), 'NotificationsPage');
+const SitePageRoute = named<'SitePageRoute', object>(() => import('../site/SitePageScreen'), 'SitePageRoute');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
@@ -116,6 +117,8 @@ export const ROUTES: AppRoute[] = [
   { path: '/terms', screen: () => loaded(<TermsPage />), title: 'Terms of Service' },
   { path: '/contact', screen: () => loaded(<ContactPage />), title: 'Contact Us' },
   { path: '/about', screen: () => loaded(<AboutPage />), title: 'About Tovrin AI' },
+  // The product's public pages, signed in or not.
+  { path: '/site', screen: () => loaded(<SitePageRoute />), title: 'Site Page' },
   // Open to anyone holding the link, signed in or not.
   { path: '/share/chat/:token', screen: () => loaded(<SharedChatRoute />), title: 'Shared Chat' },
   { path: '/share/project/:token', screen: () => loaded(<SharedProjectRoute />), title: 'Shared Project' },

@@ -168,6 +168,7 @@ describe('the authentication gate', () => {
 
   it.each([
     ['a public screen', '/about', '/about'],
+    ['the site viewer', '/site', '/site'],
     ['a screen kept under the one on show', '/history', '/login'],
   ])('asks no sign-in for %s', (_what, path, shown) => {
     const { gate, log, setPath } = setup();

@@ -59,7 +59,7 @@ export function pathIsPublic(path: string): boolean {
     path.startsWith('/share/') ||
     // The projects page shows its own sign-in prompt.
     path === '/projects' ||
-    ['/help', '/privacy', '/terms', '/contact', '/about'].includes(path)
+    ['/help', '/privacy', '/terms', '/contact', '/about', '/site'].includes(path)
   );
 }
 
