@@ -3,6 +3,7 @@
  * relay reaches a fixture site on loopback, with a fake model: the reader view, a translation in
  * the AI panel, a bookmark from the menu, desktop and mobile identification, and the engine chips.
  */
+import { AxeBuilder } from '@axe-core/playwright';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, FrameLocator, Locator, Page } from 'playwright-core';
@@ -124,6 +125,12 @@ function settled(p: Page) {
   return p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
+/** Serious and critical axe findings inside one part of the screen. */
+async function axeFindings(p: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page: p }).include(selector).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
 async function expectTapTargets(area: Locator) {
   for (const b of await area.locator('button:visible').all()) {
     const box = (await b.boundingBox())!;
@@ -144,6 +151,7 @@ describe('the browser menu', () => {
     for (const caption of ['Page', 'View', 'Translate', 'Save', 'Downloads', 'Tabs', 'Settings']) await menu.getByRole('heading', { name: caption, exact: true }).waitFor();
     await settled(p);
     await expectTapTargets(menu);
+    expect(await axeFindings(p, '.tv-menu')).toEqual([]);
     await screenshot(p, `browser-menu-${theme}`);
     await menu.getByRole('group', { name: 'Search Engine', exact: true }).scrollIntoViewIfNeeded();
     await screenshot(p, `browser-menu-engines-${theme}`);
@@ -169,6 +177,7 @@ describe('the browser menu', () => {
     await expect.poll(() => p.getByRole('button', { name: 'Open Tovrin AI' }).count()).toBe(0);
     await settled(p);
     await expectTapTargets(reader);
+    expect(await axeFindings(p, '.tv-reader')).toEqual([]);
     await screenshot(p, `browser-reader-${theme}`);
 
     const again = await openMenu(p);

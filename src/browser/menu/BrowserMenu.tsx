@@ -73,7 +73,7 @@ export function BrowserMenu({ state, writeText = writeClipboard }: { state: Brow
       <SectionHeader title="Browser Menu" icon={menuOutline} accent={accent} onBack={() => state.setBottomSection(BottomSection.Browser)} />
       <div className="tv-menu__scroll">
         {state.isBlankPage ? null : (
-          <div className="tv-menu__page" aria-label="Current page">
+          <div className="tv-menu__page" role="group" aria-label="Current page">
             <p className="tv-menu__page-title">{title}</p>
             <p className="tv-menu__page-url">{state.currentUrl}</p>
           </div>
