@@ -179,7 +179,8 @@ function BrowserView({ parts }: { parts: BrowserParts }) {
         </p>
       ) : null}
       {showPage && !ai.aiPanelOpen ? <FloatingAiButton ai={ai} /> : null}
-      {showPage || reader || (state.bottomSection === BottomSection.Browser && ai.aiPanelOpen) ? <AiPanel ai={ai} /> : null}
+      {/* Kept while closed, so an answer asked from the menu slides the panel in. */}
+      {state.bottomSection === BottomSection.Browser || !ai.aiPanelOpen ? <AiPanel ai={ai} /> : null}
     </div>
   );
 }
