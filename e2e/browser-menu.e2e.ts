@@ -169,9 +169,9 @@ describe('the browser menu', () => {
     await reader.getByText(FIXTURE_HOST, { exact: true }).waitFor();
     const look = await text.evaluate((e) => {
       const s = getComputedStyle(e);
-      return { font: s.fontFamily, size: s.fontSize, lineHeight: s.lineHeight, strong: e.querySelector('strong, h1') === null };
+      return { font: s.fontFamily, size: s.fontSize, lineHeight: s.lineHeight, markdownRendered: e.querySelector('strong, h1, ul') !== null };
     });
-    expect(look).toEqual({ font: expect.stringMatching(/^Merriweather, .*serif$/), size: '16px', lineHeight: '28.8px', strong: true });
+    expect(look).toEqual({ font: expect.stringMatching(/^Merriweather, .*serif$/), size: '16px', lineHeight: '28.8px', markdownRendered: false });
     // The page and its AI button make way for the article.
     await expect.poll(() => p.locator('iframe.tv-browser__frame:not([hidden])').count()).toBe(0);
     await expect.poll(() => p.getByRole('button', { name: 'Open Tovrin AI' }).count()).toBe(0);
