@@ -30,6 +30,7 @@ import { BrowserRecords } from './records';
 import { relayWebViews } from './relayWebViews';
 import { ACCENT, INCOGNITO_ACCENT } from './colors';
 import { BrowserMenu } from './menu/BrowserMenu';
+import { ReaderView } from './menu/ReaderView';
 import { BookmarksSection } from './sections/BookmarksSection';
 import { HistorySection } from './sections/HistorySection';
 import { TabsSection } from './sections/TabsSection';
@@ -78,6 +79,7 @@ export function makeBrowserParts(app: AppStateForSaves): BrowserParts {
       await insertBrowserVisit(backendClient(), row.user_id, row.url, row.title, parseIsoDate(row.visited_at) ?? new Date());
     },
   });
+  state.bindPageAi(ai);
   state.onPageChange((reason) => {
     if (reason === 'tab') ai.closePanel();
     ai.pageLoaded();
@@ -150,7 +152,8 @@ function BrowserView({ parts }: { parts: BrowserParts }) {
   const { state, ai } = parts;
   const host = useRef<HTMLDivElement>(null);
   const tab = state.currentTab;
-  const showPage = state.bottomSection === BottomSection.Browser && !state.isBlankPage;
+  const reader = state.readerMode && state.bottomSection === BottomSection.Browser;
+  const showPage = state.bottomSection === BottomSection.Browser && !state.isBlankPage && !reader;
   useEffect(() => {
     const el = host.current;
     if (!el) return;
@@ -162,14 +165,16 @@ function BrowserView({ parts }: { parts: BrowserParts }) {
   return (
     <div className="tv-browser__view" style={{ background: '#060816' }}>
       <div ref={host} className="tv-browser__frames" hidden={!showPage} />
-      {state.isBlankPage && state.bottomSection === BottomSection.Browser ? <NewTabPage state={state} search={parts.search} /> : null}
+      {state.isBlankPage && state.bottomSection === BottomSection.Browser && !reader ? <NewTabPage state={state} search={parts.search} /> : null}
+      {reader ? <ReaderView state={state} /> : null}
       {showPage && tab?.error && !tab.errorInPage && !tab.loading ? (
         <p className="tv-browser__error" role="alert">
           {tab.error}
         </p>
       ) : null}
       {showPage && !ai.aiPanelOpen ? <FloatingAiButton ai={ai} /> : null}
-      {showPage ? <AiPanel ai={ai} /> : null}
+      {/* Kept while closed, so an answer asked from the menu slides the panel in. */}
+      {state.bottomSection === BottomSection.Browser || !ai.aiPanelOpen ? <AiPanel ai={ai} /> : null}
     </div>
   );
 }

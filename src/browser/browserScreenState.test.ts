@@ -16,7 +16,7 @@ class FakeView implements TabWebView {
     public userAgent: UserAgentKind,
     readonly cb: WebViewCallbacks,
   ) {}
-  setUserAgent(kind: UserAgentKind) {
+  async setUserAgent(kind: UserAgentKind) {
     this.userAgent = kind;
   }
   loadUrl(url: string) {

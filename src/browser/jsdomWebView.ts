@@ -41,7 +41,7 @@ export class JsdomWebView implements TabWebView {
     return this.ua;
   }
 
-  setUserAgent(kind: UserAgentKind): void {
+  async setUserAgent(kind: UserAgentKind): Promise<void> {
     this.ua = kind;
   }
 

@@ -111,7 +111,8 @@ export class RelayFrameWebView implements TabWebView {
     return this.ua;
   }
 
-  setUserAgent(kind: UserAgentKind): void {
+  async setUserAgent(kind: UserAgentKind): Promise<void> {
+    if (this.disposed) throw new Error('The tab is closed.');
     this.ua = kind;
   }
 

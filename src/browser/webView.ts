@@ -29,7 +29,8 @@ export type WebViewCallbacks = {
 
 export interface TabWebView {
   readonly userAgent: UserAgentKind;
-  setUserAgent(kind: UserAgentKind): void;
+  /** Pages loaded from now on ask as this kind of device; the page on show stays until reloaded. */
+  setUserAgent(kind: UserAgentKind): Promise<void>;
   /** Loads an address as a new entry of this view's back/forward list (after asking the callbacks). */
   loadUrl(url: string): void;
   title(): Promise<string | null>;

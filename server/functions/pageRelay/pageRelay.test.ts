@@ -235,13 +235,13 @@ describe('a relayed page', () => {
 
   it('is asked for with the chosen user agent and no cookies', async () => {
     const { ticket } = await ticketFor(alice);
-    for (const [ua, mark] of [
-      ['mobile', /Mobile/],
-      ['desktop', /X11; Linux/],
+    for (const [ua, sent] of [
+      ['mobile', 'Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'],
+      ['desktop', 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36'],
     ] as const) {
       await fetch(relayAddress(cloud, ticket, `http://site.test:${port}/echo?ua=${ua}`, ua));
       const visit = seen.findLast((s) => s.path === `/echo?ua=${ua}`)!;
-      expect(visit.headers['user-agent']).toMatch(mark);
+      expect(visit.headers['user-agent']).toBe(sent);
       expect(visit.headers.cookie).toBeUndefined();
     }
   });

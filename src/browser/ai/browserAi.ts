@@ -143,6 +143,23 @@ export class BrowserAi extends ChangeNotifier {
     this.update(() => (this.aiPanelOpen = false));
   }
 
+  /** An answer asked from elsewhere (the menu's translation) is on its way: the panel opens waiting for it. */
+  openPanelForAnswer(): void {
+    this.update(() => {
+      this.aiLoading = true;
+      this.aiAnswer = '';
+      this.aiPanelOpen = true;
+    });
+  }
+
+  /** That answer came: the panel shows it. */
+  showPanelAnswer(answer: string): void {
+    this.update(() => {
+      this.aiAnswer = answer;
+      this.aiLoading = false;
+    });
+  }
+
   /** A page finished loading: its answer and exchanges no longer apply. */
   pageLoaded(): void {
     this.update(() => {

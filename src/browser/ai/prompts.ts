@@ -111,6 +111,29 @@ export function fallbackOverview(query: string, results: readonly SearchHit[]): 
   return `## Search Overview for "${query}"\n\nBased on ${results.length} search results found.\n\n**Top Result:** ${top}\n\n_AI summary unavailable. Please check results below._`;
 }
 
+// --- reader view and translation ------------------------------------------------------------
+
+/** The reader view's request: the page's text block as a plain article. */
+export function readerArticlePrompt(pageText: string): BrowserPrompt {
+  return {
+    before:
+      'Convert this webpage content into clean, readable article format. \nRemove ads, navigation, and clutter. Keep: title, author, date, article body, key images (describe them).\nFormat with proper headings and paragraphs. Make it pleasant to read.\n\n',
+    page: pageText,
+    after: '\n\nReturn clean, well-formatted markdown article only.',
+  };
+}
+
+/** The languages the menu translates into, in its order. */
+export const TRANSLATION_LANGUAGES = ['English', 'Hindi', 'Spanish', 'French'] as const;
+
+export function translationPrompt(language: string, pageText: string): BrowserPrompt {
+  return {
+    before: `Translate the main content of this webpage to ${language}. \nPreserve the structure, headings, and important information.\n\n`,
+    page: pageText,
+    after: `\n\nReturn a clean translation in ${language}.`,
+  };
+}
+
 // --- the fence -------------------------------------------------------------------------------
 
 function randomMarker(): string {
