@@ -326,6 +326,22 @@ export class AppState extends ChangeNotifier {
 
   // --- settings ------------------------------------------------------------------------
 
+  /**
+   * Empties the device's boxes (writes still queued stay) and, when signed in, reads the
+   * settings and every list again. True only when that reload happened.
+   */
+  async clearCacheAndReload(): Promise<boolean> {
+    try {
+      await this.data.clearLocalCache();
+    } catch (e) {
+      logError('AppState', 'clearLocalCache', e);
+    }
+    if (!this.isSignedIn) return false;
+    this.loadedAtStart = null;
+    await this.reloadForSignedInUser();
+    return true;
+  }
+
   async updateSetting(key: string, value: unknown): Promise<void> {
     this.preferences.setSetting(key, value);
     const generation = await this.settingsSync.markChanged();
@@ -549,16 +565,19 @@ export class AppState extends ChangeNotifier {
     else this.notify();
   }
 
-  async clearAllMemories(): Promise<void> {
+  /** True when no memory is left: here, on the device and, signed in, in the backend. */
+  async clearAllMemories(): Promise<boolean> {
     this.library.replaceMemories([]);
     background('clearMemoriesEverywhere', () => this.data.clearMemoriesEverywhere());
-    if (!this.isSignedIn) return;
+    if (!this.isSignedIn) return true;
+    let cleared = false;
     try {
-      await this.data.deleteAllMemoryRows();
+      cleared = await this.data.deleteAllMemoryRows();
     } catch (e) {
       logError('AppState', 'deleteAllMemoryRows', e);
     }
     this.library.replaceMemories([]);
+    return cleared;
   }
 
   // --- mode, model, theme ----------------------------------------------------------------

@@ -37,7 +37,8 @@ export interface AppData {
   /** True when the backend holds the row. */
   saveMemoryRow(memory: MemoryItem): Promise<boolean>;
   deleteMemoryRow(memoryId: string): Promise<void>;
-  deleteAllMemoryRows(): Promise<void>;
+  /** True once the backend holds none of the user's memories. */
+  deleteAllMemoryRows(): Promise<boolean>;
   storeGeneratedFile(bytes: Uint8Array, fileName: string, fileType: string, projectId: string | null, sessionId: string): Promise<void>;
   /** Gives every chat of the user an inactive share row when it has none. */
   ensureShareRows(): Promise<void>;

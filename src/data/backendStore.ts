@@ -556,10 +556,17 @@ export class BackendStore {
     await quietly('deleteMemory', () => deleteMemoryRow(this.client(), uid, memoryId));
   }
 
-  async deleteAllMemoryRows(): Promise<void> {
+  /** True once the backend holds none of the user's memories. */
+  async deleteAllMemoryRows(): Promise<boolean> {
     const uid = this.uid();
-    if (!uid) return;
-    await quietly('clearAllMemories', () => deleteAllMemoryRows(this.client(), uid));
+    if (!uid) return false;
+    try {
+      await deleteAllMemoryRows(this.client(), uid);
+      return true;
+    } catch (e) {
+      log('clearAllMemories', e);
+      return false;
+    }
   }
 
   /** The user's own id goes in last, so a given `id` cannot point the write at another row. */

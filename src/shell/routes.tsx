@@ -34,6 +34,7 @@ const ContactPage = named(infoModule, 'ContactPage');
 const DashboardPage = named(() => import('../info/DashboardPage'), 'DashboardPage');
 const NotificationsPage = named(() => import('../info/NotificationsPage'), 'NotificationsPage');
 const SitePageRoute = named<'SitePageRoute', object>(() => import('../site/SitePageScreen'), 'SitePageRoute');
+const SettingsScreen = named(() => import('../settings/SettingsScreen'), 'SettingsScreen');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
@@ -98,7 +99,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/gallery', screen: signedInSeam('Gallery', 'The gallery'), title: 'Gallery' },
   { path: '/downloads', screen: signedInSeam('Downloads', 'Downloads'), title: 'Downloads' },
   { path: '/skills', screen: signedInSeam('Skills', 'The skill catalogue'), title: 'Skills' },
-  { path: '/settings', screen: signedInSeam('Settings', 'Settings'), title: 'Settings' },
+  { path: '/settings', screen: signedIn(<SettingsScreen />), title: 'Settings' },
   { path: '/profile', screen: signedInSeam('Profile', 'Your profile'), title: 'Profile' },
   { path: '/me', screen: signedIn(<DashboardPage />), title: 'My Dashboard' },
   { path: '/notifications', screen: signedIn(<NotificationsPage />), title: 'Notifications' },

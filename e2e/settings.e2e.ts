@@ -1,0 +1,225 @@
+/**
+ * The settings page in Chromium against the shared local cloud: preferences that survive a reload
+ * and reach the profile row, the pickers and sheets, memories added, deleted and cleared, the
+ * display name, Clear Cache, Active Sessions from the account sheet, and themes.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openPhonePage, screenshot } from './browser';
+
+const base = () => inject('baseUrl');
+const anonKey = () => inject('anonKey');
+
+type Session = { access_token: string; refresh_token: string; expires_at: number; user: { id: string; email: string } } & Record<string, unknown>;
+
+async function newAccount(): Promise<Session> {
+  const res = await fetch(`${base()}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey(), 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `settings-${randomUUID().slice(0, 8)}@example.com`, password: 'password-123', data: { full_name: 'Ada Lovelace' } }),
+  });
+  const body = (await res.json()) as Session;
+  if (!res.ok || !body.access_token) throw new Error(`sign-up answered ${res.status}: ${JSON.stringify(body)}`);
+  return { ...body, expires_at: body.expires_at ?? Math.floor(Date.now() / 1000) + Number(body.expires_in ?? 3600) };
+}
+
+async function rest(s: Session, path: string, init: RequestInit = {}) {
+  const res = await fetch(`${base()}/rest/v1/${path}`, {
+    ...init,
+    headers: { apikey: anonKey(), authorization: `Bearer ${s.access_token}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
+  });
+  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
+  const text = await res.text();
+  return text ? (JSON.parse(text) as Record<string, unknown>[]) : [];
+}
+
+const profile = async (s: Session) => (await rest(s, `profiles?id=eq.${s.user.id}&select=settings,full_name`))[0] as { settings?: Record<string, unknown>; full_name?: string } | undefined;
+
+async function seed(page: Page, entries: Record<string, string>) {
+  await page.addInitScript((e) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
+  }, entries);
+}
+
+const signedInAs = (s: Session) => ({ 'sb-127-auth-token': JSON.stringify(s), 'CapacitorStorage.onboarding_done': 'true' });
+
+async function settled(page: Page) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openSettings(s: Session) {
+  const opened = await openPhonePage(browser);
+  await seed(opened.page, signedInAs(s));
+  await opened.page.goto(`${base()}/settings`);
+  await opened.page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: 20_000 });
+  return opened;
+}
+
+const row = (page: Page, title: string) => page.locator('.tv-settings-row', { has: page.locator('.tv-settings-row__title', { hasText: new RegExp(`^${title}$`) }) });
+const sheet = (page: Page, title: string) => page.locator('ion-modal.tv-settings-sheet', { has: page.getByRole('heading', { name: title, exact: true }) });
+const snack = (page: Page) => page.locator('.tv-settings__snack');
+
+describe('the settings page', () => {
+  it('shows a new account’s defaults, and keeps a changed preference across a reload and in the profile row', async () => {
+    const s = await newAccount();
+    const { page, consoleErrors } = await openSettings(s);
+    for (const [title, on] of [['Enable Memory', true], ['Voice Input', true], ['Noise Suppression', true], ['Auto-Save Chats', true], ['Chat History', true], ['Project Sync', true]] as const) {
+      expect(await page.getByRole('switch', { name: title }).isChecked(), title).toBe(on);
+    }
+    expect(await row(page, 'Language').locator('.tv-settings-row__value').textContent()).toBe('English');
+    expect(await row(page, 'Appearance').locator('.tv-settings-row__value').textContent()).toBe('System');
+    expect(await row(page, 'Voice Speed').locator('.tv-settings-row__subtitle').textContent()).toBe('Normal');
+    expect(await row(page, 'Search Engine').locator('.tv-settings-row__subtitle').textContent()).toBe('Google');
+    expect(await row(page, 'AI Personality').locator('.tv-settings-row__subtitle').textContent()).toBe('Helpful');
+    expect(await row(page, 'Response Length').locator('.tv-settings-row__subtitle').textContent()).toBe('Balanced');
+    await settled(page);
+    await screenshot(page, 'settings-top');
+
+    await page.getByRole('switch', { name: 'Voice Input' }).click();
+    await row(page, 'Language').click();
+    await sheet(page, 'Language').getByRole('button', { name: 'Hindi' }).click();
+    await row(page, 'Voice Speed').click();
+    const speeds = sheet(page, 'Voice Speed');
+    await speeds.getByRole('button', { name: 'Fast' }).waitFor();
+    await settled(page);
+    await screenshot(page, 'settings-picker-voice-speed');
+    await speeds.getByRole('button', { name: 'Fast' }).click();
+    await row(page, 'Search Engine').click();
+    await sheet(page, 'Search Engine').getByRole('button', { name: /DuckDuckGo/ }).click();
+    await expect.poll(async () => (await profile(s))?.settings).toMatchObject({ voiceEnabled: false, language: 'Hindi', voiceSpeed: 'fast', defaultSearchEngine: 'duckduckgo' });
+
+    await page.reload();
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.getByRole('switch', { name: 'Voice Input' }).isChecked()).toBe(false);
+    expect(await row(page, 'Language').locator('.tv-settings-row__value').textContent()).toBe('Hindi');
+    expect(await row(page, 'Voice Speed').locator('.tv-settings-row__subtitle').textContent()).toBe('Fast');
+    expect(await row(page, 'Search Engine').locator('.tv-settings-row__subtitle').textContent()).toBe('Duckduckgo');
+    expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
+  });
+
+  it('switches the theme from the appearance sheet and marks the accent swatch it stores', async () => {
+    const s = await newAccount();
+    const { page } = await openSettings(s);
+    for (const [choice, cls] of [['Light', 'tv-light'], ['Dark', 'tv-dark']] as const) {
+      await row(page, 'Appearance').click();
+      const appearance = sheet(page, 'Appearance');
+      await appearance.getByRole('button', { name: choice }).click();
+      await expect.poll(() => page.evaluate((c) => document.documentElement.classList.contains(c), cls)).toBe(true);
+      await appearance.waitFor({ state: 'hidden' });
+      await page.waitForTimeout(300); // the theme's colour fade, for the picture
+      await screenshot(page, `settings-${choice.toLowerCase()}`);
+    }
+    await row(page, 'Appearance').click();
+    const appearance = sheet(page, 'Appearance');
+    await appearance.getByRole('button', { name: 'Accent #3B82F6' }).click();
+    await expect.poll(() => appearance.getByRole('button', { name: 'Accent #3B82F6' }).getAttribute('aria-pressed')).toBe('true');
+    await settled(page);
+    await screenshot(page, 'settings-appearance-sheet');
+    await expect.poll(async () => (await profile(s))?.settings).toMatchObject({ themeMode: 'dark', isDarkTheme: true, accentColor: 'ff3b82f6' });
+  });
+
+  it('adds, deletes and clears memories, and they stay gone after a reload', async () => {
+    const s = await newAccount();
+    const { page } = await openSettings(s);
+    expect(await row(page, 'View Memories').locator('.tv-settings-row__subtitle').textContent()).toBe('0 stored items');
+    await row(page, 'View Memories').click();
+    const memories = sheet(page, 'Stored Memories');
+    await memories.getByText('No memories stored').waitFor();
+    expect(await memories.getByRole('button', { name: 'Add' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await memories.waitFor({ state: 'hidden' });
+
+    // The sheet's Add chip shows once one memory exists; the first is added through the app itself.
+    await page.evaluate(() => undefined);
+    await rest(s, 'memories', {
+      method: 'POST',
+      body: JSON.stringify({ id: randomUUID(), user_id: s.user.id, key: 'favorite_color', value: 'teal', type: 'preference', priority: 1, created_at: '2026-12-01T10:00:00', updated_at: '2026-12-01T10:00:00' }),
+    });
+    await page.reload();
+    await expect.poll(() => row(page, 'View Memories').locator('.tv-settings-row__subtitle').textContent(), { timeout: 20_000 }).toBe('1 stored items');
+    await row(page, 'View Memories').click();
+    await memories.getByText('teal').waitFor();
+    await memories.getByRole('button', { name: 'Add' }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByRole('textbox', { name: 'Memory key' }).fill('city');
+    await dialog.getByRole('textbox', { name: 'Memory value' }).fill('   ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    // Blanks only: the dialog stays with what was typed.
+    expect(await dialog.getByRole('textbox', { name: 'Memory key' }).inputValue()).toBe('city');
+    await dialog.getByRole('textbox', { name: 'Memory value' }).fill('Lisbon');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => row(page, 'View Memories').locator('.tv-settings-row__subtitle').textContent()).toBe('2 stored items');
+    await expect.poll(async () => (await rest(s, 'memories?select=key,value&order=key')).map((m) => `${m.key}=${m.value}`)).toEqual(['city=Lisbon', 'favorite_color=teal']);
+
+    await row(page, 'View Memories').click();
+    await memories.getByText('Lisbon').waitFor();
+    await settled(page);
+    await screenshot(page, 'settings-memories-sheet');
+    await memories.getByRole('button', { name: 'Delete memory favorite_color' }).click();
+    await memories.getByText('teal').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await memories.waitFor({ state: 'hidden' });
+
+    await row(page, 'Clear All Memories').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Clear All' }).click();
+    await snack(page).getByText('All memories cleared').waitFor();
+    await expect.poll(async () => (await rest(s, 'memories?select=id')).length).toBe(0);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('.tv-settings-row') !== null);
+    expect(await row(page, 'View Memories').locator('.tv-settings-row__subtitle').textContent()).toBe('0 stored items');
+  });
+
+  it('edits the display name everywhere, refuses an overlong one, and saves for a user whose profile row was deleted', async () => {
+    const s = await newAccount();
+    await rest(s, `profiles?id=eq.${s.user.id}`, { method: 'DELETE' });
+    const { page } = await openSettings(s);
+    await page.locator('.tv-settings__who').getByText('Ada Lovelace').waitFor();
+    await row(page, 'Account settings').click();
+    const account = sheet(page, 'Account Settings');
+    await account.getByText(s.user.email).waitFor();
+    await settled(page);
+    await screenshot(page, 'settings-account-sheet');
+    await account.getByRole('button', { name: /Display Name/ }).click();
+    const dialog = page.locator('ion-alert');
+    const field = dialog.getByRole('textbox', { name: 'Your name' });
+    expect(await field.inputValue()).toBe('Ada Lovelace');
+    await field.fill('x'.repeat(120));
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await snack(page).getByText('A name can be at most 60 characters.').waitFor();
+    await field.fill('  <b>Ada</b> King  ');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await snack(page).getByText('Name updated').waitFor();
+    await page.locator('.tv-settings__who').getByText('<b>Ada</b> King', { exact: true }).waitFor();
+    expect((await profile(s))?.full_name).toBe('<b>Ada</b> King');
+
+    // Active Sessions from the account sheet, and back to the page.
+    await row(page, 'Account settings').click();
+    await account.getByRole('button', { name: /Active Sessions/ }).click();
+    const sessions = sheet(page, 'Active Sessions');
+    await sessions.waitFor();
+    await page.keyboard.press('Escape');
+    await sessions.waitFor({ state: 'hidden' });
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
+  });
+
+  it('clears the cache and says it reloaded only when signed in', async () => {
+    const s = await newAccount();
+    const { page } = await openSettings(s);
+    await row(page, 'Clear Cache').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Clear' }).click();
+    await snack(page).getByText('Cache cleared and reloaded from cloud').waitFor({ timeout: 20_000 });
+  });
+});

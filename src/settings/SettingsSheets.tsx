@@ -1,0 +1,57 @@
+import { IonIcon } from '@ionic/react';
+import { checkmark, chevronForward } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { IonModal } from '../shell/ionic/overlays';
+
+/** A bottom sheet as tall as its rows, or a fixed share of the screen when `height` is given. */
+export function SettingsSheet({ isOpen, onClose, title, children, height }: { isOpen: boolean; onClose: () => void; title: string; children: ReactNode; height?: number }) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      className={`tv-settings-sheet${height ? ' tv-settings-sheet--tall' : ''}`}
+      style={height ? ({ '--height': `${height * 100}%` } as React.CSSProperties) : undefined}
+      aria-label={title}
+    >
+      <div className="tv-settings-sheet__body">
+        <span className="tv-settings-sheet__handle" aria-hidden="true" />
+        <h2 className="tv-settings-sheet__title">{title}</h2>
+        {children}
+      </div>
+    </IonModal>
+  );
+}
+
+export type SheetRowProps = {
+  color: string;
+  icon?: string;
+  glyph?: string;
+  title: string;
+  subtitle?: string;
+  trailing?: 'chevron' | 'check' | null;
+  onClick?: () => void;
+  iconSize?: number;
+};
+
+/** One row of a sheet: a tinted badge, the title and subtitle, and a chevron or the current choice's check. */
+export function SheetRow({ color, icon, glyph, title, subtitle, trailing = null, onClick, iconSize }: SheetRowProps) {
+  const body = (
+    <>
+      <span className="tv-settings-sheet__badge" style={{ color, background: `${color}1F` }} aria-hidden="true">
+        {icon ? <IonIcon icon={icon} style={iconSize ? { fontSize: iconSize } : undefined} /> : <span className="tv-settings-sheet__glyph">{glyph}</span>}
+      </span>
+      <span className="tv-settings-row__text">
+        <span className="tv-settings-row__title">{title}</span>
+        {subtitle ? <span className="tv-settings-row__subtitle">{subtitle}</span> : null}
+      </span>
+      {trailing === 'chevron' ? <IonIcon icon={chevronForward} className="tv-settings-row__chevron" aria-hidden="true" /> : null}
+      {trailing === 'check' ? <IonIcon icon={checkmark} className="tv-settings-row__check" aria-label="Selected" /> : null}
+    </>
+  );
+  if (!onClick) return <div className="tv-settings-sheet__row">{body}</div>;
+  return (
+    <button type="button" className="tv-settings-sheet__row" aria-pressed={trailing === 'check' ? true : undefined} onClick={onClick}>
+      {body}
+    </button>
+  );
+}

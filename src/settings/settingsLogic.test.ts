@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { capitalise, currentAppearance, displayNameProblem, storedItemsText, swatchValue, themeLabel } from './settingsLogic';
+
+describe('the settings page’s wording', () => {
+  it.each([
+    [{ themeMode: 'dark' }, 'Dark', 'dark'],
+    [{ themeMode: 'light', isDarkTheme: true }, 'Light', 'light'],
+    [{ themeMode: 'system' }, 'System', 'system'],
+    // A theme chosen on the profile screen falls back to the dark flag; no sheet row matches it.
+    [{ themeMode: 'amoledBlack', isDarkTheme: true }, 'Dark', 'amoledBlack'],
+    [{ isDarkTheme: false }, 'Light', 'light'],
+    [{}, 'System', 'system'],
+  ])('reads the appearance of %j as %s', (settings, label, current) => {
+    expect(themeLabel(settings)).toBe(label);
+    expect(currentAppearance(settings)).toBe(current);
+  });
+
+  it('capitalises only the first character, counts without a singular, and stores swatches as ARGB', () => {
+    expect(capitalise('duckduckgo')).toBe('Duckduckgo');
+    expect(capitalise('')).toBe('');
+    expect(storedItemsText(1)).toBe('1 stored items');
+    expect(swatchValue('#00CFFF')).toBe('ff00cfff');
+  });
+
+  it.each([
+    ['  Ada  ', null],
+    ['   ', 'Enter a name.'],
+    ['x'.repeat(10_000), 'A name can be at most 60 characters.'],
+    ['<b>Ada</b>', null],
+  ])('judges the display name %j', (name, problem) => {
+    expect(displayNameProblem(name)).toBe(problem);
+  });
+});
