@@ -26,6 +26,7 @@ const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes')
 const VoiceScreen = named(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 const BrowserScreen = named<'BrowserScreen', { initialText?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
+const SkillsScreen = named(() => import('../skills/SkillsScreen'), 'SkillsScreen');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
 /**
@@ -89,7 +90,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/projects/:id', screen: () => loaded(<ProjectRoute />), title: 'Project' },
   { path: '/gallery', screen: signedInSeam('Gallery', 'The gallery'), title: 'Gallery' },
   { path: '/downloads', screen: signedInSeam('Downloads', 'Downloads'), title: 'Downloads' },
-  { path: '/skills', screen: signedInSeam('Skills', 'The skill catalogue'), title: 'Skills' },
+  { path: '/skills', screen: signedIn(<SkillsScreen />), title: 'Skills' },
   { path: '/settings', screen: signedInSeam('Settings', 'Settings'), title: 'Settings' },
   { path: '/profile', screen: signedInSeam('Profile', 'Your profile'), title: 'Profile' },
   { path: '/me', screen: signedInSeam('Me', 'Your dashboard'), title: 'Me' },
