@@ -277,7 +277,6 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     const seams = [
       '/gallery',
       '/downloads',
-      '/skills',
       '/settings',
       '/profile',
       '/me',
@@ -293,6 +292,10 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
       await page.locator('.tv-seam').last().waitFor({ timeout: 20_000 });
       findings.push(...(await scan(page, `seam${path.replaceAll('/', '-')}-${theme}`)));
     }
+
+    await page.goto(`${cloud.url}/skills`);
+    await page.getByText('No skills yet').waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `skills-empty-${theme}`)));
 
     await page.goto(`${cloud.url}/voice`);
     await page.getByRole('heading', { name: 'Tovrin Voice AI' }).waitFor({ timeout: 20_000 });
