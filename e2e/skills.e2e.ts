@@ -40,6 +40,9 @@ beforeAll(async () => {
 afterAll(() => bed?.dispose());
 
 async function bothThemes(name: string) {
+  // No notice over the picture, and the screen from its top.
+  await expect.poll(() => page.locator('ion-toast.tv-skill-toast').count()).toBe(0);
+  await page.locator('ion-content.tv-skills-content').last().evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
   for (const mode of ['dark', 'light'] as const) {
     await page.evaluate((m) => (window as unknown as Hook).tovrinChat.state.setThemeMode(m), mode);
     await expect.poll(() => page.evaluate((m) => document.documentElement.classList.contains(`tv-${m}`), mode)).toBe(true);
