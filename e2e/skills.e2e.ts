@@ -158,4 +158,24 @@ describe('skills screen', () => {
     await expect.poll(() => composer.inputValue()).toBe('@research');
     expect(errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   });
+
+  it('a long press opens the details; their Run closes the screen and opens the command sheet over the chat', async () => {
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: /^AI Skills/ }).click();
+    const main = card('Deep Researcher').getByRole('button', { name: 'Deep Researcher', exact: true });
+    await main.waitFor();
+    const box = (await main.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const sheet = page.locator('ion-modal.tv-skill-sheet:not(.overlay-hidden)');
+    await sheet.getByText('Tap Run to activate this skill in Tovrin AI chat.').waitFor();
+    await page.mouse.up();
+    await sheet.getByRole('button', { name: 'Run' }).click();
+    // Over the chat now: its examples, and the skills screen gone from view.
+    await page.locator('ion-modal.tv-skill-sheet:not(.overlay-hidden)').getByText('COMMAND EXAMPLES').waitFor();
+    await expect.poll(() => page.getByRole('heading', { name: 'AI Skills' }).isVisible()).toBe(false);
+    await page.locator('ion-modal.tv-skill-sheet:not(.overlay-hidden)').getByRole('button', { name: 'Copy & Use in Chat' }).click();
+    await expect.poll(() => page.locator('ion-modal.tv-skill-sheet:not(.overlay-hidden)').count()).toBe(0);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+  });
 });
