@@ -9,15 +9,17 @@ import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { createConfirmedUser, mapStorage, supabaseFor, type TestUser } from '../../test/users';
 import { MemoryPreferences } from '../platform/preferences';
+import { skillFromSkillsRow } from './skillRecord';
 import { SkillsService } from './skillsService';
 
+const ADMIN = 'catalogue-admin@example.com';
 let cloud: TestCloud;
 let service: SupabaseClient;
 let user: TestUser;
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ memoryDb: true, env: { TOVRIN_AUTH_AUTOCONFIRM: '1' } });
+  cloud = await startTestCloud({ memoryDb: true, settings: { adminEmails: [ADMIN] }, env: { TOVRIN_AUTH_AUTOCONFIRM: '1' } });
   service = createClient(cloud.url, cloud.secrets.serviceKey, {
     realtime: { transport: WebSocket as never },
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storage: mapStorage() },
@@ -138,13 +140,55 @@ describe('live following', () => {
     await service.from('ai_skills').insert({ name: 'Published live', sort_order: 0 });
     await expect.poll(() => names(skills).includes('Published live'), { timeout: 15_000 }).toBe(true);
 
+    // A second phone still following is the sentinel: once it has the change, the first would have too.
+    const { skills: sentinel } = await phone(user);
+    await sentinel.loadSkills();
+    sentinel.subscribeSkillChanges();
+    await expect
+      .poll(async () => {
+        await service.from('skills').upsert({ id: 'sk-sentinel', name: 'Sentinel', sort_order: 8 });
+        return names(sentinel).includes('Sentinel');
+      }, { timeout: 15_000 })
+      .toBe(true);
     skills.unsubscribeSkillChanges();
     expect([skills.skillsChannel, skills.aiSkillsChannel]).toEqual([null, null]);
+    // Loads the sentinel's writes started before leaving are over before the change below.
+    await skills.loadSkills({ force: true });
     await service.from('skills').update({ name: 'Renamed after leaving' }).eq('id', 'sk-live');
-    // A forced load afterwards sees it; nothing before that did.
-    const seen = names(skills);
-    expect(seen).toContain('Live one');
+    await expect.poll(() => names(sentinel).includes('Renamed after leaving'), { timeout: 15_000 }).toBe(true);
+    expect(names(skills)).toContain('Live one');
+    sentinel.unsubscribeSkillChanges();
     await skills.loadSkills({ force: true });
     expect(names(skills)).toContain('Renamed after leaving');
+  });
+});
+
+describe('admin operations', () => {
+  it('an administrator creates, changes, disables and deletes entries of both tables; a user changes nothing and is told so', async () => {
+    const admin = await createConfirmedUser(cloud, ADMIN);
+    const { skills } = await phone(admin);
+    await skills.loadSkills();
+    const made = await skills.createSkill(skillFromSkillsRow({ id: '', name: 'Admin made', category: 'Business', command: '@biz', sort_order: 99 }));
+    expect(made).toMatchObject({ name: 'Admin made', sourceTable: 'skills' });
+    expect(made!.id).not.toBe('');
+    expect((await service.from('skills').select('created_by').eq('id', made!.id)).data).toEqual([{ created_by: admin.id }]);
+
+    const researcher = skills.listAllSkills().find((k) => k.name === 'Researcher')!;
+    expect(await skills.updateSkill(researcher.id, { description: 'Reads the web.' })).toBe(true);
+    expect(skills.listAllSkills().find((k) => k.id === researcher.id)?.description).toBe('Reads the web.');
+    expect(await skills.setSkillEnabled(made!.id, false)).toBe(true);
+    expect(skills.visibleSkills().some((k) => k.id === made!.id)).toBe(false);
+
+    const { skills: plain } = await phone(user);
+    await plain.loadSkills();
+    expect(await plain.updateSkill(researcher.id, { description: 'Defaced' })).toBe(false);
+    expect(await plain.deleteSkill(made!.id)).toBe(false);
+    expect(await plain.createSkill(skillFromSkillsRow({ id: '', name: 'Not allowed' }))).toBeNull();
+    expect(plain.listAllSkills().some((k) => k.id === made!.id)).toBe(true);
+
+    expect(await skills.deleteSkill(made!.id)).toBe(true);
+    expect(skills.listAllSkills().some((k) => k.id === made!.id)).toBe(false);
+    expect((await service.from('skills').select('id').eq('id', made!.id)).data).toEqual([]);
+    expect(await skills.deleteSkill(made!.id)).toBe(false);
   });
 });

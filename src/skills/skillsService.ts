@@ -300,7 +300,10 @@ export class SkillsService {
   private join(client: SupabaseClient, table: 'skills' | 'ai_skills', round: number, attempt: number): void {
     const channel = client
       .channel(table === 'skills' ? SKILLS_CHANNEL : AI_SKILLS_CHANNEL)
-      .on('postgres_changes' as never, { event: '*', schema: 'public', table }, () => void this.loadSkills({ force: true }));
+      .on('postgres_changes' as never, { event: '*', schema: 'public', table }, () => {
+        // An event still under way as the channel is left is not followed either.
+        if (round === this.following) void this.loadSkills({ force: true });
+      });
     if (table === 'skills') this.skillsChannel = channel;
     else this.aiSkillsChannel = channel;
     let closed = false;
