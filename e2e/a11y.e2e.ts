@@ -277,8 +277,6 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     const seams = [
       '/gallery',
       '/downloads',
-      '/skills',
-      '/settings',
       '/profile',
     ];
     for (const path of seams) {
@@ -301,6 +299,13 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
       await page.getByRole('heading', { name: heading, level: 1 }).waitFor({ timeout: 20_000 });
       findings.push(...(await scan(page, `info${path.replaceAll('/', '-')}-${theme}`)));
     }
+    await page.goto(`${cloud.url}/skills`);
+    await page.getByText('No skills yet').waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `skills-empty-${theme}`)));
+
+    await page.goto(`${cloud.url}/settings`);
+    await page.getByRole('switch', { name: 'Enable Memory' }).waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `settings-${theme}`)));
 
     await page.goto(`${cloud.url}/voice`);
     await page.getByRole('heading', { name: 'Tovrin Voice AI' }).waitFor({ timeout: 20_000 });

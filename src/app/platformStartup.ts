@@ -59,8 +59,8 @@ export function platformStartupSteps(runRootApp: () => void, local: LocalStore):
     // Loaded apart and after the first screen: a Google link needs a live sign-in in this page
     // anyway, so nothing the first screen draws waits for the Workspace code.
     restoreGoogleConnection: () => afterFirstScreen(async () => (await import('../workspace/googleConnectionWorkspace')).startWorkspaceLink()),
-    // Not part of this build yet; start-up goes on without it.
-    loadSkills: async () => null,
+    // Warmed after the first screen, so the drawer's count is there without delaying it.
+    loadSkills: () => afterFirstScreen(async () => (await import('../skills/skillsService')).skillsService().loadSkills()),
     runRootApp,
   };
 }

@@ -36,6 +36,7 @@ const NotificationsPage = named(() => import('../info/NotificationsPage'), 'Noti
 const SitePageRoute = named<'SitePageRoute', object>(() => import('../site/SitePageScreen'), 'SitePageRoute');
 const SettingsScreen = named(() => import('../settings/SettingsScreen'), 'SettingsScreen');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
+const SkillsScreen = named(() => import('../skills/SkillsScreen'), 'SkillsScreen');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
 /**
@@ -98,7 +99,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/projects/:id', screen: () => loaded(<ProjectRoute />), title: 'Project' },
   { path: '/gallery', screen: signedInSeam('Gallery', 'The gallery'), title: 'Gallery' },
   { path: '/downloads', screen: signedInSeam('Downloads', 'Downloads'), title: 'Downloads' },
-  { path: '/skills', screen: signedInSeam('Skills', 'The skill catalogue'), title: 'Skills' },
+  { path: '/skills', screen: signedIn(<SkillsScreen />), title: 'Skills' },
   { path: '/settings', screen: signedIn(<SettingsScreen />), title: 'Settings' },
   { path: '/profile', screen: signedInSeam('Profile', 'Your profile'), title: 'Profile' },
   { path: '/me', screen: signedIn(<DashboardPage />), title: 'My Dashboard' },

@@ -37,6 +37,7 @@ import { openDestination, type Destination } from '../seams';
 import { useChatScreen } from './screenApi';
 import { isConnected } from '../../workspace/googleConnection';
 import { useGoogleConnection } from '../../workspace/googleConnectionHooks';
+import { useVisibleSkillCount } from '../../skills/useSkillCount';
 
 export const MODE_ICONS: Record<ChatMode, string> = {
   chat: chatbubbleOutline,
@@ -115,6 +116,7 @@ export function ChatDrawer() {
   const identity = shownIdentity(user, state.avatarUrl);
   const { rows, viewAll } = recentChats(state.sessions);
   const google = useGoogleConnection();
+  const skillCount = useVisibleSkillCount();
 
   const go = async (to: Destination) => {
     await api.closeDrawer();
@@ -156,7 +158,7 @@ export function ChatDrawer() {
           <h2 className="drawer__label">WORKSPACE</h2>
           <DrawerEntry icon={imagesOutline} title="Cloud Gallery" subtitle="Tovrin saved files & media" accent="#06B6D4" onClick={() => void go('gallery')} />
           <DrawerEntry icon={folderOpenOutline} title="Projects" subtitle={`${state.projects.length} workspaces`} accent="#6A5CFF" onClick={() => void go('projects')} />
-          <DrawerEntry icon={sparklesOutline} title="AI Skills" subtitle={`0 skills · live from web`} accent="#10B981" onClick={() => void go('skills')} />
+          <DrawerEntry icon={sparklesOutline} title="AI Skills" subtitle={`${skillCount} skills · live from web`} accent="#10B981" onClick={() => void go('skills')} />
           <DrawerEntry icon={timeOutline} title="Recent Chats" subtitle={`${state.sessions.length} conversations`} accent="#FF6B35" onClick={() => void go('history')} />
           <DrawerEntry
             icon={logoGoogle}
