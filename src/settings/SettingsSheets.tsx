@@ -1,18 +1,24 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, chevronForward } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { borderColorFor, cardColorFor, isDarkContext, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { IonModal } from '../shell/ionic/overlays';
 
 /** A bottom sheet as tall as its rows, or a fixed share of the screen when `height` is given. */
 export function SettingsSheet({ isOpen, onClose, title, children, height }: { isOpen: boolean; onClose: () => void; title: string; children: ReactNode; height?: number }) {
+  // The sheet is drawn outside the page, so it takes the theme's colours itself.
+  const theme = useThemeBrightness();
+  const dark = isDarkContext(theme);
+  const colors = {
+    '--tv-settings-card': dark ? cardColorFor(theme) : '#FFFFFF',
+    '--tv-settings-border': borderColorFor(theme),
+    '--tv-settings-text': primaryTextColorFor(theme),
+    '--tv-settings-secondary': secondaryTextColorFor(theme),
+    '--tv-settings-muted': dark ? secondaryTextColorFor(theme) : mutedTextColorFor(theme),
+    ...(height ? { '--height': `${height * 100}%`, '--background': dark ? cardColorFor(theme) : '#FFFFFF' } : {}),
+  } as CSSProperties;
   return (
-    <IonModal
-      isOpen={isOpen}
-      onDidDismiss={onClose}
-      className={`tv-settings-sheet${height ? ' tv-settings-sheet--tall' : ''}`}
-      style={height ? ({ '--height': `${height * 100}%` } as React.CSSProperties) : undefined}
-      aria-label={title}
-    >
+    <IonModal isOpen={isOpen} onDidDismiss={onClose} className={`tv-settings-sheet${height ? ' tv-settings-sheet--tall' : ''}`} style={colors} aria-label={title}>
       <div className="tv-settings-sheet__body">
         <span className="tv-settings-sheet__handle" aria-hidden="true" />
         <h2 className="tv-settings-sheet__title">{title}</h2>
