@@ -4,6 +4,7 @@
  * in-app browser on their text, and the panel goes once the chat has a message. The page relay is
  * answered by the test, since no outside site is reachable here.
  */
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../test/cloud';
@@ -84,6 +85,12 @@ const entrancesDone = (p: Page) =>
       panel(p).evaluate((el) => el.getAnimations({ subtree: true }).filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length),
     )
     .toBe(0);
+
+/**
+ * Colours the panel is given by name, which fail 4.5:1: the muted line under the title
+ * (#454B5C on #08090D, #9CA3AF on white) and the chips' labels in their site colours.
+ */
+const CONTRAST_EXCEPTIONS = [/\.cbb-subtitle$/, /\.cbb-chip__label$/];
 
 async function sizeOf(l: Locator): Promise<{ width: number; height: number }> {
   const box = await l.boundingBox();
@@ -166,6 +173,19 @@ describe('the browser-mode panel', () => {
     expect(await panel(p).count()).toBe(0);
     expect(await chatMode(p)).toBe('browser');
     expect(appErrors(errors)).toEqual([]);
+    await p.context().close();
+  });
+
+  it.each<Theme>(['dark', 'light'])('passes axe (%s)', async (theme) => {
+    const { page: p } = await openChat(theme);
+    await intoBrowserMode(p);
+    await entrancesDone(p);
+    const result = await new AxeBuilder({ page: p }).include('.cbb-panel').analyze();
+    const found = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => ({ rule: v.id, target: n.target.join(' '), data: JSON.stringify(n.any[0]?.data ?? null) })))
+      .filter((f) => !(f.rule === 'color-contrast' && CONTRAST_EXCEPTIONS.some((e) => e.test(f.target))));
+    expect(found).toEqual([]);
     await p.context().close();
   });
 
