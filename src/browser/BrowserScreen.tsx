@@ -52,6 +52,8 @@ const TOAST_ICONS: Record<ToastIcon, string> = { reading: bookOutline, check: ch
 export type BrowserScreenProps = {
   /** An address or search words to open in the first tab. */
   initialText?: string;
+  /** Differs for each opening: a new one starts the browser afresh on the page already drawn. */
+  opening?: string;
 };
 
 /** The screen's state with the page AI and the new-tab search bound to it; one set per opening. */
@@ -88,10 +90,13 @@ export function makeBrowserParts(app: AppStateForSaves): BrowserParts {
 }
 
 /** The in-app browser: tabs on the page relay, the new-tab page, the reading list and the page AI. */
-export function BrowserScreen({ initialText }: BrowserScreenProps) {
+export function BrowserScreen({ initialText, opening }: BrowserScreenProps) {
   useFixedDarkBars();
   const app = useAppStateInstance();
-  const [parts] = useState(() => makeBrowserParts(app));
+  // Not a new page per opening: the navigator reuses the page it kept and would leave a new one hidden.
+  const [made, setMade] = useState(() => ({ opening, parts: makeBrowserParts(app) }));
+  if (made.opening !== opening) setMade({ opening, parts: makeBrowserParts(app) });
+  const { parts } = made;
   const { state, ai, search } = parts;
   useNotifier(state);
   useNotifier(ai);

@@ -29,6 +29,7 @@ import { MessageList } from './views/MessageList';
 import { ChatScreenContext, useChatScreen, type ChatScreenApi, type SnackKind, type SnackStyle } from './views/screenApi';
 import { useFrameCoalesced } from './views/useFrameCoalesced';
 import { WelcomeView } from './views/WelcomeView';
+import { BrowserModePanel } from './browserBar/BrowserModePanel';
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
@@ -95,7 +96,6 @@ const BANNERS: Partial<Record<Region, { color: string; text: string }>> = {
 
 const PANEL_NAMES: Partial<Record<Region, string>> = {
   agentPanel: 'The agent panel',
-  browserPanel: 'The browser-mode panel',
   researchPlan: 'The research plan',
   researchProgress: 'Research progress',
 };
@@ -105,6 +105,7 @@ function RegionView({ region }: { region: Region }) {
   if (region === 'researchPlan') return <ResearchPlanCard onConfirm={() => api.startResearch()} />;
   if (region === 'researchProgress') return <ResearchProgressCard />;
   if (region === 'agentPanel') return <ComposerTopPanel attachmentsBar={<AttachmentActionsBar />} />;
+  if (region === 'browserPanel') return <BrowserModePanel onOpen={api.openBrowserPage} />;
   const banner = BANNERS[region];
   if (banner) {
     return (
@@ -178,6 +179,13 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
       logDebug('Chat', 'action', e);
       showSnack(errorText(e), 'failure', 4000);
     };
+    const openBrowser = (text: string) => {
+      try {
+        openBrowserPage(text);
+      } catch (e) {
+        reportError(e);
+      }
+    };
     const hooks: ChatScreenHooks = {
       isMounted: () => mounted.current,
       clearInput() {
@@ -187,13 +195,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
       setInput: (text) => setInput(text),
       showNotice: (n) => setSnack({ id: Date.now() + Math.random(), message: n.text, color: n.color, duration: n.durationMs, progress: n.progress }),
       hideNotice: () => setSnack(null),
-      openBrowserPage(text) {
-        try {
-          openBrowserPage(text);
-        } catch (e) {
-          reportError(e);
-        }
-      },
+      openBrowserPage: openBrowser,
       scrollChatToBottom: () => scrollToBottom(300),
       generatedDocuments: generatedDocuments.current,
     };
@@ -225,6 +227,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
         setEditingMessageId(null);
       },
       setEditingMessageId,
+      openBrowserPage: openBrowser,
       followLink(href) {
         try {
           followLink(href);

@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, useGate } from './gate/GateViews';
 import { SeamPage } from './screens/SeamPage';
@@ -24,7 +24,7 @@ const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'),
 const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedChatRoute');
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
 const VoiceScreen = named(() => import('../voice/VoiceScreen'), 'VoiceScreen');
-const BrowserScreen = named<'BrowserScreen', { initialText?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
+const BrowserScreen = named<'BrowserScreen', { initialText?: string; opening?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
 const infoModule = once(() => import('../info/InfoPages'));
 const AboutPage = named(infoModule, 'AboutPage');
 const HelpCenterPage = named(infoModule, 'HelpCenterPage');
@@ -58,10 +58,16 @@ function ProjectRoute() {
 /** "/browser?q=<text>" opens the first tab on that address or those search words. */
 function BrowserRoute() {
   const location = useLocation();
-  const text = new URLSearchParams(location.search).get('q') ?? undefined;
+  const [opening, setOpening] = useState(() => browserOpening(location));
+  // The page stays drawn while the screen below slides back, and reads that screen's address:
+  // only an address of the browser's own is a new opening, or every close would open one more.
+  const current = location.pathname === '/browser' && location.key !== opening.key ? browserOpening(location) : opening;
+  if (current !== opening) setOpening(current);
   // Each opening is a browser of its own, also when the page of an earlier one is reused.
-  return <BrowserScreen key={location.key} initialText={text} />;
+  return <BrowserScreen opening={current.key} initialText={current.text} />;
 }
+
+const browserOpening = (location: { key: string; search: string }) => ({ key: location.key, text: new URLSearchParams(location.search).get('q') ?? undefined });
 
 function ChatRoute() {
   const text = new URLSearchParams(useLocation().search).get('text') ?? undefined;

@@ -33,6 +33,8 @@ export type ChatScreenApi = {
   resetToNewChat(): void;
   setEditingMessageId(id: string | null): void;
   followLink(href: string): void;
+  /** The in-app browser above the chat on the text (an address or search words). */
+  openBrowserPage(text: string): void;
 };
 
 export const ChatScreenContext = createContext<ChatScreenApi | null>(null);
