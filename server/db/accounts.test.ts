@@ -47,6 +47,7 @@ describe('owner rows', () => {
     ['user_browser_history', (u) => ({ user_id: u.id, url: 'https://example.com/', title: 'Example', visited_at: '2026-01-02T03:04:05.678' })],
     ['browser_history', (u) => ({ user_id: u.id, url: 'https://example.com/App/privacy.html', title: 'Privacy Policy', visited_at: '2026-01-02T03:04:05' })],
     ['google_connections', (u) => ({ user_id: u.id, google_id: 'g-1', email: 'a@gmail.example' })],
+    ['browser_downloads', (u) => ({ user_id: u.id, id: '1767000000000', url: 'https://example.com/a.pdf', filename: 'a.pdf', file_type: 'pdf', progress: 1, completed: true })],
   ];
 
   it.each(rows)('%s: the owner writes and reads, another user sees nothing and cannot write in the owner\'s name', async (table, row) => {
