@@ -25,6 +25,7 @@ const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), '
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
 const VoiceScreen = named(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 const BrowserScreen = named<'BrowserScreen', { initialText?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
+const DownloadsPage = named(() => import('../downloads/DownloadsPage'), 'DownloadsPage');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
@@ -88,7 +89,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/projects', screen: () => loaded(<ProjectsPage />), title: 'Projects' },
   { path: '/projects/:id', screen: () => loaded(<ProjectRoute />), title: 'Project' },
   { path: '/gallery', screen: signedInSeam('Gallery', 'The gallery'), title: 'Gallery' },
-  { path: '/downloads', screen: signedInSeam('Downloads', 'Downloads'), title: 'Downloads' },
+  { path: '/downloads', screen: signedIn(<DownloadsPage />), title: 'Downloads' },
   { path: '/skills', screen: signedInSeam('Skills', 'The skill catalogue'), title: 'Skills' },
   { path: '/settings', screen: signedInSeam('Settings', 'Settings'), title: 'Settings' },
   { path: '/profile', screen: signedInSeam('Profile', 'Your profile'), title: 'Profile' },
