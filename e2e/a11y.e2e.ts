@@ -276,7 +276,6 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     // The screens not built yet, one a line.
     const seams = [
       '/gallery',
-      '/downloads',
       '/skills',
       '/settings',
       '/profile',
@@ -293,6 +292,10 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
       await page.locator('.tv-seam').last().waitFor({ timeout: 20_000 });
       findings.push(...(await scan(page, `seam${path.replaceAll('/', '-')}-${theme}`)));
     }
+
+    await page.goto(`${cloud.url}/downloads`);
+    await page.getByText('No downloads here').waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `downloads-empty-${theme}`)));
 
     await page.goto(`${cloud.url}/voice`);
     await page.getByRole('heading', { name: 'Tovrin Voice AI' }).waitFor({ timeout: 20_000 });
