@@ -28,6 +28,7 @@ const BINARY = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 256
 let site: Server;
 let port: number;
 let fetchedPaths: string[] = [];
+let endlessClosed = false;
 
 function serve(path: string, res: import('node:http').ServerResponse) {
   switch (path) {
@@ -60,6 +61,12 @@ function serve(path: string, res: import('node:http').ServerResponse) {
       res.writeHead(200, { 'content-type': 'application/pdf', 'content-length': '5000' });
       res.write(Buffer.alloc(100));
       return void setTimeout(() => res.socket?.destroy(), 50);
+    case '/files/endless':
+      // A part now, the rest never: only the client going away ends it.
+      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(CAP) });
+      res.write(Buffer.alloc(1000));
+      res.on('close', () => (endlessClosed = true));
+      return;
     default:
       res.writeHead(404, { 'content-type': 'text/plain' });
       return res.end('gone');
@@ -136,6 +143,16 @@ describe('a download through the relay', () => {
     ['http://files.test/get?file=a.zip', 'get'],
   ])('names the attachment of %s without a path, quote or line break: %s', (address, name) => {
     expect(attachmentName(address)).toBe(name);
+  });
+
+  it('stops fetching from the site when the client goes away mid-way', async () => {
+    const controller = new AbortController();
+    const res = await fetch(downloadAddress(await ticketFor(alice), file('/files/endless')), { signal: controller.signal });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    expect((await reader.read()).value?.byteLength).toBeGreaterThan(0);
+    controller.abort();
+    await expect.poll(() => endlessClosed, { timeout: 10_000 }).toBe(true);
   });
 });
 

@@ -124,6 +124,10 @@ export function createPageDownload(ctx: CloudContext, deps: DownloadDeps) {
       // Streamed as it comes, so the app's progress is the transfer's own.
       const limited = body.pipe(new ByteLimit(opened.contentLength));
       body.once('error', (e) => limited.destroy(e));
+      // A client gone mid-way (a cancel) ends the transfer from the site too.
+      limited.once('close', () => {
+        if (!body.readableEnded) body.destroy();
+      });
       return new Response(webStreamOf(limited), { status: 200, headers: { ...headers, 'content-length': String(opened.contentLength) } });
     }
     // No length given: read up to the cap first, so a file past it is refused with a reason.
