@@ -125,6 +125,9 @@ async function rowsOf(client: SupabaseClient, user: TestUser) {
   return data;
 }
 
+/** The rows fade in one after another: pictures are taken once they are in place. */
+const settled = (p: Page) => p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 });
+
 /** Now as the app writes dates: the local wall-clock time without a zone. */
 const localNow = () => new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 23);
 
@@ -206,6 +209,7 @@ describe('downloading from the browser', () => {
       expect.stringMatching(/^slow\.bin\s+BIN\s+Cancelled · Today \d\d:\d\d$/),
       expect.stringMatching(/^notes\.txt\s+Text\s+\d+B · Today \d\d:\d\d$/),
     ]);
+    await settled(p);
     await screenshot(p, `downloads-page-${theme}`);
     const again = p.waitForEvent('download');
     await p.getByRole('button', { name: 'Download Ferry Plan.docx' }).click();
