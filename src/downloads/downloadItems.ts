@@ -16,7 +16,7 @@ const AMBER = '#FFAA00';
 const ACCENT = '#00CFFF';
 const GREEN = '#00E5A0';
 const VIOLET = '#6A5CFF';
-const BLUE = '#3B82F6';
+const BLUE = '#60A5FA';
 const GREY = '#8892A4';
 
 const TYPES: Record<string, TypeInfo> = {
