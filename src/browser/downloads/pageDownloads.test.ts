@@ -214,6 +214,38 @@ describe('the relay transfer', () => {
     expect(file.mimeType).toBe('application/pdf');
   });
 
+  it('gives up a transfer that stops sending, and says so', async () => {
+    vi.useFakeTimers();
+    try {
+      let seen: AbortSignal | undefined;
+      const download = relayDownloader({
+        backendUrl: 'https://cloud.test',
+        tickets,
+        stallMs: 5000,
+        fetch: async (_input, init) => {
+          seen = init?.signal ?? undefined;
+          // Ten bytes, then nothing more until the signal ends it.
+          let pulls = 0;
+          const body = new ReadableStream<Uint8Array>({
+            async pull(c) {
+              if (pulls++ === 0) return c.enqueue(new Uint8Array(10));
+              await new Promise((_, reject) => seen?.addEventListener('abort', () => reject(new TypeError('network error'))));
+            },
+          });
+          return new Response(body, { headers: { 'content-length': '100' } });
+        },
+      });
+      const result = download('https://files.example/a.pdf', { signal: new AbortController().signal, userAgent: 'mobile', onProgress: () => {} });
+      const failed = expect(result).rejects.toThrow('The download stalled: nothing arrived for a while. Try again.');
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(seen?.aborted).toBe(false);
+      await vi.advanceTimersByTimeAsync(2);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['the relay\'s reason', () => Response.json({ error: 'too_large', message: 'This file is larger than 50 MB, the largest download allowed.' }, { status: 413 }), 'This file is larger than 50 MB, the largest download allowed.'],
     ['a cut transfer', () => new Response(streamOf([new Uint8Array(3)], true), { headers: { 'content-length': '10' } }), 'The download was interrupted before the whole file arrived.'],

@@ -23,7 +23,12 @@ export type RelayDownloadDeps = {
   backendUrl: string;
   tickets: { ticket(): Promise<string>; forget(): void };
   fetch?: typeof fetch;
+  /** How long the transfer may go without a byte before it is given up. */
+  stallMs?: number;
 };
+
+const STALL_MS = 60_000;
+const STALLED = 'The download stalled: nothing arrived for a while. Try again.';
 
 const CUT_OFF = 'The download was interrupted before the whole file arrived.';
 
@@ -38,6 +43,18 @@ async function refusalText(res: Response): Promise<string> {
   return `The download was refused (${res.status}).`;
 }
 
+type Transfer = {
+  url: string;
+  ticket: string;
+  userAgent: UserAgentKind;
+  onProgress: DownloadProgress;
+  /** Called with each piece that arrives. */
+  kick: () => void;
+  signal: AbortSignal;
+  cancelled: () => boolean;
+  stalled: () => boolean;
+};
+
 export function relayDownloader(deps: RelayDownloadDeps): PageDownloader {
   const doFetch = deps.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   return async (url, { signal, userAgent, onProgress }) => {
@@ -47,12 +64,30 @@ export function relayDownloader(deps: RelayDownloadDeps): PageDownloader {
     } catch (e) {
       throw new DownloadFailed(e instanceof Error && e.message ? e.message : 'The browser could not reach the cloud.');
     }
+    // A transfer that stops sending is ended, so no entry stays running for good.
+    const stall = new AbortController();
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const kick = () => {
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => stall.abort(), deps.stallMs ?? STALL_MS);
+    };
+    kick();
+    try {
+      return await transfer({ url, ticket, userAgent, onProgress, kick, signal: AbortSignal.any([signal, stall.signal]), cancelled: () => signal.aborted, stalled: () => stall.signal.aborted });
+    } finally {
+      clearTimeout(stallTimer);
+    }
+  };
+
+  async function transfer(t: Transfer): Promise<DownloadedFile> {
+    const { url, ticket, userAgent, onProgress, kick, signal, cancelled, stalled } = t;
     const address = `${deps.backendUrl}/relay/page-download?ticket=${encodeURIComponent(ticket)}&url=${encodeURIComponent(url)}&ua=${userAgent}`;
     let res: Response;
     try {
       res = await doFetch(address, { signal, credentials: 'omit', cache: 'no-store' });
     } catch (e) {
-      if (signal.aborted) throw e;
+      if (cancelled()) throw e;
+      if (stalled()) throw new DownloadFailed(STALLED);
       logDebug('Browser', 'download', e);
       throw new DownloadFailed('The file could not be fetched: check the connection and try again.');
     }
@@ -72,12 +107,14 @@ export function relayDownloader(deps: RelayDownloadDeps): PageDownloader {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          kick();
           chunks.push(value);
           received += value.byteLength;
           onProgress(received, total);
         }
       } catch (e) {
-        if (signal.aborted) throw e;
+        if (cancelled()) throw e;
+        if (stalled()) throw new DownloadFailed(STALLED);
         logDebug('Browser', 'download body', e);
         throw new DownloadFailed(CUT_OFF);
       }
@@ -90,5 +127,5 @@ export function relayDownloader(deps: RelayDownloadDeps): PageDownloader {
       at += c.byteLength;
     }
     return { bytes, mimeType };
-  };
+  }
 }
