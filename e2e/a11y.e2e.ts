@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../test/cloud';
 import type { FakeOpenAi } from '../test/fakes/openai';
-import { createConfirmedUser, type TestUser } from '../test/users';
+import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { openPhonePage, screenshot } from './browser';
 import { signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
 
@@ -64,6 +64,7 @@ const CONTRAST_EXCEPTIONS: ContrastException[] = [
   { screen: /^attachment-picker-/, target: /apick-photos__button/, fg: '#8b5cf6', why: '"Select from Gallery" is #8B5CF6 on its 10% tint, 4.0:1' },
   { screen: /^attachment-picker-/, target: /apick-photos__hint/, fg: '#595a5f', why: 'the gallery hint is white at 30%, 2.7:1' },
   { screen: /^image-viewer-/, target: /picture-viewer__download/, fg: '#ffffff', why: 'the viewer\'s Download is white on orange #FF6D00, 2.8:1' },
+  { screen: /^downloads-/, target: /tv-downloads-page__pill/, fg: '#6a5cff', why: 'the JSON type pill is violet #6A5CFF, 3.6:1 on its tint' },
 ];
 
 type Finding = { screen: string; rule: string; impact: string; target: string; detail: string };
@@ -276,7 +277,6 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     // The screens not built yet, one a line.
     const seams = [
       '/gallery',
-      '/downloads',
       '/profile',
     ];
     for (const path of seams) {
@@ -320,6 +320,37 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     findings.push(...(await scan(page, `voice-text-chat-${theme}`)));
     expect(print(findings)).toEqual([]);
   }, 300_000);
+
+  it('downloads: the Downloads page empty and with rows, and the browser\'s downloads sheet', async () => {
+    const findings: Finding[] = [];
+    const user = await createConfirmedUser(cloud);
+    const page = await signedInPhone(theme, user);
+    await page.goto(`${cloud.url}/downloads`);
+    await page.getByText('No downloads here').waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `downloads-empty-${theme}`)));
+
+    const client = await supabaseFor(cloud, user);
+    const row = (id: string, filename: string, state: Record<string, unknown>) => ({ user_id: user.id, id, url: `https://files.example/${filename}`, filename, file_type: filename.split('.').pop(), size_bytes: 4096, ...state });
+    const { error } = await client.from('browser_downloads').insert([
+      row('1767000000001', 'report.pdf', { progress: 1, completed: true }),
+      row('1767000000002', 'cat.png', { progress: 1, completed: true }),
+      row('1767000000003', 'archive.zip', { progress: 0.4, failed: true, failure: 'Cancelled' }),
+      row('1767000000004', 'data.json', { progress: 0.1, failed: true, failure: 'The site answered with an error (404).' }),
+    ]);
+    expect(error).toBeNull();
+    expect((await client.from('generated_files').insert({ user_id: user.id, file_name: 'Plan.docx', file_type: 'docx', file_size_bytes: 2048, file_url: `${cloud.url}/storage/v1/object/public/generated-docs/x/Plan.docx` })).error).toBeNull();
+    await page.reload();
+    await page.getByRole('list', { name: 'All downloads' }).getByText('Plan.docx').waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `downloads-${theme}`)));
+
+    await page.goto(`${cloud.url}/browser`);
+    await page.getByRole('heading', { name: 'Quick Access' }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => 'tovrinBrowserDownloads' in window);
+    await page.evaluate(() => (window as unknown as { tovrinBrowserDownloads: { openSheet(): void } }).tovrinBrowserDownloads.openSheet());
+    await page.locator('ion-modal.tv-downloads-sheet').getByText('report.pdf').waitFor();
+    findings.push(...(await scan(page, `browser-downloads-sheet-${theme}`)));
+    expect(print(findings)).toEqual([]);
+  }, 120_000);
 
   it('chat: welcome, drawer, a reply, its sheets, the composer sheet, the picker, the picture viewer and history', async () => {
     const findings: Finding[] = [];

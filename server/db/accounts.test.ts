@@ -49,6 +49,7 @@ describe('owner rows', () => {
     ['browser_bookmarks', (u) => ({ user_id: u.id, id: '1', url: 'https://example.com/', title: 'Example', category: 'Favorites', added_at: '2026-01-02T03:04:05.678' })],
     ['google_connections', (u) => ({ user_id: u.id, google_id: 'g-1', email: 'a@gmail.example' })],
     ['user_skill_usage', (u) => ({ user_id: u.id, skill_id: 'ai_1', is_favorite: true })],
+    ['browser_downloads', (u) => ({ user_id: u.id, id: '1767000000000', url: 'https://example.com/a.pdf', filename: 'a.pdf', file_type: 'pdf', progress: 1, completed: true })],
   ];
 
   it.each(rows)('%s: the owner writes and reads, another user sees nothing and cannot write in the owner\'s name', async (table, row) => {

@@ -149,7 +149,7 @@ type Hop = { status: number; headers: http.IncomingHttpHeaders; body: Readable }
 
 function requestHop(
   url: URL,
-  options: Required<Pick<PublicFetchOptions, 'resolve' | 'dial' | 'accept' | 'userAgent'>>,
+  options: Required<Pick<PublicFetchOptions, 'resolve' | 'dial' | 'accept' | 'userAgent'>> & { acceptEncoding: string },
   signal: AbortSignal,
   post?: PublicFetchOptions['post'],
 ): Promise<Hop> {
@@ -170,7 +170,7 @@ function requestHop(
         headers: {
           host: url.host,
           accept: options.accept,
-          'accept-encoding': 'gzip, deflate, br',
+          'accept-encoding': options.acceptEncoding,
           'user-agent': options.userAgent,
           ...(post ? { 'content-type': post.contentType, 'content-length': String(post.body.length) } : {}),
         },
@@ -215,16 +215,33 @@ async function readCapped(stream: Readable, maxBytes: number): Promise<{ body: U
   return { body: new Uint8Array(Buffer.concat(chunks, size)), truncated };
 }
 
-/** Fetches a public page; throws PublicFetchError for refused, unreachable or slow addresses. */
-export async function publicFetch(raw: string | URL, options: PublicFetchOptions = {}): Promise<PublicFetchResult> {
+/** A public reply whose body is still to be read: decoded, with the length the site declared. */
+export type PublicStream = {
+  url: string;
+  status: number;
+  contentType: string;
+  /** The declared length of the body as sent; null when not declared or when it arrives encoded. */
+  contentLength: number | null;
+  /** Content-Disposition as the site sent it, if any. */
+  disposition: string;
+  body: Readable;
+  /** Ends the time limit's hold on the body once it has been read or dropped. */
+  signal: AbortSignal;
+};
+
+/**
+ * Opens a public address and follows its redirects, each checked, and hands back the reply with
+ * its body unread; the time limit goes on running while the body is read.
+ */
+export async function publicOpen(raw: string | URL, options: PublicFetchOptions & { acceptEncoding?: string } = {}): Promise<PublicStream> {
   const settings = {
     resolve: options.resolve ?? defaultResolver,
     dial: options.dial ?? ((a: string) => a),
     accept: options.accept ?? 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.1',
     userAgent: options.userAgent ?? 'TovrinReader/1.0',
+    acceptEncoding: options.acceptEncoding ?? 'gzip, deflate, br',
   };
   let post = options.post;
-  const maxBytes = options.maxBytes ?? 2 * 1024 * 1024;
   const maxRedirects = options.maxRedirects ?? 5;
   const timeout = AbortSignal.timeout(options.timeoutMs ?? 15_000);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
@@ -239,12 +256,30 @@ export async function publicFetch(raw: string | URL, options: PublicFetchOptions
       if (res.status !== 307 && res.status !== 308) post = undefined;
       continue;
     }
-    try {
-      const { body, truncated } = await readCapped(decoded(res), maxBytes);
-      return { url: url.toString(), status: res.status, contentType: String(res.headers['content-type'] ?? ''), body, truncated };
-    } catch (e) {
-      if (signal.aborted) throw new PublicFetchError('timeout', 'The page took too long to answer.');
-      throw new PublicFetchError('unreachable', `The page could not be read (${e instanceof Error ? e.message : 'error'}).`);
-    }
+    const encoding = String(res.headers['content-encoding'] ?? '').toLowerCase().trim();
+    const declared = Number(res.headers['content-length']);
+    const contentLength = (encoding === '' || encoding === 'identity') && res.headers['content-length'] !== undefined && Number.isSafeInteger(declared) && declared >= 0 ? declared : null;
+    return {
+      url: url.toString(),
+      status: res.status,
+      contentType: String(res.headers['content-type'] ?? ''),
+      contentLength,
+      disposition: String(res.headers['content-disposition'] ?? ''),
+      body: decoded(res),
+      signal,
+    };
+  }
+}
+
+/** Fetches a public page; throws PublicFetchError for refused, unreachable or slow addresses. */
+export async function publicFetch(raw: string | URL, options: PublicFetchOptions = {}): Promise<PublicFetchResult> {
+  const maxBytes = options.maxBytes ?? 2 * 1024 * 1024;
+  const opened = await publicOpen(raw, options);
+  try {
+    const { body, truncated } = await readCapped(opened.body, maxBytes);
+    return { url: opened.url, status: opened.status, contentType: opened.contentType, body, truncated };
+  } catch (e) {
+    if (opened.signal.aborted) throw new PublicFetchError('timeout', 'The page took too long to answer.');
+    throw new PublicFetchError('unreachable', `The page could not be read (${e instanceof Error ? e.message : 'error'}).`);
   }
 }

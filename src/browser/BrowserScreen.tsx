@@ -4,6 +4,7 @@ import {
   bookOutline,
   checkmarkCircle,
   compassOutline,
+  downloadOutline,
   ellipsisHorizontal,
   informationCircle,
   layersOutline,
@@ -26,6 +27,9 @@ import { BottomSection, BrowserScreenState, type ToastIcon } from './browserScre
 import { extractPageContent } from './pageContent';
 import { NewTabPage } from './NewTabPage';
 import { ReadingListSheet } from './ReadingListSheet';
+import { DownloadsSheet } from './downloads/DownloadsSheet';
+import { relayPageDownloader } from './downloads/appDownloader';
+import { deviceFiles } from '../platform/shareAndFiles';
 import { BrowserRecords } from './records';
 import { relayWebViews } from './relayWebViews';
 import { ACCENT, INCOGNITO_ACCENT } from './colors';
@@ -47,7 +51,7 @@ const SECTIONS: { section: BottomSection; label: string; icon: string }[] = [
   { section: BottomSection.More, label: 'More', icon: ellipsisHorizontal },
 ];
 
-const TOAST_ICONS: Record<ToastIcon, string> = { reading: bookOutline, check: checkmarkCircle, warning, info: informationCircle };
+const TOAST_ICONS: Record<ToastIcon, string> = { reading: bookOutline, check: checkmarkCircle, warning, info: informationCircle, download: downloadOutline };
 
 export type BrowserScreenProps = {
   /** An address or search words to open in the first tab. */
@@ -63,7 +67,7 @@ type AppStateForSaves = Parameters<typeof savesOverAppState>[0];
 
 export function makeBrowserParts(app: AppStateForSaves): BrowserParts {
   const records = new BrowserRecords({ prefs: preferences(), userId: currentUserId, client: backendClient });
-  const state = new BrowserScreenState({ records, createWebView: relayWebViews });
+  const state = new BrowserScreenState({ records, createWebView: relayWebViews, downloader: relayPageDownloader(), files: deviceFiles() });
   const ai = new BrowserAi({
     isBlankPage: () => state.isBlankPage,
     currentUrl: () => state.currentUrl,
@@ -148,6 +152,7 @@ export function BrowserScreen({ initialText, opening }: BrowserScreenProps) {
         </nav>
         <BrowserToastView state={state} />
         <ReadingListSheet state={state} />
+        <DownloadsSheet state={state} />
       </IonPage>
     </ThemeBrightnessContext.Provider>
   );

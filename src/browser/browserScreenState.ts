@@ -4,13 +4,17 @@
  * page fields are those of the current tab.
  */
 import { ChangeNotifier } from '../core/notifier';
-import { logDebug } from '../core/log';
 import { readerArticlePrompt, translationPrompt, type BrowserPrompt } from './ai/prompts';
 import { BLOCKED_ADDRESS_TEXT, isBlankAddress, isNavigable, resolveAddressInput, type SearchEngineName } from './address';
 import { addressSuggestions } from './addressSuggestions';
 import { timestampId, type BrowserBookmark, type BrowserDownload, type BrowserHistoryEntry, type BrowserRecords, type BrowserTabKind, type ReadingListItem } from './records';
 import { extractPageContent } from './pageContent';
 import type { TabWebView, UserAgentKind, WebViewFactory } from './webView';
+import { safeFileName } from '../chat/exports/saveFiles';
+import { errorText, logDebug } from '../core/log';
+import type { DeviceFiles } from '../platform/shareAndFiles';
+import { downloadFileName, downloadFileType, progressPercent } from './downloads/fileName';
+import type { PageDownloader } from './downloads/relayDownload';
 
 export type BrowserTab = {
   readonly id: number;
@@ -31,7 +35,7 @@ export type BrowserTab = {
   errorInPage: boolean;
 };
 
-export type ToastIcon = 'reading' | 'check' | 'warning' | 'info';
+export type ToastIcon = 'reading' | 'check' | 'warning' | 'info' | 'download';
 export type BrowserToast = { id: number; message: string; icon: ToastIcon | null };
 
 export enum BottomSection {
@@ -46,6 +50,9 @@ export type BrowserScreenDeps = {
   records: BrowserRecords;
   createWebView: WebViewFactory;
   now?: () => Date;
+  /** Page downloads: the transfer and where the file is saved. Without them "Download" says it cannot. */
+  downloader?: PageDownloader;
+  files?: DeviceFiles;
 };
 
 /**
@@ -161,6 +168,7 @@ export class BrowserScreenState extends ChangeNotifier {
 
   dispose(): void {
     this.open = false;
+    this.interruptDownloads();
     if (this.clockTimer) clearInterval(this.clockTimer);
     this.clockTimer = null;
     for (const tab of this.tabs) tab.webView?.dispose();
@@ -415,11 +423,24 @@ export class BrowserScreenState extends ChangeNotifier {
     this.notify();
   }
 
+  /**
+   * Entries still running in the stored list have nothing running them any more (the app was
+   * closed or reloaded mid-way): they are failed for good, not left running.
+   */
   async loadDownloads(): Promise<void> {
     const list = await this.deps.records.loadDownloads();
     if (!this.open || !list) return;
-    this.downloads = list;
+    let interrupted = false;
+    const loaded = list
+      .filter((d) => !this.madeHere.has(d.id))
+      .map((d) => {
+        if (d.completed || d.failed) return d;
+        interrupted = true;
+        return { ...d, failed: true, failure: INTERRUPTED };
+      });
+    this.downloads = [...this.downloads.filter((d) => this.madeHere.has(d.id)), ...loaded];
     this.notify();
+    if (interrupted) void this.deps.records.saveDownloads(this.downloads);
   }
 
   /** Records a visit of a normal tab: in the list at once, then in the backend and the local list. */
@@ -770,13 +791,114 @@ export class BrowserScreenState extends ChangeNotifier {
     this.openNewTab({ url, incognito: this.isIncognitoTab });
   }
 
-  // --- downloads: stand-ins until the page downloads land (replaced at merge) ------------------
+  // --- downloads ------------------------------------------------------------------------------
 
-  startPageDownload(): void {
-    this.showBrowserToast('Downloads are not in this build yet.', 'info');
-  }
+  downloadsSheetOpen = false;
+  private readonly transfers = new Map<string, { controller: AbortController; cancelled: boolean }>();
+  /** Started in this opening: the stored list, loaded late, never takes their place. */
+  private readonly madeHere = new Set<string>();
 
   setDownloadsSheetOpen(open: boolean): void {
-    if (open) this.showBrowserToast('Downloads are not in this build yet.', 'info');
+    this.downloadsSheetOpen = open;
+    this.notify();
+  }
+
+  isDownloadRunning(id: string): boolean {
+    return this.transfers.has(id);
+  }
+
+  private changeDownload(id: string, change: Partial<BrowserDownload>): BrowserDownload | null {
+    const found = this.downloads.find((d) => d.id === id);
+    if (!found) return null;
+    const changed = { ...found, ...change };
+    this.downloads = this.downloads.map((d) => (d.id === id ? changed : d));
+    if (this.open) this.notify();
+    return changed;
+  }
+
+  /** Fetches the current page's file through the relay and saves it on the device; runs on its own. */
+  startPageDownload(): void {
+    if (!this.open) return;
+    const url = this.currentUrl;
+    const { downloader, files } = this.deps;
+    if (!downloader || !files) {
+      this.showBrowserToast('Downloads are not available here.', 'warning');
+      return;
+    }
+    if (!isNavigable(url) || isBlankAddress(url)) {
+      this.showBrowserToast('Open a web page first: there is nothing to download here.', 'warning');
+      return;
+    }
+    const now = this.now();
+    let id = timestampId(now);
+    // Two taps in one millisecond are still two downloads.
+    while (this.downloads.some((d) => d.id === id)) id = String(Number(id) + 1);
+    const filename = downloadFileName(url);
+    const entry: BrowserDownload = { id, url, filename, fileType: downloadFileType(filename), progress: 0, completed: false, startedAt: now, failed: false, failure: null, sizeBytes: null };
+    const transfer = { controller: new AbortController(), cancelled: false };
+    this.transfers.set(id, transfer);
+    this.madeHere.add(id);
+    this.downloads = [entry, ...this.downloads];
+    this.notify();
+    // Stored at once, so a reload mid-way finds it and marks it failed instead of losing it.
+    void this.deps.records.saveDownloads(this.downloads);
+    this.showBrowserToast(`Downloading: ${filename}`, 'download');
+    void this.runDownload(entry, downloader, files, transfer);
+  }
+
+  private async runDownload(entry: BrowserDownload, downloader: PageDownloader, files: DeviceFiles, transfer: { controller: AbortController; cancelled: boolean }): Promise<void> {
+    const { id, filename } = entry;
+    let shown = 0;
+    try {
+      const file = await downloader(entry.url, {
+        signal: transfer.controller.signal,
+        userAgent: this.desktopMode || this.isIncognitoTab ? 'desktop' : 'mobile',
+        onProgress: (received, total) => {
+          if (!this.open || transfer.controller.signal.aborted) return;
+          // Short of the save, a download is never shown complete.
+          const progress = total ? Math.min(0.99, received / total) : 0;
+          if (progressPercent(progress) === shown && received > 0) return;
+          shown = progressPercent(progress);
+          this.changeDownload(id, { progress, sizeBytes: total });
+        },
+      });
+      if (transfer.controller.signal.aborted) throw new DOMException('Aborted', 'AbortError');
+      const folder = file.mimeType.startsWith('image/') ? 'pictures' : 'documents';
+      await files.writeFile(folder, safeFileName(filename), file.bytes, file.mimeType);
+      this.transfers.delete(id);
+      if (!this.open) return;
+      this.changeDownload(id, { progress: 1, completed: true, sizeBytes: file.bytes.length });
+      void this.deps.records.saveDownloads(this.downloads);
+      this.showBrowserToast(`Downloaded: ${filename}`, 'check');
+    } catch (e) {
+      this.transfers.delete(id);
+      // A closed screen already marked it interrupted and stored that.
+      if (!this.open) return;
+      const failure = transfer.cancelled ? CANCELLED : errorText(e) || 'The download failed.';
+      if (!transfer.cancelled) logDebug('Browser', 'download', e);
+      this.changeDownload(id, { failed: true, failure });
+      void this.deps.records.saveDownloads(this.downloads);
+      this.showBrowserToast(transfer.cancelled ? `Download cancelled: ${filename}` : `Download failed: ${failure}`, 'warning');
+    }
+  }
+
+  /** Stops a running download; it stays in the list as cancelled. */
+  cancelDownload(id: string): void {
+    const transfer = this.transfers.get(id);
+    if (!transfer) return;
+    transfer.cancelled = true;
+    transfer.controller.abort();
+  }
+
+  private interruptDownloads(): void {
+    if (this.transfers.size === 0) return;
+    const running = new Set(this.transfers.keys());
+    for (const t of this.transfers.values()) t.controller.abort();
+    this.transfers.clear();
+    this.downloads = this.downloads.map((d) => (running.has(d.id) ? { ...d, failed: true, failure: INTERRUPTED } : d));
+    void this.deps.records.saveDownloads(this.downloads);
   }
 }
+
+const CANCELLED = 'Cancelled';
+const INTERRUPTED = 'The browser was closed before it finished.';

@@ -70,7 +70,7 @@ describe('loading the stored lists', () => {
       key: PREF_DOWNLOADS,
       stored: '[{"id":"7","url":"https://d.example/f.pdf","filename":"f.pdf","fileType":"pdf"}]',
       load: (r) => r.loadDownloads(),
-      expected: [{ id: '7', url: 'https://d.example/f.pdf', filename: 'f.pdf', fileType: 'pdf', progress: 1, completed: true, startedAt: NOW }],
+      expected: [{ id: '7', url: 'https://d.example/f.pdf', filename: 'f.pdf', fileType: 'pdf', progress: 1, completed: true, startedAt: NOW, failed: false, failure: null, sizeBytes: null }],
     },
   ];
 

@@ -8,6 +8,7 @@ import { parseIsoDate, toLocalIsoString } from '../core/dates';
 import { logDebug } from '../core/log';
 import { readBrowserBookmarks, replaceBrowserBookmarks } from '../data/tables/browserBookmarks';
 import { deleteBrowserVisit, deleteBrowserVisitsUpTo, insertBrowserVisit, readBrowserVisits } from '../data/tables/browserHistory';
+import { readBrowserDownloads, upsertBrowserDownloads } from '../data/tables/browserDownloads';
 import type { PreferencesStore } from '../platform/preferences';
 
 export type BrowserTabKind = 'normal' | 'incognito';
@@ -15,7 +16,19 @@ export type BrowserTabKind = 'normal' | 'incognito';
 export type BrowserHistoryEntry = { id: string; url: string; title: string; visitedAt: Date };
 export type BrowserBookmark = { id: string; url: string; title: string; category: string; addedAt: Date };
 export type ReadingListItem = { id: string; url: string; title: string; description: string | null; savedAt: Date; isRead: boolean };
-export type BrowserDownload = { id: string; url: string; filename: string; fileType: string; progress: number; completed: boolean; startedAt: Date };
+/** A download; `failed` with its reason (a cancel included) once it can no longer complete. */
+export type BrowserDownload = {
+  id: string;
+  url: string;
+  filename: string;
+  fileType: string;
+  progress: number;
+  completed: boolean;
+  startedAt: Date;
+  failed: boolean;
+  failure: string | null;
+  sizeBytes: number | null;
+};
 
 export const PREF_HISTORY = 'browser_history_local';
 export const PREF_BOOKMARKS = 'browser_bookmarks';
@@ -79,6 +92,16 @@ function num(o: Obj, key: string, fallback: number): number {
   return v;
 }
 
+function optionalStr(o: Obj, key: string): string | null {
+  const v = o[key];
+  return v === undefined || v === null ? null : str(o, key);
+}
+
+function optionalNum(o: Obj, key: string): number | null {
+  const v = o[key];
+  return v === undefined || v === null ? null : num(o, key, 0);
+}
+
 export const historyFromJson = (o: Obj, now: Date): BrowserHistoryEntry => ({ id: idOf(o), url: str(o, 'url'), title: str(o, 'title'), visitedAt: date(o, 'visitedAt', now) });
 export const bookmarkFromJson = (o: Obj, now: Date): BrowserBookmark => ({
   id: idOf(o),
@@ -100,6 +123,9 @@ export const downloadFromJson = (o: Obj, now: Date): BrowserDownload => ({
   progress: num(o, 'progress', 1.0),
   completed: bool(o, 'completed', true),
   startedAt: date(o, 'startedAt', now),
+  failed: bool(o, 'failed', false),
+  failure: optionalStr(o, 'failure'),
+  sizeBytes: optionalNum(o, 'sizeBytes'),
 });
 
 export const historyToJson = (e: BrowserHistoryEntry) => ({ id: e.id, url: e.url, title: e.title, visitedAt: toLocalIsoString(e.visitedAt) });
@@ -113,6 +139,9 @@ export const downloadToJson = (d: BrowserDownload) => ({
   progress: d.progress,
   completed: d.completed,
   startedAt: toLocalIsoString(d.startedAt),
+  failed: d.failed,
+  failure: d.failure,
+  sizeBytes: d.sizeBytes,
 });
 
 /**
@@ -357,8 +386,33 @@ export class BrowserRecords {
     return this.loadList(PREF_READING_LIST, readingItemFromJson);
   }
 
-  loadDownloads(): Promise<BrowserDownload[] | null> {
+  /** The backend's rows while signed in, kept locally as the offline copy; else (or when that fails) the local list. */
+  async loadDownloads(): Promise<BrowserDownload[] | null> {
+    const userId = this.deps.userId();
+    if (userId) {
+      try {
+        const list = await readBrowserDownloads(this.deps.client(), userId);
+        await this.save(PREF_DOWNLOADS, list.map(downloadToJson));
+        return list;
+      } catch (e) {
+        logDebug('Browser', 'load downloads from the backend', e);
+      }
+    }
     return this.loadList(PREF_DOWNLOADS, downloadFromJson);
+  }
+
+  /** Writes the list locally and, while signed in, to the backend; answers whether every write went through. */
+  async saveDownloads(list: readonly BrowserDownload[]): Promise<boolean> {
+    const userId = this.deps.userId();
+    const local = await this.save(PREF_DOWNLOADS, list.map(downloadToJson));
+    if (!userId) return local;
+    try {
+      await upsertBrowserDownloads(this.deps.client(), userId, list);
+      return local;
+    } catch (e) {
+      logDebug('Browser', 'save downloads in the backend', e);
+      return false;
+    }
   }
 
   newHistoryEntry(url: string, title: string): BrowserHistoryEntry {
@@ -435,5 +489,4 @@ export class BrowserRecords {
     return this.inOrder(() => this.storeBookmarks(copy));
   };
   saveReadingList = (list: readonly ReadingListItem[]) => this.save(PREF_READING_LIST, list.map(readingItemToJson));
-  saveDownloads = (list: readonly BrowserDownload[]) => this.save(PREF_DOWNLOADS, list.map(downloadToJson));
 }

@@ -7,7 +7,7 @@ import type { WebViewFactory } from './webView';
 let tickets: { key: string; source: PageTicketSource } | null = null;
 
 /** A ticket names its user, so another user signing in gets a new source. */
-function ticketSource(): PageTicketSource {
+export function ticketSource(): PageTicketSource {
   const { backendUrl, backendAnonKey } = config();
   const key = `${backendUrl} ${currentUserId()}`;
   if (tickets?.key !== key) tickets = { key, source: new PageTicketSource({ backendUrl, anonKey: backendAnonKey, accessToken: currentAccessToken }) };

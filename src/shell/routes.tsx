@@ -35,6 +35,7 @@ const DashboardPage = named(() => import('../info/DashboardPage'), 'DashboardPag
 const NotificationsPage = named(() => import('../info/NotificationsPage'), 'NotificationsPage');
 const SitePageRoute = named<'SitePageRoute', object>(() => import('../site/SitePageScreen'), 'SitePageRoute');
 const SettingsScreen = named(() => import('../settings/SettingsScreen'), 'SettingsScreen');
+const DownloadsPage = named(() => import('../downloads/DownloadsPage'), 'DownloadsPage');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const SkillsScreen = named(() => import('../skills/SkillsScreen'), 'SkillsScreen');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
@@ -104,7 +105,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/projects', screen: () => loaded(<ProjectsPage />), title: 'Projects' },
   { path: '/projects/:id', screen: () => loaded(<ProjectRoute />), title: 'Project' },
   { path: '/gallery', screen: signedInSeam('Gallery', 'The gallery'), title: 'Gallery' },
-  { path: '/downloads', screen: signedInSeam('Downloads', 'Downloads'), title: 'Downloads' },
+  { path: '/downloads', screen: signedIn(<DownloadsPage />), title: 'Downloads' },
   { path: '/skills', screen: signedIn(<SkillsScreen />), title: 'Skills' },
   { path: '/settings', screen: signedIn(<SettingsScreen />), title: 'Settings' },
   { path: '/profile', screen: signedInSeam('Profile', 'Your profile'), title: 'Profile' },

@@ -16,6 +16,7 @@ import { publicFetch, PublicFetchError } from '../../http/publicFetch';
 import { mimeEssence, parseMediaType } from '../../core/mediaTypes';
 import { KeyedMinuteWindows, userCallsPerMinute } from '../ratelimit';
 import { searchAction } from '../secureProxy/search';
+import { createPageDownload } from './download';
 import { relayScriptFor } from './pageScripts';
 import { PageRewriter, RewriteFailed } from './rewriter';
 import { TicketSigner } from './ticket';
@@ -99,6 +100,14 @@ export function createPageRelay(ctx: CloudContext): PageRelay {
   const pagesPerUser = new KeyedMinuteWindows(settings.pageRelayPerMinute);
   const searchesPerUser = new KeyedMinuteWindows(userCallsPerMinute(settings.env));
   const tooLarge = `The page is larger than ${Math.round((settings.pageRelayMaxBytes / (1024 * 1024)) * 10) / 10} MB.`;
+
+  const download = createPageDownload(ctx, {
+    verifyTicket: (t) => tickets.verify(t),
+    take: (userId) => pagesPerUser.take(userId),
+    checkAddress: askedAddress,
+    texts: TEXTS,
+    userAgent: (kind) => USER_AGENTS[kind === 'desktop' ? 'desktop' : 'mobile'],
+  });
 
   /** The relay's page address up to the ticket, as the page's links use it. */
   const prefixFor = (req: Request, ticket: string) => `${ctx.publicUrl(req)}/relay/page/${ticket}`;
@@ -224,7 +233,7 @@ export function createPageRelay(ctx: CloudContext): PageRelay {
   };
 
   return {
-    names: new Set(['page', 'page-ticket', 'search']),
+    names: new Set(['page', 'page-ticket', 'page-download', 'search']),
     async handle(req, url, name) {
       const parts = url.pathname.split('/').filter(Boolean); // relay, name, ...
       if (name === 'page-ticket' && parts.length === 2) return issueTicket(req);
@@ -233,6 +242,7 @@ export function createPageRelay(ctx: CloudContext): PageRelay {
         await req.body?.cancel().catch(() => {});
         return errorPage(401, TEXTS.ticket, '', `${ctx.publicUrl(req)}/relay/page/`);
       }
+      if (name === 'page-download' && parts.length === 2) return download(req, url);
       if (name === 'search' && parts.length === 3 && parts[2] === 'search') return search(req, url);
       await req.body?.cancel().catch(() => {});
       return json({ error: 'not_found', message: 'Not found' }, 404);

@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nowIso } from '../../core/dates';
 import { newId } from '../../core/ids';
-import { check, type StoreMap } from './fields';
+import { check, rowDate, type StoreMap } from './fields';
 
 export const TABLE = 'generated_files';
 
@@ -42,4 +42,25 @@ export async function readGeneratedFileUrl(client: SupabaseClient, userId: strin
   if (error) throw new Error(error.message);
   const url = data?.[0]?.file_url;
   return typeof url === 'string' ? url : null;
+}
+
+/** A made file as listed to its owner. */
+export type GeneratedFileListing = { id: string; fileName: string; fileType: string; sizeBytes: number | null; createdAt: Date; fileUrl: string | null };
+
+/** The user's made files, newest first. Throws on failure. */
+export async function readGeneratedFiles(client: SupabaseClient, userId: string, limit = 200): Promise<GeneratedFileListing[]> {
+  const { data } = check(
+    await client.from(TABLE).select('id,file_name,file_type,file_size_bytes,created_at,file_url').eq('user_id', userId).order('created_at', { ascending: false }).limit(limit),
+  );
+  return ((data as StoreMap[] | null) ?? []).map((row) => {
+    const size = Number(row.file_size_bytes);
+    return {
+      id: String(row.id ?? ''),
+      fileName: typeof row.file_name === 'string' ? row.file_name : '',
+      fileType: typeof row.file_type === 'string' ? row.file_type : '',
+      sizeBytes: row.file_size_bytes === null || row.file_size_bytes === undefined || !Number.isFinite(size) ? null : size,
+      createdAt: rowDate(row.created_at),
+      fileUrl: typeof row.file_url === 'string' && row.file_url ? row.file_url : null,
+    };
+  });
 }
