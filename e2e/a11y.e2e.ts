@@ -275,7 +275,6 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
 
     // The screens not built yet, one a line.
     const seams = [
-      '/gallery',
       '/downloads',
       '/skills',
       '/settings',

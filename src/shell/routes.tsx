@@ -26,6 +26,7 @@ const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes')
 const VoiceScreen = named(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 const BrowserScreen = named<'BrowserScreen', { initialText?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
+const GalleryPage = named<'GalleryPage', object>(() => import('../gallery/GalleryPage'), 'GalleryPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
 /**
@@ -87,7 +88,7 @@ export const ROUTES: AppRoute[] = [
   // Both show their own sign-in prompt, so a session ending here leaves the page in place.
   { path: '/projects', screen: () => loaded(<ProjectsPage />), title: 'Projects' },
   { path: '/projects/:id', screen: () => loaded(<ProjectRoute />), title: 'Project' },
-  { path: '/gallery', screen: signedInSeam('Gallery', 'The gallery'), title: 'Gallery' },
+  { path: '/gallery', screen: () => loaded(<GalleryPage />), title: 'Gallery' },
   { path: '/downloads', screen: signedInSeam('Downloads', 'Downloads'), title: 'Downloads' },
   { path: '/skills', screen: signedInSeam('Skills', 'The skill catalogue'), title: 'Skills' },
   { path: '/settings', screen: signedInSeam('Settings', 'Settings'), title: 'Settings' },
