@@ -35,8 +35,7 @@ function png(w: number, h: number): Buffer {
 }
 
 const PICTURE = png(300, 300);
-const NOTES = Buffer.from('Harbour notes\nThe lighthouse keeper logs every ship.\n', 'utf8');
-const SHEET = Buffer.from('PK fake spreadsheet bytes', 'latin1');
+const NOTES = Buffer.from('ship,arrived\nThe lighthouse keeper logs every ship.,yes\n', 'utf8');
 const REPORT = `## Executive Summary\n\nLighthouses guide ships past rocks at night. ${'Their lamps turn and flash in patterns each coast knows. '.repeat(5)}`;
 const urlOf = (input: string | URL | Request) => (typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
 
@@ -69,6 +68,7 @@ type Hook = {
     onAgentFileGenerated(bytes: Uint8Array, name: string, type: string): void;
     researchFlow: { createResearchPlan(topic: string): Promise<void> };
     startNewChat(): void;
+    pendingAttachments: { name: string; readStatus: string }[];
   };
   attachFiles(): Promise<void>;
   notices: string[];
@@ -161,8 +161,8 @@ describe('the gallery', () => {
     await hook(page, (h) => h.state.startNewChat());
     await hook(page, (h) => h.state.setChatMode('chat'));
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), hook(page, (h) => void h.attachFiles())]);
-    await chooser.setFiles([{ name: 'harbour notes.txt', mimeType: 'text/plain', buffer: NOTES }]);
-    await expect.poll(() => hook(page, (h) => h.notices.filter((n) => n.startsWith('success')))).toEqual(['success: 1 file(s) added · 1/5']);
+    await chooser.setFiles([{ name: 'harbour log.csv', mimeType: 'text/csv', buffer: NOTES }]);
+    await expect.poll(() => hook(page, (h) => h.state.pendingAttachments.map((a) => [a.name, a.readStatus]))).toEqual([['harbour log.csv', 'ready']]);
     fake.script({ pieces: ['Noted the harbour.'] });
     await send(page, 'Keep these notes');
     await page.locator('.bubble--assistant').getByText('Noted the harbour.').waitFor({ timeout: 20_000 });
@@ -184,7 +184,7 @@ describe('the gallery', () => {
     // A file made in agent mode.
     await hook(page, (h) => h.state.onAgentFileGenerated(new Uint8Array([80, 75, 32, 102, 97, 107, 101]), 'harbour_budget.xlsx', 'xlsx'));
     await expect.poll(async () => (await db.from('generated_files').select('file_name, file_url')).data?.map((r) => r.file_name)).toEqual(['harbour_budget.xlsx']);
-    await expect.poll(async () => (await db.from('uploaded_files').select('file_name')).data?.map((r) => r.file_name)).toEqual(['harbour notes.txt']);
+    await expect.poll(async () => (await db.from('uploaded_files').select('file_name')).data?.map((r) => r.file_name)).toEqual(['harbour log.csv']);
 
     await openGalleryFromDrawer(page);
     await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['All (4)', 'AI Pictures (1)', 'Uploaded (1)', 'Research (1)', 'Generated (1)', 'Projects (0)']);
@@ -213,12 +213,12 @@ describe('the gallery', () => {
 
     // The upload opens: the stored file goes to the share sheet.
     await tab(page, /^Uploaded/).click();
-    const upload = page.getByRole('article', { name: 'harbour notes.txt' });
+    const upload = page.getByRole('article', { name: 'harbour log.csv' });
     await upload.getByText('The lighthouse keeper logs every ship.', { exact: false }).waitFor();
     await bothThemes(page, 'gallery-uploaded');
     await upload.getByRole('button', { name: 'Open' }).click();
-    await page.getByText('Sharing "harbour notes.txt"…').waitFor();
-    await expect.poll(async () => (await shared(page)).at(-1)).toEqual({ files: [`harbour_notes.txt text/plain ${NOTES.length}`] });
+    await page.getByText('Sharing "harbour log.csv"…').waitFor();
+    await expect.poll(async () => (await shared(page)).at(-1)).toEqual({ files: [`harbour_log.csv text/csv ${NOTES.length}`] });
 
     // The report opens in its sheet, whole.
     await tab(page, /^Research/).click();
@@ -245,7 +245,7 @@ describe('the gallery', () => {
     await gotoChat(second.page, cloud);
     await openGalleryFromDrawer(second.page);
     await tab(second.page, /^Uploaded/).click();
-    await second.page.getByRole('article', { name: 'harbour notes.txt' }).waitFor();
+    await second.page.getByRole('article', { name: 'harbour log.csv' }).waitFor();
 
     // Long press selects, the bar counts it, and the confirmed delete removes it everywhere.
     const [{ storage_path: storagePath, file_url: fileUrl }] = ((await db.from('uploaded_files').select('storage_path, file_url')).data ?? []) as { storage_path: string; file_url: string }[];
@@ -271,7 +271,7 @@ describe('the gallery', () => {
     await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['All (3)', 'AI Pictures (1)', 'Uploaded (0)', 'Research (1)', 'Generated (1)', 'Projects (0)']);
 
     await second.page.getByRole('button', { name: 'Refresh' }).first().click();
-    await second.page.getByRole('article', { name: 'harbour notes.txt' }).waitFor({ state: 'detached' });
+    await second.page.getByRole('article', { name: 'harbour log.csv' }).waitFor({ state: 'detached' });
     await expect.poll(() => tab(second.page, /^Uploaded/).textContent()).toBe('Uploaded (0)');
 
     const noise = (e: string) => e.includes('status of 404');

@@ -41,7 +41,7 @@ function backendOrigin(deps: GalleryActionDeps): string {
 }
 
 /** The bytes of a stored file: only from the backend itself or over https, whole and under the cap. */
-async function fetchStoredFile(deps: GalleryActionDeps, address: string): Promise<Uint8Array> {
+async function fetchStoredFile(deps: GalleryActionDeps, address: string): Promise<StoredFile> {
   let url: URL;
   try {
     url = new URL(address);
@@ -58,15 +58,27 @@ async function fetchStoredFile(deps: GalleryActionDeps, address: string): Promis
   if (Number.isFinite(declared) && declared > STORED_FILE_LIMIT_BYTES) throw new Error('the file is too large');
   const bytes = new Uint8Array(await res.arrayBuffer());
   if (bytes.length > STORED_FILE_LIMIT_BYTES) throw new Error('the file is too large');
-  return bytes;
+  const served = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  return { bytes, servedType: /^[a-z]+\/[a-z0-9.+-]+$/.test(served) ? served : '' };
+}
+
+type StoredFile = { bytes: Uint8Array; servedType: string };
+
+/** The type a saved file is given: by its name, else as the storage served it. */
+function typeOf(safeName: string, servedType: string): string {
+  const byName = mimeTypeForFileName(safeName);
+  if (byName !== 'application/octet-stream') return byName;
+  if (/\.(txt|md)$/i.test(safeName)) return 'text/plain';
+  return servedType || byName;
 }
 
 const fileNameOf = (row: Row, fallback: string) => textOf(row, 'file_name') || fallback;
 
 /** Hands a file to the share sheet, or where there is none, to the device (a download) and says so. */
-async function shareOrSave(deps: GalleryActionDeps, name: string, bytes: Uint8Array, subject?: string): Promise<void> {
+async function shareOrSave(deps: GalleryActionDeps, name: string, file: StoredFile, subject?: string): Promise<void> {
+  const { bytes } = file;
   const safe = safeFileName(name);
-  const type = mimeTypeForFileName(safe) === 'application/octet-stream' && safe.endsWith('.txt') ? 'text/plain' : mimeTypeForFileName(safe);
+  const type = typeOf(safe, file.servedType);
   const temp = await deps.files.writeFile('temporary', safe, bytes, type);
   if (canShare(deps, temp)) {
     say(deps, `Sharing "${name}"…`, 'accent', 2000);
@@ -110,9 +122,9 @@ export async function downloadGalleryFile(deps: GalleryActionDeps, row: Row): Pr
     return;
   }
   try {
-    const bytes = await fetchStoredFile(deps, address);
+    const file = await fetchStoredFile(deps, address);
     const safe = safeFileName(name);
-    await deps.files.writeFile('documents', safe, bytes, mimeTypeForFileName(safe));
+    await deps.files.writeFile('documents', safe, file.bytes, typeOf(safe, file.servedType));
     say(deps, `Downloaded "${safe}"`, 'green', 4000);
   } catch (e) {
     logDebug('Gallery', 'download stored file', e);
@@ -125,7 +137,7 @@ export async function shareResearchReport(deps: GalleryActionDeps, row: Row): Pr
   const topic = textOf(row, 'topic') || 'report';
   const text = researchFileText(topic, textOf(row, 'content'));
   try {
-    await shareOrSave(deps, researchFileName(topic), new TextEncoder().encode(text), `Research Report: ${topic}`);
+    await shareOrSave(deps, researchFileName(topic), { bytes: new TextEncoder().encode(text), servedType: 'text/plain' }, `Research Report: ${topic}`);
   } catch (e) {
     logDebug('Gallery', 'share report', e);
     say(deps, 'Could not share. Please try again.', 'red', 4000);
