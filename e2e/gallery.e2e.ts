@@ -68,6 +68,7 @@ type Hook = {
     onAgentFileGenerated(bytes: Uint8Array, name: string, type: string): void;
     researchFlow: { createResearchPlan(topic: string): Promise<void> };
     startNewChat(): void;
+    saveProject(project: Record<string, unknown>): Promise<void>;
     pendingAttachments: { name: string; readStatus: string }[];
   };
   attachFiles(): Promise<void>;
@@ -108,7 +109,11 @@ async function openGalleryFromDrawer(page: Page) {
 
 const tab = (page: Page, label: RegExp) => page.getByRole('tab', { name: label });
 
+/** Notices of earlier steps gone, so a screenshot shows the page alone. */
+const noNotices = (page: Page) => expect.poll(() => page.locator('ion-toast:not(.overlay-hidden)').count(), { timeout: 20_000 }).toBe(0);
+
 async function bothThemes(page: Page, name: string) {
+  await noNotices(page);
   for (const mode of ['dark', 'light'] as const) {
     await page.evaluate((m) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.setThemeMode(m), mode);
     await expect.poll(() => page.evaluate((m) => document.documentElement.classList.contains(`tv-${m}`), mode)).toBe(true);
@@ -211,6 +216,34 @@ describe('the gallery', () => {
     await page.getByRole('button', { name: 'Save picture to project' }).click();
     await page.getByText('No projects found. Create a project first.').waitFor();
 
+    // With one, the picture is kept with the picked project, and the Projects tab follows at once.
+    await page.evaluate(() =>
+      (window as unknown as { tovrinChat: Hook }).tovrinChat.state.saveProject({
+        id: crypto.randomUUID(),
+        name: 'Harbour',
+        description: 'Ships, lights and tides',
+        createdAt: new Date(),
+        updatedAt: new Date(),
+        fileNames: [],
+        colorValue: 0xff00cfff,
+        icon: '⚓',
+        defaultMode: 'chat',
+      }),
+    );
+    await expect.poll(() => tab(page, /^Projects/).textContent()).toBe('Projects (1)');
+    await page.getByRole('button', { name: 'Save picture to project' }).click();
+    const sheet = page.locator('ion-modal.tv-gallery-sheet--fit');
+    await sheet.getByText('Save to Project').waitFor();
+    await page.waitForTimeout(400); // the sheet's rise, for the picture
+    await bothThemes(page, 'gallery-save-to-project');
+    await sheet.getByRole('button', { name: 'Harbour' }).click();
+    await page.getByText('Image saved to "Harbour"').waitFor();
+    const pictureAddress = await page.getByTestId('gallery-picture').locator('img').getAttribute('src');
+    expect((await db.from('gallery_items').select('item_type, file_url').eq('item_type', 'ai_image')).data).toEqual([{ item_type: 'ai_image', file_url: pictureAddress }]);
+    await tab(page, /^Projects/).click();
+    await page.getByRole('article', { name: 'Harbour' }).getByText('0 chats').waitFor();
+    await bothThemes(page, 'gallery-projects');
+
     // The upload opens: the stored file goes to the share sheet.
     await tab(page, /^Uploaded/).click();
     const upload = page.getByRole('article', { name: 'harbour log.csv' });
@@ -262,13 +295,14 @@ describe('the gallery', () => {
     await page.getByText('No uploaded files yet.').waitFor();
 
     expect((await db.from('uploaded_files').select('id')).data).toEqual([]);
-    expect((await db.from('gallery_items').select('id')).data).toEqual([]);
+    // The upload's own gallery row went with it; the picture kept with the project stays.
+    expect((await db.from('gallery_items').select('item_type')).data).toEqual([{ item_type: 'ai_image' }]);
     expect((await fetch(fileUrl)).status).toBe(404);
     expect((await db.storage.from('uploads').list(storagePath.split('/').slice(0, -1).join('/'))).data).toEqual([]);
 
     await page.reload();
     await page.getByRole('heading', { name: 'Gallery' }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['All (3)', 'AI Pictures (1)', 'Uploaded (0)', 'Research (1)', 'Generated (1)', 'Projects (0)']);
+    await expect.poll(() => page.getByRole('tab').allTextContents()).toEqual(['All (3)', 'AI Pictures (1)', 'Uploaded (0)', 'Research (1)', 'Generated (1)', 'Projects (1)']);
 
     await second.page.getByRole('button', { name: 'Refresh' }).first().click();
     await second.page.getByRole('article', { name: 'harbour log.csv' }).waitFor({ state: 'detached' });
