@@ -215,7 +215,12 @@ export function GalleryPage() {
 
   const loadGalleryData = useCallback(async () => {
     if (gate.status !== 'signedIn') {
-      if (gate.status === 'signedOut' && shown.current) setLoading(false);
+      if (gate.status === 'signedOut' && shown.current) {
+        // What a signed-out page shows of the last user: nothing.
+        setLists(EMPTY_LISTS);
+        setSelected(new Set());
+        setLoading(false);
+      }
       return;
     }
     setLoading(true);
