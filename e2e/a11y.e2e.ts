@@ -50,6 +50,10 @@ const CONTRAST_EXCEPTIONS: ContrastException[] = [
   // The empty-state view's subtitle is muted text.
   { screen: /^projects-empty-dark/, target: /tv-empty-state__subtitle/, fg: MUTED_DARK, why: 'the empty-state subtitle is muted, #454B5C on #08090D is 2.3:1' },
   { screen: /^projects-empty-light/, target: /tv-empty-state__subtitle/, fg: MUTED_LIGHT, why: 'the empty-state subtitle is muted, #9CA3AF on white is 2.5:1' },
+  // The gallery: its item count and the tabs not chosen are muted; the chosen tab and its buttons are accent.
+  { screen: /^gallery-empty-dark/, target: /tv-gallery-tab|gallery-total/, fg: MUTED_DARK, why: 'the item count and the unchosen tabs are muted, #454B5C on #08090D is 2.3:1' },
+  { screen: /^gallery-empty-light/, target: /tv-gallery-tab|gallery-total/, fg: MUTED_LIGHT, why: 'the item count and the unchosen tabs are muted, #9CA3AF on white is 2.5:1' },
+  { screen: /^gallery-empty-light/, target: /tv-gallery-tab--on|tv-gallery-smallbtn/, fg: '#00cfff', why: 'the chosen tab and "Refresh" are accent #00CFFF, 1.8:1 on white' },
   // Chat: timestamps are small and muted; the accent and the mode colours are fixed.
   { screen: /^chat-.*-dark/, target: /^time\[/, fg: MUTED_DARK, why: 'message timestamps are muted, #454B5C on #08090D is 2.3:1' },
   { screen: /^chat-.*-light/, target: /^time\[/, fg: MUTED_LIGHT, why: 'message timestamps are muted, #9CA3AF on white is 2.5:1' },
@@ -256,6 +260,10 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     await page.getByText('No Projects Yet', { exact: true }).waitFor({ timeout: 20_000 });
     findings.push(...(await scan(page, `projects-empty-${theme}`)));
 
+    await page.goto(`${cloud.url}/gallery`);
+    await page.getByText('No content yet.', { exact: false }).waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `gallery-empty-${theme}`)));
+
     await page.goto(`${cloud.url}/browser`);
     await page.getByRole('heading', { name: 'Quick Access' }).waitFor({ timeout: 20_000 });
     findings.push(...(await scan(page, `browser-newtab-${theme}`)));
@@ -276,7 +284,6 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
 
     // The screens not built yet, one a line.
     const seams = [
-      '/gallery',
       '/profile',
     ];
     for (const path of seams) {

@@ -236,7 +236,7 @@ describe('generated pictures', () => {
 
     // Share from the card: the picture itself goes to the share sheet.
     await page.getByRole('button', { name: 'Share', exact: true }).click();
-    await expect.poll(() => shared(page)).toEqual([{ files: [expect.stringMatching(/^tovrin_share_\d+\.jpg image\/jpeg \d+$/)] }]);
+    await expect.poll(() => shared(page)).toEqual([{ files: [expect.stringMatching(/^tovrin_share_\d+\.png image\/png \d+$/)] }]);
 
     await card.click();
     const viewer = page.getByRole('dialog', { name: 'Picture viewer' }).or(page.locator('ion-modal.picture-viewer-modal'));
@@ -289,7 +289,7 @@ describe('generated pictures', () => {
     // The two-second "Saving image..." notice may already be replaced by the result: the order is the unit tests' to check.
     await page.locator('.picture-viewer').waitFor({ state: 'detached' });
     const download = await saved;
-    expect(download.suggestedFilename()).toMatch(/^tovrin_image_\d+\.jpg$/);
+    expect(download.suggestedFilename()).toMatch(/^tovrin_image_\d+\.png$/);
     expect(readFileSync(await download.path()).equals(PICTURE)).toBe(true);
     await page.getByText('Image saved successfully').waitFor();
     // The tap on the hidden button came first: only the real Download saved anything.

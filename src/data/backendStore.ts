@@ -24,7 +24,7 @@ import { insertChatLogRow } from './tables/chats';
 import { ChatMessagesTable, messageFromRow, messageRow, replyRow, type ModelInfo } from './tables/chatMessages';
 import { ChatSessionsTable, sessionFromRow, sessionRow } from './tables/chatSessions';
 import { check, chunks, readAll, rowDate, type StoreMap } from './tables/fields';
-import { generatedFileRow, readGeneratedFileUrl, writeGeneratedFileRow, type StoredFileAddress } from './tables/generatedFiles';
+import { generatedFileBucket, generatedFileRow, readGeneratedFileUrl, writeGeneratedFileRow, type StoredFileAddress } from './tables/generatedFiles';
 import { generatedImageRow, writeGeneratedImageRow } from './tables/generatedImages';
 import { trainingSampleRow, writeTrainingSampleRow } from './tables/aiTrainingData';
 import { deleteAllMemoryRows, deleteMemoryRow, memoryFromRow, memoryRow, memoryShortRow, writeMemoryRow } from './tables/memories';
@@ -55,7 +55,6 @@ const NOT_SIGNED_IN = 'Nobody is signed in';
 const log = (label: string, e: unknown) => logError('Supabase', label, e);
 
 /** Runs a writer, swallowing its failure: logged under `label`, or at debug level when the write is a silent one. */
-const GENERATED_FILE_BUCKETS: Record<string, string> = { xlsx: 'generated-excel', docx: 'generated-docs', pptx: 'generated-docs' };
 const GENERATED_FILE_TYPES: Record<string, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
   docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
@@ -437,7 +436,7 @@ export class BackendStore {
     if (!uid) return;
     let stored: StoredFileAddress | null = null;
     try {
-      const bucket = this.client().storage.from(GENERATED_FILE_BUCKETS[fileType] ?? 'generated-docs');
+      const bucket = this.client().storage.from(generatedFileBucket(fileType));
       const storagePath = `${uid}/${crypto.randomUUID()}/${fileName}`;
       const { error } = await bucket.upload(storagePath, bytes, { contentType: GENERATED_FILE_TYPES[fileType] ?? 'application/octet-stream', cacheControl: '3600', upsert: true });
       if (error) throw new Error(error.message);

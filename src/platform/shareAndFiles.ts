@@ -13,6 +13,8 @@ export interface DeviceFiles {
 export interface ShareSheet {
   shareText(text: string, subject?: string): Promise<void>;
   shareFile(file: SavedFile, subject?: string): Promise<void>;
+  /** Whether a file like this one can be handed to the share sheet here; unknown counts as yes. */
+  canShareFiles?(file: SavedFile): boolean;
 }
 
 /** This device has no share sheet (or none that takes files). */
@@ -60,8 +62,11 @@ export class BrowserShareSheet implements ShareSheet {
     await navigator.share({ text, title: subject });
   }
   async shareFile(saved: SavedFile, subject?: string): Promise<void> {
-    if (!navigator.share || !navigator.canShare?.({ files: [saved.file] })) throw new ShareUnavailableError('Sharing files');
+    if (!this.canShareFiles(saved)) throw new ShareUnavailableError('Sharing files');
     await navigator.share({ files: [saved.file], title: subject });
+  }
+  canShareFiles(saved: SavedFile): boolean {
+    return !!navigator.share && !!navigator.canShare?.({ files: [saved.file] });
   }
 }
 
@@ -90,6 +95,9 @@ export class MemoryFilesAndShare implements DeviceFiles, ShareSheet {
   async shareFile(saved: SavedFile, subject?: string): Promise<void> {
     if (!this.canShare) throw new ShareUnavailableError('Sharing files');
     this.log.push(`share file ${saved.name} ${saved.mimeType} (${subject ?? '-'})`);
+  }
+  canShareFiles(): boolean {
+    return this.canShare;
   }
 }
 

@@ -210,6 +210,21 @@ describe('after a reply', () => {
     }
   });
 
+  it('a report the backend refused is not announced as saved to the gallery', async () => {
+    const { state } = makeState();
+    const { rows, written } = memoryRows();
+    rows.saveResearchReportRow = async () => false;
+    const research = installResearch(state, { rows, deps: fakeDeps([['R'.repeat(300)]]).deps });
+    state.composer.setChatMode('deepResearch');
+    state.chats.show(createChatSession({ id: 's1', mode: 'deepResearch' }));
+    state.research.setResearchPlan({ id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'confirmed' });
+    let reply = '';
+    for await (const piece of research.runDeepResearch()!) reply += piece;
+    await research.finishDeepResearch(reply);
+    expect(state.savedReportTitle).toBeNull();
+    expect(written.map((w) => w.kind)).toEqual(['plan']);
+  });
+
   it('a stop ends the plan\'s research at once, while the run still waits on a search', async () => {
     const { state } = makeState();
     let searched = () => {};

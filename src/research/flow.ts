@@ -98,8 +98,9 @@ export class ResearchController implements ResearchFlow {
     const session = this.state.currentSession;
     const sessionId = session?.id ?? null;
     const projectId = session?.projectId ?? null;
-    await this.host.rows.saveResearchReportRow({ reportId: crypto.randomUUID(), plan, sessionId, projectId, content: reply, sources: this.state.researchSources });
-    if (this.state.researchPlan?.id === plan.id) this.state.research.reportStored();
+    const stored = await this.host.rows.saveResearchReportRow({ reportId: crypto.randomUUID(), plan, sessionId, projectId, content: reply, sources: this.state.researchSources });
+    // The notice says the report is in the gallery: only a report the backend took is.
+    if (stored && this.state.researchPlan?.id === plan.id) this.state.research.reportStored();
     await this.host.rows.saveResearchPlanRow(plan, sessionId, projectId, 'completed');
   }
 

@@ -12,18 +12,21 @@ import type { AgentTask, ResearchPlan, ResearchPlanStatus } from './records';
 export type ResearchRows = {
   userId(): string;
   saveResearchPlanRow(plan: ResearchPlan, sessionId: string | null, projectId: string | null, status: ResearchPlanStatus): Promise<void>;
-  saveResearchReportRow(row: ResearchReportInput): Promise<void>;
+  /** True only when the backend holds the report. */
+  saveResearchReportRow(row: ResearchReportInput): Promise<boolean>;
   saveAgentTaskRow(task: AgentTask): Promise<void>;
   updateAgentTaskRow(task: AgentTask): Promise<void>;
 };
 
-async function write(label: string, work: () => PromiseLike<{ error: unknown }>): Promise<void> {
+async function write(label: string, work: () => PromiseLike<{ error: unknown }>): Promise<boolean> {
   try {
     const { error } = await work();
-    if (error) logDebug('ResearchRows', label, error);
+    if (!error) return true;
+    logDebug('ResearchRows', label, error);
   } catch (e) {
     logDebug('ResearchRows', label, e);
   }
+  return false;
 }
 
 const userId = () => (hasBackendClient() ? signedInUserId() : '');
@@ -38,8 +41,8 @@ export const backendResearchRows: ResearchRows = {
   },
   async saveResearchReportRow(input) {
     const uid = userId();
-    if (!uid) return;
-    await write('saveResearchReportRow', () => upsertResearchReportRow(backendClient(), researchReportRow(input, uid, now())));
+    if (!uid) return false;
+    return write('saveResearchReportRow', () => upsertResearchReportRow(backendClient(), researchReportRow(input, uid, now())));
   },
   async saveAgentTaskRow(task) {
     const uid = userId();

@@ -58,6 +58,7 @@ export function memoryRows(userId = 'user-1') {
     },
     async saveResearchReportRow(r) {
       written.push({ kind: 'report', row: { id: r.reportId, plan_id: r.plan.id, content: r.content, sources: r.sources.map((s) => s.url) } });
+      return true;
     },
     async saveAgentTaskRow(task) {
       written.push({ kind: 'task', row: { id: task.id, status: task.status } });

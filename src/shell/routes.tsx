@@ -38,6 +38,7 @@ const SettingsScreen = named(() => import('../settings/SettingsScreen'), 'Settin
 const DownloadsPage = named(() => import('../downloads/DownloadsPage'), 'DownloadsPage');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const SkillsScreen = named(() => import('../skills/SkillsScreen'), 'SkillsScreen');
+const GalleryPage = named<'GalleryPage', object>(() => import('../gallery/GalleryPage'), 'GalleryPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
 
 /**
@@ -104,7 +105,7 @@ export const ROUTES: AppRoute[] = [
   // Both show their own sign-in prompt, so a session ending here leaves the page in place.
   { path: '/projects', screen: () => loaded(<ProjectsPage />), title: 'Projects' },
   { path: '/projects/:id', screen: () => loaded(<ProjectRoute />), title: 'Project' },
-  { path: '/gallery', screen: signedInSeam('Gallery', 'The gallery'), title: 'Gallery' },
+  { path: '/gallery', screen: () => loaded(<GalleryPage />), title: 'Gallery' },
   { path: '/downloads', screen: signedIn(<DownloadsPage />), title: 'Downloads' },
   { path: '/skills', screen: signedIn(<SkillsScreen />), title: 'Skills' },
   { path: '/settings', screen: signedIn(<SettingsScreen />), title: 'Settings' },

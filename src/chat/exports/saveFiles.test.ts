@@ -8,6 +8,8 @@ import {
   parseDataUri,
   safeFileName,
   saveDownloadedFile,
+  PICTURE_LIMIT_BYTES,
+  pictureAddressAllowed,
   saveImageFromUrl,
   shareImageFromUrl,
   shareViewerImage,
@@ -18,7 +20,9 @@ import {
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const b64 = btoa(String.fromCharCode(...PNG));
 
-function setup(answer: (url: string) => Promise<Response> = async () => new Response(PNG, { status: 200 }), opens = true) {
+const pngReply = () => new Response(PNG, { status: 200, headers: { 'content-type': 'image/png' } });
+
+function setup(answer: (url: string) => Promise<Response> = async () => pngReply(), opens = true) {
   const log: string[] = [];
   const files: DeviceFiles = {
     writeFile: async (folder, name, bytes, mimeType) => {
@@ -62,14 +66,39 @@ describe('saving and sharing files from chat', () => {
     expect(t.log).toEqual(['snack Saving image... #FFFFFF 2000', 'snack Failed to save image. Try again. #D32F2F 3000']);
   });
 
-  it('saves a fetched picture under its timed name', async () => {
+  it('saves a fetched picture under its timed name, with the ending of its type', async () => {
     const t = setup();
     await saveImageFromUrl(t.screen, t.deps, 'https://img.example/x.png');
-    expect(t.log[1]).toBe('write pictures tovrin_image_1700.jpg image/jpeg 7');
+    expect(t.log[1]).toBe('write pictures tovrin_image_1700.png image/png 7');
   });
 
   it.each([
-    ['fetched', async () => new Response(PNG, { status: 200 }), ['write temporary tovrin_share_1700.jpg image/jpeg 7', 'share file tovrin_share_1700.jpg -']],
+    ['an address that is neither https nor the picture service', 'http://elsewhere.example/x.png', pngReply],
+    ['a reply that is no picture', 'https://img.example/x.png', () => new Response('<html>', { status: 200, headers: { 'content-type': 'text/html' } })],
+    ['a reply of two types', 'https://img.example/x.png', () => new Response(PNG, { status: 200, headers: { 'content-type': 'text/html,image/png' } })],
+    ['a picture over the size cap', 'https://img.example/x.png', () => new Response(new Uint8Array(PICTURE_LIMIT_BYTES + 1), { status: 200, headers: { 'content-type': 'image/png' } })],
+    ['a picture over the cap whose length is not declared', 'https://img.example/x.png', () => new Response(new ReadableStream({ pull(c) { c.enqueue(new Uint8Array(4 * 1024 * 1024)); } }), { status: 200, headers: { 'content-type': 'image/png' } })],
+  ])('refuses %s: nothing is written and the failure is said', async (_, address, answer) => {
+    const t = setup(async () => answer());
+    await saveImageFromUrl(t.screen, t.deps, address);
+    expect(t.log).toEqual(['snack Saving image... #FFFFFF 2000', 'snack Failed to save image. Try again. #D32F2F 3000']);
+  });
+
+  it.each([
+    ['https://img.example/p.png', 'http://127.0.0.1:9/relay/images', true],
+    ['http://127.0.0.1:9/relay/images/prompt/fox', 'http://127.0.0.1:9/relay/images', true],
+    ['http://127.0.0.1:9/other', 'http://127.0.0.1:9/relay/images', true],
+    ['http://127.0.0.1:10/relay/images/prompt/fox', 'http://127.0.0.1:9/relay/images', false],
+    ['http://img.example/p.png', '', false],
+    ['data:image/png;base64,AA==', 'http://127.0.0.1:9/relay/images', false],
+    ['javascript:alert(1)', 'http://127.0.0.1:9', false],
+    ['not an address', 'http://127.0.0.1:9', false],
+  ])('%s may be fetched with the picture service at %j: %s', (address, service, allowed) => {
+    expect(pictureAddressAllowed(address, service)).toBe(allowed);
+  });
+
+  it.each([
+    ['fetched', async () => pngReply(), ['write temporary tovrin_share_1700.png image/png 7', 'share file tovrin_share_1700.png -']],
     ['unreachable', async () => Promise.reject(new Error('The operation was aborted due to timeout')), ['share text https://img.example/y.png Image']],
     ['missing', async () => new Response('', { status: 404 }), ['share text https://img.example/y.png Image']],
   ])('shares a %s picture', async (_, answer, expected) => {
@@ -212,10 +241,10 @@ describe('pictures from a real address', () => {
     server.closeAllConnections();
     server.close();
   });
-  const deps = (device: MemoryFilesAndShare): SaveDeps => ({ files: device, share: device, fetch, now: () => 42, limitsMs: { save: 300, share: 300 } });
+  const deps = (device: MemoryFilesAndShare): SaveDeps => ({ files: device, share: device, fetch, now: () => 42, limitsMs: { save: 300, share: 300 }, pictureServiceUrl: base });
 
   it.each([
-    ['answers', '/ok.png', ['write temporary/tovrin_share_42.jpg image/jpeg 7', 'share file tovrin_share_42.jpg image/jpeg (-)']],
+    ['answers', '/ok.png', ['write temporary/tovrin_share_42.png image/png 7', 'share file tovrin_share_42.png image/png (-)']],
     ['answers 404', '/missing.png', ['share text {base}/missing.png (Image)']],
     ['is too slow', '/slow.png', ['share text {base}/slow.png (Image)']],
   ])('sharing a picture whose address %s', async (_, path, expected) => {
@@ -239,8 +268,8 @@ describe('pictures from a real address', () => {
     const device = new MemoryFilesAndShare();
     const snacks: string[] = [];
     await saveImageFromUrl({ isOpen: () => true, snack: (m) => snacks.push(m) }, deps(device), `${base}/ok.png`);
-    expect(device.log).toEqual(['write pictures/tovrin_image_42.jpg image/jpeg 7', 'share file tovrin_image_42.jpg image/jpeg (Tovrin Generated Image)']);
-    expect(device.written.get('pictures/tovrin_image_42.jpg')).toEqual(PNG);
+    expect(device.log).toEqual(['write pictures/tovrin_image_42.png image/png 7', 'share file tovrin_image_42.png image/png (Tovrin Generated Image)']);
+    expect(device.written.get('pictures/tovrin_image_42.png')).toEqual(PNG);
     expect(snacks).toEqual(['Saving image...', 'Image saved successfully']);
   });
 
@@ -255,8 +284,8 @@ describe('without a share sheet', () => {
   it('sharing a fetched picture tries the file, then the address, and says sharing is not available', async () => {
     const device = new MemoryFilesAndShare();
     device.canShare = false;
-    const deps: SaveDeps = { files: device, share: device, fetch: async () => new Response(PNG, { status: 200 }), now: () => 7 };
+    const deps: SaveDeps = { files: device, share: device, fetch: async () => pngReply(), now: () => 7 };
     await expect(shareImageFromUrl(deps, 'https://img.example/z.png')).rejects.toThrow('Sharing is not available in this browser');
-    expect(device.log).toEqual(['write temporary/tovrin_share_7.jpg image/jpeg 7']);
+    expect(device.log).toEqual(['write temporary/tovrin_share_7.png image/png 7']);
   });
 });

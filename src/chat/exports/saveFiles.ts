@@ -1,3 +1,4 @@
+import { config } from '../../config';
 import { errorText, logDebug } from '../../core/log';
 import type { DeviceFiles, ShareSheet } from '../../platform/shareAndFiles';
 import type { SnackStyle } from '../views/screenApi';
@@ -52,7 +53,96 @@ export type SaveDeps = {
   now?: () => number;
   /** How long a picture may take to arrive, to save it and to share it. */
   limitsMs?: { save: number; share: number };
+  /** The picture service's root address; pictures are fetched only from its origin or over https. */
+  pictureServiceUrl?: string;
 };
+
+/** The largest picture fetched from an address. */
+export const PICTURE_LIMIT_BYTES = 20 * 1024 * 1024;
+
+const PICTURE_TYPES: Record<string, string> = { 'image/png': '.png', 'image/jpeg': '.jpg', 'image/gif': '.gif', 'image/webp': '.webp' };
+
+export type FetchedPicture = { bytes: Uint8Array; mimeType: string; extension: string };
+
+function configuredPictureService(): string {
+  try {
+    return config().textToImageUrl;
+  } catch (e) {
+    logDebug('Files', 'picture service address', e);
+    return '';
+  }
+}
+
+/** Whether a picture may be fetched from this address: over https, or from the picture service itself. */
+export function pictureAddressAllowed(address: string, pictureServiceUrl: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  try {
+    const service = new URL(pictureServiceUrl);
+    return (service.protocol === 'http:' || service.protocol === 'https:') && url.origin === service.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads at most `max` bytes of a body; more is refused before it is all in memory. */
+async function readCapped(res: Response, max: number): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length'));
+  const tooLarge = () => new Error(`the picture is larger than ${Math.round(max / 1048576)} MB`);
+  if (Number.isFinite(declared) && declared > max) {
+    await res.body?.cancel().catch((e: unknown) => logDebug('Files', 'cancel body', e));
+    throw tooLarge();
+  }
+  if (!res.body) return new Uint8Array(await res.arrayBuffer());
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch((e: unknown) => logDebug('Files', 'cancel body', e));
+      throw tooLarge();
+    }
+    parts.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    bytes.set(p, at);
+    at += p.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * Fetches a picture whole, or throws an error whose text says why not: an address that is neither
+ * https nor the picture service's, a status other than 200, a reply that is no picture, or one
+ * over the size cap. Nothing is written before all of it has arrived.
+ */
+export async function fetchPicture(deps: SaveDeps, address: string, timeoutMs: number): Promise<FetchedPicture> {
+  if (!pictureAddressAllowed(address, deps.pictureServiceUrl ?? configuredPictureService())) {
+    throw new Error('the address is not a secure one or the picture service\'s');
+  }
+  const res = await deps.fetch(address, { signal: AbortSignal.timeout(timeoutMs) });
+  if (res.status !== 200) {
+    await res.body?.cancel().catch((e: unknown) => logDebug('Files', 'cancel body', e));
+    throw new Error(`the picture service answered ${res.status}`);
+  }
+  const mimeType = (res.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
+  const extension = Object.hasOwn(PICTURE_TYPES, mimeType) ? PICTURE_TYPES[mimeType]! : null;
+  if (!extension) {
+    await res.body?.cancel().catch((e: unknown) => logDebug('Files', 'cancel body', e));
+    throw new Error('the reply is not a picture');
+  }
+  return { bytes: await readCapped(res, PICTURE_LIMIT_BYTES), mimeType, extension };
+}
 
 const LIMITS_MS = { save: 30_000, share: 20_000 };
 
@@ -105,10 +195,8 @@ export async function saveDownloadedFile(screen: SaveScreen, deps: SaveDeps, byt
 export async function saveImageFromUrl(screen: SaveScreen, deps: SaveDeps, address: string): Promise<void> {
   screen.snack('Saving image...', { color: '#FFFFFF', durationMs: 2000, icon: 'progress' });
   try {
-    const res = await deps.fetch(address, { signal: AbortSignal.timeout((deps.limitsMs ?? LIMITS_MS).save) });
-    if (res.status !== 200) throw new Error(`HTTP ${res.status}`);
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    await saveDownloadedFile(screen, deps, bytes, `tovrin_image_${(deps.now ?? Date.now)()}.jpg`);
+    const picture = await fetchPicture(deps, address, (deps.limitsMs ?? LIMITS_MS).save);
+    await saveDownloadedFile(screen, deps, picture.bytes, `tovrin_image_${(deps.now ?? Date.now)()}${picture.extension}`);
   } catch (e) {
     logDebug('Files', 'save image', `Image save error: ${errorText(e)}`);
     if (screen.isOpen()) screen.snack('Failed to save image. Try again.', { color: FAILED_RED, durationMs: 3000, icon: 'error' });
@@ -117,13 +205,10 @@ export async function saveImageFromUrl(screen: SaveScreen, deps: SaveDeps, addre
 
 export async function shareImageFromUrl(deps: SaveDeps, address: string): Promise<void> {
   try {
-    const res = await deps.fetch(address, { signal: AbortSignal.timeout((deps.limitsMs ?? LIMITS_MS).share) });
-    if (res.status === 200) {
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      const saved = await deps.files.writeFile('temporary', `tovrin_share_${(deps.now ?? Date.now)()}.jpg`, bytes, 'image/jpeg');
-      await deps.share.shareFile(saved);
-      return;
-    }
+    const picture = await fetchPicture(deps, address, (deps.limitsMs ?? LIMITS_MS).share);
+    const saved = await deps.files.writeFile('temporary', `tovrin_share_${(deps.now ?? Date.now)()}${picture.extension}`, picture.bytes, picture.mimeType);
+    await deps.share.shareFile(saved);
+    return;
   } catch (e) {
     logDebug('Files', 'share image', e);
   }

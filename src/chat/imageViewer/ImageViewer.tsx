@@ -73,7 +73,7 @@ function flyFrom(img: HTMLImageElement, tag: string, back = false): void {
 type Gesture = { pointers: Map<number, Point>; pinch: Pinch | null; down: { at: number; point: Point; moved: boolean } | null; last: Point | null };
 
 /** The full-screen picture: pinch, wheel and double-tap zoom, panning, and the controls a tap hides. */
-export function ImageViewerPage({ address, onSave, onShare, onClose }: { address: string; onSave: () => void; onShare: () => void; onClose: () => void }) {
+export function ImageViewerPage({ address, onSave, onShare, onClose, badgeText }: { address: string; onSave: () => void; onShare: () => void; onClose: () => void; badgeText?: string }) {
   const [zoom, setZoomState] = useState<Zoom>(IDENTITY);
   const [controls, setControls] = useState(true);
   const [load, setLoad] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -247,9 +247,15 @@ export function ImageViewerPage({ address, onSave, onShare, onClose }: { address
           >
             <IonIcon icon={close} aria-hidden="true" />
           </button>
-          <span className="picture-viewer__badge" aria-hidden="true">
-            <IonIcon icon={sparkles} aria-hidden="true" />
-          </span>
+          {badgeText ? (
+            <span className="picture-viewer__pill">
+              <IonIcon icon={sparkles} aria-hidden="true" /> {badgeText}
+            </span>
+          ) : (
+            <span className="picture-viewer__badge" aria-hidden="true">
+              <IonIcon icon={sparkles} aria-hidden="true" />
+            </span>
+          )}
         </div>
         <div className="picture-viewer__bottom">
           <button
@@ -275,7 +281,20 @@ export function ImageViewerPage({ address, onSave, onShare, onClose }: { address
 }
 
 /** The viewer as a full-screen page over the chat; `address` null means closed. */
-export function ImageViewer({ address, onSave, onShare, onClosed }: { address: string | null; onSave: (address: string) => void; onShare: (address: string) => void; onClosed: () => void }) {
+export function ImageViewer({
+  address,
+  onSave,
+  onShare,
+  onClosed,
+  badgeText,
+}: {
+  address: string | null;
+  onSave: (address: string) => void;
+  onShare: (address: string) => void;
+  onClosed: () => void;
+  /** A labelled badge in place of the plain sparkle. */
+  badgeText?: string;
+}) {
   const [open, setOpen] = useState(false);
   const [visit, setVisit] = useState(0);
   // The address outlives the closing fade, so the picture stays while it fades.
@@ -299,7 +318,7 @@ export function ImageViewer({ address, onSave, onShare, onClosed }: { address: s
       }}
       aria-label="Picture viewer"
     >
-      {current && <ImageViewerPage key={visit} address={current} onSave={() => onSave(current)} onShare={() => onShare(current)} onClose={() => setOpen(false)} />}
+      {current && <ImageViewerPage key={visit} address={current} badgeText={badgeText} onSave={() => onSave(current)} onShare={() => onShare(current)} onClose={() => setOpen(false)} />}
     </IonModal>
   );
 }

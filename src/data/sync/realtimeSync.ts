@@ -73,6 +73,7 @@ export class RealtimeSync {
   onProjects: ((projects: Project[]) => void) | null = null;
   onMemories: ((memories: MemoryItem[]) => void) | null = null;
   onProfile: ((record: Row) => void) | null = null;
+  /** AppState's own hearing of the gallery table; screens add theirs with `listenToGallery`. */
   onGallery: ((rows: Row[]) => void) | null = null;
   /** Hears every chat row an event carries, before it is handed over: the backend store's merge notes it. */
   onSessionRowSeen: ((row: Row) => void) | null = null;
@@ -90,6 +91,7 @@ export class RealtimeSync {
   private generation = 0;
   private messageGeneration = 0;
   private timers = new Set<Timer>();
+  private galleryListeners = new Set<(rows: Row[]) => void>();
 
   constructor(options: RealtimeSyncOptions = {}) {
     this.client = options.client ?? backendClient;
@@ -294,6 +296,16 @@ export class RealtimeSync {
     }
   }
 
+  /**
+   * Hears every re-read of the gallery table beside `onGallery`, until the returned function is
+   * called; each listener is its own, so one screen's leaving takes nobody else's away.
+   */
+  listenToGallery(listener: (rows: Row[]) => void): () => void {
+    const own = (rows: Row[]) => listener(rows);
+    this.galleryListeners.add(own);
+    return () => void this.galleryListeners.delete(own);
+  }
+
   /** The session whose messages are followed, if any. */
   get followedSessionId(): string | null {
     return this.messageSessionId;
@@ -354,6 +366,13 @@ export class RealtimeSync {
         break;
       case 'gallery':
         this.onGallery?.(rows);
+        for (const listener of [...this.galleryListeners]) {
+          try {
+            listener(rows);
+          } catch (e) {
+            logError('RealtimeSync', 'gallery listener', e);
+          }
+        }
         break;
     }
   }

@@ -68,6 +68,27 @@ describe('realtime re-reads', () => {
     expect(delivered).toHaveLength(1);
   });
 
+  it('hand the gallery rows to AppState and to every listener, until a listener leaves', async () => {
+    const { client, handlers, reads } = fakeClient();
+    const sync = new RealtimeSync({ client: () => client, userId: () => 'u1' });
+    const heard: string[] = [];
+    sync.onGallery = (rows) => heard.push(`state ${rows.length}`);
+    const leaveA = sync.listenToGallery((rows) => heard.push(`a ${rows.length}`));
+    sync.listenToGallery(() => {
+      throw new Error('a broken screen');
+    });
+    sync.listenToGallery((rows) => heard.push(`c ${rows.length}`));
+    await sync.startRealtimeSync();
+    const changed = handlers.get('sync:gallery:u1')!;
+    changed({});
+    reads[0]({ data: [{ id: 'g1' }], error: null });
+    await vi.waitFor(() => expect(heard).toEqual(['state 1', 'a 1', 'c 1']));
+    leaveA();
+    changed({});
+    reads[1]({ data: [], error: null });
+    await vi.waitFor(() => expect(heard).toEqual(['state 1', 'a 1', 'c 1', 'state 0', 'c 0']));
+  });
+
   it('join a closed or failed channel again with a fresh token, then read its list to catch up', async () => {
     const { client, reads, joins, tokens } = fakeClient(['CLOSED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
     const sync = new RealtimeSync({ client: () => client, userId: () => 'u1', rejoinDelayMs: 1 });

@@ -1,6 +1,8 @@
-/** `gallery_items`: every write of the table (uploads; the gallery screens only read it). */
+/** `gallery_items`: every write of the table (uploads, pictures saved to a project, and deletes). */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { StoreMap } from './fields';
+import { nowIso } from '../../core/dates';
+import { newId } from '../../core/ids';
+import { check, type StoreMap } from './fields';
 import type { StoredUpload } from './uploadedFiles';
 
 export const TABLE = 'gallery_items';
@@ -32,4 +34,30 @@ export function upsertGalleryItemRow(client: SupabaseClient, row: StoreMap): Ans
 
 export function linkGalleryItemRow(client: SupabaseClient, uid: string, id: string, sessionId: string): Answer {
   return client.from(TABLE).update({ session_id: sessionId }).eq('id', id).eq('user_id', uid);
+}
+
+/** A picture kept with a project: the project's own gallery row for it. */
+export function projectPictureRow(userId: string, projectId: string, address: string): StoreMap {
+  const now = nowIso();
+  return {
+    id: newId(),
+    user_id: userId,
+    project_id: projectId,
+    item_type: 'ai_image',
+    title: 'AI Image',
+    file_url: address,
+    file_type: 'image',
+    created_at: now,
+    updated_at: now,
+  };
+}
+
+/** Throws on failure. */
+export async function insertGalleryItemRow(client: SupabaseClient, row: StoreMap): Promise<void> {
+  check(await client.from(TABLE).insert(row));
+}
+
+/** Throws on failure; a row gone already is no failure. */
+export async function deleteGalleryItemRow(client: SupabaseClient, uid: string, id: string): Promise<void> {
+  check(await client.from(TABLE).delete().eq('id', id).eq('user_id', uid));
 }

@@ -64,3 +64,18 @@ export async function readGeneratedFiles(client: SupabaseClient, userId: string,
     };
   });
 }
+
+/** The bucket a made file of this type is stored in. */
+export function generatedFileBucket(fileType: string): string {
+  const t = fileType.toLowerCase();
+  return Object.hasOwn(GENERATED_FILE_BUCKETS, t) ? GENERATED_FILE_BUCKETS[t]! : 'generated-docs';
+}
+
+const GENERATED_FILE_BUCKETS: Record<string, string> = { xlsx: 'generated-excel', docx: 'generated-docs', pptx: 'generated-docs' };
+
+/** Removes the file's row; the ids of the rows gone. Throws on failure. */
+export async function deleteGeneratedFileRow(client: SupabaseClient, uid: string, id: string): Promise<string[]> {
+  const { data, error } = await client.from(TABLE).delete().eq('id', id).eq('user_id', uid).select('id');
+  if (error) throw new Error(error.message);
+  return (data ?? []).map((r: { id: string }) => r.id);
+}

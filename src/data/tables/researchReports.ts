@@ -36,3 +36,10 @@ export function researchReportRow(input: ResearchReportInput, userId: string, no
 export function upsertResearchReportRow(client: SupabaseClient, row: StoreMap): Answer {
   return client.from(TABLE).upsert(row, { onConflict: 'id' });
 }
+
+/** Removes the report's row; the ids of the rows gone. Throws on failure. */
+export async function deleteResearchReportRow(client: SupabaseClient, uid: string, id: string): Promise<string[]> {
+  const { data, error } = await client.from(TABLE).delete().eq('id', id).eq('user_id', uid).select('id');
+  if (error) throw new Error(error.message);
+  return (data ?? []).map((r: { id: string }) => r.id);
+}

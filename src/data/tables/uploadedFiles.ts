@@ -82,3 +82,10 @@ export function upsertUploadedFileRow(client: SupabaseClient, row: StoreMap): An
 export function linkUploadedFileRow(client: SupabaseClient, uid: string, id: string, sessionId: string, analysisMode: string): Answer {
   return client.from(TABLE).update({ session_id: sessionId, analysis_mode: analysisMode }).eq('id', id).eq('user_id', uid);
 }
+
+/** Removes the file's row; the ids of the rows gone (none when it was gone already). Throws on failure. */
+export async function deleteUploadedFileRow(client: SupabaseClient, uid: string, id: string): Promise<string[]> {
+  const { data, error } = await client.from(TABLE).delete().eq('id', id).eq('user_id', uid).select('id');
+  if (error) throw new Error(error.message);
+  return (data ?? []).map((r: { id: string }) => r.id);
+}
