@@ -352,8 +352,8 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
 
     await page.goto(`${cloud.url}/browser`);
     await page.getByRole('heading', { name: 'Quick Access' }).waitFor({ timeout: 20_000 });
-    await page.waitForFunction(() => 'tovrinBrowserDownloads' in window);
-    await page.evaluate(() => (window as unknown as { tovrinBrowserDownloads: { openSheet(): void } }).tovrinBrowserDownloads.openSheet());
+    await page.getByRole('navigation', { name: 'Browser sections' }).getByRole('button', { name: 'More' }).click();
+    await page.getByRole('region', { name: 'Browser Menu' }).getByRole('button', { name: 'View Downloads', exact: true }).click();
     await page.locator('ion-modal.tv-downloads-sheet').getByText('report.pdf').waitFor();
     findings.push(...(await scan(page, `browser-downloads-sheet-${theme}`)));
     expect(print(findings)).toEqual([]);

@@ -102,7 +102,6 @@ const appErrors = (errors: string[]) => errors.filter((e) => !/status of (404|40
 async function openBrowser(p: Page): Promise<void> {
   await p.goto(`${cloud.url}/browser`);
   await p.getByRole('heading', { name: 'Quick Access' }).waitFor({ timeout: 20_000 });
-  await p.waitForFunction(() => 'tovrinBrowserDownloads' in window);
 }
 
 async function openPage(p: Page, address: string): Promise<void> {
@@ -112,9 +111,15 @@ async function openPage(p: Page, address: string): Promise<void> {
   await expect.poll(() => field.inputValue()).toBe(address);
 }
 
-/** The menu's "Download Page" and "View Downloads" rows, reached through the test hook. */
-const startDownload = (p: Page) => p.evaluate(() => (window as unknown as { tovrinBrowserDownloads: { start(): void } }).tovrinBrowserDownloads.start());
-const openSheet = (p: Page) => p.evaluate(() => (window as unknown as { tovrinBrowserDownloads: { openSheet(): void } }).tovrinBrowserDownloads.openSheet());
+/** A row of the browser menu (the bottom bar's More), tapped as a user does. */
+async function menuRow(p: Page, label: string) {
+  await p.getByRole('navigation', { name: 'Browser sections' }).getByRole('button', { name: 'More' }).click();
+  const menu = p.getByRole('region', { name: 'Browser Menu' });
+  await menu.getByRole('heading', { name: 'Browser Menu' }).waitFor();
+  await menu.getByRole('button', { name: label, exact: true }).click();
+}
+const startDownload = (p: Page) => menuRow(p, 'Download Page');
+const openSheet = (p: Page) => menuRow(p, 'View Downloads');
 
 const sheet = (p: Page) => p.locator('ion-modal.tv-downloads-sheet');
 const sheetRow = (p: Page, name: string) => sheet(p).getByRole('listitem').filter({ hasText: name });

@@ -194,6 +194,14 @@ describe('the star', () => {
   });
 });
 
+/** A row of the browser menu (the bottom bar's More), tapped as a user does. */
+async function menuRow(p: Page, label: string) {
+  await p.getByRole('navigation', { name: 'Browser sections' }).getByRole('button', { name: 'More' }).click();
+  const menu = p.getByRole('region', { name: 'Browser Menu' });
+  await menu.getByRole('heading', { name: 'Browser Menu' }).waitFor();
+  await menu.getByRole('button', { name: label, exact: true }).click();
+}
+
 describe('find in page', () => {
   it.each(THEMES)('highlights every match, steps through them both ways, finds special characters literally and clears (%s)', async (theme) => {
     const user = await createConfirmedUser(cloud);
@@ -204,7 +212,7 @@ describe('find in page', () => {
     await frame.getByRole('heading', { name: 'Find fixture' }).waitFor({ timeout: 20_000 });
     const before = await frame.locator('main').innerText();
 
-    await p.evaluate(() => (window as unknown as { tovrinBrowserFind: { open(): void } }).tovrinBrowserFind.open());
+    await menuRow(p, 'Find in Page');
     const field = p.getByRole('textbox', { name: 'Find in page' });
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     const previous = p.getByRole('button', { name: 'Previous match' });
@@ -245,7 +253,7 @@ describe('find in page', () => {
     await expect.poll(() => counter.count()).toBe(0);
     await expect.poll(() => frame.locator('mark').count()).toBe(0);
     expect(await frame.locator('main').innerText()).toBe(before);
-    await p.evaluate(() => (window as unknown as { tovrinBrowserFind: { open(): void } }).tovrinBrowserFind.open());
+    await menuRow(p, 'Find in Page');
     expect(await p.getByRole('textbox', { name: 'Find in page' }).inputValue()).toBe('');
     expect(appErrors(errors)).toEqual([]);
     await p.context().close();

@@ -1,12 +1,11 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, arrowForward, chevronForward, close, ellipsisVertical, globeOutline, lockClosed, refresh, search, star, starOutline, timeOutline } from 'ionicons/icons';
-import { useEffect, useRef, type FormEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { useRef, type FormEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { popRoute } from '../shell/navigation';
 import { hostOfUrl } from './ai/search/customSearch';
 import { BottomSection, type BrowserScreenState } from './browserScreenState';
 import { BarIconButton } from './BarIconButton';
 import { FindBar } from './find/FindBar';
-import { exposeFindForTests } from './find/testHooks';
 import './topBar.css';
 
 const TEAL = '#2DD4BF';
@@ -24,7 +23,6 @@ export function IncognitoBanner() {
 export function TopBar({ state }: { state: BrowserScreenState }) {
   const incognito = state.isIncognitoTab;
   const input = useRef<HTMLInputElement>(null);
-  useEffect(() => exposeFindForTests(state), [state]);
   return (
     <>
       {incognito ? <IncognitoBanner /> : null}

@@ -1,6 +1,5 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, checkmarkCircle, closeCircle, downloadOutline } from 'ionicons/icons';
-import { useEffect } from 'react';
 import { IonModal } from '../../shell/ionic/overlays';
 import type { BrowserScreenState } from '../browserScreenState';
 import type { BrowserDownload } from '../records';
@@ -9,7 +8,6 @@ import './downloads.css';
 
 /** The downloads in a sheet over the browser, newest first, following running ones live. */
 export function DownloadsSheet({ state }: { state: BrowserScreenState }) {
-  useDownloadsTestHook(state);
   return (
     <IonModal
       isOpen={state.downloadsSheetOpen}
@@ -75,14 +73,3 @@ function DownloadRow({ download: d, running, onCancel }: { download: BrowserDown
   );
 }
 
-/** Browser tests reach the download rows of the menu this way in builds made for them only. */
-function useDownloadsTestHook(state: BrowserScreenState): void {
-  useEffect(() => {
-    if (import.meta.env.VITE_E2E_HOOKS !== '1') return;
-    const w = window as unknown as { tovrinBrowserDownloads?: unknown };
-    w.tovrinBrowserDownloads = { start: () => state.startPageDownload(), openSheet: () => state.setDownloadsSheetOpen(true) };
-    return () => {
-      delete w.tovrinBrowserDownloads;
-    };
-  }, [state]);
-}
