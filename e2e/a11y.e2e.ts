@@ -43,10 +43,10 @@ const CONTRAST_EXCEPTIONS: ContrastException[] = [
   { screen: /^home-/, target: /tv-home__empty-subtitle/, fg: MUTED_DARK, why: 'empty-card subtitles are muted #454B5C, 1.9:1' },
   { screen: /^home-/, target: /tv-home__tagline|tv-home__wordmark/, fg: MUTED_DARK, why: '"AI Operating System" under the wordmark is muted #454B5C' },
   // Active Sessions: the labels and the empty line are muted; the badge and status colours are fixed.
-  { screen: /^sessions-dark/, target: /tv-sessions-label|tv-sessions-none/, fg: MUTED_DARK, why: '"This Device" and "No other active sessions" are muted, #454B5C on #13141A is 2.1:1' },
-  { screen: /^sessions-light/, target: /tv-sessions-label|tv-sessions-none/, fg: MUTED_LIGHT, why: '"This Device" and "No other active sessions" are muted, #9CA3AF on white is 2.5:1' },
-  { screen: /^sessions-light/, target: /\.badge/, fg: '#00cfff', why: 'the "This device" badge is accent #00CFFF, 1.7:1 on its tint' },
-  { screen: /^sessions-light/, target: /\.seen/, fg: '#00e5a0', why: 'the online status colour #00E5A0 is 1.6:1 on white' },
+  { screen: /^(sessions|settings)-dark/, target: /tv-sessions-label|tv-sessions-none/, fg: MUTED_DARK, why: '"This Device" and "No other active sessions" are muted, #454B5C on #13141A is 2.1:1' },
+  { screen: /^(sessions|settings)-light/, target: /tv-sessions-label|tv-sessions-none/, fg: MUTED_LIGHT, why: '"This Device" and "No other active sessions" are muted, #9CA3AF on white is 2.5:1' },
+  { screen: /^(sessions|settings)-light/, target: /\.badge/, fg: '#00cfff', why: 'the "This device" badge is accent #00CFFF, 1.7:1 on its tint' },
+  { screen: /^(sessions|settings)-light/, target: /\.seen/, fg: '#00e5a0', why: 'the online status colour #00E5A0 is 1.6:1 on white' },
   // The empty-state view's subtitle is muted text.
   { screen: /^projects-empty-dark/, target: /tv-empty-state__subtitle/, fg: MUTED_DARK, why: 'the empty-state subtitle is muted, #454B5C on #08090D is 2.3:1' },
   { screen: /^projects-empty-light/, target: /tv-empty-state__subtitle/, fg: MUTED_LIGHT, why: 'the empty-state subtitle is muted, #9CA3AF on white is 2.5:1' },

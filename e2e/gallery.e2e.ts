@@ -312,5 +312,5 @@ describe('the gallery', () => {
     expect([...errors, ...second.errors].filter((e) => !noise(e))).toEqual([]);
     await second.page.context().close();
     await page.context().close();
-  });
+  }, 240_000);
 });

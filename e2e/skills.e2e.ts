@@ -160,10 +160,14 @@ describe('skills screen', () => {
   });
 
   it('a long press opens the details; their Run closes the screen and opens the command sheet over the chat', async () => {
+    // From the chat again, so this holds on its own too.
+    await gotoChat(page, cloud);
     await page.getByRole('button', { name: 'Open menu' }).click();
     await page.getByRole('button', { name: /^AI Skills/ }).click();
     const main = card('Deep Researcher').getByRole('button', { name: 'Deep Researcher', exact: true });
     await main.waitFor();
+    // The cards slide in: the press lands where the card stays.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
     const box = (await main.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();

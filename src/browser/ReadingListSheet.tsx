@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
+import { useSwipeToRemove } from './swipeToRemove';
 import { bookOutline, checkmarkCircle, ellipseOutline, trashOutline } from 'ionicons/icons';
-import { useRef, useState, type PointerEvent } from 'react';
 import { IonModal } from '../shell/ionic/overlays';
 import type { BrowserScreenState } from './browserScreenState';
 import { hostOfUrl } from './ai/search/customSearch';
@@ -43,36 +43,16 @@ export function ReadingListSheet({ state }: { state: BrowserScreenState }) {
   );
 }
 
-const SWIPE_REMOVE_PX = 96;
-
 /** A row that a swipe from right to left removes; its bin button does the same for those who cannot swipe. */
 function ReadingRow({ item, onOpen, onRemove }: { item: ReadingListItem; onOpen: () => void; onRemove: () => void }) {
-  const [dx, setDx] = useState(0);
-  const start = useRef<{ x: number; id: number } | null>(null);
-  const moved = useRef(false);
-  const down = (e: PointerEvent) => {
-    start.current = { x: e.clientX, id: e.pointerId };
-    moved.current = false;
-  };
-  const move = (e: PointerEvent) => {
-    if (!start.current || start.current.id !== e.pointerId) return;
-    const d = Math.min(0, e.clientX - start.current.x);
-    if (d < -8) moved.current = true;
-    setDx(d);
-  };
-  const up = () => {
-    const remove = dx <= -SWIPE_REMOVE_PX;
-    start.current = null;
-    setDx(0);
-    if (remove) onRemove();
-  };
+  const { dx, wasSwipe, handlers } = useSwipeToRemove(onRemove);
   return (
     <li className="tv-reading__item">
       <span className="tv-reading__behind" aria-hidden="true">
         <IonIcon icon={trashOutline} />
       </span>
-      <div className="tv-reading__row" style={{ transform: `translateX(${dx}px)` }} onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={up}>
-        <button type="button" className="tv-reading__open" onClick={() => !moved.current && onOpen()}>
+      <div className="tv-reading__row" style={{ transform: `translateX(${dx}px)` }} {...handlers}>
+        <button type="button" className="tv-reading__open" onClick={() => !wasSwipe() && onOpen()}>
           <IonIcon icon={item.isRead ? checkmarkCircle : ellipseOutline} className={item.isRead ? 'tv-reading__read' : 'tv-reading__unread'} aria-label={item.isRead ? 'Read' : 'Unread'} />
           <span className="tv-reading__text">
             <span className="tv-reading__title">{item.title}</span>

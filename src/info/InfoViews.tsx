@@ -17,7 +17,8 @@ export function InfoPage({ title, children, label }: { title: string; children: 
         <h1 className="tv-info__title">{title}</h1>
       </header>
       <IonContent className="tv-info__content">
-        <main className="tv-info__body" aria-label={label ?? title}>
+        {/* Focusable, so a page with no control in it can still be scrolled by keyboard. */}
+        <main className="tv-info__body" aria-label={label ?? title} tabIndex={0}>
           {children}
         </main>
       </IonContent>

@@ -131,7 +131,7 @@ export function GmailConnectionCard({ service, isSignedIn }: { service: GoogleWo
         ) : null}
       </div>
       {view.notConfigured && (
-        <p className="gmail-card__unconfigured" role="note" style={{ color: NOTICE_ORANGE }}>
+        <p className="gmail-card__unconfigured" role="note" style={{ color: dark ? NOTICE_ORANGE : '#8A5A00' }}>
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
           <span>{CARD_TEXTS.notConfigured}</span>
         </p>

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
+import { useSwipeToRemove } from '../swipeToRemove';
 import { add, bookmark, bookmarkOutline, trashOutline } from 'ionicons/icons';
-import { useRef, useState, type PointerEvent } from 'react';
 import { hostOfUrl } from '../ai/search/customSearch';
 import { BottomSection, type BrowserScreenState } from '../browserScreenState';
 import type { BrowserBookmark } from '../records';
@@ -51,37 +51,17 @@ export function BookmarksSection({ state }: { state: BrowserScreenState }) {
   );
 }
 
-const SWIPE_REMOVE_PX = 96;
-
 /** A row that a swipe from right to left removes; its bin button does the same for those who cannot swipe. */
 function BookmarkRow({ bookmark: b, onOpen, onRemove }: { bookmark: BrowserBookmark; onOpen: () => void; onRemove: () => void }) {
-  const [dx, setDx] = useState(0);
-  const start = useRef<{ x: number; id: number } | null>(null);
-  const moved = useRef(false);
-  const down = (e: PointerEvent) => {
-    start.current = { x: e.clientX, id: e.pointerId };
-    moved.current = false;
-  };
-  const move = (e: PointerEvent) => {
-    if (!start.current || start.current.id !== e.pointerId) return;
-    const d = Math.min(0, e.clientX - start.current.x);
-    if (d < -8) moved.current = true;
-    setDx(d);
-  };
-  const up = () => {
-    const remove = dx <= -SWIPE_REMOVE_PX;
-    start.current = null;
-    setDx(0);
-    if (remove) onRemove();
-  };
+  const { dx, wasSwipe, handlers } = useSwipeToRemove(onRemove);
   const title = b.title || b.url;
   return (
     <li className="tv-sheet__swipe">
       <span className="tv-sheet__behind" aria-hidden="true" style={{ opacity: dx < 0 ? 1 : 0 }}>
         <IonIcon icon={trashOutline} />
       </span>
-      <div className="tv-sheet__card" style={{ transform: `translateX(${dx}px)` }} onPointerDown={down} onPointerMove={move} onPointerUp={up} onPointerCancel={up}>
-        <button type="button" className="tv-sheet__card-open" onClick={() => !moved.current && onOpen()}>
+      <div className="tv-sheet__card" style={{ transform: `translateX(${dx}px)` }} {...handlers}>
+        <button type="button" className="tv-sheet__card-open" onClick={() => !wasSwipe() && onOpen()}>
           <span className="tv-sheet__box" style={{ color: AMBER, background: `${AMBER}1F` }} aria-hidden="true">
             <IonIcon icon={bookmark} />
           </span>
