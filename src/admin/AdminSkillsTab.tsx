@@ -34,7 +34,6 @@ export function AdminSkillsTab() {
       open.current = false;
       stop();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const failed = (text: string) => {
