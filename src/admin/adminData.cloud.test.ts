@@ -178,6 +178,22 @@ describe('a user who is no administrator', () => {
   });
 });
 
+describe('the catalogue as an administrator changes it', () => {
+  it('a phone following it live sees the last skill go', async () => {
+    const viewer = skillsOf(await clientOf(bob), bob.id);
+    await viewer.loadSkills();
+    viewer.subscribeSkillChanges();
+    expect(viewer.listAllSkills().map((s) => s.name)).toEqual(['Published', 'Kept']);
+    const chief = skillsOf(await clientOf(admin), admin.id);
+    await chief.loadSkills();
+    expect(await chief.deleteSkill('ai_7')).toBe(true);
+    await expect.poll(() => viewer.listAllSkills().map((s) => s.name), { timeout: 10_000 }).toEqual(['Kept']);
+    expect(await chief.deleteSkill('sk-kept')).toBe(true);
+    await expect.poll(() => viewer.listAllSkills().map((s) => s.name), { timeout: 10_000 }).toEqual([]);
+    viewer.unsubscribeSkillChanges();
+  });
+});
+
 describe('the administrator setting', () => {
   it('a removed address keeps its rights until its token is next refreshed', async () => {
     const chief = await createConfirmedUser(cloud, 'second-chief@example.com');
