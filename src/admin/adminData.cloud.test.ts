@@ -90,6 +90,17 @@ describe('an administrator', () => {
     expect((await searchAdminUsers(c, text)).map((u) => u.email)).toEqual(emails);
   });
 
+  it('counts past any page of rows: the backend counts them all', async () => {
+    const carol = await createConfirmedUser(cloud);
+    const rows = Array.from({ length: 1200 }, (_, i) => ({ id: `carol-chat-${i}`, user_id: carol.id }));
+    expect((await service.from('chat_sessions').insert(rows)).error).toBeNull();
+    try {
+      expect((await loadAdminDashboardStats(await clientOf(admin))).total_chats).toBe(1206);
+    } finally {
+      await service.from('chat_sessions').delete().eq('user_id', carol.id);
+    }
+  });
+
   it('reads no device session token', async () => {
     // What the sessions list asks for, as the wire carries it.
     const asked: string[] = [];
