@@ -16,6 +16,7 @@ let cloud: TestCloud;
 let browser: Browser;
 let chief: TestUser;
 let member: TestUser;
+let third: TestUser;
 let page: Page;
 let errors: string[];
 let other: Page;
@@ -28,7 +29,7 @@ beforeAll(async () => {
   ({ cloud, browser } = bed);
   chief = await createConfirmedUser(cloud, 'chief@example.com');
   member = await createConfirmedUser(cloud, 'member_one@example.com');
-  const third = await createConfirmedUser(cloud, 'memberXone@example.com');
+  third = await createConfirmedUser(cloud, 'memberXone@example.com');
   for (const [user, name] of [[member, 'Mia Member'], [third, 'Xavier']] as const) {
     const c = await supabaseFor(cloud, user);
     const writes = [
@@ -113,6 +114,13 @@ describe('the admin panel', () => {
     expect(await panel().getByTestId('sessions-Google').locator('strong').innerText()).toBe('2');
     expect(await panel().getByTestId('sessions-Total').locator('strong').innerText()).toBe('3');
     await bothThemes('admin-sessions');
+
+    // Pulling the list down reads it again.
+    const c = await supabaseFor(cloud, third);
+    expect((await c.from('active_sessions').insert({ user_id: third.id, session_token: `tok2-${third.id}`, device_name: 'Tablet', platform: 'ios', status: 'online' })).error).toBeNull();
+    await panel().locator('ion-refresher').evaluate((el) => el.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } })));
+    await expect.poll(devices).toContain('Tablet');
+    expect(await panel().getByTestId('sessions-Total').locator('strong').innerText()).toBe('4');
   });
 
   it('creates, edits and deletes a skill, which another user\'s skills screen follows live', async () => {

@@ -57,6 +57,7 @@ type UsersState = { rows: UserRow[]; failed: boolean };
 export function AdminPanelScreen() {
   useFixedDarkBars();
   const [tab, setTab] = useState<AdminTab>('Dashboard');
+  const reloadSkills = useRef<(() => Promise<void>) | null>(null);
 
   const dashboard = useLoad(
     useCallback((): Promise<DashboardStats | null> => loadAdminDashboardStats(backendClient()), []),
@@ -115,11 +116,16 @@ export function AdminPanelScreen() {
           ))}
         </div>
         <IonContent className="tv-admin__content">
+          {(tab === 'Sessions' || tab === 'Skills') && (
+            <IonRefresher slot="fixed" onIonRefresh={(e) => void (tab === 'Sessions' ? startSessions() : (reloadSkills.current?.() ?? Promise.resolve())).finally(() => e.detail.complete())}>
+              <IonRefresherContent />
+            </IonRefresher>
+          )}
           <div role="tabpanel" aria-label={tab} className={`tv-admin__panel tv-admin__panel--${tab.toLowerCase()}`}>
             {tab === 'Dashboard' && <DashboardTab stats={dashboard.loading || dashboard.value === null ? null : dashboard.value} />}
             {tab === 'Users' && <UsersTab state={users.value} loading={users.loading} onSearch={(text) => void startUsers(text)} />}
             {tab === 'Sessions' && <SessionsTab sessions={sessions.value} loading={sessions.loading} reload={() => startSessions()} />}
-            {tab === 'Skills' && <AdminSkillsTab />}
+            {tab === 'Skills' && <AdminSkillsTab reloadRef={reloadSkills} />}
             {tab === 'Settings' && <AdminSettingsTab />}
             {tab === 'Mail' && <AdminMailTab />}
           </div>
@@ -279,12 +285,5 @@ function SessionsTab({ sessions, loading, reload }: { sessions: ActiveSession[] 
       </>
     );
   }
-  return (
-    <>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
-      <div className="tv-admin__column">{body}</div>
-    </>
-  );
+  return <div className="tv-admin__column">{body}</div>;
 }

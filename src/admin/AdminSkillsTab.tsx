@@ -1,15 +1,15 @@
 import { IonIcon } from '@ionic/react';
 import { add, chatbubbleEllipsesOutline, codeSlashOutline, createOutline, happyOutline, search, sparklesOutline, trashOutline } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type MutableRefObject } from 'react';
 import { IonModal, useIonAlert, useIonToast } from '../shell/ionic/overlays';
-import { IonRefresher, IonRefresherContent, IonSpinner } from '../shell/ionic/screenComponents';
+import { IonSpinner } from '../shell/ionic/screenComponents';
 import { skillsPageUrl, type Skill } from '../skills/skillRecord';
 import { skillsService } from '../skills/skillsService';
 import { adminSkillList, fieldsOf, formOf, newSkillOf, SKILL_CATEGORIES, skillCounters, type SkillForm } from './adminSkills';
 import { ADMIN, Switch } from './adminViews';
 
 /** The panel's view of the catalogue: it keeps no copy and draws what the service holds. */
-export function AdminSkillsTab() {
+export function AdminSkillsTab({ reloadRef }: { reloadRef: MutableRefObject<(() => Promise<void>) | null> }) {
   const service = skillsService();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [searchText, setSearchText] = useState('');
@@ -24,6 +24,8 @@ export function AdminSkillsTab() {
     await service.loadSkills({ force: true });
     if (open.current) setLoading(false);
   };
+  // The panel's pull-to-refresh reloads the catalogue while this tab shows.
+  reloadRef.current = reload;
 
   useEffect(() => {
     open.current = true;
@@ -74,9 +76,6 @@ export function AdminSkillsTab() {
 
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void reload().finally(() => e.detail.complete())}>
-        <IonRefresherContent />
-      </IonRefresher>
       <div className="tv-admin__column">
         <div className="tv-admin__skill-bar">
           <label className="tv-admin__skill-search">
