@@ -31,6 +31,8 @@ export const HEARTBEAT_MS = 30_000;
 export const IDLE_CHECK_MS = 60_000;
 export const IDLE_AFTER_MS = 300_000;
 const TABLE = 'active_sessions';
+/** What `parseActiveSession` reads of a row. */
+const LISTED_COLUMNS = 'id, device_name, platform, browser_name, app_version, last_seen, status, is_google_connected';
 
 type Row = Record<string, unknown>;
 
@@ -354,15 +356,23 @@ export class SessionService {
 
   /** Everybody's sessions that are not offline; the backend's access rules decide what comes back. */
   async loadAllActiveSessions(): Promise<ActiveSession[]> {
+    return (await this.readAllActiveSessions()) ?? [];
+  }
+
+  /**
+   * As `loadAllActiveSessions`, but null when the read failed, so a list can tell "none" from
+   * "could not load". Only the listed columns: never a device's session token.
+   */
+  async readAllActiveSessions(): Promise<ActiveSession[] | null> {
     const client = this.deps.client();
-    if (!client) return [];
+    if (!client) return null;
     try {
-      const { data, error } = await client.from(TABLE).select('*').neq('status', 'offline').order('last_seen', { ascending: false, nullsFirst: false }).limit(100);
+      const { data, error } = await client.from(TABLE).select(LISTED_COLUMNS).neq('status', 'offline').order('last_seen', { ascending: false, nullsFirst: false }).limit(100);
       if (error) throw error;
-      return (data ?? []).map((row: Row) => parseActiveSession(row, false));
+      return ((data ?? []) as Row[]).map((row) => parseActiveSession(row, false));
     } catch (e) {
       this.log('getAllSessions', e);
-      return [];
+      return null;
     }
   }
 

@@ -37,6 +37,7 @@ const SitePageRoute = named<'SitePageRoute', object>(() => import('../site/SiteP
 const SettingsScreen = named(() => import('../settings/SettingsScreen'), 'SettingsScreen');
 const DownloadsPage = named(() => import('../downloads/DownloadsPage'), 'DownloadsPage');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
+const AdminPanelScreen = named(() => import('../admin/AdminPanelScreen'), 'AdminPanelScreen');
 const SkillsScreen = named(() => import('../skills/SkillsScreen'), 'SkillsScreen');
 const GalleryPage = named<'GalleryPage', object>(() => import('../gallery/GalleryPage'), 'GalleryPage');
 const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () => ({ ProjectDetailRoute: (await import('../projects/ProjectDetailPage')).ProjectDetailRoute }), 'ProjectDetailRoute');
@@ -116,7 +117,7 @@ export const ROUTES: AppRoute[] = [
     path: '/admin',
     screen: () => (
       <RequireAdmin>
-        <SeamPage title="Admin" what="The admin panel" />
+        {loaded(<AdminPanelScreen />)}
       </RequireAdmin>
     ),
     title: 'Admin',

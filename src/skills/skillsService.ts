@@ -108,25 +108,28 @@ export class SkillsService {
     }
     const ai = await this.readTable('ai_skills');
     const own = await this.readTable('skills');
-    const merged = mergeCatalogue(ai, own, this.deps.pageUrl());
+    const merged = mergeCatalogue(ai ?? [], own ?? [], this.deps.pageUrl());
     if (merged.skipped > 0) log('load', `${merged.skipped} catalogue rows left out`);
     if (merged.skills.length > 0) {
       this.skills = merged.skills;
       this.skillsLoaded = true;
-    } else if (!this.skillsLoaded) {
+    } else if (!this.skillsLoaded || (ai !== null && own !== null)) {
+      // Both tables read and empty: the last skill was deleted, and no failed read stands behind it.
       this.skills = [];
+      this.skillsLoaded = false;
     }
     this.applyFavoritesAndPins();
     await this.loadSkillUsage(epoch);
     this.publish();
   }
 
-  private async readTable(table: 'skills' | 'ai_skills'): Promise<Row[]> {
+  /** The table's rows, or null when it could not be read. */
+  private async readTable(table: 'skills' | 'ai_skills'): Promise<Row[] | null> {
     try {
       return await rowsOf(this.deps.client().from(table).select('*').order('sort_order', { ascending: true, nullsFirst: false }));
     } catch (e) {
       log(`read ${table}`, e);
-      return [];
+      return null;
     }
   }
 
