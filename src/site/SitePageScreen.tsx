@@ -60,9 +60,18 @@ function makeState(url: string, title: string, frames: { current: SiteFrameView 
 /** "/site?page=privacy|terms|help", or "/site?url=<address>&title=<text>" for another page of the product's site. */
 export function SitePageRoute() {
   const location = useLocation();
-  const page = sitePageFromQuery(location.search, webHostOrigin());
-  // Each opening is a viewer of its own.
-  return <SitePageScreen key={location.key} url={page.url} title={page.title} />;
+  const [opening, setOpening] = useState(() => ({ key: location.key, search: location.search }));
+  // The page stays drawn while the screen below slides back, and reads that screen's address: only
+  // an address of the viewer's own is a new opening. The page element itself stays, so the
+  // navigator keeps tracking it; each opening gets a viewer of its own inside it.
+  const current = location.pathname === '/site' && location.key !== opening.key ? { key: location.key, search: location.search } : opening;
+  if (current !== opening) setOpening(current);
+  const page = sitePageFromQuery(current.search, webHostOrigin());
+  return (
+    <IonPage className="tv-site">
+      <SitePageScreen key={current.key} url={page.url} title={page.title} />
+    </IonPage>
+  );
 }
 
 /** The product's own pages in a locked-down viewer: no address field, no tabs, only the product's site. */
@@ -79,7 +88,7 @@ export function SitePageScreen({ url, title }: SitePageScreenProps) {
   }, [state]);
   usePullToRefresh(frames, state);
   return (
-    <IonPage className="tv-site">
+    <>
       <header className="tv-site__bar">
         <ToolbarButton icon={arrowBack} label="Back" enabled={state.canGoBack} onClick={() => void state.goBack()} />
         <ToolbarButton icon={arrowForward} label="Forward" enabled={state.canGoForward} onClick={() => void state.goForward()} />
@@ -122,7 +131,7 @@ export function SitePageScreen({ url, title }: SitePageScreenProps) {
       <SiteToastView state={state} />
       <MoreSheet state={state} />
       <HistorySheet state={state} />
-    </IonPage>
+    </>
   );
 }
 
