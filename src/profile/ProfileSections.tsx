@@ -34,10 +34,9 @@ import { backendClient, currentUser } from '../data/backend';
 import { platformDeviceInfo } from '../platform/deviceInfo';
 import { preferences } from '../platform/preferences';
 import { pushRoute } from '../shell/navigation';
-import { THEME_MODE_PREFERENCE } from '../shell/theme/applyTheme';
 import logo from '../assets/images/tovrin_logo.png';
-import { backendHoldsNoChats, savePreferenceFlag } from './profileData';
-import { THEME_CHOICES, darkFlagFor, isThemeChoice, type PreferenceFlag } from './profileLogic';
+import { backendHoldsNoChats, savePreferenceFlag, saveThemeChoice } from './profileData';
+import { THEME_CHOICES, type PreferenceFlag } from './profileLogic';
 import { PALETTE, ActionRow, Card, InfoRow, SwitchRow } from './ProfileViews';
 
 export type SectionHost = {
@@ -124,28 +123,6 @@ export function StorageSection({ host }: { host: SectionHost }) {
   );
 }
 
-/**
- * The choice is the theme shown at once and the one read back at the next start, in the
- * settings map as well, or a light-or-dark choice stored there earlier would show over it.
- */
-export async function saveThemeChoice(state: AppState, mode: unknown): Promise<boolean> {
-  if (!isThemeChoice(mode)) {
-    logDebug('Profile', 'saveThemeChoice', `refused ${String(mode).slice(0, 40)}`);
-    return false;
-  }
-  try {
-    await preferences().set(THEME_MODE_PREFERENCE, mode);
-  } catch (e) {
-    logDebug('Profile', 'store the theme', e);
-    return false;
-  }
-  state.setThemeMode(mode);
-  await state.updateSetting('themeMode', mode);
-  const dark = darkFlagFor(mode);
-  if (dark !== undefined) await state.updateSetting('isDarkTheme', dark);
-  return true;
-}
-
 export function ChatsSection({ host }: { host: SectionHost }) {
   const setFlag = async (column: PreferenceFlag, value: boolean, apply: (v: boolean) => void) => {
     const uid = currentUser()?.id;
@@ -153,7 +130,7 @@ export function ChatsSection({ host }: { host: SectionHost }) {
     if ((await savePreferenceFlag(backendClient(), uid, column, value)) && host.isShown()) apply(value);
   };
   const chooseTheme = async (mode: AppThemeMode) => {
-    if ((await saveThemeChoice(host.state, mode)) && host.isShown()) host.setTheme(mode);
+    if ((await saveThemeChoice(host.state, preferences(), mode)) && host.isShown()) host.setTheme(mode);
   };
   const clearChats = async () => {
     const yes = await host.confirm('Clear All Chats', 'Delete all conversations? This cannot be undone.', 'Delete All');

@@ -3,7 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { nowIso } from '../core/dates';
 import { errorText, logDebug } from '../core/log';
 import { readProfileRow, writeProfileFields } from '../data/tables/profiles';
-import { avatarPath, checkAvatar, isPreferenceFlag, joinedText, storageUsedMb } from './profileLogic';
+import type { AppState } from '../app/appState';
+import type { PreferencesStore } from '../platform/preferences';
+import { THEME_MODE_PREFERENCE } from '../shell/theme/applyTheme';
+import { avatarPath, checkAvatar, darkFlagFor, isPreferenceFlag, isThemeChoice, joinedText, storageUsedMb } from './profileLogic';
 
 export type AccountOverview = {
   fullName: string;
@@ -126,4 +129,27 @@ export async function backendHoldsNoChats(client: SupabaseClient, uid: string): 
     logDebug('Profile', 'count the chats left', e);
     return false;
   }
+}
+
+/**
+ * The choice is the theme shown at once and the one read back at the next start, in the
+ * settings map as well, or a light-or-dark choice stored there earlier would show over it.
+ * A name that is no theme changes nothing.
+ */
+export async function saveThemeChoice(state: Pick<AppState, 'setThemeMode' | 'updateSetting'>, prefs: PreferencesStore, mode: unknown): Promise<boolean> {
+  if (!isThemeChoice(mode)) {
+    logDebug('Profile', 'saveThemeChoice', `refused ${String(mode).slice(0, 40)}`);
+    return false;
+  }
+  try {
+    await prefs.set(THEME_MODE_PREFERENCE, mode);
+  } catch (e) {
+    logDebug('Profile', 'store the theme', e);
+    return false;
+  }
+  state.setThemeMode(mode);
+  await state.updateSetting('themeMode', mode);
+  const dark = darkFlagFor(mode);
+  if (dark !== undefined) await state.updateSetting('isDarkTheme', dark);
+  return true;
 }
