@@ -137,7 +137,12 @@ export function ChatsSection({ host }: { host: SectionHost }) {
     if (!yes) return;
     const uid = currentUser()?.id;
     if (!uid) return host.showNotice('Failed to clear chats', true);
-    await host.state.chatFlow.clearAllChats();
+    try {
+      await host.state.chatFlow.clearAllChats();
+    } catch (e) {
+      logDebug('Profile', 'clearAllChats', e);
+      return host.showNotice('Failed to clear chats', true);
+    }
     // The flow logs its own failures: the backend's count says whether the chats are gone.
     const gone = await backendHoldsNoChats(backendClient(), uid);
     host.showNotice(gone ? 'All chats deleted' : 'Failed to clear chats', !gone);
