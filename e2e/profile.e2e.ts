@@ -282,7 +282,8 @@ describe('the profile screen', () => {
 
     await chip(page, 'Logout').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Sign Out' }).click();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/login');
+    // Signing out clears this device's preferences, the onboarding flag among them.
+    await page.getByRole('button', { name: /^(Sign In|Continue)$/ }).first().waitFor({ timeout: 20_000 });
     await expect.poll(() => page.evaluate(() => localStorage.getItem('sb-127-auth-token'))).toBeNull();
   });
 });
