@@ -241,7 +241,10 @@ describe('the profile screen', () => {
 
   it('reaches Active Sessions and a help page and comes back, and signs out only when asked', async () => {
     const s = await newAccount();
+    // 1.5 MB of files attached in chats, counted as 2 MB.
+    await rest(s, 'uploaded_files', { method: 'POST', body: JSON.stringify({ id: randomUUID(), user_id: s.user.id, file_name: 'plan.pdf', file_type: 'pdf', file_size_bytes: 1_572_864 }) });
     const { page } = await openProfile(s, LIGHT);
+    await page.getByText('💾 2MB / 1024MB').waitFor();
     expect(await page.evaluate(() => document.documentElement.classList.contains('tv-light'))).toBe(true);
     expect(await background(page)).toBe('rgb(8, 9, 13)');
     await settled(page);
@@ -257,7 +260,8 @@ describe('the profile screen', () => {
     await page.getByRole('button', { name: /View Active Sessions/ }).waitFor();
 
     await chip(page, 'Storage').click();
-    await page.getByText('0MB of 1024MB').waitFor();
+    await page.getByText('2MB of 1024MB').waitFor();
+    await page.getByText('1022MB free').waitFor();
     await settled(page);
     await screenshot(page, 'profile-storage');
 
