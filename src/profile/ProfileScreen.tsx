@@ -108,12 +108,12 @@ export function ProfileScreen() {
     };
   }, []);
 
-  const confirm = (header: string, message: string, ok: string) =>
+  const confirm = (header: string, message: string, ok: string, danger = false) =>
     new Promise<boolean>((resolve) => {
       void presentAlert({
         header,
         message,
-        cssClass: 'tv-profile-alert',
+        cssClass: danger ? 'tv-profile-alert tv-profile-alert--danger' : 'tv-profile-alert',
         buttons: [
           { text: 'Cancel', role: 'cancel', handler: () => resolve(false) },
           { text: ok, role: 'confirm', cssClass: 'tv-profile-alert__confirm', handler: () => resolve(true) },

@@ -51,7 +51,7 @@ export type SectionHost = {
   setStreamResponses(v: boolean): void;
   setTheme(v: AppThemeMode): void;
   showNotice(text: string, error?: boolean): void;
-  confirm(header: string, message: string, ok: string): Promise<boolean>;
+  confirm(header: string, message: string, ok: string, danger?: boolean): Promise<boolean>;
   isShown(): boolean;
 };
 
@@ -133,7 +133,7 @@ export function ChatsSection({ host }: { host: SectionHost }) {
     if ((await saveThemeChoice(host.state, preferences(), mode)) && host.isShown()) host.setTheme(mode);
   };
   const clearChats = async () => {
-    const yes = await host.confirm('Clear All Chats', 'Delete all conversations? This cannot be undone.', 'Delete All');
+    const yes = await host.confirm('Clear All Chats', 'Delete all conversations? This cannot be undone.', 'Delete All', true);
     if (!yes) return;
     const uid = currentUser()?.id;
     if (!uid) return host.showNotice('Failed to clear chats', true);
