@@ -69,6 +69,8 @@ const CONTRAST_EXCEPTIONS: ContrastException[] = [
   { screen: /^attachment-picker-/, target: /apick-photos__hint/, fg: '#595a5f', why: 'the gallery hint is white at 30%, 2.7:1' },
   { screen: /^image-viewer-/, target: /picture-viewer__download/, fg: '#ffffff', why: 'the viewer\'s Download is white on orange #FF6D00, 2.8:1' },
   { screen: /^downloads-/, target: /tv-downloads-page__pill/, fg: '#6a5cff', why: 'the JSON type pill is violet #6A5CFF, 3.6:1 on its tint' },
+  // The profile keeps its own dark palette; its storage pill is in the second accent.
+  { screen: /^profile-/, target: /tv-profile__pill/, fg: '#6a5cff', why: 'the storage pill is the second accent #6A5CFF, 3.5:1 on the header card' },
 ];
 
 type Finding = { screen: string; rule: string; impact: string; target: string; detail: string };
@@ -245,7 +247,7 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     expect(print(findings)).toEqual([]);
   }, 300_000);
 
-  it('home, Active Sessions, projects, the browser, a shared link that is not there, voice, the information pages and the pages of areas still to come', async () => {
+  it('home, Active Sessions, projects, the browser, a shared link that is not there, voice, the information pages and the profile with its sections', async () => {
     const findings: Finding[] = [];
     const page = await signedInPhone(theme);
     await page.goto(`${cloud.url}/home`);
@@ -282,14 +284,14 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
       findings.push(...(await scan(page, `shared${path.split('/')[2]}-unavailable-${theme}`)));
     }
 
-    // The screens not built yet, one a line.
-    const seams = [
-      '/profile',
-    ];
-    for (const path of seams) {
-      await page.goto(`${cloud.url}${path}`);
-      await page.locator('.tv-seam').last().waitFor({ timeout: 20_000 });
-      findings.push(...(await scan(page, `seam${path.replaceAll('/', '-')}-${theme}`)));
+    await page.goto(`${cloud.url}/profile`);
+    await page.getByRole('textbox', { name: 'Full Name' }).waitFor({ timeout: 20_000 });
+    findings.push(...(await scan(page, `profile-${theme}`)));
+    const sections = page.getByRole('navigation', { name: 'Profile sections' });
+    for (const section of ['Security', 'Storage', 'Chats', 'Help & Support', 'About']) {
+      await sections.getByRole('button', { name: section, exact: true }).click();
+      await expect.poll(() => sections.getByRole('button', { name: section, exact: true }).getAttribute('aria-pressed')).toBe('true');
+      findings.push(...(await scan(page, `profile-${section.toLowerCase().replace(/\W+/g, '-')}-${theme}`)));
     }
 
     const infoPages: [string, string][] = [

@@ -216,21 +216,18 @@ describe('signed in', () => {
     await page.goto(base());
     await page.getByTestId('home').waitFor();
     const bar = page.getByRole('navigation', { name: 'Areas' });
-    const tabs: [string, string, string][] = [
-      ['Chat', '/chat', ''],
-      ['Voice', '/voice', ''],
-      ['Browser', '/browser', ''],
-      ['Me', '/profile', 'Your profile is not in this build yet.'],
+    const tabs: [string, string][] = [
+      ['Chat', '/chat'],
+      ['Voice', '/voice'],
+      ['Browser', '/browser'],
+      ['Me', '/profile'],
     ];
     // Each area's own tests look at its screen; here the bar only has to lead there.
-    for (const [label, where, text] of tabs) {
+    for (const [label, where] of tabs) {
       await bar.getByRole('button', { name: label, exact: true }).click();
       await expect.poll(() => path(page), { message: label }).toBe(where);
       if (label === 'Chat') await composer(page).waitFor();
-      if (text !== '') {
-        await page.getByText(text).waitFor();
-        await screenshot(page, 'shell-seam-dark');
-      }
+      if (label === 'Me') await page.getByRole('heading', { name: 'Profile', level: 1 }).waitFor();
       await page.goBack();
       await page.getByTestId('home').waitFor({ state: 'visible' });
       await expect.poll(() => homePath(page)).toBe('/home');
@@ -238,8 +235,8 @@ describe('signed in', () => {
     // Home pushes nothing: after it, one back from the next area returns home.
     await bar.getByRole('button', { name: 'Home', exact: true }).click();
     await bar.getByRole('button', { name: 'Me', exact: true }).click();
-    await page.getByText('Your profile is not in this build yet.').waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Profile', level: 1 }).waitFor();
+    await page.locator('.tv-profile').getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => homePath(page)).toBe('/home');
     await page.getByTestId('home').waitFor({ state: 'visible' });
   });

@@ -1,7 +1,8 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { useIonAlert } from '../shell/ionic/overlays';
-import { logOutOutline } from 'ionicons/icons';
+import { arrowBack, logOutOutline } from 'ionicons/icons';
+import { popRoute } from '../shell/navigation';
 import { useEffect, useRef, useState } from 'react';
 import { borderColorFor, cardColorFor, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { HEARTBEAT_MS, sessionService, type ActiveSession } from './sessionService';
@@ -161,9 +162,14 @@ export function ActiveSessionsScreen() {
   return (
     <IonPage>
       <IonContent className="tv-sessions-page">
-        <h1 className="tv-sessions-heading" style={{ color: primaryTextColorFor(theme) }}>
-          Active Sessions
-        </h1>
+        <header className="tv-sessions-bar">
+          <button type="button" className="tv-sessions-back" aria-label="Back" style={{ color: primaryTextColorFor(theme) }} onClick={popRoute}>
+            <IonIcon icon={arrowBack} aria-hidden="true" />
+          </button>
+          <h1 className="tv-sessions-heading" style={{ color: primaryTextColorFor(theme) }}>
+            Active Sessions
+          </h1>
+        </header>
         <ActiveSessionsView />
       </IonContent>
     </IonPage>

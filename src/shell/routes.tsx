@@ -35,6 +35,7 @@ const DashboardPage = named(() => import('../info/DashboardPage'), 'DashboardPag
 const NotificationsPage = named(() => import('../info/NotificationsPage'), 'NotificationsPage');
 const SitePageRoute = named<'SitePageRoute', object>(() => import('../site/SitePageScreen'), 'SitePageRoute');
 const SettingsScreen = named(() => import('../settings/SettingsScreen'), 'SettingsScreen');
+const ProfileScreen = named(() => import('../profile/ProfileScreen'), 'ProfileScreen');
 const DownloadsPage = named(() => import('../downloads/DownloadsPage'), 'DownloadsPage');
 const ProjectsPage = named<'ProjectsPage', object>(async () => ({ ProjectsPage: (await import('../projects/ProjectsPage')).ProjectsPage }), 'ProjectsPage');
 const AdminPanelScreen = named(() => import('../admin/AdminPanelScreen'), 'AdminPanelScreen');
@@ -83,11 +84,6 @@ function ChatRoute() {
 export type AppRoute = { path: string; screen: () => ReactElement; title: string };
 
 const signedIn = (node: ReactNode) => () => <RequireSession>{loaded(node)}</RequireSession>;
-const signedInSeam = (title: string, what: string) => () => (
-  <RequireSession>
-    <SeamPage title={title} what={what} />
-  </RequireSession>
-);
 
 export const ROUTES: AppRoute[] = [
   { path: '/', screen: () => <GateHome />, title: 'Tovrin AI' },
@@ -110,7 +106,7 @@ export const ROUTES: AppRoute[] = [
   { path: '/downloads', screen: signedIn(<DownloadsPage />), title: 'Downloads' },
   { path: '/skills', screen: signedIn(<SkillsScreen />), title: 'Skills' },
   { path: '/settings', screen: signedIn(<SettingsScreen />), title: 'Settings' },
-  { path: '/profile', screen: signedInSeam('Profile', 'Your profile'), title: 'Profile' },
+  { path: '/profile', screen: signedIn(<ProfileScreen />), title: 'Profile' },
   { path: '/me', screen: signedIn(<DashboardPage />), title: 'My Dashboard' },
   { path: '/notifications', screen: signedIn(<NotificationsPage />), title: 'Notifications' },
   {
