@@ -1,7 +1,6 @@
 import { Suspense, lazy, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, useGate } from './gate/GateViews';
-import { SeamPage } from './screens/SeamPage';
 import { logDebug } from '../core/log';
 
 /** Screens load with their route, so the first screen carries none of the others. */
