@@ -129,6 +129,19 @@ describe('the settings page', () => {
     await expect.poll(async () => (await profile(s))?.settings).toMatchObject({ themeMode: 'dark', isDarkTheme: true, accentColor: 'ff3b82f6' });
   });
 
+  it('draws in a custom theme chosen on the profile, whose Appearance row falls back to the dark flag', async () => {
+    const s = await newAccount();
+    const opened = await openPhonePage(browser);
+    await seed(opened.page, { ...signedInAs(s), 'CapacitorStorage.app_theme_mode': 'emerald', 'CapacitorStorage.app_settings_v3': JSON.stringify({ themeMode: 'emerald', isDarkTheme: true }) });
+    const page = opened.page;
+    await page.goto(`${base()}/settings`);
+    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: 20_000 });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('tv-theme-emerald'))).toBe(true);
+    expect(await row(page, 'Appearance').locator('.tv-settings-row__value').textContent()).toBe('Dark');
+    await settled(page);
+    await screenshot(page, 'settings-emerald');
+  });
+
   it('adds, deletes and clears memories, and they stay gone after a reload', async () => {
     const s = await newAccount();
     const { page } = await openSettings(s);

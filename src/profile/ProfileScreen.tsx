@@ -18,6 +18,7 @@ import {
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppState } from '../app/AppStateProvider';
 import { logDebug } from '../core/log';
+import { currentUserDisplayName } from '../chat/identity';
 import { backendClient, currentUser } from '../data/backend';
 import { preferences } from '../platform/preferences';
 import { useIonAlert } from '../shell/ionic/overlays';
@@ -86,14 +87,17 @@ export function ProfileScreen() {
       void loadAccountOverview(backendClient(), uid).then((o) => {
         if (!shown.current) return;
         if (o) {
-          setFullName(o.fullName);
+          // A new account's row is written by its first start, which may not have landed yet:
+          // until then the name is the account's own, as every other screen shows it.
+          const name = o.fullName || currentUserDisplayName(currentUser());
+          setFullName(name);
           setUsername(o.username);
           setAvatarUrl(o.avatarUrl);
           setJoined(o.joined);
           if (o.storageUsedMb !== null) setStorageMb(o.storageUsedMb);
           setAutoSaveChats(o.autoSaveChats);
           setStreamResponses(o.streamResponses);
-          setNameField(o.fullName);
+          setNameField(name);
           setBioField(o.bio);
         }
         setLoading(false);
