@@ -4,9 +4,9 @@
  * rows, anyone else's only their own.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { logDebug } from '../core/log';
 import type { ActiveSession } from '../accounts/sessionService';
 import { presenceOf } from '../accounts/sessionText';
+import { countRows } from '../data/tables/counts';
 
 export type DashboardStats = { total_users: number | null; total_chats: number | null; total_projects: number | null };
 
@@ -14,16 +14,7 @@ const COUNTED: Record<keyof DashboardStats, string> = { total_users: 'profiles',
 
 /** Counted by the backend without reading a row; null where a count failed. */
 export async function loadAdminDashboardStats(client: SupabaseClient): Promise<DashboardStats> {
-  const one = async (table: string): Promise<number | null> => {
-    try {
-      const { count, error } = await client.from(table).select('id', { count: 'exact', head: true });
-      if (error || count === null) throw error ?? new Error('no count in the answer');
-      return count;
-    } catch (e) {
-      logDebug('Admin', `count ${table}`, e);
-      return null;
-    }
-  };
+  const one = (table: string) => countRows(client, table);
   const [total_users, total_chats, total_projects] = await Promise.all([one(COUNTED.total_users), one(COUNTED.total_chats), one(COUNTED.total_projects)]);
   return { total_users, total_chats, total_projects };
 }

@@ -60,11 +60,11 @@ export type Outcome = { ok: true } | { ok: false; error: string };
 
 /**
  * Name and bio into the profile row (made when it is missing), and the name into the account,
- * where every other screen reads it from.
+ * where every other screen reads it from. Without a bio, the stored one stays.
  */
-export async function saveProfileEdits(client: SupabaseClient, uid: string, name: string, bio: string): Promise<Outcome> {
+export async function saveProfileEdits(client: SupabaseClient, uid: string, name: string, bio?: string): Promise<Outcome> {
   try {
-    await writeProfileFields(client, uid, { full_name: name, display_name: name, bio, updated_at: nowIso() });
+    await writeProfileFields(client, uid, { full_name: name, display_name: name, ...(bio === undefined ? {} : { bio }), updated_at: nowIso() });
   } catch (e) {
     logDebug('Profile', 'write the profile', e);
     return { ok: false, error: errorText(e) };

@@ -39,19 +39,17 @@ import { useAppState } from '../app/AppStateProvider';
 import { memoryEnabledIn, settingText, switchOn } from '../app/settings';
 import type { AppState } from '../app/appState';
 import { APP_VERSION } from '../core/version';
-import { logDebug, errorText } from '../core/log';
+import { errorText } from '../core/log';
 import { ActiveSessionsView } from '../accounts/ActiveSessionsScreen';
 import { LOG_OUT_DIALOG, confirmAndSignOut, sendPasswordResetEmail } from '../accounts/signOut';
 import { backendClient, currentUser } from '../data/backend';
-import { writeProfileFields } from '../data/tables/profiles';
-import { nowIso } from '../core/dates';
+import { saveProfileEdits, saveThemeChoice } from '../profile/profileData';
 import { currentUserDisplayName, currentUserEmail, currentUserInitial } from '../chat/identity';
 import { useIonAlert } from '../shell/ionic/overlays';
 import { popRoute, pushRoute } from '../shell/navigation';
-import { backgroundColorFor, borderColorFor, cardColorFor, isDarkContext, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
+import { isDarkContext, useThemeBrightness } from '../shell/theme/colors';
 import { GmailConnectionCard } from '../workspace/GmailCard';
 import { preferences } from '../platform/preferences';
-import { THEME_MODE_PREFERENCE } from '../shell/theme/applyTheme';
 import { googleWorkspaceService } from '../workspace/googleConnectionApp';
 import { MemorySheet, showAddMemoryDialog, startClearAllMemories } from './MemorySheet';
 import { openProductPage } from './productPages';
@@ -72,7 +70,7 @@ import {
   swatchValue,
   themeLabel,
 } from './settingsLogic';
-import { SettingsSheet, SheetRow } from './SettingsSheets';
+import { SettingsSheet, SheetRow, settingsColorVars } from './SettingsSheets';
 import './settings.css';
 
 const ACCENT = '#00CFFF';
@@ -190,14 +188,7 @@ export function SettingsScreen() {
   };
 
   const dark = isDarkContext(theme);
-  const colors = {
-    '--tv-settings-bg': backgroundColorFor(theme),
-    '--tv-settings-card': dark ? cardColorFor(theme) : '#FFFFFF',
-    '--tv-settings-border': borderColorFor(theme),
-    '--tv-settings-text': primaryTextColorFor(theme),
-    '--tv-settings-secondary': secondaryTextColorFor(theme),
-    '--tv-settings-muted': dark ? secondaryTextColorFor(theme) : mutedTextColorFor(theme),
-  } as CSSProperties;
+  const colors = settingsColorVars(theme) as CSSProperties;
   const language = settingText(settings, 'language');
 
   return (
@@ -353,7 +344,7 @@ export function SettingsScreen() {
               onClick={() =>
                 closeThen(() => {
                   const mode = title.toLowerCase() as 'light' | 'dark' | 'system';
-                  void chooseAppearance(state, mode);
+                  void saveThemeChoice(state, preferences(), mode);
                 })
               }
             />
@@ -421,36 +412,10 @@ export function SettingsScreen() {
   );
 }
 
-/**
- * The settings' light-or-dark choice is also the theme shown and the one read back at the next
- * start, or a custom theme chosen earlier would keep showing over it.
- */
-async function chooseAppearance(state: AppState, mode: 'light' | 'dark' | 'system'): Promise<void> {
-  state.setThemeMode(mode);
-  await preferences()
-    .set(THEME_MODE_PREFERENCE, mode)
-    .catch((e: unknown) => logDebug('Settings', 'store the theme', e));
-  await state.updateSetting('themeMode', mode);
-  await state.updateSetting('isDarkTheme', mode === 'dark' ? true : mode === 'light' ? false : null);
-}
-
 /** Writes the name to the profile row and to the account, so every screen shows it; true when the profile took it. */
 async function saveDisplayName(name: string): Promise<boolean> {
   const user = currentUser();
-  if (!user) return false;
-  try {
-    await writeProfileFields(backendClient(), user.id, { full_name: name, display_name: name, updated_at: nowIso() });
-  } catch (e) {
-    logDebug('Settings', 'write the profile name', e);
-    return false;
-  }
-  try {
-    const { error } = await backendClient().auth.updateUser({ data: { full_name: name } });
-    if (error) throw error;
-  } catch (e) {
-    logDebug('Settings', 'update the account name', e);
-  }
-  return true;
+  return user ? (await saveProfileEdits(backendClient(), user.id, name)).ok : false;
 }
 
 function AccountSheet({ isOpen, onClose, onDisplayName, onReset, onSessions }: { isOpen: boolean; onClose: () => void; onDisplayName: () => void; onReset: (email: string) => void; onSessions: () => void }) {

@@ -1,22 +1,28 @@
 import { IonIcon } from '@ionic/react';
 import { checkmark, chevronForward } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
-import { borderColorFor, cardColorFor, isDarkContext, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
+import { backgroundColorFor, borderColorFor, cardColorFor, isDarkContext, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness, type ThemeBrightness } from '../shell/theme/colors';
 import { IonModal } from '../shell/ionic/overlays';
 
-/** A bottom sheet as tall as its rows, or a fixed share of the screen when `height` is given. */
-export function SettingsSheet({ isOpen, onClose, title, children, height }: { isOpen: boolean; onClose: () => void; title: string; children: ReactNode; height?: number }) {
-  // The sheet is drawn outside the page, so it takes the theme's colours itself.
-  const theme = useThemeBrightness();
+/** The settings page's colours for the theme in force, as the variables its styles read. */
+export function settingsColorVars(theme: ThemeBrightness): Record<string, string> {
   const dark = isDarkContext(theme);
-  const colors = {
+  return {
+    '--tv-settings-bg': backgroundColorFor(theme),
     '--tv-settings-card': dark ? cardColorFor(theme) : '#FFFFFF',
     '--tv-settings-border': borderColorFor(theme),
     '--tv-settings-text': primaryTextColorFor(theme),
     '--tv-settings-secondary': secondaryTextColorFor(theme),
     '--tv-settings-muted': dark ? secondaryTextColorFor(theme) : mutedTextColorFor(theme),
-    ...(height ? { '--height': `${height * 100}%`, '--background': dark ? cardColorFor(theme) : '#FFFFFF' } : {}),
-  } as CSSProperties;
+  };
+}
+
+/** A bottom sheet as tall as its rows, or a fixed share of the screen when `height` is given. */
+export function SettingsSheet({ isOpen, onClose, title, children, height }: { isOpen: boolean; onClose: () => void; title: string; children: ReactNode; height?: number }) {
+  // The sheet is drawn outside the page, so it takes the theme's colours itself.
+  const theme = useThemeBrightness();
+  const vars = settingsColorVars(theme);
+  const colors = { ...vars, ...(height ? { '--height': `${height * 100}%`, '--background': vars['--tv-settings-card'] } : {}) } as CSSProperties;
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onClose} className={`tv-settings-sheet${height ? ' tv-settings-sheet--tall' : ''}`} style={colors} aria-label={title}>
       <div className="tv-settings-sheet__body">
