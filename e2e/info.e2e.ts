@@ -6,49 +6,11 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, screenshot } from './browser';
+import { LIGHT_THEME, base, insertOwned, newAccount, seed, settled, signedInAs } from './harness/sharedCloud';
 
-const base = () => inject('baseUrl');
-const anonKey = () => inject('anonKey');
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
-
-type Session = { access_token: string; refresh_token: string; expires_at: number; user: { id: string; email: string } } & Record<string, unknown>;
-
-async function newAccount(): Promise<Session> {
-  const res = await fetch(`${base()}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: anonKey(), 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `info-${randomUUID().slice(0, 8)}@example.com`, password: 'password-123', data: { full_name: 'Grace Hopper' } }),
-  });
-  const body = (await res.json()) as Session;
-  if (!res.ok || !body.access_token) throw new Error(`sign-up answered ${res.status}: ${JSON.stringify(body)}`);
-  return { ...body, expires_at: body.expires_at ?? Math.floor(Date.now() / 1000) + Number(body.expires_in ?? 3600) };
-}
-
-async function insert(s: Session, table: string, row: Record<string, unknown>) {
-  const res = await fetch(`${base()}/rest/v1/${table}`, {
-    method: 'POST',
-    headers: { apikey: anonKey(), authorization: `Bearer ${s.access_token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ ...row, user_id: s.user.id }),
-  });
-  if (!res.ok) throw new Error(`insert into ${table} answered ${res.status}: ${await res.text()}`);
-}
-
-async function seed(page: Page, entries: Record<string, string>) {
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, entries);
-}
-
-const LIGHT = { 'CapacitorStorage.app_theme_mode': 'light', 'CapacitorStorage.app_settings_v3': JSON.stringify({ themeMode: 'light', isDarkTheme: false }) };
-const signedInAs = (s: Session) => ({ 'sb-127-auth-token': JSON.stringify(s), 'CapacitorStorage.onboarding_done': 'true' });
-
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -68,7 +30,7 @@ const pageBackground = (page: Page) => page.locator('.tv-info').last().evaluate(
 
 describe('the information pages', () => {
   it('open signed out with their texts, the version of this build, and the dark palette in a light theme', async () => {
-    const { page, consoleErrors } = await phone(LIGHT);
+    const { page, consoleErrors } = await phone(LIGHT_THEME);
     await page.goto(`${base()}/about`);
     await page.getByRole('heading', { name: 'About Tovrin AI', level: 1 }).waitFor({ timeout: 20_000 });
     await page.getByText('Your AI Operating System').waitFor();
@@ -134,15 +96,15 @@ describe('the information pages', () => {
 
 describe('the dashboard and notifications', () => {
   it('counts the user’s own chats, projects and memories and lists the latest chats, not another user’s', async () => {
-    const s = await newAccount();
-    const other = await newAccount();
+    const s = await newAccount('info', 'Grace Hopper');
+    const other = await newAccount('info', 'Grace Hopper');
     const now = new Date().toISOString().slice(0, 19);
     for (const title of ['Tide tables', 'Orbit maths', 'Sourdough']) {
-      await insert(s, 'chat_sessions', { id: randomUUID(), title, mode: 'chat', created_at: now, updated_at: now });
+      await insertOwned(s, 'chat_sessions', { id: randomUUID(), title, mode: 'chat', created_at: now, updated_at: now });
     }
-    await insert(s, 'projects', { id: randomUUID(), name: 'Garden', created_at: now, updated_at: now });
-    await insert(other, 'projects', { id: randomUUID(), name: 'Not mine', created_at: now, updated_at: now });
-    await insert(other, 'chat_sessions', { id: randomUUID(), title: 'Someone else', mode: 'chat', created_at: now, updated_at: now });
+    await insertOwned(s, 'projects', { id: randomUUID(), name: 'Garden', created_at: now, updated_at: now });
+    await insertOwned(other, 'projects', { id: randomUUID(), name: 'Not mine', created_at: now, updated_at: now });
+    await insertOwned(other, 'chat_sessions', { id: randomUUID(), title: 'Someone else', mode: 'chat', created_at: now, updated_at: now });
     const { page, consoleErrors } = await phone(signedInAs(s));
     await page.goto(`${base()}/me`);
     await page.getByRole('heading', { name: 'My Dashboard', level: 1 }).waitFor({ timeout: 20_000 });
@@ -160,7 +122,7 @@ describe('the dashboard and notifications', () => {
   });
 
   it('says there are no notifications instead of showing samples, reached from home’s bell', async () => {
-    const s = await newAccount();
+    const s = await newAccount('info', 'Grace Hopper');
     const { page } = await phone(signedInAs(s));
     await page.goto(`${base()}/home`);
     await page.getByRole('button', { name: 'Notifications' }).click();

@@ -7,50 +7,11 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, screenshot } from './browser';
+import { LIGHT_THEME, type Session, base, newAccount, rest, seed, settled, signedInAs } from './harness/sharedCloud';
 
-const base = () => inject('baseUrl');
-const anonKey = () => inject('anonKey');
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
-
-type Session = { access_token: string; refresh_token: string; expires_at: number; user: { id: string; email: string } } & Record<string, unknown>;
-
-async function newAccount(): Promise<Session> {
-  const res = await fetch(`${base()}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: anonKey(), 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `profile-${randomUUID().slice(0, 8)}@example.com`, password: 'password-123', data: { full_name: 'Ada Lovelace' } }),
-  });
-  const body = (await res.json()) as Session;
-  if (!res.ok || !body.access_token) throw new Error(`sign-up answered ${res.status}: ${JSON.stringify(body)}`);
-  return { ...body, expires_at: body.expires_at ?? Math.floor(Date.now() / 1000) + Number(body.expires_in ?? 3600) };
-}
-
-async function rest(s: Session, path: string, init: RequestInit = {}) {
-  const res = await fetch(`${base()}/rest/v1/${path}`, {
-    ...init,
-    headers: { apikey: anonKey(), authorization: `Bearer ${s.access_token}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
-  const text = await res.text();
-  return text ? (JSON.parse(text) as Record<string, unknown>[]) : [];
-}
-
-async function seed(page: Page, entries: Record<string, string>) {
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, entries);
-}
-
-const signedInAs = (s: Session) => ({ 'sb-127-auth-token': JSON.stringify(s), 'CapacitorStorage.onboarding_done': 'true' });
-const LIGHT = { 'CapacitorStorage.app_theme_mode': 'light', 'CapacitorStorage.app_settings_v3': JSON.stringify({ themeMode: 'light', isDarkTheme: false }) };
-
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
 
 function png(w: number, h: number): Buffer {
   const chunk = (type: string, data: Buffer) => {
@@ -96,7 +57,7 @@ const background = (page: Page) => page.locator('.tv-profile').last().evaluate((
 
 describe('the profile screen', () => {
   it('edits the name and bio for a user whose profile row was deleted, refuses an overlong name, and the name follows everywhere', async () => {
-    const s = await newAccount();
+    const s = await newAccount('profile');
     const { page, consoleErrors } = await openProfile(s);
     await page.locator('.tv-profile__name').getByText('Ada Lovelace', { exact: true }).waitFor();
     await page.getByText(s.user.email).first().waitFor();
@@ -134,7 +95,7 @@ describe('the profile screen', () => {
   });
 
   it('takes a picture as the avatar and refuses a 6 MB picture and an SVG named .png', async () => {
-    const s = await newAccount();
+    const s = await newAccount('profile');
     const { page } = await openProfile(s);
     const input = page.locator('input[type=file][aria-label="Avatar picture"]');
     await page.locator('.tv-profile__initial').getByText('A', { exact: true }).waitFor();
@@ -159,7 +120,7 @@ describe('the profile screen', () => {
   });
 
   it('changes the theme to each of the nine and keeps its own dark palette; keeps the chat preferences', async () => {
-    const s = await newAccount();
+    const s = await newAccount('profile');
     // An old theme name that is no longer one of the nine marks Dark.
     const { page } = await openProfile(s, { 'CapacitorStorage.app_theme_mode': 'oceanBlue' });
     await chip(page, 'Chats').click();
@@ -209,7 +170,7 @@ describe('the profile screen', () => {
   });
 
   it('clears the chat history everywhere: gone after a reload and in the backend', async () => {
-    const s = await newAccount();
+    const s = await newAccount('profile');
     const now = new Date().toISOString().slice(0, 19);
     const ids = [randomUUID(), randomUUID()];
     for (const [i, id] of ids.entries()) {
@@ -240,10 +201,10 @@ describe('the profile screen', () => {
   });
 
   it('reaches Active Sessions and a help page and comes back, and signs out only when asked', async () => {
-    const s = await newAccount();
+    const s = await newAccount('profile');
     // 1.5 MB of files attached in chats, counted as 2 MB.
     await rest(s, 'uploaded_files', { method: 'POST', body: JSON.stringify({ id: randomUUID(), user_id: s.user.id, file_name: 'plan.pdf', file_type: 'pdf', file_size_bytes: 1_572_864 }) });
-    const { page } = await openProfile(s, LIGHT);
+    const { page } = await openProfile(s, LIGHT_THEME);
     await page.getByText('💾 2MB / 1024MB').waitFor();
     expect(await page.evaluate(() => document.documentElement.classList.contains('tv-light'))).toBe(true);
     expect(await background(page)).toBe('rgb(8, 9, 13)');

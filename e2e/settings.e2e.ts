@@ -5,50 +5,11 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, screenshot } from './browser';
-
-const base = () => inject('baseUrl');
-const anonKey = () => inject('anonKey');
-
-type Session = { access_token: string; refresh_token: string; expires_at: number; user: { id: string; email: string } } & Record<string, unknown>;
-
-async function newAccount(): Promise<Session> {
-  const res = await fetch(`${base()}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: anonKey(), 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `settings-${randomUUID().slice(0, 8)}@example.com`, password: 'password-123', data: { full_name: 'Ada Lovelace' } }),
-  });
-  const body = (await res.json()) as Session;
-  if (!res.ok || !body.access_token) throw new Error(`sign-up answered ${res.status}: ${JSON.stringify(body)}`);
-  return { ...body, expires_at: body.expires_at ?? Math.floor(Date.now() / 1000) + Number(body.expires_in ?? 3600) };
-}
-
-async function rest(s: Session, path: string, init: RequestInit = {}) {
-  const res = await fetch(`${base()}/rest/v1/${path}`, {
-    ...init,
-    headers: { apikey: anonKey(), authorization: `Bearer ${s.access_token}`, 'content-type': 'application/json', ...(init.headers ?? {}) },
-  });
-  if (!res.ok) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
-  const text = await res.text();
-  return text ? (JSON.parse(text) as Record<string, unknown>[]) : [];
-}
+import { type Session, base, newAccount, rest, seed, settled, signedInAs } from './harness/sharedCloud';
 
 const profile = async (s: Session) => (await rest(s, `profiles?id=eq.${s.user.id}&select=settings,full_name`))[0] as { settings?: Record<string, unknown>; full_name?: string } | undefined;
-
-async function seed(page: Page, entries: Record<string, string>) {
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v);
-  }, entries);
-}
-
-const signedInAs = (s: Session) => ({ 'sb-127-auth-token': JSON.stringify(s), 'CapacitorStorage.onboarding_done': 'true' });
-
-async function settled(page: Page) {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
-}
 
 let browser: Browser;
 beforeAll(async () => {
@@ -72,7 +33,7 @@ const snack = (page: Page) => page.locator('.tv-settings__snack');
 
 describe('the settings page', () => {
   it('shows a new account’s defaults, and keeps a changed preference across a reload and in the profile row', async () => {
-    const s = await newAccount();
+    const s = await newAccount('settings');
     const { page, consoleErrors } = await openSettings(s);
     for (const [title, on] of [['Enable Memory', true], ['Voice Input', true], ['Noise Suppression', true], ['Auto-Save Chats', true], ['Chat History', true], ['Project Sync', true]] as const) {
       expect(await page.getByRole('switch', { name: title }).isChecked(), title).toBe(on);
@@ -109,7 +70,7 @@ describe('the settings page', () => {
   });
 
   it('switches the theme from the appearance sheet and marks the accent swatch it stores', async () => {
-    const s = await newAccount();
+    const s = await newAccount('settings');
     const { page } = await openSettings(s);
     for (const [choice, cls] of [['Light', 'tv-light'], ['Dark', 'tv-dark']] as const) {
       await row(page, 'Appearance').click();
@@ -130,7 +91,7 @@ describe('the settings page', () => {
   });
 
   it('draws in a custom theme chosen on the profile, whose Appearance row falls back to the dark flag', async () => {
-    const s = await newAccount();
+    const s = await newAccount('settings');
     const opened = await openPhonePage(browser);
     await seed(opened.page, { ...signedInAs(s), 'CapacitorStorage.app_theme_mode': 'emerald', 'CapacitorStorage.app_settings_v3': JSON.stringify({ themeMode: 'emerald', isDarkTheme: true }) });
     const page = opened.page;
@@ -143,7 +104,7 @@ describe('the settings page', () => {
   });
 
   it('adds, deletes and clears memories, and they stay gone after a reload', async () => {
-    const s = await newAccount();
+    const s = await newAccount('settings');
     const { page } = await openSettings(s);
     expect(await row(page, 'View Memories').locator('.tv-settings-row__subtitle').textContent()).toBe('0 stored items');
     await row(page, 'View Memories').click();
@@ -196,7 +157,7 @@ describe('the settings page', () => {
   });
 
   it('edits the display name everywhere, refuses an overlong one, and saves for a user whose profile row was deleted', async () => {
-    const s = await newAccount();
+    const s = await newAccount('settings');
     await rest(s, `profiles?id=eq.${s.user.id}`, { method: 'DELETE' });
     const { page } = await openSettings(s);
     await page.locator('.tv-settings__who').getByText('Ada Lovelace').waitFor();
@@ -229,7 +190,7 @@ describe('the settings page', () => {
   });
 
   it('clears the cache and says it reloaded only when signed in', async () => {
-    const s = await newAccount();
+    const s = await newAccount('settings');
     const { page } = await openSettings(s);
     await row(page, 'Clear Cache').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Clear' }).click();
