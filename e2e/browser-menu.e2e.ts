@@ -12,6 +12,7 @@ import type { TestCloud } from '../test/cloud';
 import type { FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, type TestUser } from '../test/users';
 import { screenshot } from './browser';
+import { fixturePublicFetch, useTheme } from './harness/fixtureSites';
 import { signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
 
 type Theme = 'dark' | 'light';
@@ -19,7 +20,6 @@ const THEMES: Theme[] = ['dark', 'light'];
 
 const FIXTURE_HOST = 'menu.fixture.test';
 /** What the fixture name resolves to: a public address, so the relay's guard lets it through. */
-const FIXTURE_ADDRESS = '93.184.216.34';
 
 let site = '';
 let fixtures: Server;
@@ -61,13 +61,7 @@ beforeAll(async () => {
   site = `http://${FIXTURE_HOST}:${(fixtures.address() as AddressInfo).port}`;
   bed = await startChatTestbed('browser-menu', {
     cloud: {
-      publicFetch: {
-        resolve: async (hostname: string) => {
-          if (hostname.endsWith('.fixture.test')) return [{ address: FIXTURE_ADDRESS, family: 4 as const }];
-          throw new Error(`no such host here: ${hostname}`);
-        },
-        dial: (address: string) => (address === FIXTURE_ADDRESS ? '127.0.0.1' : address),
-      },
+      publicFetch: fixturePublicFetch,
     },
   });
   ({ cloud, fake, browser } = bed);
@@ -80,13 +74,7 @@ afterAll(async () => {
 
 async function phone(user: TestUser, theme: Theme = 'dark'): Promise<{ page: Page; errors: string[] }> {
   const opened = await signedInPage(browser, cloud, user);
-  await opened.page.emulateMedia({ colorScheme: theme });
-  await opened.page.addInitScript((t) => {
-    if (window !== window.top) return;
-    localStorage.setItem('CapacitorStorage.app_theme_mode', t);
-    localStorage.setItem('CapacitorStorage.app_settings_v3', JSON.stringify({ themeMode: t, isDarkTheme: t === 'dark' }));
-    localStorage.setItem('CapacitorStorage.onboarding_done', 'true');
-  }, theme);
+  await useTheme(opened.page, theme);
   return { page: opened.page, errors: opened.consoleErrors };
 }
 

@@ -13,12 +13,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../test/cloud';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { openPhonePage, screenshot } from './browser';
+import { fixturePublicFetch } from './harness/fixtureSites';
 import { startChatTestbed, type ChatTestbed } from './harness/hookedApp';
 
 type Theme = 'dark' | 'light';
 
 const FIXTURE_HOST = 'sheets.fixture.test';
-const FIXTURE_ADDRESS = '93.184.216.34';
 /** The page title that holds markup: it must show as these very characters. */
 const HTML_TITLE = '<i>Tide</i> tables & <img src=x onerror=alert(1)>';
 
@@ -53,13 +53,7 @@ beforeAll(async () => {
   site = `http://${FIXTURE_HOST}:${(fixtures.address() as AddressInfo).port}`;
   bed = await startChatTestbed('browser-sheets', {
     cloud: {
-      publicFetch: {
-        resolve: async (hostname: string) => {
-          if (hostname.endsWith('.fixture.test')) return [{ address: FIXTURE_ADDRESS, family: 4 as const }];
-          throw new Error(`no such host here: ${hostname}`);
-        },
-        dial: (address: string) => (address === FIXTURE_ADDRESS ? '127.0.0.1' : address),
-      },
+      publicFetch: fixturePublicFetch,
     },
   });
   ({ cloud, browser } = bed);

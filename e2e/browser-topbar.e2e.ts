@@ -11,13 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../test/cloud';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { screenshot } from './browser';
+import { fixturePublicFetch, useTheme } from './harness/fixtureSites';
 import { signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
 
 type Theme = 'dark' | 'light';
 const THEMES: Theme[] = ['dark', 'light'];
 
 const FIXTURE_HOST = 'harbour.fixture.test';
-const FIXTURE_ADDRESS = '93.184.216.34';
 
 let site = '';
 let fixtures: Server;
@@ -72,13 +72,7 @@ beforeAll(async () => {
   site = `http://${FIXTURE_HOST}:${(fixtures.address() as AddressInfo).port}`;
   bed = await startChatTestbed('browser-topbar', {
     cloud: {
-      publicFetch: {
-        resolve: async (hostname: string) => {
-          if (hostname.endsWith('.fixture.test')) return [{ address: FIXTURE_ADDRESS, family: 4 as const }];
-          throw new Error(`no such host here: ${hostname}`);
-        },
-        dial: (address: string) => (address === FIXTURE_ADDRESS ? '127.0.0.1' : address),
-      },
+      publicFetch: fixturePublicFetch,
     },
   });
   ({ cloud, browser } = bed);
@@ -93,13 +87,7 @@ afterAll(async () => {
 
 async function phone(user: TestUser, theme: Theme): Promise<{ page: Page; errors: string[] }> {
   const opened = await signedInPage(browser, cloud, user);
-  await opened.page.emulateMedia({ colorScheme: theme });
-  await opened.page.addInitScript((t) => {
-    if (window !== window.top) return;
-    localStorage.setItem('CapacitorStorage.app_theme_mode', t);
-    localStorage.setItem('CapacitorStorage.app_settings_v3', JSON.stringify({ themeMode: t, isDarkTheme: t === 'dark' }));
-    localStorage.setItem('CapacitorStorage.onboarding_done', 'true');
-  }, theme);
+  await useTheme(opened.page, theme);
   return { page: opened.page, errors: opened.consoleErrors };
 }
 
