@@ -8,6 +8,7 @@ import { parseIsoDate, toLocalIsoString } from '../core/dates';
 import { logDebug } from '../core/log';
 import { readBrowserBookmarks, replaceBrowserBookmarks } from '../data/tables/browserBookmarks';
 import { deleteBrowserVisit, deleteBrowserVisitsUpTo, insertBrowserVisit, readBrowserVisits } from '../data/tables/browserHistory';
+import { deleteSitePageVisitsUpTo } from '../data/tables/sitePageHistory';
 import { readBrowserDownloads, upsertBrowserDownloads } from '../data/tables/browserDownloads';
 import type { PreferencesStore } from '../platform/preferences';
 
@@ -190,6 +191,12 @@ export function seededBookmarks(now: Date = new Date()): BrowserBookmark[] {
   ];
 }
 
+/** Clear All empties the browser's visits and the site viewer's. */
+async function deleteAllVisitsUpTo(client: SupabaseClient, userId: string, before: Date): Promise<void> {
+  await deleteBrowserVisitsUpTo(client, userId, before);
+  await deleteSitePageVisitsUpTo(client, userId, before);
+}
+
 export type BrowserRecordsDeps = {
   prefs: PreferencesStore;
   /** The signed-in user's id, or '' when nobody is signed in. */
@@ -249,7 +256,7 @@ export class BrowserRecords {
     }
     if (!userId) return 'cleared';
     try {
-      await deleteBrowserVisitsUpTo(this.deps.client(), userId, at);
+      await deleteAllVisitsUpTo(this.deps.client(), userId, at);
     } catch (e) {
       logDebug('Browser', 'clear the history in the backend', e);
       await this.setPendingClear(userId, at);
@@ -286,7 +293,7 @@ export class BrowserRecords {
     const at = typeof text === 'string' ? parseIsoDate(text) : null;
     if (!at) return null;
     try {
-      await deleteBrowserVisitsUpTo(this.deps.client(), userId, at);
+      await deleteAllVisitsUpTo(this.deps.client(), userId, at);
     } catch (e) {
       logDebug('Browser', 'pending history clear', e);
       return at;

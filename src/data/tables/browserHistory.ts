@@ -39,15 +39,10 @@ export async function deleteBrowserVisit(client: SupabaseClient, userId: string,
   check(await client.from(TABLE).delete().eq('id', id).eq('user_id', userId));
 }
 
-
-/** The site viewer's visits; the browser's "Clear All" empties both tables. */
-export const SITE_TABLE = 'browser_history';
-
 /**
- * Deletes the user's visits of both tables up to `before` (the clear's own time): a page that
- * finishes while the clear runs keeps its fresh row, as it keeps its fresh entry. Throws on failure.
+ * Deletes the user's visits up to `before` (the clear's own time): a page that finishes while the
+ * clear runs keeps its fresh row, as it keeps its fresh entry. Throws on failure.
  */
 export async function deleteBrowserVisitsUpTo(client: SupabaseClient, userId: string, before: Date): Promise<void> {
-  const until = toLocalIsoString(before);
-  for (const table of [TABLE, SITE_TABLE]) check(await client.from(table).delete().eq('user_id', userId).lte('visited_at', until));
+  check(await client.from(TABLE).delete().eq('user_id', userId).lte('visited_at', toLocalIsoString(before)));
 }

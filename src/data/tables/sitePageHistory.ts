@@ -31,3 +31,8 @@ export async function readSitePageVisits(client: SupabaseClient, userId: string,
   const { data } = check(await client.from(TABLE).select('url,title,visited_at').eq('user_id', userId).order('visited_at', { ascending: false }).limit(limit));
   return ((data as StoreMap[] | null) ?? []).map(visitFromRow);
 }
+
+/** Deletes the user's viewer visits up to `before` (the browser's Clear All empties these too). Throws on failure. */
+export async function deleteSitePageVisitsUpTo(client: SupabaseClient, userId: string, before: Date): Promise<void> {
+  check(await client.from(TABLE).delete().eq('user_id', userId).lte('visited_at', toLocalIsoString(before)));
+}
