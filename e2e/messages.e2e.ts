@@ -328,12 +328,16 @@ describe('generated files', () => {
     const { page, errors } = await openChat();
     const first = Buffer.from('%PDF-1.4 first');
     const second = Buffer.from('%PDF-1.4 second, longer');
-    // The reply streams slowly, so the file arrives while it is being produced, as the agent's generators do.
+    // The reply's last piece waits until the file has arrived, as the agent's generators send it while the reply is produced.
     const withFile = async (name: string, bytes: Buffer) => {
-      fake.script({ pieces: [`Made ${name}.`, `\n\n\`\`\`file-download\n${name}\n\`\`\``], pieceDelayMs: 300 });
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      fake.script({ pieces: [`Made ${name}.`, `\n\n\`\`\`file-download\n${name}\n\`\`\``], holdLast: held });
       await send(page, `Answer with ${name.split('.')[0]}`);
-      await expect.poll(() => hook(page, (h) => h.state.isSending)).toBe(true);
+      await page.getByText(`Made ${name}.`).waitFor();
+      expect(await hook(page, (h) => h.state.isSending)).toBe(true);
       await page.evaluate(([n, b]) => (window as unknown as { tovrinChat: Hook }).tovrinChat.state.onAgentFileGenerated(new Uint8Array(b as number[]), n as string, 'pdf'), [name, [...bytes]] as const);
+      release();
       await page.getByRole('button', { name: `Download ${name}` }).waitFor();
       await expect.poll(() => hook(page, (h) => h.state.isSending)).toBe(false);
     };

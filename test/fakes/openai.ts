@@ -25,6 +25,8 @@ export type FakeReply = {
   delayMs?: number;
   /** Wait between pieces. */
   pieceDelayMs?: number;
+  /** Hold the last piece until this settles, so a test can act while the reply is still streaming. */
+  holdLast?: Promise<unknown>;
   /** Never answer (until the client goes away). */
   stall?: boolean;
   /** Send the headers, then nothing more. */
@@ -144,6 +146,7 @@ export async function startFakeOpenAi(defaultReply: FakeReply = { pieces: ['Hell
         return;
       }
       if (i > 0 && reply.pieceDelayMs) await sleep(reply.pieceDelayMs);
+      if (i === lines.length - 1 && reply.holdLast) await reply.holdLast.catch(() => undefined);
       await write(res, `${lines[i]}\n\n`);
     }
     if (reply.breakAfter !== undefined && lines.length <= reply.breakAfter) {
