@@ -12,14 +12,19 @@ const base = () => inject('baseUrl');
 const AUTH_KEY = 'sb-127-auth-token';
 const ONBOARDED = { 'CapacitorStorage.onboarding_done': 'true' };
 
-async function signedIn(): Promise<Record<string, string>> {
+async function signUp(email: string): Promise<{ access_token?: string; expires_in?: number }> {
   const res = await fetch(`${base()}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: inject('anonKey'), 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `startup-${randomUUID().slice(0, 8)}@example.com`, password: 'password-123', data: { full_name: 'Ada Lovelace' } }),
+    body: JSON.stringify({ email, password: 'password-123', data: { full_name: 'Ada Lovelace' } }),
   });
   const body = (await res.json()) as { access_token?: string; expires_in?: number };
   if (!res.ok || !body.access_token) throw new Error(`sign-up answered ${res.status}: ${JSON.stringify(body)}`);
+  return body;
+}
+
+async function signedIn(): Promise<Record<string, string>> {
+  const body = await signUp(`startup-${randomUUID().slice(0, 8)}@example.com`);
   return { [AUTH_KEY]: JSON.stringify({ ...body, expires_at: Math.floor(Date.now() / 1000) + Number(body.expires_in ?? 3600) }), ...ONBOARDED };
 }
 
@@ -80,6 +85,32 @@ describe('a cold start', () => {
       for (const f of timing.fonts) expect(f.start, `${f.name} before the screen`).toBeGreaterThan(timing.shownAt!);
       for (const chunk of notFetched) expect(scripts.filter((s) => s.startsWith(`/assets/${chunk}-`)), chunk).toEqual([]);
       await screenshot(page, `startup-${name}`);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('leaves the Google link and the skills catalogue for after a sign-in', async () => {
+    const email = `startup-${randomUUID().slice(0, 8)}@example.com`;
+    await signUp(email);
+    const { page, consoleErrors } = await openPhonePage(browser);
+    try {
+      const scripts: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+      const signedInOnly = (list: string[]) => list.filter((s) => /\/assets\/(googleConnectionWorkspace|skillsService)-/.test(s));
+      await watchStart(page, ONBOARDED, 'button.tv-auth-primary');
+      await page.goto(base() + '/login');
+      await interLoaded(page);
+      // Signed in, that work runs at the page's first idle moment: two idle moments later it would have been asked for.
+      await page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r, { timeout: 5000 }), { timeout: 5000 })));
+      expect(signedInOnly(scripts)).toEqual([]);
+      await page.getByLabel('Email').fill(email);
+      await page.getByLabel('Password', { exact: true }).fill('password-123');
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await expect.poll(() => signedInOnly(scripts).map((s) => s.replace(/-[\w-]+\.js$/, '')).sort(), { timeout: 30_000 }).toEqual(['/assets/googleConnectionWorkspace', '/assets/skillsService']);
       expect(consoleErrors).toEqual([]);
     } finally {
       await page.context().close();

@@ -21,7 +21,6 @@ import {
   mapResetCodeError,
   type AuthErrorInfo,
 } from './authErrors';
-import { sessionService } from './sessionService';
 
 /** Where mailed links return: the app's own scheme on a phone, the page's origin in a browser. */
 export type AuthRedirects = { callback: string; resetPassword: string };
@@ -251,7 +250,8 @@ export function authActions(): AuthActions {
   instance ??= new AuthActions({
     client: backendClient,
     redirects: () => (Capacitor.isNativePlatform() || typeof location === 'undefined' ? NATIVE_REDIRECTS : webRedirects(location.origin)),
-    recordLoginSession: () => sessionService().recordLoginSession(),
+    // Needed only once a sign-in has gone through: the sign-in page does not download it.
+    recordLoginSession: async () => (await import('./sessionService')).sessionService().recordLoginSession(),
     googleSignIn: () => createGoogleSignIn({ scopes: ['openid', 'email', 'profile'], serverClientId: config().googleServerClientId }),
   });
   return instance;

@@ -1,7 +1,7 @@
 /** The start-up steps on the real platform (browser, or Capacitor on Android). */
 import { acceptAuthLink } from '../accounts/authLinks';
 import { config } from '../config';
-import { initBackend, signedInUserId } from '../data/backend';
+import { backendClient, hasBackendClient, initBackend, signedInUserId } from '../data/backend';
 import { CACHE_SIZE_UNLIMITED, type LocalStore } from '../data/localStore';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
@@ -19,6 +19,24 @@ function afterFirstScreen<T>(work: () => Promise<T>): Promise<T> {
       else setTimeout(resolve, 200);
     });
   }).then(work);
+}
+
+/**
+ * As `afterFirstScreen`, but for work only a signed-in user needs: signed out, it waits for the
+ * first sign-in, so the sign-in page neither downloads nor runs it.
+ */
+function afterFirstScreenSignedIn<T>(work: () => Promise<T>): Promise<T> {
+  if (!hasBackendClient() || signedInUserId() !== '') return afterFirstScreen(work);
+  return new Promise<void>((resolve) => {
+    const { data } = backendClient().auth.onAuthStateChange((_event, session) => {
+      if (!session?.user.id) return;
+      // Out of the auth callback: the client's own calls wait for it to return.
+      setTimeout(() => {
+        data.subscription.unsubscribe();
+        resolve();
+      }, 0);
+    });
+  }).then(() => afterFirstScreen(work));
 }
 
 /** `local` is the app's local store, whose boxes start-up opens. */
@@ -58,9 +76,10 @@ export function platformStartupSteps(runRootApp: () => void, local: LocalStore):
     startNetworkMonitor: () => networkMonitor().startNetworkMonitor(),
     // Loaded apart and after the first screen: a Google link needs a live sign-in in this page
     // anyway, so nothing the first screen draws waits for the Workspace code.
-    restoreGoogleConnection: () => afterFirstScreen(async () => (await import('../workspace/googleConnectionWorkspace')).startWorkspaceLink()),
-    // Warmed after the first screen, so the drawer's count is there without delaying it.
-    loadSkills: () => afterFirstScreen(async () => (await import('../skills/skillsService')).skillsService().loadSkills()),
+    restoreGoogleConnection: () => afterFirstScreenSignedIn(async () => (await import('../workspace/googleConnectionWorkspace')).startWorkspaceLink()),
+    // Warmed after the first screen, so the drawer's count is there without delaying it; only
+    // signed-in screens show skills.
+    loadSkills: () => afterFirstScreenSignedIn(async () => (await import('../skills/skillsService')).skillsService().loadSkills()),
     runRootApp,
   };
 }
