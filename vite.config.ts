@@ -142,6 +142,8 @@ function ionicPureMarks(): Plugin {
     transform(code, id) {
       if (!IONIC_REACT.test(id)) return null;
       const out = code
+        // The app draws `ion-icon` with its own element (src/shell/icon): Ionic React's icon component and its runtime stay out.
+        .replace(/import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';/, 'const $1 = () => {};')
         .replace(/= (createReactComponent|createForwardRef|React\.memo)\(/g, '= /*@__PURE__*/ $1(')
         .replace(
           /(createReactComponent\('(ion-(?:back-button|tab-button|tab-bar|tabs))', undefined, undefined, )defineCustomElement\$\w+\)/g,

@@ -1,3 +1,4 @@
+import './shell/icon/define';
 import { setupIonicReact } from '@ionic/react';
 import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { useIonAlert } from '../shell/ionic/overlays';
 import { arrowBack, logOutOutline } from 'ionicons/icons';
@@ -8,6 +8,7 @@ import { borderColorFor, cardColorFor, mutedTextColorFor, primaryTextColorFor, s
 import { HEARTBEAT_MS, sessionService, type ActiveSession } from './sessionService';
 import { lastSeenText, platformEmoji, presenceOf, STATUS_COLORS } from './sessionText';
 import './activeSessions.css';
+import { Icon } from '../shell/icon/Icon';
 
 const RED = '#FF3B5C';
 
@@ -46,7 +47,7 @@ function SessionTile({ session, now, onEnd }: { session: ActiveSession; now: Dat
       </div>
       {onEnd && (
         <button type="button" className="tv-sessions-end" aria-label={`End the session on ${session.deviceName}`} onClick={onEnd}>
-          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          <Icon icon={logOutOutline} aria-hidden="true" />
         </button>
       )}
     </div>
@@ -141,7 +142,7 @@ export function ActiveSessionsView() {
                 <SessionTile key={s.id} session={s} now={now} onEnd={() => void endSessionFromList(s)} />
               ))}
               <button type="button" className="tv-sessions-all" style={{ color: RED }} onClick={() => void confirmLogoutOtherDevices()}>
-                <IonIcon icon={logOutOutline} aria-hidden="true" />
+                <Icon icon={logOutOutline} aria-hidden="true" />
                 Logout all other devices
               </button>
             </>
@@ -164,7 +165,7 @@ export function ActiveSessionsScreen() {
       <IonContent className="tv-sessions-page">
         <header className="tv-sessions-bar">
           <button type="button" className="tv-sessions-back" aria-label="Back" style={{ color: primaryTextColorFor(theme) }} onClick={popRoute}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <Icon icon={arrowBack} aria-hidden="true" />
           </button>
           <h1 className="tv-sessions-heading" style={{ color: primaryTextColorFor(theme) }}>
             Active Sessions

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { keyOutline, linkOutline, lockClosedOutline, mailOutline, shieldCheckmarkOutline, sparkles, timerOutline, keypadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../core/notifier';
@@ -11,6 +11,7 @@ import { AuthBackground, AuthBanner, AuthCard, AuthOptionButton, AuthStepHeader,
 import { AuthScreenState, MAX_RESENDS, type AuthMode, type FieldName } from './authScreenState';
 import { authSideInset, formatCodeCountdown, resendsRemainingText } from './validators';
 import './auth.css';
+import { Icon } from '../shell/icon/Icon';
 
 export type { AuthMode } from './authScreenState';
 
@@ -61,7 +62,7 @@ export function AuthScreen({ initialMode = 'signIn' }: { initialMode?: AuthMode 
         <div className="tv-auth-scroll" style={{ ['--auth-inset' as string]: `${inset}px` }} onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
           <header className="tv-auth-header">
             <div className="tv-auth-logo">
-              <IonIcon icon={sparkles} aria-hidden="true" />
+              <Icon icon={sparkles} aria-hidden="true" />
             </div>
             <h1 className="tv-auth-title">Tovrin AI</h1>
             <p className="tv-auth-tagline">Your Personal AI Operating System</p>
@@ -199,7 +200,7 @@ function StepView({ s }: ViewProps) {
               <GradientButton label="Reset Link" busy={s.busy} onPress={() => void s.onResetLinkPressed()} />
             </div>
             <button type="button" className="tv-auth-outline" disabled={s.busy} onClick={() => void s.onResetCodePressed()}>
-              <IonIcon icon={keypadOutline} aria-hidden="true" />
+              <Icon icon={keypadOutline} aria-hidden="true" />
               Send OTP
             </button>
           </div>
@@ -273,7 +274,7 @@ function CodeView({ s }: ViewProps) {
         onBack={() => s.setAuthMode(reset ? 'forgotPw' : 'otpEntry')}
       />
       <div className={`tv-auth-pill${expired ? ' expired' : ''}`} role="timer">
-        <IonIcon icon={timerOutline} aria-hidden="true" />
+        <Icon icon={timerOutline} aria-hidden="true" />
         {expired ? 'Code expired — request a new one' : `Expires in ${formatCodeCountdown(s.codeLife)}`}
       </div>
       <div className={`tv-auth-code${enabled ? '' : ' disabled'}`}>

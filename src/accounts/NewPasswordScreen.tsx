@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { alertCircle, checkmarkCircle, close, eye, eyeOff, keyOutline, lockClosedOutline, saveOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -8,6 +8,7 @@ import { authActions } from './authActions';
 import { displayText } from './authErrors';
 import { NEW_PASSWORD_MIN, validateRecoveredConfirmation, validateRecoveredPassword } from './validators';
 import './newPassword.css';
+import { Icon } from '../shell/icon/Icon';
 
 /** The wording of a failure that escaped the operation, by its text. */
 export function thrownPasswordMessage(e: unknown): string {
@@ -23,10 +24,10 @@ function PasswordField(p: { id: string; label: string; value: string; onChange(v
     <div className={`tv-newpw-field${p.error ? ' invalid' : ''}`}>
       <label htmlFor={p.id}>{p.label}</label>
       <div className="box">
-        <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+        <Icon icon={lockClosedOutline} aria-hidden="true" />
         <input id={p.id} type={p.hidden ? 'password' : 'text'} value={p.value} autoComplete="new-password" onChange={(e) => p.onChange(e.target.value)} aria-invalid={p.error ? true : undefined} />
         <button type="button" className="eye" aria-label={p.hidden ? `Show ${p.label}` : `Hide ${p.label}`} onClick={p.onToggle}>
-          <IonIcon icon={p.hidden ? eyeOff : eye} aria-hidden="true" />
+          <Icon icon={p.hidden ? eyeOff : eye} aria-hidden="true" />
         </button>
       </div>
       {p.error && (
@@ -48,7 +49,7 @@ function BusyButton({ label, busy, onPress }: { label: string; busy: boolean; on
         </>
       ) : (
         <>
-          <IonIcon icon={saveOutline} aria-hidden="true" />
+          <Icon icon={saveOutline} aria-hidden="true" />
           {label}
         </>
       )}
@@ -104,16 +105,16 @@ export function SetNewPasswordScreen() {
         <div className="tv-newpw-glow" aria-hidden="true" />
         <main className="tv-newpw-body">
           <div className="tv-newpw-disc">
-            <IonIcon icon={keyOutline} aria-hidden="true" />
+            <Icon icon={keyOutline} aria-hidden="true" />
           </div>
           <h1 className="tv-newpw-title">Set New Password</h1>
           <p className="tv-newpw-subtitle">Enter your new password below.</p>
           {message && (
             <div className={`tv-newpw-banner${message.success ? ' success' : ''}`} role={message.success ? 'status' : 'alert'}>
-              <IonIcon icon={message.success ? checkmarkCircle : alertCircle} aria-hidden="true" />
+              <Icon icon={message.success ? checkmarkCircle : alertCircle} aria-hidden="true" />
               <span>{message.text}</span>
               <button type="button" aria-label="Close message" onClick={() => setMessage(null)}>
-                <IonIcon icon={close} aria-hidden="true" />
+                <Icon icon={close} aria-hidden="true" />
               </button>
             </div>
           )}

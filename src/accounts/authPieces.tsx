@@ -1,8 +1,9 @@
 /** The authentication screen's own views, in its fixed dark palette. */
-import { IonIcon } from '@ionic/react';
+
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { alertCircle, arrowBack, checkmarkCircle, eye, eyeOff } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { Icon } from '../shell/icon/Icon';
 
 export function AuthBackground() {
   return (
@@ -27,10 +28,10 @@ export function AuthStepHeader({ icon, title, subtitle, onBack }: { icon: string
     <header className="tv-auth-step">
       {onBack && (
         <button type="button" className="back" aria-label="Back" onClick={onBack}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
       )}
-      <IonIcon className="icon" icon={icon} aria-hidden="true" />
+      <Icon className="icon" icon={icon} aria-hidden="true" />
       <h2>{title}</h2>
       <p>{subtitle}</p>
     </header>
@@ -79,7 +80,7 @@ export function AuthTextField(p: AuthTextFieldProps) {
         />
         {p.onToggleHidden && (
           <button type="button" className="eye" aria-label={p.hidden ? `Show ${p.label}` : `Hide ${p.label}`} onClick={p.onToggleHidden}>
-            <IonIcon icon={p.hidden ? eyeOff : eye} aria-hidden="true" />
+            <Icon icon={p.hidden ? eyeOff : eye} aria-hidden="true" />
           </button>
         )}
       </div>
@@ -111,7 +112,7 @@ export function GradientButton({ label, busy, onPress }: { label: string; busy: 
 export function AuthOptionButton({ label, icon, onPress }: { label: string; icon: string; onPress?: () => void }) {
   return (
     <button type="button" className="tv-auth-option" disabled={!onPress} onClick={onPress}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       {label}
     </button>
   );
@@ -159,7 +160,7 @@ export function OrDivider({ word = 'or' }: { word?: string }) {
 export function AuthBanner({ text, isSuccess }: { text: string; isSuccess: boolean }) {
   return (
     <div className={`tv-auth-banner${isSuccess ? ' success' : ''}`} role={isSuccess ? 'status' : 'alert'}>
-      <IonIcon icon={isSuccess ? checkmarkCircle : alertCircle} aria-hidden="true" />
+      <Icon icon={isSuccess ? checkmarkCircle : alertCircle} aria-hidden="true" />
       <span>{text}</span>
     </div>
   );

@@ -1,7 +1,8 @@
-import { IonIcon } from '@ionic/react';
+
 import { hardwareChipOutline, keyOutline, layersOutline, lockClosedOutline, mailOutline, serverOutline } from 'ionicons/icons';
 import { ADMIN_MODELS, MAIL_PROVIDERS, providerFigures, serverLine } from './adminTables';
 import { ADMIN, SectionHeader } from './adminViews';
+import { Icon } from '../shell/icon/Icon';
 
 /** The chat models the app offers, for review: nothing here is stored or changes the app. */
 export function AdminSettingsTab() {
@@ -12,7 +13,7 @@ export function AdminSettingsTab() {
         {ADMIN_MODELS.map((m) => (
           <li key={m.id} className="tv-admin__card tv-admin__model">
             <span className="tv-admin__model-icon" aria-hidden="true">
-              <IonIcon icon={hardwareChipOutline} />
+              <Icon icon={hardwareChipOutline} />
             </span>
             <strong>{m.name}</strong>
           </li>
@@ -35,7 +36,7 @@ export function AdminMailTab() {
     <div className="tv-admin__column">
       <div className="tv-admin__mail-head">
         <span className="tv-admin__mail-icon" aria-hidden="true">
-          <IonIcon icon={mailOutline} />
+          <Icon icon={mailOutline} />
         </span>
         <span className="tv-admin__text">
           <strong>Mail Provider Management</strong>
@@ -71,7 +72,7 @@ export function AdminMailTab() {
       <div className="tv-admin__mail-tiles">
         {tiles.map((t) => (
           <div key={t.label} className="tv-admin__mail-tile" style={{ background: `${t.color}14`, borderColor: `${t.color}40` }}>
-            <IonIcon icon={t.icon} style={{ color: t.color }} aria-hidden="true" />
+            <Icon icon={t.icon} style={{ color: t.color }} aria-hidden="true" />
             <strong style={{ color: t.color }}>{t.value}</strong>
             <span>{t.label}</span>
           </div>

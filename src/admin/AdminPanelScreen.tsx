@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { alertCircleOutline, arrowBack, chatbubblesOutline, folderOutline, peopleOutline, phonePortraitOutline, refreshOutline, search } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { sessionService, type ActiveSession } from '../accounts/sessionService';
@@ -14,6 +14,7 @@ import { AdminSkillsTab } from './AdminSkillsTab';
 import { AdminMailTab, AdminSettingsTab } from './AdminInfoTabs';
 import { ADMIN, SectionHeader } from './adminViews';
 import './admin.css';
+import { Icon } from '../shell/icon/Icon';
 
 const DARK = { isDark: true } as const;
 
@@ -101,11 +102,11 @@ export function AdminPanelScreen() {
       <IonPage className="tv-admin">
         <header className="tv-admin__bar">
           <button type="button" className="tv-admin__icon-button" aria-label="Back" onClick={popRoute}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <Icon icon={arrowBack} aria-hidden="true" />
           </button>
           <h1 className="tv-admin__title">Admin Panel</h1>
           <button type="button" className="tv-admin__icon-button tv-admin__icon-button--accent" aria-label="Refresh" onClick={refresh}>
-            <IonIcon icon={refreshOutline} aria-hidden="true" />
+            <Icon icon={refreshOutline} aria-hidden="true" />
           </button>
         </header>
         <div className="tv-admin__tabs" role="tablist" aria-label="Admin sections">
@@ -146,7 +147,7 @@ function Spinner({ label }: { label: string }) {
 function Failure({ text, onRetry }: { text: string; onRetry?: () => void }) {
   return (
     <div className="tv-admin__failure" role="alert">
-      <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+      <Icon icon={alertCircleOutline} aria-hidden="true" />
       <span>{text}</span>
       {onRetry && (
         <button type="button" className="tv-admin__retry" onClick={onRetry}>
@@ -173,7 +174,7 @@ function DashboardTab({ stats }: { stats: DashboardStats | null }) {
         <div className="tv-admin__stats">
           {STAT_TILES.map((t) => (
             <div key={t.key} className="tv-admin__stat" style={{ background: `${t.color}14`, borderColor: `${t.color}40` }} data-testid={`stat-${t.label}`}>
-              <IonIcon icon={t.icon} style={{ color: t.color }} aria-hidden="true" />
+              <Icon icon={t.icon} style={{ color: t.color }} aria-hidden="true" />
               <strong>{stats[t.key] ?? '—'}</strong>
               <span>{t.label}</span>
             </div>
@@ -194,10 +195,10 @@ function UsersTab({ state, loading, onSearch }: { state: UsersState; loading: bo
   return (
     <div className="tv-admin__column">
       <form className="tv-admin__search" role="search" onSubmit={submit}>
-        <IonIcon icon={search} aria-hidden="true" />
+        <Icon icon={search} aria-hidden="true" />
         <input type="search" enterKeyHint="search" placeholder="Search by email..." aria-label="Search by email" value={text} onChange={(e) => setText(e.target.value)} autoComplete="off" />
         <button type="submit" className="tv-admin__search-button" aria-label="Search">
-          <IonIcon icon={search} aria-hidden="true" />
+          <Icon icon={search} aria-hidden="true" />
         </button>
       </form>
       {state.failed && !loading && <Failure text="Users could not be loaded. Check the connection and try again." onRetry={() => onSearch(text)} />}
@@ -231,7 +232,7 @@ function SessionsTab({ sessions, loading, reload }: { sessions: ActiveSession[] 
   else if (sessions.length === 0)
     body = (
       <div className="tv-admin__empty">
-        <IonIcon icon={phonePortraitOutline} aria-hidden="true" />
+        <Icon icon={phonePortraitOutline} aria-hidden="true" />
         <span>No active sessions</span>
         <button type="button" className="tv-admin__accent-button" onClick={() => void reload()}>
           Refresh

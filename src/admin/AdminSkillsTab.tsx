@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { add, chatbubbleEllipsesOutline, codeSlashOutline, createOutline, happyOutline, search, sparklesOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type MutableRefObject } from 'react';
 import { IonModal, useIonAlert, useIonToast } from '../shell/ionic/overlays';
@@ -7,6 +7,7 @@ import { skillsPageUrl, type Skill } from '../skills/skillRecord';
 import { skillsService } from '../skills/skillsService';
 import { adminSkillList, fieldsOf, formOf, newSkillOf, SKILL_CATEGORIES, skillCounters, type SkillForm } from './adminSkills';
 import { ADMIN, Switch } from './adminViews';
+import { Icon } from '../shell/icon/Icon';
 
 /** The panel's view of the catalogue: it keeps no copy and draws what the service holds. */
 export function AdminSkillsTab({ reloadRef }: { reloadRef: MutableRefObject<(() => Promise<void>) | null> }) {
@@ -79,11 +80,11 @@ export function AdminSkillsTab({ reloadRef }: { reloadRef: MutableRefObject<(() 
       <div className="tv-admin__column">
         <div className="tv-admin__skill-bar">
           <label className="tv-admin__skill-search">
-            <IonIcon icon={search} aria-hidden="true" />
+            <Icon icon={search} aria-hidden="true" />
             <input type="search" placeholder="Search skills…" aria-label="Search skills" value={searchText} onChange={(e) => setSearchText(e.target.value)} autoComplete="off" />
           </label>
           <button type="button" className="tv-admin__add" aria-label="Create skill" onClick={() => setEditing({ skill: null })}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <Icon icon={add} aria-hidden="true" />
           </button>
         </div>
         <div className="tv-admin__chips">
@@ -140,10 +141,10 @@ function SkillRow({ skill, onSwitch, onEdit, onDelete }: { skill: Skill; onSwitc
       </span>
       <Switch on={skill.isEnabled} label={`${skill.name} enabled`} onChange={onSwitch} />
       <button type="button" className="tv-admin__row-button" aria-label={`Edit ${skill.name}`} onClick={onEdit}>
-        <IonIcon icon={createOutline} aria-hidden="true" />
+        <Icon icon={createOutline} aria-hidden="true" />
       </button>
       <button type="button" className="tv-admin__row-button tv-admin__row-button--red" aria-label={`Delete ${skill.name}`} onClick={onDelete}>
-        <IonIcon icon={trashOutline} aria-hidden="true" />
+        <Icon icon={trashOutline} aria-hidden="true" />
       </button>
     </li>
   );
@@ -189,7 +190,7 @@ function SkillEditor({ skill, onDone }: { skill: Skill | null; onDone: () => voi
       <div className="tv-admin-dialog__scroll">
         <Field icon={sparklesOutline} label="Skill Name" value={form.name} max={200} onChange={(name) => set({ name })} />
         <label className="tv-admin-field tv-admin-field--multi">
-          <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+          <Icon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
           <textarea rows={2} placeholder="Description" aria-label="Description" maxLength={4000} value={form.description} onChange={(e) => set({ description: e.target.value })} />
         </label>
         <div className="tv-admin-dialog__pair">
@@ -231,7 +232,7 @@ function SkillEditor({ skill, onDone }: { skill: Skill | null; onDone: () => voi
 function Field({ icon, label, value, max, onChange }: { icon: string; label: string; value: string; max: number; onChange: (v: string) => void }) {
   return (
     <label className="tv-admin-field">
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <input type="text" placeholder={label} aria-label={label} maxLength={max} value={value} onChange={(e) => onChange(e.target.value)} autoComplete="off" />
     </label>
   );

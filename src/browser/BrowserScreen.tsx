@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   bookmarkOutline,
   bookOutline,
@@ -40,6 +40,7 @@ import { HistorySection } from './sections/HistorySection';
 import { TabsSection } from './sections/TabsSection';
 import { TopBar } from './TopBar';
 import './browser.css';
+import { Icon } from '../shell/icon/Icon';
 
 const DARK = { isDark: true } as const;
 
@@ -138,7 +139,7 @@ export function BrowserScreen({ initialText, opening }: BrowserScreenProps) {
                 onClick={() => state.setBottomSection(section)}
               >
                 <span className="tv-browser__section-icon">
-                  <IonIcon icon={icon} aria-hidden="true" />
+                  <Icon icon={icon} aria-hidden="true" />
                   {section === BottomSection.Tabs && state.tabs.length > 1 ? (
                     <span className="tv-browser__badge" style={{ background: accent }} aria-label={`${state.tabs.length} tabs`}>
                       {state.tabs.length}
@@ -216,7 +217,7 @@ function BrowserToastView({ state }: { state: BrowserScreenState }) {
     <div className="tv-browser__toast-host" role="status" aria-live="polite">
       {toast ? (
         <div className="tv-browser__toast" key={toast.id}>
-          {toast.icon ? <IonIcon icon={TOAST_ICONS[toast.icon]} aria-hidden="true" /> : null}
+          {toast.icon ? <Icon icon={TOAST_ICONS[toast.icon]} aria-hidden="true" /> : null}
           <span>{toast.message}</span>
         </div>
       ) : null}

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { add, bookmarkOutline, bookOutline, close, eyeOffOutline, menu, timeOutline } from 'ionicons/icons';
 import { PICKABLE_ENGINES } from './address';
 import { BottomSection, type BrowserScreenState } from './browserScreenState';
@@ -7,6 +7,7 @@ import { clockTexts, QUICK_SITES, relativeTimeLabel } from './newTabLogic';
 import type { BrowserHistoryEntry } from './records';
 import { NewTabSearchBar, QuickAnswerCard, SearchResultsView } from './ai/search/SearchViews';
 import type { NewTabSearch } from './ai/search/searchState';
+import { Icon } from '../shell/icon/Icon';
 
 /** The page of a tab without an address: clock, search bar, engines, shortcuts, sites and recent pages. */
 export function NewTabPage({ state, search }: { state: BrowserScreenState; search: NewTabSearch }) {
@@ -18,14 +19,14 @@ export function NewTabPage({ state, search }: { state: BrowserScreenState; searc
       <div className="tv-newtab__column">
         <div className="tv-newtab__header">
           <button type="button" className="tv-browser__icon" aria-label="Browser menu" onClick={() => state.setBottomSection(BottomSection.More)}>
-            <IonIcon icon={menu} aria-hidden="true" />
+            <Icon icon={menu} aria-hidden="true" />
           </button>
           <span className="tv-newtab__logo">
             <span className="tv-newtab__mark" aria-hidden="true" />
             TOVRIN
           </span>
           <button type="button" className="tv-browser__icon" aria-label="New tab" onClick={() => state.openNewTab()}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <Icon icon={add} aria-hidden="true" />
           </button>
         </div>
         {incognito ? null : (
@@ -96,7 +97,7 @@ function DefaultSections({ state }: { state: BrowserScreenState }) {
 function Shortcut({ icon, label, colour, onTap }: { icon: string; label: string; colour: string; onTap: () => void }) {
   return (
     <button type="button" className="tv-newtab__shortcut" onClick={onTap}>
-      <IonIcon icon={icon} style={{ color: colour }} aria-hidden="true" />
+      <Icon icon={icon} style={{ color: colour }} aria-hidden="true" />
       <span>{label}</span>
     </button>
   );
@@ -108,7 +109,7 @@ export function HistoryRow({ entry, now, compact = false, onOpen, onDelete }: { 
   return (
     <div className="tv-newtab__row">
       <button type="button" className="tv-newtab__row-open" onClick={onOpen}>
-        <IonIcon icon={timeOutline} aria-hidden="true" />
+        <Icon icon={timeOutline} aria-hidden="true" />
         <span className="tv-newtab__row-text">
           <span className="tv-newtab__row-title">{title}</span>
           {compact ? null : <span className="tv-newtab__row-host">{hostOfUrl(entry.url)}</span>}
@@ -116,7 +117,7 @@ export function HistoryRow({ entry, now, compact = false, onOpen, onDelete }: { 
         <span className="tv-newtab__row-time">{relativeTimeLabel(entry.visitedAt, now)}</span>
       </button>
       <button type="button" className="tv-browser__icon tv-browser__icon--small" aria-label={`Remove ${title} from history`} onClick={onDelete}>
-        <IonIcon icon={close} aria-hidden="true" />
+        <Icon icon={close} aria-hidden="true" />
       </button>
     </div>
   );

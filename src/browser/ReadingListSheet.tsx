@@ -1,10 +1,11 @@
-import { IonIcon } from '@ionic/react';
+
 import { useSwipeToRemove } from './swipeToRemove';
 import { bookOutline, checkmarkCircle, ellipseOutline, trashOutline } from 'ionicons/icons';
 import { IonModal } from '../shell/ionic/overlays';
 import type { BrowserScreenState } from './browserScreenState';
 import { hostOfUrl } from './ai/search/customSearch';
 import type { ReadingListItem } from './records';
+import { Icon } from '../shell/icon/Icon';
 
 /** The reading list in a sheet over the browser: add the current page, open, swipe away. */
 export function ReadingListSheet({ state }: { state: BrowserScreenState }) {
@@ -19,7 +20,7 @@ export function ReadingListSheet({ state }: { state: BrowserScreenState }) {
     >
       <div className="tv-reading">
         <div className="tv-reading__head">
-          <IonIcon icon={bookOutline} aria-hidden="true" />
+          <Icon icon={bookOutline} aria-hidden="true" />
           <h2>Reading List</h2>
           <button type="button" className="tv-reading__add" onClick={() => void state.addToReadingList()}>
             Add Current
@@ -33,7 +34,7 @@ export function ReadingListSheet({ state }: { state: BrowserScreenState }) {
           </ul>
         ) : (
           <div className="tv-reading__empty">
-            <IonIcon icon={bookOutline} aria-hidden="true" />
+            <Icon icon={bookOutline} aria-hidden="true" />
             <strong>Reading list is empty</strong>
             <span>Save pages to read later</span>
           </div>
@@ -49,18 +50,18 @@ function ReadingRow({ item, onOpen, onRemove }: { item: ReadingListItem; onOpen:
   return (
     <li className="tv-reading__item">
       <span className="tv-reading__behind" aria-hidden="true">
-        <IonIcon icon={trashOutline} />
+        <Icon icon={trashOutline} />
       </span>
       <div className="tv-reading__row" style={{ transform: `translateX(${dx}px)` }} {...handlers}>
         <button type="button" className="tv-reading__open" onClick={() => !wasSwipe() && onOpen()}>
-          <IonIcon icon={item.isRead ? checkmarkCircle : ellipseOutline} className={item.isRead ? 'tv-reading__read' : 'tv-reading__unread'} aria-label={item.isRead ? 'Read' : 'Unread'} />
+          <Icon icon={item.isRead ? checkmarkCircle : ellipseOutline} className={item.isRead ? 'tv-reading__read' : 'tv-reading__unread'} aria-label={item.isRead ? 'Read' : 'Unread'} />
           <span className="tv-reading__text">
             <span className="tv-reading__title">{item.title}</span>
             <span className="tv-reading__host">{hostOfUrl(item.url)}</span>
           </span>
         </button>
         <button type="button" className="tv-reading__remove" aria-label={`Remove ${item.title}`} onClick={onRemove}>
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <Icon icon={trashOutline} aria-hidden="true" />
         </button>
       </div>
     </li>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { arrowBack, arrowForward, chevronForward, close, ellipsisVertical, globeOutline, lockClosed, refresh, search, star, starOutline, timeOutline } from 'ionicons/icons';
 import { useRef, type FormEvent, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { popRoute } from '../shell/navigation';
@@ -7,6 +7,7 @@ import { BottomSection, type BrowserScreenState } from './browserScreenState';
 import { BarIconButton } from './BarIconButton';
 import { FindBar } from './find/FindBar';
 import './topBar.css';
+import { Icon } from '../shell/icon/Icon';
 
 const TEAL = '#2DD4BF';
 
@@ -14,7 +15,7 @@ const TEAL = '#2DD4BF';
 export function IncognitoBanner() {
   return (
     <div className="tv-incognito-banner" role="note">
-      <IonIcon icon={lockClosed} aria-hidden="true" /> Incognito — history and cookies not saved
+      <Icon icon={lockClosed} aria-hidden="true" /> Incognito — history and cookies not saved
     </div>
   );
 }
@@ -97,7 +98,7 @@ function AddressField({ state, input }: { state: BrowserScreenState; input: RefO
   const hint = state.addressFocused ? 'Search or enter URL...' : state.isBlankPage ? 'Tovrin AI Browser' : hostOfUrl(state.currentUrl);
   let mark: ReactNode;
   if (state.pageLoading) mark = <LoadRing progress={state.loadProgress} />;
-  else mark = <IonIcon icon={secure ? lockClosed : globeOutline} className={secure ? 'tv-address__lock' : 'tv-address__neutral'} aria-hidden="true" />;
+  else mark = <Icon icon={secure ? lockClosed : globeOutline} className={secure ? 'tv-address__lock' : 'tv-address__neutral'} aria-hidden="true" />;
   return (
     <form className={`tv-address${state.addressFocused ? ' tv-address--focused' : ''}`} onSubmit={submit} onClick={focusAll} role="search">
       <span className="tv-address__mark">{mark}</span>
@@ -131,12 +132,12 @@ function AddressField({ state, input }: { state: BrowserScreenState; input: RefO
           onMouseDown={(e) => e.preventDefault()}
           onClick={() => state.clearAddressText()}
         >
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       ) : null}
       <button type="submit" className="tv-address__go" aria-label="Go" onPointerDown={(e) => e.preventDefault()} onMouseDown={(e) => e.preventDefault()}>
         <span>
-          <IonIcon icon={search} aria-hidden="true" />
+          <Icon icon={search} aria-hidden="true" />
         </span>
       </button>
     </form>
@@ -159,9 +160,9 @@ function AddressSuggestions({ state, input }: { state: BrowserScreenState; input
               input.current?.blur();
             }}
           >
-            <IonIcon icon={timeOutline} className="tv-suggestions__mark" aria-hidden="true" />
+            <Icon icon={timeOutline} className="tv-suggestions__mark" aria-hidden="true" />
             <span className="tv-suggestions__url">{url}</span>
-            <IonIcon icon={chevronForward} className="tv-suggestions__go" aria-hidden="true" />
+            <Icon icon={chevronForward} className="tv-suggestions__go" aria-hidden="true" />
           </button>
         </li>
       ))}

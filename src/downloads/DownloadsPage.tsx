@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { alertCircleOutline, archiveOutline, arrowBack, codeSlashOutline, cloudDownloadOutline, documentOutline, documentTextOutline, downloadOutline, imageOutline, refreshOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { mimeTypeForFileName, safeFileName } from '../chat/exports/saveFiles';
@@ -14,6 +14,7 @@ import { ThemeBrightnessContext } from '../shell/theme/colors';
 import { useFixedDarkBars } from '../shell/theme/fixedDarkBars';
 import { dateLabel, DOWNLOAD_TABS, downloadItems, itemsOfTab, type DownloadItem, type DownloadTab } from './downloadItems';
 import './DownloadsPage.css';
+import { Icon } from '../shell/icon/Icon';
 
 const DARK = { isDark: true } as const;
 
@@ -71,7 +72,7 @@ export function DownloadsPage() {
       <IonPage className="tv-downloads-page">
         <header className="tv-downloads-page__bar">
           <button type="button" className="tv-downloads-page__icon-button" aria-label="Back" onClick={popRoute}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <Icon icon={arrowBack} aria-hidden="true" />
           </button>
           <h1>Downloads</h1>
         </header>
@@ -87,16 +88,16 @@ export function DownloadsPage() {
             {loaded.state === 'loading' ? <p className="tv-downloads-page__note" role="status">Loading…</p> : null}
             {loaded.state === 'failed' ? (
               <div className="tv-downloads-page__empty" role="alert">
-                <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+                <Icon icon={alertCircleOutline} aria-hidden="true" />
                 <span>{loaded.text}</span>
                 <button type="button" className="tv-downloads-page__retry" onClick={load}>
-                  <IonIcon icon={refreshOutline} aria-hidden="true" /> Try again
+                  <Icon icon={refreshOutline} aria-hidden="true" /> Try again
                 </button>
               </div>
             ) : null}
             {loaded.state === 'ready' && shown.length === 0 ? (
               <div className="tv-downloads-page__empty">
-                <IonIcon icon={cloudDownloadOutline} aria-hidden="true" />
+                <Icon icon={cloudDownloadOutline} aria-hidden="true" />
                 <span>No downloads here</span>
               </div>
             ) : null}
@@ -120,7 +121,7 @@ function DownloadItemRow({ item, index, onSave }: { item: DownloadItem; index: n
   return (
     <li className="tv-downloads-page__row" style={{ animationDelay: `${index * 40}ms` }}>
       <span className="tv-downloads-page__type-icon" style={{ color: colour, background: `${colour}26` }} aria-hidden="true">
-        <IonIcon icon={ICONS[label] ?? documentOutline} />
+        <Icon icon={ICONS[label] ?? documentOutline} />
       </span>
       <span className="tv-downloads-page__text">
         <span className="tv-downloads-page__name">{item.name}</span>
@@ -136,7 +137,7 @@ function DownloadItemRow({ item, index, onSave }: { item: DownloadItem; index: n
       </span>
       {item.fileUrl ? (
         <button type="button" className="tv-downloads-page__icon-button" aria-label={`Download ${item.name}`} onClick={onSave}>
-          <IonIcon icon={downloadOutline} aria-hidden="true" />
+          <Icon icon={downloadOutline} aria-hidden="true" />
         </button>
       ) : null}
     </li>

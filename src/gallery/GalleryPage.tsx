@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import {
   analyticsOutline,
   arrowBack,
@@ -90,6 +90,7 @@ import {
   type TabKey,
 } from './galleryLogic';
 import './gallery.css';
+import { Icon } from '../shell/icon/Icon';
 
 const FILE_ICONS: Record<FileLook['icon'], string> = {
   pdf: documentTextOutline,
@@ -349,11 +350,11 @@ export function GalleryPage() {
       <header className="tv-gallery-bar" style={{ color: primary }}>
         {selectionMode ? (
           <button type="button" className="tv-gallery-iconbtn" aria-label="Cancel selection" title="Cancel selection" onClick={exitGallerySelection}>
-            <IonIcon icon={close} aria-hidden="true" />
+            <Icon icon={close} aria-hidden="true" />
           </button>
         ) : (
           <button type="button" className="tv-gallery-iconbtn" aria-label="Back" onClick={() => popRoute()}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <Icon icon={arrowBack} aria-hidden="true" />
           </button>
         )}
         <div className="tv-gallery-bar__title">
@@ -370,11 +371,11 @@ export function GalleryPage() {
         </div>
         {selectionMode ? (
           <button type="button" className="tv-gallery-iconbtn" aria-label="Delete selected" title="Delete selected" style={{ color: RED }} onClick={() => void deleteSelectedGalleryItems()}>
-            <IonIcon icon={trashOutline} aria-hidden="true" />
+            <Icon icon={trashOutline} aria-hidden="true" />
           </button>
         ) : (
           <button type="button" className="tv-gallery-iconbtn" aria-label="Refresh" title="Refresh" style={{ color: ACCENT }} onClick={() => void loadGalleryData()}>
-            <IonIcon icon={refresh} aria-hidden="true" />
+            <Icon icon={refresh} aria-hidden="true" />
           </button>
         )}
       </header>
@@ -629,7 +630,7 @@ function GalleryFileTile(p: FileTileProps) {
       {...press}
     >
       <span className="tv-gallery-tile__icon" style={{ background: selected ? 'transparent' : tint(p.color), color: selected ? ACCENT : p.color }} aria-hidden="true">
-        <IonIcon icon={selected ? checkmarkCircle : p.icon} />
+        <Icon icon={selected ? checkmarkCircle : p.icon} />
       </span>
       <div className="tv-gallery-tile__text">
         <div className="tv-gallery-tile__titleline">
@@ -652,10 +653,10 @@ function GalleryFileTile(p: FileTileProps) {
         )}
         <div className="tv-gallery-tile__actions">
           <button type="button" className="tv-gallery-smallbtn" style={{ color: p.color }} onClick={p.onOpen}>
-            <IonIcon icon={openOutline} aria-hidden="true" /> Open
+            <Icon icon={openOutline} aria-hidden="true" /> Open
           </button>
           <button type="button" className="tv-gallery-smallbtn" style={{ color: p.color }} onClick={p.onDownload}>
-            <IonIcon icon={downloadOutline} aria-hidden="true" /> Download
+            <Icon icon={downloadOutline} aria-hidden="true" /> Download
           </button>
         </div>
       </div>
@@ -684,22 +685,22 @@ function AiPictureGridTile({ address, date, actions, theme }: { address: string;
         className="tv-gallery-gridtile__picture"
         failed={
           <div className="tv-gallery-broken" style={{ background: surfaceColorFor(theme), color: ACCENT }}>
-            <IonIcon icon={imageOutline} role="img" aria-label="Could not load image" />
+            <Icon icon={imageOutline} role="img" aria-label="Could not load image" />
           </div>
         }
       />
       <span className="tv-gallery-aibadge" aria-hidden="true">
-        <IonIcon icon={sparkles} />
+        <Icon icon={sparkles} />
       </span>
       <div className="tv-gallery-gridtile__buttons">
         <button type="button" className="tv-gallery-roundbtn" aria-label="Download picture" onClick={() => actions.downloadPicture(address)}>
-          <IonIcon icon={downloadOutline} aria-hidden="true" />
+          <Icon icon={downloadOutline} aria-hidden="true" />
         </button>
         <button type="button" className="tv-gallery-roundbtn" aria-label="Share picture" onClick={() => actions.sharePicture(address)}>
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <Icon icon={shareSocialOutline} aria-hidden="true" />
         </button>
         <button type="button" className="tv-gallery-roundbtn" aria-label="Save picture to project" onClick={() => actions.savePicture(address)}>
-          <IonIcon icon={folderOutline} aria-hidden="true" />
+          <Icon icon={folderOutline} aria-hidden="true" />
         </button>
       </div>
       <span className="tv-gallery-gridtile__date">{date}</span>
@@ -716,20 +717,20 @@ function AiPictureCard({ address, date, actions, theme }: { address: string; dat
           className="tv-gallery-card__img"
           failed={
             <div className="tv-gallery-broken" style={{ background: '#1A1A2E', color: ORANGE }}>
-              <IonIcon icon={imageOutline} role="img" aria-label="Could not load image" />
+              <Icon icon={imageOutline} role="img" aria-label="Could not load image" />
             </div>
           }
         />
         <span className="tv-gallery-aibadge" aria-hidden="true">
-          <IonIcon icon={sparkles} />
+          <Icon icon={sparkles} />
         </span>
         <span className="tv-gallery-card__expand" aria-hidden="true">
-          <IonIcon icon={expandOutline} />
+          <Icon icon={expandOutline} />
         </span>
       </button>
       <div className="tv-gallery-card__row">
         <span className="tv-gallery-card__date" style={{ color: secondaryTextColorFor(theme) }}>
-          <IonIcon icon={sparkles} style={{ color: ORANGE }} aria-hidden="true" /> {date}
+          <Icon icon={sparkles} style={{ color: ORANGE }} aria-hidden="true" /> {date}
         </span>
         <button type="button" className="tv-gallery-smallbtn" style={{ color: ACCENT }} onClick={() => actions.downloadPicture(address)}>
           Download
@@ -765,14 +766,14 @@ function ProjectList({ projects, theme }: { projects: readonly Project[]; theme:
             )}
             <div className="tv-gallery-project__pills">
               <span className="tv-gallery-pill" style={{ color: ACCENT, background: tint(ACCENT) }}>
-                <IonIcon icon={chatbubbleOutline} aria-hidden="true" /> {state.sessionsOfProject(project.id).length} chats
+                <Icon icon={chatbubbleOutline} aria-hidden="true" /> {state.sessionsOfProject(project.id).length} chats
               </span>
               <span className="tv-gallery-pill" style={{ color: PURPLE, background: tint(PURPLE) }}>
                 {galleryDateLabel(project.updatedAt)}
               </span>
             </div>
           </div>
-          <IonIcon icon={chevronForward} style={{ color: mutedTextColorFor(theme) }} aria-hidden="true" />
+          <Icon icon={chevronForward} style={{ color: mutedTextColorFor(theme) }} aria-hidden="true" />
         </article>
       ))}
     </div>
@@ -783,10 +784,10 @@ function GalleryEmptyView({ text, theme, onRefresh }: { text: string; theme: The
   const muted = mutedTextColorFor(theme);
   return (
     <div className="tv-gallery-empty">
-      <IonIcon icon={imagesOutline} className="tv-gallery-empty__icon" style={{ color: muted }} aria-hidden="true" />
+      <Icon icon={imagesOutline} className="tv-gallery-empty__icon" style={{ color: muted }} aria-hidden="true" />
       <p style={{ color: secondaryTextColorFor(theme) }}>{text}</p>
       <button type="button" className="tv-gallery-smallbtn tv-gallery-smallbtn--framed" style={{ color: ACCENT }} onClick={onRefresh}>
-        <IonIcon icon={refresh} aria-hidden="true" /> Refresh
+        <Icon icon={refresh} aria-hidden="true" /> Refresh
       </button>
     </div>
   );
@@ -796,7 +797,7 @@ function GallerySignedOutView({ theme }: { theme: ThemeBrightness }) {
   return (
     <div className="tv-gallery-signedout" data-testid="gallery-signed-out">
       <span className="tv-gallery-signedout__badge" aria-hidden="true">
-        <IonIcon icon={imagesOutline} />
+        <Icon icon={imagesOutline} />
       </span>
       <strong style={{ color: primaryTextColorFor(theme) }}>Your Gallery</strong>
       <span style={{ color: secondaryTextColorFor(theme) }}>
@@ -804,10 +805,10 @@ function GallerySignedOutView({ theme }: { theme: ThemeBrightness }) {
       </span>
       <div className="tv-gallery-signedout__buttons">
         <button type="button" className="tv-gallery-filled" onClick={() => popRoute()}>
-          <IonIcon icon={logInOutline} aria-hidden="true" /> Sign In
+          <Icon icon={logInOutline} aria-hidden="true" /> Sign In
         </button>
         <button type="button" className="tv-gallery-outlined" style={{ color: primaryTextColorFor(theme), borderColor: borderColorFor(theme) }} onClick={() => popRoute()}>
-          <IonIcon icon={chatbubbleOutline} aria-hidden="true" /> Back to Chat
+          <Icon icon={chatbubbleOutline} aria-hidden="true" /> Back to Chat
         </button>
       </div>
       <div className="tv-gallery-chips" aria-hidden="true">
@@ -852,7 +853,7 @@ function ReportSheet({ report, onClose, theme }: { report: { title: string; text
       {report && (
         <div className="tv-gallery-sheet__body">
           <div className="tv-gallery-sheet__head">
-            <IonIcon icon={analyticsOutline} style={{ color: TEAL }} aria-hidden="true" />
+            <Icon icon={analyticsOutline} style={{ color: TEAL }} aria-hidden="true" />
             <strong className="tv-gallery-ellipsis" style={{ color: primaryTextColorFor(theme) }}>
               {report.title}
             </strong>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { addCircleOutline, chatbubbleOutline, compassOutline, folderOutline, imagesOutline, micOutline, settingsOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState } from '../app/AppStateProvider';
@@ -7,6 +7,7 @@ import { formatTimeAgo } from '../sharing/viewers/sharedViewerLogic';
 import { pushRoute } from '../shell/navigation';
 import { readDashboardCounts, type DashboardCounts } from './dashboardCounts';
 import { INFO, InfoPage, InfoSectionTitle } from './InfoViews';
+import { Icon } from '../shell/icon/Icon';
 
 const TILES = [
   { label: 'New Chat', icon: addCircleOutline, color: INFO.accent, path: '/chat' },
@@ -55,7 +56,7 @@ export function DashboardPage() {
             {recent.map((s, i) => (
               <li key={s.id} className="tv-info__card tv-info__activity-row" style={{ animationDelay: `${i * 50}ms` }}>
                 <span className="tv-info__icon-box" style={{ color: INFO.accent, background: `${INFO.accent}1F` }}>
-                  <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+                  <Icon icon={chatbubbleOutline} aria-hidden="true" />
                 </span>
                 <div className="tv-info__row-text">
                   <strong>Started new chat</strong>
@@ -70,7 +71,7 @@ export function DashboardPage() {
         <div className="tv-info__tiles">
           {TILES.map((t) => (
             <button key={t.label} type="button" className="tv-info__tile" onClick={() => pushRoute(t.path)}>
-              <IonIcon icon={t.icon} style={{ color: t.color }} aria-hidden="true" />
+              <Icon icon={t.icon} style={{ color: t.color }} aria-hidden="true" />
               <span>{t.label}</span>
             </button>
           ))}

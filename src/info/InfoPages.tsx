@@ -1,9 +1,10 @@
-import { IonIcon } from '@ionic/react';
+
 import { briefcaseOutline, chatbubbleEllipsesOutline, checkmarkCircle, helpBuoyOutline, informationCircleOutline, lockClosedOutline, mailOutline, paperPlaneOutline, searchOutline, sparklesOutline } from 'ionicons/icons';
 import { APP_VERSION } from '../core/version';
 import { pushRoute } from '../shell/navigation';
 import { CONTACT_MAIL } from './contacts';
 import { FaqTile, INFO, InfoCard, InfoHero, InfoLink, InfoPage, InfoParagraph, InfoSectionTitle } from './InfoViews';
+import { Icon } from '../shell/icon/Icon';
 
 const FEATURES = [
   'Unlimited AI Conversations',
@@ -33,7 +34,7 @@ export function AboutPage() {
           <ul className="tv-info__bullets">
             {FEATURES.map((f) => (
               <li key={f}>
-                <IonIcon icon={checkmarkCircle} style={{ color: INFO.accent }} aria-hidden="true" />
+                <Icon icon={checkmarkCircle} style={{ color: INFO.accent }} aria-hidden="true" />
                 <span>{f}</span>
               </li>
             ))}
@@ -65,7 +66,7 @@ export function HelpCenterPage() {
       <div className="tv-info__column">
         {/* Looks like a search field, as the page has always drawn it; it takes no input. */}
         <div className="tv-info__fake-search" aria-hidden="true">
-          <IonIcon icon={searchOutline} />
+          <Icon icon={searchOutline} />
           <span>Search help articles...</span>
         </div>
         <InfoSectionTitle text="Frequently Asked Questions" />
@@ -74,7 +75,7 @@ export function HelpCenterPage() {
         ))}
         <InfoCard>
           <div className="tv-info__row">
-            <IonIcon icon={helpBuoyOutline} style={{ color: INFO.second, fontSize: 28 }} aria-hidden="true" />
+            <Icon icon={helpBuoyOutline} style={{ color: INFO.second, fontSize: 28 }} aria-hidden="true" />
             <div className="tv-info__row-text">
               <strong>Still need help?</strong>
               <span>Contact our support team</span>
@@ -159,7 +160,7 @@ export function ContactPage() {
           <InfoCard key={c.title}>
             <div className="tv-info__row">
               <span className="tv-info__icon-box" style={{ color: c.color, background: `${c.color}1F` }}>
-                <IonIcon icon={c.icon} aria-hidden="true" />
+                <Icon icon={c.icon} aria-hidden="true" />
               </span>
               <div className="tv-info__row-text">
                 <strong>{c.title}</strong>
@@ -167,7 +168,7 @@ export function ContactPage() {
               </div>
               {/* The device's mail handler takes it; with none, nothing happens, as with any mail link. */}
               <a className="tv-info__icon-button" style={{ color: c.color }} href={`mailto:${c.address}`} aria-label={`Write to ${c.title}`}>
-                <IonIcon icon={paperPlaneOutline} aria-hidden="true" />
+                <Icon icon={paperPlaneOutline} aria-hidden="true" />
               </a>
             </div>
           </InfoCard>

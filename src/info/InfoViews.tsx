@@ -1,8 +1,9 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { arrowBack, chevronDown, chevronForward } from 'ionicons/icons';
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { popRoute } from '../shell/navigation';
 import './info.css';
+import { Icon } from '../shell/icon/Icon';
 
 /** The fixed dark palette these pages draw with, whatever theme is chosen. */
 export const INFO = { accent: '#00CFFF', second: '#6A5CFF', pink: '#FF4D9D', green: '#00E5A0', orange: '#FFAA00', text: '#F0F2F8', secondary: '#8892A4' } as const;
@@ -12,7 +13,7 @@ export function InfoPage({ title, children, label }: { title: string; children: 
     <IonPage className="tv-info">
       <header className="tv-info__bar">
         <button type="button" className="tv-info__back" aria-label="Back" onClick={popRoute}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1 className="tv-info__title">{title}</h1>
       </header>
@@ -30,7 +31,7 @@ export function InfoHero({ icon, title, subtitle, version }: { icon: string; tit
   return (
     <section className="tv-info__hero">
       <span className="tv-info__hero-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <h2 className="tv-info__hero-title">{title}</h2>
       <p className="tv-info__hero-subtitle">{subtitle}</p>
@@ -72,7 +73,7 @@ export function FaqTile({ question, answer, delayMs }: { question: string; answe
     <div className={`tv-info__faq${expanded ? ' tv-info__faq--open' : ''}`} style={{ animationDelay: `${delayMs}ms` }}>
       <button type="button" className="tv-info__faq-question" aria-expanded={expanded} onClick={() => setExpanded((e) => !e)}>
         <span>{question}</span>
-        <IonIcon icon={expanded ? chevronDown : chevronForward} aria-hidden="true" />
+        <Icon icon={expanded ? chevronDown : chevronForward} aria-hidden="true" />
       </button>
       {expanded ? <p className="tv-info__faq-answer">{answer}</p> : null}
     </div>

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   cameraOutline,
@@ -31,6 +31,7 @@ import { PROFILE_SECTIONS, STORAGE_TOTAL_MB, avatarInitial, markedTheme, profile
 import { AboutSection, ChatsSection, HelpSection, SecuritySection, StorageSection, type SectionHost } from './ProfileSections';
 import { PALETTE, Card, GradientButton, InfoRow, LabelledField } from './ProfileViews';
 import './profile.css';
+import { Icon } from '../shell/icon/Icon';
 
 const CHIP_ICONS: Record<ProfileSection, string> = {
   profile: personOutline,
@@ -221,7 +222,7 @@ export function ProfileScreen() {
           <main className="tv-profile__body" aria-label="Profile">
             <header className="tv-profile__bar">
               <button type="button" className="tv-profile__back" aria-label="Back" onClick={popRoute}>
-                <IonIcon icon={arrowBack} aria-hidden="true" />
+                <Icon icon={arrowBack} aria-hidden="true" />
               </button>
               <img className="tv-profile__logo" src={logo} alt="" />
               <h1>Profile</h1>
@@ -233,7 +234,7 @@ export function ProfileScreen() {
                   {showPicture ? <img src={avatarUrl} alt="" onError={() => setBrokenAvatar(avatarUrl)} /> : <span className="tv-profile__initial">{avatarInitial(fullName)}</span>}
                 </span>
                 <span className="tv-profile__camera" aria-hidden="true">
-                  <IonIcon icon={cameraOutline} />
+                  <Icon icon={cameraOutline} />
                 </span>
               </button>
               <input
@@ -270,7 +271,7 @@ export function ProfileScreen() {
                     aria-pressed={s.key === 'logout' ? undefined : current}
                     onClick={() => (s.key === 'logout' ? void signOut() : setSection(s.key))}
                   >
-                    <IonIcon icon={CHIP_ICONS[s.key]} aria-hidden="true" />
+                    <Icon icon={CHIP_ICONS[s.key]} aria-hidden="true" />
                     <span>{s.label}</span>
                   </button>
                 );

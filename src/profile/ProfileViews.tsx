@@ -1,7 +1,8 @@
 /** The row kinds every profile section is built from. */
-import { IonIcon } from '@ionic/react';
+
 import { chevronForward } from 'ionicons/icons';
 import { useId, type ReactNode } from 'react';
+import { Icon } from '../shell/icon/Icon';
 
 /** The fixed palette of the profile screen. */
 export const PALETTE = { accent: '#00CFFF', second: '#6A5CFF', danger: '#FF3B5C', warning: '#FFAA00', success: '#00E5A0', muted: '#8892A4' } as const;
@@ -17,7 +18,7 @@ export function Card({ title, children, centred }: { title: string; children: Re
 
 const IconBox = ({ icon, color }: { icon: string; color: string }) => (
   <span className="tv-profile-row__box" style={{ color, background: `${color}1F` }} aria-hidden="true">
-    <IonIcon icon={icon} />
+    <Icon icon={icon} />
   </span>
 );
 
@@ -29,7 +30,7 @@ export function ActionRow({ icon, title, subtitle, color, onClick }: { icon: str
         <span className="tv-profile-row__title">{title}</span>
         <span className="tv-profile-row__subtitle">{subtitle}</span>
       </span>
-      <IonIcon icon={chevronForward} className="tv-profile-row__arrow" aria-hidden="true" />
+      <Icon icon={chevronForward} className="tv-profile-row__arrow" aria-hidden="true" />
     </button>
   );
 }
@@ -37,7 +38,7 @@ export function ActionRow({ icon, title, subtitle, color, onClick }: { icon: str
 export function InfoRow({ icon, label, value, color }: { icon: string; label: string; value: string; color?: string }) {
   return (
     <div className="tv-profile-info">
-      <IonIcon icon={icon} className="tv-profile-info__icon" aria-hidden="true" />
+      <Icon icon={icon} className="tv-profile-info__icon" aria-hidden="true" />
       <span className="tv-profile-info__label">{label}</span>
       <span className="tv-profile-info__value" style={color ? { color } : undefined}>
         {value}
@@ -67,7 +68,7 @@ export function LabelledField({ label, icon, value, onChange, lines = 1, maxLeng
         {label}
       </label>
       <div className="tv-profile-field__box">
-        <IonIcon icon={icon} className="tv-profile-field__icon" aria-hidden="true" />
+        <Icon icon={icon} className="tv-profile-field__icon" aria-hidden="true" />
         {lines > 1 ? (
           <textarea id={id} rows={lines} value={value} maxLength={maxLength} onChange={(e) => onChange(e.currentTarget.value)} />
         ) : (
@@ -81,7 +82,7 @@ export function LabelledField({ label, icon, value, onChange, lines = 1, maxLeng
 export function GradientButton({ label, icon, onClick }: { label: string; icon: string; onClick?: () => void }) {
   return (
     <button type="button" className="tv-profile-gradient" aria-disabled={onClick ? undefined : true} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>{label}</span>
     </button>
   );

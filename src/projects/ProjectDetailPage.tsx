@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { addCircleOutline, calendarOutline, chatbubblesOutline, closeCircleOutline, createOutline, documentOutline, downloadOutline, fingerPrintOutline, refreshOutline, shareSocialOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
@@ -15,6 +15,7 @@ import { activateProject, countProjectFiles } from './projectActions';
 import { ACCENT, AMBER, currentProject, GREEN, importCandidates, modeColor, modeIcon, modeLabel, RED, shortId, TEXTS, VIOLET } from './projectLogic';
 import { BackBar, shareProject, SignedOutPanel, startChatIn, useNotice } from './ProjectsPage';
 import './projects.css';
+import { Icon } from '../shell/icon/Icon';
 
 /** The project of the address, once the records are there; the projects page for an unknown id. */
 export function ProjectDetailRoute({ id }: { id: string }) {
@@ -154,10 +155,10 @@ export function ProjectDetailPage({ project: given }: { project: Project }) {
         }
       >
         <button type="button" className="tv-projects-iconbtn" aria-label="Share Project" title="Share Project" onClick={() => shareProject(project, notice)}>
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <Icon icon={shareSocialOutline} aria-hidden="true" />
         </button>
         <button type="button" className="tv-projects-iconbtn" aria-label="Edit Project" title="Edit Project" onClick={() => setEditing(project)}>
-          <IonIcon icon={createOutline} aria-hidden="true" />
+          <Icon icon={createOutline} aria-hidden="true" />
         </button>
         <button type="button" className="tv-project-use" style={active ? { color: RED, borderColor: RED } : { color: '#08090D', background: ACCENT, borderColor: ACCENT }} onClick={toggle}>
           {active ? 'Deactivate' : 'Use in Chat'}
@@ -176,7 +177,7 @@ export function ProjectDetailPage({ project: given }: { project: Project }) {
             <Fact icon={fingerPrintOutline} label="ID" value={shortId(project.id)} />
           </div>
           <div className="tv-project-modebar" style={{ background: `${tint}1A`, borderColor: `${tint}4D`, color: tint }}>
-            <IonIcon icon={modeIcon(project.defaultMode)} aria-hidden="true" />
+            <Icon icon={modeIcon(project.defaultMode)} aria-hidden="true" />
             <span>Default Mode: {modeLabel(project.defaultMode)}</span>
             <span className="tv-project-modebar__hint">Auto-switches when activated</span>
           </div>
@@ -196,12 +197,12 @@ export function ProjectDetailPage({ project: given }: { project: Project }) {
           <div className="tv-project-chatshead">
             <span style={{ color: muted }}>CHATS</span>
             <button type="button" className="tv-project-import" style={{ color: VIOLET }} onClick={openImport}>
-              <IonIcon icon={downloadOutline} aria-hidden="true" /> Import Chat
+              <Icon icon={downloadOutline} aria-hidden="true" /> Import Chat
             </button>
           </div>
           {chats.length === 0 ? (
             <div className="tv-project-box tv-project-nochats" style={{ background: card, borderColor: border }}>
-              <IonIcon icon={modeIcon(state.chatMode)} style={{ color: muted }} aria-hidden="true" />
+              <Icon icon={modeIcon(state.chatMode)} style={{ color: muted }} aria-hidden="true" />
               <strong style={{ color: secondary }}>No chats in this project yet</strong>
               <span style={{ color: muted }}>Activate project and start chatting, or import from history!</span>
             </div>
@@ -211,7 +212,7 @@ export function ProjectDetailPage({ project: given }: { project: Project }) {
                 <li key={s.id} className="tv-project-chat" style={{ background: card, borderColor: border }}>
                   <ChatRowBody session={s} onClick={() => openChat(s)} />
                   <button type="button" className="tv-projects-iconbtn" aria-label={`Remove ${s.title} from project`} style={{ color: muted }} onClick={() => takeOut(s)}>
-                    <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+                    <Icon icon={closeCircleOutline} aria-hidden="true" />
                   </button>
                 </li>
               ))}
@@ -237,7 +238,7 @@ export function ProjectDetailPage({ project: given }: { project: Project }) {
           <ul className="tv-project-chats">
             {(candidates ?? []).map((s) => (
               <li key={s.id} className="tv-project-chat" style={{ borderColor: border }}>
-                <ChatRowBody session={s} onClick={() => pick(s)} trailing={<IonIcon icon={addCircleOutline} style={{ color: VIOLET }} aria-hidden="true" />} />
+                <ChatRowBody session={s} onClick={() => pick(s)} trailing={<Icon icon={addCircleOutline} style={{ color: VIOLET }} aria-hidden="true" />} />
               </li>
             ))}
           </ul>
@@ -251,7 +252,7 @@ function Fact({ icon, label, value }: { icon: string; label: string; value: stri
   const theme = useThemeBrightness();
   return (
     <div className="tv-project-fact">
-      <IonIcon icon={icon} style={{ color: mutedTextColorFor(theme) }} aria-hidden="true" />
+      <Icon icon={icon} style={{ color: mutedTextColorFor(theme) }} aria-hidden="true" />
       <span style={{ color: mutedTextColorFor(theme) }}>{label}</span>
       <strong className="tv-ellipsis" style={{ color: primaryTextColorFor(theme) }}>
         {value}
@@ -264,7 +265,7 @@ function Tile({ icon, value, label, color }: { icon: string; value: string; labe
   const theme = useThemeBrightness();
   return (
     <div className="tv-project-tile" style={{ background: cardColorFor(theme), borderColor: borderColorFor(theme) }} data-testid={`tile-${label}`}>
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <Icon icon={icon} style={{ color }} aria-hidden="true" />
       <strong style={{ color }}>{value}</strong>
       <span style={{ color: secondaryTextColorFor(theme) }}>{label}</span>
     </div>
@@ -277,7 +278,7 @@ function ChatRowBody({ session, onClick, trailing }: { session: ChatSession; onC
   return (
     <button type="button" className="tv-project-chat__open" onClick={onClick} aria-label={session.title}>
       <span className="tv-project-chat__tile" style={{ background: `${c}26`, color: c }} aria-hidden="true">
-        <IonIcon icon={modeIcon(session.mode)} />
+        <Icon icon={modeIcon(session.mode)} />
       </span>
       <span className="tv-project-chat__text">
         <strong className="tv-ellipsis" style={{ color: primaryTextColorFor(theme) }}>

@@ -3,11 +3,12 @@ import { CHAT_MODES, type ChatMode } from '../ai/modes';
 import { useAppState } from '../app/AppStateProvider';
 import { logError } from '../core/log';
 import type { Project } from '../data/records';
-import { IonIcon } from '@ionic/react';
+
 import { IonModal } from '../shell/ionic/overlays';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { borderColorFor, cardColorFor, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { buildEditedProject, buildNewProject, ICON_CHOICES, modeColor, modeIcon, modeLabel } from './projectLogic';
+import { Icon } from '../shell/icon/Icon';
 
 function useDialogColors() {
   const theme = useThemeBrightness();
@@ -107,7 +108,7 @@ function NewProjectForm({ onClose }: { onClose: () => void }) {
                 style={on ? { background: `${c}26`, borderColor: c, color: c } : undefined}
                 onClick={() => setMode(m)}
               >
-                <IonIcon icon={modeIcon(m)} aria-hidden="true" />
+                <Icon icon={modeIcon(m)} aria-hidden="true" />
                 {modeLabel(m)}
               </button>
             );

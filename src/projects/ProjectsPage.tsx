@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { add, arrowBack, chatbubbleOutline, createOutline, documentOutline, ellipsisVertical, flashOutline, folderOpenOutline, folderOutline, openOutline, shareSocialOutline, trashOutline, powerOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useAppState } from '../app/AppStateProvider';
@@ -17,6 +17,7 @@ import { activateProject } from './projectActions';
 import { ACCENT, AMBER, chatCountText, GREEN, modeIcon, modeLabel, RED, TEXTS, VIOLET } from './projectLogic';
 import { showShareLinkSheet } from '../sharing/openShareSheet';
 import './projects.css';
+import { Icon } from '../shell/icon/Icon';
 
 const TOAST_CLASS: Record<string, string> = { [RED]: 'red', [AMBER]: 'amber', [GREEN]: 'green' };
 
@@ -54,7 +55,7 @@ export function SignedOutPanel() {
   const theme = useThemeBrightness();
   return (
     <div className="tv-projects-signedout" data-testid="projects-signed-out">
-      <IonIcon icon={folderOpenOutline} className="tv-projects-signedout__icon" aria-hidden="true" />
+      <Icon icon={folderOpenOutline} className="tv-projects-signedout__icon" aria-hidden="true" />
       <strong style={{ color: primaryTextColorFor(theme) }}>Organize with Projects</strong>
       <span style={{ color: secondaryTextColorFor(theme) }}>Sign in to create and sync Projects across all your devices. Group chats, files and AI context by topic.</span>
       <button type="button" className="tv-project-filled" onClick={() => pushRoute('/login')}>
@@ -69,7 +70,7 @@ export function BackBar({ title, children }: { title: React.ReactNode; children?
   return (
     <div className="tv-projects-bar" style={{ color: primaryTextColorFor(theme) }}>
       <button type="button" className="tv-projects-iconbtn" aria-label="Back" onClick={() => popRoute()}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <Icon icon={arrowBack} aria-hidden="true" />
       </button>
       <h1>{title}</h1>
       {children}
@@ -107,7 +108,7 @@ export function ProjectsPage() {
           subtitle="Organise chats, files and AI context around a topic or goal."
           action={
             <button type="button" className="tv-project-filled" onClick={() => setCreating(true)}>
-              <IonIcon icon={add} aria-hidden="true" /> Create Project
+              <Icon icon={add} aria-hidden="true" /> Create Project
             </button>
           }
         />
@@ -126,7 +127,7 @@ export function ProjectsPage() {
     <IonPage className="tv-projects">
       <BackBar title="Projects">
         <button type="button" className="tv-projects-iconbtn" aria-label="New Project" title="New Project" onClick={() => setCreating(true)}>
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icon icon={add} aria-hidden="true" />
         </button>
       </BackBar>
       <IonContent className="tv-projects-content">
@@ -139,7 +140,7 @@ export function ProjectsPage() {
       </IonContent>
       {signedIn && !loading && projects.length > 0 && (
         <button type="button" className="tv-projects-fab" aria-label="Create project" onClick={() => setCreating(true)}>
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icon icon={add} aria-hidden="true" />
         </button>
       )}
       <NewProjectSheet isOpen={creating} onClose={() => setCreating(false)} />
@@ -223,18 +224,18 @@ function ProjectCard({ project, index, onEdit, notice }: { project: Project; ind
           )}
         </div>
         <button type="button" className="tv-projects-iconbtn" aria-label={`More for ${project.name}`} onClick={menu} style={{ color: secondary }}>
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          <Icon icon={ellipsisVertical} aria-hidden="true" />
         </button>
       </div>
       <div className="tv-project-card__facts">
         <span className="tv-project-chip" style={{ color: ACCENT }}>
-          <IonIcon icon={chatbubbleOutline} aria-hidden="true" /> {chatCountText(chats)}
+          <Icon icon={chatbubbleOutline} aria-hidden="true" /> {chatCountText(chats)}
         </span>
         <span className="tv-project-chip" style={{ color: VIOLET }}>
-          <IonIcon icon={documentOutline} aria-hidden="true" /> Files
+          <Icon icon={documentOutline} aria-hidden="true" /> Files
         </span>
         <span className="tv-project-card__when tv-ellipsis" style={{ color: mutedTextColorFor(theme) }}>
-          <IonIcon icon={modeIcon(project.defaultMode)} aria-hidden="true" /> {modeLabel(project.defaultMode)} · {formatRelativeTime(project.updatedAt)}
+          <Icon icon={modeIcon(project.defaultMode)} aria-hidden="true" /> {modeLabel(project.defaultMode)} · {formatRelativeTime(project.updatedAt)}
         </span>
       </div>
       <div className="tv-project-card__actions" style={{ borderColor: borderColorFor(theme) }}>
@@ -250,7 +251,7 @@ function ProjectCard({ project, index, onEdit, notice }: { project: Project; ind
 function CardButton({ icon, label, color, onClick }: { icon: string; label: string; color: string; onClick: () => void }) {
   return (
     <button type="button" className="tv-project-cardbtn" style={{ color }} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>{label}</span>
     </button>
   );

@@ -1,9 +1,10 @@
-import { IonIcon } from '@ionic/react';
+
 import { addOutline, bulbOutline, close } from 'ionicons/icons';
 import type { useIonAlert } from '../shell/ionic/overlays';
 import type { AppState } from '../app/appState';
 import type { MemoryItem, MemoryType } from '../data/records';
 import { SettingsSheet } from './SettingsSheets';
+import { Icon } from '../shell/icon/Icon';
 
 const TYPES: Record<MemoryType, { label: string; color: string }> = {
   preference: { label: 'PREFERENCE', color: '#00CFFF' },
@@ -22,13 +23,13 @@ export function MemorySheet({ isOpen, onClose, state, onAdd }: { isOpen: boolean
     <SettingsSheet isOpen={isOpen} onClose={onClose} title="Stored Memories" height={0.75}>
       {memories.length > 0 ? (
         <button type="button" className="tv-memory__add" onClick={onAdd}>
-          <IonIcon icon={addOutline} aria-hidden="true" /> Add
+          <Icon icon={addOutline} aria-hidden="true" /> Add
         </button>
       ) : null}
       <hr className="tv-settings-sheet__divider" />
       {memories.length === 0 ? (
         <div className="tv-memory__empty">
-          <IonIcon icon={bulbOutline} aria-hidden="true" />
+          <Icon icon={bulbOutline} aria-hidden="true" />
           <span>No memories stored</span>
         </div>
       ) : (
@@ -45,7 +46,7 @@ export function MemorySheet({ isOpen, onClose, state, onAdd }: { isOpen: boolean
                   <span className="tv-memory__value">{m.value}</span>
                 </span>
                 <button type="button" className="tv-memory__delete" aria-label={`Delete memory ${m.key || m.value}`} onClick={() => void state.deleteMemory(m.id)}>
-                  <IonIcon icon={close} aria-hidden="true" />
+                  <Icon icon={close} aria-hidden="true" />
                 </button>
               </li>
             );

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import {
   arrowBack,
   chatbubblesOutline,
@@ -72,6 +72,7 @@ import {
 } from './settingsLogic';
 import { SettingsSheet, SheetRow, settingsColorVars } from './SettingsSheets';
 import './settings.css';
+import { Icon } from '../shell/icon/Icon';
 
 const ACCENT = '#00CFFF';
 const VIOLET = '#6A5CFF';
@@ -195,7 +196,7 @@ export function SettingsScreen() {
     <IonPage className={`tv-settings${dark ? ' tv-settings--dark' : ''}`} style={colors}>
       <header className="tv-settings__bar">
         <button type="button" className="tv-settings__back" aria-label="Back" onClick={popRoute}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1>Settings</h1>
       </header>
@@ -365,7 +366,7 @@ export function SettingsScreen() {
                 aria-pressed={marked}
                 onClick={() => set('accentColor', swatchValue(hex))}
               >
-                {marked ? <IonIcon icon={chevronForward} className="tv-settings__swatch-check" aria-hidden="true" /> : null}
+                {marked ? <Icon icon={chevronForward} className="tv-settings__swatch-check" aria-hidden="true" /> : null}
               </button>
             );
           })}
@@ -494,7 +495,7 @@ function Section({ title, children, card }: { title: string; children: ReactNode
 function RowFrame({ icon, color, title, subtitle, trailing, onClick }: { icon: string; color?: string; title: string; subtitle?: string; trailing: ReactNode; onClick?: () => void }) {
   const inner = (
     <>
-      <IonIcon icon={icon} className="tv-settings-row__icon" style={color ? { color } : undefined} aria-hidden="true" />
+      <Icon icon={icon} className="tv-settings-row__icon" style={color ? { color } : undefined} aria-hidden="true" />
       <span className="tv-settings-row__text">
         <span className="tv-settings-row__title">{title}</span>
         {subtitle ? <span className="tv-settings-row__subtitle">{subtitle}</span> : null}
@@ -511,7 +512,7 @@ function RowFrame({ icon, color, title, subtitle, trailing, onClick }: { icon: s
   );
 }
 
-const Chevron = () => <IonIcon icon={chevronForward} className="tv-settings-row__chevron" aria-hidden="true" />;
+const Chevron = () => <Icon icon={chevronForward} className="tv-settings-row__chevron" aria-hidden="true" />;
 
 function NavRow({ icon, color, title, subtitle, onClick }: { icon: string; color?: string; title: string; subtitle?: string; onClick?: () => void }) {
   return <RowFrame icon={icon} color={color} title={title} subtitle={subtitle} trailing={<Chevron />} onClick={onClick} />;
@@ -536,7 +537,7 @@ function ValueRow({ icon, title, value, onClick }: { icon: string; title: string
 function SwitchRow({ icon, color, title, subtitle, on, onChange }: { icon: string; color: string; title: string; subtitle: string; on: boolean; onChange: (v: boolean) => void }) {
   return (
     <label className="tv-settings-row tv-settings-row--switch">
-      <IonIcon icon={icon} className="tv-settings-row__icon" style={{ color }} aria-hidden="true" />
+      <Icon icon={icon} className="tv-settings-row__icon" style={{ color }} aria-hidden="true" />
       <span className="tv-settings-row__text">
         <span className="tv-settings-row__title">{title}</span>
         <span className="tv-settings-row__subtitle">{subtitle}</span>
@@ -549,9 +550,9 @@ function SwitchRow({ icon, color, title, subtitle, on, onChange }: { icon: strin
 function ActionTile({ icon, label, color, onClick }: { icon: string; label: string; color?: string; onClick: () => void }) {
   return (
     <button type="button" className="tv-settings__tile" style={color ? { color } : undefined} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>{label}</span>
-      <IonIcon icon={chevronForward} className="tv-settings-row__chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="tv-settings-row__chevron" aria-hidden="true" />
     </button>
   );
 }

@@ -1,8 +1,9 @@
-import { IonIcon } from '@ionic/react';
+
 import { checkmark, chevronForward } from 'ionicons/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { backgroundColorFor, borderColorFor, cardColorFor, isDarkContext, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness, type ThemeBrightness } from '../shell/theme/colors';
 import { IonModal } from '../shell/ionic/overlays';
+import { Icon } from '../shell/icon/Icon';
 
 /** The settings page's colours for the theme in force, as the variables its styles read. */
 export function settingsColorVars(theme: ThemeBrightness): Record<string, string> {
@@ -50,14 +51,14 @@ export function SheetRow({ color, icon, glyph, title, subtitle, trailing = null,
   const body = (
     <>
       <span className="tv-settings-sheet__badge" style={{ color, background: `${color}1F` }} aria-hidden="true">
-        {icon ? <IonIcon icon={icon} style={iconSize ? { fontSize: iconSize } : undefined} /> : <span className="tv-settings-sheet__glyph">{glyph}</span>}
+        {icon ? <Icon icon={icon} style={iconSize ? { fontSize: iconSize } : undefined} /> : <span className="tv-settings-sheet__glyph">{glyph}</span>}
       </span>
       <span className="tv-settings-row__text">
         <span className="tv-settings-row__title">{title}</span>
         {subtitle ? <span className="tv-settings-row__subtitle">{subtitle}</span> : null}
       </span>
-      {trailing === 'chevron' ? <IonIcon icon={chevronForward} className="tv-settings-row__chevron" aria-hidden="true" /> : null}
-      {trailing === 'check' ? <IonIcon icon={checkmark} className="tv-settings-row__check" aria-label="Selected" /> : null}
+      {trailing === 'chevron' ? <Icon icon={chevronForward} className="tv-settings-row__chevron" aria-hidden="true" /> : null}
+      {trailing === 'check' ? <Icon icon={checkmark} className="tv-settings-row__check" aria-label="Selected" /> : null}
     </>
   );
   if (!onClick) return <div className="tv-settings-sheet__row">{body}</div>;

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import {
   alertCircleOutline,
   chatbubbleOutline,
@@ -32,6 +32,7 @@ import {
 import { shareLinks } from './shareLinks';
 import { KIND_COLOR, kindWord, ShareSheetModel, type ShareSheetRequest } from './shareSheetModel';
 import './shareSheet.css';
+import { Icon } from '../shell/icon/Icon';
 
 const RED = '#FF3B5C';
 const BLUE = '#3B82F6';
@@ -59,7 +60,7 @@ function QrCode({ address }: { address: string }) {
 function ActionButton(props: { icon: string; label: string; color: string; onClick: () => void }) {
   return (
     <button type="button" className="tv-share__action" style={{ background: tint(props.color, 0.12), color: props.color }} onClick={props.onClick}>
-      <IonIcon icon={props.icon} aria-hidden="true" />
+      <Icon icon={props.icon} aria-hidden="true" />
       <span>{props.label}</span>
     </button>
   );
@@ -131,7 +132,7 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
             style={{ background: kind === 'chat' ? 'linear-gradient(90deg, #00CFFF, #6A5CFF)' : 'linear-gradient(90deg, #6A5CFF, #00CFFF)' }}
             aria-hidden="true"
           >
-            <IonIcon icon={kind === 'chat' ? chatbubbleOutline : folderOutline} />
+            <Icon icon={kind === 'chat' ? chatbubbleOutline : folderOutline} />
           </span>
           <div className="tv-share__titles">
             <h2 className="tv-share__heading">Share {word}</h2>
@@ -140,7 +141,7 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
             </p>
           </div>
           <button type="button" className="tv-share__close" style={{ background: surfaceColorFor(theme), color: text }} aria-label="Close" onClick={() => model.close()}>
-            <IonIcon icon={closeOutline} aria-hidden="true" />
+            <Icon icon={closeOutline} aria-hidden="true" />
           </button>
         </div>
         <div className="tv-share__divider" style={{ background: borderColorFor(theme) }} />
@@ -154,7 +155,7 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
 
         {panel === 'signIn' && (
           <div className="tv-share__center">
-            <IonIcon icon={linkOutline} className="tv-share__big-icon" style={{ color }} aria-hidden="true" />
+            <Icon icon={linkOutline} className="tv-share__big-icon" style={{ color }} aria-hidden="true" />
             <p className="tv-share__strong">Sign in to create share links</p>
             <p style={{ color: secondary }}>Share links let anyone view this {word} with a URL.</p>
           </div>
@@ -163,7 +164,7 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
         {panel === 'noLink' && (
           <div className="tv-share__panel">
             <div className="tv-share__box" style={{ background: tint(color, 0.06), borderColor: tint(color, 0.2) }}>
-              <IonIcon icon={linkOutline} style={{ color }} aria-hidden="true" />
+              <Icon icon={linkOutline} style={{ color }} aria-hidden="true" />
               <div>
                 <p className="tv-share__strong">No share link yet</p>
                 <p style={{ color: secondary }}>Create a link so anyone can view this {word}.</p>
@@ -171,7 +172,7 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
             </div>
             {state.errorText && (
               <div className="tv-share__box" role="alert" style={{ background: tint(RED, 0.08), borderColor: tint(RED, 0.3) }}>
-                <IonIcon icon={alertCircleOutline} style={{ color: RED }} aria-hidden="true" />
+                <Icon icon={alertCircleOutline} style={{ color: RED }} aria-hidden="true" />
                 <p style={{ color: text }}>{state.errorText}</p>
               </div>
             )}
@@ -182,7 +183,7 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
               </div>
             ) : (
               <button type="button" className="tv-share__primary" style={{ background: state.errorText ? RED : color }} onClick={() => void model.create()}>
-                <IonIcon icon={state.errorText ? refreshOutline : linkOutline} aria-hidden="true" />
+                <Icon icon={state.errorText ? refreshOutline : linkOutline} aria-hidden="true" />
                 {state.errorText ? 'Retry' : 'Create Share Link'}
               </button>
             )}
@@ -192,7 +193,7 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
         {panel === 'link' && (
           <div className="tv-share__panel">
             <div className="tv-share__box tv-share__address" style={{ background: tint(color, 0.07), borderColor: tint(color, 0.3) }}>
-              <IonIcon icon={linkOutline} style={{ color }} aria-hidden="true" />
+              <Icon icon={linkOutline} style={{ color }} aria-hidden="true" />
               <span className="tv-share__url" data-testid="share-address">
                 {address}
               </span>
@@ -216,7 +217,7 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
               </div>
             ) : (
               <button type="button" className="tv-share__disable" style={{ borderColor: RED, color: RED }} onClick={() => void model.disable()}>
-                <IonIcon icon={unlinkOutline} aria-hidden="true" />
+                <Icon icon={unlinkOutline} aria-hidden="true" />
                 Disable Link
               </button>
             )}

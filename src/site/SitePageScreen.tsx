@@ -1,5 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonPage, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   arrowForward,
@@ -32,6 +32,7 @@ import { SiteFrameView } from './siteFrameView';
 import { SitePageScreenState } from './sitePageState';
 import { siteRecords, type SitePageVisit } from './siteRecords';
 import './site.css';
+import { Icon } from '../shell/icon/Icon';
 
 export type SitePageScreenProps = { url: string; title: string };
 
@@ -94,9 +95,9 @@ export function SitePageScreen({ url, title }: SitePageScreenProps) {
         <ToolbarButton icon={arrowForward} label="Forward" enabled={state.canGoForward} onClick={() => void state.goForward()} />
         <div className="tv-site__pill" title={state.currentUrl}>
           {state.pageLoading ? (
-            <IonIcon icon={globeOutline} className="tv-site__pulse" style={{ color: CYAN }} aria-hidden="true" />
+            <Icon icon={globeOutline} className="tv-site__pulse" style={{ color: CYAN }} aria-hidden="true" />
           ) : (
-            <IonIcon icon={lockClosed} style={{ color: CYAN, opacity: 0.6 }} aria-hidden="true" />
+            <Icon icon={lockClosed} style={{ color: CYAN, opacity: 0.6 }} aria-hidden="true" />
           )}
           <span className="tv-site__title">{state.currentTitle || state.currentUrl}</span>
         </div>
@@ -147,7 +148,7 @@ function ToolbarButton({ icon, label, onClick, accent = WHITE, enabled = true }:
       style={{ '--tv-site-accent': enabled ? accent : '#ffffff40' } as CSSProperties}
     >
       <span className="tv-site__button-face">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
     </button>
   );
@@ -164,7 +165,7 @@ function SiteToastView({ state }: { state: SitePageScreenState }) {
     <div className="tv-site__toast-host" role="status" aria-live="polite">
       {toast ? (
         <div className={`tv-site__toast tv-site__toast--${toast.kind}`} key={toast.id}>
-          <IonIcon icon={toast.kind === 'blocked' ? shieldOutline : checkmarkCircle} aria-hidden="true" />
+          <Icon icon={toast.kind === 'blocked' ? shieldOutline : checkmarkCircle} aria-hidden="true" />
           <span>{toast.text}</span>
         </div>
       ) : null}
@@ -187,7 +188,7 @@ function MoreSheet({ state }: { state: SitePageScreenState }) {
         <span className="tv-site-sheet__handle" aria-hidden="true" />
         <div className="tv-site-menu__head">
           <span className="tv-site-menu__logo">
-            {logoFailed ? <IonIcon icon={globeOutline} aria-hidden="true" /> : <img src={logo} alt="" onError={() => setLogoFailed(true)} />}
+            {logoFailed ? <Icon icon={globeOutline} aria-hidden="true" /> : <img src={logo} alt="" onError={() => setLogoFailed(true)} />}
           </span>
           <span className="tv-site-menu__text">
             <strong>{state.currentTitle}</strong>
@@ -206,7 +207,7 @@ function MoreSheet({ state }: { state: SitePageScreenState }) {
               }}
             >
               <span className="tv-site-menu__glyph" style={{ color: t.colour, background: `${t.colour}1f` }}>
-                <IonIcon icon={t.icon} aria-hidden="true" />
+                <Icon icon={t.icon} aria-hidden="true" />
               </span>
               <span>{t.label}</span>
             </button>
@@ -229,7 +230,7 @@ function HistorySheet({ state }: { state: SitePageScreenState }) {
     >
       <div className="tv-site-history" role="dialog" aria-label="Recently Opened">
         <div className="tv-site-history__head">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <Icon icon={timeOutline} aria-hidden="true" />
           <h2>Recently Opened</h2>
         </div>
         {rows === null ? (
@@ -255,12 +256,12 @@ function RecentRow({ state, row }: { state: SitePageScreenState; row: SitePageVi
   return (
     <li>
       <button type="button" className="tv-site-history__row" onClick={() => state.openRecentPage(row)}>
-        <IonIcon icon={documentTextOutline} className="tv-site-history__mark" aria-hidden="true" />
+        <Icon icon={documentTextOutline} className="tv-site-history__mark" aria-hidden="true" />
         <span className="tv-site-history__text">
           <span className="tv-site-history__title">{title}</span>
           <span className="tv-site-history__url">{row.url}</span>
         </span>
-        <IonIcon icon={chevronForward} className="tv-site-history__chevron" aria-hidden="true" />
+        <Icon icon={chevronForward} className="tv-site-history__chevron" aria-hidden="true" />
       </button>
     </li>
   );

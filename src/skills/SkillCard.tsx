@@ -1,8 +1,9 @@
-import { IonIcon } from '@ionic/react';
+
 import { arrowForward, heart, heartOutline, lockClosed, pin, pinOutline, trendingUpOutline } from 'ionicons/icons';
 import { useRef, type CSSProperties } from 'react';
 import type { Skill } from './skillRecord';
 import { ACCENT, PINK, skillCategoryColor, skillLastUsedText, skillUsageText } from './skillsLogic';
+import { Icon } from '../shell/icon/Icon';
 
 const LONG_PRESS_MS = 500;
 
@@ -72,8 +73,8 @@ export function SkillCard({ skill, locked, actions }: { skill: Skill; locked: bo
             {skill.icon}
           </span>
           <span className="tv-skill-card__marks">
-            {skill.isPinned && <IonIcon icon={pin} style={{ color: ACCENT }} aria-label="Pinned" />}
-            {skill.isFavorite && <IonIcon icon={heart} style={{ color: PINK }} aria-label="Favorite" />}
+            {skill.isPinned && <Icon icon={pin} style={{ color: ACCENT }} aria-label="Pinned" />}
+            {skill.isFavorite && <Icon icon={heart} style={{ color: PINK }} aria-label="Favorite" />}
             {isNew && (
               <span className="tv-skill-card__new" style={{ color: colour, background: `${colour}1A` }}>
                 NEW
@@ -85,7 +86,7 @@ export function SkillCard({ skill, locked, actions }: { skill: Skill; locked: bo
         <span className="tv-skill-card__desc">{skill.description}</span>
         {(skill.usageCount > 0 || skill.lastUsedAt) && (
           <span className="tv-skill-card__usage">
-            <IonIcon icon={trendingUpOutline} aria-hidden="true" style={{ color: colour }} />
+            <Icon icon={trendingUpOutline} aria-hidden="true" style={{ color: colour }} />
             <span style={{ color: colour }}>{skillUsageText(skill)}</span>
             {last !== '' && <span className="tv-skill-card__last">· {last}</span>}
           </span>
@@ -96,12 +97,12 @@ export function SkillCard({ skill, locked, actions }: { skill: Skill; locked: bo
           {skill.command || skill.category}
         </span>
         <button type="button" className="tv-skill-card__btn" aria-label={skill.isFavorite ? `Remove ${skill.name} from favorites` : `Add ${skill.name} to favorites`} aria-pressed={skill.isFavorite} onClick={() => actions.favorite(skill)}>
-          <IonIcon icon={skill.isFavorite ? heart : heartOutline} style={{ color: skill.isFavorite ? PINK : '#454B5C' }} aria-hidden="true" />
+          <Icon icon={skill.isFavorite ? heart : heartOutline} style={{ color: skill.isFavorite ? PINK : '#454B5C' }} aria-hidden="true" />
         </button>
         <button type="button" className="tv-skill-card__btn" aria-label={skill.isPinned ? `Unpin ${skill.name}` : `Pin ${skill.name}`} aria-pressed={skill.isPinned} onClick={() => actions.pin(skill)}>
-          <IonIcon icon={skill.isPinned ? pin : pinOutline} style={{ color: skill.isPinned ? ACCENT : '#454B5C' }} aria-hidden="true" />
+          <Icon icon={skill.isPinned ? pin : pinOutline} style={{ color: skill.isPinned ? ACCENT : '#454B5C' }} aria-hidden="true" />
         </button>
-        <IonIcon className="tv-skill-card__go" icon={locked ? lockClosed : arrowForward} style={{ color: locked ? '#454B5C' : colour }} aria-hidden="true" />
+        <Icon className="tv-skill-card__go" icon={locked ? lockClosed : arrowForward} style={{ color: locked ? '#454B5C' : colour }} aria-hidden="true" />
       </div>
     </article>
   );

@@ -3,11 +3,12 @@
  * the detail sheet describes a skill without a command. Both show the skill as it was when they
  * opened, and every button of their action row closes them before it acts.
  */
-import { IonIcon } from '@ionic/react';
+
 import { copyOutline, heart, heartOutline, pin, pinOutline, playOutline, shareSocialOutline, sparklesOutline, timeOutline, trendingUpOutline } from 'ionicons/icons';
 import { IonModal } from '../shell/ionic/overlays';
 import type { Skill } from './skillRecord';
 import { ACCENT, NOTICES, PINK, skillCommandExamples, skillLastUsedText, skillUsageText, VIOLET } from './skillsLogic';
+import { Icon } from '../shell/icon/Icon';
 
 /** What the sheets ask of their host: the marks, sharing, copying and the run of a detail sheet. */
 export type SkillSheetActions = {
@@ -38,11 +39,11 @@ function SheetHead({ skill, tint, second }: { skill: Skill; tint: string; second
           {second}
           <div className="tv-skill-sheet__usage">
             <span style={{ color: ACCENT }}>
-              <IonIcon icon={trendingUpOutline} aria-hidden="true" /> {skillUsageText(skill)}
+              <Icon icon={trendingUpOutline} aria-hidden="true" /> {skillUsageText(skill)}
             </span>
             {last !== '' && (
               <span style={{ color: GREY }}>
-                <IonIcon icon={timeOutline} aria-hidden="true" /> {last}
+                <Icon icon={timeOutline} aria-hidden="true" /> {last}
               </span>
             )}
           </div>
@@ -67,7 +68,7 @@ function ActionRow({ skill, runColor, onRun, actions, close }: { skill: Skill; r
     <div className="tv-skill-sheet__actions">
       {buttons.map((b) => (
         <button key={b.label} type="button" className="tv-skill-sheet__action" style={{ color: b.color, background: `${b.color}1A`, borderColor: `${b.color}40` }} onClick={then(b.act)}>
-          <IonIcon icon={b.icon} aria-hidden="true" />
+          <Icon icon={b.icon} aria-hidden="true" />
           <span>{b.label}</span>
         </button>
       ))}
@@ -87,7 +88,7 @@ function CommandSheetBody({ skill, actions, close }: { skill: Skill; actions: Sk
         {examples.map((line) => (
           <button key={line} type="button" className="tv-skill-sheet__example" aria-label={`Copy ${line}`} onClick={() => actions.copyCommand(line, NOTICES.copied(line), 1000)}>
             <code>{line}</code>
-            <IonIcon icon={copyOutline} aria-hidden="true" />
+            <Icon icon={copyOutline} aria-hidden="true" />
           </button>
         ))}
       </section>
@@ -111,7 +112,7 @@ function DetailSheetBody({ skill, actions, close }: { skill: Skill; actions: Ski
       <SheetHead skill={skill} tint={VIOLET} second={<p className="tv-skill-sheet__category">{skill.category}</p>} />
       <p className="tv-skill-sheet__full">{skill.description}</p>
       <p className="tv-skill-sheet__hint">
-        <IonIcon icon={sparklesOutline} aria-hidden="true" style={{ color: VIOLET }} />
+        <Icon icon={sparklesOutline} aria-hidden="true" style={{ color: VIOLET }} />
         Tap Run to activate this skill in Tovrin AI chat.
       </p>
       <ActionRow skill={skill} runColor={VIOLET} onRun={() => actions.run(skill)} actions={actions} close={close} />

@@ -3,7 +3,7 @@
  * chips and the pinned strip, following both skill tables live while it is open. It keeps its
  * own dark palette whatever the app's theme.
  */
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { alertCircleOutline, arrowBack, close, flash, gridOutline, heartOutline, pin, refresh, searchOutline, sparklesOutline, timeOutline, trendingUpOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { logDebug } from '../core/log';
@@ -36,6 +36,7 @@ import {
 } from './skillsLogic';
 import { skillsService } from './skillsService';
 import './skills.css';
+import { Icon } from '../shell/icon/Icon';
 
 const VIEW_ICONS: Record<ViewMode, string> = { all: gridOutline, favorites: heartOutline, recent: timeOutline, mostUsed: trendingUpOutline };
 
@@ -166,11 +167,11 @@ export function SkillsScreen() {
   else if (error)
     body = (
       <div className="tv-skills-centre" role="alert">
-        <IonIcon icon={alertCircleOutline} className="tv-skills-centre__icon" aria-hidden="true" />
+        <Icon icon={alertCircleOutline} className="tv-skills-centre__icon" aria-hidden="true" />
         <strong className="tv-skills-centre__title">Unable to load skills</strong>
         <span className="tv-skills-centre__text">Check your connection and try again</span>
         <button type="button" className="tv-skills-button" onClick={() => void reload()}>
-          <IonIcon icon={refresh} aria-hidden="true" /> Retry
+          <Icon icon={refresh} aria-hidden="true" /> Retry
         </button>
       </div>
     );
@@ -178,12 +179,12 @@ export function SkillsScreen() {
     const texts = emptyTexts(state);
     body = (
       <div className="tv-skills-centre" data-testid="skills-empty">
-        <IonIcon icon={sparklesOutline} className="tv-skills-centre__icon" aria-hidden="true" />
+        <Icon icon={sparklesOutline} className="tv-skills-centre__icon" aria-hidden="true" />
         <strong className="tv-skills-centre__title">{texts.title}</strong>
         <span className="tv-skills-centre__text">{texts.subtitle}</span>
         {texts.refresh && (
           <button type="button" className="tv-skills-button" onClick={() => void reload()}>
-            <IonIcon icon={refresh} aria-hidden="true" /> Refresh
+            <Icon icon={refresh} aria-hidden="true" /> Refresh
           </button>
         )}
       </div>
@@ -194,7 +195,7 @@ export function SkillsScreen() {
         {pinned.length > 0 && (
           <section className="tv-skills-pinned" aria-label="Pinned">
             <h2>
-              <IonIcon icon={pin} aria-hidden="true" /> Pinned
+              <Icon icon={pin} aria-hidden="true" /> Pinned
             </h2>
             <div className="tv-skills-pinned__row">
               {pinned.map((s) => (
@@ -220,7 +221,7 @@ export function SkillsScreen() {
     <IonPage className="tv-skills">
       <div className="tv-skills-bar">
         <button type="button" className="tv-skills-iconbtn" aria-label="Back" onClick={() => popRoute()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
         <span className="tv-skills-count" data-testid="skills-count">
           {visible.length} Skills
@@ -233,7 +234,7 @@ export function SkillsScreen() {
         <header className="tv-skills-head">
           <div className="tv-skills-title">
             <span className="tv-skills-title__tile" aria-hidden="true">
-              <IonIcon icon={flash} />
+              <Icon icon={flash} />
             </span>
             <div>
               <h1>AI Skills</h1>
@@ -241,18 +242,18 @@ export function SkillsScreen() {
             </div>
           </div>
           <label className="tv-skills-search">
-            <IonIcon icon={searchOutline} aria-hidden="true" />
+            <Icon icon={searchOutline} aria-hidden="true" />
             <input type="search" aria-label="Search skills" placeholder="Search skills…" value={search} onChange={(e) => setSearch(e.target.value)} />
             {search !== '' && (
               <button type="button" className="tv-skills-search__clear" aria-label="Clear search" onClick={() => setSearch('')}>
-                <IonIcon icon={close} aria-hidden="true" />
+                <Icon icon={close} aria-hidden="true" />
               </button>
             )}
           </label>
           <div className="tv-skills-views" role="radiogroup" aria-label="View">
             {VIEW_MODES.map((v) => (
               <button key={v.mode} type="button" role="radio" aria-checked={view === v.mode} className={`tv-skills-view${view === v.mode ? ' tv-skills-view--on' : ''}`} onClick={() => setView(v.mode)}>
-                <IonIcon icon={VIEW_ICONS[v.mode]} aria-hidden="true" />
+                <Icon icon={VIEW_ICONS[v.mode]} aria-hidden="true" />
                 {v.label}
               </button>
             ))}

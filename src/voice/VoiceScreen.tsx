@@ -1,4 +1,4 @@
-import { IonIcon, IonPage, useIonViewDidLeave, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { IonPage, useIonViewDidLeave, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import {
   arrowBack,
   call,
@@ -37,6 +37,7 @@ import { exposeVoiceForTests } from './testHooks';
 import { networkLine, STATE_LOOK, VOICE_COLOURS, waveformActive } from './voiceLook';
 import { elevenLabsTtsService, voiceService } from './voiceRuntime';
 import './voice.css';
+import { Icon } from '../shell/icon/Icon';
 
 /** Seconds since the screen opened, a new value every frame. */
 function useClock(): number {
@@ -158,7 +159,7 @@ function Header({ c }: { c: VoiceCallControl }) {
     <header className="tv-voice__header tv-voice__frost">
       <button type="button" className="tv-voice__round" aria-label="Back" onClick={() => void c.leaveVoiceScreen(popRoute)}>
         <span className="tv-voice__round-face">
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </span>
       </button>
       <div className="tv-voice__titles">
@@ -172,12 +173,12 @@ function Header({ c }: { c: VoiceCallControl }) {
         <div className="tv-voice__chips">
           {latency !== null && (
             <span className="tv-voice__chip" aria-label={`Latency ${latency} ms`}>
-              <IonIcon icon={cellular} aria-hidden="true" />
+              <Icon icon={cellular} aria-hidden="true" />
               {latency}ms
             </span>
           )}
           <span className="tv-voice__chip" aria-label={`Call time ${formatCallTime(c.callSeconds)}`} data-testid="call-time">
-            <IonIcon icon={time} aria-hidden="true" />
+            <Icon icon={time} aria-hidden="true" />
             {formatCallTime(c.callSeconds)}
           </span>
         </div>
@@ -190,7 +191,7 @@ function Header({ c }: { c: VoiceCallControl }) {
         onClick={() => c.toggleTranscriptView()}
       >
         <span className="tv-voice__round-face">
-          <IonIcon icon={chatbubbleEllipses} aria-hidden="true" />
+          <Icon icon={chatbubbleEllipses} aria-hidden="true" />
         </span>
       </button>
     </header>
@@ -238,7 +239,7 @@ function OrbCentre({ c, pulse }: { c: VoiceCallControl; pulse: number }) {
     case 'disconnected':
       return (
         <button type="button" className="tv-voice__mic" aria-label="Start voice call" onClick={() => void c.startVoiceSession()}>
-          <IonIcon icon={mic} aria-hidden="true" />
+          <Icon icon={mic} aria-hidden="true" />
         </button>
       );
     case 'connecting':
@@ -251,7 +252,7 @@ function OrbCentre({ c, pulse }: { c: VoiceCallControl; pulse: number }) {
     case 'connected':
       return null;
     case 'listening':
-      return <IonIcon icon={ear} className="tv-voice__state-icon" style={{ color: withAlpha(VOICE_COLOURS.cyan, 0.9) }} aria-hidden="true" />;
+      return <Icon icon={ear} className="tv-voice__state-icon" style={{ color: withAlpha(VOICE_COLOURS.cyan, 0.9) }} aria-hidden="true" />;
     case 'thinking':
       return (
         <div className="tv-voice__dots" aria-hidden="true">
@@ -262,14 +263,14 @@ function OrbCentre({ c, pulse }: { c: VoiceCallControl; pulse: number }) {
         </div>
       );
     case 'speaking':
-      return <IonIcon icon={soundWave} className="tv-voice__state-icon" style={{ color: withAlpha('#FFFFFF', 0.9) }} aria-hidden="true" />;
+      return <Icon icon={soundWave} className="tv-voice__state-icon" style={{ color: withAlpha('#FFFFFF', 0.9) }} aria-hidden="true" />;
     case 'muted':
-      return <IonIcon icon={micOff} className="tv-voice__state-icon" style={{ color: withAlpha(VOICE_COLOURS.orange, 0.9) }} aria-hidden="true" />;
+      return <Icon icon={micOff} className="tv-voice__state-icon" style={{ color: withAlpha(VOICE_COLOURS.orange, 0.9) }} aria-hidden="true" />;
     case 'error':
       return (
         <button type="button" className="tv-voice__retry" onClick={() => void c.retryVoiceSession()}>
           <span className="tv-voice__retry-circle">
-            <IonIcon icon={refresh} aria-hidden="true" />
+            <Icon icon={refresh} aria-hidden="true" />
           </span>
           <span className="tv-voice__retry-label">Tap to Retry</span>
           {c.statusMessage && <span className="tv-voice__retry-message">{c.statusMessage}</span>}
@@ -284,7 +285,7 @@ function NetworkLine({ c }: { c: VoiceCallControl }) {
   return (
     <div className="tv-voice__network tv-voice__frost">
       <span style={{ color: line.colour }}>
-        <IonIcon icon={cellular} aria-hidden="true" /> {line.text}
+        <Icon icon={cellular} aria-hidden="true" /> {line.text}
       </span>
       {latency !== null && <span className="tv-voice__network-latency">{latency}ms latency</span>}
     </div>
@@ -306,7 +307,7 @@ function TranscriptView({ c }: { c: VoiceCallControl }) {
       </div>
       {entries.length === 0 ? (
         <div className="tv-voice__empty">
-          <IonIcon icon={chatbubbles} aria-hidden="true" />
+          <Icon icon={chatbubbles} aria-hidden="true" />
           <span>No conversation yet</span>
         </div>
       ) : (
@@ -316,13 +317,13 @@ function TranscriptView({ c }: { c: VoiceCallControl }) {
               <div key={i} className="tv-voice__line tv-voice__line--user">
                 <div className="tv-voice__bubble tv-voice__bubble--user">{e.text}</div>
                 <span className="tv-voice__avatar tv-voice__avatar--user">
-                  <IonIcon icon={person} aria-hidden="true" />
+                  <Icon icon={person} aria-hidden="true" />
                 </span>
               </div>
             ) : (
               <div key={i} className="tv-voice__line tv-voice__line--agent">
                 <span className="tv-voice__avatar tv-voice__avatar--agent">
-                  <IonIcon icon={sparkles} aria-hidden="true" />
+                  <Icon icon={sparkles} aria-hidden="true" />
                 </span>
                 <div className="tv-voice__bubble tv-voice__bubble--agent">{e.text}</div>
               </div>
@@ -338,20 +339,20 @@ function PermissionView({ c }: { c: VoiceCallControl }) {
   return (
     <div className="tv-voice__permission tv-voice__frost" role="region" aria-labelledby="tv-voice-permission-title">
       <span className="tv-voice__permission-icon">
-        <IonIcon icon={micOff} aria-hidden="true" />
+        <Icon icon={micOff} aria-hidden="true" />
       </span>
       <h2 id="tv-voice-permission-title">Microphone Access Required</h2>
       <p>Tovrin Voice AI needs microphone access to listen and respond to your voice.</p>
       <button type="button" className="tv-voice__grant" onClick={() => void c.requestMicrophonePermission()}>
-        <IonIcon icon={mic} aria-hidden="true" /> Grant Permission
+        <Icon icon={mic} aria-hidden="true" /> Grant Permission
       </button>
       {c.canOpenSettings && (
         <button type="button" className="tv-voice__outline" onClick={() => c.openSettings()}>
-          <IonIcon icon={settings} aria-hidden="true" /> Open Settings
+          <Icon icon={settings} aria-hidden="true" /> Open Settings
         </button>
       )}
       <button type="button" className="tv-voice__outline" onClick={() => c.switchToTextFallback('microphone')}>
-        <IonIcon icon={chatbubbles} aria-hidden="true" /> Chat by Text
+        <Icon icon={chatbubbles} aria-hidden="true" /> Chat by Text
       </button>
       <button type="button" className="tv-voice__text-button" onClick={() => c.dismissPermissionView()}>
         Not Now
@@ -367,7 +368,7 @@ function ControlButton({ label, icon, colour, highlighted = false, onTap }: { la
   return (
     <button type="button" className="tv-voice__control" disabled={!onTap} onClick={onTap}>
       <span className="tv-voice__control-face" style={face}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <span className="tv-voice__control-label" style={{ color: colour }}>
         {label}
@@ -393,7 +394,7 @@ function CallButton({ active, onTap }: { active: boolean; onTap: () => void }) {
       style={{ boxShadow: `0 0 ${20 + 8 * p}px 2px ${withAlpha(glow, 0.35 + 0.15 * p)}` }}
       onClick={onTap}
     >
-      <IonIcon icon={active ? call : mic} aria-hidden="true" />
+      <Icon icon={active ? call : mic} aria-hidden="true" />
     </button>
   );
 }
@@ -413,7 +414,7 @@ function SettingsSheet({ c, open, onClose }: { c: VoiceCallControl; open: boolea
         {CAPTURE_ROWS.map(({ label, option }) => (
           <div key={option} className="tv-voice__setting">
             <span className="tv-voice__setting-icon">
-              <IonIcon icon={mic} aria-hidden="true" />
+              <Icon icon={mic} aria-hidden="true" />
             </span>
             <span className="tv-voice__setting-label" id={`tv-voice-${option}`}>
               {label}
@@ -467,17 +468,17 @@ function TextFallbackView({ c }: { c: VoiceCallControl }) {
       <header className="tv-voice-text__bar">
         <button type="button" className="tv-voice__round" aria-label="Back" onClick={() => popRoute()}>
           <span className="tv-voice__round-face tv-voice__round-face--plain">
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <Icon icon={arrowBack} aria-hidden="true" />
           </span>
         </button>
-        <IonIcon icon={chatbubbles} className="tv-voice-text__icon" aria-hidden="true" />
+        <Icon icon={chatbubbles} className="tv-voice-text__icon" aria-hidden="true" />
         <h1>Text Chat (Voice Unavailable)</h1>
         <button type="button" className="tv-voice-text__try" onClick={() => void c.retryVoiceSession()}>
-          <IonIcon icon={mic} aria-hidden="true" /> Try Voice
+          <Icon icon={mic} aria-hidden="true" /> Try Voice
         </button>
       </header>
       <div className="tv-voice-text__notice" role="note">
-        <IonIcon icon={warning} aria-hidden="true" />
+        <Icon icon={warning} aria-hidden="true" />
         <span>
           {c.fallbackReason === 'microphone' ? 'Microphone access is off. Using text chat instead.' : 'Voice connection failed after 3 attempts. Using text chat instead.'}
         </span>
@@ -492,7 +493,7 @@ function TextFallbackView({ c }: { c: VoiceCallControl }) {
       >
         <input aria-label="Type your message..." placeholder="Type your message..." value={c.fallbackInput} onChange={(e) => c.setFallbackInput(e.target.value)} />
         <button type="submit" aria-label="Send">
-          <IonIcon icon={send} aria-hidden="true" />
+          <Icon icon={send} aria-hidden="true" />
         </button>
       </form>
     </div>
@@ -503,7 +504,7 @@ function FallbackMessages({ c }: { c: VoiceCallControl }): ReactNode {
   if (c.fallbackMessages.length === 0 && !c.fallbackSending) {
     return (
       <div className="tv-voice-text__empty">
-        <IonIcon icon={chatbubbles} aria-hidden="true" />
+        <Icon icon={chatbubbles} aria-hidden="true" />
         <span>Start typing to chat with Tovrin AI</span>
       </div>
     );

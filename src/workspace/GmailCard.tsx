@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { alertCircleOutline, checkmarkCircle, mailOutline, searchOutline, sendOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { errorText, logDebug } from '../core/log';
@@ -8,6 +8,7 @@ import { borderColorFor, cardColorFor, isDarkContext, mutedTextColorFor, primary
 import { ACTIVE_GREEN, CARD_TEXTS, DANGER_RED, GMAIL_RED, gmailCardView, NOTICE_ORANGE } from './GmailCardModel';
 import type { GoogleWorkspaceService } from './googleConnection';
 import './GmailCard.css';
+import { Icon } from '../shell/icon/Icon';
 
 const FEATURE_ICONS = [mailOutline, sendOutline, searchOutline];
 
@@ -24,7 +25,7 @@ function Avatar({ photoUrl, connected }: { photoUrl: string | null; connected: b
   const showPhoto = photoUrl && failed !== photoUrl;
   return (
     <span className={`gmail-card__avatar${connected ? ' gmail-card__avatar--on' : ''}`} aria-hidden="true">
-      {showPhoto ? <img src={photoUrl} alt="" onError={() => setFailed(photoUrl)} /> : <IonIcon icon={mailOutline} style={{ color: GMAIL_RED }} />}
+      {showPhoto ? <img src={photoUrl} alt="" onError={() => setFailed(photoUrl)} /> : <Icon icon={mailOutline} style={{ color: GMAIL_RED }} />}
     </span>
   );
 }
@@ -132,7 +133,7 @@ export function GmailConnectionCard({ service, isSignedIn }: { service: GoogleWo
       </div>
       {view.notConfigured && (
         <p className="gmail-card__unconfigured" role="note" style={{ color: dark ? NOTICE_ORANGE : '#8A5A00' }}>
-          <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+          <Icon icon={alertCircleOutline} aria-hidden="true" />
           <span>{CARD_TEXTS.notConfigured}</span>
         </p>
       )}
@@ -140,7 +141,7 @@ export function GmailConnectionCard({ service, isSignedIn }: { service: GoogleWo
         <ul className="gmail-card__features" style={{ borderColor: borderColorFor(theme) }}>
           {view.features.map((f, i) => (
             <li key={f} style={{ color: secondaryTextColorFor(theme) }}>
-              <IonIcon icon={FEATURE_ICONS[i]} style={{ color: GMAIL_RED }} aria-hidden="true" />
+              <Icon icon={FEATURE_ICONS[i]} style={{ color: GMAIL_RED }} aria-hidden="true" />
               <span>{f}</span>
             </li>
           ))}

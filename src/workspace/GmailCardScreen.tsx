@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { useAppState } from '../app/AppStateProvider';
@@ -6,6 +6,7 @@ import { popRoute } from '../shell/navigation';
 import { backgroundColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { GmailConnectionCard } from './GmailCard';
 import { googleWorkspaceService } from './googleConnectionApp';
+import { Icon } from '../shell/icon/Icon';
 
 /** Where the Gmail card lives until the settings screen hosts it. */
 export function GoogleAccountScreen() {
@@ -15,7 +16,7 @@ export function GoogleAccountScreen() {
     <IonPage className="google-account-page" style={{ background: backgroundColorFor(theme) }}>
       <header className="google-account-page__bar" style={{ color: primaryTextColorFor(theme) }}>
         <button type="button" className="google-account-page__back" aria-label="Back" onClick={() => popRoute()}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
         <h1>Google Account</h1>
       </header>

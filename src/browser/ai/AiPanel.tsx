@@ -2,7 +2,7 @@
  * The browser's AI panel and its floating button. The screen passes its `BrowserAi`; it places
  * the button and the panel over the lower part of its Browser section (a positioned parent).
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import {
   barChartOutline,
   bookmarkOutline,
@@ -25,6 +25,7 @@ import { useNotifier } from '../../core/notifier';
 import type { BrowserAi } from './browserAi';
 import { pageActions, type PageActionId } from './prompts';
 import './aiPanel.css';
+import { Icon } from '../../shell/icon/Icon';
 
 const ACTION_ICONS: Record<PageActionId, string> = {
   summary: documentTextOutline,
@@ -43,7 +44,7 @@ export function FloatingAiButton({ ai }: { ai: BrowserAi }) {
   useNotifier(ai);
   return (
     <button type="button" className="tv-ai-fab" aria-label={ai.aiPanelOpen ? 'Close Tovrin AI' : 'Open Tovrin AI'} aria-expanded={ai.aiPanelOpen} onClick={() => ai.togglePanel()}>
-      <IonIcon icon={sparkles} aria-hidden="true" />
+      <Icon icon={sparkles} aria-hidden="true" />
     </button>
   );
 }
@@ -62,7 +63,7 @@ function AnswerArea({ ai }: { ai: BrowserAi }) {
       <div className="tv-ai-answer" data-testid="ai-answer-area">
         {ai.aiStatus === 'Completed' ? (
           <div className="tv-ai-status tv-ai-status-done">
-            <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+            <Icon icon={checkmarkCircle} aria-hidden="true" />
             <span>Completed</span>
           </div>
         ) : ai.aiStatus ? (
@@ -96,16 +97,16 @@ export function AiPanel({ ai }: { ai: BrowserAi }) {
     <section className={`tv-ai-panel${ai.aiPanelOpen ? ' tv-ai-panel-open' : ''}`} aria-label="Tovrin AI" aria-hidden={!ai.aiPanelOpen} inert={!ai.aiPanelOpen}>
       <div className="tv-ai-handle" aria-hidden="true" />
       <header className="tv-ai-header">
-        <IonIcon icon={sparkles} className="tv-ai-header-icon" aria-hidden="true" />
+        <Icon icon={sparkles} className="tv-ai-header-icon" aria-hidden="true" />
         <h2 className="tv-ai-title">Tovrin AI</h2>
         <button type="button" className="tv-ai-close" aria-label="Close" onClick={() => ai.closePanel()}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       </header>
       <div className="tv-ai-actions" role="toolbar" aria-label="Page actions">
         {pageActions.map((a) => (
           <button key={a.id} type="button" className="tv-ai-action" onClick={() => void ai.runPageAction(a.id)}>
-            <IonIcon icon={ACTION_ICONS[a.id]} aria-hidden="true" />
+            <Icon icon={ACTION_ICONS[a.id]} aria-hidden="true" />
             <span>{a.label}</span>
           </button>
         ))}
@@ -116,7 +117,7 @@ export function AiPanel({ ai }: { ai: BrowserAi }) {
       </div>
       <form className="tv-ai-question" onSubmit={submit}>
         <label className="tv-ai-field">
-          <IonIcon icon={search} aria-hidden="true" />
+          <Icon icon={search} aria-hidden="true" />
           <input
             type="text"
             enterKeyHint="send"
@@ -127,7 +128,7 @@ export function AiPanel({ ai }: { ai: BrowserAi }) {
           />
         </label>
         <button type="submit" className="tv-ai-send" aria-label="Send question">
-          {ai.aiLoading ? <IonSpinner name="crescent" className="tv-ai-send-spinner" /> : <IonIcon icon={send} aria-hidden="true" />}
+          {ai.aiLoading ? <IonSpinner name="crescent" className="tv-ai-send-spinner" /> : <Icon icon={send} aria-hidden="true" />}
         </button>
       </form>
     </section>

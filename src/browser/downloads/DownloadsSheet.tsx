@@ -1,10 +1,11 @@
-import { IonIcon } from '@ionic/react';
+
 import { alertCircle, checkmarkCircle, closeCircle, downloadOutline } from 'ionicons/icons';
 import { IonModal } from '../../shell/ionic/overlays';
 import type { BrowserScreenState } from '../browserScreenState';
 import type { BrowserDownload } from '../records';
 import { progressPercent } from './fileName';
 import './downloads.css';
+import { Icon } from '../../shell/icon/Icon';
 
 /** The downloads in a sheet over the browser, newest first, following running ones live. */
 export function DownloadsSheet({ state }: { state: BrowserScreenState }) {
@@ -19,7 +20,7 @@ export function DownloadsSheet({ state }: { state: BrowserScreenState }) {
     >
       <div className="tv-downloads">
         <div className="tv-downloads__head">
-          <IonIcon icon={downloadOutline} aria-hidden="true" />
+          <Icon icon={downloadOutline} aria-hidden="true" />
           <h2>Downloads</h2>
         </div>
         {state.downloads.length > 0 ? (
@@ -30,7 +31,7 @@ export function DownloadsSheet({ state }: { state: BrowserScreenState }) {
           </ul>
         ) : (
           <div className="tv-downloads__empty">
-            <IonIcon icon={downloadOutline} aria-hidden="true" />
+            <Icon icon={downloadOutline} aria-hidden="true" />
             <strong>No downloads yet</strong>
             <span>Downloaded files will appear here</span>
           </div>
@@ -53,7 +54,7 @@ function DownloadRow({ download: d, running, onCancel }: { download: BrowserDown
   return (
     <li className="tv-downloads__row">
       <span className={`tv-downloads__icon tv-downloads__icon--${tone}`} aria-hidden="true">
-        <IonIcon icon={icon} />
+        <Icon icon={icon} />
       </span>
       <span className="tv-downloads__text">
         <span className="tv-downloads__name">{name}</span>
@@ -66,7 +67,7 @@ function DownloadRow({ download: d, running, onCancel }: { download: BrowserDown
       </span>
       {running ? (
         <button type="button" className="tv-downloads__cancel" aria-label={`Cancel ${name}`} onClick={onCancel}>
-          <IonIcon icon={closeCircle} aria-hidden="true" />
+          <Icon icon={closeCircle} aria-hidden="true" />
         </button>
       ) : null}
     </li>

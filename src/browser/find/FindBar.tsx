@@ -1,9 +1,10 @@
-import { IonIcon } from '@ionic/react';
+
 import { chevronDown, chevronUp, close, search } from 'ionicons/icons';
 import { useEffect, useRef, type FormEvent } from 'react';
 import type { BrowserScreenState } from '../browserScreenState';
 import { BarIconButton } from '../BarIconButton';
 import './find.css';
+import { Icon } from '../../shell/icon/Icon';
 
 /** Under the top bar while find in page is open: the field with its counter, the steps and close. */
 export function FindBar({ state }: { state: BrowserScreenState }) {
@@ -19,7 +20,7 @@ export function FindBar({ state }: { state: BrowserScreenState }) {
   return (
     <div className="tv-find" role="search" aria-label="Find bar">
       <form className="tv-find__field" onSubmit={submit}>
-        <IonIcon icon={search} className="tv-find__mark" aria-hidden="true" />
+        <Icon icon={search} className="tv-find__mark" aria-hidden="true" />
         <input
           ref={input}
           className="tv-find__input"

@@ -1,5 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { IonIcon } from '@ionic/react';
+
 import {
   addCircleOutline,
   bookmark,
@@ -26,6 +26,7 @@ import { ACCENT, INCOGNITO_ACCENT } from '../colors';
 import { SectionHeader } from '../sections/SectionHeader';
 import { browserMenuSections, MENU_ENGINES, tapMenuRow, type ClipboardWrite, type MenuRow } from './menuModel';
 import './menu.css';
+import { Icon } from '../../shell/icon/Icon';
 
 const writeClipboard: ClipboardWrite = (text) => Clipboard.write({ string: text });
 
@@ -86,9 +87,9 @@ export function BrowserMenu({ state, writeText = writeClipboard }: { state: Brow
             <div className="tv-menu__card">
               {section.rows.map((row) => (
                 <button key={row.label} type="button" className="tv-menu__row" onClick={() => tapMenuRow(state, row)}>
-                  <IonIcon icon={rowIcon(row, state)} className="tv-menu__row-icon" style={{ color: accent }} aria-hidden="true" />
+                  <Icon icon={rowIcon(row, state)} className="tv-menu__row-icon" style={{ color: accent }} aria-hidden="true" />
                   <span className="tv-menu__row-label">{row.label}</span>
-                  <IonIcon icon={chevronForward} className="tv-menu__chevron" aria-hidden="true" />
+                  <Icon icon={chevronForward} className="tv-menu__chevron" aria-hidden="true" />
                 </button>
               ))}
             </div>

@@ -1,9 +1,10 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { close, readerOutline } from 'ionicons/icons';
 import { hostOfUrl } from '../ai/search/customSearch';
 import type { BrowserScreenState } from '../browserScreenState';
 import { ACCENT, INCOGNITO_ACCENT } from '../colors';
 import './menu.css';
+import { Icon } from '../../shell/icon/Icon';
 
 /** The page as a plain article, in place of the web view while reader mode is on. */
 export function ReaderView({ state }: { state: BrowserScreenState }) {
@@ -12,10 +13,10 @@ export function ReaderView({ state }: { state: BrowserScreenState }) {
   return (
     <section className="tv-reader" aria-label="Reader Mode">
       <div className="tv-reader__bar">
-        <IonIcon icon={readerOutline} style={{ color: accent }} aria-hidden="true" />
+        <Icon icon={readerOutline} style={{ color: accent }} aria-hidden="true" />
         <h2 className="tv-reader__caption">Reader Mode</h2>
         <button type="button" className="tv-browser__icon" aria-label="Close Reader Mode" onClick={() => state.closeReaderView()}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       </div>
       {state.readerLoading ? (

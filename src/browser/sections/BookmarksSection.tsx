@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { useSwipeToRemove } from '../swipeToRemove';
 import { add, bookmark, bookmarkOutline, trashOutline } from 'ionicons/icons';
 import { hostOfUrl } from '../ai/search/customSearch';
@@ -8,6 +8,7 @@ import { SectionHeader } from './SectionHeader';
 import { SheetEmptyState, SheetSearchField } from './SheetParts';
 import { bookmarkCategories, matchesBookmarkFilter } from './sheetLogic';
 import './sections.css';
+import { Icon } from '../../shell/icon/Icon';
 
 const AMBER = '#FFC107';
 
@@ -24,7 +25,7 @@ export function BookmarksSection({ state }: { state: BrowserScreenState }) {
         onBack={() => state.setBottomSection(BottomSection.Browser)}
         trailing={
           <button type="button" className="tv-browser__icon" aria-label="Bookmark current page" title="Bookmark current page" onClick={() => state.addBookmark()}>
-            <IonIcon icon={add} aria-hidden="true" />
+            <Icon icon={add} aria-hidden="true" />
           </button>
         }
       />
@@ -58,12 +59,12 @@ function BookmarkRow({ bookmark: b, onOpen, onRemove }: { bookmark: BrowserBookm
   return (
     <li className="tv-sheet__swipe">
       <span className="tv-sheet__behind" aria-hidden="true" style={{ opacity: dx < 0 ? 1 : 0 }}>
-        <IonIcon icon={trashOutline} />
+        <Icon icon={trashOutline} />
       </span>
       <div className="tv-sheet__card" style={{ transform: `translateX(${dx}px)` }} {...handlers}>
         <button type="button" className="tv-sheet__card-open" onClick={() => !wasSwipe() && onOpen()}>
           <span className="tv-sheet__box" style={{ color: AMBER, background: `${AMBER}1F` }} aria-hidden="true">
-            <IonIcon icon={bookmark} />
+            <Icon icon={bookmark} />
           </span>
           <span className="tv-sheet__text">
             <span className="tv-sheet__title">{title}</span>
@@ -72,7 +73,7 @@ function BookmarkRow({ bookmark: b, onOpen, onRemove }: { bookmark: BrowserBookm
           <span className="tv-sheet__badge tv-sheet__badge--category">{b.category}</span>
         </button>
         <button type="button" className="tv-browser__icon tv-browser__icon--small" aria-label={`Delete bookmark: ${title}`} onClick={onRemove}>
-          <IonIcon icon={trashOutline} aria-hidden="true" />
+          <Icon icon={trashOutline} aria-hidden="true" />
         </button>
       </div>
     </li>

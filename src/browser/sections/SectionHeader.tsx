@@ -1,16 +1,17 @@
-import { IonIcon } from '@ionic/react';
+
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { ACCENT } from '../colors';
+import { Icon } from '../../shell/icon/Icon';
 
 /** The header of a bottom-bar section: back to the page, its icon and title, and its own buttons. */
 export function SectionHeader({ title, icon, accent = ACCENT, onBack, backLabel = 'Back to the page', trailing }: { title: string; icon: string; accent?: string; onBack: () => void; backLabel?: string; trailing?: ReactNode }) {
   return (
     <div className="tv-browser__section-header">
       <button type="button" className="tv-browser__icon" aria-label={backLabel} onClick={onBack}>
-        <IonIcon icon={arrowBack} aria-hidden="true" />
+        <Icon icon={arrowBack} aria-hidden="true" />
       </button>
-      <IonIcon icon={icon} style={{ color: accent }} aria-hidden="true" />
+      <Icon icon={icon} style={{ color: accent }} aria-hidden="true" />
       <h2>{title}</h2>
       {trailing}
     </div>

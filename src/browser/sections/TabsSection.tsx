@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { add, close, eyeOffOutline, globeOutline, layersOutline } from 'ionicons/icons';
 import { hostOfUrl } from '../ai/search/customSearch';
 import { BottomSection, type BrowserScreenState, type BrowserTab } from '../browserScreenState';
@@ -6,6 +6,7 @@ import { ACCENT, INCOGNITO_ACCENT } from '../colors';
 import { SectionHeader } from './SectionHeader';
 import { tabsCaption } from './sheetLogic';
 import './sections.css';
+import { Icon } from '../../shell/icon/Icon';
 
 /** The open tabs in two groups, normal then incognito; each card opens or closes its tab. */
 export function TabsSection({ state }: { state: BrowserScreenState }) {
@@ -28,10 +29,10 @@ export function TabsSection({ state }: { state: BrowserScreenState }) {
         trailing={
           <>
             <button type="button" className="tv-browser__icon" aria-label="New Tab" title="New tab" onClick={() => state.openNewTab()}>
-              <IonIcon icon={add} aria-hidden="true" />
+              <Icon icon={add} aria-hidden="true" />
             </button>
             <button type="button" className="tv-browser__icon" aria-label="New Incognito Tab" title="New incognito tab" style={{ color: INCOGNITO_ACCENT }} onClick={() => state.openIncognitoTab()}>
-              <IonIcon icon={eyeOffOutline} aria-hidden="true" />
+              <Icon icon={eyeOffOutline} aria-hidden="true" />
             </button>
           </>
         }
@@ -48,7 +49,7 @@ export function TabsSection({ state }: { state: BrowserScreenState }) {
         {incognito.length > 0 ? (
           <>
             <h3 className="tv-sheet__caption" style={{ color: INCOGNITO_ACCENT }}>
-              <IonIcon icon={eyeOffOutline} aria-hidden="true" />
+              <Icon icon={eyeOffOutline} aria-hidden="true" />
               {tabsCaption(incognito.length, true)}
             </h3>
             <ul className="tv-sheet__list" aria-label="Incognito tabs">
@@ -69,7 +70,7 @@ function TabCard({ tab, current, onOpen, onClose }: { tab: BrowserTab; current: 
     <div className={`tv-sheet__card${current ? ' tv-sheet__card--current' : ''}`} style={current ? { borderColor: accent, background: `${accent}1A` } : undefined}>
       <button type="button" className="tv-sheet__card-open" aria-current={current ? 'true' : undefined} onClick={onOpen}>
         <span className="tv-sheet__box" style={{ color: accent, background: `${accent}1F` }} aria-hidden="true">
-          <IonIcon icon={incognito ? eyeOffOutline : globeOutline} />
+          <Icon icon={incognito ? eyeOffOutline : globeOutline} />
         </span>
         <span className="tv-sheet__text">
           <span className="tv-sheet__title">{title}</span>
@@ -82,7 +83,7 @@ function TabCard({ tab, current, onOpen, onClose }: { tab: BrowserTab; current: 
         ) : null}
       </button>
       <button type="button" className="tv-browser__icon tv-browser__icon--small" aria-label={`Close tab: ${title}`} onClick={onClose}>
-        <IonIcon icon={close} aria-hidden="true" />
+        <Icon icon={close} aria-hidden="true" />
       </button>
     </div>
   );

@@ -1,10 +1,11 @@
-import { IonIcon } from '@ionic/react';
+
 import type { CSSProperties } from 'react';
 import { isDarkContext, mutedTextColorFor, useThemeBrightness } from '../../shell/theme/colors';
 import { ChatBrowserBar } from './ChatBrowserBar';
 import { browserQuickLinks, quickLinkColor, type BrowserQuickLink } from './quickLinks';
 import '@fontsource/inter/latin-800.css';
 import './browserBar.css';
+import { Icon } from '../../shell/icon/Icon';
 
 /** `rgba` of a #RRGGBB colour at the given opacity. */
 function alpha(hex: string, opacity: number): string {
@@ -25,7 +26,7 @@ export function QuickLinkChip({ position, link, isDark, onOpen }: { position: nu
   return (
     <button type="button" className="cbb-chip cbb-enter cbb-enter--chip" style={style} onClick={() => onOpen(link.url)}>
       <span className="cbb-chip__capsule">
-        <IonIcon icon={link.glyph} className="cbb-chip__glyph" aria-hidden="true" />
+        <Icon icon={link.glyph} className="cbb-chip__glyph" aria-hidden="true" />
         <span className="cbb-chip__label">{link.label}</span>
       </span>
     </button>

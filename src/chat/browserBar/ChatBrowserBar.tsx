@@ -1,8 +1,9 @@
-import { IonIcon } from '@ionic/react';
+
 import { arrowForward, home, search } from 'ionicons/icons';
 import { useRef, useState, type FormEvent } from 'react';
 import { GOOGLE_HOME_URL } from './quickLinks';
 import './browserBar.css';
+import { Icon } from '../../shell/icon/Icon';
 
 export type ChatBrowserBarProps = {
   /** Receives a trimmed, non-empty text or the Google home page's address. */
@@ -41,7 +42,7 @@ export function ChatBrowserBar({ onSubmit, isDark }: ChatBrowserBarProps) {
       onSubmit={onForm}
     >
       <div className="cbb-pill">
-        <IonIcon icon={search} className="cbb-search-mark" aria-hidden="true" />
+        <Icon icon={search} className="cbb-search-mark" aria-hidden="true" />
         <input
           ref={field}
           className="cbb-field"
@@ -60,12 +61,12 @@ export function ChatBrowserBar({ onSubmit, isDark }: ChatBrowserBarProps) {
         />
         <button type="button" className="cbb-button cbb-home" aria-label="Google home page" onClick={() => onSubmit(GOOGLE_HOME_URL)}>
           <span className="cbb-home__disc" aria-hidden="true">
-            <IonIcon icon={home} />
+            <Icon icon={home} />
           </span>
         </button>
         <button type="submit" className="cbb-button cbb-go" aria-label="Go">
           <span className="cbb-go__disc" aria-hidden="true">
-            <IonIcon icon={arrowForward} />
+            <Icon icon={arrowForward} />
           </span>
         </button>
       </div>

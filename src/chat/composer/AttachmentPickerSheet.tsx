@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { IonModal } from '../../shell/ionic/overlays';
 import {
   camera,
@@ -25,6 +25,7 @@ import {
   type PickerDevices,
   type SourcePage,
 } from './pickerModel';
+import { Icon } from '../../shell/icon/Icon';
 
 const ACTION_ICONS: Record<PickAction, string> = {
   camera: cameraOutline,
@@ -42,11 +43,11 @@ export function AttachmentSourcePage({ page, onAction }: { page: SourcePage; onA
   return (
     <div className="apick-source" style={{ '--page-color': page.color } as CSSProperties}>
       <div className="apick-source__circle" aria-hidden="true">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </div>
       <p className="apick-source__text">{page.text}</p>
       <button type="button" className="apick-source__button" onClick={onAction}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
         {page.title}
       </button>
     </div>
@@ -59,17 +60,17 @@ export function AttachmentPhotosPage({ onAction }: { onAction: (a: PickAction) =
     <div className="apick-photos">
       <div className="apick-photos__buttons">
         <button type="button" className="apick-photos__button" style={{ '--page-color': '#8B5CF6' } as CSSProperties} onClick={() => onAction('photos')}>
-          <IonIcon icon={image} aria-hidden="true" />
+          <Icon icon={image} aria-hidden="true" />
           Select from Gallery
         </button>
         <button type="button" className="apick-photos__button" style={{ '--page-color': '#00C8FF' } as CSSProperties} onClick={() => onAction('camera')}>
-          <IonIcon icon={camera} aria-hidden="true" />
+          <Icon icon={camera} aria-hidden="true" />
           Take Photo
         </button>
       </div>
       <div className="apick-photos__placeholder">
         <div className="apick-photos__circle" aria-hidden="true">
-          <IonIcon icon={image} aria-hidden="true" />
+          <Icon icon={image} aria-hidden="true" />
         </div>
         <p className="apick-photos__title">Your photos will appear here</p>
         <p className="apick-photos__hint">Tap &quot;Select from Gallery&quot; to browse</p>
@@ -171,14 +172,14 @@ export function AttachmentPickerSheet({
         <div className="apick__header">
           <h2 className="apick__title">Attach</h2>
           <button type="button" className="apick__close" aria-label="Close" onClick={() => void modal.current?.dismiss()}>
-            <IonIcon icon={close} aria-hidden="true" />
+            <Icon icon={close} aria-hidden="true" />
           </button>
         </div>
         <div className="apick__tiles">
           {PICKER_TILES.map((t) => (
             <button key={t.label} type="button" className="apick-tile" style={{ '--tile-color': t.color } as CSSProperties} onClick={() => void run(t.action)}>
               <span className="apick-tile__icon" aria-hidden="true">
-                <IonIcon icon={ACTION_ICONS[t.action]} aria-hidden="true" />
+                <Icon icon={ACTION_ICONS[t.action]} aria-hidden="true" />
               </span>
               <span className="apick-tile__label">{t.label}</span>
             </button>

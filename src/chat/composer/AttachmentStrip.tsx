@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import {
   analyticsOutline,
   attach,
@@ -34,6 +34,7 @@ import {
   type QuickAction,
 } from './composerModel';
 import './composer.css';
+import { Icon } from '../../shell/icon/Icon';
 
 const CHIP_ICONS: Record<ChipKind, string> = { pdf: documentTextOutline, doc: readerOutline, sheet: gridOutline, other: documentOutline };
 
@@ -68,13 +69,13 @@ export function AttachmentChip({ record, index, onRemove }: { record: PendingAtt
         <img className="achip__picture" src={url} alt={look.name} />
       ) : (
         <div className="achip__body">
-          <IonIcon icon={CHIP_ICONS[look.kind]} className="achip__icon" aria-hidden="true" />
+          <Icon icon={CHIP_ICONS[look.kind]} className="achip__icon" aria-hidden="true" />
           <span className="achip__name">{look.name}</span>
           <span className="achip__label">{look.label}</span>
         </div>
       )}
       <button type="button" className="achip__remove" aria-label={`Remove ${look.name}`} onClick={() => onRemove(index)}>
-        <IonIcon icon={close} aria-hidden="true" />
+        <Icon icon={close} aria-hidden="true" />
       </button>
     </div>
   );
@@ -88,11 +89,11 @@ export function AttachmentStrip() {
   return (
     <section className="astrip" aria-label="Attached files">
       <div className="astrip__header">
-        <IonIcon icon={attach} className="astrip__icon" aria-hidden="true" />
+        <Icon icon={attach} className="astrip__icon" aria-hidden="true" />
         <span className="astrip__title">Attached files</span>
         <span className="astrip__badge">{`${pending.length}/${MAX_PENDING_ATTACHMENTS}`}</span>
         <button type="button" className="astrip__clear" aria-label="Remove all attached files" onClick={() => state.clearPendingAttachments()}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       </div>
       <div className="astrip__list">
@@ -114,7 +115,7 @@ export function AttachmentActionsBar() {
     <section className="agent-card" style={{ '--agent-accent': AGENT_ACCENT } as CSSProperties} aria-label="Agent Mode">
       <div className="agent-card__header">
         <span className="agent-card__icon" aria-hidden="true">
-          <IonIcon icon={constructOutline} aria-hidden="true" />
+          <Icon icon={constructOutline} aria-hidden="true" />
         </span>
         <div>
           <div className="agent-card__title">Agent Mode</div>
@@ -125,7 +126,7 @@ export function AttachmentActionsBar() {
         <div className="agent-card__chips">
           {actions.map((a) => (
             <button key={a.label} type="button" className="agent-chip" style={{ '--kind-color': fileKindColor(kind) } as CSSProperties} onClick={() => api.sendText(a.prompt)}>
-              <IonIcon icon={ACTION_ICONS[a.icon]} aria-hidden="true" />
+              <Icon icon={ACTION_ICONS[a.icon]} aria-hidden="true" />
               {a.label}
             </button>
           ))}

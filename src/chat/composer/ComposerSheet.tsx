@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { IonModal } from '../../shell/ionic/overlays';
 import {
   add,
@@ -22,6 +22,7 @@ import { useAppState } from '../../app/AppStateProvider';
 import { mutedTextColorFor, useThemeBrightness } from '../../shell/theme/colors';
 import { ATTACH_HINT, ATTACH_SOURCES, LIMIT_RED, MODE_TILES, SHEET_ACCENT, shortModeLabel, slotStatus, type AttachSource, type ModeTileSpec } from './composerModel';
 import { modeAccentColor } from '../../ai/modes';
+import { Icon } from '../../shell/icon/Icon';
 
 const SOURCE_ICONS: Record<AttachSource, string> = { gallery: imagesOutline, camera: cameraOutline, files: documentAttachOutline };
 
@@ -50,7 +51,7 @@ export function AttachSourceTile({ source, disabled, onPick }: { source: (typeof
         if (!disabled) onPick();
       }}
     >
-      <IonIcon icon={SOURCE_ICONS[source.source]} className="csheet-source__icon" aria-hidden="true" />
+      <Icon icon={SOURCE_ICONS[source.source]} className="csheet-source__icon" aria-hidden="true" />
       <span className="csheet-source__label">{source.label}</span>
       <span className="csheet-source__sub">{source.subLabel}</span>
     </button>
@@ -66,14 +67,14 @@ export function ModeTile({ tile, selected, onPick }: { tile: ModeTileSpec; selec
       aria-pressed={selected}
       onClick={onPick}
     >
-      <IonIcon icon={MODE_ICONS[tile.mode]} className="csheet-mode__icon" aria-hidden="true" />
+      <Icon icon={MODE_ICONS[tile.mode]} className="csheet-mode__icon" aria-hidden="true" />
       <span className="csheet-mode__texts">
         <span className="csheet-mode__label">{tile.label}</span>
         <span className="csheet-mode__sub">{tile.subLabel}</span>
       </span>
       {selected && (
         <span className="csheet-mode__check" aria-hidden="true">
-          <IonIcon icon={checkmark} aria-hidden="true" />
+          <Icon icon={checkmark} aria-hidden="true" />
         </span>
       )}
     </button>
@@ -103,7 +104,7 @@ export function ComposerSheet({
       <div className="csheet" role="dialog" aria-label="Attach Files">
         <div className="csheet__handle" aria-hidden="true" />
         <div className="csheet__header">
-          <IonIcon icon={add} className="csheet__plus" aria-hidden="true" />
+          <Icon icon={add} className="csheet__plus" aria-hidden="true" />
           <div className="csheet__titles">
             <div className="csheet__title">Attach Files</div>
             <div className="csheet__slots" style={slots.full ? { color: LIMIT_RED } : undefined}>
@@ -120,7 +121,7 @@ export function ComposerSheet({
           ))}
         </div>
         <div className="csheet__hint">
-          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <Icon icon={informationCircleOutline} aria-hidden="true" />
           <span>{ATTACH_HINT}</span>
         </div>
         <div className="csheet__divider" />

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { close, logoGoogle } from 'ionicons/icons';
 import { useState } from 'react';
 import { workspaceServiceEmoji, workspaceServiceLabel } from '../../workspace/commands';
@@ -6,6 +6,7 @@ import { mentionListShown } from '../flow/screenState';
 import { useChatScreen } from '../views/screenApi';
 import { openDestination } from '../seams';
 import { workspaceChips, workspaceMention } from './composerModel';
+import { Icon } from '../../shell/icon/Icon';
 
 /**
  * Whether the Workspace row may show: recomputed from the composer text on each change of it,
@@ -48,11 +49,11 @@ export function WorkspaceRow({ text }: { text: string }) {
                 }
               }}
             >
-              <IonIcon icon={logoGoogle} aria-hidden="true" />
+              <Icon icon={logoGoogle} aria-hidden="true" />
               Google Account
             </button>
             <button type="button" className="wsrow__close" aria-label="Close Google Workspace suggestions" onClick={() => setShown(false)}>
-              <IonIcon icon={close} aria-hidden="true" />
+              <Icon icon={close} aria-hidden="true" />
             </button>
           </div>
           <div className="wsrow__divider" />

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { clipboardOutline, documentTextOutline, gridOutline, readerOutline, shareOutline, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { deriveDocumentTitle } from '../../documents/requests';
@@ -10,6 +10,7 @@ import { copyText } from '../seams';
 import { useChatScreen } from '../views/screenApi';
 import './exports.css';
 import { exportReplyAsDocx, exportReplyAsExcel, exportReplyAsPdf, type ExportScreen } from './replyExports';
+import { Icon } from '../../shell/icon/Icon';
 
 const VIOLET = '#6A5CFF';
 const ACCENT = '#00CFFF';
@@ -50,11 +51,11 @@ export function ExportReplyButton({ content }: { content: string }) {
           setOpen(true);
         }}
       >
-        <IonIcon icon={shareOutline} aria-hidden="true" /> Export
+        <Icon icon={shareOutline} aria-hidden="true" /> Export
       </button>
       <MessageSheet isOpen={open} onClose={() => setOpen(false)} label="Export Content">
         <div className="export-sheet__head">
-          <IonIcon icon={shareOutline} aria-hidden="true" style={{ color: ACCENT }} />
+          <Icon icon={shareOutline} aria-hidden="true" style={{ color: ACCENT }} />
           <span>Export Content</span>
         </div>
         <p className="export-sheet__preview">{exportPreview(title)}</p>

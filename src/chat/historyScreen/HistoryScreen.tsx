@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage, type ActionSheetButton } from '@ionic/react';
+import { IonContent, IonPage, type ActionSheetButton } from '@ionic/react';
 import {
   alertCircle,
   arrowBack,
@@ -32,6 +32,7 @@ import { emptyState, FILTER_CHIPS, rowPreview, SHORT_MODE_LABELS, visibleSession
 import { EmptyStateView } from '../../shell/screens/EmptyStateView';
 import { MODE_ICONS } from '../modeIcons';
 import './historyScreen.css';
+import { Icon } from '../../shell/icon/Icon';
 
 installChatPdfExport();
 
@@ -61,7 +62,7 @@ function Thumb({ session, imageUrl }: { session: ChatSession; imageUrl: string |
   if (imageUrl && !broken) return <img className="tv-history-thumb" src={imageUrl} alt="" onError={() => setBroken(true)} />;
   return (
     <span className="tv-history-thumb tv-history-thumb--icon" style={{ background: `${accent}33`, color: accent }}>
-      <IonIcon icon={imageUrl ? imageOutline : MODE_ICONS[session.mode]} aria-hidden="true" />
+      <Icon icon={imageUrl ? imageOutline : MODE_ICONS[session.mode]} aria-hidden="true" />
     </span>
   );
 }
@@ -209,7 +210,7 @@ export function HistoryScreen() {
   else if (controller.error)
     body = (
       <div className="tv-history-panel" role="alert">
-        <IonIcon icon={alertCircle} style={{ color: RED }} className="big" aria-hidden="true" />
+        <Icon icon={alertCircle} style={{ color: RED }} className="big" aria-hidden="true" />
         <strong style={{ color: primaryTextColorFor(theme) }}>Failed to load chats</strong>
         <span style={{ color: secondary }}>Check your connection and try again</span>
         <button type="button" className="tv-history-retry" onClick={() => void reload()}>
@@ -239,7 +240,7 @@ export function HistoryScreen() {
             <Thumb session={s} imageUrl={preview.imageUrl} />
             <span className="tv-history-text">
               <span className="title-line">
-                {s.isPinned && <IonIcon icon={pin} className="pin" style={{ color: accent }} aria-label="Pinned" />}
+                {s.isPinned && <Icon icon={pin} className="pin" style={{ color: accent }} aria-label="Pinned" />}
                 <span className="title" style={{ color: primaryTextColorFor(theme) }}>
                   {s.title}
                 </span>
@@ -254,10 +255,10 @@ export function HistoryScreen() {
               </span>
               <span className="meta" style={{ color: secondary }}>
                 <span>
-                  <IonIcon icon={timeOutline} aria-hidden="true" /> {formatRelativeTime(s.updatedAt)}
+                  <Icon icon={timeOutline} aria-hidden="true" /> {formatRelativeTime(s.updatedAt)}
                 </span>
                 <span>
-                  <IonIcon icon={chatbubbleOutline} aria-hidden="true" /> {opening.has(s.id) ? '…' : `${shownMessageCount(s, state.currentSession, controller.counts)} msgs`}
+                  <Icon icon={chatbubbleOutline} aria-hidden="true" /> {opening.has(s.id) ? '…' : `${shownMessageCount(s, state.currentSession, controller.counts)} msgs`}
                 </span>
                 <span className="mode" style={{ color: accent, background: `${accent}1F` }}>
                   {SHORT_MODE_LABELS[s.mode]}
@@ -271,7 +272,7 @@ export function HistoryScreen() {
             </span>
           </button>
           <button type="button" className="tv-history-menu" aria-label={`Actions for ${s.title}`} style={{ color: secondary }} onClick={() => rowMenu(s)}>
-            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+            <Icon icon={ellipsisVertical} aria-hidden="true" />
           </button>
         </div>
       );
@@ -282,28 +283,28 @@ export function HistoryScreen() {
       <div className="tv-history-bar" style={{ background: card }}>
         <div className="tv-history-titlebar">
           <button type="button" className="tv-history-icon" aria-label="Back" style={{ color: primaryTextColorFor(theme) }} onClick={() => popRoute()}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <Icon icon={arrowBack} aria-hidden="true" />
           </button>
           <h1 style={{ color: primaryTextColorFor(theme) }}>Recent Chats</h1>
           {busy ? (
             <IonSpinner name="crescent" className="tv-history-spinner" aria-label="Loading" />
           ) : (
             <button type="button" className="tv-history-icon" aria-label="Refresh from Supabase" title="Refresh from Supabase" style={{ color: primaryTextColorFor(theme) }} onClick={() => void reload()}>
-              <IonIcon icon={refresh} aria-hidden="true" />
+              <Icon icon={refresh} aria-hidden="true" />
             </button>
           )}
           {state.sessions.length > 0 && (
             <button type="button" className="tv-history-icon" aria-label="More" style={{ color: primaryTextColorFor(theme) }} onClick={allMenu}>
-              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+              <Icon icon={ellipsisVertical} aria-hidden="true" />
             </button>
           )}
         </div>
         <label className="tv-history-search" style={{ borderColor: `${secondary}40` }}>
-          <IonIcon icon={searchOutline} style={{ color: secondary }} aria-hidden="true" />
+          <Icon icon={searchOutline} style={{ color: secondary }} aria-hidden="true" />
           <input type="search" aria-label="Search conversations" placeholder="Search conversations..." value={query} onChange={(e) => setQuery(e.target.value)} style={{ color: primaryTextColorFor(theme) }} />
           {query !== '' && (
             <button type="button" className="tv-history-clear" aria-label="Clear search" onClick={() => setQuery('')} style={{ color: secondary }}>
-              <IonIcon icon={closeCircle} aria-hidden="true" />
+              <Icon icon={closeCircle} aria-hidden="true" />
             </button>
           )}
         </label>

@@ -1,4 +1,4 @@
-import { IonIcon, createAnimation, type Animation } from '@ionic/react';
+import { createAnimation, type Animation } from '@ionic/react';
 import { close, downloadOutline, imageOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonModal } from '../../shell/ionic/overlays';
@@ -21,6 +21,7 @@ import {
   type Tap,
   type Zoom,
 } from './zoom';
+import { Icon } from '../../shell/icon/Icon';
 
 const ORANGE = '#FF6D00';
 const TAP_MS = 300;
@@ -230,7 +231,7 @@ export function ImageViewerPage({ address, onSave, onShare, onClose, badgeText }
           />
         </div>
         {load === 'loading' && <IonSpinner name="circular" className="picture-viewer__spinner" style={{ color: ORANGE }} aria-label="Loading picture" />}
-        {load === 'failed' && <IonIcon className="picture-viewer__broken" icon={imageOutline} style={{ color: ORANGE }} aria-label="Could not load image" role="img" />}
+        {load === 'failed' && <Icon className="picture-viewer__broken" icon={imageOutline} style={{ color: ORANGE }} aria-label="Could not load image" role="img" />}
       </div>
       <div className={`picture-viewer__controls${controls ? '' : ' picture-viewer__controls--hidden'}`} aria-hidden={!controls} data-testid="viewer-controls">
         <div className="picture-viewer__top">
@@ -245,15 +246,15 @@ export function ImageViewerPage({ address, onSave, onShare, onClose, badgeText }
               onClose();
             }}
           >
-            <IonIcon icon={close} aria-hidden="true" />
+            <Icon icon={close} aria-hidden="true" />
           </button>
           {badgeText ? (
             <span className="picture-viewer__pill">
-              <IonIcon icon={sparkles} aria-hidden="true" /> {badgeText}
+              <Icon icon={sparkles} aria-hidden="true" /> {badgeText}
             </span>
           ) : (
             <span className="picture-viewer__badge" aria-hidden="true">
-              <IonIcon icon={sparkles} aria-hidden="true" />
+              <Icon icon={sparkles} aria-hidden="true" />
             </span>
           )}
         </div>
@@ -268,10 +269,10 @@ export function ImageViewerPage({ address, onSave, onShare, onClose, badgeText }
               onClose();
             }}
           >
-            <IonIcon icon={downloadOutline} aria-hidden="true" /> Download
+            <Icon icon={downloadOutline} aria-hidden="true" /> Download
           </button>
           <button type="button" className="picture-viewer__round" aria-label="Share" tabIndex={controls ? 0 : -1} onClick={onShare}>
-            <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+            <Icon icon={shareSocialOutline} aria-hidden="true" />
           </button>
         </div>
       </div>

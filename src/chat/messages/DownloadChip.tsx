@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { downloadOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { AppState } from '../../app/appState';
@@ -7,6 +7,7 @@ import { errorText, logDebug } from '../../core/log';
 import { useChatScreen } from '../views/screenApi';
 import { saveFile } from './fileActions';
 import { GeneratedFileLedger } from './messageLogic';
+import { Icon } from '../../shell/icon/Icon';
 
 const ledgers = new WeakMap<AppState, GeneratedFileLedger>();
 
@@ -61,7 +62,7 @@ export function DownloadChip({ messageId, content }: { messageId: string; conten
         else if (name) void fetchStored(name);
       }}
     >
-      <IonIcon icon={downloadOutline} aria-hidden="true" /> Download {name ?? 'file'}
+      <Icon icon={downloadOutline} aria-hidden="true" /> Download {name ?? 'file'}
     </button>
   );
 }

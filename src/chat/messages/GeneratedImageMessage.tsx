@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { downloadOutline, expandOutline, eyeOutline, imageOutline, shareSocialOutline, sparkles } from 'ionicons/icons';
 import { useState } from 'react';
 import type { ChatMessage } from '../../data/records';
@@ -6,6 +6,7 @@ import { ImageGenerationProgress } from '../views/ImageGenerationProgress';
 import { useChatScreen } from '../views/screenApi';
 import { savePicture, sharePicture } from './fileActions';
 import { heroTag, imageAddressFromMarkdown } from './messageLogic';
+import { Icon } from '../../shell/icon/Icon';
 
 type Load = 'loading' | 'loaded' | 'failed';
 
@@ -27,15 +28,15 @@ export function PictureStates({ address, onOpen }: { address: string; onOpen: ()
       {load === 'loading' && <ImageGenerationProgress />}
       {load === 'failed' && (
         <span className="gen-image__failed" role="img" aria-label="Could not load image">
-          <IonIcon icon={imageOutline} aria-hidden="true" />
+          <Icon icon={imageOutline} aria-hidden="true" />
           <span>Could not load image</span>
         </span>
       )}
       <span className="gen-image__badge" aria-hidden="true">
-        <IonIcon icon={sparkles} aria-hidden="true" /> AI
+        <Icon icon={sparkles} aria-hidden="true" /> AI
       </span>
       <span className="gen-image__zoom" aria-hidden="true">
-        <IonIcon icon={expandOutline} aria-hidden="true" />
+        <Icon icon={expandOutline} aria-hidden="true" />
       </span>
     </button>
   );
@@ -51,20 +52,20 @@ export function GeneratedImageMessage({ m, onOpenViewer }: { m: ChatMessage; onO
     <div className="msg msg--assistant msg--image" data-testid="message" data-role="assistant">
       <div className="msg-head">
         <span className="gen-image__avatar" aria-hidden="true">
-          <IonIcon icon={sparkles} aria-hidden="true" />
+          <Icon icon={sparkles} aria-hidden="true" />
         </span>
         <span className="gen-image__label">Image Generate</span>
       </div>
       <PictureStates key={address} address={address} onOpen={open} />
       <div className="gen-image__actions">
         <button type="button" className="gen-image__action" style={{ color: '#FF6D00' }} onClick={() => void savePicture(api, address)}>
-          <IonIcon icon={downloadOutline} aria-hidden="true" /> Download
+          <Icon icon={downloadOutline} aria-hidden="true" /> Download
         </button>
         <button type="button" className="gen-image__action" style={{ color: '#00CFFF' }} onClick={() => void sharePicture(api, address)}>
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" /> Share
+          <Icon icon={shareSocialOutline} aria-hidden="true" /> Share
         </button>
         <button type="button" className="gen-image__action" style={{ color: '#6A5CFF' }} onClick={open}>
-          <IonIcon icon={eyeOutline} aria-hidden="true" /> View
+          <Icon icon={eyeOutline} aria-hidden="true" /> View
         </button>
       </div>
     </div>

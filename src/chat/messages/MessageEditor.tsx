@@ -1,8 +1,9 @@
-import { IonIcon } from '@ionic/react';
+
 import { send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../data/records';
 import { useChatScreen } from '../views/screenApi';
+import { Icon } from '../../shell/icon/Icon';
 
 /** A user message being edited: its text in a field of its own, with Cancel and Resend. */
 export function MessageEditor({ m, accent }: { m: ChatMessage; accent: string }) {
@@ -31,7 +32,7 @@ export function MessageEditor({ m, accent }: { m: ChatMessage; accent: string })
           Cancel
         </button>
         <button type="button" className="text-btn msg-editor__resend" style={{ background: accent }} onClick={resend}>
-          Resend <IonIcon icon={send} aria-hidden="true" />
+          Resend <Icon icon={send} aria-hidden="true" />
         </button>
       </div>
     </div>

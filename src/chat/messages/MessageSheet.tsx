@@ -1,8 +1,9 @@
-import { IonIcon } from '@ionic/react';
+
 import { chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { IonModal } from '../../shell/ionic/overlays';
 import './messages.css';
+import { Icon } from '../../shell/icon/Icon';
 
 /** A bottom sheet as tall as its content, with a handle bar; dragging it down closes it. */
 /** `dark` keeps the panel dark in every theme. */
@@ -38,7 +39,7 @@ export function SheetRow({
   return (
     <button type="button" className="msg-sheet__row" onClick={onClick}>
       <span className="msg-sheet__icon" style={{ color, background: `${color}1F` }} aria-hidden="true">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <span className="msg-sheet__text">
         <span className="msg-sheet__title" style={titleColor ? { color: titleColor } : undefined}>
@@ -46,7 +47,7 @@ export function SheetRow({
         </span>
         {subtitle && <span className="msg-sheet__subtitle">{subtitle}</span>}
       </span>
-      {chevron && <IonIcon className="msg-sheet__chevron" icon={chevronForward} aria-hidden="true" />}
+      {chevron && <Icon className="msg-sheet__chevron" icon={chevronForward} aria-hidden="true" />}
     </button>
   );
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { IonModal } from '../../shell/ionic/overlays';
 import {
   add,
@@ -38,6 +38,7 @@ import { useChatScreen } from './screenApi';
 import { isConnected } from '../../workspace/googleConnection';
 import { useGoogleConnection } from '../../workspace/googleConnectionHooks';
 import { useVisibleSkillCount } from '../../skills/useSkillCount';
+import { Icon } from '../../shell/icon/Icon';
 
 export const MODE_ICONS: Record<ChatMode, string> = {
   chat: chatbubbleOutline,
@@ -66,7 +67,7 @@ function DrawerEntry({ icon, title, subtitle, accent, badge, onClick }: { icon: 
   return (
     <button type="button" className="drawer-entry" onClick={onClick}>
       <span className="drawer-entry__icon" style={{ color: accent, background: `${accent}1F` }} aria-hidden="true">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <span className="drawer-entry__text">
         <span className="drawer-entry__title">
@@ -75,7 +76,7 @@ function DrawerEntry({ icon, title, subtitle, accent, badge, onClick }: { icon: 
         </span>
         <span className="drawer-entry__subtitle">{subtitle}</span>
       </span>
-      <IonIcon icon={chevronForward} className="drawer-entry__chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="drawer-entry__chevron" aria-hidden="true" />
     </button>
   );
 }
@@ -96,12 +97,12 @@ function SessionRow({ session, current }: { session: ChatSession; current: boole
         }}
       >
         <span className="drawer-chat__mode" style={{ color: accent, background: `${accent}22` }} aria-hidden="true">
-          <IonIcon icon={MODE_ICONS[session.mode]} aria-hidden="true" />
+          <Icon icon={MODE_ICONS[session.mode]} aria-hidden="true" />
         </span>
         <span className="drawer-chat__title">{session.title}</span>
       </button>
       <button type="button" className="drawer-chat__delete" aria-label={`Delete chat ${session.title}`} onClick={() => void api.state.deleteChatSession(session.id)}>
-        <IonIcon icon={close} aria-hidden="true" />
+        <Icon icon={close} aria-hidden="true" />
       </button>
     </div>
   );
@@ -140,7 +141,7 @@ export function ChatDrawer() {
           <span className="drawer__tagline">AI Operating System</span>
         </div>
         <button type="button" className="icon-btn" aria-label="Close menu" onClick={() => void api.closeDrawer()}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       </div>
       <button
@@ -151,7 +152,7 @@ export function ChatDrawer() {
           api.resetToNewChat();
         }}
       >
-        <IonIcon icon={add} aria-hidden="true" /> New Chat
+        <Icon icon={add} aria-hidden="true" /> New Chat
       </button>
       <IonContent className="drawer__scroll">
         <nav aria-label="Chat menu">
@@ -194,14 +195,14 @@ export function ChatDrawer() {
         </span>
         {state.realtimeStarted ? (
           <span className="sync-chip sync-chip--on" style={{ color: ACCENT }}>
-            <IonIcon icon={cloudDoneOutline} aria-hidden="true" /> Synced
+            <Icon icon={cloudDoneOutline} aria-hidden="true" /> Synced
           </span>
         ) : (
           <span className="sync-chip">
-            <IonIcon icon={cloudOfflineOutline} aria-hidden="true" /> Offline
+            <Icon icon={cloudOfflineOutline} aria-hidden="true" /> Offline
           </span>
         )}
-        <IonIcon icon={chevronForward} className="user-card__chevron" aria-hidden="true" />
+        <Icon icon={chevronForward} className="user-card__chevron" aria-hidden="true" />
       </button>
       <IonModal isOpen={menuOpen} onDidDismiss={() => setMenuOpen(false)} className="user-menu-modal" aria-label="Account menu">
         <div className="user-menu">
@@ -236,9 +237,9 @@ function MenuItem({ icon, label, onClick, destructive }: { icon: string; label: 
   const color = destructive ? '#FF3B5C' : undefined;
   return (
     <button type="button" className="user-menu__item" style={{ color } as CSSProperties} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
       <span>{label}</span>
-      <IonIcon icon={chevronForward} className="user-menu__chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="user-menu__chevron" aria-hidden="true" />
     </button>
   );
 }

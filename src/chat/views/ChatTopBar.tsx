@@ -1,9 +1,10 @@
-import { IonIcon } from '@ionic/react';
+
 import { IonHeader, IonToolbar } from '../../shell/ionic/screenComponents';
 import { addCircleOutline, menuOutline, shareSocialOutline } from 'ionicons/icons';
 import { isNewChat } from '../chatLayout';
 import { shareCurrentChat } from '../seams';
 import { useChatScreen } from './screenApi';
+import { Icon } from '../../shell/icon/Icon';
 
 /** Menu button, the chat's title (or the wordmark), share and new chat. */
 export function ChatTopBar() {
@@ -15,7 +16,7 @@ export function ChatTopBar() {
       <IonToolbar className="chat-topbar">
         <div className="chat-topbar__row">
           <button type="button" className="icon-btn" aria-label="Open menu" onClick={api.openDrawer}>
-            <IonIcon icon={menuOutline} aria-hidden="true" />
+            <Icon icon={menuOutline} aria-hidden="true" />
           </button>
           <div className="chat-topbar__title">
             {isNew ? <span className="wordmark">TOVRIN</span> : <h1 className="chat-topbar__session">{currentSession!.title}</h1>}
@@ -34,11 +35,11 @@ export function ChatTopBar() {
                 }
               }}
             >
-              <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+              <Icon icon={shareSocialOutline} aria-hidden="true" />
             </button>
           )}
           <button type="button" className="icon-btn" aria-label="New chat" onClick={api.resetToNewChat}>
-            <IonIcon icon={addCircleOutline} aria-hidden="true" />
+            <Icon icon={addCircleOutline} aria-hidden="true" />
           </button>
         </div>
       </IonToolbar>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { IonFooter } from '../../shell/ionic/screenComponents';
 import { add, mic, micOutline, send, stop } from 'ionicons/icons';
 import { useLayoutEffect, useReducer, useEffect, useState, type KeyboardEvent, type RefObject } from 'react';
@@ -9,6 +9,7 @@ import { AttachmentStrip } from '../composer/AttachmentStrip';
 import { throttledActivity } from '../composer/userActivity';
 import { showComposerSheet } from '../seams';
 import { useChatScreen } from './screenApi';
+import { Icon } from '../../shell/icon/Icon';
 
 const MAX_LINES = 8;
 
@@ -83,7 +84,7 @@ export function Composer({
             }
           }}
         >
-          <IonIcon icon={add} aria-hidden="true" />
+          <Icon icon={add} aria-hidden="true" />
         </button>
         <textarea
           ref={inputRef}
@@ -109,12 +110,12 @@ export function Composer({
         />
         {action === 'stop' && (
           <button type="button" className="composer__action composer__action--stop" aria-label="Stop" onClick={() => state.stopGeneration()}>
-            <IonIcon icon={stop} aria-hidden="true" />
+            <Icon icon={stop} aria-hidden="true" />
           </button>
         )}
         {action === 'send' && (
           <button type="button" key="send" className="composer__action composer__action--send" aria-label="Send" onClick={api.sendComposer}>
-            <IonIcon icon={send} aria-hidden="true" />
+            <Icon icon={send} aria-hidden="true" />
           </button>
         )}
         {action === 'mic' && (
@@ -126,7 +127,7 @@ export function Composer({
             aria-pressed={listening}
             onClick={() => void toggleDictation()}
           >
-            <IonIcon icon={listening ? mic : micOutline} aria-hidden="true" />
+            <Icon icon={listening ? mic : micOutline} aria-hidden="true" />
           </button>
         )}
       </div>

@@ -1,6 +1,7 @@
-import { IonIcon } from '@ionic/react';
+
 import { sparkles } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { Icon } from '../../shell/icon/Icon';
 
 const TEXTS = ['Generating image…', 'Crafting pixels…', 'Bringing your vision to life…', 'Almost there…'];
 
@@ -14,7 +15,7 @@ export function ImageGenerationProgress() {
   return (
     <div className="image-progress" role="status">
       <span className="image-progress__pulse" aria-hidden="true">
-        <IonIcon icon={sparkles} aria-hidden="true" />
+        <Icon icon={sparkles} aria-hidden="true" />
       </span>
       <span key={index} className="image-progress__text">
         {TEXTS[index]}

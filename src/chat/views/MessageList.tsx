@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { IonModal } from '../../shell/ionic/overlays';
 import { ExportReplyButton } from '../exports/ExportReplyButton';
 import { readAloudService } from '../readAloud/readAloudService';
@@ -50,11 +50,12 @@ import { sameFields, useFrameSelected } from './useFrameCoalesced';
 import type { AppState, LiveReplyText } from '../../app/appState';
 import { PICTURE_NOT_HELD_NOTICE, resendablePictures } from '../attachments/sendText';
 import { GeneratedDocumentCard } from './GeneratedDocumentCard';
+import { Icon } from '../../shell/icon/Icon';
 
 function RoundButton({ icon, label, onClick, danger }: { icon: string; label: string; onClick: () => void; danger?: boolean }) {
   return (
     <button type="button" className={`round-btn${danger ? ' round-btn--danger' : ''}`} aria-label={label} title={label} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} aria-hidden="true" />
     </button>
   );
 }
@@ -64,7 +65,7 @@ function AssistantHeader({ live }: { live?: boolean }) {
   return (
     <div className="msg-head">
       <span className="msg-head__avatar" aria-hidden="true">
-        {live || logoFailed ? <IonIcon icon={sparkles} aria-hidden="true" /> : <img src={logo} alt="" onError={() => setLogoFailed(true)} />}
+        {live || logoFailed ? <Icon icon={sparkles} aria-hidden="true" /> : <img src={logo} alt="" onError={() => setLogoFailed(true)} />}
       </span>
       <span className="msg-head__name">Tovrin</span>
     </div>
@@ -98,16 +99,16 @@ function AttachmentTile({ meta, accent }: { meta: AttachmentMeta; accent: string
     return (
       <>
         <button type="button" className="att-thumb" style={{ borderColor: accent }} aria-label={`View ${name}`} onClick={() => !broken && setViewing(true)}>
-          {broken ? <IonIcon icon={imageOutline} aria-label="Picture that cannot be shown" /> : <img src={thumbUrl} alt="" onError={() => setBroken(true)} />}
+          {broken ? <Icon icon={imageOutline} aria-label="Picture that cannot be shown" /> : <img src={thumbUrl} alt="" onError={() => setBroken(true)} />}
           <span className="att-thumb__name">
-            {name} <IonIcon icon={expandOutline} aria-hidden="true" />
+            {name} <Icon icon={expandOutline} aria-hidden="true" />
           </span>
         </button>
         <IonModal isOpen={viewing} onDidDismiss={() => setViewing(false)} className="image-viewer-modal">
           <div className="image-viewer" role="dialog" aria-label={name} onClick={() => setViewing(false)}>
             <img src={thumbUrl} alt={name} />
             <button type="button" className="icon-btn image-viewer__close" aria-label="Close" onClick={() => setViewing(false)}>
-              <IonIcon icon={close} aria-hidden="true" />
+              <Icon icon={close} aria-hidden="true" />
             </button>
           </div>
         </IonModal>
@@ -119,7 +120,7 @@ function AttachmentTile({ meta, accent }: { meta: AttachmentMeta; accent: string
   return (
     <div className="att-file" style={{ borderColor: accent }}>
       <span className="att-file__icon" style={{ color, background: `${color}22` }} aria-hidden="true">
-        <IonIcon icon={FILE_ICONS[ext] ?? documentOutline} aria-hidden="true" />
+        <Icon icon={FILE_ICONS[ext] ?? documentOutline} aria-hidden="true" />
       </span>
       <span className="att-file__text">
         <span className="att-file__name">{name}</span>
@@ -132,7 +133,7 @@ function AttachmentTile({ meta, accent }: { meta: AttachmentMeta; accent: string
 function NameChip({ name, accent }: { name: string; accent: string }) {
   return (
     <span className="att-chip" style={{ color: accent, borderColor: `${accent}66` }}>
-      <IonIcon icon={isImageFileName(name) ? imageOutline : documentOutline} aria-hidden="true" /> {name}
+      <Icon icon={isImageFileName(name) ? imageOutline : documentOutline} aria-hidden="true" /> {name}
     </span>
   );
 }
@@ -155,11 +156,11 @@ function ReadAloudButton({ text }: { text: string }) {
   // The state is the service's: while any reply is spoken, every reply's button stops it.
   return playing ? (
     <button type="button" className="chip-btn read-stop" aria-label="Stop reading" title="Stop reading" onClick={() => service.stopReadAloud()}>
-      <IonIcon icon={stopCircleOutline} aria-hidden="true" /> Stop
+      <Icon icon={stopCircleOutline} aria-hidden="true" /> Stop
     </button>
   ) : (
     <button type="button" className="round-btn read-aloud" aria-label="Read aloud" title="Read aloud" onClick={() => service.speakReply(text)}>
-      <IonIcon icon={volumeHighOutline} aria-hidden="true" />
+      <Icon icon={volumeHighOutline} aria-hidden="true" />
     </button>
   );
 }
@@ -287,13 +288,13 @@ export const LiveReply = memo(function LiveReply() {
     <div className="msg msg--assistant msg--live" style={{ '--mode-accent': accent } as CSSProperties} data-testid="live-reply" aria-live="polite" aria-busy="true">
       <div className="msg-head">
         <span className="msg-head__avatar" aria-hidden="true">
-          <IonIcon icon={sparkles} aria-hidden="true" />
+          <Icon icon={sparkles} aria-hidden="true" />
         </span>
         <span className="msg-head__name">Tovrin</span>
         <Dots step={120} className="live-dots" />
         <span className="msg-head__gap" />
         <button type="button" className="stop-btn" onClick={() => state.stopGeneration()}>
-          <IonIcon icon={stop} aria-hidden="true" /> Stop
+          <Icon icon={stop} aria-hidden="true" /> Stop
         </button>
       </div>
       {mode === 'imageGenerate' ? (

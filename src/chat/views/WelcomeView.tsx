@@ -1,10 +1,11 @@
-import { IonIcon } from '@ionic/react';
+
 import { bulbOutline, chatbubbleEllipsesOutline, codeSlashOutline, compassOutline, flashOutline, sparklesOutline } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { modeAccentColor, modeLongLabel } from '../../ai/modes';
 import { SLASH_COMMANDS, SUGGESTIONS, suggestionLabel } from '../welcome';
 import { AssistantAvatar } from './AssistantAvatar';
 import { useChatScreen } from './screenApi';
+import { Icon } from '../../shell/icon/Icon';
 
 const SUGGESTION_ICONS = [sparklesOutline, bulbOutline, chatbubbleEllipsesOutline, codeSlashOutline, compassOutline, flashOutline];
 
@@ -50,7 +51,7 @@ export function WelcomeView() {
           {SUGGESTIONS[mode].map((text, i) => (
             <button key={`${mode}-${text}`} type="button" className="suggest-chip" style={delay(600 + 80 * i)} aria-label={text} onClick={() => api.sendText(text)}>
               <span className="suggest-chip__circle" aria-hidden="true">
-                <IonIcon icon={SUGGESTION_ICONS[i % 6]} aria-hidden="true" />
+                <Icon icon={SUGGESTION_ICONS[i % 6]} aria-hidden="true" />
               </span>
               <span className="suggest-chip__label" aria-hidden="true">
                 {suggestionLabel(text)}

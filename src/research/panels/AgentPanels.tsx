@@ -1,5 +1,5 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { IonIcon } from '@ionic/react';
+
 import { IonButton, IonModal, IonToast } from '../../shell/ionic/overlays';
 import { IonInput, IonProgressBar, IonSpinner, IonTextarea } from '../../shell/ionic/screenComponents';
 import {
@@ -35,6 +35,7 @@ import { researchFor } from '../flow';
 import type { AgentSkillCategory, AgentTask } from '../records';
 import { SUCCESS_GREEN, STOP_RED, agentPanelModel, composerTopChoice, isCurrentStep, saveTaskNotice, sourceHostLabel, stepResultPreview } from './panelModels';
 import './panels.css';
+import { Icon } from '../../shell/icon/Icon';
 
 const CATEGORY_ICON: Record<AgentSkillCategory, string> = {
   appDevelopment: codeSlashOutline,
@@ -65,7 +66,7 @@ export function ResearchSourcesPanel() {
   return (
     <section className="tv-sources-panel" aria-label="Browser research" data-testid="research-sources-panel">
       <div className="tv-sources-panel__header">
-        <IonIcon icon={globeOutline} className="tv-sources-panel__icon" aria-hidden="true" />
+        <Icon icon={globeOutline} className="tv-sources-panel__icon" aria-hidden="true" />
         <div className="tv-sources-panel__titles">
           <div className="tv-sources-panel__title">Browser Research Active</div>
           <div className="tv-sources-panel__subtitle">Chrome is searching the web for real-time data</div>
@@ -84,7 +85,7 @@ export function ResearchSourcesPanel() {
           <ul className="tv-sources-panel__list">
             {sources.slice(0, 4).map((entry, i) => (
               <li key={i}>
-                <IonIcon icon={linkOutline} aria-hidden="true" />
+                <Icon icon={linkOutline} aria-hidden="true" />
                 <span>{sourceHostLabel(entry)}</span>
               </li>
             ))}
@@ -92,7 +93,7 @@ export function ResearchSourcesPanel() {
         </>
       )}
       <button type="button" className="tv-stop-wide" onClick={stopResearch}>
-        <IonIcon icon={stopCircleOutline} aria-hidden="true" />
+        <Icon icon={stopCircleOutline} aria-hidden="true" />
         Stop Research
       </button>
     </section>
@@ -138,7 +139,7 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
     >
       <div className="tv-agent-panel__header">
         <span className="tv-agent-panel__badge" style={{ background: withOpacity(accent, 0.15), color: accent }}>
-          <IonIcon icon={CATEGORY_ICON[task.skillCategory]} aria-hidden="true" />
+          <Icon icon={CATEGORY_ICON[task.skillCategory]} aria-hidden="true" />
         </span>
         <div className="tv-agent-panel__titles">
           <div className="tv-agent-panel__title-row">
@@ -154,7 +155,7 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
           </div>
         </div>
         <button type="button" className="tv-icon-button" aria-label="Dismiss task" style={{ color: withOpacity(accent, 0.5) }} onClick={() => agent.dismissAgentTask()}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       </div>
       <IonProgressBar
@@ -178,7 +179,7 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
             return (
               <li key={step.id} className="tv-step" style={look} data-testid={`agent-step-${i}`}>
                 <div className="tv-step__line">
-                  <IonIcon icon={completed ? checkmarkCircle : step.status === 'active' ? playCircle : ellipseOutline} style={{ color }} aria-hidden="true" />
+                  <Icon icon={completed ? checkmarkCircle : step.status === 'active' ? playCircle : ellipseOutline} style={{ color }} aria-hidden="true" />
                   <span className="tv-step__title" style={{ color, fontWeight: current ? 600 : 500 }}>
                     {i + 1}. {step.title}
                   </span>
@@ -186,12 +187,12 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
                     <>
                       <button type="button" className="tv-hit" aria-label={`Edit step ${i + 1}`} onClick={() => setEditing(i)}>
                         <span className="tv-step__edit" style={{ color: accent, background: withOpacity(accent, 0.1) }}>
-                          <IonIcon icon={pencil} aria-hidden="true" />
+                          <Icon icon={pencil} aria-hidden="true" />
                         </span>
                       </button>
                       <button type="button" className="tv-hit" onClick={() => agent.markAgentStepDone(i)}>
                         <span className="tv-step__done">
-                          <IonIcon icon={checkmarkDoneOutline} aria-hidden="true" />
+                          <Icon icon={checkmarkDoneOutline} aria-hidden="true" />
                           Done
                         </span>
                       </button>
@@ -208,7 +209,7 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
                     <code>{step.command}</code>
                     <button type="button" className="tv-hit" onClick={() => void copyCommand(step.command)}>
                       <span className="tv-step__copy">
-                        <IonIcon icon={copyOutline} aria-hidden="true" />
+                        <Icon icon={copyOutline} aria-hidden="true" />
                         Copy
                       </span>
                     </button>
@@ -216,7 +217,7 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
                 )}
                 {step.explanation && (
                   <div className="tv-step__explain">
-                    <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+                    <Icon icon={informationCircleOutline} aria-hidden="true" />
                     <span>{step.explanation}</span>
                   </div>
                 )}
@@ -251,18 +252,18 @@ export function AgentTaskPanel({ task }: { task: AgentTask }) {
                   : { background: accent, border: `1px solid ${accent}`, color: '#FFFFFF', fontWeight: 700 }
               }
             >
-              {running ? <IonSpinner name="crescent" className="tv-spinner-small" /> : <IonIcon icon={play} aria-hidden="true" />}
+              {running ? <IonSpinner name="crescent" className="tv-spinner-small" /> : <Icon icon={play} aria-hidden="true" />}
               {running ? 'Running…' : 'Continue'}
             </button>
             <button key="stop" type="button" className="tv-agent-button tv-agent-button--stop" onClick={() => agent.stopAgentTask()}>
-              <IonIcon icon={stop} aria-hidden="true" />
+              <Icon icon={stop} aria-hidden="true" />
               Stop
             </button>
           </>
         ) : (
           <>
             <button key="save" type="button" className="tv-agent-button tv-agent-button--grow tv-agent-button--save" onClick={() => void saveTask()}>
-              <IonIcon icon={saveOutline} aria-hidden="true" />
+              <Icon icon={saveOutline} aria-hidden="true" />
               Save Task
             </button>
             <button
@@ -332,7 +333,7 @@ function AgentStepEditor(props: { index: number; title: string; description: str
               setOpen(false);
             }}
           >
-            <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+            <Icon slot="start" icon={checkmark} aria-hidden="true" />
             Save
           </IonButton>
         </div>

@@ -1,4 +1,4 @@
-import { IonIcon, type ReorderEndCustomEvent } from '@ionic/react';
+import { type ReorderEndCustomEvent } from '@ionic/react';
 import { IonButton, IonModal } from '../../shell/ionic/overlays';
 import { IonInput, IonProgressBar, IonReorder, IonReorderGroup, IonSpinner } from '../../shell/ionic/screenComponents';
 import { addOutline, checkmarkCircle, clipboardOutline, closeCircleOutline, flagOutline, stopCircleOutline } from 'ionicons/icons';
@@ -7,6 +7,7 @@ import { useAppState } from '../../app/AppStateProvider';
 import { researchPlanWithStatus, type ResearchPlan } from '../records';
 import { moveRow, progressCardModel, researchCardsShown, sectionsFromRows } from './panelModels';
 import './panels.css';
+import { Icon } from '../../shell/icon/Icon';
 
 /** The research cards above the message list; `onConfirmPlan` starts the research. */
 export function ResearchCardsArea({ onConfirmPlan }: { onConfirmPlan: () => void }) {
@@ -38,7 +39,7 @@ export function ResearchProgressCard() {
           </span>
         )}
         <button type="button" className="tv-stop-button" onClick={() => state.stopGeneration()}>
-          <IonIcon icon={stopCircleOutline} aria-hidden="true" />
+          <Icon icon={stopCircleOutline} aria-hidden="true" />
           Stop
         </button>
       </div>
@@ -62,7 +63,7 @@ export function ResearchPlanCard({ onConfirm }: { onConfirm: () => void }) {
   return (
     <section className="tv-rcard tv-rcard--plan" aria-label="Research plan" data-testid="research-plan">
       <div className="tv-rcard__header">
-        <IonIcon icon={clipboardOutline} className="tv-rcard__icon" aria-hidden="true" />
+        <Icon icon={clipboardOutline} className="tv-rcard__icon" aria-hidden="true" />
         <div className="tv-rcard__titles">
           <div className="tv-rcard__title">📋 Research Plan</div>
           <div className="tv-rcard__topic">{plan.topic}</div>
@@ -72,7 +73,7 @@ export function ResearchPlanCard({ onConfirm }: { onConfirm: () => void }) {
       {!planning && (
         <>
           <div className="tv-rcard__goal">
-            <IonIcon icon={flagOutline} aria-hidden="true" />
+            <Icon icon={flagOutline} aria-hidden="true" />
             <em>Goal: {plan.goal}</em>
           </div>
           <div className="tv-rcard__caption">Research Sections:</div>
@@ -96,7 +97,7 @@ export function ResearchPlanCard({ onConfirm }: { onConfirm: () => void }) {
           )}
           {plan.status === 'confirmed' && (
             <div className="tv-rcard__confirmed">
-              <IonIcon icon={checkmarkCircle} aria-hidden="true" />
+              <Icon icon={checkmarkCircle} aria-hidden="true" />
               Plan confirmed! Click Send to start research...
             </div>
           )}
@@ -141,7 +142,7 @@ export function ResearchPlanEditor({ plan, onClose }: { plan: ResearchPlan; onCl
                   }}
                 />
                 <button type="button" className="tv-icon-button" aria-label={`Remove section ${i + 1}`} onClick={() => setRows((r) => r.filter((_, j) => j !== i))}>
-                  <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+                  <Icon icon={closeCircleOutline} aria-hidden="true" />
                 </button>
                 <IonReorder aria-label={`Move section ${i + 1}`} />
               </div>
@@ -149,7 +150,7 @@ export function ResearchPlanEditor({ plan, onClose }: { plan: ResearchPlan; onCl
           </IonReorderGroup>
         </div>
         <IonButton expand="block" fill="outline" className="tv-button-outline-violet" onClick={() => setRows((r) => [...r, 'New Section'])}>
-          <IonIcon slot="start" icon={addOutline} aria-hidden="true" />
+          <Icon slot="start" icon={addOutline} aria-hidden="true" />
           Add Section
         </IonButton>
         <IonButton expand="block" className="tv-button-filled-violet" onClick={save}>

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { chatbubbleOutline, checkmarkCircle, ellipsisVertical, linkOutline, timeOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { logDebug } from '../../core/log';
@@ -19,6 +19,7 @@ import {
 } from './sharedViewerLogic';
 import { copyText, saveFile, shareTextOr } from './viewerActions';
 import { SharedQrCode } from './SharedQrCode';
+import { Icon } from '../../shell/icon/Icon';
 
 type ViewState = { isLoading: boolean; data: SharedChat | null };
 
@@ -104,10 +105,10 @@ export function SharedChatViewer({ token, reads }: { token: string; reads: Share
     chat === null ? undefined : (
       <>
         <button type="button" className="tv-viewer-icon-btn" aria-label="Copy link" title="Copy link" onClick={copyLink}>
-          <IonIcon icon={linkOutline} aria-hidden="true" />
+          <Icon icon={linkOutline} aria-hidden="true" />
         </button>
         <button type="button" className="tv-viewer-icon-btn" aria-label="More" title="More" onClick={openMenu}>
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          <Icon icon={ellipsisVertical} aria-hidden="true" />
         </button>
       </>
     );
@@ -120,11 +121,11 @@ export function SharedChatViewer({ token, reads }: { token: string; reads: Share
           <h2 className="tv-viewer-head__title">{chat.title}</h2>
           <div className="tv-viewer-head__meta">
             <span className="tv-viewer-head__item">
-              <IonIcon icon={timeOutline} aria-hidden="true" />
+              <Icon icon={timeOutline} aria-hidden="true" />
               {formatTimeAgo(chat.createdAt)}
             </span>
             <span className="tv-viewer-head__item">
-              <IonIcon icon={chatbubbleOutline} aria-hidden="true" />
+              <Icon icon={chatbubbleOutline} aria-hidden="true" />
               {countLabel(chat.messages.length, 'message')}
             </span>
             <span className="tv-viewer-pill" style={{ color: VIEWER_COLORS.green }}>

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import {
   calendarOutline,
   chatbubbleOutline,
@@ -31,6 +31,7 @@ import {
   type SharedProject,
 } from './sharedViewerLogic';
 import { copyText, shareTextOr } from './viewerActions';
+import { Icon } from '../../shell/icon/Icon';
 
 const KIND_ICONS: Record<FileKind, string> = {
   report: newspaperOutline,
@@ -47,7 +48,7 @@ function SectionHeader({ icon, title, count, color }: { icon: string; title: str
   return (
     <div className="tv-viewer-section" style={{ color }}>
       <span className="tv-viewer-tile__icon" style={tint(color, '22')}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <h3 className="tv-viewer-section__title">{title}</h3>
       <span className="tv-viewer-pill" style={tint(color, '1A')}>
@@ -61,7 +62,7 @@ function Tile({ icon, color, title, lines, second, index, end }: { icon: string;
   return (
     <div className="tv-viewer-tile tv-viewer-entry" style={entry(200, 80 + 40 * index)} data-testid="shared-tile">
       <span className="tv-viewer-tile__icon" style={tint(color, '22')}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} aria-hidden="true" />
       </span>
       <div className="tv-viewer-tile__body">
         <div className={`tv-viewer-tile__title tv-viewer-clamp${lines}`}>{title}</div>
@@ -75,7 +76,7 @@ function Tile({ icon, color, title, lines, second, index, end }: { icon: string;
 function StatCell({ icon, label, value, color }: { icon: string; label: string; value: string; color: string }) {
   return (
     <div className="tv-viewer-stat">
-      <IonIcon icon={icon} style={{ color }} aria-hidden="true" />
+      <Icon icon={icon} style={{ color }} aria-hidden="true" />
       <div className="tv-viewer-stat__text">
         <span className="tv-viewer-stat__label">{label}</span>
         <span className="tv-viewer-stat__value">{value}</span>
@@ -189,7 +190,7 @@ function ProjectContent({ project }: { project: SharedProject }) {
       )}
       {sessions.length === 0 && reports.length === 0 && files.length === 0 && (
         <div className="tv-viewer-card tv-viewer-note tv-viewer-entry" style={entry(280, 120)}>
-          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <Icon icon={informationCircleOutline} aria-hidden="true" />
           <p>This project is shared publicly. Chats, files, and reports will appear here when the owner adds content.</p>
         </div>
       )}
@@ -222,7 +223,7 @@ export function SharedProjectViewer({ token, reads }: { token: string; reads: Sh
     project === null ? undefined : (
       <>
         <button type="button" className="tv-viewer-icon-btn" aria-label="Copy link" title="Copy link" onClick={copyLink}>
-          <IonIcon icon={linkOutline} aria-hidden="true" />
+          <Icon icon={linkOutline} aria-hidden="true" />
         </button>
         <button
           type="button"
@@ -232,14 +233,14 @@ export function SharedProjectViewer({ token, reads }: { token: string; reads: Sh
           style={{ color: VIEWER_COLORS.violet }}
           onClick={() => void shareTextOr(address, project.subject, copyLink)}
         >
-          <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+          <Icon icon={shareSocialOutline} aria-hidden="true" />
         </button>
       </>
     );
 
   return (
     <IonPage className="tv-viewer" data-testid="shared-project-viewer">
-      <ViewerBar glyph={<IonIcon icon={folderOutline} className="tv-viewer-bar__glyph" aria-hidden="true" />} title="Shared Project" actions={view.isLoading ? undefined : actions} />
+      <ViewerBar glyph={<Icon icon={folderOutline} className="tv-viewer-bar__glyph" aria-hidden="true" />} title="Shared Project" actions={view.isLoading ? undefined : actions} />
       <IonContent className="tv-viewer__content">
         {view.isLoading ? (
           <SharedLoadingView text="Loading shared project…" color={VIEWER_COLORS.violet} />

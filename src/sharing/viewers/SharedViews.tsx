@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { arrowBack, alertCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { logDebug } from '../../core/log';
@@ -7,6 +7,7 @@ import { useIonToast } from '../../shell/ionic/overlays';
 import { IonSpinner } from '../../shell/ionic/screenComponents';
 import { canGoBack, popRoute } from '../../shell/navigation';
 import './viewers.css';
+import { Icon } from '../../shell/icon/Icon';
 
 /** The "Shared from Tovrin" pill at the foot of both viewers. */
 export function SharedFromBadge({ style }: { style?: CSSProperties }) {
@@ -30,7 +31,7 @@ export function SharedLoadingView({ text, color }: { text: string; color: string
 export function SharedUnavailableView() {
   return (
     <div className="tv-viewer-center" role="status">
-      <IonIcon icon={alertCircleOutline} className="tv-viewer-center__icon" aria-hidden="true" />
+      <Icon icon={alertCircleOutline} className="tv-viewer-center__icon" aria-hidden="true" />
       <h2 className="tv-viewer-center__title">Link Not Available</h2>
       <p className="tv-viewer-center__text tv-viewer-center__text--lines">{'This share link is no longer available.\nThe owner may have disabled or deleted it.'}</p>
       <SharedFromBadge />
@@ -76,7 +77,7 @@ export function ViewerBar({ glyph, title, actions }: { glyph: ReactNode; title: 
     <header className="tv-viewer-bar">
       {canGoBack() ? (
         <button type="button" className="tv-viewer-icon-btn" aria-label="Back" onClick={popRoute}>
-          <IonIcon icon={arrowBack} aria-hidden="true" />
+          <Icon icon={arrowBack} aria-hidden="true" />
         </button>
       ) : (
         <span className="tv-viewer-bar__gap" />

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import { arrowUp, chatbubbleEllipses, globeOutline, home, mic, notificationsOutline, person, shieldCheckmark, sparkles } from 'ionicons/icons';
 import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useAppSelector } from '../../app/AppStateProvider';
@@ -13,6 +13,7 @@ import { HomeSections } from './HomeSections';
 import { openChatFromHome } from './openChat';
 import { currentUserDisplayName, currentUserInitial, greetingForHour, greetingName, PRODUCT_NAME } from './homeLogic';
 import './HomeScreen.css';
+import { Icon } from '../icon/Icon';
 
 const FIXED_DARK = { isDark: true };
 
@@ -62,11 +63,11 @@ function HomeHeader() {
         <span className="tv-home__tagline">AI Operating System</span>
       </div>
       <button type="button" className="tv-home__square" aria-label="Notifications" onClick={() => pushFromHome('/notifications')}>
-        <IonIcon icon={notificationsOutline} aria-hidden="true" />
+        <Icon icon={notificationsOutline} aria-hidden="true" />
       </button>
       {isAdministrator() && (
         <button type="button" className="tv-home__square tv-home__square--admin" aria-label="Admin panel" onClick={() => pushFromHome('/admin')}>
-          <IonIcon icon={shieldCheckmark} aria-hidden="true" />
+          <Icon icon={shieldCheckmark} aria-hidden="true" />
         </button>
       )}
       <button type="button" className="tv-home__avatar" aria-label="Profile" onClick={() => pushFromHome('/profile')}>
@@ -84,7 +85,7 @@ function GreetingCard() {
       <RoundPicture
         className="tv-home__orb"
         src={logo}
-        fallback={<IonIcon icon={sparkles} className="tv-home__orb-icon" aria-hidden="true" />}
+        fallback={<Icon icon={sparkles} className="tv-home__orb-icon" aria-hidden="true" />}
       />
       <div className="tv-home__greeting-text">
         <p className="tv-home__hello">{greeting},</p>
@@ -142,7 +143,7 @@ function AskBar() {
   return (
     <div className={`tv-home__ask tv-glass${focused ? ' tv-home__ask--focused' : ''}`} style={focused ? { boxShadow: FOCUS_GLOW } : undefined}>
       <span className="tv-home__ask-badge">
-        <IonIcon icon={sparkles} aria-hidden="true" />
+        <Icon icon={sparkles} aria-hidden="true" />
       </span>
       <textarea
         ref={field}
@@ -159,11 +160,11 @@ function AskBar() {
       />
       {trimmed !== '' ? (
         <button key="send" type="button" className="tv-home__ask-button tv-home__ask-button--send" aria-label="Send" style={{ boxShadow: SEND_GLOW }} onClick={send}>
-          <IonIcon icon={arrowUp} aria-hidden="true" />
+          <Icon icon={arrowUp} aria-hidden="true" />
         </button>
       ) : (
         <button key="mic" type="button" className="tv-home__ask-button tv-home__ask-button--mic" aria-label="Voice" onClick={() => pushFromHome('/voice')}>
-          <IonIcon icon={mic} aria-hidden="true" />
+          <Icon icon={mic} aria-hidden="true" />
         </button>
       )}
     </div>
@@ -192,7 +193,7 @@ function HomeBottomBar() {
           onClick={() => item.path && pushFromHome(item.path)}
         >
           <span className="tv-home__tab-icon">
-            <IonIcon icon={item.icon} aria-hidden="true" />
+            <Icon icon={item.icon} aria-hidden="true" />
           </span>
           <span className="tv-home__tab-label">{item.label}</span>
         </button>

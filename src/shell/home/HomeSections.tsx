@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import {
   add,
   briefcase,
@@ -30,6 +30,7 @@ import { pushFromHome } from '../navigation';
 import { accentGlowShadows, boxShadowCss } from '../theme/colors';
 import { CAPABILITIES, MODE_COLOURS, QUICK_ACTIONS, capabilityPrompt, sessionModeLabel, sessionSubtitle, type ModeLabel } from './homeLogic';
 import { openChatFromHome } from './openChat';
+import { Icon } from '../icon/Icon';
 
 const QUICK_ICONS: Record<string, string> = {
   'New Chat': add,
@@ -78,7 +79,7 @@ const EMPTY_BUTTON_GLOW = boxShadowCss(accentGlowShadows(0.3, 16));
 function HomeEmptyCard({ icon, title, subtitle, button, onPress }: { icon: string; title: string; subtitle: string; button: string; onPress: () => void }) {
   return (
     <div className="tv-home__empty tv-glass">
-      <IonIcon icon={icon} className="tv-home__empty-icon" aria-hidden="true" />
+      <Icon icon={icon} className="tv-home__empty-icon" aria-hidden="true" />
       <p className="tv-home__empty-title">{title}</p>
       <p className="tv-home__empty-subtitle">{subtitle}</p>
       <button type="button" className="tv-home__pill" style={{ boxShadow: EMPTY_BUTTON_GLOW }} onClick={onPress}>
@@ -120,13 +121,13 @@ function RecentChat({ session, index, count }: { session: ChatSession; index: nu
   return (
     <button type="button" className="tv-home__recent tv-glass tv-home__enter" style={{ animationDelay: `${index * 60}ms` }} onClick={open}>
       <span className="tv-home__recent-icon" style={tint(colour)}>
-        <IonIcon icon={MODE_ICONS[label]} aria-hidden="true" />
+        <Icon icon={MODE_ICONS[label]} aria-hidden="true" />
       </span>
       <span className="tv-home__recent-text">
         <span className="tv-home__recent-title">{session.title === '' ? 'New Chat' : session.title}</span>
         <span className="tv-home__recent-sub">{sessionSubtitle(session, count)}</span>
       </span>
-      <IonIcon icon={chevronForward} className="tv-home__chevron" aria-hidden="true" />
+      <Icon icon={chevronForward} className="tv-home__chevron" aria-hidden="true" />
     </button>
   );
 }
@@ -166,7 +167,7 @@ export function HomeSections() {
               onClick={() => ('chat' in a.target ? openChatFromHome(a.target.chat) : pushFromHome(a.target.path))}
             >
               <span className="tv-home__tile-icon">
-                <IonIcon icon={QUICK_ICONS[a.label]} aria-hidden="true" />
+                <Icon icon={QUICK_ICONS[a.label]} aria-hidden="true" />
               </span>
               <span className="tv-home__tile-label">{a.label}</span>
             </button>
@@ -185,7 +186,7 @@ export function HomeSections() {
               onClick={() => openChatFromHome(capabilityPrompt(c.label))}
             >
               <span className="tv-home__tile-icon">
-                <IonIcon icon={CAPABILITY_ICONS[c.label]} aria-hidden="true" />
+                <Icon icon={CAPABILITY_ICONS[c.label]} aria-hidden="true" />
               </span>
               <span className="tv-home__cap-label">{c.label}</span>
               <span className="tv-home__cap-caption">{c.caption}</span>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+
 import {
   arrowForward,
   briefcase,
@@ -23,6 +23,7 @@ import { useFixedDarkBars } from '../theme/fixedDarkBars';
 import { markOnboardingDone } from './onboardingFlag';
 import { nextOnboardingPage, onboardingLayout, ONBOARDING_PAGES, type OnboardingFeature, type OnboardingPage } from './pages';
 import './OnboardingScreen.css';
+import { Icon } from '../icon/Icon';
 
 const PAGE_ICONS: Record<OnboardingPage['icon'], string> = { core: sparkles, voice: mic, workspace: layers };
 const FEATURE_ICONS: Record<OnboardingFeature['icon'], string> = {
@@ -159,7 +160,7 @@ export function OnboardingScreen() {
           <button type="button" className="tv-onboarding__main" onClick={advanceOnboarding}>
             <span>{page.isLast ? 'Get Started' : 'Continue'}</span>
             <span className="tv-onboarding__arrow">
-              <IonIcon icon={arrowForward} aria-hidden="true" />
+              <Icon icon={arrowForward} aria-hidden="true" />
             </span>
           </button>
         </div>
@@ -186,7 +187,7 @@ function OnboardingPageView({ page, layout, active }: { page: OnboardingPage; la
         <div className="tv-onboarding__orb-wrap">
           <div className="tv-onboarding__halo" />
           <div className="tv-onboarding__orb">
-            <IonIcon icon={PAGE_ICONS[page.icon]} style={{ fontSize: layout.orb * 0.45 }} aria-hidden="true" />
+            <Icon icon={PAGE_ICONS[page.icon]} style={{ fontSize: layout.orb * 0.45 }} aria-hidden="true" />
           </div>
         </div>
         <div style={{ height: g2 }} />
@@ -205,10 +206,10 @@ function OnboardingPageView({ page, layout, active }: { page: OnboardingPage; la
           {page.features.map((f, i) => (
             <div key={f.label} className="tv-onboarding__feature" style={{ '--feature': f.colour, animationDelay: `${200 + 80 * i}ms` } as CSSProperties}>
               <span className="tv-onboarding__feature-icon">
-                <IonIcon icon={FEATURE_ICONS[f.icon]} aria-hidden="true" />
+                <Icon icon={FEATURE_ICONS[f.icon]} aria-hidden="true" />
               </span>
               <span className="tv-onboarding__feature-label">{f.label}</span>
-              <IonIcon icon={chevronForward} className="tv-onboarding__feature-chevron" aria-hidden="true" />
+              <Icon icon={chevronForward} className="tv-onboarding__feature-chevron" aria-hidden="true" />
             </div>
           ))}
         </div>

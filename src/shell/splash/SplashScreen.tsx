@@ -1,10 +1,11 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
 import { useState } from 'react';
 import logo from '../../assets/images/tovrin_logo.png';
 import { accentGlowShadows, boxShadowCss } from '../theme/colors';
 import { useFixedDarkBars } from '../theme/fixedDarkBars';
 import './SplashScreen.css';
+import { Icon } from '../icon/Icon';
 
 const DISC_GLOW = boxShadowCss(accentGlowShadows(0.5, 30));
 
@@ -22,7 +23,7 @@ export function SplashBody() {
           <div className="tv-splash__ring" />
           <div className="tv-splash__disc" style={{ boxShadow: DISC_GLOW }}>
             {logoFailed ? (
-              <IonIcon icon={sparkles} className="tv-splash__fallback" aria-hidden="true" />
+              <Icon icon={sparkles} className="tv-splash__fallback" aria-hidden="true" />
             ) : (
               <img src={logo} alt="" width={60} height={60} onError={() => setLogoFailed(true)} />
             )}

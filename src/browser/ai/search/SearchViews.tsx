@@ -3,7 +3,7 @@
  * The screen passes its `NewTabSearch`; the new-tab page shows `NewTabSearchBar` and, in place
  * of its lower sections, `QuickAnswerCard` or `SearchResultsView` while theirs is visible.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { close, sparkles } from 'ionicons/icons';
 import type { CSSProperties, FormEvent } from 'react';
 import { useNotifier } from '../../../core/notifier';
@@ -12,6 +12,7 @@ import type { SearchHit } from '../prompts';
 import { hostOfUrl } from './customSearch';
 import type { NewTabSearch } from './searchState';
 import './searchViews.css';
+import { Icon } from '../../../shell/icon/Icon';
 
 function usePalette(): CSSProperties {
   const ctx = useThemeBrightness();
@@ -35,7 +36,7 @@ export function NewTabSearchBar({ search }: { search: NewTabSearch }) {
   };
   return (
     <form className="tvs-bar" style={style} onSubmit={submit} role="search">
-      <IonIcon icon={sparkles} className="tvs-bar-icon" aria-hidden="true" />
+      <Icon icon={sparkles} className="tvs-bar-icon" aria-hidden="true" />
       <input
         type="search"
         enterKeyHint="search"
@@ -85,7 +86,7 @@ export function SearchResultsView({ search }: { search: NewTabSearch }) {
       <div className="tvs-results-head">
         <h2 className="tvs-results-title">Results for &quot;{search.searchQuery}&quot;</h2>
         <button type="button" className="tvs-close" aria-label="Close results" onClick={() => search.closeResults()}>
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} aria-hidden="true" />
         </button>
       </div>
       {search.searchOverviewLoading ? (
@@ -96,7 +97,7 @@ export function SearchResultsView({ search }: { search: NewTabSearch }) {
       ) : search.searchOverview ? (
         <div className="tvs-card tvs-overview">
           <div className="tvs-overview-head">
-            <IonIcon icon={sparkles} aria-hidden="true" />
+            <Icon icon={sparkles} aria-hidden="true" />
             <span>AI Overview</span>
           </div>
           <div className="tvs-plain" data-testid="search-overview">

@@ -1,0 +1,53 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startCloud } from '../server/app';
+import { launchBrowser } from '../e2e/browser';
+const ROOT = resolve(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'zz-'));
+const cloud = await startCloud({ env: { TOVRIN_AUTH_AUTOCONFIRM: '1' }, settings: { host: '127.0.0.1', port: 0, dataDir, distDir: join(ROOT, process.env.DIST ?? 'dist'), quiet: true } });
+const browser = await launchBrowser();
+const path = process.env.PAGE ?? '/home';
+const res = await fetch(`${cloud.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: cloud.secrets.anonKey, 'content-type': 'application/json' }, body: JSON.stringify({ email: `z-${randomUUID().slice(0, 8)}@example.com`, password: 'password-123', data: { full_name: 'Ada' } }) });
+const body = await res.json() as any;
+const storage: Record<string, string> = { 'CapacitorStorage.onboarding_done': 'true' };
+if (path !== '/login' && path !== '/') storage['sb-127-auth-token'] = JSON.stringify({ ...body, expires_at: Math.floor(Date.now() / 1000) + 3600 });
+if (path === '/') delete storage['CapacitorStorage.onboarding_done'];
+const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+const page = await context.newPage();
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await page.addInitScript((e) => { for (const [k, v] of Object.entries(e)) localStorage.setItem(k, v); }, storage);
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+await cdp.send('Profiler.start');
+await page.goto(cloud.url + path);
+await page.waitForTimeout(6000);
+const { profile } = await cdp.send('Profiler.stop') as any;
+const { readFileSync } = await import('node:fs');
+const { createRequire } = await import('node:module');
+const { SourceMapConsumer } = createRequire(import.meta.url)('source-map-js');
+const maps = new Map<string, any>();
+const orig = (url: string, line: number, col: number) => {
+  const f = url.split('/').pop()!;
+  if (!f.endsWith('.js')) return f;
+  if (!maps.has(f)) { try { maps.set(f, new SourceMapConsumer(JSON.parse(readFileSync(join(ROOT, process.env.DIST ?? 'dist', 'assets', f + '.map'), 'utf8')))); } catch { maps.set(f, null); } }
+  const m = maps.get(f); if (!m) return f;
+  const p = m.originalPositionFor({ line: line + 1, column: col });
+  return `${(p.source ?? '?').replace(/.*node_modules\//, 'nm/').replace(/.*\/src\//, 'src/')}:${p.line} ${p.name ?? ''}`;
+};
+const byId = new Map<number, any>(profile.nodes.map((n: any) => [n.id, n]));
+const self = new Map<number, number>();
+profile.samples.forEach((id: number, i: number) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+const total = new Map<number, number>();
+const tot = (n: any): number => { if (total.has(n.id)) return total.get(n.id)!; let t = self.get(n.id) ?? 0; for (const c of n.children ?? []) t += tot(byId.get(c)); total.set(n.id, t); return t; };
+for (const n of profile.nodes) tot(n);
+const incl = new Map<string, number>();
+for (const n of profile.nodes) {
+  const cf = n.callFrame; if (!cf.url || /react-|rolldown/.test(cf.url)) continue;
+  const k = (cf.functionName || '(anon)') + ' @ ' + orig(cf.url, cf.lineNumber, cf.columnNumber);
+  incl.set(k, (incl.get(k) ?? 0) + total.get(n.id)!);
+}
+for (const [k, v] of [...incl].sort((a, b) => b[1] - a[1]).slice(0, +(process.env.TOP ?? 45))) console.log((v / 1000).toFixed(0).padStart(6), k);
+await browser.close(); await cloud.close(); process.exit(0);
