@@ -136,6 +136,11 @@ function AskBar() {
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
+    // Empty, it is one line as drawn: reading its height would force a layout of the whole first screen.
+    if (text === '') {
+      el.style.height = '';
+      return;
+    }
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_HEIGHT)}px`;
   }, [text]);
