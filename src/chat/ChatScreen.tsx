@@ -3,12 +3,11 @@ import { IonToast } from '../shell/ionic/overlays';
 import { IonMenu, IonSpinner } from '../shell/ionic/screenComponents';
 import { readAloudService } from './readAloud/readAloudService';
 import { alertCircle, checkmarkCircle, sparkles, syncOutline } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { Suspense, lazy, memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType, type CSSProperties } from 'react';
 import { useAppStateInstance, useDataStores } from '../app/AppStateProvider';
 import { NotAvailableError } from '../app/ports';
 import { errorText, logDebug } from '../core/log';
 import { backgroundColorFor, useThemeBrightness } from '../shell/theme/colors';
-import { ComposerTopPanel, ResearchPlanCard, ResearchProgressCard } from '../research/panels';
 import { composerDepsOver, handleComposerSend, startResearch } from './send/composerRouting';
 import { ACCENT, DANGER, EASE_OUT, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
 import { followLink, openBrowserPage } from './seams';
@@ -100,7 +99,44 @@ const PANEL_NAMES: Partial<Record<Region, string>> = {
   researchProgress: 'Research progress',
 };
 
+/**
+ * The research and agent panels (with their form and progress components, about half of the
+ * chat's code) are drawn only in those modes: they load when first shown, not with the chat.
+ */
+type PanelsModule = typeof import('../research/panels');
+let panels: Promise<PanelsModule> | null = null;
+const panelsModule = () => (panels ??= import('../research/panels'));
+function PanelUnavailable() {
+  return (
+    <div className="mode-banner mode-banner--pending" role="note">
+      This panel could not be loaded. Check your connection and try again.
+    </div>
+  );
+}
+const lazyPanel = <P extends object>(name: string, pick: (m: PanelsModule) => ComponentType<P>) =>
+  lazy(async (): Promise<{ default: ComponentType<P> }> => {
+    try {
+      return { default: pick(await panelsModule()) };
+    } catch (e) {
+      // Offline before the code was ever fetched: the next showing tries again.
+      panels = null;
+      logDebug('ChatScreen', `load ${name}`, e);
+      return { default: PanelUnavailable };
+    }
+  });
+const ComposerTopPanel = lazyPanel('ComposerTopPanel', (m) => m.ComposerTopPanel);
+const ResearchPlanCard = lazyPanel('ResearchPlanCard', (m) => m.ResearchPlanCard);
+const ResearchProgressCard = lazyPanel('ResearchProgressCard', (m) => m.ResearchProgressCard);
+
 function RegionView({ region }: { region: Region }) {
+  return (
+    <Suspense fallback={null}>
+      <RegionContent region={region} />
+    </Suspense>
+  );
+}
+
+function RegionContent({ region }: { region: Region }) {
   const api = useChatScreen();
   if (region === 'researchPlan') return <ResearchPlanCard onConfirm={() => api.startResearch()} />;
   if (region === 'researchProgress') return <ResearchProgressCard />;
