@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import type { ChangeNotifier } from '../../core/notifier';
 
 /**
@@ -51,28 +52,35 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
   const value = select(notifier);
   const shown = useRef(value);
   shown.current = value;
-  // When the redraw asked for began (-1: none), the earliest the next may begin, and whether the last one's cost is still being read.
-  const pace = useRef({ began: -1, next: 0, measuring: false, resume: () => {} });
+  // When the redraw asked for began (-1: none) and whether it is drawn within a frame already, the earliest the next may begin, and whether the last one's cost is still being read.
+  const pace = useRef({ began: -1, inFrame: false, next: 0, measuring: false, resume: () => {}, channel: null as MessageChannel | null });
   useLayoutEffect(() => {
     const p = pace.current;
-    const began = p.began;
+    const { began, inFrame } = p;
     p.began = -1;
     const share = current.current.pacing?.share;
     if (began < 0 || !share) return;
-    const scriptDone = performance.now();
     p.measuring = true;
-    // Its layout and paint come with the next frame: measured up to the first task after that frame.
+    const measured = (cost: number) => {
+      p.next = began + Math.min(cost / share, cost + (current.current.pacing?.maxWaitMs ?? Infinity));
+      p.measuring = false;
+      p.resume();
+    };
+    // Its style, layout and paint follow: measured up to the first task after the frame that draws it.
+    const afterFrame = (done: () => void) => {
+      // One channel for the view's life: making one per redraw costs about as much as the message.
+      p.channel ??= new MessageChannel();
+      p.channel.port1.onmessage = done;
+      p.channel.port2.postMessage(null);
+    };
+    if (inFrame) {
+      afterFrame(() => measured(performance.now() - began));
+      return;
+    }
+    const scriptDone = performance.now();
     requestAnimationFrame(() => {
       const frameStart = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        const cost = scriptDone - began + performance.now() - frameStart;
-        p.next = began + Math.min(cost / share, cost + (current.current.pacing?.maxWaitMs ?? Infinity));
-        p.measuring = false;
-        p.resume();
-      };
-      channel.port2.postMessage(null);
+      afterFrame(() => measured(scriptDone - began + performance.now() - frameStart));
     });
   });
   useEffect(() => {
@@ -84,14 +92,14 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
     const schedule = () => {
       if (!alive || frame || timer !== undefined || p.measuring) return;
       const wait = p.next - performance.now();
-      if (wait <= 1) frame = requestAnimationFrame(check);
+      if (wait <= 1) frame = requestAnimationFrame(onFrame);
       else
         timer = setTimeout(() => {
           timer = undefined;
           schedule();
         }, wait);
     };
-    const check = () => {
+    const check = (inFrame: boolean) => {
       frame = 0;
       const { select: read, equal: same } = current.current;
       if (same(read(notifier), shown.current)) return;
@@ -100,17 +108,24 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
         return;
       }
       p.began = performance.now();
-      bump();
+      p.inFrame = inFrame && current.current.pacing !== undefined;
+      // A paced redraw is drawn in the frame that asked for it, not in a task of its own and then the frame after it.
+      if (p.inFrame) flushSync(bump);
+      else bump();
     };
-    // After a measured redraw: at once when it may, so measuring never costs a frame.
+    const onFrame = () => check(true);
+    // After a measured redraw: the next one as soon as it may, so measuring never costs a frame.
     p.resume = () => {
-      if (alive && !frame && timer === undefined) check();
+      const { select: read, equal: same } = current.current;
+      if (!same(read(notifier), shown.current)) schedule();
     };
     const unsubscribe = notifier.subscribe(schedule);
     // A change between the first draw and the subscription is not missed.
-    check();
+    check(false);
     return () => {
       alive = false;
+      p.channel?.port1.close();
+      p.channel = null;
       unsubscribe();
       if (frame) cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
