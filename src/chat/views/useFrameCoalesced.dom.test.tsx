@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/notifier';
-import { useFrameSelected } from './useFrameCoalesced';
+import { useFrameSelected, type FramePacing } from './useFrameCoalesced';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -50,10 +50,10 @@ const frame = (at: number) => {
 };
 
 /** A view whose redraw takes `cost.ms` of the clock. */
-function mount(source: Source, cost: { ms: number }) {
+function mount(source: Source, cost: { ms: number }, pacing: FramePacing<string> = { share: 0.25, maxWaitMs: 250 }) {
   const drawn: string[] = [];
   function View() {
-    const text = useFrameSelected(source, (s) => s.text, Object.is, { share: 0.25, maxWaitMs: 250 });
+    const text = useFrameSelected(source, (s) => s.text, Object.is, pacing);
     clock += cost.ms;
     drawn.push(text);
     return null;
@@ -122,6 +122,22 @@ describe('a paced redraw', () => {
       expect(frames).toHaveLength(0);
     }
     expect(channelsMade).toBe(1);
+    view.unmount();
+  });
+
+  it('stops waiting once the value has grown past what is drawn by the limit, however costly the last redraw', () => {
+    const source = new Source();
+    const view = mount(source, { ms: 100 }, { share: 0.25, maxWaitMs: 250, maxAhead: { size: (t) => t.length, limit: 5 } });
+    source.set('a');
+    frame(0);
+    expect(view.drawn).toEqual(['a']);
+    // Four characters ahead: still waiting for the costly redraw's turn.
+    source.set('abcde');
+    expect(frames).toHaveLength(0);
+    source.set('abcdef');
+    expect(frames).toHaveLength(1);
+    frame(clock + 16);
+    expect(view.drawn).toEqual(['a', 'abcdef']);
     view.unmount();
   });
 });

@@ -24,7 +24,7 @@ export function useFrameCoalesced(notifier: ChangeNotifier): void {
   }, [notifier]);
 }
 
-export type FramePacing = {
+export type FramePacing<T = unknown> = {
   /**
    * The share of the main thread redrawing may take: after a redraw that cost `d` ms, the next
    * waits until `d / share` ms have passed since it began. A fast CPU still redraws every frame;
@@ -33,6 +33,12 @@ export type FramePacing = {
   readonly share: number;
   /** The longest the next redraw waits once the last is over, however costly it was: the reply never stands still for long. */
   readonly maxWaitMs: number;
+  /**
+   * How far the value may grow past what is drawn (as `size` measures it) before the next redraw
+   * comes without waiting. A redraw costs more the more it adds, and a wait that grows with that
+   * cost lets the next one add more still: this keeps a fast-growing value's redraws bounded.
+   */
+  readonly maxAhead?: { readonly size: (value: T) => number; readonly limit: number };
 };
 
 /**
@@ -44,7 +50,7 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
   notifier: N,
   select: (n: N) => T,
   equal: (a: T, b: T) => boolean = Object.is,
-  pacing?: FramePacing,
+  pacing?: FramePacing<T>,
 ): T {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const current = useRef({ select, equal, pacing });
@@ -89,10 +95,20 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
     let timer: ReturnType<typeof setTimeout> | undefined;
     let alive = true;
     /** The next frame, or while a paced redraw must wait, a timer and then the frame after it: no frames asked for only to wait. */
+    const ahead = () => {
+      const { select: read, pacing: paced } = current.current;
+      const most = paced?.maxAhead;
+      return most !== undefined && most.size(read(notifier)) - most.size(shown.current) >= most.limit;
+    };
     const schedule = () => {
-      if (!alive || frame || timer !== undefined || p.measuring) return;
+      if (!alive || frame || p.measuring) return;
+      if (timer !== undefined) {
+        if (!ahead()) return;
+        clearTimeout(timer);
+        timer = undefined;
+      }
       const wait = p.next - performance.now();
-      if (wait <= 1) frame = requestAnimationFrame(onFrame);
+      if (wait <= 1 || ahead()) frame = requestAnimationFrame(onFrame);
       else
         timer = setTimeout(() => {
           timer = undefined;
@@ -103,7 +119,7 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
       frame = 0;
       const { select: read, equal: same } = current.current;
       if (same(read(notifier), shown.current)) return;
-      if (p.measuring || p.next - performance.now() > 1) {
+      if (p.measuring || (p.next - performance.now() > 1 && !ahead())) {
         schedule();
         return;
       }
