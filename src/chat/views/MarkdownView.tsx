@@ -66,8 +66,12 @@ function OpenCodeView({ code }: { code: OpenCode }) {
   );
 }
 
-/** A streaming reply may take a quarter of the main thread: on a slow phone it is redrawn less often, not late. */
-export const LIVE_REPLY_PACING: FramePacing = { share: 0.25, maxWaitMs: 250 };
+/**
+ * A streaming reply may take a quarter of the main thread: on a slow phone it is redrawn less
+ * often, not late. A fast provider's burst is drawn a few hundred characters at a time, so no
+ * redraw's rendering, layout and paint grow into a long frame.
+ */
+export const LIVE_REPLY_PACING: FramePacing<string> = { share: 0.25, maxWaitMs: 250, maxAhead: { size: (text) => text.length, limit: 500 } };
 
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
 export function LiveMarkdown({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/notifier';
-import { useFrameSelected } from './useFrameCoalesced';
+import { useFrameSelected, type FramePacing } from './useFrameCoalesced';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -16,7 +16,11 @@ class Source extends ChangeNotifier {
 }
 
 /** Delivers at once, so the test decides when the frame after a redraw is over. */
+let channelsMade = 0;
 class AtOnceChannel {
+  constructor() {
+    channelsMade++;
+  }
   readonly port1 = { onmessage: null as (() => void) | null, close() {} };
   readonly port2 = { postMessage: () => this.port1.onmessage?.() };
 }
@@ -26,6 +30,7 @@ let frames: FrameRequestCallback[] = [];
 beforeEach(() => {
   clock = 0;
   frames = [];
+  channelsMade = 0;
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
   vi.stubGlobal('cancelAnimationFrame', () => {});
@@ -45,10 +50,10 @@ const frame = (at: number) => {
 };
 
 /** A view whose redraw takes `cost.ms` of the clock. */
-function mount(source: Source, cost: { ms: number }) {
+function mount(source: Source, cost: { ms: number }, pacing: FramePacing<string> = { share: 0.25, maxWaitMs: 250 }) {
   const drawn: string[] = [];
   function View() {
-    const text = useFrameSelected(source, (s) => s.text, Object.is, { share: 0.25, maxWaitMs: 250 });
+    const text = useFrameSelected(source, (s) => s.text, Object.is, pacing);
     clock += cost.ms;
     drawn.push(text);
     return null;
@@ -90,9 +95,49 @@ describe('a paced redraw', () => {
     const view = mount(source, { ms: 1 });
     for (let f = 1; f <= 4; f++) {
       source.set('x'.repeat(f));
+      // Half a frame passes before the next one, as it would on a screen.
+      clock = f * 16 - 8;
+      act(() => vi.advanceTimersByTime(16));
       frame(f * 16);
     }
     expect(view.drawn).toEqual(['x', 'xx', 'xxx', 'xxxx']);
+    view.unmount();
+  });
+
+  it('draws inside the frame that asked for it, and reads its cost without asking for another frame or another channel', () => {
+    const source = new Source();
+    const view = mount(source, { ms: 2 });
+    for (const [i, text] of ['a', 'ab', 'abc'].entries()) {
+      source.set(text);
+      clock = i * 100;
+      act(() => vi.advanceTimersByTime(100));
+      const due = frames.splice(0);
+      expect(due).toHaveLength(1);
+      let drawnInFrame: string[] = [];
+      act(() => {
+        due[0](clock);
+        drawnInFrame = [...view.drawn];
+      });
+      expect(drawnInFrame.at(-1)).toBe(text);
+      expect(frames).toHaveLength(0);
+    }
+    expect(channelsMade).toBe(1);
+    view.unmount();
+  });
+
+  it('stops waiting once the value has grown past what is drawn by the limit, however costly the last redraw', () => {
+    const source = new Source();
+    const view = mount(source, { ms: 100 }, { share: 0.25, maxWaitMs: 250, maxAhead: { size: (t) => t.length, limit: 5 } });
+    source.set('a');
+    frame(0);
+    expect(view.drawn).toEqual(['a']);
+    // Four characters ahead: still waiting for the costly redraw's turn.
+    source.set('abcde');
+    expect(frames).toHaveLength(0);
+    source.set('abcdef');
+    expect(frames).toHaveLength(1);
+    frame(clock + 16);
+    expect(view.drawn).toEqual(['a', 'abcdef']);
     view.unmount();
   });
 });

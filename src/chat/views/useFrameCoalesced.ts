@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import type { ChangeNotifier } from '../../core/notifier';
 
 /**
@@ -23,7 +24,7 @@ export function useFrameCoalesced(notifier: ChangeNotifier): void {
   }, [notifier]);
 }
 
-export type FramePacing = {
+export type FramePacing<T = unknown> = {
   /**
    * The share of the main thread redrawing may take: after a redraw that cost `d` ms, the next
    * waits until `d / share` ms have passed since it began. A fast CPU still redraws every frame;
@@ -32,6 +33,12 @@ export type FramePacing = {
   readonly share: number;
   /** The longest the next redraw waits once the last is over, however costly it was: the reply never stands still for long. */
   readonly maxWaitMs: number;
+  /**
+   * How far the value may grow past what is drawn (as `size` measures it) before the next redraw
+   * comes without waiting. A redraw costs more the more it adds, and a wait that grows with that
+   * cost lets the next one add more still: this keeps a fast-growing value's redraws bounded.
+   */
+  readonly maxAhead?: { readonly size: (value: T) => number; readonly limit: number };
 };
 
 /**
@@ -43,7 +50,7 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
   notifier: N,
   select: (n: N) => T,
   equal: (a: T, b: T) => boolean = Object.is,
-  pacing?: FramePacing,
+  pacing?: FramePacing<T>,
 ): T {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const current = useRef({ select, equal, pacing });
@@ -51,28 +58,35 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
   const value = select(notifier);
   const shown = useRef(value);
   shown.current = value;
-  // When the redraw asked for began (-1: none), the earliest the next may begin, and whether the last one's cost is still being read.
-  const pace = useRef({ began: -1, next: 0, measuring: false, resume: () => {} });
+  // When the redraw asked for began (-1: none) and whether it is drawn within a frame already, the earliest the next may begin, and whether the last one's cost is still being read.
+  const pace = useRef({ began: -1, inFrame: false, next: 0, measuring: false, resume: () => {}, channel: null as MessageChannel | null });
   useLayoutEffect(() => {
     const p = pace.current;
-    const began = p.began;
+    const { began, inFrame } = p;
     p.began = -1;
     const share = current.current.pacing?.share;
     if (began < 0 || !share) return;
-    const scriptDone = performance.now();
     p.measuring = true;
-    // Its layout and paint come with the next frame: measured up to the first task after that frame.
+    const measured = (cost: number) => {
+      p.next = began + Math.min(cost / share, cost + (current.current.pacing?.maxWaitMs ?? Infinity));
+      p.measuring = false;
+      p.resume();
+    };
+    // Its style, layout and paint follow: measured up to the first task after the frame that draws it.
+    const afterFrame = (done: () => void) => {
+      // One channel for the view's life: making one per redraw costs about as much as the message.
+      p.channel ??= new MessageChannel();
+      p.channel.port1.onmessage = done;
+      p.channel.port2.postMessage(null);
+    };
+    if (inFrame) {
+      afterFrame(() => measured(performance.now() - began));
+      return;
+    }
+    const scriptDone = performance.now();
     requestAnimationFrame(() => {
       const frameStart = performance.now();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        const cost = scriptDone - began + performance.now() - frameStart;
-        p.next = began + Math.min(cost / share, cost + (current.current.pacing?.maxWaitMs ?? Infinity));
-        p.measuring = false;
-        p.resume();
-      };
-      channel.port2.postMessage(null);
+      afterFrame(() => measured(scriptDone - began + performance.now() - frameStart));
     });
   });
   useEffect(() => {
@@ -81,36 +95,53 @@ export function useFrameSelected<N extends ChangeNotifier, T>(
     let timer: ReturnType<typeof setTimeout> | undefined;
     let alive = true;
     /** The next frame, or while a paced redraw must wait, a timer and then the frame after it: no frames asked for only to wait. */
+    const ahead = () => {
+      const { select: read, pacing: paced } = current.current;
+      const most = paced?.maxAhead;
+      return most !== undefined && most.size(read(notifier)) - most.size(shown.current) >= most.limit;
+    };
     const schedule = () => {
-      if (!alive || frame || timer !== undefined || p.measuring) return;
+      if (!alive || frame || p.measuring) return;
+      if (timer !== undefined) {
+        if (!ahead()) return;
+        clearTimeout(timer);
+        timer = undefined;
+      }
       const wait = p.next - performance.now();
-      if (wait <= 1) frame = requestAnimationFrame(check);
+      if (wait <= 1 || ahead()) frame = requestAnimationFrame(onFrame);
       else
         timer = setTimeout(() => {
           timer = undefined;
           schedule();
         }, wait);
     };
-    const check = () => {
+    const check = (inFrame: boolean) => {
       frame = 0;
       const { select: read, equal: same } = current.current;
       if (same(read(notifier), shown.current)) return;
-      if (p.measuring || p.next - performance.now() > 1) {
+      if (p.measuring || (p.next - performance.now() > 1 && !ahead())) {
         schedule();
         return;
       }
       p.began = performance.now();
-      bump();
+      p.inFrame = inFrame && current.current.pacing !== undefined;
+      // A paced redraw is drawn in the frame that asked for it, not in a task of its own and then the frame after it.
+      if (p.inFrame) flushSync(bump);
+      else bump();
     };
-    // After a measured redraw: at once when it may, so measuring never costs a frame.
+    const onFrame = () => check(true);
+    // After a measured redraw: the next one as soon as it may, so measuring never costs a frame.
     p.resume = () => {
-      if (alive && !frame && timer === undefined) check();
+      const { select: read, equal: same } = current.current;
+      if (!same(read(notifier), shown.current)) schedule();
     };
     const unsubscribe = notifier.subscribe(schedule);
     // A change between the first draw and the subscription is not missed.
-    check();
+    check(false);
     return () => {
       alive = false;
+      p.channel?.port1.close();
+      p.channel = null;
       unsubscribe();
       if (frame) cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
