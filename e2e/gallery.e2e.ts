@@ -3,7 +3,6 @@
  * made (a generated picture, an uploaded file, a research report and a generated file) shows in
  * its tabs, each opens, and a deleted one is gone for good, after a reload and in a second tab.
  */
-import { crc32, deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../test/cloud';
@@ -12,27 +11,9 @@ import { createFakeUpstreams, UPSTREAM_ENV } from '../test/fakes/upstreams';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { screenshot } from './browser';
 import { gotoChat, signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
+import { pngImage } from '../test/fakes/png';
 
-function png(w: number, h: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(w, 0);
-  header.writeUInt32BE(h, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
-  for (let y = 0; y < h; y++) {
-    rows.push(0);
-    for (let x = 0; x < w; x++) rows.push((x * 255) / w, 120, 255 - (y * 255) / h);
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))]);
-}
+const png = (w: number, h: number) => pngImage(w, h, (x, y) => [(x * 255) / w, 120, 255 - (y * 255) / h]);
 
 const PICTURE = png(300, 300);
 const NOTES = Buffer.from('ship,arrived\nThe lighthouse keeper logs every ship.,yes\n', 'utf8');

@@ -3,7 +3,6 @@
  * sheet, editing and resending, the export sheet, generated pictures with their full-screen
  * viewer (wheel, pinch and double-tap zoom; save and share), and each reply's own download.
  */
-import { crc32, deflateSync } from 'node:zlib';
 import { readFileSync } from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Browser, Download, Page } from 'playwright-core';
@@ -13,28 +12,10 @@ import type { FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser } from '../test/users';
 import { screenshot } from './browser';
 import { gotoChat, signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
+import { pngImage } from '../test/fakes/png';
 
 /** A real PNG of w × h: a two-colour gradient, so a picture that loads has a size. */
-function png(w: number, h: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(w, 0);
-  header.writeUInt32BE(h, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const rows: number[] = [];
-  for (let y = 0; y < h; y++) {
-    rows.push(0);
-    for (let x = 0; x < w; x++) rows.push(255 - (x * 255) / w, 80, (y * 255) / h);
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.from(rows))), chunk('IEND', Buffer.alloc(0))]);
-}
+const png = (w: number, h: number) => pngImage(w, h, (x, y) => [255 - (x * 255) / w, 80, (y * 255) / h]);
 
 const PICTURE = png(320, 320);
 const urlOf = (input: string | URL | Request) => (typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);

@@ -4,11 +4,11 @@
  * user's own folder with their own type.
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { crc32, deflateSync } from 'node:zlib';
 import type { TestCloud } from '../../test/cloud';
 import { backendClient } from '../data/backend';
 import { newUser, signInAs, startDataCloud, type TestUser } from '../data/testing';
 import { backendHoldsNoChats, loadAccountOverview, savePreferenceFlag, saveProfileEdits, uploadAvatar } from './profileData';
+import { pngImage } from '../../test/fakes/png';
 
 let cloud: TestCloud;
 let alice: TestUser;
@@ -27,23 +27,7 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
-function png(): Uint8Array {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return new Uint8Array(
-    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(14))), chunk('IEND', Buffer.alloc(0))]),
-  );
-}
+const png = () => new Uint8Array(pngImage(2, 2, () => [0, 0, 0]));
 
 const rows = async (table: string, column = 'user_id') => (await backendClient().from(table).select('*').eq(column, alice.id)).data ?? [];
 const objects = async () => ((await backendClient().storage.from('avatars').list(alice.id)).data ?? []).map((o) => o.name);
