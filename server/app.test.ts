@@ -76,6 +76,8 @@ describe('local cloud skeleton', () => {
         expect(res.status, label).toBe(status);
         expect(res.headers.get('access-control-allow-origin'), label).toBe(cors ? '*' : null);
         if (cors && method === 'OPTIONS') expect(res.headers.get('access-control-allow-headers'), label).toContain('authorization, apikey, content-type');
+        // A file carries only what a cross-origin read of it needs: each header costs every file of a start.
+        if (path.startsWith('/assets/')) expect(res.headers.get('access-control-allow-headers'), label).toBeNull();
         const body = await res.text();
         if (whole) expect(res.headers.get('content-length'), label).toBe(String(Buffer.byteLength(body)));
       }

@@ -203,7 +203,10 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
       // Only the target's path and query count (see toWebRequest).
       const target = new URL(nodeReq.url ?? '/', 'http://target.invalid');
       const service = serviceFor(target.pathname);
-      if (!service?.sameOriginOnly) for (const [k, v] of CORS_ENTRIES) nodeRes.setHeader(k, v);
+      // A preflight reads the methods, headers and age, and only the services' replies have headers to
+      // expose; the app's own files need just the origin, and a phone fetches them by the dozen.
+      if (!service && method !== 'OPTIONS') nodeRes.setHeader('access-control-allow-origin', CORS_HEADERS['access-control-allow-origin']);
+      else if (!service?.sameOriginOnly) for (const [k, v] of CORS_ENTRIES) nodeRes.setHeader(k, v);
       if (method === 'OPTIONS') response = new Response(null, { status: 204 });
       else if (hasDotSegment(nodeReq.url ?? '/')) response = json({ message: 'The request path must not contain "." or ".." segments.' }, 400);
       else if (!service) response = routeOwn(method, new URL(target.pathname + target.search, boundUrl), nodeHeaders(nodeReq));

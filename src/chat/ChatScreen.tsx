@@ -29,9 +29,7 @@ import { ChatScreenContext, useChatScreen, type ChatScreenApi, type SnackKind, t
 import { useFrameCoalesced } from './views/useFrameCoalesced';
 import { WelcomeView } from './views/WelcomeView';
 import { BrowserModePanel } from './browserBar/BrowserModePanel';
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
+import '../shell/inter.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/orbitron/700.css';
 import './chat.css';

@@ -3,7 +3,7 @@ import type { CSSProperties } from 'react';
 import { isDarkContext, mutedTextColorFor, useThemeBrightness } from '../../shell/theme/colors';
 import { ChatBrowserBar } from './ChatBrowserBar';
 import { browserQuickLinks, quickLinkColor, type BrowserQuickLink } from './quickLinks';
-import '@fontsource/inter/latin-800.css';
+import '../../shell/inter.css';
 import './browserBar.css';
 import { Icon } from '../../shell/icon/Icon';
 
