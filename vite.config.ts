@@ -273,6 +273,7 @@ export default defineConfig(({ command }) => ({
     sourcemap: true,
     chunkSizeWarningLimit: LARGEST_LAZY_CHUNK_KB,
     rolldownOptions: {
+      preserveEntrySignatures: false,
       treeshake: { moduleSideEffects },
       onLog(level, log, handler) {
         // The headless chat screen loads the chat's seams on use so that sends run under Node
@@ -284,6 +285,8 @@ export default defineConfig(({ command }) => ({
         // Libraries change less often than the app: separate chunks stay cached across releases.
         // Ionic is not grouped, so each screen's chunk carries the components it uses.
         codeSplitting: {
+          // Small shared chunks go into the chunks using them: on a phone each file costs a request and its headers.
+          inlineChunks: { maxSize: 8 * 1024 },
           groups: [
             { name: 'backend', test: /node_modules[\\/](@supabase[\\/](?!storage-js|realtime-js|phoenix)|idb)/ },
             // Loaded on the first upload only (src/shell/lazyStorage.ts).
