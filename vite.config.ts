@@ -7,6 +7,7 @@ import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { interLatinSplit } from './vite.fonts';
 
 const ICONS = 'ionicons/icons';
 const ICON_ID = '\0ionicon:';
@@ -262,7 +263,7 @@ function compressedCopies(): Plugin {
 const LARGEST_LAZY_CHUNK_KB = 900;
 
 export default defineConfig(({ command }) => ({
-  plugins: [iconPerModule(), screenComponentPerModule(), storageOnFirstUse(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), compressedCopies()],
+  plugins: [interLatinSplit(), iconPerModule(), screenComponentPerModule(), storageOnFirstUse(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), compressedCopies()],
   define: {
     // Every build has its worker, also one made with NODE_ENV set otherwise (the browser tests'); the dev server has none.
     'import.meta.env.TOVRIN_APP_SHELL_WORKER': JSON.stringify(command === 'build' ? '1' : ''),

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
+import { interLatinSplit } from '../../vite.fonts';
 
 const HERE = import.meta.dirname;
 
@@ -8,6 +9,7 @@ export async function buildHarness(outDir: string): Promise<void> {
   await build({
     root: HERE,
     configFile: false,
+    plugins: [interLatinSplit()],
     logLevel: 'error',
     build: { outDir: resolve(outDir), emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });
