@@ -207,6 +207,33 @@ function appShellWorker() {
   });
 }
 
+const SPLASH_CSS = resolve(import.meta.dirname, 'src/shell/splash/SplashScreen.css');
+
+/**
+ * The first paint is the page's own splash, so it needs nothing but the page: the splash's rules
+ * come inside it, and the app's style sheet is fetched at once without holding that paint
+ * (src/shell/appStyles.ts applies it before the app draws anything of its own).
+ */
+function splashPaintsFirst(): Plugin {
+  return {
+    name: 'splash-paints-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const sheets = /<link rel="stylesheet" crossorigin href="([^"]+)">/g;
+        if (!sheets.test(html)) throw new Error('index.html: the app style sheet link was not found');
+        const splash = readFileSync(SPLASH_CSS, 'utf8').replace(/\s*\n\s*/g, '').replace(/:\s+/g, ':');
+        return html
+          .replace(sheets, '<link rel="preload" as="style" crossorigin href="$1" data-app-styles>')
+          // The scripts draw nothing of the first paint: the page and its styles go first.
+          .replace(/<(script type="module"|link rel="modulepreload") crossorigin /g, '<$1 fetchpriority="low" crossorigin ')
+          .replace('</head>', `<style>${splash}</style>\n  </head>`);
+      },
+    },
+  };
+}
+
 /** Text files worth compressing; fonts and images are compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest)$/i;
 /** Below this a compressed copy saves less than its headers cost. */
@@ -263,7 +290,7 @@ function compressedCopies(): Plugin {
 const LARGEST_LAZY_CHUNK_KB = 900;
 
 export default defineConfig(({ command }) => ({
-  plugins: [interLatinSplit(), iconPerModule(), screenComponentPerModule(), storageOnFirstUse(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), compressedCopies()],
+  plugins: [interLatinSplit(), iconPerModule(), screenComponentPerModule(), storageOnFirstUse(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), splashPaintsFirst(), compressedCopies()],
   define: {
     // Every build has its worker, also one made with NODE_ENV set otherwise (the browser tests'); the dev server has none.
     'import.meta.env.TOVRIN_APP_SHELL_WORKER': JSON.stringify(command === 'build' ? '1' : ''),

@@ -17,6 +17,7 @@ import { parseDeepLink } from './shell/links/deepLinkRoute';
 import { errorText } from './core/log';
 import { registerAppShellWorker } from './platform/appShellWorker';
 import { loadScreenFontsIfCached } from './shell/fonts';
+import { applyAppStyles } from './shell/appStyles';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -39,6 +40,7 @@ function linkHosts() {
 }
 
 async function main() {
+  const styles = applyAppStyles();
   registerAppShellWorker();
   loadScreenFontsIfCached();
   preloadGateScreen(location.pathname);
@@ -63,11 +65,13 @@ async function main() {
     () =>
       // The page's own splash shows meanwhile, so the first render may yield to the browser
       // between components instead of holding the main thread in one long task.
-      startTransition(() =>
-        root.render(
-          <AppStateProvider create={createAppState} stores={stores}>
-            <RootApp />
-          </AppStateProvider>,
+      void styles.then(() =>
+        startTransition(() =>
+          root.render(
+            <AppStateProvider create={createAppState} stores={stores}>
+              <RootApp />
+            </AppStateProvider>,
+          ),
         ),
       ),
     stores.local,
