@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Response as PageResponse } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
@@ -42,7 +42,7 @@ describe('the built app over the wire', () => {
       const { page, consoleErrors } = await openPhonePage(browser);
       const responses: PageResponse[] = [];
       page.on('response', (r) => responses.push(r));
-      const entry = /<script type="module" crossorigin src="([^"]+)"/.exec(readFileSync(join(DIST, 'index.html'), 'utf8'))?.[1];
+      const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(join(DIST, 'index.html'), 'utf8'))?.[1];
       expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/);
       const document = await page.goto(inject('baseUrl'));
       await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
@@ -50,13 +50,21 @@ describe('the built app over the wire', () => {
       expect(documentHeaders['content-encoding']).toBe('br');
       expect(documentHeaders['cache-control']).toBe('no-cache');
       expect(documentHeaders.etag).toMatch(/^"[^"]+"$/);
-      const script = responses.find((r) => new URL(r.url()).pathname === entry);
-      expect(script, `no answer for ${entry}`).toBeDefined();
-      const scriptHeaders = await script!.allHeaders();
-      expect(script!.status()).toBe(200);
-      expect(scriptHeaders['content-encoding']).toBe('br');
-      expect(scriptHeaders.vary).toBe('accept-encoding');
-      expect(scriptHeaders['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(responses.some((r) => new URL(r.url()).pathname === entry), `no answer for ${entry}`).toBe(true);
+      // Every script of the start, each kept a year; those of a kilobyte or more compressed (a smaller
+      // one is sent as it is: its compressed copy would save less than the headers cost).
+      const scripts = responses.filter((r) => /^\/assets\/.+\.js$/.test(new URL(r.url()).pathname));
+      const compressible = scripts.filter((r) => statSync(join(DIST, new URL(r.url()).pathname)).size >= 1024);
+      expect(compressible.length).toBeGreaterThan(3);
+      for (const script of scripts) {
+        const path = new URL(script.url()).pathname;
+        const scriptHeaders = await script.allHeaders();
+        expect(script.status(), path).toBe(200);
+        expect(scriptHeaders['cache-control'], path).toBe('public, max-age=31536000, immutable');
+        if (!compressible.includes(script)) continue;
+        expect(scriptHeaders['content-encoding'], path).toBe('br');
+        expect(scriptHeaders.vary, path).toBe('accept-encoding');
+      }
       expect(consoleErrors).toEqual([]);
     } finally {
       await browser.close();

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { interLatinSplit } from '../../vite.fonts';
+import { interFontAlias } from './interFonts';
 
 const HERE = import.meta.dirname;
 
@@ -9,7 +9,7 @@ export async function buildHarness(outDir: string): Promise<void> {
   await build({
     root: HERE,
     configFile: false,
-    plugins: [interLatinSplit()],
+    resolve: { alias: interFontAlias },
     logLevel: 'error',
     build: { outDir: resolve(outDir), emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });

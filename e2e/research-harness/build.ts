@@ -1,13 +1,13 @@
 import { resolve } from 'node:path';
 import { build } from 'vite';
-import { interLatinSplit } from '../../vite.fonts';
+import { interFontAlias } from '../harness/interFonts';
 
 /** Builds the research panels' page into `outDir`, to be served as a cloud's app folder. */
 export async function buildResearchHarness(outDir: string): Promise<void> {
   await build({
     root: import.meta.dirname,
     configFile: false,
-    plugins: [interLatinSplit()],
+    resolve: { alias: interFontAlias },
     logLevel: 'error',
     build: { outDir: resolve(outDir), emptyOutDir: true, chunkSizeWarningLimit: 8000 },
   });
