@@ -98,7 +98,7 @@ describe('the settings page', () => {
     await page.goto(`${base()}/settings`);
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor({ timeout: 20_000 });
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('tv-theme-emerald'))).toBe(true);
-    expect(await row(page, 'Appearance').locator('.tv-settings-row__value').textContent()).toBe('Dark');
+    await expect.poll(() => row(page, 'Appearance').locator('.tv-settings-row__value').textContent()).toBe('Dark');
     await settled(page);
     await screenshot(page, 'settings-emerald');
   });
