@@ -47,7 +47,11 @@ const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () 
  * one round trip less before that screen draws.
  */
 export function preloadScreenFor(pathname: string): void {
-  const load = pathname === '/login' || pathname === '/signup' ? authModule : pathname === '/chat' || pathname.startsWith('/chat/') ? chatModule : null;
+  const chat = pathname === '/chat' || pathname.startsWith('/chat/');
+  // The reply renderer is the chat's costliest code to start and arrives before the rest of it:
+  // asked for on its own, it starts in a task of its own instead of inside the chat's one long task.
+  if (chat) import('../chat/markdown').catch((e: unknown) => logDebug('Routes', 'preload', e));
+  const load = pathname === '/login' || pathname === '/signup' ? authModule : chat ? chatModule : null;
   load?.().catch((e: unknown) => logDebug('Routes', 'preload', e));
 }
 

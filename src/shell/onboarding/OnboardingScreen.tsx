@@ -15,7 +15,8 @@ import {
   sparkles,
   flash,
 } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { logError } from '../../core/log';
 import { preferences } from '../../platform/preferences';
 import { fadeIn, resetNavigationTo } from '../navigation';
@@ -45,8 +46,9 @@ export function OnboardingScreen() {
   useFixedDarkBars();
   const pager = useRef<HTMLDivElement>(null);
   const [current, setCurrent] = useState(0);
-  const [pageHeight, setPageHeight] = useState(700);
-  const [width, setWidth] = useState(390);
+  const [layout, setLayout] = useState(() => onboardingLayout(700, 390));
+  // The pages out of sight are drawn after the first one is on screen.
+  const [allPages, setAllPages] = useState(false);
   const mounted = useRef(true);
   const animating = useRef<number | null>(null);
 
@@ -58,15 +60,26 @@ export function OnboardingScreen() {
     };
   }, []);
 
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setAllPages(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+
+  // Measured when the browser lays the page out anyway, not by forcing a layout of its own; the
+  // first report comes before the first paint, so the sizes are right from the first frame.
   useLayoutEffect(() => {
     const el = pager.current;
     if (!el) return;
-    const measure = () => {
-      setPageHeight(el.clientHeight);
-      setWidth(window.innerWidth);
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
+    const ro = new ResizeObserver(() => {
+      const next = onboardingLayout(el.clientHeight, window.innerWidth);
+      flushSync(() => setLayout((prev) => (sameLayout(prev, next) ? prev : next)));
+    });
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
@@ -125,7 +138,6 @@ export function OnboardingScreen() {
   };
 
   const page = ONBOARDING_PAGES[current] ?? ONBOARDING_PAGES[0];
-  const layout = onboardingLayout(pageHeight, width);
   const colours = {
     '--icon': page.iconColor,
     '--end': page.titleGradientEnd,
@@ -147,9 +159,9 @@ export function OnboardingScreen() {
           )}
         </div>
         <div className="tv-onboarding__pager" ref={pager} onScroll={onScroll} onKeyDown={onKeyDown} tabIndex={0} role="region" aria-label="Introduction">
-          {ONBOARDING_PAGES.map((p, i) => (
-            <OnboardingPageView key={p.tag} page={p} layout={layout} active={i === current} />
-          ))}
+          {ONBOARDING_PAGES.map((p, i) =>
+            allPages || i === 0 ? <OnboardingPageView key={p.tag} page={p} layout={layout} active={i === current} /> : <section key={p.tag} className="tv-onboarding__page" aria-hidden="true" />,
+          )}
         </div>
         <div className="tv-onboarding__bottom">
           <div className="tv-onboarding__dots" aria-hidden="true">
@@ -169,7 +181,12 @@ export function OnboardingScreen() {
   );
 }
 
-function OnboardingPageView({ page, layout, active }: { page: OnboardingPage; layout: ReturnType<typeof onboardingLayout>; active: boolean }) {
+type OnboardingLayout = ReturnType<typeof onboardingLayout>;
+
+const sameLayout = (a: OnboardingLayout, b: OnboardingLayout) =>
+  a.orb === b.orb && a.title === b.title && a.description === b.description && a.compactRows === b.compactRows && a.sidePadding === b.sidePadding && a.gaps.join() === b.gaps.join();
+
+function OnboardingPageView({ page, layout, active }: { page: OnboardingPage; layout: OnboardingLayout; active: boolean }) {
   const [g1, g2, g3, g4, g5, g6] = layout.gaps;
   const style = {
     '--page-icon': page.iconColor,
