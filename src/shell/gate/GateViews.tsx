@@ -1,11 +1,10 @@
 import { IonPage } from '@ionic/react';
-import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { Capacitor } from '@capacitor/core';
 import { useAppState } from '../../app/AppStateProvider';
 import { deepLinkService } from '../../app/deepLinks';
 import { logDebug } from '../../core/log';
-import { useNotifier } from '../../core/notifier';
 import { platformLifecycle } from '../../platform/appLinks';
 import { preferences } from '../../platform/preferences';
 import { isAdministrator } from '../admin';
@@ -86,8 +85,22 @@ export function AuthGateMount() {
   return null;
 }
 
+/**
+ * The gate's changes swap whole screens (the splash for home or sign-in): drawn as transitions,
+ * React renders them in slices the browser can paint and take input between, not in one long task.
+ * Its fields are read at render, so any render shows where it stands.
+ */
 export function useGate() {
-  return useNotifier(authGate());
+  const gate = authGate();
+  const [, setSeen] = useState(gate.getVersion);
+  useEffect(() => {
+    const follow = () => startTransition(() => setSeen(gate.getVersion()));
+    const stop = gate.subscribe(follow);
+    // A change between the first render and this subscription.
+    follow();
+    return stop;
+  }, [gate]);
+  return gate;
 }
 
 /** The gate's home view: the splash while unknown, home when signed in, otherwise onboarding or sign-in. */
