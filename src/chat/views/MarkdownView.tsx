@@ -1,5 +1,5 @@
 import { memo, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
-import { renderMarkdown } from '../markdown';
+import { renderMarkdown, renderMarkdownEach } from '../markdown';
 import type { FramePacing } from './useFrameCoalesced';
 import { StreamingMarkdown, type BlockGroup, type OpenCode, type RenderedBlock } from '../streamBlocks';
 
@@ -76,7 +76,7 @@ export const LIVE_REPLY_PACING: FramePacing<string> = { share: 0.25, maxWaitMs: 
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
 export function LiveMarkdown({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {
   const stream = useRef<StreamingMarkdown | null>(null);
-  stream.current ??= new StreamingMarkdown(renderMarkdown, { blankEndsAlike: true });
+  stream.current ??= new StreamingMarkdown(renderMarkdown, { blankEndsAlike: true, renderEach: renderMarkdownEach });
   const view = stream.current.update(source);
   const hasTail = view.code !== null || view.segments.length > 0 || view.open !== '';
   return (
