@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { linkKind, renderMarkdown } from './markdown';
+import { linkKind, renderMarkdown, renderMarkdownEach } from './markdown';
 
 const dom = (html: string) => {
   const div = document.createElement('div');
@@ -64,6 +64,24 @@ describe('reply Markdown', () => {
     const div = dom(renderMarkdown(source));
     expect(div.querySelector('img')).toBeNull();
     expect(div.innerHTML).not.toMatch(/(?:src|href)="(?:javascript|data):/i);
+  });
+
+  it('renders texts together as it renders each alone, the unsafe ones as safely', () => {
+    const sources = [
+      '## Plan',
+      '',
+      'Some **bold** text, [a link](https://a.example/p) and [a bad one](javascript:alert(1)).',
+      '<img src=x onerror=alert(1)></div><div>',
+      '- one\n- two\n\n3. three',
+      '| a | b |\n|:-:|--:|\n| 1 | 2 |',
+      '![p](https://img.example/p.png) ![q](http://img.example/q.png)',
+      '```ts\nconst a = 1 < 2;\n```',
+    ];
+    expect(renderMarkdownEach(sources)).toEqual(sources.map(renderMarkdown));
+    const div = dom(renderMarkdownEach(sources).join(''));
+    expect(div.querySelectorAll('img')).toHaveLength(1);
+    expect([...div.querySelectorAll('[href]')].map((a) => a.getAttribute('href'))).toEqual(['https://a.example/p']);
+    expect(div.querySelectorAll('a[rel="noopener noreferrer"]')).toHaveLength(1);
   });
 
   it.each([

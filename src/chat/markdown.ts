@@ -51,26 +51,49 @@ const PURIFY_CONFIG = {
   FORBID_ATTR: ['style', 'srcset', 'formaction', 'xlink:href'],
 };
 
-let hooked = false;
-function purifier(): typeof DOMPurify {
-  if (!hooked) {
-    hooked = true;
+/** Links get rel, and anything the renderer let through that should not be there is dropped. */
+function afterAttributes(node: Element) {
+  if (node.tagName === 'IMG' && !isHttpsImage(node.getAttribute('src'))) node.remove();
+  if (node.tagName === 'A') {
+    if (linkKind(node.getAttribute('href')) === 'none') node.removeAttribute('href');
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+}
+
+let purifiers: { html: typeof DOMPurify; dom: typeof DOMPurify } | null = null;
+/** One sanitiser for HTML strings and one that hands back its parsed tree; the same rules for both. */
+function purifier(): { html: typeof DOMPurify; dom: typeof DOMPurify } {
+  if (!purifiers) {
+    const dom = DOMPurify(window);
     // Set once: parsing the configuration on every call costs more than sanitising a small block.
     DOMPurify.setConfig(PURIFY_CONFIG);
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'IMG' && !isHttpsImage(node.getAttribute('src'))) node.remove();
-      if (node.tagName === 'A') {
-        if (linkKind(node.getAttribute('href')) === 'none') node.removeAttribute('href');
-        node.setAttribute('rel', 'noopener noreferrer');
-      }
-    });
+    dom.setConfig({ ...PURIFY_CONFIG, RETURN_DOM: true });
+    for (const p of [DOMPurify, dom]) p.addHook('afterSanitizeAttributes', afterAttributes);
+    purifiers = { html: DOMPurify, dom };
   }
-  return DOMPurify;
+  return purifiers;
 }
 
 /** Safe HTML of a Markdown text. */
 export function renderMarkdown(source: string): string {
   if (!source) return '';
   const html = marked.parse(source, { async: false });
-  return purifier().sanitize(html);
+  return purifier().html.sanitize(html);
+}
+
+/**
+ * Safe HTML of several Markdown texts, each as `renderMarkdown` gives it. They pass the
+ * sanitiser together: most of its cost is per call, not per character.
+ */
+export function renderMarkdownEach(sources: readonly string[]): string[] {
+  if (sources.length < 2) return sources.map(renderMarkdown);
+  const wrapped = sources.map((s) => `<div>${s ? marked.parse(s, { async: false }) : ''}</div>`).join('');
+  const body = purifier().dom.sanitize(wrapped) as unknown as HTMLElement;
+  const parts = Array.from(body.children);
+  // Raw HTML in a reply is text, so nothing in it can close a wrapper; checked all the same.
+  if (parts.length !== sources.length || body.childNodes.length !== parts.length || parts.some((p) => p.tagName !== 'DIV')) {
+    console.debug('[markdown] batch came back in other parts; rendering each alone');
+    return sources.map(renderMarkdown);
+  }
+  return parts.map((p) => p.innerHTML);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown } from './markdown';
+import { renderMarkdown, renderMarkdownEach } from './markdown';
 import { StreamingMarkdown } from './streamBlocks';
 
 const REPLY = [
@@ -82,6 +82,31 @@ describe('a streamed reply', () => {
     for (const piece of ['## Plan', '\n\nPack light.', '\n\n- coat\n- hat', '\n\nThe end.']) view = md.update((text += piece));
     expect(md.renders).toBe(4);
     expect(normal(view.blocks.map((b) => b.html).join('') + view.tail)).toBe(normal(renderMarkdown(text)));
+  });
+
+  it('renders the texts of an update in one call when it can, ending as the finished text renders', () => {
+    const calls: number[] = [];
+    const md = new StreamingMarkdown(
+      (s) => {
+        calls.push(1);
+        return renderMarkdown(s);
+      },
+      {
+        renderEach: (sources) => {
+          calls.push(sources.length);
+          return renderMarkdownEach(sources);
+        },
+      },
+    );
+    let view = md.update('');
+    for (let i = 60; i < REPLY.length + 60; i += 60) {
+      const before = calls.length;
+      view = md.update(REPLY.slice(0, i));
+      expect(calls.length - before).toBeLessThanOrEqual(1);
+    }
+    expect(calls.some((n) => n > 1)).toBe(true);
+    expect(md.renders).toBe(calls.reduce((a, b) => a + b, 0));
+    expect(normal(view.blocks.map((b) => b.html).join('') + view.tail)).toBe(normal(renderMarkdown(REPLY)));
   });
 
   it('starts over when the text is replaced instead of continued', () => {

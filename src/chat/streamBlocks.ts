@@ -169,16 +169,18 @@ export class StreamingMarkdown {
   private codeChunks: string[] = [];
   private codeEnd = 0;
   private code: OpenCode | null = null;
-  /** How many times a renderer call was made; the benchmark and tests read it. */
+  /** How many texts were rendered; the benchmark and tests read it. */
   renders = 0;
 
   /**
    * `blankEndsAlike`: the renderer draws a text the same with or without blank lines at its end
    * (Markdown does), so a block that ends as it was last drawn keeps that HTML.
+   * `renderEach`: renders several texts in one call, as `render` would each; an update's texts
+   * (a finished block, a settled part, the open rest) are then rendered together.
    */
   constructor(
     private readonly render: (source: string) => string,
-    private readonly options: { readonly blankEndsAlike?: boolean } = {},
+    private readonly options: { readonly blankEndsAlike?: boolean; readonly renderEach?: (sources: readonly string[]) => string[] } = {},
   ) {}
 
   update(text: string): StreamView {
@@ -190,17 +192,29 @@ export class StreamingMarkdown {
       this.startBlock(0);
       this.splitter.feed(text);
     }
+    const jobs: { source: string; done: (html: string) => void }[] = [];
     const cuts = this.splitter.takeCuts();
     if (cuts.length > 0) {
       const end = cuts[cuts.length - 1];
       const source = text.slice(this.committedEnd, end);
-      if (source.trim()) this.commit(this.drawnAlready(source) ?? this.renderCounted(source));
+      if (source.trim()) {
+        const drawn = this.drawnAlready(source);
+        // Taken now: the block's place among the finished ones is known before its HTML is.
+        const block = this.commit(drawn ?? '');
+        if (drawn === null) jobs.push({ source, done: (html) => (block.html = html) });
+      }
       this.committedEnd = end;
       this.startBlock(end);
     }
     const fence = this.splitter.openCode;
     if (fence) this.updateCode(text, fence.contentStart, fence.lang);
-    else this.updateOpen(text);
+    else this.updateOpen(text, jobs);
+    if (jobs.length > 0) {
+      this.renders += jobs.length;
+      const sources = jobs.map((j) => j.source);
+      const html = jobs.length > 1 && this.options.renderEach ? this.options.renderEach(sources) : sources.map((s) => this.render(s));
+      jobs.forEach((j, i) => j.done(html[i]));
+    }
     const { blocks, groups, segments, openHtml: open, code } = this;
     return {
       blocks,
@@ -224,18 +238,15 @@ export class StreamingMarkdown {
     return bare(source) === bare(this.openSource) ? this.openHtml : null;
   }
 
-  private renderCounted(source: string): string {
-    this.renders++;
-    return this.render(source);
-  }
-
-  private commit(html: string): void {
+  /** Adds a finished block; its HTML may still be filled in before the update returns. */
+  private commit(html: string): { key: number; html: string } {
     const block = { key: this.blocks.length, html };
     this.blocks.push(block);
     const last = this.groups[this.groups.length - 1];
     // Keys stay the same for a block across updates, so the view keeps its DOM.
     if (last && last.blocks.length < GROUP) this.groups = [...this.groups.slice(0, -1), { key: last.key, blocks: [...last.blocks, block] }];
     else this.groups = [...this.groups, { key: this.groups.length, blocks: [block] }];
+    return block;
   }
 
   private startBlock(at: number): void {
@@ -248,7 +259,7 @@ export class StreamingMarkdown {
     this.code = null;
   }
 
-  private updateOpen(text: string): void {
+  private updateOpen(text: string, jobs: { source: string; done: (html: string) => void }[]): void {
     this.code = null;
     if (text.length - this.segmentEnd > SPLIT_AT) {
       const points = this.splitter.partPoints;
@@ -261,14 +272,17 @@ export class StreamingMarkdown {
         }
       }
       if (part > 0) {
-        this.segments = [...this.segments, { key: this.segments.length, html: this.renderCounted(text.slice(this.segmentEnd, part)) }];
+        const segment = { key: this.segments.length, html: '' };
+        this.segments = [...this.segments, segment];
+        jobs.push({ source: text.slice(this.segmentEnd, part), done: (html) => (segment.html = html) });
         this.segmentEnd = part;
       }
     }
     const open = text.slice(this.segmentEnd);
     if (open !== this.openSource) {
       this.openSource = open;
-      this.openHtml = open.trim() ? this.renderCounted(open) : '';
+      this.openHtml = '';
+      if (open.trim()) jobs.push({ source: open, done: (html) => (this.openHtml = html) });
     }
   }
 

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/notifier';
-import { LiveMarkdown, MarkdownView } from './MarkdownView';
+import { LiveMarkdown, MarkdownView, patchChildren } from './MarkdownView';
 import { useFrameCoalesced } from './useFrameCoalesced';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -27,6 +27,34 @@ describe('the live reply view', () => {
     expect([...view.container.querySelectorAll('p')].find((p) => p.textContent === 'First para.')).toBe(first);
     expect(view.container.textContent).toContain('Second para grows.');
     expect(view.container.querySelector('li')?.textContent).toBe('item');
+    view.unmount();
+  });
+
+  it.each([
+    ['a paragraph that grows', '<p>One <b>two</b> thr</p>', '<p>One <b>two</b> three four</p>'],
+    ['a list that gains an item', '<ul><li>a</li><li>b</li></ul>', '<ul><li>a</li><li>b</li><li>c</li></ul>'],
+    ['a table that gains a row', '<table><thead><tr><th>x</th></tr></thead><tbody><tr><td>1</td></tr></tbody></table>', '<table><thead><tr><th>x</th></tr></thead><tbody><tr><td>1</td></tr><tr><td>2</td></tr></tbody></table>'],
+    ['a paragraph that becomes a table', '<p>| x |</p>', '<table><thead><tr><th>x</th></tr></thead></table>'],
+    ['a numbered list that starts elsewhere', '<ol start="3"><li>c</li></ol>', '<ol start="4"><li>d</li></ol>'],
+    ['a block that shrinks to another', '<h2>T</h2><p>a</p><p>b</p>', '<p>a</p>'],
+    ['nothing', '<p>a</p>', ''],
+  ])('redraws the open rest over %s to exactly the new HTML', (_, before, after) => {
+    const el = document.createElement('div');
+    el.innerHTML = before;
+    const kept = el.querySelector('li, tbody > tr, b');
+    const next = document.createElement('template');
+    next.innerHTML = after;
+    patchChildren(el, next.content);
+    expect(el.innerHTML).toBe(after);
+    if (kept && after.includes(kept.outerHTML)) expect(el.contains(kept)).toBe(true);
+  });
+
+  it('keeps what the open rest already showed while the reply grows', () => {
+    const view = mount(<LiveMarkdown source={'- one\n- two'} accent="#00CFFF" onLink={() => {}} />);
+    const first = view.container.querySelector('li')!;
+    view.render(<LiveMarkdown source={'- one\n- two\n- three'} accent="#00CFFF" onLink={() => {}} />);
+    expect(view.container.querySelector('li')).toBe(first);
+    expect([...view.container.querySelectorAll('li')].map((l) => l.textContent)).toEqual(['one', 'two', 'three']);
     view.unmount();
   });
 

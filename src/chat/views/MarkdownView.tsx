@@ -1,5 +1,5 @@
-import { memo, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
-import { renderMarkdown } from '../markdown';
+import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
+import { renderMarkdown, renderMarkdownEach } from '../markdown';
 import type { FramePacing } from './useFrameCoalesced';
 import { StreamingMarkdown, type BlockGroup, type OpenCode, type RenderedBlock } from '../streamBlocks';
 
@@ -48,6 +48,62 @@ const Segment = memo(function Segment({ html }: { html: string }) {
   return <div className="md-seg" dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
+/** Where new HTML is parsed before it is laid over the old: a template's content is inert. */
+let scratch: HTMLTemplateElement | null = null;
+
+/**
+ * Makes `into`'s children the same as `from`'s, keeping every node that stays as it was (its
+ * style and layout are then kept too) and moving `from`'s nodes in where they differ.
+ */
+export function patchChildren(into: Node, from: Node): void {
+  let old = into.firstChild;
+  for (let next = from.firstChild; next; ) {
+    const after: ChildNode | null = next.nextSibling;
+    if (!old) into.appendChild(next);
+    else if (old.isEqualNode(next)) old = old.nextSibling;
+    else if (old.nodeType === next.nodeType && (old.nodeType === Node.TEXT_NODE || old.nodeType === Node.COMMENT_NODE)) {
+      old.nodeValue = next.nodeValue;
+      old = old.nextSibling;
+    } else if (old instanceof Element && next instanceof Element && old.nodeName === next.nodeName && sameAttributes(old, next)) {
+      patchChildren(old, next);
+      old = old.nextSibling;
+    } else {
+      const stale: ChildNode = old;
+      old = old.nextSibling;
+      into.replaceChild(next, stale);
+    }
+    next = after;
+  }
+  while (old) {
+    const stale: ChildNode = old;
+    old = old.nextSibling;
+    into.removeChild(stale);
+  }
+}
+
+function sameAttributes(a: Element, b: Element): boolean {
+  if (a.attributes.length !== b.attributes.length) return false;
+  for (const { name, value } of Array.from(b.attributes)) if (a.getAttribute(name) !== value) return false;
+  return true;
+}
+
+/** The open rest of a live reply: redrawn over what it showed, so only what changed is styled and laid out again. */
+function OpenHtml({ html }: { html: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (!el.firstChild) {
+      el.innerHTML = html;
+      return;
+    }
+    scratch ??= document.createElement('template');
+    scratch.innerHTML = html;
+    patchChildren(el, scratch.content);
+  }, [html]);
+  return <div className="md-seg" ref={ref} />;
+}
+
 const CodeChunk = memo(function CodeChunk({ text }: { text: string }) {
   return <span>{text}</span>;
 });
@@ -76,7 +132,7 @@ export const LIVE_REPLY_PACING: FramePacing<string> = { share: 0.25, maxWaitMs: 
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
 export function LiveMarkdown({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {
   const stream = useRef<StreamingMarkdown | null>(null);
-  stream.current ??= new StreamingMarkdown(renderMarkdown, { blankEndsAlike: true });
+  stream.current ??= new StreamingMarkdown(renderMarkdown, { blankEndsAlike: true, renderEach: renderMarkdownEach });
   const view = stream.current.update(source);
   const hasTail = view.code !== null || view.segments.length > 0 || view.open !== '';
   return (
@@ -87,7 +143,7 @@ export function LiveMarkdown({ source, accent, onLink }: { source: string; accen
           {view.segments.map((s) => (
             <Segment key={s.key} html={s.html} />
           ))}
-          {view.code ? <OpenCodeView code={view.code} /> : view.open && <div className="md-seg" dangerouslySetInnerHTML={{ __html: view.open }} />}
+          {view.code ? <OpenCodeView code={view.code} /> : view.open && <OpenHtml html={view.open} />}
         </div>
       )}
     </div>
