@@ -117,6 +117,21 @@ describe('loadAllData and its fallbacks', () => {
     expect(data.calls.includes('flushPendingWrites')).toBe(c.flushed);
   });
 
+  it.each([
+    ['every list answered, empty: none is asked for again', () => {}, ['loadChatSessions:200', 'loadAllProjects', 'loadMemories']],
+    [
+      'the chats could not be read: the fallback asks for them again, and only for them',
+      (d: FakeAppData) => (d.backend.sessions = 'fail'),
+      ['loadChatSessions:200', 'loadAllProjects', 'loadMemories', 'loadChatSessions:500'],
+    ],
+  ])('a start with nothing to show: %s', async (_name, setup, reads) => {
+    const { state, data } = makeState();
+    setup(data);
+    await state.loadAllData();
+    await settle();
+    expect(data.calls.filter((c) => /^load(ChatSessions|AllProjects|Memories)/.test(c)).sort()).toEqual([...reads].sort());
+  });
+
   it('writes left queued by an earlier run are delivered after the load, and the lists read again', async () => {
     const { state, data } = makeState();
     data.backend.sessions = [session('before')];
