@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage, type ChatSession } from '../data/records';
 import type { AppState } from './appState';
 import { sortSessionsForHistory } from '../chat/history/historyOps';
@@ -315,13 +315,16 @@ describe('reloadForSignedInUser', () => {
   it("after a start-up that read the same user's lists, reads nothing again and keeps the screen; another user's start-up does not count", async () => {
     const data = new FakeAppData();
     data.backend.sessions = [session('s')];
-    const { state, realtime } = makeState({ data, initialize: true });
+    const { state, realtime, location } = makeState({ data, initialize: true });
     await state.ready;
     const reads = () => data.calls.filter((c) => c.startsWith('loadChatSessions')).length;
     expect(reads()).toBe(1);
     const seen: number[] = [];
     state.subscribe(() => seen.push(state.sessions.length));
+    // Start-up already follows the location: the reload does not start it again.
+    const locationStarts = vi.spyOn(location, 'startPositionUpdates');
     await state.reloadForSignedInUser();
+    expect(locationStarts).not.toHaveBeenCalled();
     expect(reads()).toBe(1);
     expect(seen).not.toContain(0);
     expect(ids(state.sessions)).toEqual(['s']);
