@@ -192,6 +192,8 @@ export class AppState extends ChangeNotifier {
       await this.loadAllData();
       this.changes.silently(() => this.chats.setLoading(false));
       if (this.data.currentUser()?.id === user.id) this.loadedAtStart = user.id;
+      // The lists' last answer ends a task of its own; what follows starts in the next one.
+      await nextTask();
     }
     this.startLocationTracking();
     this.deps.network.registerReconnectHandler('app_provider', async () => {
