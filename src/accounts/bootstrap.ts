@@ -6,6 +6,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { nowIso } from '../core/dates';
 import { logDebug } from '../core/log';
+import { nextTask } from '../core/nextTask';
 
 type Meta = Record<string, unknown>;
 
@@ -177,16 +178,24 @@ export async function bootstrapNewUser(deps: BootstrapDeps): Promise<void> {
   const { client, user } = deps;
   const uid = user.id;
   if (!uid) return;
+  const steps: (() => Promise<void>)[] = [
+    () => ensureRow(client, 'profiles', 'id', uid, true, () => profileRow(user)),
+    () => ensureRow(client, 'user_settings', 'user_id', uid, true, () => settingsRow(uid)),
+    () => ensureRow(client, 'user_preferences', 'user_id', uid, true, () => preferencesRow(uid)),
+    () => ensureRow(client, 'user_memories', 'id', uid, false, () => welcomeMemoryRow(user)),
+    () => ensureRow(client, 'user_voice_settings', 'user_id', uid, true, () => voiceSettingsRow(uid)),
+    () => ensureRow(client, 'user_projects', 'id', uid, false, () => firstProjectRow(uid)),
+    () => deps.registerDeviceSessionRow().catch((e: unknown) => logDebug('Bootstrap', 'active_sessions', e)),
+  ];
   try {
-    await Promise.all([
-      ensureRow(client, 'profiles', 'id', uid, true, () => profileRow(user)),
-      ensureRow(client, 'user_settings', 'user_id', uid, true, () => settingsRow(uid)),
-      ensureRow(client, 'user_preferences', 'user_id', uid, true, () => preferencesRow(uid)),
-      ensureRow(client, 'user_memories', 'id', uid, false, () => welcomeMemoryRow(user)),
-      ensureRow(client, 'user_voice_settings', 'user_id', uid, true, () => voiceSettingsRow(uid)),
-      ensureRow(client, 'user_projects', 'id', uid, false, () => firstProjectRow(uid)),
-      deps.registerDeviceSessionRow().catch((e: unknown) => logDebug('Bootstrap', 'active_sessions', e)),
-    ]);
+    // All run at once, but each starts a task after the one before: started together, the
+    // requests made one long task right after the first screen.
+    const running: Promise<void>[] = [];
+    for (const step of steps) {
+      if (running.length > 0) await nextTask();
+      running.push(step());
+    }
+    await Promise.all(running);
   } catch (e) {
     logDebug('Bootstrap', 'bootstrapNewUser', e);
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage, type ChatSession } from '../data/records';
 import type { AppState } from './appState';
 import { sortSessionsForHistory } from '../chat/history/historyOps';
@@ -115,6 +115,21 @@ describe('loadAllData and its fallbacks', () => {
     await settle();
     expect([ids(state.sessions), ids(state.projects), ids(state.memories)]).toEqual([c.sessions, c.projects, c.memories]);
     expect(data.calls.includes('flushPendingWrites')).toBe(c.flushed);
+  });
+
+  it.each([
+    ['every list answered, empty: none is asked for again', () => {}, ['loadChatSessions:200', 'loadAllProjects', 'loadMemories']],
+    [
+      'the chats could not be read: the fallback asks for them again, and only for them',
+      (d: FakeAppData) => (d.backend.sessions = 'fail'),
+      ['loadChatSessions:200', 'loadAllProjects', 'loadMemories', 'loadChatSessions:500'],
+    ],
+  ])('a start with nothing to show: %s', async (_name, setup, reads) => {
+    const { state, data } = makeState();
+    setup(data);
+    await state.loadAllData();
+    await settle();
+    expect(data.calls.filter((c) => /^load(ChatSessions|AllProjects|Memories)/.test(c)).sort()).toEqual([...reads].sort());
   });
 
   it('writes left queued by an earlier run are delivered after the load, and the lists read again', async () => {
@@ -300,13 +315,16 @@ describe('reloadForSignedInUser', () => {
   it("after a start-up that read the same user's lists, reads nothing again and keeps the screen; another user's start-up does not count", async () => {
     const data = new FakeAppData();
     data.backend.sessions = [session('s')];
-    const { state, realtime } = makeState({ data, initialize: true });
+    const { state, realtime, location } = makeState({ data, initialize: true });
     await state.ready;
     const reads = () => data.calls.filter((c) => c.startsWith('loadChatSessions')).length;
     expect(reads()).toBe(1);
     const seen: number[] = [];
     state.subscribe(() => seen.push(state.sessions.length));
+    // Start-up already follows the location: the reload does not start it again.
+    const locationStarts = vi.spyOn(location, 'startPositionUpdates');
     await state.reloadForSignedInUser();
+    expect(locationStarts).not.toHaveBeenCalled();
     expect(reads()).toBe(1);
     expect(seen).not.toContain(0);
     expect(ids(state.sessions)).toEqual(['s']);

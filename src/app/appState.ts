@@ -5,6 +5,7 @@ import type { MessagePageCursor } from '../data/backendStore';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../data/records';
 import type { PreferencesStore } from '../platform/preferences';
 import { forwardTo } from './forwarding';
+import { nextTask } from '../core/nextTask';
 import type { InterruptedReplies } from './interruptedReply';
 import { loadMemoriesWithFallback, loadMessagesWithFallback, loadProjectsWithFallback, loadSessionsWithFallback, sortMemories, sortProjects, sortSessions } from './loading';
 import {
@@ -186,9 +187,13 @@ export class AppState extends ChangeNotifier {
     const user = this.data.currentUser();
     if (user) {
       this.chats.setLoading(true);
+      // The readers' redraw for the loading state and the reads' start are a task apart.
+      await nextTask();
       await this.loadAllData();
       this.changes.silently(() => this.chats.setLoading(false));
       if (this.data.currentUser()?.id === user.id) this.loadedAtStart = user.id;
+      // The lists' last answer ends a task of its own; what follows starts in the next one.
+      await nextTask();
     }
     this.startLocationTracking();
     this.deps.network.registerReconnectHandler('app_provider', async () => {
@@ -216,6 +221,8 @@ export class AppState extends ChangeNotifier {
     }
     const remote = this.online;
     let flushing = false;
+    // Lists the backend has just answered for; the fallback does not ask it for them again.
+    const answered = { sessions: false, projects: false, memories: false };
     if (remote) {
       try {
         const ticket = chats.readTicket();
@@ -225,6 +232,9 @@ export class AppState extends ChangeNotifier {
           this.data.loadMemories(),
           this.data.loadAvatarUrl(),
         ]);
+        answered.sessions = sessions.ok;
+        answered.projects = projects.ok;
+        answered.memories = memories.ok;
         // A list whose load failed keeps what it holds; only a real answer replaces it.
         this.changes.silently(() => {
           if (sessions.ok) chats.acceptRead(ticket, sessions.value, sessions.value.length < CHAT_LIST_READ);
@@ -239,9 +249,9 @@ export class AppState extends ChangeNotifier {
     if (chats.sessions.length === 0 && library.projects.length === 0) {
       try {
         const [sessions, projects, memories] = await Promise.all([
-          loadSessionsWithFallback(this.data, remote),
-          loadProjectsWithFallback(this.data, remote),
-          loadMemoriesWithFallback(this.data, remote),
+          loadSessionsWithFallback(this.data, remote, remote && !answered.sessions),
+          loadProjectsWithFallback(this.data, remote, remote && !answered.projects),
+          loadMemoriesWithFallback(this.data, remote, remote && !answered.memories),
         ]);
         if (sessions.length > 0 || projects.length > 0) {
           this.changes.silently(() => {
@@ -296,6 +306,8 @@ export class AppState extends ChangeNotifier {
     // The session start-up found is the one signing in now: start-up has just read its lists and
     // settings, and reading them again would empty the screen meanwhile.
     await this.ready;
+    // Not in the task that ends start-up's load, whose readers redraw with the lists.
+    await nextTask();
     const loaded = this.loadedAtStart === user.id && this.data.currentUser()?.id === user.id;
     this.loadedAtStart = null;
     if (!loaded) {
@@ -315,8 +327,12 @@ export class AppState extends ChangeNotifier {
       // Joining never holds up loading, and its failure skips nothing after it.
       if (this.online) await this.connectRealtimeSync().catch((e) => logError('AppState', 'connectRealtimeSync', e));
       else this.realtimeWanted = true;
-      this.startLocationTracking();
+      // Each of these starts requests of its own: a task apart, none lengthens the first screen's.
+      await nextTask();
+      // Start-up has just started following the location; starting again would only ask again.
+      if (!loaded || !this._locationSubscription) this.startLocationTracking();
       background('ensureShareRows', () => this.data.ensureShareRows());
+      await nextTask();
       background('retry settings', () => this.settingsSync.retryUnsynced());
     } catch (e) {
       logError('AppState', 'reloadForSignedInUser', e);

@@ -1,7 +1,8 @@
 /**
  * The loaders with fallback: mirror, then backend, then the local boxes; the first
  * non-empty answer wins, and a source that fails counts as empty. With `remote` false
- * (the phone reports no connection) only the boxes are read.
+ * (the phone reports no connection) only the boxes are read. With `askBackend` false the backend
+ * is skipped: its answer, empty, came in a moment ago, and asking again finds the same.
  */
 import { logError } from '../core/log';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../data/records';
@@ -42,14 +43,14 @@ async function cacheQuietly(write: () => Promise<void> | void, label: string): P
   }
 }
 
-export async function loadSessionsWithFallback(data: AppData, remote = true): Promise<ChatSession[]> {
+export async function loadSessionsWithFallback(data: AppData, remote = true, askBackend = remote): Promise<ChatSession[]> {
   if (!data.currentUserId()) return [];
   const mirror = !remote ? [] : await nonEmpty(() => data.loadMirrorSessions(500), 'mirror sessions');
   if (mirror.length) {
     await cacheQuietly(() => data.cacheSessions(mirror), 'cache sessions');
     return mirror;
   }
-  const backend = !remote ? [] : await nonEmpty(() => data.loadChatSessions(500), 'backend sessions');
+  const backend = !askBackend ? [] : await nonEmpty(() => data.loadChatSessions(500), 'backend sessions');
   if (backend.length) {
     await cacheQuietly(() => data.cacheSessions(backend), 'cache sessions');
     return backend;
@@ -57,26 +58,26 @@ export async function loadSessionsWithFallback(data: AppData, remote = true): Pr
   return cached(() => data.readCachedSessions(), 'cached sessions');
 }
 
-export async function loadProjectsWithFallback(data: AppData, remote = true): Promise<Project[]> {
+export async function loadProjectsWithFallback(data: AppData, remote = true, askBackend = remote): Promise<Project[]> {
   if (!data.currentUserId()) return [];
   const mirror = !remote ? [] : await nonEmpty(() => data.loadMirrorProjects(), 'mirror projects');
   if (mirror.length) {
     await cacheQuietly(() => data.cacheProjects(mirror), 'cache projects');
     return mirror;
   }
-  const backend = !remote ? [] : await nonEmpty(() => data.loadAllProjects(), 'backend projects');
+  const backend = !askBackend ? [] : await nonEmpty(() => data.loadAllProjects(), 'backend projects');
   if (backend.length) return backend;
   return cached(() => data.readCachedProjects(), 'cached projects');
 }
 
-export async function loadMemoriesWithFallback(data: AppData, remote = true): Promise<MemoryItem[]> {
+export async function loadMemoriesWithFallback(data: AppData, remote = true, askBackend = remote): Promise<MemoryItem[]> {
   if (!data.currentUserId()) return [];
   const mirror = !remote ? [] : await nonEmpty(() => data.loadMirrorMemories(500), 'mirror memories');
   if (mirror.length) {
     await cacheQuietly(() => data.cacheMemories(mirror), 'cache memories');
     return mirror;
   }
-  const backend = !remote ? [] : await nonEmpty(() => data.loadMemories({ limit: 500, orderBy: 'created_at' }), 'backend memories');
+  const backend = !askBackend ? [] : await nonEmpty(() => data.loadMemories({ limit: 500, orderBy: 'created_at' }), 'backend memories');
   if (backend.length) return backend;
   return cached(() => data.readCachedMemories(), 'cached memories');
 }

@@ -7,6 +7,7 @@
  */
 import type { RealtimeChannel as LibraryChannel, RealtimeClient as LibraryClient, RealtimeChannelOptions } from '@supabase/realtime-js';
 import { logDebug } from '../core/log';
+import { nextTask } from '../core/nextTask';
 
 type ClientArgs = ConstructorParameters<typeof LibraryClient>;
 type SubscribeCallback = Parameters<LibraryChannel['subscribe']>[0];
@@ -35,7 +36,9 @@ class LazyChannel {
 
   subscribe(callback?: SubscribeCallback, timeout?: number): this {
     this.owner.library().then(
-      (client) => {
+      async (client) => {
+        // Every channel waits for the same load: joined in one go they made one long task.
+        await nextTask();
         if (this.gone) return;
         const real = client.channel(this.name, this.params);
         for (const [type, filter, cb] of this.bindings) (real.on as (...a: unknown[]) => unknown)(type, filter, cb);

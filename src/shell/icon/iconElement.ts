@@ -34,7 +34,10 @@ export function iconDrawing(icon: string): SVGSVGElement | null {
   if (known !== undefined) return known;
   let svg: SVGSVGElement | null = null;
   if (icon.startsWith(DATA_PREFIX)) {
-    const found = new DOMParser().parseFromString(icon.slice(DATA_PREFIX.length), 'text/html').querySelector('svg');
+    // A template's content is inert like a parsed document's, and costs no document per icon.
+    const template = document.createElement('template');
+    template.innerHTML = icon.slice(DATA_PREFIX.length);
+    const found = template.content.querySelector('svg');
     if (found && isPlainDrawing(found)) svg = found;
     else logDebug('Icon', 'refused', icon.slice(0, 80));
   } else if (icon) logDebug('Icon', 'not an inline SVG', icon.slice(0, 80));

@@ -7,12 +7,22 @@ import { isAppThemeMode, themeCssVars, type AppTheme, type PlatformBrightness } 
 
 const THEME_CLASS = /^tv-(dark|light|theme-.+)$/;
 
+/** What each root was last given, so the same theme again writes nothing. */
+const applied = new WeakMap<HTMLElement, string>();
+
 export function applyThemeToRoot(root: HTMLElement, theme: AppTheme): void {
-  for (const c of [...root.classList]) if (THEME_CLASS.test(c)) root.classList.remove(c);
-  root.classList.add(theme.isDark ? 'tv-dark' : 'tv-light', `tv-theme-${theme.name}`);
+  const classes = [theme.isDark ? 'tv-dark' : 'tv-light', `tv-theme-${theme.name}`];
   const vars = { ...colorFunctionVars({ isDark: theme.isDark }), ...themeCssVars(theme) };
+  const scheme = theme.isDark ? 'dark' : 'light';
+  // The root view applies the theme on every render; taking a class off the root and putting it
+  // back restyles the whole page even when nothing changed.
+  const signature = JSON.stringify([classes, vars, scheme]);
+  if (applied.get(root) === signature && classes.every((c) => root.classList.contains(c))) return;
+  for (const c of [...root.classList]) if (THEME_CLASS.test(c) && !classes.includes(c)) root.classList.remove(c);
+  root.classList.add(...classes);
   for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
-  root.style.colorScheme = theme.isDark ? 'dark' : 'light';
+  root.style.colorScheme = scheme;
+  applied.set(root, signature);
 }
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';

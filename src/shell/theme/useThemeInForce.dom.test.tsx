@@ -90,3 +90,30 @@ it('ignores a stored value that is not a theme', async () => {
   expect(el.textContent).toBe('dark');
   expect(state.appThemeMode).toBe('dark');
 });
+
+it('writes nothing onto the root when a render brings the same theme, and the next theme in full', async () => {
+  const state = new FakeState({ preferences: new MemoryPreferences() });
+  state.settings = { themeMode: 'dark' };
+  await mount(state);
+  const root = document.documentElement;
+  const changes: string[] = [];
+  const watch = new MutationObserver((records) => changes.push(...records.map((r) => r.attributeName ?? '')));
+  watch.observe(root, { attributes: true });
+  await act(async () => {
+    state.settings = { themeMode: 'dark' };
+    state.notify();
+  });
+  await act(async () => {});
+  expect(changes).toEqual([]);
+  await act(async () => {
+    state.settings = { themeMode: 'light' };
+    state.appThemeMode = 'light';
+    state.notify();
+  });
+  await act(async () => {});
+  watch.disconnect();
+  expect(changes).toContain('class');
+  expect([...root.classList].sort()).toEqual(['tv-light', 'tv-theme-light']);
+  expect(root.style.getPropertyValue('--tv-card-bg')).not.toBe('');
+  expect(root.style.colorScheme).toBe('light');
+});
