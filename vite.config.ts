@@ -274,7 +274,7 @@ function splashPaintsFirst(): Plugin {
       order: 'post',
       handler(html) {
         const sheets = /<link rel="stylesheet" crossorigin href="([^"]+)">/g;
-        if (!sheets.test(html)) throw new Error('index.html: the app style sheet link was not found');
+        if (!html.match(sheets)) throw new Error('index.html: the app style sheet link was not found');
         const splash = readFileSync(SPLASH_CSS, 'utf8').replace(/\s*\n\s*/g, '').replace(/:\s+/g, ':');
         return html
           .replace(sheets, '<link rel="preload" as="style" crossorigin href="$1" data-app-styles>')

@@ -5,6 +5,7 @@
  */
 import DOMPurify from 'dompurify';
 import { Marked, type Tokens } from 'marked';
+import { logDebug } from '../core/log';
 import { linkKind } from './linkKind';
 
 export { linkKind, type LinkKind } from './linkKind';
@@ -92,7 +93,7 @@ export function renderMarkdownEach(sources: readonly string[]): string[] {
   const parts = Array.from(body.children);
   // Raw HTML in a reply is text, so nothing in it can close a wrapper; checked all the same.
   if (parts.length !== sources.length || body.childNodes.length !== parts.length || parts.some((p) => p.tagName !== 'DIV')) {
-    console.debug('[markdown] batch came back in other parts; rendering each alone');
+    logDebug('Markdown', 'batch', 'came back in other parts; rendering each alone');
     return sources.map(renderMarkdown);
   }
   return parts.map((p) => p.innerHTML);
