@@ -96,6 +96,20 @@ async function typeAddress(p: Page, text: string): Promise<void> {
 }
 
 const shownFrame = (p: Page): FrameLocator => p.frameLocator('iframe.tv-browser__frame:not([hidden])');
+/** Waits for the shown page's heading; when it never comes, the failure says what the browser showed instead. */
+async function seeHeading(p: Page, name: string): Promise<void> {
+  try {
+    await shownFrame(p).getByRole('heading', { name }).waitFor({ timeout: 20_000 });
+  } catch (e) {
+    const shown = await p.evaluate(() => ({
+      frames: [...document.querySelectorAll('iframe')].map((f) => `${f.hidden ? 'hidden' : 'shown'} ${f.getAttribute('src') ?? ''}`),
+      address: document.querySelector<HTMLInputElement>('input[aria-label=Address]')?.value,
+      screen: document.body.innerText.slice(0, 600),
+    }));
+    const pages = await Promise.all(p.frames().slice(1).map((f) => f.evaluate(() => document.body?.innerText?.slice(0, 200) ?? '').catch((x: unknown) => String(x))));
+    throw new Error(`${(e as Error).message}\nShown instead: ${JSON.stringify({ ...shown, pages })}`);
+  }
+}
 const menuOf = (p: Page) => p.getByRole('region', { name: 'Browser Menu' });
 const toastOf = (p: Page, text: string) => p.locator('.tv-browser__toast-host').getByText(text, { exact: true });
 const lastModelText = () => JSON.stringify(fake.requests.at(-1)?.body ?? null);
@@ -199,13 +213,13 @@ describe('the browser menu', () => {
     expect(await menuRow(menu, 'Add Bookmark').count()).toBe(0);
 
     await typeAddress(p, `${site}/visitor`);
-    await shownFrame(p).getByRole('heading', { name: 'Mobile visitor' }).waitFor({ timeout: 20_000 });
+    await seeHeading(p, 'Mobile visitor');
     await menuRow(await openMenu(p), 'Desktop Mode').click();
     await toastOf(p, 'Desktop mode enabled').waitFor();
-    await shownFrame(p).getByRole('heading', { name: 'Desktop visitor' }).waitFor({ timeout: 20_000 });
+    await seeHeading(p, 'Desktop visitor');
     await menuRow(await openMenu(p), 'Mobile Mode').click();
     await toastOf(p, 'Mobile mode enabled').waitFor();
-    await shownFrame(p).getByRole('heading', { name: 'Mobile visitor' }).waitFor({ timeout: 20_000 });
+    await seeHeading(p, 'Mobile visitor');
 
     menu = await openMenu(p);
     const chips = menu.getByRole('group', { name: 'Search Engine', exact: true });
