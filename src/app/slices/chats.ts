@@ -67,6 +67,11 @@ export class ChatsSlice {
   private readonly lastChange = new Map<string, number>();
   private readonly unsettled = new Map<string, number>();
   private clearedAt = 0;
+  /**
+   * Messages taken out here (regenerated, edited away, deleted): the echo of their own earlier
+   * insert can still come over the messages channel, and must not bring them back.
+   */
+  private readonly removedMessages = new Set<string>();
 
   constructor(private readonly changes: Changes) {}
 
@@ -171,6 +176,7 @@ export class ChatsSlice {
     this.clearedAt = ++this.changeCount;
     this.lastChange.clear();
     this.unsettled.clear();
+    this.removedMessages.clear();
     this.changes.changed();
   }
 
@@ -326,7 +332,7 @@ export class ChatsSlice {
   messageArrived(sessionId: string, message: ChatMessage): void {
     const current = this._currentSession;
     if (!current || current.id !== sessionId) return;
-    if (current.messages.some((m) => m.id === message.id)) return;
+    if (this.removedMessages.has(message.id) || current.messages.some((m) => m.id === message.id)) return;
     this._currentSession = copyChatSessionWith(current, { messages: [...current.messages, message], updatedAt: new Date() });
     this.changes.changed();
   }
@@ -351,6 +357,8 @@ export class ChatsSlice {
 
   /** The open chat with these messages; with `listed`, its list entry too. */
   replaceMessages(session: ChatSession, messages: ChatMessage[], listed = false): ChatSession {
+    const kept = new Set(messages.map((m) => m.id));
+    for (const m of session.messages) if (!kept.has(m.id)) this.removedMessages.add(m.id);
     const next = copyChatSessionWith(session, { messages, updatedAt: new Date() });
     this._currentSession = next;
     if (listed) {

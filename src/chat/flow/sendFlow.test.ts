@@ -759,4 +759,19 @@ describe('reworking a conversation', () => {
     expect(rig.writes.of('deleteMessagesEverywhere')).toEqual(removed ? [[removed, 's1']] : []);
     if (removed) expect(rig.state.sessions.find((s) => s.id === 's1')!.messages.map((m) => m.content)).toEqual(left);
   });
+
+  // The removed message's own insert can reach this tab after it was taken out (its write was still
+  // queued): that late echo must not bring it back.
+  it.each([
+    { name: 'regenerating', act: (rig: FlowRig) => rig.state.chatFlow.regenerateLastReply(), left: ['first', 'a1', 'second', 'answer from general'] },
+    { name: 'deleting', act: (rig: FlowRig) => rig.state.chatFlow.deleteChatMessage('m3'), left: ['first', 'a1', 'second'] },
+    { name: 'editing and resending', act: (rig: FlowRig) => rig.state.chatFlow.editAndResendMessage('m2', 'again'), left: ['first', 'a1', 'again', 'answer from general'] },
+  ])('a late echo of a message taken out by $name does not bring it back', async ({ act, left }) => {
+    const rig = setup();
+    const messages = withChat(rig, ['user', 'first'], ['assistant', 'a1'], ['user', 'second'], ['assistant', 'a2']);
+    await act(rig);
+    for (const m of messages.slice(2)) rig.state.chats.messageArrived('s1', m);
+    rig.state.chats.messageArrived('s1', createChatMessage({ id: 'other-tab', role: 'user', content: 'from another tab' }));
+    expect(contents(rig)).toEqual([...left, 'from another tab']);
+  });
 });
