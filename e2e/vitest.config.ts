@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -9,6 +10,9 @@ export default defineConfig({
     hookTimeout: 120_000,
     // One browser per file is plenty; files run in parallel.
     fileParallelism: true,
+    // Each file runs a cloud and a browser of its own: one per core overloads the machine into
+    // timeouts without finishing any sooner than half as many.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // With every file starting at once the machine is loaded, and a sign-out heard from another
     // tab has once been missed by the shell test (cause not found yet): one more try, until it is.
     retry: 1,
