@@ -34,21 +34,41 @@ import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/orbitron/700.css';
 import './chat.css';
 
-/** Animates a scroll element to its end: 300 ms on the ease-out curve. */
-function animateToBottom(el: HTMLElement, duration: number, previous: { cancel?: () => void }) {
-  previous.cancel?.();
-  const from = el.scrollTop;
-  const to = el.scrollHeight - el.clientHeight;
-  if (to - from <= 0.5) return;
-  const start = performance.now();
-  let frame = 0;
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / duration);
-    el.scrollTop = from + (el.scrollHeight - el.clientHeight - from) * EASE_OUT(t);
-    if (t < 1) frame = requestAnimationFrame(step);
+/**
+ * Keeps a scroll element gliding to its end on the ease-out curve. A streaming reply asks at every
+ * redraw: a glide under way then starts its curve again from where the list is, in the same frame
+ * loop, so no redraw cancels and restarts one; the end is read at every step, so a list still
+ * growing is followed to its new end.
+ */
+class BottomFollower {
+  private el: HTMLElement | null = null;
+  private frame = 0;
+  private from = 0;
+  private start = 0;
+  private duration = 0;
+
+  follow(el: HTMLElement, duration: number): void {
+    this.el = el;
+    this.duration = duration;
+    this.from = el.scrollTop;
+    this.start = performance.now();
+    if (this.frame) return;
+    if (el.scrollHeight - el.clientHeight - this.from <= 0.5) return;
+    this.frame = requestAnimationFrame(this.step);
+  }
+
+  cancel(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+  }
+
+  private readonly step = (now: number) => {
+    const el = this.el;
+    if (!el) return;
+    const t = Math.min(1, Math.max(0, now - this.start) / this.duration);
+    el.scrollTop = this.from + (el.scrollHeight - el.clientHeight - this.from) * EASE_OUT(t);
+    this.frame = t < 1 ? requestAnimationFrame(this.step) : 0;
   };
-  frame = requestAnimationFrame(step);
-  previous.cancel = () => cancelAnimationFrame(frame);
 }
 
 /**
@@ -171,14 +191,22 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
   const menu = useRef<HTMLIonMenuElement>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
-  const scrollAnim = useRef<{ cancel?: () => void }>({});
+  const follower = useRef<BottomFollower | null>(null);
+  follower.current ??= new BottomFollower();
+  const scroller = useRef<HTMLElement | null>(null);
   const mounted = useRef(true);
   const generatedDocuments = useRef(new Map<string, GeneratedDocument>());
   const scrollToBottom = (duration: number) => {
     requestAnimationFrame(() => {
       // No scroll position while the welcome view shows: nothing to move.
       if (mainArea(state) !== 'messages') return;
-      void content.current?.getScrollElement().then((el) => animateToBottom(el, duration, scrollAnim.current));
+      // The scroll element, once known, is used as it is: no promise to wait for on every redraw.
+      if (scroller.current?.isConnected) follower.current!.follow(scroller.current, duration);
+      else
+        void content.current?.getScrollElement().then((el) => {
+          scroller.current = el;
+          follower.current!.follow(el, duration);
+        });
     });
   };
   const inputValue = useRef('');
@@ -334,6 +362,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
     if (state.memoriesSavedCount > 0) api.showSnack('Memory saved from this conversation', 'memory', 2000);
     return () => {
       mounted.current = false;
+      follower.current?.cancel();
       watcher.dispose();
     };
   }, [state, api]);
