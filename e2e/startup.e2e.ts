@@ -1,7 +1,7 @@
 /**
  * What a cold start fetches for its first screen: only that screen's code (not the other gate
- * screens', the chat's or the file-storage library's), and the typefaces after the screen is
- * there, which then draw it.
+ * screens', the chat's or the file-storage library's; signed out, not the backend client's
+ * either), and the typefaces after the screen is there, which then draw it.
  */
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
@@ -59,8 +59,8 @@ afterAll(async () => {
 
 describe('a cold start', () => {
   it.each([
-    { name: 'sign-in', path: '/login', control: 'button.tv-auth-primary', storage: async () => ONBOARDED, notFetched: ['HomeScreen', 'OnboardingScreen', 'ChatScreen', 'storage'] },
-    { name: 'onboarding', path: '/', control: '.tv-onboarding__main', storage: async () => ({}), notFetched: ['HomeScreen', 'AuthScreen', 'ChatScreen', 'storage'] },
+    { name: 'sign-in', path: '/login', control: 'button.tv-auth-primary', storage: async () => ONBOARDED, notFetched: ['HomeScreen', 'OnboardingScreen', 'ChatScreen', 'storage', 'supabase'] },
+    { name: 'onboarding', path: '/', control: '.tv-onboarding__main', storage: async () => ({}), notFetched: ['HomeScreen', 'AuthScreen', 'ChatScreen', 'storage', 'supabase'] },
     { name: 'home', path: '/home', control: 'nav.tv-home__bar button', storage: signedIn, notFetched: ['AuthScreen', 'OnboardingScreen', 'ChatScreen', 'storage'] },
   ])('fetches only $name code and its typefaces after the screen shows', async ({ name, path, control, storage, notFetched }) => {
     const { page, consoleErrors } = await openPhonePage(browser);

@@ -2,7 +2,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { keyOutline, linkOutline, lockClosedOutline, mailOutline, shieldCheckmarkOutline, sparkles, timerOutline, keypadOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useNotifier } from '../core/notifier';
-import { backendClient, hasBackendClient } from '../data/backend';
+import { backendOnDemand, whenBackendClient } from '../data/backend';
 import { logDebug } from '../core/log';
 import { authActions } from './authActions';
 import { displayText } from './authErrors';
@@ -28,12 +28,16 @@ function useAuthScreenState(initialMode: AuthMode): AuthScreenState {
   const linkError = authLinkError();
   if (linkError && state.bannerText !== displayText(linkError)) clearAuthLinkError();
   useEffect(() => {
-    if (!hasBackendClient()) return () => state.dispose();
-    const { data } = backendClient().auth.onAuthStateChange((event) => {
-      if (event === 'PASSWORD_RECOVERY') state.onPasswordRecovery();
+    let stop = () => {};
+    const cancel = whenBackendClient((client) => {
+      const { data } = client.auth.onAuthStateChange((event) => {
+        if (event === 'PASSWORD_RECOVERY') state.onPasswordRecovery();
+      });
+      stop = () => data.subscription.unsubscribe();
     });
     return () => {
-      data.subscription.unsubscribe();
+      cancel();
+      stop();
       state.dispose();
     };
   }, [state]);
@@ -50,6 +54,9 @@ function useSideInset(): number {
   return authSideInset(width);
 }
 
+/** Signed out at start, the backend client loads as the user starts on the form, ready by the time it is sent. */
+const startBackend = () => void backendOnDemand();
+
 /** The one screen for signing in, signing up, codes, links, Google and password recovery. */
 export function AuthScreen({ initialMode = 'signIn' }: { initialMode?: AuthMode }) {
   const s = useAuthScreenState(initialMode);
@@ -59,7 +66,14 @@ export function AuthScreen({ initialMode = 'signIn' }: { initialMode?: AuthMode 
     <IonPage>
       <IonContent className="tv-auth" scrollY>
         <AuthBackground />
-        <div className="tv-auth-scroll" style={{ ['--auth-inset' as string]: `${inset}px` }} onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
+        <div
+          className="tv-auth-scroll"
+          style={{ ['--auth-inset' as string]: `${inset}px` }}
+          onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+          onPointerDownCapture={startBackend}
+          onFocusCapture={startBackend}
+          onKeyDownCapture={startBackend}
+        >
           <header className="tv-auth-header">
             <div className="tv-auth-logo">
               <Icon icon={sparkles} aria-hidden="true" />
