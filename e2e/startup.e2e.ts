@@ -117,6 +117,28 @@ describe('a cold start', () => {
     }
   });
 
+  it('follows a sign-in made in another tab from a sign-in page that was never touched', async () => {
+    const email = `startup-${randomUUID().slice(0, 8)}@example.com`;
+    await signUp(email);
+    const { page, consoleErrors } = await openPhonePage(browser);
+    try {
+      await watchStart(page, ONBOARDED, 'button.tv-auth-primary');
+      await page.goto(base() + '/login');
+      await page.locator('button.tv-auth-primary').waitFor();
+      const other = await page.context().newPage();
+      await other.goto(base() + '/login');
+      await other.getByLabel('Email').fill(email);
+      await other.getByLabel('Password', { exact: true }).fill('password-123');
+      await other.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await other.locator('nav.tv-home__bar button').first().waitFor({ timeout: 30_000 });
+      await page.locator('nav.tv-home__bar button').first().waitFor({ timeout: 30_000 });
+      expect(new URL(page.url()).pathname).toBe('/home');
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('takes the typefaces at once on a later start, before the screen shows', async () => {
     const { page, consoleErrors } = await openPhonePage(browser);
     try {

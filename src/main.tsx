@@ -24,9 +24,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// Ionic's padding, flex and display helper classes are left out: no screen uses them.
 import './shell/global.css';
 
 setupIonicReact({ mode: 'md' });
