@@ -1,4 +1,4 @@
-import { Suspense, lazy, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, useGate } from './gate/GateViews';
 import { logDebug } from '../core/log';
@@ -61,10 +61,27 @@ export function preloadScreenFor(pathname: string): void {
   if (chat) import('../chat/markdown').catch((e: unknown) => logDebug('Routes', 'preload', e));
   const load = pathname === '/login' || pathname === '/signup' ? authModule : chat ? chatModule : null;
   load?.().catch((e: unknown) => logDebug('Routes', 'preload', e));
+  if (load) firstScreen = new Promise((resolve) => (markFirstScreen = resolve));
+}
+
+let firstScreen: Promise<void> = Promise.resolve();
+let markFirstScreen = () => {};
+
+/** Settles once the screen a start opens at is on show (at once when that is the gate's). */
+export const firstScreenShown = (): Promise<void> => firstScreen;
+
+function ShownMark() {
+  useEffect(() => markFirstScreen(), []);
+  return null;
 }
 
 /** A lazily loaded screen: until its code is there, the screen before it stays. */
-const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
+const loaded = (node: ReactNode) => (
+  <Suspense fallback={null}>
+    {node}
+    <ShownMark />
+  </Suspense>
+);
 
 function ProjectRoute() {
   return <ProjectDetailRoute id={useParams()['id'] ?? ''} />;
