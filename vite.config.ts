@@ -371,7 +371,9 @@ export default defineConfig(({ command }) => ({
           // Small shared chunks go into the chunks using them: on a phone each file costs a request and its headers.
           inlineChunks: { maxSize: 8 * 1024 },
           groups: [
-            { name: 'backend', test: /node_modules[\\/](@supabase[\\/](?!storage-js|realtime-js|phoenix)|idb)/ },
+            // Signed out, the first screen goes without it (src/data/backend.ts loads it on demand).
+            // Its app-side helpers (the log, the lazy stand-ins) stay where the app has them.
+            { name: 'supabase', test: /node_modules[\\/]@supabase[\\/](?!storage-js|realtime-js|phoenix)/, includeDependenciesRecursively: false },
             // Loaded on the first upload only (src/shell/lazyStorage.ts).
             { name: 'storage', test: /node_modules[\\/](@supabase[\\/]storage-js|iceberg-js)[\\/]/ },
             // Loaded on the first subscription only (src/data/lazyRealtime.ts).

@@ -1,7 +1,7 @@
 /**
  * What a cold start fetches for its first screen: only that screen's code (not the other gate
- * screens', the chat's or the file-storage library's), and the typefaces after the screen is
- * there, which then draw it.
+ * screens', the chat's or the file-storage library's; signed out, not the backend client's
+ * either), and the typefaces after the screen is there, which then draw it.
  */
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
@@ -59,8 +59,8 @@ afterAll(async () => {
 
 describe('a cold start', () => {
   it.each([
-    { name: 'sign-in', path: '/login', control: 'button.tv-auth-primary', storage: async () => ONBOARDED, notFetched: ['HomeScreen', 'OnboardingScreen', 'ChatScreen', 'storage'] },
-    { name: 'onboarding', path: '/', control: '.tv-onboarding__main', storage: async () => ({}), notFetched: ['HomeScreen', 'AuthScreen', 'ChatScreen', 'storage'] },
+    { name: 'sign-in', path: '/login', control: 'button.tv-auth-primary', storage: async () => ONBOARDED, notFetched: ['HomeScreen', 'OnboardingScreen', 'ChatScreen', 'storage', 'supabase'] },
+    { name: 'onboarding', path: '/', control: '.tv-onboarding__main', storage: async () => ({}), notFetched: ['HomeScreen', 'AuthScreen', 'ChatScreen', 'storage', 'supabase'] },
     { name: 'home', path: '/home', control: 'nav.tv-home__bar button', storage: signedIn, notFetched: ['AuthScreen', 'OnboardingScreen', 'ChatScreen', 'storage'] },
   ])('fetches only $name code and its typefaces after the screen shows', async ({ name, path, control, storage, notFetched }) => {
     const { page, consoleErrors } = await openPhonePage(browser);
@@ -111,6 +111,28 @@ describe('a cold start', () => {
       await page.getByLabel('Password', { exact: true }).fill('password-123');
       await page.getByRole('button', { name: 'Sign In', exact: true }).click();
       await expect.poll(() => signedInOnly(scripts).map((s) => s.replace(/-[\w-]+\.js$/, '')).sort(), { timeout: 30_000 }).toEqual(['/assets/googleConnectionWorkspace', '/assets/skillsService']);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('follows a sign-in made in another tab from a sign-in page that was never touched', async () => {
+    const email = `startup-${randomUUID().slice(0, 8)}@example.com`;
+    await signUp(email);
+    const { page, consoleErrors } = await openPhonePage(browser);
+    try {
+      await watchStart(page, ONBOARDED, 'button.tv-auth-primary');
+      await page.goto(base() + '/login');
+      await page.locator('button.tv-auth-primary').waitFor();
+      const other = await page.context().newPage();
+      await other.goto(base() + '/login');
+      await other.getByLabel('Email').fill(email);
+      await other.getByLabel('Password', { exact: true }).fill('password-123');
+      await other.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await other.locator('nav.tv-home__bar button').first().waitFor({ timeout: 30_000 });
+      await page.locator('nav.tv-home__bar button').first().waitFor({ timeout: 30_000 });
+      expect(new URL(page.url()).pathname).toBe('/home');
       expect(consoleErrors).toEqual([]);
     } finally {
       await page.context().close();

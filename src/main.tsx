@@ -8,13 +8,14 @@ import { appStores, createAppState } from './app/createAppState';
 import { deepLinkService } from './app/deepLinks';
 import { platformStartupSteps } from './app/platformStartup';
 import { main as startApp } from './app/startup';
-import { initBackend } from './data/backend';
+import { makeBackendOnDemand, sessionMayExist, whenBackendClient } from './data/backend';
 import { RootApp } from './shell/RootApp';
 import { preloadScreenFor } from './shell/routes';
-import { followAuthEvents } from './shell/gate/gateInstance';
+import { authGate, followAuthEvents } from './shell/gate/gateInstance';
 import { preloadGateScreen } from './shell/gate/GateViews';
 import { parseDeepLink } from './shell/links/deepLinkRoute';
-import { errorText } from './core/log';
+import { errorText, logDebug } from './core/log';
+import { readAuthLink } from './accounts/authLinks';
 import { registerAppShellWorker } from './platform/appShellWorker';
 import { loadScreenFontsIfCached } from './shell/fonts';
 import { applyAppStyles } from './shell/appStyles';
@@ -23,9 +24,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
+// Ionic's padding, flex and display helper classes are left out: no screen uses them.
 import './shell/global.css';
 
 setupIonicReact({ mode: 'md' });
@@ -37,6 +36,24 @@ function linkHosts() {
     backendHost = new URL(backendUrl).host;
   } catch {}
   return { productWebHost, backendHost };
+}
+
+function storedSessions(): Storage | null {
+  try {
+    return localStorage;
+  } catch (e) {
+    logDebug('Startup', 'localStorage', e);
+    return null;
+  }
+}
+
+function authLinkInAddress(): boolean {
+  try {
+    return readAuthLink(location.href) !== null;
+  } catch (e) {
+    logDebug('Startup', 'auth link', e);
+    return true;
+  }
 }
 
 async function main() {
@@ -76,11 +93,14 @@ async function main() {
       ),
     stores.local,
   );
+  // The gate hears the client's first events, a recovery link's among them.
+  whenBackendClient((client) => followAuthEvents(client));
   const initBackendStep = steps.initBackend;
   steps.initBackend = async () => {
-    // The gate hears the client's first events, a recovery link's among them.
-    followAuthEvents(initBackend());
-    await initBackendStep();
+    if (sessionMayExist(storedSessions(), authLinkInAddress())) return initBackendStep();
+    // Nobody is signed in: the gate says so now, and the client comes when the user acts.
+    authGate().onAuthEvent('INITIAL_SESSION', null);
+    makeBackendOnDemand();
   };
   await startApp(steps);
 }

@@ -1,23 +1,70 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { keyOutline, linkOutline, lockClosedOutline, mailOutline, shieldCheckmarkOutline, sparkles, timerOutline, keypadOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { linkOutline, sparkles, keypadOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { useNotifier } from '../core/notifier';
-import { backendClient, hasBackendClient } from '../data/backend';
+import { backendOnDemand, whenBackendClient } from '../data/backend';
 import { logDebug } from '../core/log';
-import { authActions } from './authActions';
-import { displayText } from './authErrors';
+import type { AuthActions } from './authActions';
+import { displayText, mapAuthError } from './authErrors';
 import { authLinkError, clearAuthLinkError } from './authLinks';
-import { AuthBackground, AuthBanner, AuthCard, AuthOptionButton, AuthStepHeader, AuthTextField, GoogleSignInButton, GradientButton, OrDivider } from './authPieces';
-import { AuthScreenState, MAX_RESENDS, type AuthMode, type FieldName } from './authScreenState';
-import { authSideInset, formatCodeCountdown, resendsRemainingText } from './validators';
+import { AuthBackground, AuthBanner, AuthCard, AuthOptionButton, AuthTextField, authField as field, GoogleSignInButton, GradientButton, OrDivider, type AuthViewProps as ViewProps } from './authPieces';
+import { AuthScreenState, type AuthMode, type AuthOperations } from './authScreenState';
+import { authSideInset } from './validators';
 import './auth.css';
 import { Icon } from '../shell/icon/Icon';
 
 export type { AuthMode } from './authScreenState';
 
+const once = <T,>(load: () => Promise<T>) => {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+};
+const actionsModule = once(() => import('./authActions'));
+const stepsModule = once(() => import('./AuthSteps'));
+
+/** An operation whose code comes on first use; a failed load reads as the operation's failure. */
+function onDemand<K extends keyof AuthOperations>(name: K): AuthOperations[K] {
+  return (async (...args: unknown[]) => {
+    let actions: AuthActions;
+    try {
+      actions = (await actionsModule()).authActions();
+    } catch (e) {
+      logDebug('AuthScreen', 'load', e);
+      return mapAuthError(e);
+    }
+    return (actions[name] as (...a: unknown[]) => ReturnType<AuthOperations[K]>).apply(actions, args);
+  }) as AuthOperations[K];
+}
+
+const OPERATIONS: AuthOperations = {
+  signInWithEmailPassword: onDemand('signInWithEmailPassword'),
+  signUpWithEmail: onDemand('signUpWithEmail'),
+  sendSignInCode: onDemand('sendSignInCode'),
+  verifySignInCode: onDemand('verifySignInCode'),
+  sendMagicLink: onDemand('sendMagicLink'),
+  sendPasswordResetLink: onDemand('sendPasswordResetLink'),
+  sendPasswordResetCode: onDemand('sendPasswordResetCode'),
+  verifyPasswordResetCode: onDemand('verifyPasswordResetCode'),
+  setRecoveredPassword: onDemand('setRecoveredPassword'),
+  signInWithGoogleForLogin: onDemand('signInWithGoogleForLogin'),
+};
+
+/**
+ * Signed out at start, the backend client, the operations and the other modes' views load as the
+ * user starts on the form, ready by the time it is sent or a mode is chosen.
+ */
+function startLoading(): void {
+  void backendOnDemand();
+  for (const load of [actionsModule, stepsModule]) load().catch((e: unknown) => logDebug('AuthScreen', 'preload', e));
+}
+
 function useAuthScreenState(initialMode: AuthMode): AuthScreenState {
   const [state] = useState(() => {
-    const s = new AuthScreenState(authActions());
+    const s = new AuthScreenState(OPERATIONS);
     s.mode = initialMode;
     s.tabIndex = initialMode === 'signUp' ? 1 : 0;
     const linkError = authLinkError();
@@ -28,12 +75,16 @@ function useAuthScreenState(initialMode: AuthMode): AuthScreenState {
   const linkError = authLinkError();
   if (linkError && state.bannerText !== displayText(linkError)) clearAuthLinkError();
   useEffect(() => {
-    if (!hasBackendClient()) return () => state.dispose();
-    const { data } = backendClient().auth.onAuthStateChange((event) => {
-      if (event === 'PASSWORD_RECOVERY') state.onPasswordRecovery();
+    let stop = () => {};
+    const cancel = whenBackendClient((client) => {
+      const { data } = client.auth.onAuthStateChange((event) => {
+        if (event === 'PASSWORD_RECOVERY') state.onPasswordRecovery();
+      });
+      stop = () => data.subscription.unsubscribe();
     });
     return () => {
-      data.subscription.unsubscribe();
+      cancel();
+      stop();
       state.dispose();
     };
   }, [state]);
@@ -54,12 +105,21 @@ function useSideInset(): number {
 export function AuthScreen({ initialMode = 'signIn' }: { initialMode?: AuthMode }) {
   const s = useAuthScreenState(initialMode);
   const inset = useSideInset();
-  const tabbed = s.mode === 'signIn' || s.mode === 'signUp';
+  const steps = useStepViews(s);
+  // Until a chosen mode's view has arrived, the tabs stay as they were.
+  const tabbed = steps === null;
   return (
     <IonPage>
       <IonContent className="tv-auth" scrollY>
         <AuthBackground />
-        <div className="tv-auth-scroll" style={{ ['--auth-inset' as string]: `${inset}px` }} onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}>
+        <div
+          className="tv-auth-scroll"
+          style={{ ['--auth-inset' as string]: `${inset}px` }}
+          onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+          onPointerDownCapture={startLoading}
+          onFocusCapture={startLoading}
+          onKeyDownCapture={startLoading}
+        >
           <header className="tv-auth-header">
             <div className="tv-auth-logo">
               <Icon icon={sparkles} aria-hidden="true" />
@@ -68,7 +128,7 @@ export function AuthScreen({ initialMode = 'signIn' }: { initialMode?: AuthMode 
             <p className="tv-auth-tagline">Your Personal AI Operating System</p>
           </header>
           <AuthCard stepKey={tabbed ? 'tabs' : s.mode}>
-            {tabbed ? <TabView s={s} /> : <StepView s={s} />}
+            {steps ? <steps.StepView s={s} /> : <TabView s={s} />}
             {s.bannerText && <AuthBanner text={s.bannerText} isSuccess={s.bannerIsSuccess} />}
           </AuthCard>
         </div>
@@ -77,16 +137,35 @@ export function AuthScreen({ initialMode = 'signIn' }: { initialMode?: AuthMode 
   );
 }
 
-type ViewProps = { s: AuthScreenState };
+type StepViews = typeof import('./AuthSteps');
 
-const field = (s: AuthScreenState, name: FieldName) => ({
-  id: `auth-${name}`,
-  value: s.fields[name],
-  onChange: (v: string) => s.setField(name, v),
-  error: s.fieldErrors[name],
-});
+/** The other modes' views, once one of them is shown; null while the tabs are. */
+function useStepViews(s: AuthScreenState): StepViews | null {
+  const wanted = s.mode !== 'signIn' && s.mode !== 'signUp';
+  const [views, setViews] = useState<StepViews | null>(null);
+  useEffect(() => {
+    if (!wanted || views) return;
+    let live = true;
+    stepsModule().then(
+      (m) => live && setViews(m),
+      (e: unknown) => {
+        logDebug('AuthScreen', 'load', e);
+        if (!live) return;
+        // Back to the tab it was chosen from, saying why; choosing it again tries again.
+        s.selectTab(s.tabIndex === 1 ? 1 : 0);
+        s.showBanner(displayText(mapAuthError(e)));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [s, wanted, views]);
+  return wanted ? views : null;
+}
 
 function TabView({ s }: ViewProps) {
+  // A mode chosen from a tab whose view is on its way: that tab's form stays meanwhile.
+  const signIn = s.mode === 'signUp' ? false : s.mode === 'signIn' || s.tabIndex === 0;
   return (
     <>
       <div className="tv-auth-tabs" role="tablist">
@@ -97,8 +176,8 @@ function TabView({ s }: ViewProps) {
           Sign Up
         </button>
       </div>
-      <div className="tv-auth-fade" key={s.mode}>
-        {s.mode === 'signIn' ? <SignInForm s={s} /> : <SignUpForm s={s} />}
+      <div className="tv-auth-fade" key={signIn ? 'signIn' : 'signUp'}>
+        {signIn ? <SignInForm s={s} /> : <SignUpForm s={s} />}
       </div>
     </>
   );
@@ -177,146 +256,5 @@ function SignUpForm({ s }: ViewProps) {
       <OrDivider />
       <GoogleSignInButton busy={s.busy} onPress={() => void s.onGooglePressed()} />
     </form>
-  );
-}
-
-function StepView({ s }: ViewProps) {
-  switch (s.mode) {
-    case 'otpEntry':
-      return (
-        <div className="tv-auth-form">
-          <AuthStepHeader icon={mailOutline} title="Sign in with OTP" subtitle={"We'll send a 6-digit code to your email.\nValid for 10 minutes."} onBack={() => s.setAuthMode('signIn')} />
-          <AuthTextField {...field(s, 'codeEmail')} label="Email" hint="jordan@example.com" type="email" enterKeyHint="done" autoComplete="email" onSubmit={() => void s.onSendCodePressed()} />
-          <GradientButton label="Send OTP" busy={s.busy} onPress={() => void s.onSendCodePressed()} />
-        </div>
-      );
-    case 'forgotPw':
-      return (
-        <div className="tv-auth-form">
-          <AuthStepHeader icon={lockClosedOutline} title="Forgot Password?" subtitle="Enter your email. Choose to receive a reset link or a 6-digit code." onBack={() => s.setAuthMode('signIn')} />
-          <AuthTextField {...field(s, 'forgotEmail')} label="Email" hint="jordan@example.com" type="email" enterKeyHint="done" autoComplete="email" />
-          <div className="tv-auth-options">
-            <div style={{ flex: 1 }}>
-              <GradientButton label="Reset Link" busy={s.busy} onPress={() => void s.onResetLinkPressed()} />
-            </div>
-            <button type="button" className="tv-auth-outline" disabled={s.busy} onClick={() => void s.onResetCodePressed()}>
-              <Icon icon={keypadOutline} aria-hidden="true" />
-              Send OTP
-            </button>
-          </div>
-          <p className="tv-auth-note">{'"Reset Link" opens the app automatically.\n"Send OTP" sends a 6-digit code to verify.'}</p>
-        </div>
-      );
-    case 'otpVerify':
-    case 'resetOtp':
-      return <CodeView s={s} />;
-    case 'resetNewPw':
-      return (
-        <form className="tv-auth-form" onSubmit={(e) => e.preventDefault()} noValidate aria-label="Set new password">
-          <AuthStepHeader icon={keyOutline} title="Set New Password" subtitle="Choose a strong password. You'll be signed in automatically after." />
-          <AuthTextField
-            {...field(s, 'newPassword')}
-            label="New Password"
-            hint="••••••••"
-            hidden={s.toggles.newPasswordHidden}
-            onToggleHidden={() => s.flip('newPasswordHidden')}
-            enterKeyHint="next"
-            autoComplete="new-password"
-          />
-          <AuthTextField
-            {...field(s, 'newConfirm')}
-            label="Confirm Password"
-            hint="••••••••"
-            hidden={s.toggles.newConfirmHidden}
-            onToggleHidden={() => s.flip('newConfirmHidden')}
-            enterKeyHint="done"
-            autoComplete="new-password"
-            onSubmit={() => void s.onSetPasswordPressed()}
-          />
-          <GradientButton label="Set Password & Sign In" busy={s.busy} onPress={() => void s.onSetPasswordPressed()} />
-        </form>
-      );
-    default:
-      return null;
-  }
-}
-
-async function lightHaptic() {
-  try {
-    const { Haptics, ImpactStyle } = await import('@capacitor/haptics');
-    await Haptics.impact({ style: ImpactStyle.Light });
-  } catch (e) {
-    logDebug('AuthScreen', 'haptics', e);
-  }
-}
-
-function CodeView({ s }: ViewProps) {
-  const reset = s.mode === 'resetOtp';
-  const input = useRef<HTMLInputElement>(null);
-  const [focused, setFocused] = useState(false);
-  useEffect(() => {
-    if (s.codeFocusRequests > 0) input.current?.focus();
-  }, [s.codeFocusRequests]);
-  const expired = s.codeExpired;
-  const enabled = !s.busy && !expired;
-  const digits = s.fields.code;
-  const remaining = resendsRemainingText(s.resendCount, MAX_RESENDS);
-  return (
-    <div className="tv-auth-form">
-      <AuthStepHeader
-        icon={shieldCheckmarkOutline}
-        title={reset ? 'Reset Code' : 'Enter OTP'}
-        subtitle={
-          reset
-            ? `A 6-digit reset code was sent to ${s.resetAddress}.\nEnter it below — valid for 10 minutes.`
-            : `A 6-digit code was sent to ${s.signInCodeAddress}.\nEnter it below — valid for 10 minutes.`
-        }
-        onBack={() => s.setAuthMode(reset ? 'forgotPw' : 'otpEntry')}
-      />
-      <div className={`tv-auth-pill${expired ? ' expired' : ''}`} role="timer">
-        <Icon icon={timerOutline} aria-hidden="true" />
-        {expired ? 'Code expired — request a new one' : `Expires in ${formatCodeCountdown(s.codeLife)}`}
-      </div>
-      <div className={`tv-auth-code${enabled ? '' : ' disabled'}`}>
-        {[0, 1, 2, 3, 4, 5].map((i) => (
-          <div key={i} className={`digit${focused && i === Math.min(digits.length, 5) ? ' focus' : ''}`} aria-hidden="true">
-            {digits[i] ?? ''}
-          </div>
-        ))}
-        <input
-          ref={input}
-          aria-label="6-digit code"
-          inputMode="numeric"
-          autoComplete="one-time-code"
-          maxLength={6}
-          disabled={!enabled}
-          value={digits}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          onChange={(e) => {
-            void lightHaptic();
-            s.enterCode(e.target.value);
-          }}
-        />
-      </div>
-      <GradientButton
-        label="Verify Code"
-        busy={s.busy}
-        onPress={expired ? undefined : () => void (reset ? s.onVerifyResetCodePressed() : s.onVerifyCodePressed())}
-      />
-      <div className="tv-auth-resend">
-        {"Didn't receive the code? "}
-        {s.resendCount >= MAX_RESENDS ? (
-          <span className="muted">Max resends reached</span>
-        ) : s.resendWait > 0 ? (
-          <span>{`Resend in ${s.resendWait}s`}</span>
-        ) : (
-          <button type="button" className="tv-auth-link" disabled={s.busy} onClick={() => void s.onResendCodePressed(reset)}>
-            Resend OTP
-          </button>
-        )}
-      </div>
-      {remaining && <div className="tv-auth-remaining">{remaining}</div>}
-    </div>
   );
 }

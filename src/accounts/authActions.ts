@@ -6,7 +6,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config';
-import { backendClient } from '../data/backend';
+import { backendClient, backendOnDemand } from '../data/backend';
 import { googleProfileFields, writeProfileFields } from '../data/tables/profiles';
 import { nowIso } from '../core/dates';
 import { errorText, logDebug } from '../core/log';
@@ -33,7 +33,8 @@ export function webRedirects(origin: string): AuthRedirects {
 }
 
 export type AuthActionDeps = {
-  client(): SupabaseClient;
+  /** May wait: signed out at start, the client is made on the first use. */
+  client(): SupabaseClient | Promise<SupabaseClient>;
   redirects(): AuthRedirects;
   /** Started, not awaited, after a sign-in. */
   recordLoginSession(): Promise<void>;
@@ -72,8 +73,8 @@ export class AuthActions {
   private google: GoogleSignInClient | null = null;
   constructor(private readonly deps: AuthActionDeps) {}
 
-  private get auth() {
-    return this.deps.client().auth;
+  private async auth() {
+    return (await this.deps.client()).auth;
   }
   private startLoginRecord(): void {
     void this.deps.recordLoginSession().catch((e: unknown) => logDebug('Auth', 'recordLoginSession', e));
@@ -81,7 +82,7 @@ export class AuthActions {
 
   signInWithEmailPassword(email: string, password: string) {
     return guarded(mapAuthError, async () => {
-      const { data, error } = await this.auth.signInWithPassword({ email: normalizeEmail(email), password: password.trim() });
+      const { data, error } = await (await this.auth()).signInWithPassword({ email: normalizeEmail(email), password: password.trim() });
       if (error) throw error;
       if (!data.user) return SIGN_IN_FAILED;
       this.startLoginRecord();
@@ -92,7 +93,7 @@ export class AuthActions {
   signUpWithEmail(email: string, fullName: string, password: string, username: string) {
     return guarded(mapAuthError, async () => {
       const data = signUpMetadata(fullName, username);
-      const { error } = await this.auth.signUp({
+      const { error } = await (await this.auth()).signUp({
         email: normalizeEmail(email),
         password: password.trim(),
         options: { emailRedirectTo: this.deps.redirects().callback, ...(data ? { data } : {}) },
@@ -104,7 +105,7 @@ export class AuthActions {
 
   sendSignInCode(email: string) {
     return guarded(mapAuthError, async () => {
-      const { error } = await this.auth.signInWithOtp({ email: normalizeEmail(email), options: { shouldCreateUser: true } });
+      const { error } = await (await this.auth()).signInWithOtp({ email: normalizeEmail(email), options: { shouldCreateUser: true } });
       if (error) throw error;
       return null;
     });
@@ -114,7 +115,7 @@ export class AuthActions {
     return guarded(mapOtpError, async () => {
       const token = normalizeCode(code);
       if (token.length !== 6) return INCOMPLETE_CODE;
-      const { data, error } = await this.auth.verifyOtp({ email: normalizeEmail(email), token, type: 'email' });
+      const { data, error } = await (await this.auth()).verifyOtp({ email: normalizeEmail(email), token, type: 'email' });
       if (error) throw error;
       if (!data.user) return CODE_FAILED_SIGN_IN;
       this.startLoginRecord();
@@ -124,7 +125,7 @@ export class AuthActions {
 
   sendMagicLink(email: string) {
     return guarded(mapAuthError, async () => {
-      const { error } = await this.auth.signInWithOtp({ email: normalizeEmail(email), options: { shouldCreateUser: true, emailRedirectTo: this.deps.redirects().callback } });
+      const { error } = await (await this.auth()).signInWithOtp({ email: normalizeEmail(email), options: { shouldCreateUser: true, emailRedirectTo: this.deps.redirects().callback } });
       if (error) throw error;
       return null;
     });
@@ -132,7 +133,7 @@ export class AuthActions {
 
   sendPasswordResetLink(email: string) {
     return guarded(mapAuthError, async () => {
-      const { error } = await this.auth.resetPasswordForEmail(normalizeEmail(email), { redirectTo: this.deps.redirects().resetPassword });
+      const { error } = await (await this.auth()).resetPasswordForEmail(normalizeEmail(email), { redirectTo: this.deps.redirects().resetPassword });
       if (error) throw error;
       return null;
     });
@@ -140,7 +141,7 @@ export class AuthActions {
 
   sendPasswordResetCode(email: string) {
     return guarded(mapResetCodeError, async () => {
-      const { error } = await this.auth.signInWithOtp({ email: normalizeEmail(email), options: { shouldCreateUser: false } });
+      const { error } = await (await this.auth()).signInWithOtp({ email: normalizeEmail(email), options: { shouldCreateUser: false } });
       if (error) throw error;
       return null;
     });
@@ -152,13 +153,13 @@ export class AuthActions {
       if (token.length !== 6) return INCOMPLETE_CODE;
       const address = normalizeEmail(email);
       try {
-        const { data, error } = await this.auth.verifyOtp({ email: address, token, type: 'recovery' });
+        const { data, error } = await (await this.auth()).verifyOtp({ email: address, token, type: 'recovery' });
         if (!error && data.user) return null;
         if (error) logDebug('Auth', 'verify recovery code', error);
       } catch (e) {
         logDebug('Auth', 'verify recovery code', e);
       }
-      const { data, error } = await this.auth.verifyOtp({ email: address, token, type: 'email' });
+      const { data, error } = await (await this.auth()).verifyOtp({ email: address, token, type: 'email' });
       if (error) throw error;
       return data.user ? null : CODE_FAILED_RESET;
     });
@@ -168,7 +169,7 @@ export class AuthActions {
     return guarded(mapAuthError, async () => {
       const next = password.trim();
       if (next.length < 8) return RECOVERED_PASSWORD_TOO_SHORT;
-      const { error } = await this.auth.updateUser({ password: next });
+      const { error } = await (await this.auth()).updateUser({ password: next });
       if (error) throw error;
       this.startLoginRecord();
       return null;
@@ -214,7 +215,7 @@ export class AuthActions {
       throw new Error('Failed to retrieve Google authentication tokens. Please try again.');
     }
     if (!tokens.idToken) throw new Error('Google did not return an ID token. Please ensure your device clock is accurate and try again.');
-    const { data, error } = await this.auth.signInWithIdToken({ provider: 'google', token: tokens.idToken, ...(tokens.accessToken ? { access_token: tokens.accessToken } : {}) });
+    const { data, error } = await (await this.auth()).signInWithIdToken({ provider: 'google', token: tokens.idToken, ...(tokens.accessToken ? { access_token: tokens.accessToken } : {}) });
     if (error) {
       const t = errorText(error).toLowerCase();
       if (t.includes('invalid') && t.includes('token')) throw new Error('Google token validation failed. Please sign out of Google and try again.');
@@ -225,7 +226,7 @@ export class AuthActions {
     if (!data.user) throw new Error('Google Sign-In failed — no user returned. Please try again.');
     const now = nowIso();
     try {
-      await writeProfileFields(this.deps.client(), data.user.id, googleProfileFields(data.user, account, now));
+      await writeProfileFields(await this.deps.client(), data.user.id, googleProfileFields(data.user, account, now));
     } catch (profileError) {
       logDebug('Auth', 'Google profile row', profileError);
     }
@@ -236,7 +237,7 @@ export class AuthActions {
     const map = (e: unknown) => (e instanceof GoogleSignInUnavailableError ? GOOGLE_UNAVAILABLE : mapGoogleLoginError(e));
     return guarded(map, async () => {
       await this.googleIdTokenSignIn();
-      const { data } = await this.auth.getSession();
+      const { data } = await (await this.auth()).getSession();
       if (data.session?.user) this.startLoginRecord();
       return null;
     });
@@ -248,7 +249,10 @@ let instance: AuthActions | null = null;
 /** The app's operations, on the one backend client and the device-session service. */
 export function authActions(): AuthActions {
   instance ??= new AuthActions({
-    client: backendClient,
+    client: async () => {
+      await backendOnDemand();
+      return backendClient();
+    },
     redirects: () => (Capacitor.isNativePlatform() || typeof location === 'undefined' ? NATIVE_REDIRECTS : webRedirects(location.origin)),
     // Needed only once a sign-in has gone through: the sign-in page does not download it.
     recordLoginSession: async () => (await import('./sessionService')).sessionService().recordLoginSession(),

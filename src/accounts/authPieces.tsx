@@ -4,6 +4,17 @@ import { IonSpinner } from '../shell/ionic/screenComponents';
 import { alertCircle, arrowBack, checkmarkCircle, eye, eyeOff } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Icon } from '../shell/icon/Icon';
+import type { AuthScreenState, FieldName } from './authScreenState';
+
+export type AuthViewProps = { s: AuthScreenState };
+
+/** A text field's value, change and error, bound to the screen's state. */
+export const authField = (s: AuthScreenState, name: FieldName) => ({
+  id: `auth-${name}`,
+  value: s.fields[name],
+  onChange: (v: string) => s.setField(name, v),
+  error: s.fieldErrors[name],
+});
 
 export function AuthBackground() {
   return (

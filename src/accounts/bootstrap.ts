@@ -167,7 +167,10 @@ async function ensureRow(client: SupabaseClient, table: string, column: string, 
     if (error) throw error;
     const found = single ? data !== null : (data as unknown[]).length > 0;
     if (found) return;
-    const { error: insertError } = await client.from(table).insert(row());
+    // Two tabs of a new user bootstrap side by side: the one row a user has, keyed by the user,
+    // is written once, and the tab that comes second is not refused.
+    const write = single ? client.from(table).upsert(row(), { onConflict: column, ignoreDuplicates: true }) : client.from(table).insert(row());
+    const { error: insertError } = await write;
     if (insertError) throw insertError;
   } catch (e) {
     logDebug('Bootstrap', table, e);

@@ -24,7 +24,7 @@ async function device(cloud: TestCloud, user: TestUser): Promise<Device> {
   const configModule = await import('../config');
   configModule.setConfig(configModule.buildConfig({}, { backendUrl: cloud.url, anonKey: cloud.secrets.anonKey }));
   const backend = await import('../data/backend');
-  const client = backend.initBackend({ storage: mapStorage(), realtimeTransport: WebSocket, detectSessionInUrl: false, autoRefreshToken: false });
+  const client = await backend.initBackend({ storage: mapStorage(), realtimeTransport: WebSocket, detectSessionInUrl: false, autoRefreshToken: false });
   const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
   if (error) throw error;
   await vi.waitFor(() => expect(backend.signedInUserId()).toBe(user.id));

@@ -1,7 +1,7 @@
 /** The start-up steps on the real platform (browser, or Capacitor on Android). */
 import { acceptAuthLink } from '../accounts/authLinks';
 import { config } from '../config';
-import { backendClient, hasBackendClient, initBackend, signedInUserId } from '../data/backend';
+import { initBackend, signedInUserId, whenBackendClient } from '../data/backend';
 import { CACHE_SIZE_UNLIMITED, type LocalStore } from '../data/localStore';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
@@ -26,15 +26,18 @@ function afterFirstScreen<T>(work: () => Promise<T>): Promise<T> {
  * first sign-in, so the sign-in page neither downloads nor runs it.
  */
 function afterFirstScreenSignedIn<T>(work: () => Promise<T>): Promise<T> {
-  if (!hasBackendClient() || signedInUserId() !== '') return afterFirstScreen(work);
+  if (signedInUserId() !== '') return afterFirstScreen(work);
+  // Signed out at start, the client itself may come only when the user starts to sign in.
   return new Promise<void>((resolve) => {
-    const { data } = backendClient().auth.onAuthStateChange((_event, session) => {
-      if (!session?.user.id) return;
-      // Out of the auth callback: the client's own calls wait for it to return.
-      setTimeout(() => {
-        data.subscription.unsubscribe();
-        resolve();
-      }, 0);
+    whenBackendClient((client) => {
+      const { data } = client.auth.onAuthStateChange((_event, session) => {
+        if (!session?.user.id) return;
+        // Out of the auth callback: the client's own calls wait for it to return.
+        setTimeout(() => {
+          data.subscription.unsubscribe();
+          resolve();
+        }, 0);
+      });
     });
   }).then(() => afterFirstScreen(work));
 }
@@ -66,7 +69,7 @@ export function platformStartupSteps(runRootApp: () => void, local: LocalStore):
       // Ready means the stored session has been read and announced, so the first load knows
       // who is signed in; the announcement follows the read by a turn or two.
       // Mailed links come in two forms the client cannot both read itself; ours takes either.
-      const client = initBackend();
+      const client = await initBackend();
       await acceptAuthLink(client);
       const { data } = await client.auth.getSession();
       const expected = data.session?.user.id ?? '';

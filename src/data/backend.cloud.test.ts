@@ -20,18 +20,18 @@ afterAll(async () => {
   await cloud?.dispose();
 });
 
-function freshClient() {
+async function freshClient() {
   setConfig(buildConfig({}, { backendUrl: cloud.url, anonKey: cloud.secrets.anonKey }));
   resetBackendForTests();
   const storage = mapStorage();
-  initBackend({ storage, realtimeTransport: WebSocket, autoRefreshToken: false, detectSessionInUrl: false });
+  await initBackend({ storage, realtimeTransport: WebSocket, autoRefreshToken: false, detectSessionInUrl: false });
   return storage;
 }
 
 describe('signOutOnThisDevice', () => {
   it('removes the stored session even when the logout request cannot reach the server', async () => {
     vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const storage = freshClient();
+    const storage = await freshClient();
     await signInAs(user);
     expect([...storage.map.keys()]).toContain('sb-127-auth-token');
     await cloud.close();
@@ -46,7 +46,7 @@ describe('signOutOnThisDevice', () => {
   });
 
   it('signs out through the server when it answers', async () => {
-    const storage = freshClient();
+    const storage = await freshClient();
     await signInAs(user);
     const token = (await backendClient().auth.getSession()).data.session!.access_token;
     await signOutOnThisDevice();
@@ -59,7 +59,7 @@ describe('signOutOnThisDevice', () => {
 
 describe('currentAccessToken', () => {
   it("answers the client's token while it is good, the refreshed one after a refresh, and none after a sign-out", async () => {
-    freshClient();
+    await freshClient();
     expect(await currentAccessToken()).toBeNull();
     await signInAs(user);
     const first = (await backendClient().auth.getSession()).data.session!.access_token;

@@ -1,9 +1,12 @@
-import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { config } from '../config';
 import { logDebug } from '../core/log';
 import { reachabilityFetch } from './network/networkMonitor';
 
 let client: SupabaseClient | null = null;
+let creating: Promise<SupabaseClient> | null = null;
+/** Told of the client the moment it is made, before any of its events. */
+let created: ((client: SupabaseClient) => void)[] = [];
 let authStorage: BackendInitOptions['storage'] | null = null;
 let storageKey = '';
 
@@ -22,13 +25,27 @@ export type BackendInitOptions = {
   autoRefreshToken?: boolean;
 };
 
-/** Creates the one backend client. A second call does nothing. */
-export function initBackend(options: BackendInitOptions = {}): SupabaseClient {
-  if (client) return client;
+/**
+ * Creates the one backend client, its library loaded first (a signed-out first screen goes
+ * without it). A second call gives the same client; after a failed load the next one tries again.
+ */
+export function initBackend(options: BackendInitOptions = {}): Promise<SupabaseClient> {
+  if (client) return Promise.resolve(client);
+  creating ??= import('@supabase/supabase-js').then(
+    ({ createClient }) => client ?? makeClient(createClient, options),
+    (e: unknown) => {
+      creating = null;
+      throw e;
+    },
+  );
+  return creating;
+}
+
+function makeClient(createClient: typeof import('@supabase/supabase-js').createClient, options: BackendInitOptions): SupabaseClient {
   const { backendUrl, backendAnonKey } = config();
   storageKey = authStorageKey(backendUrl);
   authStorage = options.storage ?? (typeof localStorage === 'undefined' ? null : localStorage);
-  client = createClient(backendUrl, backendAnonKey, {
+  const made = createClient(backendUrl, backendAnonKey, {
     global: { fetch: reachabilityFetch() },
     auth: {
       flowType: 'pkce',
@@ -40,11 +57,75 @@ export function initBackend(options: BackendInitOptions = {}): SupabaseClient {
     },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
   });
-  client.auth.onAuthStateChange((_event, session) => {
+  made.auth.onAuthStateChange((_event, session) => {
     cachedUser = session?.user ?? null;
     heldSession = session;
   });
-  return client;
+  client = made;
+  for (const fn of created.splice(0)) {
+    try {
+      fn(made);
+    } catch (e) {
+      logDebug('Backend', 'client created', e);
+    }
+  }
+  return made;
+}
+
+/**
+ * Runs `fn` with the client once it is made (at once if it is there), in the same task as its
+ * creation, so no event of the client's is missed. The returned function cancels a wait.
+ */
+export function whenBackendClient(fn: (client: SupabaseClient) => void): () => void {
+  if (client) {
+    fn(client);
+    return () => {};
+  }
+  created.push(fn);
+  return () => {
+    created = created.filter((f) => f !== fn);
+  };
+}
+
+let onDemand = false;
+
+/**
+ * Whether a session may be there at start: one stored, or a mailed link in the address. Without
+ * either the user is signed out, which needs no client to know.
+ */
+export function sessionMayExist(storage: Pick<Storage, 'getItem'> | null, authLinkInAddress: boolean): boolean {
+  if (authLinkInAddress || !storage) return true;
+  try {
+    return storage.getItem(authStorageKey(config().backendUrl)) !== null;
+  } catch (e) {
+    logDebug('Backend', 'stored session', e);
+    return true;
+  }
+}
+
+/**
+ * Start-up found nobody signed in: the client is made when the user acts on the sign-in form,
+ * opens a screen that talks to the backend, or signs in from another tab.
+ */
+export function makeBackendOnDemand(): void {
+  onDemand = true;
+  if (typeof window === 'undefined' || typeof localStorage === 'undefined') return;
+  const key = authStorageKey(config().backendUrl);
+  const onStorage = (e: StorageEvent) => {
+    if (e.key !== key || e.newValue === null) return;
+    window.removeEventListener('storage', onStorage);
+    void backendOnDemand();
+  };
+  window.addEventListener('storage', onStorage);
+}
+
+/** Makes the client if start-up left it for later; resolves once it is there or its load failed. */
+export function backendOnDemand(): Promise<void> {
+  if (client || !onDemand) return Promise.resolve();
+  return initBackend().then(
+    () => undefined,
+    (e: unknown) => logDebug('Backend', 'load on demand', e),
+  );
 }
 
 /** The initialised backend client; start-up creates it before any screen. */
@@ -117,6 +198,9 @@ export async function signOutOnThisDevice(): Promise<void> {
 /** For tests: forget the client so the next init makes a new one. */
 export function resetBackendForTests(): void {
   client = null;
+  creating = null;
+  created = [];
+  onDemand = false;
   cachedUser = null;
   heldSession = null;
   authStorage = null;

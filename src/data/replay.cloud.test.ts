@@ -32,7 +32,7 @@ beforeAll(async () => {
   cloud = await startTestCloud({ keepDataDir: true, env: ENV });
   setConfig(buildConfig({}, { backendUrl: cloud.url, anonKey: cloud.secrets.anonKey }));
   resetBackendForTests();
-  initBackend({ storage: mapStorage(), realtimeTransport: WebSocket, autoRefreshToken: false, detectSessionInUrl: false });
+  await initBackend({ storage: mapStorage(), realtimeTransport: WebSocket, autoRefreshToken: false, detectSessionInUrl: false });
   [alice, bob] = [await createConfirmedUser(cloud), await createConfirmedUser(cloud)];
 }, 60_000);
 

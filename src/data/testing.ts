@@ -17,7 +17,7 @@ export async function startDataCloud(): Promise<TestCloud> {
   const cloud = await startTestCloud({ memoryDb: true });
   setConfig(buildConfig({}, { backendUrl: cloud.url, anonKey: cloud.secrets.anonKey }));
   resetBackendForTests();
-  initBackend({ storage: mapStorage(), realtimeTransport: WebSocket, autoRefreshToken: false, detectSessionInUrl: false });
+  await initBackend({ storage: mapStorage(), realtimeTransport: WebSocket, autoRefreshToken: false, detectSessionInUrl: false });
   return cloud;
 }
 

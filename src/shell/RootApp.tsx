@@ -9,7 +9,7 @@ import { openShareSheet, registerShareSheetHost, type ShareSheetRequest } from '
 import { AuthGateMount, useGate } from './gate/GateViews';
 import { loadScreenFontsWhenIdle } from './fonts';
 import { attachRouter } from './navigation';
-import { FALLBACK_PATH, ROUTES } from './routes';
+import { FALLBACK_PATH, firstScreenShown, ROUTES } from './routes';
 import { ThemeBrightnessContext } from './theme/colors';
 import { useThemeInForce } from './theme/useThemeInForce';
 
@@ -58,10 +58,24 @@ function ShareSheetHostOnFirstUse() {
   return Host ? <Host /> : null;
 }
 
-/** The typefaces follow the first screen the gate shows, not the splash before it. */
+/**
+ * The typefaces follow the first screen the gate shows, not the splash before it; at a start on
+ * another screen's address, that screen. The gate may know who is there before it shows.
+ */
 function FontsAfterFirstScreen() {
   const known = useGate().status !== 'waiting';
-  useEffect(() => (known ? loadScreenFontsWhenIdle() : undefined), [known]);
+  useEffect(() => {
+    if (!known) return;
+    let live = true;
+    let stop = () => {};
+    void firstScreenShown().then(() => {
+      if (live) stop = loadScreenFontsWhenIdle();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [known]);
   return null;
 }
 

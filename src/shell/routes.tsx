@@ -1,11 +1,18 @@
-import { Suspense, lazy, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, useGate } from './gate/GateViews';
 import { logDebug } from '../core/log';
+import { backendOnDemand } from '../data/backend';
 
-/** Screens load with their route, so the first screen carries none of the others. */
-const named = <K extends string, P>(load: () => Promise<Record<K, ComponentType<P>>>, name: K) =>
-  lazy(async () => ({ default: (await load())[name] }));
+/**
+ * Screens load with their route, so the first screen carries none of the others. Signed out at
+ * start, the backend client is made only for a screen that may talk to it, which waits for it.
+ */
+const named = <K extends string, P>(load: () => Promise<Record<K, ComponentType<P>>>, name: K, needsBackend = true) =>
+  lazy(async () => {
+    const [module] = await Promise.all([load(), needsBackend ? backendOnDemand() : undefined]);
+    return { default: module[name] };
+  });
 
 const once = <T,>(load: () => Promise<T>) => {
   let loading: Promise<T> | null = null;
@@ -15,7 +22,8 @@ const chatModule = once(() => import('../chat/ChatScreen'));
 const authModule = once(() => import('../accounts/AuthScreen'));
 
 const ChatScreen = named(chatModule, 'ChatScreen');
-const AuthScreen = named(authModule, 'AuthScreen');
+// Its form makes the client once the user starts on it.
+const AuthScreen = named(authModule, 'AuthScreen', false);
 const SetNewPasswordScreen = named(() => import('../accounts/NewPasswordScreen'), 'SetNewPasswordScreen');
 const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScreen'), 'ActiveSessionsScreen');
 const GoogleAccountScreen = named(() => import('../workspace/GmailCardScreen'), 'GoogleAccountScreen');
@@ -53,10 +61,27 @@ export function preloadScreenFor(pathname: string): void {
   if (chat) import('../chat/markdown').catch((e: unknown) => logDebug('Routes', 'preload', e));
   const load = pathname === '/login' || pathname === '/signup' ? authModule : chat ? chatModule : null;
   load?.().catch((e: unknown) => logDebug('Routes', 'preload', e));
+  if (load) firstScreen = new Promise((resolve) => (markFirstScreen = resolve));
+}
+
+let firstScreen: Promise<void> = Promise.resolve();
+let markFirstScreen = () => {};
+
+/** Settles once the screen a start opens at is on show (at once when that is the gate's). */
+export const firstScreenShown = (): Promise<void> => firstScreen;
+
+function ShownMark() {
+  useEffect(() => markFirstScreen(), []);
+  return null;
 }
 
 /** A lazily loaded screen: until its code is there, the screen before it stays. */
-const loaded = (node: ReactNode) => <Suspense fallback={null}>{node}</Suspense>;
+const loaded = (node: ReactNode) => (
+  <Suspense fallback={null}>
+    {node}
+    <ShownMark />
+  </Suspense>
+);
 
 function ProjectRoute() {
   return <ProjectDetailRoute id={useParams()['id'] ?? ''} />;
