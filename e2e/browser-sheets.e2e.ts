@@ -144,11 +144,21 @@ async function urlsOf(client: SupabaseClient, table: string, user: TestUser): Pr
 }
 
 /** Midday `days` before today, as the phone's local clock writes a visit. */
+const two = (n: number) => String(n).padStart(2, '0');
+
 function localNoon(daysBack: number): string {
   const d = new Date();
   d.setDate(d.getDate() - daysBack);
-  const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T12:00:00.000`;
+}
+
+/** A moment of today already past, as a local time: today's noon is still to come in the morning. */
+function localEarlierToday(): string {
+  const now = new Date();
+  const midnight = new Date(now);
+  midnight.setHours(0, 0, 0, 0);
+  const d = new Date((midnight.getTime() + now.getTime()) / 2);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.000`;
 }
 
 describe('the Tabs section', () => {
@@ -208,7 +218,7 @@ describe('the History section', () => {
           .insert([row(`${site}/ferry`, 'Ferry timetable', localNoon(1)), row('https://en.wiki.example/Harbour', 'Harbour (encyclopedia)', localNoon(3)), row('https://old.example/', 'An old page', '2025-03-05T12:00:00.000')])
       ).error,
     ).toBeNull();
-    expect((await client.from('browser_history').insert(row('https://product.example/privacy.html', 'Privacy Policy', localNoon(0)))).error).toBeNull();
+    expect((await client.from('browser_history').insert(row('https://product.example/privacy.html', 'Privacy Policy', localEarlierToday()))).error).toBeNull();
 
     const { page: p, errors } = await phone(user);
     await openBrowserFromHome(p);
