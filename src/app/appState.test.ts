@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage, type ChatSession } from '../data/records';
 import type { AppState } from './appState';
+import type { Settings } from './ports';
 import { sortSessionsForHistory } from '../chat/history/historyOps';
 import type { ChatsSlice } from './slices/chats';
 import { NotAvailableError } from './ports';
@@ -341,6 +342,23 @@ describe('reloadForSignedInUser', () => {
     other.userId = 'someone-else';
     await started.state.reloadForSignedInUser();
     expect(otherReads()).toBeGreaterThan(before);
+  });
+
+  it.each([
+    { name: 'settings from the profile row: the avatar comes from that read', mirror: null, profile: { settings: { language: 'French' }, avatar_url: 'https://pic/a.png' }, avatar: 'https://pic/a.png', language: 'French', reads: ['loadProfileRow'] },
+    { name: 'no profile row: no avatar, and no second look', mirror: null, profile: null, avatar: null, language: 'English', reads: ['loadProfileRow'] },
+    { name: 'settings from the mirror: the avatar is the one profile read', mirror: { language: 'French' }, profile: null, avatar: 'https://pic/c.png', language: 'French', reads: ['loadAvatarUrl'] },
+    { name: 'the profile read failed: the avatar is read again', mirror: null, profile: 'fail' as const, avatar: 'https://pic/c.png', language: 'English', reads: ['loadProfileRow', 'loadAvatarUrl'] },
+  ])('a start-up reads the profile row once: $name', async ({ mirror, profile, avatar, language, reads }) => {
+    const data = new FakeAppData();
+    data.mirror.settings = mirror as Settings | null;
+    data.backend.profile = profile;
+    data.backend.avatar = 'https://pic/c.png';
+    const { state } = makeState({ data, initialize: true });
+    await state.ready;
+    expect(state.avatarUrl).toBe(avatar);
+    expect(data.calls.filter((c) => c === 'loadProfileRow' || c === 'loadAvatarUrl')).toEqual(reads);
+    expect(state.settings.language).toBe(language);
   });
 
   it('signed out: nothing happens', async () => {

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../core/notifier';
 import { logError } from '../core/log';
 import type { MessagePageCursor } from '../data/backendStore';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from '../data/records';
+import type { StoreMap } from '../data/storeMaps';
 import type { PreferencesStore } from '../platform/preferences';
 import { forwardTo } from './forwarding';
 import { nextTask } from '../core/nextTask';
@@ -63,6 +64,9 @@ function background(label: string, work: () => Promise<unknown>): void {
     }
   })();
 }
+
+/** The avatar address a profile row holds, as the backend's avatar read answers it. */
+const avatarIn = (row: StoreMap | null): Loaded<string | null> => ({ ok: true, value: typeof row?.avatar_url === 'string' ? row.avatar_url : null });
 
 /** A copy of the chat in another project; null takes it out of any (a copy with null would keep it in). */
 const withProject = (projectId: string | null) => (s: ChatSession): ChatSession => Object.freeze({ ...s, projectId });
@@ -182,14 +186,15 @@ export class AppState extends ChangeNotifier {
   // --- start-up --------------------------------------------------------------------
 
   async initializeAppState(): Promise<void> {
-    const settings = await loadSettings(this.data, this.deps.preferences, this.online);
+    let profile: Loaded<StoreMap | null> | null = null;
+    const settings = await loadSettings(this.data, this.deps.preferences, this.online, (row) => (profile = row));
     this.changes.silently(() => this.preferences.replaceSettings(settings));
     const user = this.data.currentUser();
     if (user) {
       this.chats.setLoading(true);
       // The readers' redraw for the loading state and the reads' start are a task apart.
       await nextTask();
-      await this.loadAllData();
+      await this.loadAllData(profile);
       this.changes.silently(() => this.chats.setLoading(false));
       if (this.data.currentUser()?.id === user.id) this.loadedAtStart = user.id;
       // The lists' last answer ends a task of its own; what follows starts in the next one.
@@ -208,8 +213,11 @@ export class AppState extends ChangeNotifier {
 
   // --- loading, refresh and reload ---------------------------------------------------
 
-  /** Fills the lists; the caller tells the readers when its own operation ends. */
-  async loadAllData(): Promise<void> {
+  /**
+   * Fills the lists; the caller tells the readers when its own operation ends. `profile` is the
+   * profile row this load's settings step has just read: the avatar comes from it.
+   */
+  async loadAllData(profile: Loaded<StoreMap | null> | null = null): Promise<void> {
     const { chats, library } = this;
     if (!this.data.currentUser()) {
       this.changes.silently(() => {
@@ -230,7 +238,7 @@ export class AppState extends ChangeNotifier {
           this.data.loadChatSessions(CHAT_LIST_READ),
           this.data.loadAllProjects(),
           this.data.loadMemories(),
-          this.data.loadAvatarUrl(),
+          profile?.ok ? Promise.resolve(avatarIn(profile.value)) : this.data.loadAvatarUrl(),
         ]);
         answered.sessions = sessions.ok;
         answered.projects = projects.ok;
@@ -319,9 +327,10 @@ export class AppState extends ChangeNotifier {
     }
     try {
       if (!loaded) {
-        const settings = await loadSettings(this.data, this.deps.preferences, this.online);
+        let profile: Loaded<StoreMap | null> | null = null;
+        const settings = await loadSettings(this.data, this.deps.preferences, this.online, (row) => (profile = row));
         this.changes.silently(() => this.preferences.replaceSettings(settings));
-        await this.loadAllData();
+        await this.loadAllData(profile);
       }
       // Offline the channels could only time out; the reconnect handler opens them later.
       // Joining never holds up loading, and its failure skips nothing after it.

@@ -1,6 +1,7 @@
 import { logDebug, logError } from '../core/log';
 import type { PreferencesStore } from '../platform/preferences';
-import type { AppData, Settings } from './ports';
+import type { StoreMap } from '../data/storeMaps';
+import type { AppData, Loaded, Settings } from './ports';
 
 export const SETTINGS_PREFERENCE = 'app_settings_v3';
 /**
@@ -114,9 +115,10 @@ async function hasUnsyncedChange(prefs: PreferencesStore, userId: string): Promi
 /**
  * Mirror, then the profile row, then the local preference, each over the defaults. A change
  * this user made offline that has not reached the mirror and the profile row yet wins over
- * both, and without a connection the local preference is read at once.
+ * both, and without a connection the local preference is read at once. `profileRead` hears the
+ * profile row when it was read, so the same start-up takes the avatar from it instead of reading it again.
  */
-export async function loadSettings(data: AppData, prefs: PreferencesStore, online = true): Promise<Settings> {
+export async function loadSettings(data: AppData, prefs: PreferencesStore, online = true, profileRead?: (row: Loaded<StoreMap | null>) => void): Promise<Settings> {
   if (online && data.currentUser() && !(await hasUnsyncedChange(prefs, data.currentUserId()))) {
     try {
       const mirror = await loadSettingsFromMirror(data);
@@ -130,6 +132,7 @@ export async function loadSettings(data: AppData, prefs: PreferencesStore, onlin
     }
     try {
       const row = await data.loadProfileRow();
+      profileRead?.(row);
       if (row.ok && row.value && isMap(row.value.settings)) {
         const merged = { ...defaultSettings(), ...row.value.settings };
         await saveSettingsLocally(prefs, merged);

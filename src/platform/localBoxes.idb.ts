@@ -15,19 +15,37 @@ export class IdbBoxStore implements BoxStore {
 
   constructor(private readonly dbName = 'tovrin_boxes') {}
 
-  private static ready(db: IDBPDatabase, { name, indexes }: Want): boolean {
-    if (!db.objectStoreNames.contains(name)) return false;
-    if (!indexes.length) return true;
-    const names = db.transaction(name, 'readonly').store.indexNames;
-    return indexes.every((i) => names.contains(i));
+  /**
+   * Every box asked for so far, with its indexes: an upgrade makes all that are missing at once,
+   * so a first start's boxes, opened together, cost one version change instead of one each.
+   */
+  private readonly wanted = new Map<string, Set<string>>();
+
+  private want({ name, indexes }: Want): void {
+    const known = this.wanted.get(name) ?? new Set<string>();
+    for (const i of indexes) known.add(i);
+    this.wanted.set(name, known);
   }
 
-  private openAt(version: number | undefined, want: Want): Promise<IDBPDatabase> {
+  private ready(db: IDBPDatabase): boolean {
+    for (const [name, indexes] of this.wanted) {
+      if (!db.objectStoreNames.contains(name)) return false;
+      if (!indexes.size) continue;
+      const names = db.transaction(name, 'readonly').store.indexNames;
+      for (const i of indexes) if (!names.contains(i)) return false;
+    }
+    return true;
+  }
+
+  private openAt(version: number | undefined): Promise<IDBPDatabase> {
     let opened: IDBPDatabase | undefined;
+    const wanted = [...this.wanted];
     return openDB(this.dbName, version, {
       upgrade(db, _old, _new, tx) {
-        const store = db.objectStoreNames.contains(want.name) ? tx.objectStore(want.name) : db.createObjectStore(want.name);
-        for (const i of want.indexes) if (!store.indexNames.contains(i)) store.createIndex(i, i);
+        for (const [name, indexes] of wanted) {
+          const store = db.objectStoreNames.contains(name) ? tx.objectStore(name) : db.createObjectStore(name);
+          for (const i of indexes) if (!store.indexNames.contains(i)) store.createIndex(i, i);
+        }
       },
       blocking: () => {
         // Another tab wants a newer version: let it, we reopen on next use.
@@ -38,16 +56,17 @@ export class IdbBoxStore implements BoxStore {
   }
 
   private async database(want: Want): Promise<IDBPDatabase> {
-    if (this.db && IdbBoxStore.ready(this.db, want)) return this.db;
+    this.want(want);
+    if (this.db && this.ready(this.db)) return this.db;
     const current = this.db;
     const version = current ? current.version + 1 : undefined;
     current?.close();
     this.db = null;
-    let db = await this.openAt(version, want);
-    if (!IdbBoxStore.ready(db, want)) {
+    let db = await this.openAt(version);
+    if (!this.ready(db)) {
       const next = db.version + 1;
       db.close();
-      db = await this.openAt(next, want);
+      db = await this.openAt(next);
     }
     this.db = db;
     return db;
@@ -67,6 +86,8 @@ export class IdbBoxStore implements BoxStore {
     } catch (e) {
       return Promise.reject(e);
     }
+    // Known before the queue runs, so the boxes opened together are made together.
+    this.want({ name, indexes });
     return this.serialised({ name, indexes }).then(() => this.box(name));
   }
 

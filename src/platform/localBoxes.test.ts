@@ -136,4 +136,28 @@ describe('IndexedDB indexes', () => {
     expect(keysOf(await b.entriesWhere('user_id', 'u1'))).toEqual(['m1']);
     expect(await a.get('s1')).toEqual({ id: 's1' });
   });
+
+  it("a new device's boxes, opened together, are made in one version change; a box added later takes one more", async () => {
+    const name = `boxes-${crypto.randomUUID()}`;
+    const store = new IdbBoxStore(name);
+    const version = async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      db.close();
+      return db.version;
+    };
+    const names = ['fs_sessions_v2', 'fs_projects_v2', 'fs_memories_v2', 'fs_settings_v2', 'fs_pending_v2'];
+    const boxes = await Promise.all([...names.map((n) => store.open(n)), store.open('fs_messages_v2', { indexes: ['session_id'] })]);
+    expect(await version()).toBe(1);
+    await Promise.all(boxes.map((b, i) => b.put(`k${i}`, { n: i })));
+    for (const [i, b] of boxes.entries()) expect(await b.get(`k${i}`)).toEqual({ n: i });
+    expect(await indexNames(name, 'fs_messages_v2')).toEqual(['session_id']);
+    const extra = await store.open('fs_extra');
+    await extra.put('x', { n: 9 });
+    expect(await version()).toBe(2);
+    expect(await boxes[0].get('k0')).toEqual({ n: 0 });
+  });
 });

@@ -1,16 +1,17 @@
 import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useRef, useState } from 'react';
-import { Navigate, Route } from 'react-router-dom';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { useAppSelector, useAppStateInstance } from '../app/AppStateProvider';
 import { registerScreens } from '../chat/seams';
 import { logError } from '../core/log';
 import { openShareSheet, registerShareSheetHost, type ShareSheetRequest } from '../sharing/openShareSheet';
-import { AuthGateMount, useGate } from './gate/GateViews';
+import { AuthGateMount, isGateAddress, useGate } from './gate/GateViews';
 import { loadScreenFontsWhenIdle } from './fonts';
 import { attachRouter } from './navigation';
 import { FALLBACK_PATH, firstScreenShown, ROUTES } from './routes';
 import { ThemeBrightnessContext } from './theme/colors';
+import { readThemeMode } from './theme/themes';
 import { useThemeInForce } from './theme/useThemeInForce';
 
 // The chat opens other screens through its seams; they are the ones mounted below.
@@ -59,11 +60,13 @@ function ShareSheetHostOnFirstUse() {
 }
 
 /**
- * The typefaces follow the first screen the gate shows, not the splash before it; at a start on
- * another screen's address, that screen. The gate may know who is there before it shows.
+ * The typefaces follow the first screen, not the splash before it. The gate's own addresses
+ * start them from the screen it shows (GateViews); elsewhere once the gate knows who is there
+ * and the screen of the start's address is on show (the gate may know before it shows).
  */
 function FontsAfterFirstScreen() {
-  const known = useGate().status !== 'waiting';
+  const { pathname } = useLocation();
+  const known = useGate().status !== 'waiting' && !isGateAddress(pathname);
   useEffect(() => {
     if (!known) return;
     let live = true;
@@ -79,34 +82,43 @@ function FontsAfterFirstScreen() {
   return null;
 }
 
+/** The router and every screen of the route table; nothing in it reads the root view's state. */
+function AppRouter() {
+  return (
+    <IonApp>
+      {/* The router's next behaviour, taken now: without these it warns on every start. */}
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+        <RouterBridge />
+        <AuthGateMount />
+        <ShareSheetHostOnFirstUse />
+        <FontsAfterFirstScreen />
+        <IonRouterOutlet>
+          {ROUTES.map((r) => (
+            <Route key={r.path} path={r.path} element={r.screen()} />
+          ))}
+          <Route path="*" element={<Navigate to={FALLBACK_PATH} replace />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
 /** The root view: the theme in force, the router and every screen of the route table. */
 export function RootApp() {
   const state = useAppStateInstance();
-  // Only what the theme is made of: the screens below follow the state themselves.
-  useAppSelector((s) => s.settings);
-  useAppSelector((s) => s.appThemeMode);
+  // Only what the theme is made of, as one text: start-up's new settings map with the same
+  // theme renders nothing, and the screens below follow the state themselves.
+  useAppSelector((s) => `${s.appThemeMode} ${readThemeMode(s)}`);
   const theme = useThemeInForce(state);
   useEffect(() => {
     document.title = 'Tovrin AI';
     document.documentElement.lang = 'en-US';
   }, []);
-  return (
-    <ThemeBrightnessContext.Provider value={{ isDark: theme.isDark }}>
-      <IonApp>
-        {/* The router's next behaviour, taken now: without these it warns on every start. */}
-        <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-          <RouterBridge />
-          <AuthGateMount />
-          <ShareSheetHostOnFirstUse />
-          <FontsAfterFirstScreen />
-          <IonRouterOutlet>
-            {ROUTES.map((r) => (
-              <Route key={r.path} path={r.path} element={r.screen()} />
-            ))}
-            <Route path="*" element={<Navigate to={FALLBACK_PATH} replace />} />
-          </IonRouterOutlet>
-        </IonReactRouter>
-      </IonApp>
-    </ThemeBrightnessContext.Provider>
-  );
+  // The theme follows the settings and whichever fixed-dark screen is in front, which change
+  // as the first screens mount: the router and its screens are not rendered again for that,
+  // only what reads the brightness.
+  const isDark = theme.isDark;
+  const brightness = useMemo(() => ({ isDark }), [isDark]);
+  const router = useMemo(() => <AppRouter />, []);
+  return <ThemeBrightnessContext.Provider value={brightness}>{router}</ThemeBrightnessContext.Provider>;
 }

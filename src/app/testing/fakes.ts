@@ -56,7 +56,7 @@ export class FakeAppData implements AppData {
   loadChatSessions = async (limit?: number) => (this.log(`loadChatSessions:${limit ?? 200}`), answer(this.backend.sessions));
   loadAllProjects = async () => (this.log('loadAllProjects'), answer(this.backend.projects));
   loadMemories = async () => (this.log('loadMemories'), answer(this.backend.memories));
-  loadAvatarUrl = async () => answer(this.backend.avatar);
+  loadAvatarUrl = async () => (this.log('loadAvatarUrl'), answer(this.backend.avatar));
   loadSessionMessages = async (id: string) => answer(this.backend.messages.get(id) ?? []);
   /** Pages by position in the scripted list; the cursor's time is the index where the page began. */
   loadSessionMessagesPage = async (id: string, options: { limit: number; before?: MessagePageCursor | null }): Promise<Loaded<MessagePage>> => {
@@ -67,7 +67,7 @@ export class FakeAppData implements AppData {
     return ok({ messages: all.slice(start, end), earlier: start > 0 ? { timestamp: String(start), ids: [] } : null });
   };
   sessionExistsInBackend = async (id: string) => answer(this.backend.exists.get(id) ?? true);
-  loadProfileRow = async () => answer(this.backend.profile);
+  loadProfileRow = async () => (this.log('loadProfileRow'), answer(this.backend.profile));
 
   deleteSessionRows = async (id: string) => this.log(`deleteSessionRows:${id}`);
   moveFails = false;

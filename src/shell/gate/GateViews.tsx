@@ -1,8 +1,9 @@
 import { IonPage } from '@ionic/react';
-import { Suspense, lazy, startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, memo, startTransition, use, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { Capacitor } from '@capacitor/core';
-import { useAppState } from '../../app/AppStateProvider';
+import type { User } from '@supabase/supabase-js';
+import { useAppStateInstance } from '../../app/AppStateProvider';
 import { deepLinkService } from '../../app/deepLinks';
 import { logDebug } from '../../core/log';
 import { platformLifecycle } from '../../platform/appLinks';
@@ -12,17 +13,39 @@ import { isDeepLinkRouteType } from '../links/deepLinkRoute';
 import { currentPath, pushRoute, resetNavigationTo } from '../navigation';
 import { readOnboardingDone } from '../onboarding/onboardingFlag';
 import { SplashBody } from '../splash/SplashScreen';
+import { loadScreenFontsWhenIdle } from '../fonts';
 import { authGate } from './gateInstance';
 
 const once = <T,>(load: () => Promise<T>) => {
   let loading: Promise<T> | null = null;
   return () => (loading ??= load());
 };
-const homeModule = once(() => import('../home/HomeScreen'));
+type HomeModule = typeof import('../home/HomeScreen');
+/** Marked fulfilled once there, the way React's `use` reads a promise without suspending. */
+type Tracked<T> = Promise<T> & { status?: 'fulfilled'; value?: T };
+const homeModule = once(() => {
+  const loading: Tracked<HomeModule> = import('../home/HomeScreen');
+  loading.then(
+    (m) => {
+      loading.status = 'fulfilled';
+      loading.value = m;
+    },
+    (e: unknown) => logDebug('AuthGate', 'home code', e),
+  );
+  return loading;
+});
 const onboardingModule = once(() => import('../onboarding/OnboardingScreen'));
 // Each loads when the gate shows it, or earlier by the guess below; a start on another
 // screen fetches neither.
-const HomeBody = lazy(() => homeModule().then((m) => ({ default: m.HomeScreen })));
+/**
+ * Home draws in the render that shows it when its code came early; suspending first would
+ * leave it to a retry render that any change of the state meanwhile starts over. Of the gate's
+ * changes only a new user draws it again (its greeting reads the user); its parts follow the rest.
+ */
+const HomeBody = memo(function HomeBody(_props: { user: User | null }) {
+  const { HomeScreen } = use(homeModule());
+  return <HomeScreen />;
+});
 const OnboardingBody = lazy(() => onboardingModule().then((m) => ({ default: m.OnboardingScreen })));
 
 /**
@@ -31,7 +54,7 @@ const OnboardingBody = lazy(() => onboardingModule().then((m) => ({ default: m.O
  * only a download.
  */
 export function preloadGateScreen(pathname: string): void {
-  if (pathname !== '/' && pathname !== '/home') return;
+  if (!isGateAddress(pathname)) return;
   readOnboardingDone(preferences())
     .then((done): Promise<unknown> => (done ? homeModule() : onboardingModule()))
     .catch((e: unknown) => logDebug('AuthGate', 'preload', e));
@@ -50,7 +73,8 @@ const whenIdle = (fn: () => void) =>
  * above the navigation stack, so replacing the stack never ends it.
  */
 export function AuthGateMount() {
-  const state = useAppState();
+  // Not subscribed: a render for each change of the state would only hold up the screens' own.
+  const state = useAppStateInstance();
   useEffect(() => {
     const gate = authGate();
     const unmount = gate.mount({ navigation: { reset: (p) => resetNavigationTo(p), push: (p) => pushRoute(p), currentPath }, isAdministrator, afterFrame, whenIdle }, state);
@@ -103,11 +127,26 @@ export function useGate() {
   return gate;
 }
 
+/** The addresses the gate's home view answers. */
+export const isGateAddress = (pathname: string) => pathname === '/' || pathname === '/home';
+
+/** Starts the typefaces once the screen beside it has drawn: the splash before it goes without. */
+function FontsWhenShown() {
+  useEffect(() => loadScreenFontsWhenIdle(), []);
+  return null;
+}
+
 /** The gate's home view: the splash while unknown, home when signed in, otherwise onboarding or sign-in. */
 export function GateHome() {
   const gate = useGate();
   let body: ReactNode;
-  if (gate.status === 'signedIn') body = <HomeBody />;
+  if (gate.status === 'signedIn')
+    body = (
+      <>
+        <HomeBody user={gate.user} />
+        <FontsWhenShown />
+      </>
+    );
   else if (gate.status === 'signedOut') body = <SignedOutGate />;
   else body = <SplashBody />;
   return (
@@ -134,7 +173,12 @@ function SignedOutGate() {
   }, []);
   if (done === null) return <SplashBody />;
   if (done) return <Navigate to="/login" replace />;
-  return <OnboardingBody />;
+  return (
+    <>
+      <OnboardingBody />
+      <FontsWhenShown />
+    </>
+  );
 }
 
 /** Signed out on a screen that needs a user: sign-in, and back to this place after it. */
