@@ -36,7 +36,7 @@ it('is what the page shows before the script runs', () => {
   // The server renderer adds a preload of the picture.
   drawn.querySelector('link')?.remove();
   const staticRoot = page.getElementById('root')!;
-  expect(staticRoot.querySelector('img')?.getAttribute('src')).toBe('/src/assets/images/tovrin_logo.png');
+  expect(staticRoot.querySelector('img')?.getAttribute('src')).toBe('/src/assets/logo/tovrin_logo.svg');
   for (const img of [...drawn.querySelectorAll('img'), ...staticRoot.querySelectorAll('img')]) img.removeAttribute('src');
   expect(staticRoot.innerHTML).toBe(drawn.innerHTML);
 });

@@ -1,7 +1,7 @@
 import { IonPage } from '@ionic/react';
 import { sparkles } from 'ionicons/icons';
 import { useState } from 'react';
-import logo from '../../assets/images/tovrin_logo.png';
+import logo from '../../assets/logo/tovrin_logo.svg';
 import { accentGlowShadows, boxShadowCss } from '../theme/colors';
 import { useFixedDarkBars } from '../theme/fixedDarkBars';
 import './SplashScreen.css';
