@@ -352,6 +352,9 @@ export default defineConfig(({ command }) => ({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: LARGEST_LAZY_CHUNK_KB,
+    // The splash's logo stays a file of its own (half a kilobyte compressed): inlined, a logo that
+    // cannot be had could no longer give way to the splash's fallback icon.
+    assetsInlineLimit: (file) => (file.endsWith('/logo/tovrin_logo.svg') ? false : undefined),
     rolldownOptions: {
       preserveEntrySignatures: false,
       treeshake: { moduleSideEffects },

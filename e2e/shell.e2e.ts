@@ -148,7 +148,7 @@ describe('splash', () => {
       await held;
       await route.continue();
     });
-    await page.route(/\/assets\/tovrin_logo-[^/]+\.png$/, (route) => route.abort());
+    await page.route(/\/assets\/tovrin_logo-[^/]+\.svg$/, (route) => route.abort());
     await page.goto(base());
     const splash = page.locator('[data-testid="splash"]:visible');
     await splash.waitFor();
