@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useNotifier } from '../core/notifier';
 import { backendOnDemand, whenBackendClient } from '../data/backend';
 import { logDebug } from '../core/log';
+import { once } from '../core/once';
 import type { AuthActions } from './authActions';
 import { displayText, mapAuthError } from './authErrors';
 import { authLinkError, clearAuthLinkError } from './authLinks';
@@ -15,16 +16,8 @@ import { Icon } from '../shell/icon/Icon';
 
 export type { AuthMode } from './authScreenState';
 
-const once = <T,>(load: () => Promise<T>) => {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = null;
-      throw e;
-    }));
-};
-const actionsModule = once(() => import('./authActions'));
-const stepsModule = once(() => import('./AuthSteps'));
+const actionsModule = once(() => import('./authActions'), { retryAfterFailure: true });
+const stepsModule = once(() => import('./AuthSteps'), { retryAfterFailure: true });
 
 /** An operation whose code comes on first use; a failed load reads as the operation's failure. */
 function onDemand<K extends keyof AuthOperations>(name: K): AuthOperations[K] {

@@ -2,6 +2,7 @@ import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactElem
 import { useLocation, useParams } from 'react-router-dom';
 import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, useGate } from './gate/GateViews';
 import { logDebug } from '../core/log';
+import { once } from '../core/once';
 import { backendOnDemand } from '../data/backend';
 
 /**
@@ -14,10 +15,6 @@ const named = <K extends string, P>(load: () => Promise<Record<K, ComponentType<
     return { default: module[name] };
   });
 
-const once = <T,>(load: () => Promise<T>) => {
-  let loading: Promise<T> | null = null;
-  return () => (loading ??= load());
-};
 const chatModule = once(() => import('../chat/ChatScreen'));
 const authModule = once(() => import('../accounts/AuthScreen'));
 

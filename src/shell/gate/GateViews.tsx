@@ -6,6 +6,7 @@ import type { User } from '@supabase/supabase-js';
 import { useAppStateInstance } from '../../app/AppStateProvider';
 import { deepLinkService } from '../../app/deepLinks';
 import { logDebug } from '../../core/log';
+import { once } from '../../core/once';
 import { platformLifecycle } from '../../platform/appLinks';
 import { preferences } from '../../platform/preferences';
 import { isAdministrator } from '../admin';
@@ -16,10 +17,6 @@ import { SplashBody } from '../splash/SplashScreen';
 import { loadScreenFontsWhenIdle } from '../fonts';
 import { authGate } from './gateInstance';
 
-const once = <T,>(load: () => Promise<T>) => {
-  let loading: Promise<T> | null = null;
-  return () => (loading ??= load());
-};
 type HomeModule = typeof import('../home/HomeScreen');
 /** Marked fulfilled once there, the way React's `use` reads a promise without suspending. */
 type Tracked<T> = Promise<T> & { status?: 'fulfilled'; value?: T };
