@@ -209,6 +209,13 @@ describe('downloading from the browser', () => {
     const doc = await again;
     expect(doc.suggestedFilename()).toBe('Ferry_Plan.docx');
     expect((await readFile((await doc.path())!)).equals(docBytes)).toBe(true);
+    // A second notice while the first still shows takes its place instead of being lost.
+    await p.getByText('Downloaded: Ferry Plan.docx').waitFor();
+    await p.route('**/storage/v1/object/public/generated-docs/**', (r) => r.fulfill({ status: 500, body: 'down' }));
+    await p.getByRole('button', { name: 'Download Ferry Plan.docx' }).click();
+    await p.getByText('Download failed: the stored file answered 500').waitFor();
+    await expect(p.getByText('Downloaded: Ferry Plan.docx').count()).resolves.toBe(0);
+    await p.unroute('**/storage/v1/object/public/generated-docs/**');
     // Browser downloads have no action.
     await expect(p.getByRole('button', { name: /^Download (slow\.bin|notes\.txt)$/ }).count()).resolves.toBe(0);
 

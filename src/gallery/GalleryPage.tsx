@@ -114,13 +114,10 @@ const pictureRoot = () => {
 const TONE_CLASS: Record<NoticeTone, string> = { accent: 'accent', red: 'red', green: 'green', plain: 'plain' };
 
 function useGalleryNotice(): GalleryActionDeps['notice'] {
-  const [present, dismiss] = useIonToast();
+  const [present] = useIonToast();
   return useCallback(
-    (message, tone, durationMs) =>
-      void dismiss()
-        .catch((e: unknown) => logDebug('Gallery', 'dismiss toast', e))
-        .then(() => present({ message, duration: durationMs, position: 'bottom', cssClass: `tv-gallery-toast tv-gallery-toast--${TONE_CLASS[tone]}` })),
-    [present, dismiss],
+    (message, tone, durationMs) => void present({ message, duration: durationMs, position: 'bottom', cssClass: `tv-gallery-toast tv-gallery-toast--${TONE_CLASS[tone]}` }),
+    [present],
   );
 }
 

@@ -25,12 +25,8 @@ export type Notice = (message: string, color?: string) => void;
 
 /** Snack bars of the project screens: 4 s, coloured by what happened. */
 export function useNotice(): Notice {
-  const [present, dismiss] = useIonToast();
-  // One toast per hook: a new one waits for the last to go, or it would not show at all.
-  return (message, color) =>
-    void dismiss()
-      .catch((e: unknown) => logDebug('Projects', 'dismiss toast', e))
-      .then(() => present({ message, duration: 4000, position: 'bottom', cssClass: `tv-project-toast${color ? ` tv-project-toast--${TOAST_CLASS[color] ?? 'plain'}` : ''}` }));
+  const [present] = useIonToast();
+  return (message, color) => void present({ message, duration: 4000, position: 'bottom', cssClass: `tv-project-toast${color ? ` tv-project-toast--${TOAST_CLASS[color] ?? 'plain'}` : ''}` });
 }
 
 /** Opens the share sheet, or says why it cannot. */

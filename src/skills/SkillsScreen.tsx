@@ -44,17 +44,12 @@ type Notice = (text: string, colour: string, durationMs?: number) => void;
 
 /** Floating notices while the screen is open; a new one replaces the one on show. */
 function useSkillNotice(open: React.RefObject<boolean>): Notice {
-  const [present, dismiss] = useIonToast();
+  const [present] = useIonToast();
   return useCallback(
     (text, colour, durationMs = 2000) => {
-      if (!open.current) return;
-      void dismiss()
-        .catch((e: unknown) => logDebug('Skills', 'dismiss notice', e))
-        .then(() => {
-          if (open.current) void present({ message: text, duration: durationMs, position: 'bottom', cssClass: `tv-skill-toast tv-skill-toast--${colour === PINK ? 'pink' : 'cyan'}` });
-        });
+      if (open.current) void present({ message: text, duration: durationMs, position: 'bottom', cssClass: `tv-skill-toast tv-skill-toast--${colour === PINK ? 'pink' : 'cyan'}` });
     },
-    [present, dismiss, open],
+    [present, open],
   );
 }
 

@@ -1,7 +1,7 @@
 
 import { alertCircleOutline, checkmarkCircle, mailOutline, searchOutline, sendOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
-import { errorText, logDebug } from '../core/log';
+import { errorText } from '../core/log';
 import { useIonAlert, useIonToast } from '../shell/ionic/overlays';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { borderColorFor, cardColorFor, isDarkContext, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
@@ -36,7 +36,7 @@ export function GmailConnectionCard({ service, isSignedIn }: { service: GoogleWo
   const dark = isDarkContext(theme);
   const connection = useConnection(service);
   const [isBusy, setBusy] = useState(false);
-  const [presentToast, dismissToast] = useIonToast();
+  const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
   const shown = useRef(true);
   useEffect(() => {
@@ -47,9 +47,7 @@ export function GmailConnectionCard({ service, isSignedIn }: { service: GoogleWo
   }, []);
 
   const notice = (message: string, tone: 'orange' | 'green' | 'red' | 'plain') =>
-    void dismissToast()
-      .catch((e: unknown) => logDebug('GmailCard', 'dismiss notice', e))
-      .then(() => presentToast({ message, duration: 4000, position: 'bottom', cssClass: `gmail-toast gmail-toast--${tone}`, icon: tone === 'green' ? checkmarkCircle : undefined }));
+    void presentToast({ message, duration: 4000, position: 'bottom', cssClass: `gmail-toast gmail-toast--${tone}`, icon: tone === 'green' ? checkmarkCircle : undefined });
 
   const connectGmailFromCard = async () => {
     if (!isSignedIn) {

@@ -100,16 +100,13 @@ export const entry = (durationMs: number, delayMs = 0, slidePercent = 0): CSSPro
 export type Snack = { message: string; tone: 'green' | 'violet' | 'red'; durationMs: number; icon?: string };
 
 /**
- * A floating snack bar. Ionic's hook shows one at a time and drops a second one asked for
- * meanwhile, so a newer snack replaces the one still shown.
+ * A floating snack bar; a newer snack replaces the one still shown.
  */
 export function useSnack(): (snack: Snack) => void {
-  const [present, dismiss] = useIonToast();
+  const [present] = useIonToast();
   return useCallback(
     ({ message, tone, durationMs, icon }: Snack) =>
-      void dismiss()
-        .then(() => present({ message, duration: durationMs, position: 'bottom', cssClass: `tv-viewer-toast tv-viewer-toast--${tone}`, icon }))
-        .catch((e: unknown) => logDebug('Viewer', 'show snack', e)),
-    [present, dismiss],
+      void present({ message, duration: durationMs, position: 'bottom', cssClass: `tv-viewer-toast tv-viewer-toast--${tone}`, icon }).catch((e: unknown) => logDebug('Viewer', 'show snack', e)),
+    [present],
   );
 }
