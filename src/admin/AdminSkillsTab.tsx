@@ -1,7 +1,8 @@
 
 import { add, chatbubbleEllipsesOutline, codeSlashOutline, createOutline, happyOutline, search, sparklesOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type MutableRefObject } from 'react';
-import { IonModal, useIonAlert, useIonToast } from '../shell/ionic/overlays';
+import { IonModal, useIonAlert } from '../shell/ionic/overlays';
+import { useIonToast } from '../shell/ionic/toast';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { skillsPageUrl, type Skill } from '../skills/skillRecord';
 import { skillsService } from '../skills/skillsService';

@@ -8,7 +8,7 @@ import { backendClient, currentUserId } from '../data/backend';
 import { readBrowserDownloads } from '../data/tables/browserDownloads';
 import { readGeneratedFiles } from '../data/tables/generatedFiles';
 import { deviceFiles } from '../platform/shareAndFiles';
-import { useIonToast } from '../shell/ionic/overlays';
+import { useIonToast } from '../shell/ionic/toast';
 import { popRoute } from '../shell/navigation';
 import { ThemeBrightnessContext } from '../shell/theme/colors';
 import { useFixedDarkBars } from '../shell/theme/fixedDarkBars';

@@ -32,7 +32,8 @@ import { logDebug } from '../core/log';
 import type { Project } from '../data/records';
 import { realtimeSync } from '../data/sync/realtimeSync';
 import { useGate } from '../shell/gate/GateViews';
-import { IonModal, useIonAlert, useIonToast } from '../shell/ionic/overlays';
+import { IonModal, useIonAlert } from '../shell/ionic/overlays';
+import { useIonToast } from '../shell/ionic/toast';
 import { IonRefresher, IonRefresherContent, IonSpinner } from '../shell/ionic/screenComponents';
 import { popRoute } from '../shell/navigation';
 import {

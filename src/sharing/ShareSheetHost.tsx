@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { useIonToast } from '../shell/ionic/overlays';
+import { useIonToast } from '../shell/ionic/toast';
 import { registerShareSheetHost, type ShareSheetRequest } from './openShareSheet';
 
 // The sheet, the share link service and the QR code load the first time a sheet is asked for.

@@ -2,7 +2,8 @@
 import { alertCircleOutline, checkmarkCircle, mailOutline, searchOutline, sendOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { errorText } from '../core/log';
-import { useIonAlert, useIonToast } from '../shell/ionic/overlays';
+import { useIonAlert } from '../shell/ionic/overlays';
+import { useIonToast } from '../shell/ionic/toast';
 import { IonSpinner } from '../shell/ionic/screenComponents';
 import { borderColorFor, cardColorFor, isDarkContext, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { ACTIVE_GREEN, CARD_TEXTS, DANGER_RED, GMAIL_RED, gmailCardView, NOTICE_ORANGE } from './GmailCardModel';

@@ -3,7 +3,7 @@ import { arrowBack, alertCircleOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { logDebug } from '../../core/log';
 import logo from '../../assets/icons/tovrin_logo.png';
-import { useIonToast } from '../../shell/ionic/overlays';
+import { useIonToast } from '../../shell/ionic/toast';
 import { IonSpinner } from '../../shell/ionic/screenComponents';
 import { canGoBack, popRoute } from '../../shell/navigation';
 import './viewers.css';

@@ -1,0 +1,28 @@
+import { useCallback, useRef } from 'react';
+import { useIonToast as useIonicToast } from './overlays';
+
+type UseIonToastResult = ReturnType<typeof useIonicToast>;
+type ToastRequest = Parameters<UseIonToastResult[0]>[0];
+
+/**
+ * Ionic's toast hook, but a toast asked for while the last one shows takes its place: Ionic's own
+ * hook drops it without a word, and the notice lost is often the one that says something failed.
+ * Calls are taken in order, so the newest notice is the one left showing.
+ */
+export function useIonToast(): UseIonToastResult {
+  const [present, dismiss] = useIonicToast();
+  const last = useRef<Promise<unknown>>(Promise.resolve());
+  const replace = useCallback(
+    (request: string | ToastRequest, duration?: number) => {
+      const shown = last.current
+        .then(() => dismiss())
+        // A toast that is already gone leaves nothing to dismiss.
+        .catch(() => {})
+        .then(() => (typeof request === 'string' ? present(request, duration) : present(request)));
+      last.current = shown.catch(() => {});
+      return shown;
+    },
+    [present, dismiss],
+  );
+  return [replace as UseIonToastResult[0], dismiss];
+}
