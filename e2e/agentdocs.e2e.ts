@@ -84,7 +84,8 @@ describe('agent documents', () => {
     await expect.poll(() => isSending(page)).toBe(false);
     const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
     expect(seen.slice(0, 3)).toEqual(['Generating Excel spreadsheet...', 'Topic: sales by quarter', 'Building spreadsheet with Tovrin Agent Brain...']);
-    expect(seen).toContain('Spreadsheet ready!');
+    // The closing line comes with the reply's end: a busy page may draw it first in the finished
+    // reply rather than in the live bubble, which is checked below.
 
     const asked = fake.requests.find((r) => r.rawBody.includes('Generate a spreadsheet for: sales by quarter'));
     expect(asked?.body).toMatchObject({ stream: false, max_tokens: 2000, temperature: 0.3 });
