@@ -1,10 +1,10 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { config } from '../config';
 import { logDebug } from '../core/log';
+import { once } from '../core/once';
 import { reachabilityFetch } from './network/networkMonitor';
 
 let client: SupabaseClient | null = null;
-let creating: Promise<SupabaseClient> | null = null;
 /** Told of the client the moment it is made, before any of its events. */
 let created: ((client: SupabaseClient) => void)[] = [];
 let authStorage: BackendInitOptions['storage'] | null = null;
@@ -31,15 +31,10 @@ export type BackendInitOptions = {
  */
 export function initBackend(options: BackendInitOptions = {}): Promise<SupabaseClient> {
   if (client) return Promise.resolve(client);
-  creating ??= import('@supabase/supabase-js').then(
-    ({ createClient }) => client ?? makeClient(createClient, options),
-    (e: unknown) => {
-      creating = null;
-      throw e;
-    },
-  );
-  return creating;
+  return clientLibrary().then(({ createClient }) => client ?? makeClient(createClient, options));
 }
+
+const clientLibrary = once(() => import('@supabase/supabase-js'), { retryAfterFailure: true });
 
 function makeClient(createClient: typeof import('@supabase/supabase-js').createClient, options: BackendInitOptions): SupabaseClient {
   const { backendUrl, backendAnonKey } = config();
@@ -198,7 +193,6 @@ export async function signOutOnThisDevice(): Promise<void> {
 /** For tests: forget the client so the next init makes a new one. */
 export function resetBackendForTests(): void {
   client = null;
-  creating = null;
   created = [];
   onDemand = false;
   cachedUser = null;
