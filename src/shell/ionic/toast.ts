@@ -1,4 +1,5 @@
 import { useCallback, useRef } from 'react';
+import { logDebug } from '../../core/log';
 import { useIonToast as useIonicToast } from './overlays';
 
 type UseIonToastResult = ReturnType<typeof useIonicToast>;
@@ -16,9 +17,9 @@ export function useIonToast(): UseIonToastResult {
     (request: string | ToastRequest, duration?: number) => {
       const shown = last.current
         .then(() => dismiss())
-        // A toast that is already gone leaves nothing to dismiss.
-        .catch(() => {})
+        .catch((e: unknown) => logDebug('Toast', 'dismiss the shown toast', e))
         .then(() => (typeof request === 'string' ? present(request, duration) : present(request)));
+      // The caller hears a failed present; the next call only waits for this one to settle.
       last.current = shown.catch(() => {});
       return shown;
     },
