@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 describe('bootstrapNewUser', () => {
-  it('writes each one-per-user row once when two tabs of a new user run it side by side, neither refused', async () => {
+  it('writes each default row once when two tabs of a new user run it side by side, neither refused', async () => {
     const user = await createConfirmedUser(cloud);
     const client = await supabaseFor(cloud, user);
     const { data } = await client.auth.getUser();
@@ -20,7 +20,7 @@ describe('bootstrapNewUser', () => {
     try {
       const deps = { client, user: data.user!, registerDeviceSessionRow: async () => {} };
       await Promise.all([bootstrapNewUser(deps), bootstrapNewUser(deps)]);
-      const refusals = logged.mock.calls.map((c) => String(c[0])).filter((line) => /profiles|user_settings|user_preferences|user_voice_settings/.test(line));
+      const refusals = logged.mock.calls.map((c) => String(c[0])).filter((line) => /profiles|user_settings|user_preferences|user_voice_settings|user_memories|user_projects/.test(line));
       expect(refusals).toEqual([]);
     } finally {
       logged.mockRestore();
@@ -30,10 +30,25 @@ describe('bootstrapNewUser', () => {
       ['user_settings', 'user_id'],
       ['user_preferences', 'user_id'],
       ['user_voice_settings', 'user_id'],
+      ['user_memories', 'user_id'],
+      ['user_projects', 'user_id'],
     ]) {
       const { data: rows, error } = await client.from(table).select(column).eq(column, user.id);
       expect(error, table).toBeNull();
       expect(rows, table).toHaveLength(1);
     }
+  });
+
+  it('adds no welcome memory or first project for a user who has memories and projects already', async () => {
+    const user = await createConfirmedUser(cloud);
+    const client = await supabaseFor(cloud, user);
+    const { data } = await client.auth.getUser();
+    expect((await client.from('user_memories').insert({ user_id: user.id, content: 'Likes tea' })).error).toBeNull();
+    expect((await client.from('user_projects').insert({ user_id: user.id, name: 'Garden' })).error).toBeNull();
+    await bootstrapNewUser({ client, user: data.user!, registerDeviceSessionRow: async () => {} });
+    const memories = await client.from('user_memories').select('content').eq('user_id', user.id);
+    const projects = await client.from('user_projects').select('name').eq('user_id', user.id);
+    expect(memories.data).toEqual([{ content: 'Likes tea' }]);
+    expect(projects.data).toEqual([{ name: 'Garden' }]);
   });
 });

@@ -1,6 +1,6 @@
 import type { User } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
-import { displayNameOf, profileRow, userNameOf, usernameSlug, welcomeMemoryRow } from './bootstrap';
+import { defaultRowId, displayNameOf, profileRow, userNameOf, usernameSlug, welcomeMemoryRow } from './bootstrap';
 
 describe('usernameSlug', () => {
   it.each([
@@ -45,5 +45,20 @@ describe('the names of the default rows', () => {
     expect(userNameOf(u)).toBe('xy');
     const row = profileRow(u);
     expect([row.avatar_url, row.provider, row.created_at === row.updated_at]).toEqual(['https://p/1.png', 'google', true]);
+  });
+});
+
+describe('defaultRowId', () => {
+  const uid = '3f2b8c1e-7d4a-4e9b-a1c2-5d6e7f8a9b0c';
+  it('is the same for the same user and kind, apart for each kind and user, and stays a v4-shaped uuid', () => {
+    const memory = defaultRowId(uid, 'welcome_memory');
+    const project = defaultRowId(uid, 'first_project');
+    expect(defaultRowId(uid.toUpperCase(), 'welcome_memory')).toBe(memory);
+    expect(new Set([uid, memory, project, defaultRowId('3f2b8c1e-7d4a-4e9b-a1c2-5d6e7f8a9b0d', 'welcome_memory')]).size).toBe(4);
+    for (const id of [memory, project]) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('leaves the id to the database for what is not a uuid', () => {
+    expect(defaultRowId('not-a-uuid', 'first_project')).toBeUndefined();
   });
 });

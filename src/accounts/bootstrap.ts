@@ -125,7 +125,31 @@ export const voiceSettingsRow = (uid: string) => ({
   ...stamp(),
 });
 
+/**
+ * The id of a default row that may be one of many: the user's id with fixed bits flipped, one
+ * pattern per kind of row. Two tabs that both find the user without one then write the same
+ * row, and the second write is ignored instead of adding a twin. Flipping leaves a uuid's
+ * version and variant digits as they were.
+ */
+export function defaultRowId(uid: string, kind: 'welcome_memory' | 'first_project'): string | undefined {
+  const mask = DEFAULT_ROW_MASKS[kind];
+  const hex = uid.replace(/-/g, '').toLowerCase();
+  // Not a uuid: the database picks the id, as for any other row.
+  if (!/^[0-9a-f]{32}$/.test(hex)) return undefined;
+  const out = Array.from(hex, (c, i) => (parseInt(c, 16) ^ parseInt(mask[i], 16)).toString(16)).join('');
+  return `${out.slice(0, 8)}-${out.slice(8, 12)}-${out.slice(12, 16)}-${out.slice(16, 20)}-${out.slice(20)}`;
+}
+
+// Zero where a uuid keeps its version (the 13th digit) and variant (the 17th) digits.
+const DEFAULT_ROW_MASKS = {
+  welcome_memory: '5e1c03e0a17f0b2c0d4e6f8a9b0c1d2e',
+  first_project: '9a3f17c2be450d6a0c2e8f41d7b39a05',
+} as const;
+
+const idOf = (id: string | undefined) => (id === undefined ? {} : { id });
+
 export const welcomeMemoryRow = (user: User) => ({
+  ...idOf(defaultRowId(user.id, 'welcome_memory')),
   user_id: user.id,
   content: `User ${displayNameOf(user)} just joined Tovrin AI. This is their first session. Be welcoming, helpful, and concise.`,
   type: 'system_init',
@@ -137,6 +161,7 @@ export const welcomeMemoryRow = (user: User) => ({
 });
 
 export const firstProjectRow = (uid: string) => ({
+  ...idOf(defaultRowId(uid, 'first_project')),
   user_id: uid,
   name: 'My First Project',
   description: 'Default project — organise your chats, files, and research here.',
@@ -167,9 +192,10 @@ async function ensureRow(client: SupabaseClient, table: string, column: string, 
     if (error) throw error;
     const found = single ? data !== null : (data as unknown[]).length > 0;
     if (found) return;
-    // Two tabs of a new user bootstrap side by side: the one row a user has, keyed by the user,
-    // is written once, and the tab that comes second is not refused.
-    const write = single ? client.from(table).upsert(row(), { onConflict: column, ignoreDuplicates: true }) : client.from(table).insert(row());
+    // Two tabs of a new user bootstrap side by side: the row is keyed by the user (or, for a
+    // row that may be one of many, has an id made from it), so it is written once and the tab
+    // that comes second is not refused.
+    const write = client.from(table).upsert(row(), { onConflict: single ? column : 'id', ignoreDuplicates: true });
     const { error: insertError } = await write;
     if (insertError) throw insertError;
   } catch (e) {
