@@ -229,9 +229,19 @@ describe('the chat screen', () => {
         if (seen.at(-1) !== state) seen.push(state);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
+    // The field is one row when empty, grows with its lines up to eight, then scrolls.
+    const height = () => composer.evaluate((el) => (el as HTMLElement).offsetHeight);
+    expect(await height()).toBe(44);
+    await composer.fill('one\ntwo\nthree');
+    expect(await height()).toBe(88);
+    await composer.fill(Array.from({ length: 12 }, (_, i) => `line ${i + 1}`).join('\n'));
+    expect(await height()).toBe(198);
     await composer.fill('What should I pack?');
+    expect(await height()).toBe(44);
     await page.getByRole('button', { name: 'Send' }).click();
     await page.locator('.bubble--user').getByText('What should I pack?').waitFor();
+    // Sent, the field is empty and one row again.
+    expect(await height()).toBe(44);
     const live = page.getByTestId('live-reply');
     await expect.poll(() => live.locator('td').allInnerTexts(), { timeout: 15_000 }).toEqual(['1', 'Porto']);
     // Seen part by part: the heading before the list, the list before the table.

@@ -24,6 +24,12 @@ function useAutoGrow(ref: RefObject<HTMLTextAreaElement | null>, value: string) 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    // Empty, the field is its one row: no measuring, which would lay the whole screen out
+    // inside the chat's first commit and again after every send.
+    if (value === '') {
+      el.style.height = '';
+      return;
+    }
     const style = getComputedStyle(el);
     const line = parseFloat(style.lineHeight) || 20;
     const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
