@@ -215,7 +215,7 @@ export async function startCloud(options: StartOptions = {}): Promise<RunningClo
         noteClientAddress(request, nodeReq.socket.remoteAddress);
         response = await service.handleLight(request, url);
       } else {
-        const req = toWebRequest(nodeReq, boundUrl);
+        const req = toWebRequest(nodeReq, boundUrl, nodeRes);
         noteClientAddress(req, nodeReq.socket.remoteAddress);
         response = await service.handle(req, new URL(req.url));
       }

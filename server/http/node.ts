@@ -1,8 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
 
-/** Turns a Node request into a Web-standard Request whose body streams. */
-export function toWebRequest(req: IncomingMessage, origin: string): Request {
+/**
+ * Turns a Node request into a Web-standard Request whose body streams. Its signal aborts when
+ * the client goes away before its reply is done, so work done only for that reply can stop.
+ */
+export function toWebRequest(req: IncomingMessage, origin: string, res?: ServerResponse): Request {
   // Only the target's path and query count: an absolute-form or "//host" target must not choose
   // the origin, which becomes the address in mailed links and the allowed redirect origin.
   const target = new URL(req.url ?? '/', 'http://target.invalid');
@@ -15,9 +18,14 @@ export function toWebRequest(req: IncomingMessage, origin: string): Request {
   }
   const method = (req.method ?? 'GET').toUpperCase();
   const hasBody = method !== 'GET' && method !== 'HEAD';
+  const gone = new AbortController();
+  res?.once('close', () => {
+    if (!res.writableFinished) gone.abort(new Error('The client went away before its reply was done.'));
+  });
   const request = new Request(url, {
     method,
     headers,
+    signal: gone.signal,
     body: hasBody ? bodyStream(req) : undefined,
     // Required by Node's fetch for streamed request bodies.
     duplex: hasBody ? 'half' : undefined,

@@ -94,6 +94,8 @@ export function createPageDownload(ctx: CloudContext, deps: DownloadDeps) {
         // The file as the site keeps it: a .gz stays gzip, and its length is the real one.
         acceptEncoding: 'identity',
         userAgent: deps.userAgent(url.searchParams.get('ua')),
+        // A cancelled download stops at the site too, also before its first byte.
+        signal: req.signal,
       });
     } catch (e) {
       if (!(e instanceof PublicFetchError)) throw e;

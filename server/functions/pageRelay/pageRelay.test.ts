@@ -3,7 +3,8 @@
  * only through publicFetch's look-up and dial seam, under names that resolve to public addresses;
  * every address check still runs as it does for real hosts.
  */
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { EventEmitter, once } from 'node:events';
+import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as jsdom from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,6 +26,9 @@ const resolve = async (hostname: string) => {
   return address ? [{ address, family: 4 as const }] : [];
 };
 const dial = (address: string) => (address === PUBLIC ? '127.0.0.1' : address);
+
+/** Tells of each reply the "/hold" page keeps open. */
+const held = new EventEmitter();
 
 let site: Server;
 let port: number;
@@ -88,6 +92,12 @@ function fixture(path: string, res: import('node:http').ServerResponse, body: st
       res.on('error', () => {});
       return more();
     }
+    case '/hold':
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<html><body>');
+      // Held open until whoever fetched it goes away.
+      held.emit('open', res);
+      return;
     case '/slow':
       res.writeHead(200, { 'content-type': 'text/html' });
       res.write('<html><body>');
@@ -413,5 +423,29 @@ describe('search and the request limits', () => {
     expect((await errorPageOf(over)).text).toBe('Too many pages were opened in a short time. Please wait a moment.');
     const daveTicket = (await ticketFor(dave, limited)).ticket;
     expect((await fetch(relayAddress(limited, daveTicket, target))).status).toBe(200);
+  });
+});
+
+describe('a page the browser stops loading', () => {
+  it('is no longer fetched from the site', async () => {
+    // A time limit no test outlasts: only the browser going away can end the fetch.
+    const patient = await startTestCloud({ memoryDb: true, publicFetch: { resolve, dial }, env: { TOVRIN_PAGE_RELAY_TIMEOUT_MS: '600000' } });
+    try {
+      const user = await createConfirmedUser(patient);
+      const { ticket } = await ticketFor(user, patient);
+      const opened = once(held, 'open') as Promise<[ServerResponse]>;
+      const stop = new AbortController();
+      const asked = fetch(relayAddress(patient, ticket, `http://site.test:${port}/hold`), { signal: stop.signal }).then(
+        () => 'answered',
+        () => 'stopped',
+      );
+      const [reply] = await opened;
+      const siteLetGo = once(reply, 'close');
+      stop.abort();
+      expect(await asked).toBe('stopped');
+      await siteLetGo;
+    } finally {
+      await patient.dispose();
+    }
   });
 });

@@ -178,10 +178,12 @@ export function createPageRelay(ctx: CloudContext): PageRelay {
         timeoutMs: settings.pageRelayTimeoutMs,
         userAgent: USER_AGENTS[ua],
         post,
+        // A page the browser stopped loading is not fetched on for nobody.
+        signal: req.signal,
       });
     } catch (e) {
       if (!(e instanceof PublicFetchError)) throw e;
-      ctx.log.info(`[page-relay] page not fetched: ${e.code}`);
+      ctx.log.info(`[page-relay] page not fetched: ${req.signal.aborted ? 'the browser went away' : e.code}`);
       switch (e.code) {
         case 'address_not_allowed':
           return errorPage(403, TEXTS.notAllowed, asked.url, relayPrefix);
