@@ -18,7 +18,11 @@ import { loadScreenFontsWhenIdle } from '../fonts';
 import { authGate } from './gateInstance';
 
 type HomeModule = typeof import('../home/HomeScreen');
-/** Marked fulfilled once there, the way React's `use` reads a promise without suspending. */
+/**
+ * Marked fulfilled once there, the way React's `use` reads a promise without suspending. Home
+ * must pass it to `use` on every render: React refuses a component that suspended on `use` and
+ * then skips it, so reading a kept module instead is not a way out.
+ */
 type Tracked<T> = Promise<T> & { status?: 'fulfilled'; value?: T };
 const homeModule = once(() => {
   const loading: Tracked<HomeModule> = import('../home/HomeScreen');
