@@ -371,12 +371,17 @@ describe.each(THEMES)('every screen passes axe in the %s theme', (theme) => {
     await page.getByRole('group', { name: 'Export Content' }).waitFor({ state: 'hidden' });
 
     await page.getByRole('button', { name: 'Attachments and modes' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Attach Files' });
+    const sheet = page.locator('.csheet');
     await sheet.getByText('AI Mode').waitFor();
+    // One dialog, named as the sheet's title; its content is the sheet, not a dialog of its own.
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.getByRole('dialog', { name: 'Attach Files' }).waitFor();
     findings.push(...(await scan(page, `composer-sheet-${theme}`)));
     await sheet.getByRole('button', { name: /^Gallery/ }).click();
-    const picker = page.getByRole('dialog', { name: 'Attach', exact: true });
+    const picker = page.locator('.apick');
     await picker.getByRole('heading', { name: 'Attach' }).waitFor();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await page.getByRole('dialog', { name: 'Attach', exact: true }).waitFor();
     findings.push(...(await scan(page, `attachment-picker-${theme}`)));
     await picker.getByRole('button', { name: 'Close' }).click();
     await picker.waitFor({ state: 'hidden' });

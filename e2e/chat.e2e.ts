@@ -186,7 +186,7 @@ describe('the chat screen', () => {
 
     // The attach button opens the sheet of attachment sources and modes; its Chat tile closes it again.
     await page.getByRole('button', { name: 'Attachments and modes' }).click();
-    const attachSheet = page.getByRole('dialog', { name: 'Attach Files' });
+    const attachSheet = page.locator('.csheet');
     await attachSheet.getByText('0 of 5 slots used').waitFor();
     await attachSheet.getByRole('button', { name: /^Chat/ }).click();
     await attachSheet.waitFor({ state: 'detached' });

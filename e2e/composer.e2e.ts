@@ -45,8 +45,9 @@ const pdf = (name: string) => ({ name, mimeType: 'application/pdf', buffer: PDF 
 const docx = (name: string) => ({ name, mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', buffer: DOCX });
 const csv = (name: string) => ({ name, mimeType: 'text/csv', buffer: Buffer.from('region,total\nnorth,12\n') });
 
-const sheet = (page: Page) => page.getByRole('dialog', { name: 'Attach Files' });
-const picker = (page: Page) => page.getByRole('dialog', { name: 'Attach', exact: true });
+// The sheets' content: the dialog is the modal's own, whose content is slotted in, not inside it.
+const sheet = (page: Page) => page.locator('.csheet');
+const picker = (page: Page) => page.locator('.apick');
 
 async function openSheet(page: Page) {
   await page.getByRole('button', { name: 'Attachments and modes' }).click();

@@ -110,7 +110,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 /** Takes a photo through the "+" sheet's Camera, as a user attaches one. */
 async function attachPhoto(page: Page) {
   await page.getByRole('button', { name: 'Attachments and modes' }).click();
-  const sheet = page.getByRole('dialog', { name: 'Attach Files' });
+  const sheet = page.locator('.csheet');
   await sheet.getByText('AI Mode').waitFor();
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: /^Camera/ }).click()]);
   await chooser.setFiles([{ name: 'IMG_0001.png', mimeType: 'image/png', buffer: PNG }]);

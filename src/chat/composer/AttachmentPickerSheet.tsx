@@ -155,7 +155,7 @@ export function AttachmentPickerSheet({
       breakpoints={[0, 0.4, 0.62, 0.92]}
       handle={false}
       className="apick-modal"
-      aria-label="Attachment picker"
+      aria-label="Attach"
       onWillPresent={() => {
         open.current = true;
         result.current = null;
@@ -167,7 +167,8 @@ export function AttachmentPickerSheet({
         result.current = null;
       }}
     >
-      <div className="apick" role="dialog" aria-label="Attach">
+      {/* The modal is the dialog, named by its label; the sheet inside is its content, not a second one. */}
+      <div className="apick">
         <div className="apick__handle" aria-hidden="true" />
         <div className="apick__header">
           <h2 className="apick__title">Attach</h2>

@@ -100,8 +100,9 @@ export function ComposerSheet({
   const mode = state.chatMode;
   const accent = modeAccentColor(mode);
   return (
-    <IonModal isOpen={isOpen} onWillDismiss={onClose} onDidDismiss={onDidClose} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} className="csheet-modal" aria-label="Attachments and modes">
-      <div className="csheet" role="dialog" aria-label="Attach Files">
+    <IonModal isOpen={isOpen} onWillDismiss={onClose} onDidDismiss={onDidClose} initialBreakpoint={1} breakpoints={[0, 1]} handle={false} className="csheet-modal" aria-label="Attach Files">
+      {/* The modal is the dialog, named by its label; the sheet inside is its content, not a second one. */}
+      <div className="csheet">
         <div className="csheet__handle" aria-hidden="true" />
         <div className="csheet__header">
           <Icon icon={add} className="csheet__plus" aria-hidden="true" />
