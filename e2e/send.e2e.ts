@@ -150,6 +150,13 @@ describe('a picture sent with a message', () => {
     await send(page, 'Look at this');
     await expect.poll(() => contents(page), { timeout: 30_000 }).toEqual(['user: Look at this', 'assistant: A tiny square picture.']);
     await expect.poll(() => isSending(page)).toBe(false);
+    // The sent photo opens large: one dialog, named by the photo's file; a tap closes it.
+    await page.getByRole('button', { name: /^View camera_\d+\.jpg$/ }).click();
+    const viewer = page.getByRole('dialog', { name: /^camera_\d+\.jpg$/ });
+    await viewer.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    await page.locator('.image-viewer').click();
+    await viewer.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Describe Image' }).click();
     await expect.poll(() => contents(page), { timeout: 30_000 }).toHaveLength(4);
     expect((await contents(page)).slice(2)).toEqual(['user: Describe Image', 'assistant: It is one red pixel.']);

@@ -191,7 +191,9 @@ describe('the site viewer', () => {
     ]);
 
     await button(page, 'More').click();
-    const menu = page.getByRole('dialog', { name: 'Page menu' });
+    // The dialog is the modal's own, named "Page menu"; its content is slotted in, so it is found by its class.
+    await page.getByRole('dialog', { name: 'Page menu' }).waitFor();
+    const menu = page.locator('.tv-site-menu');
     await menu.getByText(`${base()}/App/help-feedback.html`).waitFor();
     await presented(page, 'tv-site-sheet--menu');
     await settled(page);
@@ -200,8 +202,9 @@ describe('the site viewer', () => {
     await page.getByText('Link copied!', { exact: true }).waitFor();
 
     await button(page, 'More').click();
-    await page.getByRole('dialog', { name: 'Page menu' }).getByRole('button', { name: 'History' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Recently Opened' });
+    await menu.getByRole('button', { name: 'History' }).click();
+    await page.getByRole('dialog', { name: 'Recently Opened' }).waitFor();
+    const sheet = page.locator('.tv-site-history');
     const rows = sheet.locator('.tv-site-history__title');
     await expect.poll(() => rows.allTextContents()).toEqual(['Help & Feedback', 'Privacy Policy']);
     await settled(page);

@@ -183,8 +183,9 @@ const TILES: { label: string; icon: string; colour: string; act: (s: SitePageScr
 function MoreSheet({ state }: { state: SitePageScreenState }) {
   const [logoFailed, setLogoFailed] = useState(false);
   return (
-    <IonModal isOpen={state.menuOpen} onDidDismiss={() => state.setMenuOpen(false)} className="tv-site-sheet tv-site-sheet--menu">
-      <div className="tv-site-menu" role="dialog" aria-label="Page menu">
+    <IonModal isOpen={state.menuOpen} onDidDismiss={() => state.setMenuOpen(false)} className="tv-site-sheet tv-site-sheet--menu" aria-label="Page menu">
+      {/* The modal is the dialog, named by its label; the sheet inside is its content, not a second one. */}
+      <div className="tv-site-menu">
         <span className="tv-site-sheet__handle" aria-hidden="true" />
         <div className="tv-site-menu__head">
           <span className="tv-site-menu__logo">
@@ -227,8 +228,9 @@ function HistorySheet({ state }: { state: SitePageScreenState }) {
       breakpoints={[0, 0.3, 0.55, 0.85]}
       initialBreakpoint={0.55}
       className="tv-site-sheet tv-site-sheet--history"
+      aria-label="Recently Opened"
     >
-      <div className="tv-site-history" role="dialog" aria-label="Recently Opened">
+      <div className="tv-site-history">
         <div className="tv-site-history__head">
           <Icon icon={timeOutline} aria-hidden="true" />
           <h2>Recently Opened</h2>

@@ -104,8 +104,8 @@ function AttachmentTile({ meta, accent }: { meta: AttachmentMeta; accent: string
             {name} <Icon icon={expandOutline} aria-hidden="true" />
           </span>
         </button>
-        <IonModal isOpen={viewing} onDidDismiss={() => setViewing(false)} className="image-viewer-modal">
-          <div className="image-viewer" role="dialog" aria-label={name} onClick={() => setViewing(false)}>
+        <IonModal isOpen={viewing} onDidDismiss={() => setViewing(false)} className="image-viewer-modal" aria-label={name}>
+          <div className="image-viewer" onClick={() => setViewing(false)}>
             <img src={thumbUrl} alt={name} />
             <button type="button" className="icon-btn image-viewer__close" aria-label="Close" onClick={() => setViewing(false)}>
               <Icon icon={close} aria-hidden="true" />
