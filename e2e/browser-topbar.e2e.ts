@@ -26,6 +26,8 @@ let cloud: TestCloud;
 let browser: Browser;
 /** Answers of /slow waiting for the test to let them go. */
 const slowWaiting: (() => void)[] = [];
+/** How many /slow requests the relay gave up before their answer came. */
+let slowGivenUp = 0;
 
 const page = (title: string, body: string) => `<!doctype html><html><head><title>${title}</title><meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="font:16px/1.5 sans-serif;margin:16px">${body}</body></html>`;
 const filler = (n: number) => Array.from({ length: n }, (_, i) => `<p>Filler paragraph ${i + 1} about nothing in particular.</p>`).join('');
@@ -59,6 +61,9 @@ beforeAll(async () => {
   fixtures = createServer((req, res) => {
     const r = fixturePage(new URL(req.url ?? '/', 'http://x').pathname);
     if (r === 'slow') {
+      res.once('close', () => {
+        if (!res.writableFinished) slowGivenUp++;
+      });
       slowWaiting.push(() => {
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         res.end(page('Slow page', '<main><h1>Slow page</h1></main>'));
@@ -71,6 +76,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => fixtures.listen(0, '127.0.0.1', resolve));
   site = `http://${FIXTURE_HOST}:${(fixtures.address() as AddressInfo).port}`;
   bed = await startChatTestbed('browser-topbar', {
+    // Longer than any test: a slow page's fetch ends only when the relay gives it up.
+    env: { TOVRIN_PAGE_RELAY_TIMEOUT_MS: '600000' },
     cloud: {
       publicFetch: fixturePublicFetch,
     },
@@ -257,6 +264,7 @@ describe('stop', () => {
     await typeAddress(p, `${site}/article`);
     await shownFrame(p).getByRole('heading', { name: 'The bridge reopens' }).waitFor({ timeout: 20_000 });
     const waitingBefore = slowWaiting.length;
+    const givenUpBefore = slowGivenUp;
     await typeAddress(p, `${site}/slow`);
     const stop = p.getByRole('button', { name: 'Stop loading' });
     await stop.waitFor();
@@ -266,6 +274,8 @@ describe('stop', () => {
     await screenshot(p, 'browser-topbar-loading-dark');
     await stop.click();
     await p.getByRole('button', { name: 'Reload' }).waitFor();
+    // The relay lets go of the site too, instead of fetching the page for nobody.
+    await expect.poll(() => slowGivenUp, { timeout: 20_000 }).toBe(givenUpBefore + 1);
     await expect.poll(() => p.getByRole('progressbar', { name: 'Loading page' }).count()).toBe(0);
     expect(await address(p).inputValue()).toBe(`${site}/slow`);
     await expect.poll(() => p.getByRole('button', { name: 'Back', exact: true }).isEnabled()).toBe(true);
