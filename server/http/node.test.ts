@@ -134,3 +134,41 @@ describe('a view of a Node request, for services that need no Web Request', () =
     }
   });
 });
+
+describe('a streamed reply whose client has gone', () => {
+  it('is cancelled, also when the client went away before the reply began', async () => {
+    let cancelled!: () => void;
+    const wasCancelled = new Promise<void>((r) => (cancelled = r));
+    let sent!: (done: Promise<void>) => void;
+    const sending = new Promise<Promise<void>>((r) => (sent = r));
+    let arrived!: () => void;
+    const hasArrived = new Promise<void>((r) => (arrived = r));
+    const server = createServer((req, res) => {
+      arrived();
+      // The reply is ready only once the client is gone, as a slow provider's first byte may be.
+      res.once('close', () => {
+        let pulls = 0;
+        const body = new ReadableStream<Uint8Array>({
+          pull(c) {
+            if (pulls++ < 1000) c.enqueue(new Uint8Array(64 * 1024));
+          },
+          cancel: () => cancelled(),
+        });
+        sent(sendWebResponse(res, new Response(body), req.method ?? 'GET'));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const stop = new AbortController();
+      const asked = fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { signal: stop.signal }).catch(() => null);
+      await hasArrived;
+      stop.abort();
+      await asked;
+      await (await sending);
+      await wasCancelled;
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});

@@ -72,12 +72,18 @@ export async function sendWebResponse(res: ServerResponse, response: Response, m
   }
   const reader = response.body.getReader();
   let closed = false;
-  res.on('close', () => {
-    if (!res.writableFinished) {
-      closed = true;
-      reader.cancel().catch(() => {});
-    }
-  });
+  const gone = () => {
+    if (closed) return;
+    closed = true;
+    reader.cancel().catch(() => {});
+  };
+  // A client gone before the reply began (a Stop while a provider had not answered yet) has
+  // closed already, and no close will come to end the stream for it.
+  if (res.destroyed) gone();
+  else
+    res.on('close', () => {
+      if (!res.writableFinished) gone();
+    });
   try {
     for (;;) {
       const { done, value } = await reader.read();
@@ -94,6 +100,7 @@ export async function sendWebResponse(res: ServerResponse, response: Response, m
 }
 
 function drained(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
   return new Promise<void>((resolve) => {
     const done = () => {
       res.off('drain', done);
