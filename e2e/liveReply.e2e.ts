@@ -87,3 +87,23 @@ describe('a long reply while it streams', () => {
     expect(consoleErrors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
   });
 });
+
+describe('a reply stopped before the model answered', () => {
+  it('ends the model\'s stream at the provider too, once it begins', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page } = await signedInPage(browser, cloud, user);
+    await page.goto(`${cloud.url}/chat`);
+    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => 'tovrinChat' in window);
+    // The model answers after 1.5 s, then streams for a minute: only a cancel ends it early.
+    fake.script({ pieces: Array.from({ length: 300 }, (_, i) => `word ${i} `), delayMs: 1500, pieceDelayMs: 200 });
+    const asked = fake.requests.length;
+    await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => fake.requests.length).toBeGreaterThan(asked);
+    const live = page.getByTestId('live-reply');
+    await live.getByRole('button', { name: 'Stop' }).click();
+    await expect.poll(() => live.count()).toBe(0);
+    await expect.poll(() => fake.openReplies(), { timeout: 20_000 }).toBe(0);
+  });
+});

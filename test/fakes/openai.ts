@@ -53,6 +53,8 @@ export type FakeOpenAi = {
   setDefault(reply: FakeReply): void;
   /** Forget requests and queued replies. */
   reset(): void;
+  /** Replies still being sent: the client has neither read them to the end nor gone. */
+  openReplies(): number;
   close(): Promise<void>;
 };
 
@@ -176,6 +178,7 @@ export async function startFakeOpenAi(defaultReply: FakeReply = { pieces: ['Hell
       queue.length = 0;
       requests.length = 0;
     },
+    openReplies: () => open.size,
     close: async () => {
       for (const res of open) res.destroy();
       server.closeAllConnections();
