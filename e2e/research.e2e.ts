@@ -162,6 +162,7 @@ describe('the plan editor', () => {
     await card.getByRole('button', { name: 'Edit Plan' }).click();
     const sheet = page.locator('ion-modal.tv-plan-editor');
     await sheet.getByText('Edit Research Plan').waitFor();
+    await page.getByRole('dialog', { name: 'Edit Research Plan' }).waitFor();
     await sheet.getByText('Add, remove, or reorder sections').waitFor();
     await sheet.locator('input[aria-label="Section 1"]').fill('  Overview  ');
     await sheet.getByRole('button', { name: 'Remove section 9' }).click();
@@ -289,6 +290,7 @@ describe('agent tasks', () => {
     await page.getByRole('button', { name: 'Edit step 3' }).click();
     const editor = page.locator('ion-modal.tv-step-editor');
     await editor.getByText('Edit Step 3').waitFor();
+    await page.getByRole('dialog', { name: 'Edit Step 3' }).waitFor();
     await editor.locator('input[aria-label="Step Title"]').fill('  Move the notes table now  ');
     await editor.locator('textarea[aria-label="Description (optional)"]').fill('');
     await page.waitForFunction(() => {

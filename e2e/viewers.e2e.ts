@@ -146,6 +146,7 @@ describe('a shared chat opened from its link, signed out', () => {
 
     await menuEntry(page, 'QR Code');
     await expect.poll(() => page.getByText('Scan to Open Chat').isVisible()).toBe(true);
+    await page.getByRole('dialog', { name: 'Scan to Open Chat' }).waitFor();
     const qr = page.getByRole('img', { name: 'qr code' });
     await qr.waitFor();
     const pixels = await qr.evaluate(async (img: HTMLImageElement) => {

@@ -308,7 +308,7 @@ function AgentStepEditor(props: { index: number; title: string; description: str
   const [open, setOpen] = useState(true);
   const label = { color: mutedTextColorFor(theme) };
   return (
-    <IonModal isOpen={open} onDidDismiss={props.onClose} className="tv-sheet tv-step-editor" style={{ '--background': cardColorFor(theme) } as CSSProperties}>
+    <IonModal isOpen={open} onDidDismiss={props.onClose} className="tv-sheet tv-step-editor" aria-label={`Edit Step ${props.index + 1}`} style={{ '--background': cardColorFor(theme) } as CSSProperties}>
       <div className="tv-sheet__handle" aria-hidden="true" style={{ background: borderColorFor(theme) }} />
       <div className="tv-sheet__body">
         <h2 className="tv-sheet__title" style={{ color: primaryTextColorFor(theme) }}>

@@ -122,7 +122,7 @@ export function ResearchPlanEditor({ plan, onClose }: { plan: ResearchPlan; onCl
     setRows((r) => moveRow(r, e.detail.from, e.detail.to));
   };
   return (
-    <IonModal isOpen={open} onDidDismiss={onClose} className="tv-sheet tv-plan-editor">
+    <IonModal isOpen={open} onDidDismiss={onClose} className="tv-sheet tv-plan-editor" aria-label="Edit Research Plan">
       <div className="tv-sheet__handle" aria-hidden="true" />
       <div className="tv-sheet__body">
         <h2 className="tv-sheet__title">Edit Research Plan</h2>

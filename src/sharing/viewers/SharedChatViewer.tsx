@@ -150,7 +150,7 @@ export function SharedChatViewer({ token, reads }: { token: string; reads: Share
           </div>
         )}
       </IonContent>
-      <IonModal isOpen={qrOpen} onDidDismiss={() => setQrOpen(false)} breakpoints={[0, 1]} initialBreakpoint={1} className="tv-viewer-qr-sheet">
+      <IonModal isOpen={qrOpen} onDidDismiss={() => setQrOpen(false)} breakpoints={[0, 1]} initialBreakpoint={1} className="tv-viewer-qr-sheet" aria-label="Scan to Open Chat">
         <div className="tv-viewer-qr">
           <h2 className="tv-viewer-qr__title">Scan to Open Chat</h2>
           <p className="tv-viewer-qr__hint">Share this QR code to let others view the chat</p>
