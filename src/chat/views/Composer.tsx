@@ -24,12 +24,8 @@ function useAutoGrow(ref: RefObject<HTMLTextAreaElement | null>, value: string) 
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    // Empty, the field is its one row: no measuring, which would lay the whole screen out
-    // inside the chat's first commit and again after every send.
-    if (value === '') {
-      el.style.height = '';
-      return;
-    }
+    // Measured when empty too: skipping it moved the chat's first layout out of its first
+    // commit into a later task, and the start blocked for longer in all (by about 150 ms at 4x).
     const style = getComputedStyle(el);
     const line = parseFloat(style.lineHeight) || 20;
     const pad = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
