@@ -89,14 +89,14 @@ describe('a long reply while it streams', () => {
 });
 
 describe('a reply stopped before the model answered', () => {
-  it('ends the model\'s stream at the provider too, once it begins', async () => {
+  it('ends the request to the provider too, before it answers', async () => {
     const user = await createConfirmedUser(cloud);
     const { page } = await signedInPage(browser, cloud, user);
     await page.goto(`${cloud.url}/chat`);
     await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => 'tovrinChat' in window);
-    // The model answers after 1.5 s, then streams for a minute: only a cancel ends it early.
-    fake.script({ pieces: Array.from({ length: 300 }, (_, i) => `word ${i} `), delayMs: 1500, pieceDelayMs: 200 });
+    // The model would answer after a minute: only a cancel ends its request within the test.
+    fake.script({ pieces: ['Once upon a time'], delayMs: 60_000 });
     const asked = fake.requests.length;
     await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
     await page.getByRole('button', { name: 'Send' }).click();

@@ -66,7 +66,15 @@ export async function readCompletionBody(req: Request, limit: number): Promise<{
  * Sends one chat-completions request to a provider endpoint and answers with its reply: the
  * event stream as it comes, or the provider's failure with its status in the app's error form.
  */
-export async function relayCompletion(ctx: CloudContext, settings: AiSettings, provider: ProviderEndpoint, request: CompletionRequest, model: string): Promise<Response> {
+export async function relayCompletion(
+  ctx: CloudContext,
+  settings: AiSettings,
+  provider: ProviderEndpoint,
+  request: CompletionRequest,
+  model: string,
+  /** The app's request: when it goes (a Stop before the model answered), so does the provider's. */
+  signal?: AbortSignal,
+): Promise<Response> {
   const upstreamBody: Record<string, unknown> = { model: resolveModel(settings, model), messages: request.messages, stream: request.stream };
   if (request.maxTokens !== null) upstreamBody.max_tokens = request.maxTokens;
   if (request.temperature !== null) upstreamBody.temperature = request.temperature;
@@ -78,9 +86,13 @@ export async function relayCompletion(ctx: CloudContext, settings: AiSettings, p
   let upstream: Response;
   try {
     upstream = await sendWithKeys(provider.keys, (key) =>
-      fetchUpstream(ctx.fetch, provider.url, { method: 'POST', headers: key ? { ...headers, authorization: `Bearer ${key}` } : headers, body }, settings.upstreamTimeoutMs),
+      fetchUpstream(ctx.fetch, provider.url, { method: 'POST', headers: key ? { ...headers, authorization: `Bearer ${key}` } : headers, body, signal }, settings.upstreamTimeoutMs),
     );
   } catch (e) {
+    if (signal?.aborted) {
+      ctx.log.info(`[Functions] the app went away before the ${provider.name} provider answered`);
+      return aiErrorResponse(503, 'client_gone', 'The request was cancelled.');
+    }
     ctx.log.error('Functions', `${provider.name} request`, failureText(e));
     return upstreamFailure(e, provider.name);
   }

@@ -152,7 +152,10 @@ export function upstreamMessage(body: string): string {
 
 export class UpstreamTimeout extends Error {}
 
-/** Sends a request outward and waits at most timeoutMs for its status; reading the body has no limit. */
+/**
+ * Sends a request outward and waits at most timeoutMs for its status; reading the body has no
+ * limit. `init.signal` (the app's request going away) ends it too, body included.
+ */
 export async function fetchUpstream(fetcher: Fetcher, url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const controller = new AbortController();
   let timedOut = false;
@@ -160,8 +163,9 @@ export async function fetchUpstream(fetcher: Fetcher, url: string, init: Request
     timedOut = true;
     controller.abort();
   }, timeoutMs);
+  const signal = init.signal ? AbortSignal.any([controller.signal, init.signal]) : controller.signal;
   try {
-    return await fetchSameHost(fetcher, url, { ...init, signal: controller.signal });
+    return await fetchSameHost(fetcher, url, { ...init, signal });
   } catch (e) {
     if (timedOut) throw new UpstreamTimeout(`The provider did not answer within ${Math.round(timeoutMs / 1000)} s`);
     throw e;

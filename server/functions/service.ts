@@ -35,7 +35,7 @@ function secureAi(ctx: CloudContext, settings: AiSettings): Handler {
     if (!model) {
       return aiErrorResponse(503, 'model_not_configured', `No model is set for the ${name} provider: set ${prefix}_MODEL or TOVRIN_DEFAULT_MODEL.`);
     }
-    return relayCompletion(ctx, settings, provider, read.request, model);
+    return relayCompletion(ctx, settings, provider, read.request, model, req.signal);
   };
 }
 
@@ -52,7 +52,7 @@ function zt48Chat(ctx: CloudContext, settings: AiSettings): Handler {
     const model = read.request.model || settings.defaultModel;
     if (!model) return aiErrorResponse(400, 'invalid_request', '"model" is required.');
     // The user is the caller of the token; user_id and session_id in the body are not trusted.
-    return relayCompletion(ctx, settings, provider, { ...read.request, messages }, model);
+    return relayCompletion(ctx, settings, provider, { ...read.request, messages }, model, req.signal);
   };
 }
 
