@@ -200,7 +200,7 @@ describe('a streamed reply with long blocks', () => {
       view = md.update(long.slice(0, i));
       if (view.groups.length > 1) firstGroups.add(view.groups[0]);
     }
-    expect(view.groups.map((g) => g.blocks.length)).toEqual([32, 32, 32, 3]);
+    expect(view.groups.map((g) => g.blocks.length)).toEqual([...Array(12).fill(8), 3]);
     // Once full, the first group is the same object on every later update.
     expect(firstGroups.size).toBe(1);
     expect(view.groups.flatMap((g) => g.blocks.map((b) => b.key))).toEqual(view.blocks.map((_, i) => i));

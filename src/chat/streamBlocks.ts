@@ -31,8 +31,12 @@ export type StreamView = {
 const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 /** A list item's marker at the start of a line: the bullet, or the delimiter of a number. */
 const ITEM = /^(?:([-*+])|\d{1,9}([.)]))(?: |\t|$)/;
-/** Blocks per group. */
-const GROUP = 32;
+/**
+ * Blocks per group: about one or two screens of a reply. Layout and paint skip a group only
+ * while all of it is out of view, so smaller groups leave more of a long reply skipped, both
+ * what scrolled off above and what grows below.
+ */
+const GROUP = 8;
 /** An open block longer than this is rendered in parts, where it can be parted. */
 const SPLIT_AT = 800;
 /** Settled lines of an open code fence are kept in chunks of about this many characters. */
