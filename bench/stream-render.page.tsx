@@ -1,6 +1,7 @@
 /**
  * The page of the stream-render benchmark: the chat's live-reply bubble fed from AppState's
- * reply pieces, and the finished-reply renderer given the whole text once.
+ * reply pieces, in a list that glides to its end after every redraw as the chat's does, and the
+ * finished-reply renderer given the whole text once.
  */
 import { useLayoutEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
@@ -9,6 +10,7 @@ import type { AppState, LiveReplyText } from '../src/app/appState';
 import { makeState } from '../src/app/testing/fakes';
 import { LIVE_REPLY_PACING, LiveMarkdown, MarkdownView } from '../src/chat/views/MarkdownView';
 import { useFrameSelected } from '../src/chat/views/useFrameCoalesced';
+import { BottomFollower } from '../src/chat/views/bottomFollower';
 
 const noLink = () => {};
 const liveText = (l: LiveReplyText) => l.text;
@@ -18,11 +20,15 @@ export type Variant = 'live' | 'bare' | 'floor';
 
 /** How much of the reply the bubble has drawn, so the end of a stream waits for its last redraw. */
 let drawnLength = 0;
+let follower = new BottomFollower();
+const list = () => document.getElementById('list')!;
 
 function LiveBubble({ state, bare }: { state: AppState; bare: boolean }) {
   const text = useFrameSelected(state.liveReply, liveText, Object.is, LIVE_REPLY_PACING);
   useLayoutEffect(() => {
     drawnLength = text.length;
+    // As the chat's list: after the next frame, a 300 ms glide to the new end.
+    requestAnimationFrame(() => follower.follow(list(), 300));
   });
   if (bare) return <div>{text.length}</div>;
   return (
@@ -65,11 +71,16 @@ const bench = {
     }
     // A paced redraw may come a few frames after the last piece; a view that never catches up is seen in what it drew.
     for (let f = 0; f < 600 && variant !== 'floor' && drawnLength !== text.length; f++) await nextFrame();
+    // The glide to the end is part of the cost of the last redraw.
+    const atEnd = () => list().scrollHeight - list().clientHeight - list().scrollTop <= 1;
+    for (let f = 0; f < 60 && !atEnd(); f++) await nextFrame();
     await nextFrame();
     performance.mark('bench-end');
     return { drawn: document.getElementById('app')!.textContent ?? '' };
   },
   clear() {
+    follower.cancel();
+    follower = new BottomFollower();
     freshRoot();
     performance.clearMarks();
   },

@@ -9,7 +9,8 @@ import { NotAvailableError } from '../app/ports';
 import { errorText, logDebug } from '../core/log';
 import { backgroundColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { composerDepsOver, handleComposerSend, startResearch } from './send/composerRouting';
-import { ACCENT, DANGER, EASE_OUT, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
+import { ACCENT, DANGER, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
+import { BottomFollower } from './views/bottomFollower';
 import { followLink, openBrowserPage } from './seams';
 import { ChatScreenWatcher, Dictation } from './flow/screenState';
 import { ChatAddress } from './flow/chatAddress';
@@ -33,43 +34,6 @@ import '../shell/inter.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/orbitron/700.css';
 import './chat.css';
-
-/**
- * Keeps a scroll element gliding to its end on the ease-out curve. A streaming reply asks at every
- * redraw: a glide under way then starts its curve again from where the list is, in the same frame
- * loop, so no redraw cancels and restarts one; the end is read at every step, so a list still
- * growing is followed to its new end.
- */
-class BottomFollower {
-  private el: HTMLElement | null = null;
-  private frame = 0;
-  private from = 0;
-  private start = 0;
-  private duration = 0;
-
-  follow(el: HTMLElement, duration: number): void {
-    this.el = el;
-    this.duration = duration;
-    this.from = el.scrollTop;
-    this.start = performance.now();
-    if (this.frame) return;
-    if (el.scrollHeight - el.clientHeight - this.from <= 0.5) return;
-    this.frame = requestAnimationFrame(this.step);
-  }
-
-  cancel(): void {
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
-  }
-
-  private readonly step = (now: number) => {
-    const el = this.el;
-    if (!el) return;
-    const t = Math.min(1, Math.max(0, now - this.start) / this.duration);
-    el.scrollTop = this.from + (el.scrollHeight - el.clientHeight - this.from) * EASE_OUT(t);
-    this.frame = t < 1 ? requestAnimationFrame(this.step) : 0;
-  };
-}
 
 /**
  * The menu drops a close asked while it still slides, which left the drawer open over the chat
