@@ -101,6 +101,8 @@ describe('a reply stopped before the model answered', () => {
     await page.getByRole('textbox', { name: 'Message' }).fill('Tell me a long story');
     await page.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => fake.requests.length).toBeGreaterThan(asked);
+    // Open while the model has not answered: the check after Stop can only pass by a cancel.
+    expect(fake.openReplies()).toBeGreaterThan(0);
     const live = page.getByTestId('live-reply');
     await live.getByRole('button', { name: 'Stop' }).click();
     await expect.poll(() => live.count()).toBe(0);
