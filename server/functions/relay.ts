@@ -131,6 +131,12 @@ export function createRelayService(ctx: CloudContext): Service {
       .map((t) => [t.name, new KeyedMinuteWindows(userCallsPerMinute(env))]),
   );
 
+  // The app's request ended before the provider answered: the provider's request ended with it.
+  const appWentAway = (target: RelayTarget) => {
+    ctx.log.info(`[Relay] the app went away before ${target.label} answered`);
+    return providerError(503, 'The request was cancelled.');
+  };
+
   /**
    * A keyless public service behind a fixed address. What comes back is served on the app's own
    * origin, so only the content types the app expects pass, and never as something that renders.
@@ -148,8 +154,9 @@ export function createRelayService(ctx: CloudContext): Service {
     if (body instanceof Response) return body;
     let upstream: Response;
     try {
-      upstream = await fetchUpstream(ctx.fetch, outward, { method: req.method, headers, body: body as BodyInit | undefined }, settings.upstreamTimeoutMs);
+      upstream = await fetchUpstream(ctx.fetch, outward, { method: req.method, headers, body: body as BodyInit | undefined, signal: req.signal }, settings.upstreamTimeoutMs);
     } catch (e) {
+      if (req.signal.aborted) return appWentAway(target);
       ctx.log.error('Relay', target.name, failureText(e));
       return providerError(502, `Could not reach ${target.label}.`);
     }
@@ -222,11 +229,12 @@ export function createRelayService(ctx: CloudContext): Service {
           fetchUpstream(
             ctx.fetch,
             outward,
-            { method: req.method, headers: key ? { ...headers, [own?.keyHeader ?? 'authorization']: own ? key : `Bearer ${key}` } : headers, body: body as BodyInit | undefined },
+            { method: req.method, headers: key ? { ...headers, [own?.keyHeader ?? 'authorization']: own ? key : `Bearer ${key}` } : headers, body: body as BodyInit | undefined, signal: req.signal },
             settings.upstreamTimeoutMs,
           ),
         );
       } catch (e) {
+        if (req.signal.aborted) return appWentAway(target);
         ctx.log.error('Relay', target.name, failureText(e));
         const failure = upstreamFailure(e, target.label);
         const text = (await failure.json()) as { error: { message: string } };

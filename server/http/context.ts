@@ -24,7 +24,7 @@ export type CloudContext = {
   log: Logger;
   mailbox: Mailbox;
   fetch: Fetcher;
-  /** Tests only: where the page relay's checked look-ups resolve and dial (see publicFetch). */
+  /** Tests only: where the page relay's and the page reader's checked look-ups resolve and dial (see publicFetch). */
   publicFetch?: Pick<PublicFetchOptions, 'resolve' | 'dial'>;
   /** The address the app reaches this cloud at, for links in mail and replies. */
   publicUrl(req?: Request): string;

@@ -17,7 +17,7 @@
 import { resolveCaller } from '../../http/caller';
 import { json, readJsonOrReply } from '../../http/body';
 import type { CloudContext, Fetcher } from '../../http/context';
-import { fetchSameHost, readCappedText, RedirectRefused, UpstreamTooLarge } from '../outward';
+import { callSignal, fetchSameHost, readCappedText, RedirectRefused, UpstreamTooLarge } from '../outward';
 import { agentTaskRecords } from './agentTasks';
 import { PageReader, readPageAction, readPageSettings } from './readPage';
 import { searchAction } from './search';
@@ -99,14 +99,24 @@ function wholeNumber(params: Params, name: string, fallback: number, min: number
   return n;
 }
 
-type Relay = { fetch: Fetcher; timeoutMs: number; log: CloudContext['log'] };
+type Relay = {
+  fetch: Fetcher;
+  timeoutMs: number;
+  log: CloudContext['log'];
+  /** The app's request: when it goes, the outside call it asked for goes too. */
+  signal?: AbortSignal;
+};
 
 /** One outside call; its reply body as JSON, or a 502 naming the service. */
 async function callUpstream(relay: Relay, name: ServiceName, url: URL, init: RequestInit = {}): Promise<{ status: number; body: unknown }> {
   let res: Response;
   try {
-    res = await fetchSameHost(relay.fetch, url.toString(), { ...init, signal: AbortSignal.timeout(relay.timeoutMs) });
+    res = await fetchSameHost(relay.fetch, url.toString(), { ...init, signal: callSignal(relay.timeoutMs, relay.signal) });
   } catch (e) {
+    if (relay.signal?.aborted) {
+      relay.log.info(`[secure-proxy] the app went away before the ${LABEL[name]} service answered`);
+      throw new ProxyError(503, 'client_gone', 'The request was cancelled.');
+    }
     if (e instanceof RedirectRefused) {
       relay.log.warn(`[secure-proxy] ${LABEL[name]} service redirected elsewhere: ${e.message}`);
       throw new ProxyError(502, 'upstream_redirect', `The ${LABEL[name]} service answered with a redirect to another address, which is not followed.`);
@@ -225,7 +235,7 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
     log: ctx.log,
   };
   const tasks = agentTaskRecords(ctx);
-  const pageOptions = readPageSettings(env);
+  const pageOptions = { ...readPageSettings(env), ...ctx.publicFetch };
   const pageReader = new PageReader();
   return async (req) => {
     if (req.method === 'PATCH') return tasks.update(req);
@@ -246,11 +256,11 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
       if (body.action === 'search' || body.action === 'read_page') {
         const reply =
           body.action === 'search'
-            ? await searchAction(body, { fetch: relay.fetch, env, timeoutMs: relay.timeoutMs, warn: (m) => ctx.log.warn(m) })
-            : await readPageAction(body, pageOptions, (m) => ctx.log.info(m), pageReader);
+            ? await searchAction(body, { fetch: relay.fetch, env, timeoutMs: relay.timeoutMs, signal: req.signal, warn: (m) => ctx.log.warn(m), info: (m) => ctx.log.info(m) })
+            : await readPageAction(body, { ...pageOptions, signal: req.signal }, (m) => ctx.log.info(m), pageReader);
         return json(reply.body, reply.status);
       }
-      return json(await runAction(relay, env, body.action, body));
+      return json(await runAction({ ...relay, signal: req.signal }, env, body.action, body));
     } catch (e) {
       if (e instanceof ProxyError) return json({ error: e.code, message: e.message }, e.status);
       ctx.log.error('SecureProxy', body.action, e);

@@ -6,7 +6,7 @@
  * sent as a bearer token for services behind a gateway), TOVRIN_PROXY_TIMEOUT_MS.
  */
 import type { Fetcher } from '../../http/context';
-import { readCappedText, UpstreamTooLarge } from '../outward';
+import { callSignal, readCappedText, UpstreamTooLarge } from '../outward';
 
 export type SearchReply = { status: number; body: Record<string, unknown> };
 
@@ -16,7 +16,15 @@ const SNIPPET_LIMIT = 500;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
-export type SearchDeps = { fetch: Fetcher; env: Record<string, string | undefined>; timeoutMs: number; warn(message: string): void };
+export type SearchDeps = {
+  fetch: Fetcher;
+  env: Record<string, string | undefined>;
+  timeoutMs: number;
+  /** The app's request: when it goes, so does the search. */
+  signal?: AbortSignal;
+  warn(message: string): void;
+  info?(message: string): void;
+};
 
 export async function searchAction(params: Record<string, unknown>, deps: SearchDeps): Promise<SearchReply> {
   const base = (deps.env.TOVRIN_SEARCH_URL ?? '').trim().replace(/\/+$/, '');
@@ -31,8 +39,12 @@ export async function searchAction(params: Record<string, unknown>, deps: Search
   const key = (deps.env.TOVRIN_SEARCH_KEY ?? '').trim();
   let res: Response;
   try {
-    res = await deps.fetch(url.toString(), { headers: { accept: 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) }, signal: AbortSignal.timeout(deps.timeoutMs) });
+    res = await deps.fetch(url.toString(), { headers: { accept: 'application/json', ...(key ? { authorization: `Bearer ${key}` } : {}) }, signal: callSignal(deps.timeoutMs, deps.signal) });
   } catch (e) {
+    if (deps.signal?.aborted) {
+      deps.info?.('[secure-proxy] the app went away before the search service answered');
+      return { status: 503, body: { error: 'client_gone', message: 'The request was cancelled.' } };
+    }
     deps.warn(`[secure-proxy] search service unreachable: ${e instanceof Error ? e.name : 'error'}`);
     return { status: 502, body: { error: 'upstream_unreachable', message: 'The search service could not be reached.' } };
   }
