@@ -79,10 +79,18 @@ describe('a cold start', () => {
           .getEntriesByType('resource')
           .filter((e) => /\.woff2$/.test(e.name))
           .map((e) => ({ name: new URL(e.name).pathname, start: e.startTime })),
+        faces: performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/assets\/fontFaces-[\w-]+\.css$/.test(e.name))
+          .map((e) => e.startTime),
       }));
       expect(timing.shownAt).not.toBeNull();
       expect(timing.fonts.length).toBeGreaterThan(0);
       for (const f of timing.fonts) expect(f.start, `${f.name} before the screen`).toBeGreaterThan(timing.shownAt!);
+      // The first faces' files are asked for before the faces are declared: declared first, the
+      // page's text would be laid out twice, in the fallback and again in the face.
+      expect(timing.faces.length).toBe(1);
+      expect(Math.min(...timing.fonts.map((f) => f.start))).toBeLessThan(timing.faces[0]);
       for (const chunk of notFetched) expect(scripts.filter((s) => s.startsWith(`/assets/${chunk}-`)), chunk).toEqual([]);
       await screenshot(page, `startup-${name}`);
       expect(consoleErrors).toEqual([]);

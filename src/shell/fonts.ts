@@ -1,3 +1,5 @@
+import interLatinBasic from 'tovrin-fonts/inter-latin-basic.woff2?url';
+import orbitronBlack from '@fontsource/orbitron/files/orbitron-latin-900-normal.woff2?url';
 import { logDebug } from '../core/log';
 
 /**
@@ -9,8 +11,21 @@ const HAD_FONTS_KEY = 'tovrin.fontsLoaded';
 
 let loading: Promise<void> | null = null;
 
+/**
+ * The faces every first screen draws in: the Latin letters of Inter, and the brand's Orbitron.
+ * Declared while their files are still on the way, the faces would cost two passes over every
+ * text on the page (the fallback measured again, then the face itself); fetched first, one.
+ */
+const FIRST_FACES = [interLatinBasic, orbitronBlack];
+
+/** Fetches and unpacks a face's file in a task of its own, without adding the face to the page. */
+function preloaded(href: string): Promise<unknown> {
+  if (typeof FontFace !== 'function') return Promise.resolve();
+  return new FontFace('tovrin-preload', `url(${href})`).load().catch((e: unknown) => logDebug('Fonts', 'preload', e));
+}
+
 export function loadScreenFonts(): Promise<void> {
-  loading ??= import('./fontFaces').then(
+  loading ??= Promise.all(FIRST_FACES.map(preloaded)).then(() => import('./fontFaces')).then(
     () => {
       try {
         localStorage.setItem(HAD_FONTS_KEY, '1');
