@@ -1,7 +1,8 @@
 /**
  * Outside calls made for the app end when the app's request does: a relayed service, a keyed
  * provider, the secure proxy's look-ups, its search and its page reader. Every time limit here is
- * ten minutes, so only the app going away can end a call within the test.
+ * ten minutes where it can be set, so only the app going away can end a call within the test; the
+ * browser's search has a fixed limit, so what ends a call is checked too.
  */
 import { EventEmitter, once } from 'node:events';
 import { createServer, type Server, type ServerResponse } from 'node:http';
@@ -21,7 +22,7 @@ const holdingFetch = (input: string | URL | Request, init?: RequestInit): Promis
   calls.emit('open', url);
   return new Promise((_, reject) => {
     signal?.addEventListener('abort', () => {
-      calls.emit('let go', url);
+      calls.emit('let go', url, signal.reason);
       reject(signal.reason);
     });
   });
@@ -77,20 +78,27 @@ describe('an outside call the app stops waiting for', () => {
     ],
     ['a weather look-up', () => proxy({ action: 'weather_city', city: 'Lisbon' }), 'http://weather.test/data/2.5/weather?q=Lisbon&units=metric&appid=weather-key'],
     ['a web search', () => proxy({ action: 'search', query: 'bees' }), 'http://search.test/search?q=bees&format=json'],
+    ['the browser\'s web search', () => [`${cloud.url}/relay/search/search?q=wasps`, { headers: signedIn() }], 'http://search.test/search?q=wasps&format=json'],
   ])('ends at once: %s', async (_name, request, outward) => {
-    const opened = new Promise<void>((r) => calls.on('open', function seen(url: string) {
-      if (url === outward) r(void calls.off('open', seen));
-    }));
-    const letGo = new Promise<void>((r) => calls.on('let go', function seen(url: string) {
-      if (url === outward) r(void calls.off('let go', seen));
-    }));
+    /** The next event of the fake services about this call, with what came with it. */
+    const next = (event: 'open' | 'let go') =>
+      new Promise<unknown>((r) =>
+        calls.on(event, function seen(url: string, detail?: unknown) {
+          if (url !== outward) return;
+          calls.off(event, seen);
+          r(detail);
+        }),
+      );
+    const opened = next('open');
+    const letGo = next('let go');
     const stop = new AbortController();
     const [url, init] = request();
     const asked = fetch(url, { ...init, signal: stop.signal }).then(() => 'answered', () => 'stopped');
     await opened;
     stop.abort();
     expect(await asked).toBe('stopped');
-    await letGo;
+    // Ended by the app's going, not by running out of time.
+    expect((await letGo) as Error).not.toMatchObject({ name: 'TimeoutError' });
   });
 
   it('ends at once: a page to read', async () => {

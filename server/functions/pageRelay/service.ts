@@ -230,7 +230,14 @@ export function createPageRelay(ctx: CloudContext): PageRelay {
     }
     const wait = searchesPerUser.take(who.caller.userId);
     if (wait) return json({ error: 'rate_limited', message: 'Too many searches. Please wait a moment.' }, 429, { 'retry-after': String(wait) });
-    const reply = await searchAction({ query: url.searchParams.get('q') ?? '' }, { fetch: ctx.fetch, env: settings.env, timeoutMs: SEARCH_TIMEOUT_MS, warn: (m) => ctx.log.warn(m) });
+    const reply = await searchAction({ query: url.searchParams.get('q') ?? '' }, {
+      fetch: ctx.fetch,
+      env: settings.env,
+      timeoutMs: SEARCH_TIMEOUT_MS,
+      signal: req.signal,
+      warn: (m) => ctx.log.warn(m),
+      info: (m) => ctx.log.info(m),
+    });
     return json(reply.body, reply.status, { 'cache-control': 'no-store' });
   };
 
