@@ -12,6 +12,7 @@
  *   TOVRIN_EXA_URL       web-search service (Exa protocol); default https://api.exa.ai
  *   TOVRIN_EXA_KEY       its key (sent as "x-api-key"); exa_search answers 503 without it
  *   TOVRIN_PROXY_TIMEOUT_MS  time limit of one outside call; default 15000
+ *   TOVRIN_AI_USER_PER_MINUTE  one user's calls a minute to each of those services and to search; default 60
  * search, read_page and the remote agent-task records live in their own files beside this one.
  */
 import { resolveCaller } from '../../http/caller';
@@ -21,6 +22,7 @@ import { callSignal, fetchSameHost, readCappedText, RedirectRefused, UpstreamToo
 import { agentTaskRecords } from './agentTasks';
 import { PageReader, readPageAction, readPageSettings } from './readPage';
 import { searchAction } from './search';
+import { KeyedMinuteWindows, userCallsPerMinute } from '../ratelimit';
 
 type Params = Record<string, unknown>;
 
@@ -225,6 +227,17 @@ async function runAction(relay: Relay, env: Record<string, string | undefined>, 
   }
 }
 
+/** The outside service an action spends, when it spends one: each is allowed per user on its own. */
+const SPENDS: Record<string, ServiceName | 'search'> = {
+  weather_city: 'weather',
+  weather_coords: 'weather',
+  finnhub_search: 'finnhub',
+  finnhub_quote: 'finnhub',
+  news: 'news',
+  exa_search: 'exa',
+  search: 'search',
+};
+
 /** The secure-proxy edge function as a Web-standard handler. */
 export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise<Response> {
   const env = ctx.settings.env;
@@ -237,6 +250,13 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
   const tasks = agentTaskRecords(ctx);
   const pageOptions = { ...readPageSettings(env), ...ctx.publicFetch };
   const pageReader = new PageReader();
+  // The look-ups spend the operator's keys: the same per-user allowance as the AI functions.
+  const perUser = new Map<string, KeyedMinuteWindows>();
+  const allowance = (service: string) => {
+    let windows = perUser.get(service);
+    if (!windows) perUser.set(service, (windows = new KeyedMinuteWindows(userCallsPerMinute(env))));
+    return windows;
+  };
   return async (req) => {
     if (req.method === 'PATCH') return tasks.update(req);
     if (req.method !== 'POST') return json({ error: 'method_not_allowed', message: 'Use POST.' }, 405, { allow: 'POST, PATCH, OPTIONS' });
@@ -252,6 +272,9 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
     if (!isObject(body) || typeof body.action !== 'string' || !body.action) {
       return json({ error: 'invalid_request', message: 'The body must be a JSON object with an "action" text.' }, 400);
     }
+    const spends = Object.hasOwn(SPENDS, body.action) ? SPENDS[body.action] : undefined;
+    const wait = spends && who.caller.userId ? allowance(spends).take(who.caller.userId) : 0;
+    if (wait) return json({ error: 'rate_limited', message: 'Too many requests. Please wait a moment.' }, 429, { 'retry-after': String(wait) });
     try {
       if (body.action === 'search' || body.action === 'read_page') {
         const reply =

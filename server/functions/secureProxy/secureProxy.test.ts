@@ -116,6 +116,35 @@ describe('actions relayed to the upstream services', () => {
   });
 });
 
+describe('the operator\'s keys', () => {
+  it('are spent at most so often a minute by one user, on each service apart', async () => {
+    const limited = await startTestCloud({ memoryDb: true, fetch: upstreams.fetch, env: { ...upstreams.env, TOVRIN_AI_USER_PER_MINUTE: '2' } });
+    try {
+      const [ada, bo] = [await createConfirmedUser(limited), await createConfirmedUser(limited)];
+      const ask = (who: TestUser, body: unknown) =>
+        fetch(`${limited.url}/functions/v1/secure-proxy`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', apikey: limited.secrets.anonKey, authorization: `Bearer ${who.accessToken}` },
+          body: JSON.stringify(body),
+        });
+      const weather = { action: 'weather_coords', lat: 51.5, lon: -0.1 };
+      expect((await ask(ada, weather)).status).toBe(200);
+      expect((await ask(ada, { action: 'weather_city', city: 'London' })).status).toBe(200);
+      const before = upstreams.requests.length;
+      const third = await ask(ada, weather);
+      expect(third.status).toBe(429);
+      expect(Number(third.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await third.json()).toEqual({ error: 'rate_limited', message: 'Too many requests. Please wait a moment.' });
+      // Refused before any outside call.
+      expect(upstreams.requests.length).toBe(before);
+      expect((await ask(ada, { action: 'finnhub_quote', symbol: 'AAPL' })).status).toBe(200);
+      expect((await ask(bo, weather)).status).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
 describe('slash commands end to end', () => {
   it.each([
     ['/weather London', null, ['🌤 **Fetching weather for:** "London"', '🌧 **Weather in London, GB**', '| 🌡 Temperature | **11.2°C** (feels like 10.5°C) |']],
