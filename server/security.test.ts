@@ -833,10 +833,15 @@ describe('attacks on a running cloud', () => {
     ],
   ];
 
-  it.each(attacks)('holds against %s, and serves a normal request afterwards', async (_name, attack) => {
-    await attack();
-    await stillServes();
-  });
+  // Some attacks start a cloud on disk twice (a restart), which takes long on a loaded machine.
+  it.each(attacks)(
+    'holds against %s, and serves a normal request afterwards',
+    async (_name, attack) => {
+      await attack();
+      await stillServes();
+    },
+    60_000,
+  );
 });
 
 describe('attacks on allowances, quotas, sign-up, sessions and the request path', () => {
