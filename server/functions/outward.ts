@@ -117,8 +117,3 @@ export async function readCappedText(res: Response, maxBytes = MAX_UPSTREAM_BYTE
   if (!bytes) throw new UpstreamTooLarge(maxBytes);
   return new TextDecoder().decode(bytes);
 }
-
-/** An outside call's time limit, ended early when the app's request it serves goes away. */
-export function callSignal(timeoutMs: number, asked?: AbortSignal): AbortSignal {
-  return asked ? AbortSignal.any([AbortSignal.timeout(timeoutMs), asked]) : AbortSignal.timeout(timeoutMs);
-}

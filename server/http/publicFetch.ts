@@ -233,6 +233,11 @@ export type PublicStream = {
  * Opens a public address and follows its redirects, each checked, and hands back the reply with
  * its body unread; the time limit goes on running while the body is read.
  */
+/** An outside call's time limit, ended early when the app's request it serves goes away. */
+export function callSignal(timeoutMs: number, asked?: AbortSignal): AbortSignal {
+  return asked ? AbortSignal.any([AbortSignal.timeout(timeoutMs), asked]) : AbortSignal.timeout(timeoutMs);
+}
+
 export async function publicOpen(raw: string | URL, options: PublicFetchOptions & { acceptEncoding?: string } = {}): Promise<PublicStream> {
   const settings = {
     resolve: options.resolve ?? defaultResolver,
@@ -243,8 +248,7 @@ export async function publicOpen(raw: string | URL, options: PublicFetchOptions 
   };
   let post = options.post;
   const maxRedirects = options.maxRedirects ?? 5;
-  const timeout = AbortSignal.timeout(options.timeoutMs ?? 15_000);
-  const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
+  const signal = callSignal(options.timeoutMs ?? 15_000, options.signal);
   let url = parseTarget(raw);
   for (let hop = 0; ; hop++) {
     const res = await requestHop(url, settings, signal, post);

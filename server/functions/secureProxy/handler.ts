@@ -18,11 +18,12 @@
 import { resolveCaller } from '../../http/caller';
 import { json, readJsonOrReply } from '../../http/body';
 import type { CloudContext, Fetcher } from '../../http/context';
-import { callSignal, fetchSameHost, readCappedText, RedirectRefused, UpstreamTooLarge } from '../outward';
+import { callSignal } from '../../http/publicFetch';
+import { fetchSameHost, readCappedText, RedirectRefused, UpstreamTooLarge } from '../outward';
+import { KeyedMinuteWindows, userCallsPerMinute } from '../ratelimit';
 import { agentTaskRecords } from './agentTasks';
 import { PageReader, readPageAction, readPageSettings } from './readPage';
 import { searchAction } from './search';
-import { KeyedMinuteWindows, userCallsPerMinute } from '../ratelimit';
 
 type Params = Record<string, unknown>;
 
@@ -251,12 +252,7 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
   const pageOptions = { ...readPageSettings(env), ...ctx.publicFetch };
   const pageReader = new PageReader();
   // The look-ups spend the operator's keys: the same per-user allowance as the AI functions.
-  const perUser = new Map<string, KeyedMinuteWindows>();
-  const allowance = (service: string) => {
-    let windows = perUser.get(service);
-    if (!windows) perUser.set(service, (windows = new KeyedMinuteWindows(userCallsPerMinute(env))));
-    return windows;
-  };
+  const perUser = new Map([...new Set(Object.values(SPENDS))].map((service) => [service, new KeyedMinuteWindows(userCallsPerMinute(env))]));
   return async (req) => {
     if (req.method === 'PATCH') return tasks.update(req);
     if (req.method !== 'POST') return json({ error: 'method_not_allowed', message: 'Use POST.' }, 405, { allow: 'POST, PATCH, OPTIONS' });
@@ -273,7 +269,7 @@ export function secureProxyHandler(ctx: CloudContext): (req: Request) => Promise
       return json({ error: 'invalid_request', message: 'The body must be a JSON object with an "action" text.' }, 400);
     }
     const spends = Object.hasOwn(SPENDS, body.action) ? SPENDS[body.action] : undefined;
-    const wait = spends && who.caller.userId ? allowance(spends).take(who.caller.userId) : 0;
+    const wait = spends && who.caller.userId ? perUser.get(spends)!.take(who.caller.userId) : 0;
     if (wait) return json({ error: 'rate_limited', message: 'Too many requests. Please wait a moment.' }, 429, { 'retry-after': String(wait) });
     try {
       if (body.action === 'search' || body.action === 'read_page') {

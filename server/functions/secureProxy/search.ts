@@ -6,7 +6,8 @@
  * sent as a bearer token for services behind a gateway), TOVRIN_PROXY_TIMEOUT_MS.
  */
 import type { Fetcher } from '../../http/context';
-import { callSignal, readCappedText, UpstreamTooLarge } from '../outward';
+import { callSignal } from '../../http/publicFetch';
+import { readCappedText, UpstreamTooLarge } from '../outward';
 
 export type SearchReply = { status: number; body: Record<string, unknown> };
 
