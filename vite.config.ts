@@ -363,8 +363,9 @@ export default defineConfig(({ command }) => ({
         // without the route table; in the bundle they sit in the chat's chunk anyway.
         if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && log.message.includes('src/chat/seams.ts is dynamically imported by src/chat/send/screen.ts')) return;
         // The pop-ups' own copy of Ionic React (overlaysOwnCopy) is imported beside the original, which
-        // leaves one chunk cycle the folding of small chunks cannot undo; the chunks load as they are.
-        if (log.code === 'INEFFECTIVE_CHUNK_OPTIMIZATION' && /Cycle 1:[\s\S]*\?overlays/.test(log.message) && !log.message.includes('Cycle 2:')) return;
+        // leaves one chunk cycle through Ionic React the folding of small chunks cannot undo; the
+        // chunks load as they are. A second cycle, or one elsewhere, is still reported.
+        if (log.code === 'INEFFECTIVE_CHUNK_OPTIMIZATION' && /Cycle 1:[\s\S]*node_modules\/@ionic\/react\/dist\/index\.js/.test(log.message) && !log.message.includes('Cycle 2:')) return;
         handler(level, log);
       },
       output: {

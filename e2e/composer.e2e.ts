@@ -168,12 +168,16 @@ describe('composer sheet', () => {
 
   it('switches modes from the grid, and the next request is made in the chosen mode', async () => {
     const { page, errors } = await openChat();
+    // The chat's pop-ups (the two sheets, the account menu, the snack bar) are mounted only once
+    // asked open; the sheet opened and closed below opens again.
+    expect(await page.locator('ion-modal, ion-toast').count()).toBe(0);
     await openSheet(page);
     expect(await sheet(page).getByTestId('mode-badge').textContent()).toBe('Chat');
     expect(await sheet(page).getByRole('button', { name: /^Chat/ }).getAttribute('aria-pressed')).toBe('true');
     await sheet(page).getByRole('button', { name: /^Think/ }).click();
     await sheet(page).waitFor({ state: 'detached' });
     await page.getByText('🧠 Think Mode — Deep reasoning & logical analysis active').waitFor();
+    expect(await page.locator('ion-modal.csheet-modal').count()).toBe(1);
 
     await openSheet(page);
     expect(await sheet(page).getByTestId('mode-badge').textContent()).toBe('Think');
