@@ -10,6 +10,7 @@ import type { AppState, LiveReplyText } from '../src/app/appState';
 import { makeState } from '../src/app/testing/fakes';
 import { LIVE_REPLY_PACING, LiveMarkdown, MarkdownView } from '../src/chat/views/MarkdownView';
 import { useFrameSelected } from '../src/chat/views/useFrameCoalesced';
+import { loadReplyRenderer } from '../src/chat/views/replyRenderer';
 import { BottomFollower } from '../src/chat/views/bottomFollower';
 
 const noLink = () => {};
@@ -57,6 +58,7 @@ const PIECE = 10;
 const bench = {
   /** Streams the first `length` characters in pieces of ten, `perTick` of them every `tickMs`, as a fast provider's reader delivers them. */
   async stream(length: number, variant: Variant, tickMs: number, perTick: number) {
+    await loadReplyRenderer();
     const text = given.benchText.slice(0, length);
     const pieces = Array.from({ length: Math.ceil(text.length / PIECE) }, (_, i) => text.slice(i * PIECE, (i + 1) * PIECE));
     const { state } = makeState();
@@ -85,6 +87,8 @@ const bench = {
     performance.clearMarks();
   },
   async once(length: number) {
+    // The chat loads the renderer on demand; its start is not what is measured.
+    await loadReplyRenderer();
     const text = given.benchText.slice(0, length);
     performance.mark('bench-start');
     flushSync(() =>

@@ -1,7 +1,8 @@
 /**
  * What a cold start fetches for its first screen: only that screen's code (not the other gate
  * screens', the chat's or the file-storage library's; signed out, not the backend client's
- * either), and the typefaces after the screen is there, which then draw it.
+ * either; for a new chat, not the reply renderer), and the typefaces after the screen is there,
+ * which then draw it.
  */
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
@@ -119,6 +120,30 @@ describe('a cold start', () => {
       await page.getByLabel('Password', { exact: true }).fill('password-123');
       await page.getByRole('button', { name: 'Sign In', exact: true }).click();
       await expect.poll(() => signedInOnly(scripts).map((s) => s.replace(/-[\w-]+\.js$/, '')).sort(), { timeout: 30_000 }).toEqual(['/assets/googleConnectionWorkspace', '/assets/skillsService']);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('leaves the reply renderer of a new chat until the composer is used', async () => {
+    const { page, consoleErrors } = await openPhonePage(browser);
+    try {
+      const scripts: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+      const renderer = () => scripts.filter((s) => s.startsWith('/assets/markdown-'));
+      await watchStart(page, await signedIn(), 'textarea.composer__input');
+      await page.goto(base() + '/chat');
+      const composer = page.getByRole('textbox', { name: 'Message' });
+      await composer.waitFor({ timeout: 20_000 });
+      await interLoaded(page);
+      // Two idle moments after the chat has drawn: anything its start asks for has been asked for.
+      await page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r, { timeout: 5000 }), { timeout: 5000 })));
+      expect(renderer()).toEqual([]);
+      await composer.focus();
+      await expect.poll(() => renderer().length, { timeout: 20_000 }).toBe(1);
       expect(consoleErrors).toEqual([]);
     } finally {
       await page.context().close();

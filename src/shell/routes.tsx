@@ -4,6 +4,7 @@ import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, useGate } from '.
 import { logDebug } from '../core/log';
 import { once } from '../core/once';
 import { backendOnDemand } from '../data/backend';
+import { loadReplyRenderer } from '../chat/views/replyRenderer';
 
 /**
  * Screens load with their route, so the first screen carries none of the others. Signed out at
@@ -17,15 +18,20 @@ const named = <K extends string, P>(load: () => Promise<Record<K, ComponentType<
 
 const chatModule = once(() => import('../chat/ChatScreen'));
 const authModule = once(() => import('../accounts/AuthScreen'));
+/** Set by a start at a new chat, which draws no reply: the renderer then waits to be needed. */
+let replyRendererOnDemand = false;
 
-const ChatScreen = named(chatModule, 'ChatScreen');
+const ChatScreen = named(() => {
+  if (!replyRendererOnDemand) void loadReplyRenderer();
+  return chatModule();
+}, 'ChatScreen');
 // Its form makes the client once the user starts on it.
 const AuthScreen = named(authModule, 'AuthScreen', false);
 const SetNewPasswordScreen = named(() => import('../accounts/NewPasswordScreen'), 'SetNewPasswordScreen');
 const ActiveSessionsScreen = named(() => import('../accounts/ActiveSessionsScreen'), 'ActiveSessionsScreen');
 const GoogleAccountScreen = named(() => import('../workspace/GmailCardScreen'), 'GoogleAccountScreen');
 const HistoryScreen = named(() => import('../chat/historyScreen/HistoryScreen'), 'HistoryScreen');
-const SharedChatRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedChatRoute');
+const SharedChatRoute = named(() => Promise.all([import('../sharing/viewers/ViewerRoutes'), loadReplyRenderer()]).then(([m]) => m), 'SharedChatRoute');
 const SharedProjectRoute = named(() => import('../sharing/viewers/ViewerRoutes'), 'SharedProjectRoute');
 const VoiceScreen = named(() => import('../voice/VoiceScreen'), 'VoiceScreen');
 const BrowserScreen = named<'BrowserScreen', { initialText?: string; opening?: string }>(() => import('../browser/BrowserScreen'), 'BrowserScreen');
@@ -53,9 +59,11 @@ const ProjectDetailRoute = named<'ProjectDetailRoute', { id: string }>(async () 
  */
 export function preloadScreenFor(pathname: string): void {
   const chat = pathname === '/chat' || pathname.startsWith('/chat/');
-  // The reply renderer is the chat's costliest code to start and arrives before the rest of it:
-  // asked for on its own, it starts in a task of its own instead of inside the chat's one long task.
-  if (chat) import('../chat/markdown').catch((e: unknown) => logDebug('Routes', 'preload', e));
+  // The reply renderer is the chat's costliest code to start. A start at a chat's address asks
+  // for it first, so it starts in a task of its own instead of inside the chat's one long task;
+  // a new chat draws no reply, and loads it once one is to be drawn or the composer is used.
+  replyRendererOnDemand = pathname === '/chat';
+  if (chat && !replyRendererOnDemand) void loadReplyRenderer();
   const load = pathname === '/login' || pathname === '/signup' ? authModule : chat ? chatModule : null;
   load?.().catch((e: unknown) => logDebug('Routes', 'preload', e));
   if (load) firstScreen = new Promise((resolve) => (markFirstScreen = resolve));

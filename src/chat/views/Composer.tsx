@@ -8,6 +8,7 @@ import type { Dictation } from '../flow/screenState';
 import { AttachmentStrip } from '../composer/AttachmentStrip';
 import { throttledActivity } from '../composer/userActivity';
 import { showComposerSheet } from '../seams';
+import { loadReplyRenderer } from './replyRenderer';
 import { useChatScreen } from './screenApi';
 import { Icon } from '../../shell/icon/Icon';
 
@@ -104,6 +105,8 @@ export function Composer({
           onFocus={() => {
             setFocused(true);
             onFocusChange(true);
+            // Someone about to write will soon read a reply.
+            void loadReplyRenderer();
           }}
           onBlur={() => {
             setFocused(false);

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/notifier';
 import { LiveMarkdown, MarkdownView, patchChildren } from './MarkdownView';
+import { loadReplyRenderer } from './replyRenderer';
 import { useFrameCoalesced } from './useFrameCoalesced';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -15,6 +16,9 @@ function mount(node: React.ReactNode) {
   act(() => root.render(node));
   return { container, render: (n: React.ReactNode) => act(() => root.render(n)), unmount: () => act(() => root.unmount()) };
 }
+
+// The renderer loads on demand; these views draw with it there.
+beforeAll(() => loadReplyRenderer());
 
 describe('the live reply view', () => {
   it('keeps the DOM of finished blocks while the reply grows', () => {

@@ -1,5 +1,5 @@
-import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent } from 'react';
-import { renderMarkdown, renderMarkdownEach } from '../markdown';
+import { Suspense, memo, use, useLayoutEffect, useMemo, useRef, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { loadReplyRenderer } from './replyRenderer';
 import type { FramePacing } from './useFrameCoalesced';
 import { StreamingMarkdown, type BlockGroup, type OpenCode, type RenderedBlock } from '../streamBlocks';
 
@@ -18,15 +18,41 @@ const Html = memo(function Html({ html }: { html: string }) {
   return <div className="md-block" dangerouslySetInnerHTML={{ __html: html }} />;
 });
 
+type ReplyProps = { source: string; accent: string; onLink: LinkHandler };
+
+/** The reply's text as it stands, until the renderer is there (or when it cannot be had). */
+function PlainReply({ source, accent }: { source: string; accent: string }) {
+  return (
+    <div className="tv-md" style={{ '--md-accent': accent } as CSSProperties}>
+      <div className="md-block md-plain">{source}</div>
+    </div>
+  );
+}
+
+/** The reply as `Drawn` draws it once the renderer is there, and as written until then. */
+function onceRendererIsThere(Drawn: (props: ReplyProps) => ReactNode) {
+  return function Reply(props: ReplyProps) {
+    return (
+      <Suspense fallback={<PlainReply source={props.source} accent={props.accent} />}>
+        <Drawn {...props} />
+      </Suspense>
+    );
+  };
+}
+
 /** A finished reply: rendered once per content. */
-export const MarkdownView = memo(function MarkdownView({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {
-  const html = useMemo(() => renderMarkdown(source), [source]);
+export const MarkdownView = memo(onceRendererIsThere(RenderedReply));
+
+function RenderedReply({ source, accent, onLink }: ReplyProps) {
+  const renderer = use(loadReplyRenderer());
+  const html = useMemo(() => (renderer ? renderer.renderMarkdown(source) : null), [renderer, source]);
+  if (html === null) return <PlainReply source={source} accent={accent} />;
   return (
     <div className="tv-md" style={{ '--md-accent': accent } as CSSProperties} onClick={(e) => onContainerClick(e, onLink)}>
       <Html html={html} />
     </div>
   );
-});
+}
 
 /** A full group of finished blocks never changes: skipped on every later frame, and by layout while out of view. */
 const Group = memo(function Group({ blocks }: { blocks: readonly RenderedBlock[] }) {
@@ -130,9 +156,13 @@ function OpenCodeView({ code }: { code: OpenCode }) {
 export const LIVE_REPLY_PACING: FramePacing<string> = { share: 0.25, maxWaitMs: 250, maxAhead: { size: (text) => text.length, limit: 500 } };
 
 /** A reply still arriving: finished blocks keep their DOM, only the open tail is redrawn. */
-export function LiveMarkdown({ source, accent, onLink }: { source: string; accent: string; onLink: LinkHandler }) {
+export const LiveMarkdown = onceRendererIsThere(LiveRendered);
+
+function LiveRendered({ source, accent, onLink }: ReplyProps) {
+  const renderer = use(loadReplyRenderer());
   const stream = useRef<StreamingMarkdown | null>(null);
-  stream.current ??= new StreamingMarkdown(renderMarkdown, { blankEndsAlike: true, renderEach: renderMarkdownEach });
+  if (!renderer) return <PlainReply source={source} accent={accent} />;
+  stream.current ??= new StreamingMarkdown(renderer.renderMarkdown, { blankEndsAlike: true, renderEach: renderer.renderMarkdownEach });
   const view = stream.current.update(source);
   const hasTail = view.code !== null || view.segments.length > 0 || view.open !== '';
   return (

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeState } from '../../app/testing/fakes';
 import type { ChatMessage, ChatSession } from '../../data/records';
 import * as downloads from '../messages/DownloadChip';
 import { MessageList } from './MessageList';
+import { loadReplyRenderer } from './replyRenderer';
 import { ChatScreenContext, type ChatScreenApi } from './screenApi';
 import { useFrameCoalesced } from './useFrameCoalesced';
 
@@ -24,6 +25,9 @@ class AtOnceChannel {
 }
 
 let frames: FrameRequestCallback[] = [];
+// The renderer loads on demand; the list draws with it there.
+beforeAll(() => loadReplyRenderer());
+
 beforeEach(() => {
   frames = [];
   vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));

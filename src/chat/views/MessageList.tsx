@@ -20,7 +20,7 @@ import {
   trashOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { createContext, memo, useContext, useLayoutEffect, useMemo, useState, type CSSProperties } from 'react';
+import { createContext, memo, useContext, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties } from 'react';
 import { modeAccentColor } from '../../ai/modes';
 import type { AttachmentMeta, ChatMessage } from '../../data/records';
 import {
@@ -45,6 +45,7 @@ import { copyText } from '../seams';
 import logo from '../../assets/icons/tovrin_logo.png';
 import { ImageGenerationProgress } from './ImageGenerationProgress';
 import { LIVE_REPLY_PACING, LiveMarkdown, MarkdownView } from './MarkdownView';
+import { loadReplyRenderer } from './replyRenderer';
 import { useChatScreen, type ChatScreenApi } from './screenApi';
 import { sameFields, useFrameSelected } from './useFrameCoalesced';
 import type { AppState, LiveReplyText } from '../../app/appState';
@@ -278,6 +279,8 @@ export const LiveReply = memo(function LiveReply() {
   const { state } = api;
   const text = useFrameSelected(state.liveReply, liveText, Object.is, LIVE_REPLY_PACING);
   const mode = useFrameSelected(state, liveMode);
+  // While the reply is asked for: its first piece is a round trip away.
+  useEffect(() => void loadReplyRenderer(), []);
   // Pieces redraw this row alone, so it is the one that keeps the list at its end; earlier
   // messages being read go above what the reader looks at, and are left where they are.
   useLayoutEffect(() => {
