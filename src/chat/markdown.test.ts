@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { linkKind, renderMarkdown, renderMarkdownEach } from './markdown';
+import { linkKind } from './linkKind';
+import { renderMarkdown, renderMarkdownEach } from './markdown';
 
 const dom = (html: string) => {
   const div = document.createElement('div');

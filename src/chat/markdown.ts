@@ -8,8 +8,6 @@ import { Marked, type Tokens } from 'marked';
 import { logDebug } from '../core/log';
 import { linkKind } from './linkKind';
 
-export { linkKind, type LinkKind } from './linkKind';
-
 function isHttpsImage(src: string | null | undefined): boolean {
   if (!src) return false;
   try {
