@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { once } from './once';
+import { once, usableOnce } from './once';
 
 describe('once', () => {
   it.each([
@@ -21,5 +21,23 @@ describe('once', () => {
     await first;
     expect(load()).toBe(first);
     expect(n).toBe(1);
+  });
+});
+
+describe('usableOnce', () => {
+  it('marks its promise fulfilled with the value, once, and hands a failure to onFailure', async () => {
+    let n = 0;
+    const load = usableOnce(async () => ++n, () => {});
+    const first = load() as Promise<number> & { status?: string; value?: number };
+    expect(first.status).toBeUndefined();
+    await first;
+    expect([first.status, first.value, load(), n]).toEqual(['fulfilled', 1, first, 1]);
+
+    const failures: unknown[] = [];
+    const failing = usableOnce(() => Promise.reject(new Error('gone')), (e) => failures.push(e));
+    const p = failing() as Promise<never> & { status?: string };
+    await expect(p).rejects.toThrow('gone');
+    expect(p.status).toBeUndefined();
+    expect(failures).toEqual([new Error('gone')]);
   });
 });

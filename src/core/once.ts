@@ -11,3 +11,19 @@ export function once<T>(load: () => Promise<T>, { retryAfterFailure = false } = 
       throw e;
     }));
 }
+
+/**
+ * `once`, with the promise marked fulfilled once it is, the way React's `use` reads a promise:
+ * `use` then gives its value in the render that asks instead of suspending first. A failure goes
+ * to `onFailure` as well as to the promise's own callers.
+ */
+export function usableOnce<T>(load: () => Promise<T>, onFailure: (e: unknown) => void): () => Promise<T> {
+  return once(() => {
+    const loading: Promise<T> & { status?: 'fulfilled'; value?: T } = load();
+    loading.then((value) => {
+      loading.status = 'fulfilled';
+      loading.value = value;
+    }, onFailure);
+    return loading;
+  });
+}

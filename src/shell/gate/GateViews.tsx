@@ -6,7 +6,7 @@ import type { User } from '@supabase/supabase-js';
 import { useAppStateInstance } from '../../app/AppStateProvider';
 import { deepLinkService } from '../../app/deepLinks';
 import { logDebug } from '../../core/log';
-import { once } from '../../core/once';
+import { once, usableOnce } from '../../core/once';
 import { platformLifecycle } from '../../platform/appLinks';
 import { preferences } from '../../platform/preferences';
 import { isAdministrator } from '../admin';
@@ -17,24 +17,15 @@ import { SplashBody } from '../splash/SplashScreen';
 import { loadScreenFontsWhenIdle } from '../fonts';
 import { authGate } from './gateInstance';
 
-type HomeModule = typeof import('../home/HomeScreen');
 /**
- * Marked fulfilled once there, the way React's `use` reads a promise without suspending. Home
- * must pass it to `use` on every render: React refuses a component that suspended on `use` and
- * then skips it, so reading a kept module instead is not a way out.
+ * Read with `use` without suspending once there. Home must pass it to `use` on every render:
+ * React refuses a component that suspended on `use` and then skips it, so reading a kept module
+ * instead is not a way out.
  */
-type Tracked<T> = Promise<T> & { status?: 'fulfilled'; value?: T };
-const homeModule = once(() => {
-  const loading: Tracked<HomeModule> = import('../home/HomeScreen');
-  loading.then(
-    (m) => {
-      loading.status = 'fulfilled';
-      loading.value = m;
-    },
-    (e: unknown) => logDebug('AuthGate', 'home code', e),
-  );
-  return loading;
-});
+const homeModule = usableOnce(
+  () => import('../home/HomeScreen'),
+  (e: unknown) => logDebug('AuthGate', 'home code', e),
+);
 const onboardingModule = once(() => import('../onboarding/OnboardingScreen'));
 // Each loads when the gate shows it, or earlier by the guess below; a start on another
 // screen fetches neither.
