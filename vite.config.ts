@@ -106,12 +106,13 @@ function storageOnFirstUse(): Plugin {
   };
 }
 
-const OVERLAYS_FILE = /[\\/]src[\\/]shell[\\/]ionic[\\/]overlays\.ts$/;
+const OVERLAYS_FILE = /[\\/]src[\\/]shell[\\/]ionic[\\/]overlayParts\.ts$/;
 const OVERLAYS_COPY = '?overlays';
 
 /**
  * '@ionic/react' is one module, so the pop-ups any screen imports from it would come with the
- * first load. The pop-ups' module gets a copy of its own, of which only the pop-ups stay.
+ * first load. The pop-ups' module (src/shell/ionic/overlayParts.ts, loaded on demand) gets a
+ * copy of its own, of which only the pop-ups stay.
  */
 function overlaysOwnCopy(): Plugin {
   return {

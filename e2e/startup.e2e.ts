@@ -1,8 +1,8 @@
 /**
  * What a cold start fetches for its first screen: only that screen's code (not the other gate
  * screens', the chat's or the file-storage library's; signed out, not the backend client's
- * either; for a new chat, not the reply renderer), and the typefaces after the screen is there,
- * which then draw it.
+ * either; for a new chat, not the reply renderer, and its pop-ups only once it is drawn), and the
+ * typefaces after the screen is there, which then draw it.
  */
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
@@ -144,6 +144,36 @@ describe('a cold start', () => {
       expect(renderer()).toEqual([]);
       await composer.focus();
       await expect.poll(() => renderer().length, { timeout: 20_000 }).toBe(1);
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('asks for the pop-ups of a new chat only once it has drawn, and opens one tapped before they came', async () => {
+    const { page, consoleErrors } = await openPhonePage(browser);
+    try {
+      // Held until the tap below, so the sheet is asked open before its code is there.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const askedWhenShown: (number | null)[] = [];
+      await page.route(/\/assets\/overlayParts-[\w-]+\.js$/, async (route) => {
+        askedWhenShown.push(await page.evaluate(() => (window as unknown as { __shownAt?: number }).__shownAt ?? null));
+        await held;
+        await route.continue();
+      });
+      await watchStart(page, await signedIn(), 'textarea.composer__input');
+      await page.goto(base() + '/chat');
+      await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+      await expect.poll(() => askedWhenShown.length, { timeout: 20_000 }).toBe(1);
+      expect(askedWhenShown[0], 'the pop-ups were asked for before the chat was drawn').not.toBeNull();
+
+      await page.getByRole('button', { name: 'Attachments and modes' }).click();
+      // A moment for a sheet that would open without its code; none does, and nothing else breaks.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await page.locator('.csheet').count()).toBe(0);
+      release();
+      await page.locator('.csheet').getByText('AI Mode').waitFor({ timeout: 20_000 });
       expect(consoleErrors).toEqual([]);
     } finally {
       await page.context().close();

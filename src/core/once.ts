@@ -13,17 +13,26 @@ export function once<T>(load: () => Promise<T>, { retryAfterFailure = false } = 
 }
 
 /**
- * `once`, with the promise marked fulfilled once it is, the way React's `use` reads a promise:
- * `use` then gives its value in the render that asks instead of suspending first. A failure goes
- * to `onFailure` as well as to the promise's own callers.
+ * The promise, marked fulfilled once it is, the way React's `use` reads a promise: `use` then
+ * gives its value in the render that asks instead of suspending first.
  */
+export function usable<T>(loading: Promise<T>): Promise<T> {
+  const marked: Promise<T> & { status?: 'fulfilled'; value?: T } = loading;
+  marked.then(
+    (value) => {
+      marked.status = 'fulfilled';
+      marked.value = value;
+    },
+    () => {},
+  );
+  return marked;
+}
+
+/** `once`, its promise `usable`. A failure goes to `onFailure` as well as to the promise's own callers. */
 export function usableOnce<T>(load: () => Promise<T>, onFailure: (e: unknown) => void): () => Promise<T> {
   return once(() => {
-    const loading: Promise<T> & { status?: 'fulfilled'; value?: T } = load();
-    loading.then((value) => {
-      loading.status = 'fulfilled';
-      loading.value = value;
-    }, onFailure);
+    const loading = usable(load());
+    loading.catch(onFailure);
     return loading;
   });
 }

@@ -1,6 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
 
-import { IonButton, IonModal, IonToast } from '../../shell/ionic/overlays';
+import { IonModal, IonToast } from '../../shell/ionic/overlays';
+import { IonButton } from '../../shell/ionic/overlayParts';
 import { IonInput, IonProgressBar, IonSpinner, IonTextarea } from '../../shell/ionic/screenComponents';
 import {
   appsOutline,

@@ -1,5 +1,6 @@
 import { type ReorderEndCustomEvent } from '@ionic/react';
-import { IonButton, IonModal } from '../../shell/ionic/overlays';
+import { IonModal } from '../../shell/ionic/overlays';
+import { IonButton } from '../../shell/ionic/overlayParts';
 import { IonInput, IonProgressBar, IonReorder, IonReorderGroup, IonSpinner } from '../../shell/ionic/screenComponents';
 import { addOutline, checkmarkCircle, clipboardOutline, closeCircleOutline, flagOutline, stopCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';

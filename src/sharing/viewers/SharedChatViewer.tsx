@@ -3,7 +3,8 @@ import { chatbubbleOutline, checkmarkCircle, ellipsisVertical, linkOutline, time
 import { useEffect, useMemo, useState } from 'react';
 import { logDebug } from '../../core/log';
 import { MarkdownView } from '../../chat/views/MarkdownView';
-import { IonModal, IonButton, useIonActionSheet } from '../../shell/ionic/overlays';
+import { IonModal, useIonActionSheet } from '../../shell/ionic/overlays';
+import { IonButton } from '../../shell/ionic/overlayParts';
 import type { ShareReads } from './shareReads';
 import { SharedFromBadge, SharedLoadingView, SharedUnavailableView, ViewerBar, ViewerLogo, entry, useNoIndex, useShown, useSnack } from './SharedViews';
 import {
