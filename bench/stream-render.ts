@@ -3,7 +3,8 @@
  * lists, code, tables, quotes) of 7,500, 15,000 and 30,000 characters arrives in pieces of ten,
  * three every 2 ms (a fast provider over a buffered connection, about 25 pieces a frame), through
  * AppState's live reply into the chat's live bubble, in a list that glides to its end after each
- * redraw as the chat's does (with the chat's own follower); for comparison the finished text is
+ * redraw as the chat's does (with the chat's own follower, on a scroller that is a layer of its
+ * own, as Ionic's content scroller is); for comparison the finished text is
  * rendered once. Both run unthrottled and at 4x CPU slowdown (the usual stand-in for a mid-range phone).
  *
  * Main-thread time is the sum of the renderer main thread's tasks in a trace (script, style,
@@ -75,7 +76,7 @@ const server = createServer((req, res) => {
   res.writeHead(200, { 'content-type': 'text/html' });
   res.end(
     `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=390"><style>${css}</style>` +
-      `<body style="margin:0"><div class="chat-screen"><div id="list" style="height:100vh;overflow-y:auto"><div id="app" style="width:362px;padding:14px"></div></div></div>` +
+      `<body style="margin:0"><div class="chat-screen"><div id="list" style="height:100vh;overflow-y:auto;will-change:scroll-position"><div id="app" style="width:362px;padding:14px"></div></div></div>` +
       `<script>window.benchText = ${JSON.stringify(text)};</script><script type="module" src="/bench.js"></script>`,
   );
 });
