@@ -180,6 +180,30 @@ describe('a cold start', () => {
     }
   });
 
+  it('draws a new chat before the contents of its closed drawer, which are there when it opens', async () => {
+    const { page, consoleErrors } = await openPhonePage(browser);
+    try {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __drawerAtFirstDraw?: boolean };
+        const seen = new MutationObserver(() => {
+          if (!document.querySelector('textarea.composer__input')) return;
+          w.__drawerAtFirstDraw = document.querySelector('ion-menu .drawer') !== null;
+          seen.disconnect();
+        });
+        seen.observe(document, { childList: true, subtree: true });
+      });
+      await watchStart(page, await signedIn(), 'textarea.composer__input');
+      await page.goto(base() + '/chat');
+      await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as { __drawerAtFirstDraw?: boolean }).__drawerAtFirstDraw)).toBe(false);
+      await page.getByRole('button', { name: 'Open menu' }).click();
+      await page.locator('ion-menu').getByRole('button', { name: 'New Chat' }).waitFor({ timeout: 20_000 });
+      expect(consoleErrors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it('follows a sign-in made in another tab from a sign-in page that was never touched', async () => {
     const email = `startup-${randomUUID().slice(0, 8)}@example.com`;
     await signUp(email);

@@ -8,17 +8,12 @@ import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { deepLinkService } from './deepLinks';
 import type { StartupSteps } from './startup';
 import { logDebug } from '../core/log';
+import { whenDrawnAndIdle } from '../core/idle';
 import { systemBars } from '../platform/systemBars';
 
 /** Runs `work` once the first screen has painted and the page is idle (2 s at the latest). */
 function afterFirstScreen<T>(work: () => Promise<T>): Promise<T> {
-  return new Promise<void>((resolve) => {
-    if (typeof requestAnimationFrame !== 'function') return resolve();
-    requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
-      else setTimeout(resolve, 200);
-    });
-  }).then(work);
+  return new Promise<void>((resolve) => void whenDrawnAndIdle(resolve, 2000)).then(work);
 }
 
 /**

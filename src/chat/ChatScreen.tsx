@@ -7,6 +7,7 @@ import { Suspense, lazy, memo, useEffect, useLayoutEffect, useMemo, useRef, useS
 import { useAppStateInstance, useDataStores } from '../app/AppStateProvider';
 import { NotAvailableError } from '../app/ports';
 import { errorText, logDebug } from '../core/log';
+import { whenDrawnAndIdle } from '../core/idle';
 import { backgroundColorFor, useThemeBrightness } from '../shell/theme/colors';
 import { composerDepsOver, handleComposerSend, startResearch } from './send/composerRouting';
 import { ACCENT, DANGER, VIOLET, columnLayout, mainArea, visibleRegions, type Region } from './chatLayout';
@@ -149,6 +150,10 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
   const [input, setInputText] = useState('');
   const [editingMessageId, setEditingMessageId] = useState<string | null>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // A closed drawer is a quarter of the chat's first draw: its contents come once the chat is
+  // up, or as it starts to open, whichever is first.
+  const [drawerDrawn, setDrawerDrawn] = useState(false);
+  useEffect(() => whenDrawnAndIdle(() => setDrawerDrawn(true), 2000), []);
   const [snack, setSnack] = useState<Snack | null>(null);
   const [width, setWidth] = useState(() => window.innerWidth);
   const [dictation, setDictation] = useState<Dictation | null>(null);
@@ -347,10 +352,13 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
           menuId="chat-drawer"
           type="overlay"
           className="chat-menu"
-          onIonWillOpen={() => setDrawerOpen(true)}
+          onIonWillOpen={() => {
+            setDrawerDrawn(true);
+            setDrawerOpen(true);
+          }}
           onIonDidClose={() => setDrawerOpen(false)}
         >
-          <ChatDrawer />
+          {drawerDrawn && <ChatDrawer />}
         </IonMenu>
         <div id="chat-main" className="ion-page chat-main" style={columnStyle}>
           <ChatTopBar />

@@ -1,6 +1,7 @@
 import interLatinBasic from 'tovrin-fonts/inter-latin-basic.woff2?url';
 import orbitronBlack from '@fontsource/orbitron/files/orbitron-latin-900-normal.woff2?url';
 import { logDebug } from '../core/log';
+import { whenDrawnAndIdle } from '../core/idle';
 
 /**
  * The typefaces are a third of a cold first download, so on a device that has never had them the
@@ -55,14 +56,5 @@ export function loadScreenFontsIfCached(): void {
 
 /** Loads the typefaces once the first screen has painted and the page is idle. */
 export function loadScreenFontsWhenIdle(): () => void {
-  let idle = 0;
-  const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(() => void loadScreenFonts(), { timeout: 2000 });
-    else idle = window.setTimeout(() => void loadScreenFonts(), 200);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-    else clearTimeout(idle);
-  };
+  return whenDrawnAndIdle(() => void loadScreenFonts(), 2000);
 }

@@ -6,6 +6,7 @@ import type { User } from '@supabase/supabase-js';
 import { useAppStateInstance } from '../../app/AppStateProvider';
 import { deepLinkService } from '../../app/deepLinks';
 import { logDebug } from '../../core/log';
+import { whenDrawnAndIdle } from '../../core/idle';
 import { once, usableOnce } from '../../core/once';
 import { platformLifecycle } from '../../platform/appLinks';
 import { preferences } from '../../platform/preferences';
@@ -54,11 +55,7 @@ export function preloadGateScreen(pathname: string): void {
 
 const afterFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 /** After the next paint, once the page is idle; at most a second later under steady work. */
-const whenIdle = (fn: () => void) =>
-  afterFrame(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
-    else setTimeout(fn, 0);
-  });
+const whenIdle = (fn: () => void) => void whenDrawnAndIdle(fn, 1000);
 
 /**
  * Connects the gate to the navigation, the incoming links and the lifecycle. Mounted once,

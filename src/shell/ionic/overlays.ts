@@ -10,6 +10,7 @@ import type { IonModal as ModalElement, IonToast as ToastElement, UseIonActionSh
 import { Suspense, createElement, forwardRef, use, useCallback, useEffect, useRef, useState, type ComponentPropsWithoutRef } from 'react';
 import { logError } from '../../core/log';
 import { usable } from '../../core/once';
+import { whenDrawnAndIdle } from '../../core/idle';
 import type { PopUpKind } from './overlayParts';
 
 type Parts = typeof import('./overlayParts');
@@ -34,9 +35,7 @@ function usePartsSoon(): void {
   useEffect(() => {
     if (fetchAsked) return;
     fetchAsked = true;
-    const load = () => void loadParts();
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
-    else setTimeout(load, 1000);
+    whenDrawnAndIdle(() => void loadParts(), 5000);
   }, []);
 }
 
