@@ -102,11 +102,25 @@ async function seeHeading(p: Page, name: string): Promise<void> {
     await shownFrame(p).getByRole('heading', { name }).waitFor({ timeout: 20_000 });
   } catch (e) {
     const shown = await p.evaluate(() => ({
-      frames: [...document.querySelectorAll('iframe')].map((f) => `${f.hidden ? 'hidden' : 'shown'} ${f.getAttribute('src') ?? ''}`),
+      frames: [...document.querySelectorAll('iframe')].map((f) => {
+        const box = f.getBoundingClientRect();
+        const host = f.parentElement;
+        return `${f.hidden ? 'hidden' : 'shown'} in a ${host?.hidden ? 'hidden' : 'shown'} host, ${Math.round(box.width)}x${Math.round(box.height)} at ${Math.round(box.top)} ${f.getAttribute('src') ?? ''}`;
+      }),
       address: document.querySelector<HTMLInputElement>('input[aria-label=Address]')?.value,
       screen: document.body.innerText.slice(0, 600),
     }));
-    const pages = await Promise.all(p.frames().slice(1).map((f) => f.evaluate(() => document.body?.innerText?.slice(0, 200) ?? '').catch((x: unknown) => String(x))));
+    const pages = await Promise.all(
+      p.frames().slice(1).map((f) =>
+        f
+          .evaluate(() => {
+            const h = document.querySelector('h1')?.getBoundingClientRect();
+            const laidOut = document.body ? document.body.getClientRects().length > 0 : false;
+            return `${document.body?.innerText?.slice(0, 200) ?? ''} (heading ${h ? `${Math.round(h.width)}x${Math.round(h.height)}` : 'none'}, window ${innerWidth}x${innerHeight}, ${document.visibilityState}, ${laidOut ? 'laid out' : 'not laid out'})`;
+          })
+          .catch((x: unknown) => String(x)),
+      ),
+    );
     throw new Error(`${(e as Error).message}\nShown instead: ${JSON.stringify({ ...shown, pages })}`);
   }
 }
