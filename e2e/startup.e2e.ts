@@ -50,6 +50,18 @@ async function watchStart(page: Page, storage: Record<string, string>, control: 
 const interLoaded = (page: Page) =>
   page.waitForFunction(() => [...document.fonts].some((f) => f.family.replace(/["']/g, '') === 'Inter' && f.status === 'loaded'), undefined, { timeout: 30_000 });
 
+/** The paths of the scripts the page asks for, as they are asked for. */
+function scriptsAsked(page: Page): string[] {
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  return scripts;
+}
+
+/** Two idle moments of the page: what its start asks for at its first idle moment has been asked for. */
+const twoIdleMoments = (page: Page) => page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r, { timeout: 5000 }), { timeout: 5000 })));
+
 let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -66,10 +78,7 @@ describe('a cold start', () => {
   ])('fetches only $name code and its typefaces after the screen shows', async ({ name, path, control, storage, notFetched }) => {
     const { page, consoleErrors } = await openPhonePage(browser);
     try {
-      const scripts: string[] = [];
-      page.on('request', (r) => {
-        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-      });
+      const scripts = scriptsAsked(page);
       await watchStart(page, await storage(), control);
       await page.goto(base() + path);
       await page.locator(control).first().waitFor();
@@ -105,16 +114,13 @@ describe('a cold start', () => {
     await signUp(email);
     const { page, consoleErrors } = await openPhonePage(browser);
     try {
-      const scripts: string[] = [];
-      page.on('request', (r) => {
-        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-      });
+      const scripts = scriptsAsked(page);
       const signedInOnly = (list: string[]) => list.filter((s) => /\/assets\/(googleConnectionWorkspace|skillsService)-/.test(s));
       await watchStart(page, ONBOARDED, 'button.tv-auth-primary');
       await page.goto(base() + '/login');
       await interLoaded(page);
       // Signed in, that work runs at the page's first idle moment: two idle moments later it would have been asked for.
-      await page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r, { timeout: 5000 }), { timeout: 5000 })));
+      await twoIdleMoments(page);
       expect(signedInOnly(scripts)).toEqual([]);
       await page.getByLabel('Email').fill(email);
       await page.getByLabel('Password', { exact: true }).fill('password-123');
@@ -129,10 +135,7 @@ describe('a cold start', () => {
   it('leaves the reply renderer of a new chat until the composer is used', async () => {
     const { page, consoleErrors } = await openPhonePage(browser);
     try {
-      const scripts: string[] = [];
-      page.on('request', (r) => {
-        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
-      });
+      const scripts = scriptsAsked(page);
       const renderer = () => scripts.filter((s) => s.startsWith('/assets/markdown-'));
       await watchStart(page, await signedIn(), 'textarea.composer__input');
       await page.goto(base() + '/chat');
@@ -140,7 +143,7 @@ describe('a cold start', () => {
       await composer.waitFor({ timeout: 20_000 });
       await interLoaded(page);
       // Two idle moments after the chat has drawn: anything its start asks for has been asked for.
-      await page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r, { timeout: 5000 }), { timeout: 5000 })));
+      await twoIdleMoments(page);
       expect(renderer()).toEqual([]);
       await composer.focus();
       await expect.poll(() => renderer().length, { timeout: 20_000 }).toBe(1);
