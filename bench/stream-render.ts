@@ -1,7 +1,8 @@
 /**
  * Rendering a streamed reply in Chromium, as a phone would draw it: a Markdown reply (headings,
  * lists, code, tables, quotes) of 7,500, 15,000 and 30,000 characters arrives in pieces of ten,
- * three every 2 ms (a fast provider over a buffered connection, about 25 pieces a frame), through
+ * three every 4 ms (a fast provider over a buffered connection: about 7,000 characters a second and
+ * a dozen pieces a frame, ten times a fast model's pace or more), through
  * AppState's live reply into the chat's live bubble, in a list that glides to its end after each
  * redraw as the chat's does (with the chat's own follower, on a scroller that is a layer of its
  * own, as Ionic's content scroller is); for comparison the finished text is
@@ -28,7 +29,8 @@ import type { Variant } from './stream-render.page';
 
 const LENGTHS = [7_500, 15_000, 30_000];
 const RATES = [1, 4];
-const TICK_MS = 2;
+// A chain of timers in a browser waits at least 4 ms a link: asking for less gives 4 all the same.
+const TICK_MS = 4;
 const PER_TICK = 3;
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL_RATIO_AT_4X = 3;
