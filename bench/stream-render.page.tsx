@@ -19,14 +19,16 @@ const liveText = (l: LiveReplyText) => l.text;
 /** What draws the stream: the live renderer, only its length (no Markdown), or nothing at all. */
 export type Variant = 'live' | 'bare' | 'floor';
 
-/** How much of the reply the bubble has drawn, so the end of a stream waits for its last redraw. */
+/** How much of the reply the bubble has drawn, so the end of a stream waits for its last redraw, and in how many redraws. */
 let drawnLength = 0;
+let redraws = 0;
 let follower = new BottomFollower();
 const list = () => document.getElementById('list')!;
 
 function LiveBubble({ state, bare }: { state: AppState; bare: boolean }) {
   const text = useFrameSelected(state.liveReply, liveText, Object.is, LIVE_REPLY_PACING);
   useLayoutEffect(() => {
+    if (text.length !== drawnLength) redraws++;
     drawnLength = text.length;
     // As the chat's list: after the next frame, a 300 ms glide to the new end.
     requestAnimationFrame(() => follower.follow(list(), 300));
@@ -63,6 +65,7 @@ const bench = {
     const pieces = Array.from({ length: Math.ceil(text.length / PIECE) }, (_, i) => text.slice(i * PIECE, (i + 1) * PIECE));
     const { state } = makeState();
     drawnLength = 0;
+    redraws = 0;
     flushSync(() => freshRoot().render(variant === 'floor' ? null : <LiveBubble state={state} bare={variant === 'bare'} />));
     await nextFrame();
     const turn = state.beginReply();
@@ -78,7 +81,7 @@ const bench = {
     for (let f = 0; f < 60 && !atEnd(); f++) await nextFrame();
     await nextFrame();
     performance.mark('bench-end');
-    return { drawn: document.getElementById('app')!.textContent ?? '' };
+    return { drawn: document.getElementById('app')!.textContent ?? '', redraws };
   },
   clear() {
     follower.cancel();

@@ -126,7 +126,7 @@ function readTrace(buffer: Buffer): { totalMs: number; frames: number; longestFr
 }
 
 type Bench = {
-  stream(length: number, variant: Variant, tickMs: number, perTick: number): Promise<{ drawn: string }>;
+  stream(length: number, variant: Variant, tickMs: number, perTick: number): Promise<{ drawn: string; redraws: number }>;
   once(length: number): Promise<{ drawn: string }>;
   clear(): Promise<void>;
 };
@@ -147,7 +147,7 @@ async function traced<T>(browser: Browser, page: Page, fn: () => Promise<T>): Pr
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const normal = (s: string) => s.replace(/\s+/g, ' ').trim();
 
-type Row = { rate: number; length: number; onceMs: number; streamMs: number; bareMs: number; floorMs: number; frames: number; longestFrameMs: number; sameText: boolean };
+type Row = { rate: number; length: number; onceMs: number; streamMs: number; bareMs: number; floorMs: number; frames: number; redraws: number; longestFrameMs: number; sameText: boolean };
 const rows: Row[] = [];
 
 const browser = await launchBrowser();
@@ -164,7 +164,7 @@ try {
   for (const rate of RATES) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     for (const length of LENGTHS) {
-      const runs: { once: number; stream: number; bare: number; floor: number; frames: number; longest: number; same: boolean }[] = [];
+      const runs: { once: number; stream: number; bare: number; floor: number; frames: number; redraws: number; longest: number; same: boolean }[] = [];
       for (let r = 0; r < ROUNDS; r++) {
         const once = await traced(browser, page, () => call(page, 'once', length));
         const stream = await traced(browser, page, () => call(page, 'stream', length, 'live', TICK_MS, PER_TICK));
@@ -172,7 +172,7 @@ try {
         const floor = await traced(browser, page, () => call(page, 'stream', length, 'floor', TICK_MS, PER_TICK));
         const same = normal(stream.value.drawn) === normal(once.value.drawn) && normal(once.value.drawn).length > 0;
         if (!same) console.error(`${length} characters at ${rate}x: the stream ends drawing ${stream.value.drawn.length} characters of text, the finished reply ${once.value.drawn.length}`);
-        runs.push({ once: once.totalMs, stream: stream.totalMs, bare: bare.totalMs, floor: floor.totalMs, frames: stream.frames, longest: stream.longestFrameMs, same });
+        runs.push({ once: once.totalMs, stream: stream.totalMs, bare: bare.totalMs, floor: floor.totalMs, frames: stream.frames, redraws: stream.value.redraws, longest: stream.longestFrameMs, same });
       }
       const row: Row = {
         rate,
@@ -182,12 +182,13 @@ try {
         bareMs: median(runs.map((x) => x.bare)),
         floorMs: median(runs.map((x) => x.floor)),
         frames: median(runs.map((x) => x.frames)),
+        redraws: median(runs.map((x) => x.redraws)),
         longestFrameMs: median(runs.map((x) => x.longest)),
         sameText: runs.every((x) => x.same),
       };
       rows.push(row);
       console.log(
-        `${rate}x, ${length} characters: once ${row.onceMs.toFixed(1)} ms; stream ${row.streamMs.toFixed(1)} ms over ${row.frames} frames ` +
+        `${rate}x, ${length} characters: once ${row.onceMs.toFixed(1)} ms; stream ${row.streamMs.toFixed(1)} ms over ${row.frames} frames, ${row.redraws} of them redraws ` +
           `(${(row.streamMs / Math.max(1, row.frames)).toFixed(1)} ms a frame; no Markdown ${row.bareMs.toFixed(1)} ms, no view ${row.floorMs.toFixed(1)} ms); ` +
           `stream / once ${(row.streamMs / row.onceMs).toFixed(2)}, longest frame ${row.longestFrameMs.toFixed(1)} ms`,
       );
