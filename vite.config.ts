@@ -339,11 +339,23 @@ function compressedCopies(): Plugin {
   };
 }
 
+/**
+ * Which NODE_ENV the libraries were built for, in the page: a build made under the test runner's
+ * carries their development code, and `npm start` builds again rather than serve it.
+ */
+function buildModeMark(): Plugin {
+  return {
+    name: 'build-mode-mark',
+    apply: 'build',
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'tovrin-build', content: process.env.NODE_ENV ?? 'production' }, injectTo: 'head' }],
+  };
+}
+
 /** Chunks loaded on first use only (the PDF layout library, about 830 kB) may be this big. */
 const LARGEST_LAZY_CHUNK_KB = 900;
 
 export default defineConfig(({ command }) => ({
-  plugins: [interLatinSplit(), iconPerModule(), screenComponentPerModule(), storageOnFirstUse(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), splashPaintsFirst(), compressedCopies()],
+  plugins: [interLatinSplit(), iconPerModule(), screenComponentPerModule(), storageOnFirstUse(), overlaysOwnCopy(), ionicPureMarks(), react(), appShellWorker(), splashPaintsFirst(), buildModeMark(), compressedCopies()],
   define: {
     // Every build has its worker, also one made with NODE_ENV set otherwise (the browser tests'); the dev server has none.
     'import.meta.env.TOVRIN_APP_SHELL_WORKER': JSON.stringify(command === 'build' ? '1' : ''),

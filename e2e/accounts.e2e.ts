@@ -3,9 +3,8 @@
  * mail: sign-up and the mailed link, code sign-in, a password reset through the mail, a refused
  * link, and two devices in Active Sessions, one ending the other.
  */
-import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { launchBrowser, openPhonePage, screenshot } from './browser';
@@ -15,7 +14,7 @@ let browser: Browser;
 let n = 0;
 
 beforeAll(async () => {
-  cloud = await startTestCloud({ memoryDb: true, settings: { distDir: join(resolve(import.meta.dirname, '..'), 'dist') } });
+  cloud = await startTestCloud({ memoryDb: true, settings: { distDir: inject('distDir') } });
   browser = await launchBrowser();
 });
 afterAll(async () => {

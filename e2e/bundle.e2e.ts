@@ -1,10 +1,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Response as PageResponse } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { launchBrowser, openPhonePage } from './browser';
 
-const DIST = resolve(import.meta.dirname, '..', 'dist');
 
 function bundleText(): string {
   const files: string[] = [];
@@ -15,7 +14,7 @@ function bundleText(): string {
       else if (/\.(js|html|css|json)$/.test(e.name)) files.push(p);
     }
   };
-  walk(DIST);
+  walk(inject('distDir'));
   return files.map((f) => readFileSync(f, 'utf8')).join('\n');
 }
 
@@ -42,7 +41,7 @@ describe('the built app over the wire', () => {
       const { page, consoleErrors } = await openPhonePage(browser);
       const responses: PageResponse[] = [];
       page.on('response', (r) => responses.push(r));
-      const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(join(DIST, 'index.html'), 'utf8'))?.[1];
+      const entry = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(join(inject('distDir'), 'index.html'), 'utf8'))?.[1];
       expect(entry).toMatch(/^\/assets\/index-[\w-]+\.js$/);
       const document = await page.goto(inject('baseUrl'));
       await page.getByRole('heading', { name: 'Your Personal AI OS' }).waitFor();
@@ -54,7 +53,7 @@ describe('the built app over the wire', () => {
       // Every script of the start, each kept a year; those of a kilobyte or more compressed (a smaller
       // one is sent as it is: its compressed copy would save less than the headers cost).
       const scripts = responses.filter((r) => /^\/assets\/.+\.js$/.test(new URL(r.url()).pathname));
-      const compressible = scripts.filter((r) => statSync(join(DIST, new URL(r.url()).pathname)).size >= 1024);
+      const compressible = scripts.filter((r) => statSync(join(inject('distDir'), new URL(r.url()).pathname)).size >= 1024);
       expect(compressible.length).toBeGreaterThan(3);
       for (const script of scripts) {
         const path = new URL(script.url()).pathname;

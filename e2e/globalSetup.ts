@@ -10,6 +10,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     anonKey: string;
+    /** The built app the shared cloud serves. */
+    distDir: string;
     jwtSecret: string;
     /** The app built once with the test hook, for the files that need no build settings of their own. */
     hookedDistDir: string;
@@ -20,21 +22,29 @@ const ROOT = resolve(import.meta.dirname, '..');
 let cloud: RunningCloud | null = null;
 let dataDir = '';
 let hooked: HookedApp | null = null;
+let builtDir = '';
 
-/** Builds the app once and serves it from a fresh local cloud for every browser test. */
+/**
+ * Builds the app once and serves it from a fresh local cloud for every browser test. The build
+ * goes to a folder of its own: made under the test runner's NODE_ENV it carries the libraries'
+ * development code, which `dist/` (what `npm start` serves) must never hold.
+ */
 export async function setup(project: TestProject) {
+  let distDir = join(ROOT, 'dist');
   if (process.env.E2E_SKIP_BUILD !== '1') {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+    builtDir = distDir = mkdtempSync(join(tmpdir(), 'tovrin-e2e-dist-'));
+    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error', '--outDir', distDir, '--emptyOutDir'], {
       cwd: ROOT,
       stdio: 'inherit',
     });
   }
+  project.provide('distDir', distDir);
   hooked = await buildHookedAppInto(mkdtempSync(join(tmpdir(), 'tovrin-hooked-dist-')));
   project.provide('hookedDistDir', hooked.dir);
   dataDir = mkdtempSync(join(tmpdir(), 'tovrin-e2e-'));
   cloud = await startCloud({
     env: { TOVRIN_AUTH_AUTOCONFIRM: '1' },
-    settings: { host: '127.0.0.1', port: 0, dataDir, distDir: join(ROOT, 'dist'), quiet: true },
+    settings: { host: '127.0.0.1', port: 0, dataDir, distDir, quiet: true },
   });
   project.provide('baseUrl', cloud.url);
   project.provide('anonKey', cloud.secrets.anonKey);
@@ -44,5 +54,6 @@ export async function setup(project: TestProject) {
 export async function teardown() {
   await cloud?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  if (builtDir) rmSync(builtDir, { recursive: true, force: true });
   hooked?.dispose();
 }

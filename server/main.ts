@@ -1,8 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { inspect } from 'node:util';
 import { startCloud } from './app';
+import { appBuildReason, buildApp } from './appBuild';
 import { loadSettings } from './config';
 import { StartupError } from './db/lock';
 import { dropFailedLogWrites, writeLogLine } from './http/log';
@@ -11,38 +10,17 @@ dropFailedLogWrites();
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let newest = st.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules' || entry.startsWith('.')) continue;
-    newest = Math.max(newest, newestMtime(join(path, entry)));
-  }
-  return newest;
-}
-
-/** Builds the app into `distDir` when it is missing there or older than its sources. */
-function buildAppIfStale(distDir: string): void {
-  const built = existsSync(join(distDir, 'index.html')) ? statSync(join(distDir, 'index.html')).mtimeMs : 0;
-  const sources = Math.max(
-    ...['src', 'index.html', 'vite.config.ts', 'public', 'package-lock.json'].map((p) => newestMtime(join(ROOT, p))),
-  );
-  if (built >= sources) return;
-  writeLogLine('out', built ? 'The app sources changed: building the app…' : 'Building the app (first start)…');
-  // Into the folder that is served, which TOVRIN_DIST_DIR may move away from ./dist.
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-}
-
 /** How long requests in flight may take to finish once asked to stop. */
 const DRAIN_MS = 5_000;
 
 const settings = loadSettings();
-if (process.env.TOVRIN_SKIP_BUILD !== '1') buildAppIfStale(settings.distDir);
+if (process.env.TOVRIN_SKIP_BUILD !== '1') {
+  const reason = appBuildReason(settings.distDir, ROOT);
+  if (reason) {
+    writeLogLine('out', reason);
+    buildApp(settings.distDir, ROOT);
+  }
+}
 let cloud: Awaited<ReturnType<typeof startCloud>>;
 try {
   cloud = await startCloud();
