@@ -347,7 +347,7 @@ function buildModeMark(): Plugin {
   return {
     name: 'build-mode-mark',
     apply: 'build',
-    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'tovrin-build', content: process.env.NODE_ENV ?? 'production' }, injectTo: 'head' }],
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'tovrin-built-for', content: process.env.NODE_ENV ?? 'production' }, injectTo: 'head' }],
   };
 }
 

@@ -26,7 +26,7 @@ function project(page: string | null, times: { source: number; built: number }) 
   return { root, dist };
 }
 
-const page = (mode: string) => `<!doctype html><html><head><meta name="tovrin-build" content="${mode}"></head><body></body></html>`;
+const page = (mode: string) => `<!doctype html><html><head><meta name="tovrin-built-for" content="${mode}"></head><body></body></html>`;
 
 describe('whether npm start builds the app before serving it', () => {
   it.each([

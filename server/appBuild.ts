@@ -15,7 +15,7 @@ function newestMtime(path: string): number {
 }
 
 /** What a build writes into the page: the NODE_ENV its libraries were built for. */
-const BUILD_MODE = /<meta name="tovrin-build" content="([^"]*)"/;
+const BUILD_MODE = /<meta name="tovrin-built-for" content="([^"]*)"/;
 
 /**
  * Why the app in `distDir` must be built (again) from the sources under `root`, or null when it
