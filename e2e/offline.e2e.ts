@@ -87,8 +87,14 @@ describe('the app offline', () => {
     await page.context().setOffline(true);
     await viewAll.click();
     await page.getByRole('heading', { name: 'Recent Chats', exact: true, level: 1 }).waitFor({ timeout: 15_000 });
-    await expect.poll(() => rowTitles(page)).toEqual(newestFirst);
+    // Its list is read from the cloud: offline it says so at once, and Retry reads it once there is a connection.
+    await page.getByText('Failed to load chats', { exact: true }).waitFor();
+    await page.getByText('Check your connection and try again', { exact: true }).waitFor();
     await bothThemes(page, 'offline-history');
+    await page.context().setOffline(false);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => rowTitles(page)).toEqual(newestFirst);
+    await page.context().setOffline(true);
 
     // A reload with no network at all: the page, its chunks and the configuration come from the
     // device. (The chats themselves were never written on this device, so its boxes hold none.)
@@ -117,6 +123,34 @@ describe('the app offline', () => {
     await tab.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
     await tab.waitForTimeout(800); // the welcome view's fade-in, for the picture
     await screenshot(tab, 'offline-cloud-stopped');
+    await page.context().close();
+  });
+
+  it('opens a chat written on this device at its own address in a new tab while the cloud is stopped, reading each list once', async () => {
+    const cloud = await newCloud();
+    const user = await createConfirmedUser(cloud);
+    const { page } = await signedInPage(browser, cloud, user, { serviceWorkers: 'allow' });
+    await gotoChat(page, cloud);
+    await workerInCharge(page);
+    // No model is set up: the reply is a failure reply, and the chat is written all the same.
+    await page.getByRole('textbox', { name: 'Message' }).fill('Notes about the garden');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+    await page.getByTestId('live-reply').waitFor({ state: 'detached', timeout: 60_000 });
+    const address = page.url();
+    await cloud.close();
+
+    const tab = await page.context().newPage();
+    const retried: string[] = [];
+    tab.on('request', (r) => {
+      if (r.headers()['x-retry-count']) retried.push(r.url());
+    });
+    await tab.goto(address);
+    await tab.locator('.msg--user').getByText('Notes about the garden', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(tab.url()).toBe(address);
+    // A failed read is not asked again: the app falls back to what the device holds at once.
+    expect(retried).toEqual([]);
+    await screenshot(tab, 'offline-chat-by-address');
     await page.context().close();
   });
 

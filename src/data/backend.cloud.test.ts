@@ -74,3 +74,28 @@ describe('currentAccessToken', () => {
     expect(await currentAccessToken()).toBeNull();
   });
 });
+
+describe('reads while the cloud is down', () => {
+  it('fail at the first try, so the caller falls back at once', async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+    await freshClient();
+    await signInAs(user);
+    const asked: string[] = [];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/rest/v1/')) asked.push(url);
+      return realFetch(input, init);
+    });
+    await cloud.close();
+    try {
+      const { data, error } = await backendClient().from('profiles').select('id').eq('id', user.id);
+      expect(data).toBeNull();
+      expect(error?.message).toContain('fetch failed');
+      expect(asked).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+      cloud = await startTestCloud({ dataDir: cloud.dataDir, env: { TOVRIN_AUTH_AUTOCONFIRM: '1' }, settings: { port: cloud.port } });
+    }
+  });
+});

@@ -1,6 +1,6 @@
 import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { config } from '../config';
-import { logDebug } from '../core/log';
+import { logDebug, logError } from '../core/log';
 import { once } from '../core/once';
 import { reachabilityFetch } from './network/networkMonitor';
 
@@ -52,6 +52,7 @@ function makeClient(createClient: typeof import('@supabase/supabase-js').createC
     },
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
   });
+  withoutReadRetries(made);
   made.auth.onAuthStateChange((_event, session) => {
     cachedUser = session?.user ?? null;
     heldSession = session;
@@ -65,6 +66,19 @@ function makeClient(createClient: typeof import('@supabase/supabase-js').createC
     }
   }
   return made;
+}
+
+/**
+ * postgrest-js tries a failed read three times more, after 1, 2 and 4 s, and supabase-js has no
+ * option that reaches that setting. The app falls back to what the device holds the moment a read
+ * fails, and the network monitor refreshes the lists once the cloud answers again: those retries
+ * only held every fallback up, so a chat opened by its address while the cloud was down showed
+ * after some 40 s of an empty new chat.
+ */
+function withoutReadRetries(made: SupabaseClient): void {
+  const rest = (made as unknown as { rest?: { retry?: unknown } }).rest;
+  if (rest && 'retry' in rest) rest.retry = false;
+  else logError('Backend', 'turn off read retries', new Error('this supabase-js keeps its REST client elsewhere'));
 }
 
 /**
