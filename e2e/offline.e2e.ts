@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestCloud, type TestCloud } from '../test/cloud';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
-import { launchBrowser, screenshot } from './browser';
+import { launchBrowser, openPhonePage, screenshot } from './browser';
 import { buildHookedApp, gotoChat, signedInPage, type HookedApp } from './harness/hookedApp';
 
 let browser: Browser;
@@ -153,6 +153,36 @@ describe('the app offline', () => {
     await screenshot(tab, 'offline-chat-by-address');
     await page.context().close();
   });
+
+  it('opened offline once its token has run out, stays signed in, and refreshes the session when the connection is back', async () => {
+    const cloud = await newCloud();
+    const user = await createConfirmedUser(cloud);
+    const { page } = await openPhonePage(browser, { serviceWorkers: 'allow' });
+    const { data } = await (await supabaseFor(cloud)).auth.signInWithPassword({ email: user.email, password: user.password });
+    const key = `sb-${new URL(cloud.url).hostname.split('.')[0]}-auth-token`;
+    // Stored once, as a sign-in leaves it: later loads find what the app made of it.
+    await page.addInitScript(([k, v]) => window === window.top && localStorage.getItem(k) === null && localStorage.setItem(k, v), [key, JSON.stringify(data.session)] as const);
+    await gotoChat(page, cloud);
+    await workerInCharge(page);
+    const expiresAt = () => page.evaluate((k) => (JSON.parse(localStorage.getItem(k) ?? '{}') as { expires_at?: number }).expires_at ?? 0, key);
+    // As after an hour away: the stored access token has run out.
+    await page.evaluate((k) => {
+      const stored = JSON.parse(localStorage.getItem(k)!) as { expires_at: number };
+      stored.expires_at = Math.floor(Date.now() / 1000) - 60;
+      localStorage.setItem(k, JSON.stringify(stored));
+    }, key);
+    await page.context().setOffline(true);
+    await page.goto(`${cloud.url}/chat`);
+    // The client tries its refresh for a while before it gives up on it.
+    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 60_000 });
+    expect(new URL(page.url()).pathname).toBe('/chat');
+    expect(await expiresAt()).toBeLessThan(Date.now() / 1000);
+
+    await page.context().setOffline(false);
+    await expect.poll(expiresAt, { timeout: 90_000, interval: 1000 }).toBeGreaterThan(Date.now() / 1000);
+    expect(new URL(page.url()).pathname).toBe('/chat');
+    await page.context().close();
+  }, 200_000);
 
   it('takes a new version at the next start, never by reloading an open page', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'tovrin-offline-dist-'));

@@ -1,4 +1,4 @@
-import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { config } from '../config';
 import { logDebug, logError } from '../core/log';
 import { once } from '../core/once';
@@ -53,7 +53,7 @@ function makeClient(createClient: typeof import('@supabase/supabase-js').createC
     ...(options.realtimeTransport ? { realtime: { transport: options.realtimeTransport as never } } : {}),
   });
   withoutReadRetries(made);
-  made.auth.onAuthStateChange((_event, session) => {
+  onAuthEvents(made, (_event, session) => {
     cachedUser = session?.user ?? null;
     heldSession = session;
   });
@@ -66,6 +66,36 @@ function makeClient(createClient: typeof import('@supabase/supabase-js').createC
     }
   }
   return made;
+}
+
+/**
+ * The client's auth events as the app takes them. Started with a token that has run out and no
+ * way to the cloud, supabase-js keeps the session stored but reports none, since its refresh
+ * could not get through: the device is still signed in all the same. It works from what it holds
+ * meanwhile, and the client's own timer refreshes the session once the cloud answers; a refresh the
+ * cloud refuses ends it with a sign-out event as usual.
+ */
+export function onAuthEvents(made: SupabaseClient, fn: (event: AuthChangeEvent, session: Session | null) => void): void {
+  made.auth.onAuthStateChange((event, session) => {
+    if (event !== 'INITIAL_SESSION' || session || !authStorage) return fn(event, session);
+    const raw = authStorage.getItem(storageKey);
+    if (typeof raw === 'string' || raw === null) return fn(event, keptSession(raw));
+    void raw.then(
+      (later) => fn(event, keptSession(later)),
+      () => fn(event, null),
+    );
+  });
+}
+
+/** A stored session that can still be refreshed, as supabase-js writes it; null for anything else. */
+function keptSession(raw: string | null): Session | null {
+  if (!raw) return null;
+  try {
+    const s = JSON.parse(raw) as Partial<Session> | null;
+    return s && typeof s.refresh_token === 'string' && s.refresh_token && typeof s.user?.id === 'string' ? (s as Session) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**

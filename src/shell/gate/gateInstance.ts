@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { loadOnce } from '../../app/lazyFlows';
 import { logDebug } from '../../core/log';
+import { onAuthEvents } from '../../data/backend';
 import { AuthGate } from './authGate';
 
 // The device-session code is only needed once someone is signed in, not for the first screen.
@@ -38,5 +39,5 @@ export function authGate(): AuthGate {
  * address while the client starts, before any view exists, and its event must not be missed.
  */
 export function followAuthEvents(client: SupabaseClient, gate: AuthGate = authGate()): void {
-  client.auth.onAuthStateChange((event, session) => gate.onAuthEvent(event, session));
+  onAuthEvents(client, (event, session) => gate.onAuthEvent(event, session));
 }
