@@ -1,7 +1,7 @@
 /** The start-up steps on the real platform (browser, or Capacitor on Android). */
 import { acceptAuthLink } from '../accounts/authLinks';
 import { config } from '../config';
-import { initBackend, signedInUserId, whenBackendClient } from '../data/backend';
+import { initBackend, sessionHeldOffline, signedInUserId, whenBackendClient } from '../data/backend';
 import { CACHE_SIZE_UNLIMITED, type LocalStore } from '../data/localStore';
 import { networkMonitor } from '../data/network/networkMonitor';
 import { IdbBoxStore } from '../platform/localBoxes.idb';
@@ -66,8 +66,8 @@ export function platformStartupSteps(runRootApp: () => void, local: LocalStore):
       // Mailed links come in two forms the client cannot both read itself; ours takes either.
       const client = await initBackend();
       await acceptAuthLink(client);
-      const { data } = await client.auth.getSession();
-      const expected = data.session?.user.id ?? '';
+      // Offline with a token that has run out, the client's answer waits for its refresh to give up.
+      const expected = sessionHeldOffline()?.user.id ?? (await client.auth.getSession()).data.session?.user.id ?? '';
       for (let i = 0; i < 100 && signedInUserId() !== expected; i++) await new Promise((r) => setTimeout(r, 10));
     },
     startDeepLinks: () => deepLinkService().startDeepLinks(),

@@ -76,6 +76,8 @@ function makeClient(createClient: typeof import('@supabase/supabase-js').createC
  * cloud refuses ends it with a sign-out event as usual.
  */
 export function onAuthEvents(made: SupabaseClient, fn: (event: AuthChangeEvent, session: Session | null) => void): void {
+  const early = sessionHeldOffline();
+  if (early) queueMicrotask(() => fn('INITIAL_SESSION', early));
   made.auth.onAuthStateChange((event, session) => {
     if (event !== 'INITIAL_SESSION' || session || !authStorage) return fn(event, session);
     const raw = authStorage.getItem(storageKey);
@@ -85,6 +87,22 @@ export function onAuthEvents(made: SupabaseClient, fn: (event: AuthChangeEvent, 
       () => fn(event, null),
     );
   });
+}
+
+/** How close to its end supabase-js refreshes a token before it says who is signed in. */
+const CLIENT_REFRESH_MARGIN_MS = 90_000;
+
+/**
+ * Started without a connection, the stored session whose token has run out or is about to:
+ * supabase-js tries its refresh for about half a minute before its first event, and start-up
+ * and the gate take this session meanwhile rather than wait. Null online, or when nothing needs
+ * that wait.
+ */
+export function sessionHeldOffline(): Session | null {
+  if (typeof navigator === 'undefined' || navigator.onLine !== false || !authStorage) return null;
+  const raw = authStorage.getItem(storageKey);
+  const held = typeof raw === 'string' ? keptSession(raw) : null;
+  return held && (held.expires_at ?? 0) * 1000 - Date.now() < CLIENT_REFRESH_MARGIN_MS ? held : null;
 }
 
 /** A stored session that can still be refreshed, as supabase-js writes it; null for anything else. */
