@@ -173,8 +173,7 @@ describe('the app offline', () => {
     }, key);
     await page.context().setOffline(true);
     await page.goto(`${cloud.url}/chat`);
-    // The client tries its refresh for a while before it gives up on it.
-    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('textbox', { name: 'Message' }).waitFor({ timeout: 20_000 });
     expect(new URL(page.url()).pathname).toBe('/chat');
     expect(await expiresAt()).toBeLessThan(Date.now() / 1000);
 
