@@ -56,6 +56,14 @@ async function workerInCharge(page: Page): Promise<void> {
   });
 }
 
+/** The user's chat open in a phone page whose service worker has stored the app. */
+async function chatWithWorker(cloud: TestCloud, user: TestUser): Promise<Page> {
+  const { page } = await signedInPage(browser, cloud, user, { serviceWorkers: 'allow' });
+  await gotoChat(page, cloud);
+  await workerInCharge(page);
+  return page;
+}
+
 const rowTitles = (page: Page) => page.locator('[data-testid="history-row"] .title').allInnerTexts();
 
 const setTheme = (page: Page, mode: 'dark' | 'light') =>
@@ -77,9 +85,7 @@ describe('the app offline', () => {
     const titles = ['Packing list', 'Berlin trip', 'Sourdough', 'Tax return', 'Piano', 'Garden', 'Bike repair', 'Reading list', 'Birthday'];
     const user = await userWithChats(cloud, titles);
     const newestFirst = [...titles].reverse();
-    const { page } = await signedInPage(browser, cloud, user, { serviceWorkers: 'allow' });
-    await gotoChat(page, cloud);
-    await workerInCharge(page);
+    const page = await chatWithWorker(cloud, user);
     await page.getByRole('button', { name: 'Open menu' }).click();
     const viewAll = page.getByRole('button', { name: 'View all 9 chats →' });
     await viewAll.waitFor();
@@ -109,9 +115,7 @@ describe('the app offline', () => {
   it('shows the app in a new tab while the cloud is stopped', async () => {
     const cloud = await newCloud();
     const user = await createConfirmedUser(cloud);
-    const { page } = await signedInPage(browser, cloud, user, { serviceWorkers: 'allow' });
-    await gotoChat(page, cloud);
-    await workerInCharge(page);
+    const page = await chatWithWorker(cloud, user);
     const url = cloud.url;
     await cloud.close();
     // The cloud is gone: its port refuses connections.
@@ -129,9 +133,7 @@ describe('the app offline', () => {
   it('opens a chat written on this device at its own address in a new tab while the cloud is stopped, reading each list once', async () => {
     const cloud = await newCloud();
     const user = await createConfirmedUser(cloud);
-    const { page } = await signedInPage(browser, cloud, user, { serviceWorkers: 'allow' });
-    await gotoChat(page, cloud);
-    await workerInCharge(page);
+    const page = await chatWithWorker(cloud, user);
     // No model is set up: the reply is a failure reply, and the chat is written all the same.
     await page.getByRole('textbox', { name: 'Message' }).fill('Notes about the garden');
     await page.getByRole('button', { name: 'Send' }).click();
@@ -188,10 +190,8 @@ describe('the app offline', () => {
     dirs.push(dist);
     cpSync(app!.dir, dist, { recursive: true });
     const cloud = await newCloud(dist);
-    const { page } = await signedInPage(browser, cloud, await createConfirmedUser(cloud), { serviceWorkers: 'allow' });
+    const page = await chatWithWorker(cloud, await createConfirmedUser(cloud));
     const context = page.context();
-    await gotoChat(page, cloud);
-    await workerInCharge(page);
     // A takeover by another worker would show as a controller change.
     await page.evaluate(() => {
       const w = window as unknown as { startedHere: boolean; takenOver: boolean };

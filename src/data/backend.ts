@@ -79,8 +79,8 @@ export function onAuthEvents(made: SupabaseClient, fn: (event: AuthChangeEvent, 
   const early = sessionHeldOffline();
   if (early) queueMicrotask(() => fn('INITIAL_SESSION', early));
   made.auth.onAuthStateChange((event, session) => {
-    if (event !== 'INITIAL_SESSION' || session || !authStorage) return fn(event, session);
-    const raw = authStorage.getItem(storageKey);
+    if (event !== 'INITIAL_SESSION' || session) return fn(event, session);
+    const raw = storedSession();
     if (typeof raw === 'string' || raw === null) return fn(event, keptSession(raw));
     void raw.then(
       (later) => fn(event, keptSession(later)),
@@ -99,11 +99,14 @@ const CLIENT_REFRESH_MARGIN_MS = 90_000;
  * that wait.
  */
 export function sessionHeldOffline(): Session | null {
-  if (typeof navigator === 'undefined' || navigator.onLine !== false || !authStorage) return null;
-  const raw = authStorage.getItem(storageKey);
+  if (typeof navigator === 'undefined' || navigator.onLine !== false) return null;
+  const raw = storedSession();
   const held = typeof raw === 'string' ? keptSession(raw) : null;
   return held && (held.expires_at ?? 0) * 1000 - Date.now() < CLIENT_REFRESH_MARGIN_MS ? held : null;
 }
+
+/** The session text supabase-js keeps, as the client's storage gives it. */
+const storedSession = (): string | null | Promise<string | null> => authStorage?.getItem(storageKey) ?? null;
 
 /** A stored session that can still be refreshed, as supabase-js writes it; null for anything else. */
 function keptSession(raw: string | null): Session | null {
