@@ -9,7 +9,7 @@ import { OidcVerifier, type IdTokenClaims } from './oidc';
 import { RateLimiter } from './ratelimit';
 import { allowedRedirect } from './redirects';
 import { childRefreshToken, codeHash, hashPassword, pkceMatches, randomToken, sha256, sixDigitCode, verifyPassword } from './secrets';
-import type { AuthSettings } from './settings';
+import type { AuthSettings, Limit } from './settings';
 import * as store from './store';
 import type { Queryable, TokenKind, UserRow } from './store';
 
@@ -38,7 +38,11 @@ const AUTH_CODE_LIFE_MS = 5 * 60 * 1000;
 
 const EMAIL_RE = /^[^\s@<>()",;:\\]+@[^\s@<>()",;:\\]+\.[^\s@<>()",;:\\]+$/;
 
-export const emailRateLimited = () => new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+/** A refusal as too soon: the wait is in the text, which is all supabase-js hands on, and in Retry-After. */
+const tooSoon = (errorCode: string, message: string, waitSeconds: number) =>
+  new AuthError(429, errorCode, `${message}. Try again in ${waitSeconds} ${waitSeconds === 1 ? 'second' : 'seconds'}.`, {}, { 'retry-after': String(waitSeconds) });
+
+const emailRateLimited = (waitSeconds: number) => tooSoon('over_email_send_rate_limit', 'Email rate limit exceeded', waitSeconds);
 
 /** The accounts logic behind the auth routes. Only it writes the auth schema. */
 export class Accounts {
@@ -149,7 +153,7 @@ export class Accounts {
         const email = requireEmail(body, 'Verify requires an email and a token');
         if (!token) throw validation('Verify requires an email and a token');
         const key = `verify:${email}`;
-        if (this.limiter.full(key, this.settings.verifyLimit)) throw requestRateLimited();
+        if (this.limiter.full(key, this.settings.verifyLimit)) throw this.tooOften(key, this.settings.verifyLimit);
         const user = await store.userByEmail(tx, email);
         taken = user && /^\d{6}$/.test(token) ? await store.consumeCode(tx, user.id, codeHash(user.id, token), kinds) : null;
         if (!taken) this.limiter.hit(key, this.settings.verifyLimit);
@@ -210,16 +214,16 @@ export class Accounts {
     // Failed attempts count, so guessing stops while everyday sign-ins never hit the limit.
     const key = `password:${email}`;
     const signInKey = `signin:${email}`;
-    if (this.limiter.full(signInKey, this.settings.signInLimit)) throw requestRateLimited();
+    if (this.limiter.full(signInKey, this.settings.signInLimit)) throw this.tooOften(signInKey, this.settings.signInLimit);
     // Counted before the slow hash, so parallel guesses cannot all pass the check; a right one is refunded.
-    if (!this.limiter.take(key, this.settings.passwordLimit)) throw requestRateLimited();
+    if (!this.limiter.take(key, this.settings.passwordLimit)) throw this.tooOften(key, this.settings.passwordLimit);
     const user = await store.userByEmail(this.db, email);
     const ok = await verifyPassword(password, user?.encrypted_password ?? null);
     if (!user || !ok || !password) throw invalidCredentials();
     this.limiter.refund(key);
     if (isBanned(user)) throw new AuthError(400, 'user_banned', 'User is banned');
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
-    if (!this.limiter.take(signInKey, this.settings.signInLimit)) throw requestRateLimited();
+    if (!this.limiter.take(signInKey, this.settings.signInLimit)) throw this.tooOften(signInKey, this.settings.signInLimit);
     return this.db.transaction((tx) => this.issueSession(tx, user, 'password', info.userAgent));
   }
 
@@ -374,8 +378,13 @@ export class Accounts {
     }
   }
 
+  private tooOften(key: string, limit: Limit): AuthError {
+    return requestRateLimited(this.limiter.waitSeconds(key, limit));
+  }
+
   private takeMailAllowance(kind: string, email: string) {
-    if (!this.limiter.take(`mail:${kind}:${email}`, this.settings.emailLimit)) throw emailRateLimited();
+    const key = `mail:${kind}:${email}`;
+    if (!this.limiter.take(key, this.settings.emailLimit)) throw emailRateLimited(this.limiter.waitSeconds(key, this.settings.emailLimit));
   }
 
   private redirect(info: RequestInfo): string {
@@ -596,7 +605,7 @@ async function createEmailUser(tx: Queryable, email: string, passwordHash: strin
   return user;
 }
 
-const requestRateLimited = () => new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
+const requestRateLimited = (waitSeconds: number) => tooSoon('over_request_rate_limit', 'Request rate limit reached', waitSeconds);
 
 const isBanned = (u: UserRow) => !!u.banned_until && u.banned_until.getTime() > Date.now();
 

@@ -7,12 +7,13 @@ export class AuthError extends Error {
     readonly errorCode: string,
     message: string,
     readonly extra: Record<string, unknown> = {},
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 
   toResponse(): Response {
-    return json({ code: this.status, error_code: this.errorCode, msg: this.message, ...this.extra }, this.status);
+    return json({ code: this.status, error_code: this.errorCode, msg: this.message, ...this.extra }, this.status, this.headers);
   }
 }
 

@@ -36,7 +36,14 @@ async function call(method: string, path: string, body?: unknown) {
     headers: { apikey: cloud.secrets.anonKey, authorization: `Bearer ${cloud.secrets.anonKey}`, 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return { status: res.status, body: await res.json().catch(() => null) };
+  const retryAfter = res.headers.get('retry-after');
+  return { status: res.status, ...(retryAfter === null ? {} : { retryAfter }), body: await res.json().catch(() => null) };
+}
+
+/** The seconds of Retry-After, which must be there. */
+function waitNamed(res: { retryAfter?: string }): number {
+  expect(res.retryAfter).toMatch(/^\d+$/);
+  return Number(res.retryAfter);
 }
 
 describe('settings of the accounts service', () => {
@@ -64,10 +71,11 @@ describe('settings of the accounts service', () => {
   it('limits mails per address and kind', async () => {
     const user = await createConfirmedUser(cloud, 'mailer@example.com', 'long-enough-pass');
     expect((await call('POST', '/otp', { email: user.email })).status).toBe(200);
-    expect(await call('POST', '/otp', { email: user.email })).toEqual({
-      status: 429,
-      body: { code: 429, error_code: 'over_email_send_rate_limit', msg: 'Email rate limit exceeded' },
-    });
+    const again = await call('POST', '/otp', { email: user.email });
+    expect(again).toMatchObject({ status: 429, body: { code: 429, error_code: 'over_email_send_rate_limit' } });
+    // The wait left of the 60 s window, in the text supabase-js hands on and in Retry-After.
+    expect(waitNamed(again)).toBeGreaterThan(50);
+    expect(again.body.msg).toBe(`Email rate limit exceeded. Try again in ${again.retryAfter} seconds.`);
     // Another kind, and another address, have their own allowance.
     expect((await call('POST', '/recover', { email: user.email })).status).toBe(200);
     expect((await call('POST', '/recover', { email: user.email })).status).toBe(429);
@@ -83,7 +91,12 @@ describe('settings of the accounts service', () => {
     for (let i = 0; i < 3; i++) tries.push(await signIn(`wrong-${i}`));
     tries.push(await signIn('long-enough-pass'));
     expect(tries.map((t) => t.error_code)).toEqual(['invalid_credentials', 'invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
-    expect(tries[3]).toMatchObject({ code: 429, msg: 'Request rate limit reached' });
+    expect(tries[3]).toMatchObject({ code: 429 });
+    // Even the right password waits out the 300 s window, not a minute, and the refusal says how long.
+    const locked = await call('POST', '/token?grant_type=password', { email: user.email, password: 'long-enough-pass' });
+    expect(locked.status).toBe(429);
+    expect(waitNamed(locked)).toBeGreaterThan(290);
+    expect(locked.body.msg).toBe(`Request rate limit reached. Try again in ${locked.retryAfter} seconds.`);
 
     const checks = [];
     for (let i = 0; i < 3; i++) checks.push((await call('POST', '/verify', { email: user.email, token: '123456', type: 'email' })).status);

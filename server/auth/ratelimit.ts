@@ -25,6 +25,14 @@ export class RateLimiter {
     return kept.length >= limit.count;
   }
 
+  /** Whole seconds until `key` may come again under `limit`; 0 when it may now. */
+  waitSeconds(key: string, limit: Limit): number {
+    if (!this.full(key, limit)) return 0;
+    const times = this.hits.get(key)!.times;
+    const freedAt = times[times.length - limit.count] + limit.windowSeconds * 1000;
+    return Math.max(1, Math.ceil((freedAt - this.now()) / 1000));
+  }
+
   hit(key: string, limit: Limit): void {
     const windowMs = limit.windowSeconds * 1000;
     const entry = this.hits.get(key) ?? { times: [], windowMs };

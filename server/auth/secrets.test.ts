@@ -41,6 +41,22 @@ describe('RateLimiter', () => {
     expect(limiter.take('k', limit)).toBe(true);
   });
 
+  it('says how long a full key waits: until enough of its hits have aged out', () => {
+    let now = 0;
+    const limiter = new RateLimiter(() => now);
+    const limit = { count: 2, windowSeconds: 300 };
+    limiter.take('k', limit);
+    now = 100_000;
+    limiter.take('k', limit);
+    expect(limiter.waitSeconds('k', limit)).toBe(200);
+    now = 100_500;
+    expect(limiter.waitSeconds('k', limit)).toBe(200);
+    now = 299_999;
+    expect(limiter.waitSeconds('k', limit)).toBe(1);
+    now = 300_001;
+    expect([limiter.waitSeconds('k', limit), limiter.waitSeconds('other', limit)]).toEqual([0, 0]);
+  });
+
   it('forgets keys whose window has passed, so callers choosing fresh keys cannot grow it without end', () => {
     let now = 0;
     const limiter = new RateLimiter(() => now);

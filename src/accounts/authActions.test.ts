@@ -107,6 +107,14 @@ describe('password accounts', () => {
     expect(await actions.sendSignInCode(email)).toBeNull();
     expect((await actions.sendMagicLink(email))?.title).toBe('Too many attempts. Please wait before trying again.');
   });
+
+  it('ten wrong passwords lock the address for the cloud\'s five minutes, and the form says five, not one', async () => {
+    const { client, actions } = await setUp();
+    const { email, password } = await signedUp(client, actions);
+    for (let i = 0; i < 10; i++) expect((await actions.signInWithEmailPassword(email, `wrong-${i}`))?.title).toBe('Incorrect email or password.');
+    const locked = await actions.signInWithEmailPassword(email, password);
+    expect(displayText(locked!)).toBe('Too many attempts. Please wait before trying again.\nWait 5 minutes, then try again.');
+  });
 });
 
 describe('codes and links', () => {

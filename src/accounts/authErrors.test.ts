@@ -31,6 +31,18 @@ describe('mapAuthError', () => {
     expect([info.title, info.detail, flags(info)]).toEqual([title, detail, set]);
   });
 
+  it.each([
+    ['Request rate limit reached. Try again in 287 seconds.', 'Wait 5 minutes, then try again.'],
+    ['Request rate limit reached. Try again in 300 seconds.', 'Wait 5 minutes, then try again.'],
+    ['Email rate limit exceeded. Try again in 29 seconds.', 'Wait 29 seconds, then try again.'],
+    ['Email rate limit exceeded. Try again in 1 second.', 'Wait 1 second, then try again.'],
+    ['Too many requests: you can only request this after 91 seconds.', 'Wait 2 minutes, then try again.'],
+    ['Request rate limit reached', 'Wait 60 seconds, then try again.'],
+  ])('a refusal as too many attempts tells the wait it names: %s', (text, detail) => {
+    const info = mapAuthError(new Error(text));
+    expect([info.title, info.detail, flags(info)]).toEqual(['Too many attempts. Please wait before trying again.', detail, 'retryable']);
+  });
+
   it('a text containing "token has expired" is an expired code even with the words of the next rule', () => {
     expect(mapAuthError('Token has expired; invalid token').title).toBe('This code has expired.');
   });

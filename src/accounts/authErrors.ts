@@ -36,6 +36,8 @@ function firstRule(rules: readonly Rule[], text: string): AuthErrorInfo | null {
 
 const rule = (match: Match, title: string, detail: string | null, ...flags: Flag[]): Rule => ({ match, info: authError(title, detail, ...flags) });
 
+const RATE_LIMIT_WORDS = ['rate limit', 'too many', '429', 'email rate limit'];
+
 const AUTH_RULES: readonly Rule[] = [
   rule(
     ['network', 'socket', 'connection refused', 'failed host lookup', 'no address associated', 'xmlhttprequest', 'fetch', 'unreachable', 'internet'],
@@ -69,7 +71,7 @@ const AUTH_RULES: readonly Rule[] = [
     'An account with this email already exists.',
     'Try signing in instead, or tap "Forgot Password?" to regain access.',
   ),
-  rule(['rate limit', 'too many', '429', 'email rate limit'], 'Too many attempts. Please wait before trying again.', 'Wait 60 seconds, then try again.', 'retryable'),
+  rule(RATE_LIMIT_WORDS, 'Too many attempts. Please wait before trying again.', 'Wait 60 seconds, then try again.', 'retryable'),
   rule(['cancel', 'cancelled', 'sign_in_canceled', 'sign in cancelled'], 'Google Sign-In was cancelled.', 'Tap the Google button again to retry.', 'retryable'),
   rule(['no id token', 'idtoken', 'id_token'], 'Google Sign-In failed — could not retrieve ID token.', 'Check your internet connection and try again.', 'retryable'),
   rule(
@@ -85,6 +87,8 @@ const AUTH_RULES: readonly Rule[] = [
   rule(['invalid email', 'email format'], 'Invalid email address.', 'Please check and re-enter your email.'),
 ];
 
+const RATE_LIMITED = AUTH_RULES.find((r) => r.match === RATE_LIMIT_WORDS)!.info;
+
 const GENERIC = 'Something went wrong. Please try again.';
 
 /** The failure's own last piece when it reads as a sentence, else the generic title. */
@@ -97,9 +101,24 @@ function fallback(text: string): AuthErrorInfo {
 /** The text the rules read: an error's message, or the value as text. */
 export const failureText = (failure: unknown): string => (typeof failure === 'string' ? failure : errorText(failure));
 
+/** The wait a refusal names ("… try again in 287 seconds"), in seconds; null when it names none. */
+export function namedWaitSeconds(text: string): number | null {
+  const m = /\b(?:in|after) (\d{1,6}) seconds?\b/i.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
+/** How long to wait, in the words of the usual advice; past a minute and a half in whole minutes. */
+export function waitAdvice(seconds: number): string {
+  if (seconds > 90) return `Wait ${Math.ceil(seconds / 60)} minutes, then try again.`;
+  return `Wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'}, then try again.`;
+}
+
 export function mapAuthError(failure: unknown): AuthErrorInfo {
   const text = failureText(failure);
-  return firstRule(AUTH_RULES, text) ?? fallback(text);
+  const info = firstRule(AUTH_RULES, text) ?? fallback(text);
+  // The usual advice of a minute is wrong when the service says how long its lock lasts.
+  const wait = info === RATE_LIMITED ? namedWaitSeconds(text) : null;
+  return wait === null ? info : { ...info, detail: waitAdvice(Math.max(1, wait)) };
 }
 
 const OTP_RULES: readonly Rule[] = [
