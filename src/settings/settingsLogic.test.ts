@@ -27,6 +27,13 @@ describe('the settings page’s wording', () => {
     ['   ', 'Enter a name.'],
     ['x'.repeat(10_000), 'A name can be at most 60 characters.'],
     ['<b>Ada</b>', null],
+    ['\u200B\u200B', 'A name needs at least one visible character.'],
+    [' \u200D\u2060\uFEFF\u202E ', 'A name needs at least one visible character.'],
+    ['\u3164\u2800\u0301\uFE0F', 'A name needs at least one visible character.'],
+    ['\u200BAda\u200B', null],
+    ['Zoë', null],
+    ['👩‍👩‍👧', null],
+    ['李', null],
   ])('judges the display name %j', (name, problem) => {
     expect(displayNameProblem(name)).toBe(problem);
   });

@@ -58,11 +58,18 @@ export function currentAppearance(settings: SettingsMap): string {
 /** "3 stored items": the row has no singular form. */
 export const storedItemsText = (count: number) => `${count} stored items`;
 
-/** A display name the profile takes: trimmed, not empty, and of a sane length. */
+/**
+ * What draws nothing: blanks, zero-width and direction marks, controls, marks with no letter to
+ * sit on, and the blank fillers of Hangul and Braille.
+ */
+const INVISIBLE = /[\s\p{Cf}\p{Cc}\p{Mn}\p{Me}\u115F\u1160\u3164\uFFA0\u2800]/gu;
+
+/** A display name the profile takes: trimmed, not empty, something to see, and of a sane length. */
 export const DISPLAY_NAME_MAX = 60;
 export function displayNameProblem(text: string): string | null {
   const name = text.trim();
   if (!name) return 'Enter a name.';
+  if (!name.replace(INVISIBLE, '')) return 'A name needs at least one visible character.';
   if ([...name].length > DISPLAY_NAME_MAX) return `A name can be at most ${DISPLAY_NAME_MAX} characters.`;
   return null;
 }
