@@ -7,6 +7,7 @@ import { config } from '../config';
 import { backendClient, signOutOnThisDevice } from '../data/backend';
 import { realtimeSync } from '../data/sync/realtimeSync';
 import { logDebug } from '../core/log';
+import { RECOVERY_PATH } from './authLinks';
 import { endSessionOnSignOut } from './sessionService';
 
 /** Marks this device offline while the sign-in still holds, then signs this device out. Never fails. */
@@ -24,10 +25,41 @@ export function webHostOrigin(host: string = config().productWebHost, page: stri
   return `https://${host}`;
 }
 
-/** Mails a reset link to the address as given; fails with the backend's error. */
-export async function sendPasswordResetEmail(email: string): Promise<void> {
-  const { error } = await backendClient().auth.resetPasswordForEmail(email, { redirectTo: `${webHostOrigin()}/auth/callback.html` });
-  if (error) throw error;
+/** How long a sent reset mail stands for a new one: the mail limit of the hosted sign-in service. */
+export const RESET_MAIL_HOLD_MS = 60_000;
+
+let lastReset: { email: string; at: number; sending: Promise<void> | null } | null = null;
+
+/**
+ * Mails a reset link to the address as given; fails with the backend's error. The link comes back
+ * to the set-new-password screen, as the sign-in screen's does: no page of the app answers at
+ * /auth/callback.html.
+ *
+ * A second request for the address while one is on its way, or within a minute of a sent mail, is
+ * the same mail: sent again it would be refused as too soon, and a refused request drops the key
+ * this device keeps for the link already mailed, so that link could no longer sign in here.
+ */
+export function sendPasswordResetEmail(email: string, now: () => number = Date.now): Promise<void> {
+  const last = lastReset;
+  if (last?.email === email) {
+    if (last.sending) return last.sending;
+    if (now() - last.at < RESET_MAIL_HOLD_MS) return Promise.resolve();
+  }
+  const entry: NonNullable<typeof lastReset> = { email, at: 0, sending: null };
+  entry.sending = (async () => {
+    try {
+      const { error } = await backendClient().auth.resetPasswordForEmail(email, { redirectTo: `${webHostOrigin()}${RECOVERY_PATH}` });
+      if (error) throw error;
+      entry.at = now();
+    } catch (e) {
+      if (lastReset === entry) lastReset = null;
+      throw e;
+    } finally {
+      entry.sending = null;
+    }
+  })();
+  lastReset = entry;
+  return entry.sending;
 }
 
 export const LOG_OUT_DIALOG = {

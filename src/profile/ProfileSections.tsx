@@ -26,10 +26,11 @@ import {
 import { useEffect, useState } from 'react';
 import type { AppState } from '../app/appState';
 import type { AppThemeMode } from '../app/slices/preferences';
+import { mapAuthError } from '../accounts/authErrors';
 import { sendPasswordResetEmail, webHostOrigin } from '../accounts/signOut';
 import { config } from '../config';
 import { APP_VERSION } from '../core/version';
-import { errorText, logDebug } from '../core/log';
+import { logDebug } from '../core/log';
 import { backendClient, currentUser } from '../data/backend';
 import { platformDeviceInfo } from '../platform/deviceInfo';
 import { preferences } from '../platform/preferences';
@@ -68,11 +69,13 @@ async function copyLink(host: SectionHost, address: string, notice: string) {
 export function SecuritySection({ host }: { host: SectionHost }) {
   const changePassword = async () => {
     if (!host.email) return host.showNotice('Sign in to change your password', true);
+    const email = host.email;
     try {
-      await sendPasswordResetEmail(host.email);
-      host.showNotice(`Password reset email sent to ${host.email}`);
+      await sendPasswordResetEmail(email);
+      host.showNotice(`Password reset email sent to ${email}`);
     } catch (e) {
-      host.showNotice(`Could not send the reset email: ${errorText(e)}`, true);
+      logDebug('Profile', 'send the reset email', e);
+      host.showNotice(`Could not send the reset email: ${mapAuthError(e).title}`, true);
     }
   };
   return (
