@@ -54,6 +54,9 @@ describe('the profile screen', () => {
     await name.fill('x'.repeat(10_240));
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await notice(page).getByText('A name can be at most 60 characters.').waitFor();
+    await name.fill('\u200B\u200B\u200B');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await notice(page).getByText('A name needs at least one visible character.').waitFor();
     expect((await profileRow(s))?.full_name).toBe('Ada Lovelace');
 
     await rest(s, `profiles?id=eq.${s.user.id}`, { method: 'DELETE' });
@@ -179,6 +182,48 @@ describe('the profile screen', () => {
     await page.locator('.tv-empty-state').first().waitFor({ timeout: 20_000 });
     expect(await page.getByText('Trip 0').count()).toBe(0);
     expect(await page.getByText('Trip 1').count()).toBe(0);
+  });
+
+  it('mails one reset for a double tap and for a tap soon after, and its link opens Set New Password', async () => {
+    const s = await newAccount('profile');
+    const { page, consoleErrors } = await openProfile(s);
+    const recovers: string[] = [];
+    page.on('request', (r) => void (r.url().includes('/auth/v1/recover') && recovers.push(r.url())));
+    await chip(page, 'Security').click();
+    const row = page.getByRole('button', { name: /Change Password/ });
+    const sent = `Password reset email sent to ${s.user.email}`;
+    await row.dblclick();
+    await notice(page).getByText(sent, { exact: true }).waitFor();
+    await notice(page).waitFor({ state: 'detached' });
+    // A second request would be refused as too soon, and the refusal would cost this tab the link's key.
+    await row.click();
+    await notice(page).getByText(sent, { exact: true }).waitFor();
+    expect(recovers).toHaveLength(1);
+    const mails = ((await (await fetch(`${base()}/_mail/messages`)).json()) as { to: string; kind: string; link: string }[]).filter(
+      (m) => m.to === s.user.email && m.kind === 'recovery',
+    );
+    expect(mails).toHaveLength(1);
+
+    await page.goto(mails[0].link);
+    await page.getByRole('heading', { name: 'Set New Password' }).waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/reset-password');
+    expect(page.url()).not.toContain('code=');
+    expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
+  });
+
+  it('offline, a save and a reset mail say the connection is lost, in words', async () => {
+    const s = await newAccount('profile');
+    const { page } = await openProfile(s);
+    await page.locator('.tv-profile__name').getByText('Ada Lovelace', { exact: true }).waitFor();
+    await page.context().setOffline(true);
+    await page.getByRole('textbox', { name: 'Full Name' }).fill('Ada Offline');
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await notice(page).getByText('Update failed: No internet connection. Your changes were not saved.', { exact: true }).waitFor({ timeout: 20_000 });
+    await chip(page, 'Security').click();
+    await page.getByRole('button', { name: /Change Password/ }).click();
+    await notice(page).getByText('Could not send the reset email: No internet connection.', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.context().setOffline(false);
+    expect((await profileRow(s))?.full_name).toBe('Ada Lovelace');
   });
 
   it('reaches Active Sessions and a help page and comes back, and signs out only when asked', async () => {

@@ -77,7 +77,8 @@ export function ProfileScreen() {
 
   useEffect(() => {
     if (!notice) return;
-    const t = setTimeout(() => setNotice((n) => (n?.id === notice.id ? null : n)), 2000);
+    // A failure is a sentence to read, not a two-second flash.
+    const t = setTimeout(() => setNotice((n) => (n?.id === notice.id ? null : n)), notice.error ? 5000 : 2000);
     return () => clearTimeout(t);
   }, [notice]);
 

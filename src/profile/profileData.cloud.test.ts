@@ -9,6 +9,7 @@ import { backendClient } from '../data/backend';
 import { newUser, signInAs, startDataCloud, type TestUser } from '../data/testing';
 import { backendHoldsNoChats, loadAccountOverview, savePreferenceFlag, saveProfileEdits, uploadAvatar } from './profileData';
 import { pngImage } from '../../test/fakes/png';
+import { supabaseFor } from '../../test/users';
 
 let cloud: TestCloud;
 let alice: TestUser;
@@ -50,6 +51,11 @@ describe('the profile data', () => {
 
     const overview = await loadAccountOverview(client, alice.id);
     expect(overview).toMatchObject({ fullName: 'Ada King', bio: 'Counts things', streamResponses: false, autoSaveChats: true, storageUsedMb: 0 });
+  });
+
+  it('a save the cloud never answers says the connection is lost and nothing was saved', async () => {
+    const down = await supabaseFor({ url: 'http://127.0.0.1:9', secrets: cloud.secrets });
+    expect(await saveProfileEdits(down, alice.id, 'Ada Offline', 'Gone')).toEqual({ ok: false, error: 'No internet connection. Your changes were not saved.' });
   });
 
   it('refuses a column it does not write, and changes nothing', async () => {

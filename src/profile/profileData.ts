@@ -1,12 +1,12 @@
 /** The profile screen's backend reads and writes; each reports what happened instead of throwing. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { nowIso } from '../core/dates';
-import { errorText, logDebug } from '../core/log';
+import { logDebug } from '../core/log';
 import { readProfileRow, writeProfileFields } from '../data/tables/profiles';
 import type { AppState } from '../app/appState';
 import type { PreferencesStore } from '../platform/preferences';
 import { THEME_MODE_PREFERENCE } from '../shell/theme/applyTheme';
-import { avatarPath, checkAvatar, darkFlagFor, isPreferenceFlag, isThemeChoice, joinedText, storageUsedMb } from './profileLogic';
+import { avatarPath, checkAvatar, darkFlagFor, isPreferenceFlag, isThemeChoice, joinedText, saveFailureText, storageUsedMb } from './profileLogic';
 
 export type AccountOverview = {
   fullName: string;
@@ -67,7 +67,7 @@ export async function saveProfileEdits(client: SupabaseClient, uid: string, name
     await writeProfileFields(client, uid, { full_name: name, display_name: name, ...(bio === undefined ? {} : { bio }), updated_at: nowIso() });
   } catch (e) {
     logDebug('Profile', 'write the profile', e);
-    return { ok: false, error: errorText(e) };
+    return { ok: false, error: saveFailureText(e) };
   }
   try {
     const { error } = await client.auth.updateUser({ data: { full_name: name } });

@@ -1,5 +1,7 @@
 /** The profile screen's rules: sections, theme list, texts read from rows, and what an avatar may be. */
 import { APP_THEME_MODES, type AppThemeMode } from '../app/slices/preferences';
+import { isOfflineError } from '../ai/errors';
+import { errorText } from '../core/log';
 import { displayNameProblem } from '../settings/settingsLogic';
 
 export const PROFILE_SECTIONS = [
@@ -84,6 +86,12 @@ export function profileEditProblem(name: string, bio: string): string | null {
   if (nameProblem) return nameProblem;
   if ([...bio.trim()].length > BIO_MAX) return `A bio can be at most ${BIO_MAX} characters.`;
   return null;
+}
+
+/** Why a save did not happen, as the user reads it: a lost connection in words, not the browser's "Failed to fetch". */
+export function saveFailureText(failure: unknown): string {
+  if (isOfflineError(failure) || isOfflineError(errorText(failure))) return 'No internet connection. Your changes were not saved.';
+  return errorText(failure);
 }
 
 /** The chat preferences the profile writes, by their column. */
