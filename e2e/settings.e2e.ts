@@ -189,6 +189,27 @@ describe('the settings page', () => {
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor();
   });
 
+  it('sends the reset link from the account sheet, offline says so in words, and the link opens Set New Password', async () => {
+    const s = await newAccount('settings');
+    const { page } = await openSettings(s);
+    const account = sheet(page, 'Account Settings');
+    await page.context().setOffline(true);
+    await row(page, 'Account settings').click();
+    await account.getByRole('button', { name: /Reset Password/ }).click();
+    await snack(page).getByText('Error: No internet connection.', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.context().setOffline(false);
+    await row(page, 'Account settings').click();
+    await account.getByRole('button', { name: /Reset Password/ }).click();
+    await snack(page).getByText(`Password reset email sent to ${s.user.email}`, { exact: true }).waitFor({ timeout: 20_000 });
+    const mails = ((await (await fetch(`${base()}/_mail/messages`)).json()) as { to: string; kind: string; link: string }[]).filter(
+      (m) => m.to === s.user.email && m.kind === 'recovery',
+    );
+    expect(mails).toHaveLength(1);
+    await page.goto(mails[0].link);
+    await page.getByRole('heading', { name: 'Set New Password' }).waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/reset-password');
+  });
+
   it('clears the cache and says it reloaded only when signed in', async () => {
     const s = await newAccount('settings');
     const { page } = await openSettings(s);

@@ -39,7 +39,8 @@ import { useAppState } from '../app/AppStateProvider';
 import { memoryEnabledIn, settingText, switchOn } from '../app/settings';
 import type { AppState } from '../app/appState';
 import { APP_VERSION } from '../core/version';
-import { errorText } from '../core/log';
+import { logDebug } from '../core/log';
+import { mapAuthError } from '../accounts/authErrors';
 import { ActiveSessionsView } from '../accounts/ActiveSessionsScreen';
 import { LOG_OUT_DIALOG, confirmAndSignOut, sendPasswordResetEmail } from '../accounts/signOut';
 import { backendClient, currentUser } from '../data/backend';
@@ -159,7 +160,8 @@ export function SettingsScreen() {
       await sendPasswordResetEmail(email);
       if (shown.current) show(`Password reset email sent to ${email}`, ACCENT);
     } catch (e) {
-      if (shown.current) show(`Error: ${errorText(e)}`, RED);
+      logDebug('Settings', 'send the reset email', e);
+      if (shown.current) show(`Error: ${mapAuthError(e).title}`, RED);
     }
   };
 
