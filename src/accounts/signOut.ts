@@ -28,7 +28,9 @@ export function webHostOrigin(host: string = config().productWebHost, page: stri
 /** How long a sent reset mail stands for a new one: the mail limit of the hosted sign-in service. */
 export const RESET_MAIL_HOLD_MS = 60_000;
 
-let lastReset: { email: string; at: number; sending: Promise<void> | null } | null = null;
+/** The last reset mail asked for: its address, when it was sent (null while on its way), and the request. */
+type ResetMail = { email: string; sentAt: number | null; request: Promise<void> };
+let lastReset: ResetMail | null = null;
 
 /**
  * Mails a reset link to the address as given; fails with the backend's error. The link comes back
@@ -41,25 +43,20 @@ let lastReset: { email: string; at: number; sending: Promise<void> | null } | nu
  */
 export function sendPasswordResetEmail(email: string, now: () => number = Date.now): Promise<void> {
   const last = lastReset;
-  if (last?.email === email) {
-    if (last.sending) return last.sending;
-    if (now() - last.at < RESET_MAIL_HOLD_MS) return Promise.resolve();
-  }
-  const entry: NonNullable<typeof lastReset> = { email, at: 0, sending: null };
-  entry.sending = (async () => {
+  if (last?.email === email && (last.sentAt === null || now() - last.sentAt < RESET_MAIL_HOLD_MS)) return last.request;
+  const entry: ResetMail = { email, sentAt: null, request: Promise.resolve() };
+  lastReset = entry;
+  entry.request = (async () => {
     try {
       const { error } = await backendClient().auth.resetPasswordForEmail(email, { redirectTo: `${webHostOrigin()}${RECOVERY_PATH}` });
       if (error) throw error;
-      entry.at = now();
+      entry.sentAt = now();
     } catch (e) {
       if (lastReset === entry) lastReset = null;
       throw e;
-    } finally {
-      entry.sending = null;
     }
   })();
-  lastReset = entry;
-  return entry.sending;
+  return entry.request;
 }
 
 export const LOG_OUT_DIALOG = {
