@@ -136,6 +136,65 @@ describe('research without the web', () => {
   });
 });
 
+describe('a research cut off', () => {
+  const STOPPED = '🔍 **Searching web for:** "sea ice"\n\n⏳ Checking multiple websites...\n\n⏹ Research stopped';
+
+  /** Starts the research on a confirmed plan and waits until it is searching the web. */
+  async function searching(user: TestUser) {
+    upstreams.data.modelAnswer = '{"goal": "Explain sea ice", "sections": [{"title": "Freezing"}]}';
+    const opened = await openChat(user);
+    const { page } = opened;
+    await setMode(page, 'deepResearch');
+    await page.evaluate(() => (window as unknown as Hook).tovrinChat.state.researchFlow.createResearchPlan('sea ice'));
+    const card = page.getByTestId('research-plan');
+    await card.getByText('Goal: Explain sea ice').waitFor();
+    upstreams.data.modelAnswer = '## Summary\n\nSea water freezes at about -2 °C.';
+    // The searches take their time, so the run can be cut while they last.
+    upstreams.data.searchDelayMs = 15_000;
+    await card.getByRole('button', { name: 'Confirm Plan' }).click();
+    await page.locator('.bubble--assistant').getByText('Checking multiple websites...').waitFor({ timeout: 20_000 });
+    return opened;
+  }
+
+  const storedReplies = async (user: TestUser) =>
+    (await (await supabaseFor(cloud, user)).from('chat_messages').select('content').eq('role', 'assistant')).data?.map((r) => r.content);
+
+  it('stopped from its progress card, ends saying so, in the chat and as stored', async () => {
+    const user = await createConfirmedUser(cloud);
+    try {
+      const { page, errors } = await searching(user);
+      const progress = page.getByTestId('research-progress');
+      await progress.getByRole('button', { name: 'Stop' }).click();
+      const reply = page.locator('.bubble--assistant').filter({ hasText: 'Research stopped' });
+      await reply.getByText('⏹ Research stopped').waitFor({ timeout: 10_000 });
+      await reply.getByText('Checking multiple websites...').waitFor();
+      await expect.poll(() => progress.count()).toBe(0);
+      await expect.poll(() => storedReplies(user), { timeout: 10_000 }).toEqual([STOPPED]);
+      await bothThemes(page, 'chat-research-stopped');
+      expect(errors.list).toEqual([]);
+      await page.close();
+    } finally {
+      upstreams.data.searchDelayMs = 0;
+    }
+  });
+
+  it('by a reload while it searches, is stored saying it stopped, and shows so when the chat opens again', async () => {
+    const user = await createConfirmedUser(cloud);
+    try {
+      const { page } = await searching(user);
+      await page.waitForURL(/\/chat\/[0-9a-f-]{36}$/);
+      await page.reload();
+      const reply = page.locator('.bubble--assistant').filter({ hasText: 'Research stopped' });
+      await reply.getByText('⏹ Research stopped').waitFor({ timeout: 20_000 });
+      await expect.poll(() => storedReplies(user), { timeout: 10_000 }).toEqual([STOPPED]);
+      expect(await page.getByText('Checking multiple websites...').count()).toBe(1);
+      await page.close();
+    } finally {
+      upstreams.data.searchDelayMs = 0;
+    }
+  });
+});
+
 describe('typed research and web search', () => {
   it('plans a topic typed in deep-research mode and starts the research at once', async () => {
     const user = await createConfirmedUser(cloud);

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeState } from '../app/testing/fakes';
 import type { ReplyPiece } from '../ai/reply';
-import { createChatSession } from '../data/records';
+import { FakeEngine, FakeWrites, flowRig } from '../chat/flow/testing';
+import { ChatSendFlow } from '../chat/flow/sendFlow';
+import { createChatSession, type ChatMessage } from '../data/records';
 import { agentStepPrompt, exportAgentTaskMarkdown } from './agentTasks';
 import { parseAgentTaskFromReply } from './agentParsing';
 import { installResearch } from './flow';
@@ -282,5 +284,83 @@ describe('the send paths', () => {
 
     for await (const piece of research.answerWebSearch('bees')) void piece;
     expect(state.researchSources).toEqual([{ title: 'W', url: 'https://w.example', snippet: '', status: 'used' }]);
+  });
+});
+
+describe('a deep research cut off', () => {
+  // Long enough that the status lines alone pass for a report by their length.
+  const TOPIC = 'how the glaciers of the last ice age carved the U-shaped valleys, fjords and hanging valleys of Norway, Scotland and the Alps';
+  const SEARCHING = `🔍 **Searching web for:** "${TOPIC}"\n\n⏳ Checking multiple websites...\n\n`;
+
+  /** The send flow over the real research run, whose searches and report model the test holds. */
+  function sending() {
+    const { state } = makeState();
+    const { rows, written } = memoryRows();
+    let searched!: () => void;
+    const search = new Promise<void>((resolve) => (searched = resolve));
+    const { deps } = fakeDeps([], {
+      callProxy: async () => {
+        await search;
+        return { results: [{ title: 'Ice', url: 'https://ice.example', text: 'Glaciers pluck rock.' }] };
+      },
+      streamOpenRouter: (_messages, _model, _tokens, _temperature, options) =>
+        (async function* () {
+          yield '## Valleys\n\nIce scoured the valley floors into a U.';
+          await new Promise((resolve) => options?.signal?.addEventListener('abort', resolve));
+        })(),
+    });
+    const writes = new FakeWrites();
+    const flow = new ChatSendFlow(state, { engine: new FakeEngine(), writes, research: (s) => installResearch(s, { rows, deps }), settleMs: 0 });
+    state.installChatFlow(flow);
+    state.composer.setChatMode('deepResearch');
+    state.chats.show(createChatSession({ id: 's1', title: 'Glaciers', mode: 'deepResearch' }));
+    state.research.setResearchPlan({ id: 'p1', topic: TOPIC, goal: 'g', sections: [{ title: 'Valleys', description: '' }], status: 'confirmed' });
+    const reply = () => state.currentSession!.messages.at(-1)!;
+    return { state, written, writes, searched, reply, sent: state.chatFlow.sendChatMessage(`Start research on: ${TOPIC}`) };
+  }
+
+  it('by a stop during the searches says it stopped, and is no report', async () => {
+    const run = sending();
+    await vi.waitFor(() => expect(run.state.liveReplyText).toBe(SEARCHING));
+    run.state.stopGeneration();
+    run.searched();
+    await run.sent;
+    expect(run.reply()).toMatchObject({ role: 'assistant', content: `${SEARCHING}⏹ Research stopped` });
+    expect((run.writes.of('saveMessageToBackend').at(-1)![0] as ChatMessage).content).toBe(`${SEARCHING}⏹ Research stopped`);
+    expect(run.reply().content.length).toBeGreaterThan(200);
+    // The chat's own write comes after the research rows would have started.
+    await vi.waitFor(() => expect(run.writes.names()).toContain('storeChatTurn'));
+    expect(run.written.map((w) => w.kind)).toEqual([]);
+    expect(run.state.researchPlan?.status).not.toBe('researching');
+  });
+
+  it('by a stop in the report keeps the report so far, saying it stopped, in the chat and the gallery', async () => {
+    const run = sending();
+    run.searched();
+    await vi.waitFor(() => expect(run.state.liveReplyText).toContain('Ice scoured the valley floors into a U.'));
+    run.state.stopGeneration();
+    await run.sent;
+    const stored = run.reply().content;
+    expect(stored.endsWith('---\n\n## Valleys\n\nIce scoured the valley floors into a U.\n\n⏹ Research stopped')).toBe(true);
+    await vi.waitFor(() => expect(run.written.map((w) => w.kind)).toEqual(['report', 'plan']));
+    expect(run.written[0].row.content).toBe(stored);
+  });
+
+  it('by the page going away is stored saying it stopped', async () => {
+    const rig = flowRig();
+    rig.state.chats.replaceSessions([createChatSession({ id: 'c1', title: 'Glaciers', mode: 'deepResearch' })]);
+    await rig.flow.finishInterruptedReply({
+      userId: 'user-1',
+      sessionId: 'c1',
+      messageId: 'm-cut',
+      content: SEARCHING,
+      mode: 'deepResearch',
+      prompt: `Start research on: ${TOPIC}`,
+      hostedModel: false,
+      at: '2026-01-01T10:00:00.000Z',
+    });
+    const [message] = rig.writes.of('saveMessageToBackend')[0] as [ChatMessage];
+    expect(message.content).toBe(`${SEARCHING}⏹ Research stopped`);
+    expect((rig.writes.of('storeChatMessage')[0][0] as ChatMessage).content).toBe(`${SEARCHING}⏹ Research stopped`);
   });
 });

@@ -27,8 +27,8 @@ export type AgentModeRequest = {
 export class ResearchController implements ResearchFlow {
   readonly host: ResearchHost;
   readonly agent: AgentTaskRunner;
-  /** Plans whose last run had no report written by any model. */
-  private readonly failedRuns = new Set<string>();
+  /** Plans whose last run got no report from a model: every model failed, or it was cut before the report began. */
+  private readonly unwrittenRuns = new Set<string>();
 
   constructor(state: AppState, options: { rows?: ResearchRows; deps?: Partial<ResearchDeps> } = {}) {
     this.host = { state, rows: options.rows ?? backendResearchRows, deps: { ...defaultResearchDeps, ...options.deps } };
@@ -58,11 +58,11 @@ export class ResearchController implements ResearchFlow {
   runDeepResearch(options: { signal?: AbortSignal } = {}): AsyncGenerator<string> | null {
     const plan = this.state.researchPlan;
     if (!plan || plan.status !== 'confirmed') return null;
-    this.failedRuns.delete(plan.id);
+    this.unwrittenRuns.add(plan.id);
     const stream = streamDeepResearchReport((sources) => this.state.research.setResearchSources(sources), plan, {
       signal: options.signal,
       deps: this.host.deps,
-      onFailed: () => this.failedRuns.add(plan.id),
+      onReport: () => this.unwrittenRuns.delete(plan.id),
     });
     this.state.research.setResearchPlan(researchPlanWithStatus(plan, 'researching'));
     return this.endingWithRun(stream, plan.id, options.signal);
@@ -89,12 +89,13 @@ export class ResearchController implements ResearchFlow {
 
   /**
    * Stores a finished deep-research reply as the plan's report and marks its row completed.
-   * A run no model wrote is not a report: nothing is stored. Resolves once the rows are written.
+   * A run no model wrote (all failed, or stopped before the report began) is not a report:
+   * nothing is stored. Resolves once the rows are written.
    */
   async finishDeepResearch(reply: string): Promise<void> {
     const plan: ResearchPlan | null = this.state.researchPlan;
     if (!plan || this.state.chatMode !== 'deepResearch' || reply.length <= 200) return;
-    if (this.failedRuns.has(plan.id) || !this.host.rows.userId()) return;
+    if (this.unwrittenRuns.has(plan.id) || !this.host.rows.userId()) return;
     const session = this.state.currentSession;
     const sessionId = session?.id ?? null;
     const projectId = session?.projectId ?? null;

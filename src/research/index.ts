@@ -10,7 +10,7 @@
  *   finishDeepResearch(reply: string): Promise<void>
  *     After the reply is stored: writes the report row and the plan row "completed" (signed in,
  *     still deepResearch, reply over 200 characters), then sets state.savedReportTitle.
- *     A run in which every model failed is not stored.
+ *     A run no model wrote (all failed, or stopped before the report began) is not stored.
  *   answerWebSearch(prompt, { signal }): AsyncGenerator<string>
  *     The reply in webSearch mode; its sources replace state.researchSources.
  *   runAgentMode({ text, messages, contextBlock, fileText, signal }): AsyncGenerator<string>
@@ -28,7 +28,7 @@
 export * from './records';
 export { detectAgentCategory, parseAgentTaskFromReply } from './agentParsing';
 export { planResearch, parsePlannerAnswer } from './planning';
-export { streamDeepResearchReport, RESEARCH_FAILED } from './deepResearch';
+export { streamDeepResearchReport, endStoppedResearchReply, RESEARCH_FAILED, RESEARCH_STOPPED } from './deepResearch';
 export { streamWebSearchReply } from './webSearch';
 export { routeAgentModeRequest, streamAgentWebResearch } from './agentMode';
 export { exportAgentTaskMarkdown, agentStepPrompt } from './agentTasks';

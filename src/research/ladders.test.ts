@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { routeAgentModeRequest, type AgentModeInput } from './agentMode';
-import { streamDeepResearchReport } from './deepResearch';
+import { endStoppedResearchReply, streamDeepResearchReport } from './deepResearch';
 import { installAgentDocumentGenerators } from './documents';
 import type { ResearchPlan, ResearchSource } from './records';
 import type { SearchResult } from './secureProxyClient';
@@ -126,13 +126,40 @@ describe('deep research', () => {
     expect(out).not.toContain('cites no sources');
   });
 
-  it('when every model fails ends with the failure text and reports it', async () => {
-    let failed = false;
-    const { deps } = fakeDeps(['fail', 'fail', 'fail']);
-    const out = await collect(streamDeepResearchReport(() => {}, PLAN, { deps, onFailed: () => (failed = true) }));
-    expect(out.endsWith('---\n\n❌ Research generation failed. Please try again.')).toBe(true);
-    expect(out).not.toContain('Export Options');
-    expect(failed).toBe(true);
+  it('when every model fails ends with the failure text, with no report begun', async () => {
+    const begun: string[] = [];
+    for (const [scripts, expected] of [
+      [['fail', 'fail', 'fail'], []],
+      [['fail', ['# Report', ' body']], ['report']],
+    ] as const) {
+      begun.length = 0;
+      const { deps } = fakeDeps([...scripts]);
+      const out = await collect(streamDeepResearchReport(() => {}, PLAN, { deps, onReport: () => begun.push('report') }));
+      expect(begun).toEqual(expected);
+      if (expected.length) continue;
+      expect(out.endsWith('---\n\n❌ Research generation failed. Please try again.')).toBe(true);
+      expect(out).not.toContain('Export Options');
+    }
+  });
+
+  it.each([
+    ['during the searches', '🔍 **Searching web for:** "bees"\n\n⏳ Checking multiple websites...\n\n', '🔍 **Searching web for:** "bees"\n\n⏳ Checking multiple websites...\n\n⏹ Research stopped'],
+    ['in the report', '🔍 **Searching web for:** "bees"\n\n---\n\n## Hives\n\nBees build', '🔍 **Searching web for:** "bees"\n\n---\n\n## Hives\n\nBees build\n\n⏹ Research stopped'],
+    ['twice', '🔍 **Searching web for:** "bees"\n\n⏹ Research stopped', '🔍 **Searching web for:** "bees"\n\n⏹ Research stopped'],
+    ['after the failure text', '🔍 **Searching web for:** "bees"\n\n---\n\n❌ Research generation failed. Please try again.', '🔍 **Searching web for:** "bees"\n\n---\n\n❌ Research generation failed. Please try again.'],
+    ['of another answer', 'Bees are insects.', 'Bees are insects.'],
+    ['before any text', '', ''],
+  ])('a reply cut %s says the research stopped, where it is a run that had not ended', (_when, cut, stored) => {
+    expect(endStoppedResearchReply(cut)).toBe(stored);
+  });
+
+  it('a run cut after any of its pieces says it stopped, and a whole run does not', async () => {
+    const { deps } = fakeDeps([['## Hives', '\n\nBees build.']], { callProxy: exa([{ title: 'A', url: 'https://a.example', text: 'alpha' }]).callProxy });
+    const pieces: string[] = [];
+    for await (const piece of streamDeepResearchReport(() => {}, PLAN, { deps })) pieces.push(piece);
+    const whole = pieces.join('');
+    expect(endStoppedResearchReply(whole)).toBe(whole);
+    for (let k = 1; k < pieces.length; k++) expect(endStoppedResearchReply(pieces.slice(0, k).join('')).endsWith('\n\n⏹ Research stopped')).toBe(true);
   });
 
   it('a stop during the searches asks no model', async () => {

@@ -21,6 +21,8 @@ export type UpstreamData = {
   failing: Set<'weather' | 'finnhub' | 'news' | 'exa' | 'models'>;
   /** How long the fake chat model waits before it answers; none by default. */
   modelDelayMs?: number;
+  /** How long the fake search waits before it answers; none by default. */
+  searchDelayMs?: number;
 };
 
 export type UpstreamRequest = { service: string; method: string; url: URL; headers: Headers; body: string };
@@ -133,6 +135,7 @@ export function createFakeUpstreams(data: UpstreamData = defaultUpstreamData()) 
         if (req.headers.get('x-api-key') !== UPSTREAM_KEYS.exa) return reply({ error: 'Invalid API key' }, 401);
         if (url.pathname !== '/search' || req.method !== 'POST') return reply({ error: 'not found' }, 404);
         const asked = JSON.parse(body) as { numResults?: number };
+        if (data.searchDelayMs) await new Promise((resolve) => setTimeout(resolve, data.searchDelayMs));
         return reply({ requestId: 'r1', results: data.search.slice(0, asked.numResults ?? 10) });
       }
       case 'models': {

@@ -9,6 +9,7 @@ import { logDebug } from '../../core/log';
 import type { ModelInfo } from '../../data/backendStore';
 import { copyChatSessionWith, createChatMessage } from '../../data/records';
 import type { ChatEngine, ChatWrites } from './ports';
+import { endStoppedResearchReply } from '../../research/deepResearch';
 import { STOPPED_EARLY_TEXT } from './replyTexts';
 
 const NEW_CHAT_TITLE = 'New Chat';
@@ -43,7 +44,7 @@ export async function finishInterruptedReply(state: AppState, reply: Interrupted
   }
   const at = new Date(reply.at);
   const timestamp = Number.isNaN(at.getTime()) ? new Date() : at;
-  const message = createChatMessage({ id: reply.messageId, content: reply.content || STOPPED_EARLY_TEXT, role: 'assistant', mode: reply.mode, timestamp });
+  const message = createChatMessage({ id: reply.messageId, content: endStoppedResearchReply(reply.content) || STOPPED_EARLY_TEXT, role: 'assistant', mode: reply.mode, timestamp });
   await Promise.all([
     quietly('saveMessageToBackend', () => writes.saveMessageToBackend(message, id, reply.hostedModel ? deps.model : undefined)),
     quietly('storeChatMessage', () => writes.storeChatMessage(message, id)),

@@ -19,6 +19,7 @@ import { logDebug, logError } from '../../core/log';
 import { newId } from '../../core/ids';
 import type { ModelInfo } from '../../data/backendStore';
 import { createChatMessage, createChatSession, memoryDisplayText, type ChatMessage, type ChatSession } from '../../data/records';
+import { endStoppedResearchReply } from '../../research/deepResearch';
 import { researchFor } from '../../research/flow';
 import { linkedInboxContext } from '../../workspace/commands';
 import { defaultChatEngine, unwired } from './defaults';
@@ -245,6 +246,7 @@ export class ChatSendFlow implements ChatFlow {
       reply = failureReply(outcome.failure, reply, this.isOffline());
     }
     else if (!reply && !outcome.stopped) reply = outcome.timedOut ? SILENT_STREAM_TIMEOUT_TEXT : EMPTY_RESPONSE_TEXT;
+    if (outcome.stopped) reply = endStoppedResearchReply(reply);
     const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
 
     const needsTitle = session.title === NEW_CHAT_TITLE;
