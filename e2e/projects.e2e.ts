@@ -220,6 +220,32 @@ describe('the projects page', () => {
     expect(errors()).toEqual([]);
   });
 
+  it('says so when its project is deleted elsewhere, closing the import sheet instead of filing a chat under it', async () => {
+    const projectId = crypto.randomUUID();
+    const user = await userWith(['Budget notes', 'Trip plan'], [{ id: projectId, name: 'Garden' }]);
+    const client = await supabaseFor(cloud, user);
+    expect((await client.from('chat_sessions').update({ project_id: projectId }).eq('title', 'Budget notes')).error).toBeNull();
+    const { page, errors } = await openProjects(user);
+    await card(page, 'Garden').getByRole('button', { name: 'Open' }).click();
+    await page.getByRole('list', { name: 'Chats in this project' }).getByRole('button', { name: 'Budget notes', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Import Chat' }).click();
+    const sheet = page.locator('ion-modal.tv-project-import-sheet');
+    await sheet.getByRole('button', { name: 'Trip plan' }).waitFor();
+
+    // Another device deletes the project while the sheet is open.
+    expect((await client.from('projects').delete().eq('id', projectId)).error).toBeNull();
+    await page.getByText('This project was deleted', { exact: true }).waitFor();
+    await page.getByText('It was deleted in another tab or on another device. Its chats are still in Recent Chats.').waitFor();
+    await sheet.waitFor({ state: 'hidden' });
+    for (const name of ['Import Chat', 'New Chat', 'Delete Project', 'Share Project', 'Edit Project', 'Use in Chat']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
+    }
+    expect(await page.getByRole('list', { name: 'Chats in this project' }).count()).toBe(0);
+    expect(await projectOf(user, 'Trip plan')).toBeNull();
+    await bothThemes(page, 'project-detail-deleted');
+    expect(errors()).toEqual([]);
+  });
+
   it('shows the sign-in prompt when the session ends while the page is open', async () => {
     const user = await userWith([], [{ id: crypto.randomUUID(), name: 'Alpha' }]);
     const { page } = await openProjects(user);
