@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Navigate } from 'react-router-dom';
 import { useAppState } from '../app/AppStateProvider';
 import { formatRelativeTime } from '../chat/chatLayout';
+import { shownMessageCount } from '../chat/history/messageCounts';
+import { useMessageCounts } from '../chat/history/useMessageCounts';
 import type { ChatSession, Project } from '../data/records';
 import { useGate } from '../shell/gate/GateViews';
 import { IonModal, useIonAlert } from '../shell/ionic/overlays';
@@ -66,6 +68,8 @@ export function ProjectDetailPage({ project: given }: { project: Project }) {
   if (listed) seen.current = true;
   const gone = seen.current && !listed && !state.isLoading;
   const chats = state.sessionsOfProject(project.id);
+  // Listed chats come without their messages: the row shows the stored count.
+  const counts = useMessageCounts(chats);
   const active = state.activeProject?.id === project.id;
   const primary = primaryTextColorFor(theme);
   const secondary = secondaryTextColorFor(theme);
@@ -230,7 +234,7 @@ export function ProjectDetailPage({ project: given }: { project: Project }) {
               <ul className="tv-project-chats" aria-label="Chats in this project">
                 {chats.map((s) => (
                   <li key={s.id} className="tv-project-chat" style={{ background: card, borderColor: border }}>
-                    <ChatRowBody session={s} onClick={() => openChat(s)} />
+                    <ChatRowBody session={s} count={shownMessageCount(s, state.currentSession, counts)} onClick={() => openChat(s)} />
                     <button type="button" className="tv-projects-iconbtn" aria-label={`Remove ${s.title} from project`} style={{ color: muted }} onClick={() => takeOut(s)}>
                       <Icon icon={closeCircleOutline} aria-hidden="true" />
                     </button>
@@ -293,7 +297,7 @@ function Tile({ icon, value, label, color }: { icon: string; value: string; labe
   );
 }
 
-function ChatRowBody({ session, onClick, trailing }: { session: ChatSession; onClick: () => void; trailing?: React.ReactNode }) {
+function ChatRowBody({ session, count, onClick, trailing }: { session: ChatSession; count?: number; onClick: () => void; trailing?: React.ReactNode }) {
   const theme = useThemeBrightness();
   const c = modeColor(session.mode);
   return (
@@ -306,7 +310,7 @@ function ChatRowBody({ session, onClick, trailing }: { session: ChatSession; onC
           {session.title}
         </strong>
         <span className="tv-ellipsis" style={{ color: mutedTextColorFor(theme) }}>
-          {session.messages.length} messages · {formatRelativeTime(session.updatedAt)}
+          {count ?? session.messages.length} messages · {formatRelativeTime(session.updatedAt)}
         </span>
       </span>
       {trailing}
