@@ -220,6 +220,48 @@ describe('the projects page', () => {
     expect(errors()).toEqual([]);
   });
 
+  it("counts a chat's stored messages in its row, though the list holds none of them", async () => {
+    const projectId = crypto.randomUUID();
+    const user = await userWith(['Seed order', 'Empty chat'], [{ id: projectId, name: 'Garden' }]);
+    const client = await supabaseFor(cloud, user);
+    expect((await client.from('chat_sessions').update({ project_id: projectId }).in('title', ['Seed order', 'Empty chat'])).error).toBeNull();
+    const { data: sessions } = await client.from('chat_sessions').select('id').eq('title', 'Seed order');
+    const sessionId = (sessions as { id: string }[])[0].id;
+    const messages = [1, 2, 3].map((i) => ({ id: crypto.randomUUID(), session_id: sessionId, user_id: user.id, role: i % 2 ? 'user' : 'assistant', content: `m${i}`, timestamp: localIso(Date.now() - 60_000 + i * 1000) }));
+    expect((await client.from('chat_messages').insert(messages)).error).toBeNull();
+    const { page } = await openProjects(user);
+    await card(page, 'Garden').getByRole('button', { name: 'Open' }).click();
+    const list = page.getByRole('list', { name: 'Chats in this project' });
+    await expect.poll(() => list.getByRole('button', { name: 'Seed order', exact: true }).innerText()).toMatch(/^Seed order\n3 messages · /);
+    expect(await list.getByRole('button', { name: 'Empty chat', exact: true }).innerText()).toMatch(/^Empty chat\n0 messages · /);
+  });
+
+  it('says so when its project is deleted elsewhere, closing the import sheet instead of filing a chat under it', async () => {
+    const projectId = crypto.randomUUID();
+    const user = await userWith(['Budget notes', 'Trip plan'], [{ id: projectId, name: 'Garden' }]);
+    const client = await supabaseFor(cloud, user);
+    expect((await client.from('chat_sessions').update({ project_id: projectId }).eq('title', 'Budget notes')).error).toBeNull();
+    const { page, errors } = await openProjects(user);
+    await card(page, 'Garden').getByRole('button', { name: 'Open' }).click();
+    await page.getByRole('list', { name: 'Chats in this project' }).getByRole('button', { name: 'Budget notes', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Import Chat' }).click();
+    const sheet = page.locator('ion-modal.tv-project-import-sheet');
+    await sheet.getByRole('button', { name: 'Trip plan' }).waitFor();
+
+    // Another device deletes the project while the sheet is open.
+    expect((await client.from('projects').delete().eq('id', projectId)).error).toBeNull();
+    await page.getByText('This project was deleted', { exact: true }).waitFor();
+    await page.getByText('It was deleted in another tab or on another device. Its chats are still in Recent Chats.').waitFor();
+    await sheet.waitFor({ state: 'hidden' });
+    for (const name of ['Import Chat', 'New Chat', 'Delete Project', 'Share Project', 'Edit Project', 'Use in Chat']) {
+      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(0);
+    }
+    expect(await page.getByRole('list', { name: 'Chats in this project' }).count()).toBe(0);
+    expect(await projectOf(user, 'Trip plan')).toBeNull();
+    await bothThemes(page, 'project-detail-deleted');
+    expect(errors()).toEqual([]);
+  });
+
   it('shows the sign-in prompt when the session ends while the page is open', async () => {
     const user = await userWith([], [{ id: crypto.randomUUID(), name: 'Alpha' }]);
     const { page } = await openProjects(user);

@@ -146,4 +146,40 @@ describe('sharing a chat', () => {
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => sheet.getByRole('heading', { name: 'Share Chat' }).isVisible()).toBe(false);
   });
+
+  it('offline, says it could not read a live link instead of calling the chat unshared, and Retry reads it again', async () => {
+    const { user, sessionId } = await userWithChat('Kombucha');
+    const owner = await supabaseFor(cloud, user);
+    const token = `${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().slice(0, 8)}`;
+    const row = { session_id: sessionId, user_id: user.id, token, share_token: token, is_active: true, updated_at: '2024-01-01T00:00:00' };
+    expect((await owner.from('shared_chats').insert(row)).error).toBeNull();
+    const { page } = await signedInPage(browser, cloud, user);
+    await page.goto(`${cloud.url}/history`);
+    const sheet = page.locator('ion-modal.tv-share-sheet');
+    const openSheet = async () => {
+      await page.getByRole('button', { name: 'Actions for Kombucha' }).click();
+      await page.locator('ion-action-sheet.tv-history-sheet').getByRole('button', { name: 'Share Chat', exact: true }).click();
+    };
+    // Once online, so the sheet's code is in the page.
+    await openSheet();
+    await sheet.getByTestId('share-address').waitFor();
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => sheet.getByRole('heading', { name: 'Share Chat' }).isVisible()).toBe(false);
+
+    await page.context().setOffline(true);
+    await openSheet();
+    await sheet.getByText('Could not load share status. Tap Retry to try again.').waitFor();
+    expect(await sheet.getByText('No share link yet').count()).toBe(0);
+    await page.locator('ion-action-sheet.tv-history-sheet').waitFor({ state: 'hidden' });
+    await screenshot(page, 'share-sheet-offline');
+
+    await page.context().setOffline(false);
+    await sheet.getByRole('button', { name: 'Retry' }).click();
+    await sheet.getByTestId('share-address').waitFor();
+    expect(await sheet.getByTestId('share-address').innerText()).toMatch(new RegExp(`/share/chat/${token}$`));
+    expect(await sheet.getByText('Could not load share status. Tap Retry to try again.').count()).toBe(0);
+    expect((await owner.from('shared_chats').select('is_active, updated_at').eq('session_id', sessionId)).data).toEqual([
+      { is_active: true, updated_at: '2024-01-01T00:00:00' },
+    ]);
+  });
 });

@@ -182,4 +182,38 @@ describe('skills screen', () => {
     await expect.poll(() => page.locator('ion-modal.tv-skill-sheet:not(.overlay-hidden)').count()).toBe(0);
     await page.getByRole('textbox', { name: 'Message' }).waitFor();
   });
+
+  it('cuts a long description at two lines, clear of the card\'s buttons', async () => {
+    const name = 'Translate Translate Translate Translate Translate';
+    const description = Array.from({ length: 30 }, () => 'Long description').join(' ');
+    expect((await service.from('skills').upsert({ id: 'sk-long', name, description, category: 'Writing', icon: '🌐', sort_order: 5 })).error).toBeNull();
+    await gotoChat(page, cloud);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: /^AI Skills/ }).click();
+    const long = card(name);
+    await long.waitFor({ timeout: 20_000 });
+    await long.scrollIntoViewIfNeeded();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+    const layout = await long.evaluate((el) => {
+      const desc = el.querySelector('.tv-skill-card__desc') as HTMLElement;
+      const rect = desc.getBoundingClientRect();
+      const range = document.createRange();
+      range.selectNodeContents(desc);
+      // Every line box the text draws, clipped or not: the ones inside the element's box show.
+      const lines = new Set([...range.getClientRects()].filter((r) => r.bottom <= rect.bottom + 0.5).map((r) => Math.round(r.top)));
+      const bottomRow = (el.querySelector('.tv-skill-card__bottom') as HTMLElement).getBoundingClientRect();
+      return { lines: lines.size, cut: desc.scrollHeight > desc.clientHeight, descBottom: rect.bottom, rowTop: bottomRow.top, lineHeight: parseFloat(getComputedStyle(desc).lineHeight), height: rect.height };
+    });
+    expect(layout.lines).toBe(2);
+    expect(layout.cut).toBe(true);
+    expect(layout.height).toBeLessThanOrEqual(2 * layout.lineHeight + 0.5);
+    expect(layout.descBottom).toBeLessThanOrEqual(layout.rowTop);
+    for (const mode of ['dark', 'light'] as const) {
+      await page.evaluate((m) => (window as unknown as Hook).tovrinChat.state.setThemeMode(m), mode);
+      await expect.poll(() => page.evaluate((m) => document.documentElement.classList.contains(`tv-${m}`), mode)).toBe(true);
+      await page.waitForTimeout(350); // the theme's colour fade, so the picture shows the end state
+      await screenshot(page, `skills-long-card-${mode}`);
+    }
+    await page.evaluate(() => (window as unknown as Hook).tovrinChat.state.setThemeMode('dark'));
+  });
 });

@@ -64,4 +64,7 @@ export const TEXTS = {
   deleted: (name: string) => `Project "${name}" deleted`,
   added: (chat: string, project: string) => `✅ "${chat}" added to ${project}`,
   removed: (chat: string, project: string) => `"${chat}" removed from ${project}`,
+  gone: 'This project was deleted',
+  goneHint: 'It was deleted in another tab or on another device. Its chats are still in Recent Chats.',
+  importGone: 'This project was deleted, so the chat was not added.',
 } as const;

@@ -163,13 +163,16 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
 
         {panel === 'noLink' && (
           <div className="tv-share__panel">
-            <div className="tv-share__box" style={{ background: tint(color, 0.06), borderColor: tint(color, 0.2) }}>
-              <Icon icon={linkOutline} style={{ color }} aria-hidden="true" />
-              <div>
-                <p className="tv-share__strong">No share link yet</p>
-                <p style={{ color: secondary }}>Create a link so anyone can view this {word}.</p>
+            {/* Unread, a link may be live: it is not called missing. */}
+            {!state.loadFailed && (
+              <div className="tv-share__box" style={{ background: tint(color, 0.06), borderColor: tint(color, 0.2) }}>
+                <Icon icon={linkOutline} style={{ color }} aria-hidden="true" />
+                <div>
+                  <p className="tv-share__strong">No share link yet</p>
+                  <p style={{ color: secondary }}>Create a link so anyone can view this {word}.</p>
+                </div>
               </div>
-            </div>
+            )}
             {state.errorText && (
               <div className="tv-share__box" role="alert" style={{ background: tint(RED, 0.08), borderColor: tint(RED, 0.3) }}>
                 <Icon icon={alertCircleOutline} style={{ color: RED }} aria-hidden="true" />
@@ -182,7 +185,7 @@ function ShareLinkSheet({ model, isOpen, onDismissed }: { model: ShareSheetModel
                 <p style={{ color: secondary }}>Creating share link…</p>
               </div>
             ) : (
-              <button type="button" className="tv-share__primary" style={{ background: state.errorText ? RED : color }} onClick={() => void model.create()}>
+              <button type="button" className="tv-share__primary" style={{ background: state.errorText ? RED : color }} onClick={() => void model.createOrRetry()}>
                 <Icon icon={state.errorText ? refreshOutline : linkOutline} aria-hidden="true" />
                 {state.errorText ? 'Retry' : 'Create Share Link'}
               </button>

@@ -137,12 +137,12 @@ describe('a shared chat, read signed out', () => {
     const sessionId = await aliceChat();
     const token = await linkOf(sessionId);
     expect(await owner.toggleShareLink(sessionId)).toEqual({ ok: true });
-    expect(await owner.getChatShareState(sessionId)).toEqual({ active: false, token: null });
+    expect(await owner.getChatShareState(sessionId)).toEqual({ ok: true, value: { active: false, token: null } });
     expect(await reader.fetchSharedChat(token)).toBeNull();
     expect(await ok(anonDb.rpc('shared_chat_by_token', { p_token: token }))).toBeNull();
 
     expect(await owner.createShareLink(sessionId)).toEqual({ error: null, token });
-    expect(await owner.getChatShareState(sessionId)).toEqual({ active: true, token });
+    expect(await owner.getChatShareState(sessionId)).toEqual({ ok: true, value: { active: true, token } });
     expect((await reader.fetchSharedChat(token))?.session.id).toBe(sessionId);
   });
 
@@ -166,7 +166,7 @@ describe('the owner side', () => {
     const sessionId = await aliceChat();
     const pre = generateShareToken();
     await ok(aliceDb.from('shared_chats').insert({ session_id: sessionId, user_id: alice.id, token: pre, share_token: pre, is_active: false }));
-    expect(await owner.getChatShareState(sessionId)).toEqual({ active: false, token: null });
+    expect(await owner.getChatShareState(sessionId)).toEqual({ ok: true, value: { active: false, token: null } });
     expect(await owner.createShareLink(sessionId)).toEqual({ error: null, token: pre });
     expect(await ok(aliceDb.from('shared_chats').select('token').eq('session_id', sessionId))).toEqual([{ token: pre }]);
   });
@@ -175,7 +175,7 @@ describe('the owner side', () => {
     const sessionId = await aliceChat();
     const only = generateShareToken();
     await ok(aliceDb.from('shared_chats').insert({ session_id: sessionId, user_id: alice.id, token: null, share_token: only, is_active: true }));
-    expect(await owner.getChatShareState(sessionId)).toEqual({ active: true, token: only });
+    expect(await owner.getChatShareState(sessionId)).toEqual({ ok: true, value: { active: true, token: only } });
     expect(await owner.createShareLink(sessionId)).toEqual({ error: null, token: only });
     expect((await reader.fetchSharedChat(only))?.session.id).toBe(sessionId);
   });
@@ -235,6 +235,14 @@ describe('the owner side', () => {
   it('says a lost connection plainly, and a public read without a connection reads nothing', async () => {
     const away = await supabaseFor({ url: 'http://127.0.0.1:9', secrets: cloud.secrets });
     const offline = serviceFor(away, alice);
+    // A live link read without a connection is unknown, never "no link".
+    const sessionId = await aliceChat();
+    await linkOf(sessionId);
+    const projectId = await aliceProject();
+    expect((await owner.createProjectShareLink(projectId)).error).toBeNull();
+    for (const read of [offline.getChatShareState(sessionId), offline.getProjectShareState(projectId)]) {
+      expect(await read).toMatchObject({ ok: false, error: expect.stringContaining('fetch failed') });
+    }
     expect(await offline.createShareLink(randomUUID())).toEqual({ error: 'Network error. Please check your connection and try again.', token: null });
     expect(await offline.createProjectShareLink(randomUUID())).toEqual({ error: 'Could not create share link. Please check your connection.', token: null });
     expect(await offline.toggleShareLink('x')).toEqual({ ok: false });
@@ -245,7 +253,7 @@ describe('the owner side', () => {
     const signedOut = serviceFor(anonDb, null);
     expect(await signedOut.createShareLink('x')).toEqual({ error: 'Please log in again to create share links.', token: null });
     expect(await signedOut.createProjectShareLink('x')).toEqual({ error: 'Please sign in to create share links.', token: null });
-    expect(await signedOut.getChatShareState('x')).toEqual({ active: false, token: null });
+    expect(await signedOut.getChatShareState('x')).toEqual({ ok: true, value: { active: false, token: null } });
     expect(await signedOut.toggleShareLink('x')).toEqual({ ok: false });
   });
 
@@ -303,7 +311,7 @@ describe('a shared project, read signed out', () => {
     expect(await owner.toggleProjectShareLink(projectId)).toEqual({ ok: true });
     expect(await reader.fetchSharedProject(token)).toBeNull();
     expect(await owner.createProjectShareLink(projectId)).toEqual({ error: null, token });
-    expect(await owner.getProjectShareState(projectId)).toEqual({ active: true, token });
+    expect(await owner.getProjectShareState(projectId)).toEqual({ ok: true, value: { active: true, token } });
     await ok(aliceDb.from('projects').delete().eq('id', projectId).eq('user_id', alice.id));
     expect(await reader.fetchSharedProject(token)).toBeNull();
     expect(await ok(aliceDb.from('shared_projects').select('project_id').eq('project_id', projectId))).toEqual([]);

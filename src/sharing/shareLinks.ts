@@ -2,13 +2,15 @@
  * Public read-only links to one chat or one project. The owner creates, reads and disables the
  * link through the share tables; anyone holding a token reads what it shares through the two
  * database functions, which answer only for an active link and never with the owner's id.
- * Nothing here throws: failures become fixed texts, empty states or null, and a debug line.
+ * Nothing here throws: failures become fixed texts, a failed state read, empty states or null,
+ * and a debug line.
  */
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { webHostOrigin } from '../accounts/signOut';
 import { nowIso } from '../core/dates';
 import { errorText } from '../core/log';
 import { backendClient, currentUser } from '../data/backend';
+import type { Loaded } from '../data/backendStore';
 import { writePlaceholderSession } from '../data/tables/chatSessions';
 import { BackendError, generateShareToken, sharedChatRows, type ShareRows } from '../data/tables/sharedChats';
 import { sharedProjectRows } from '../data/tables/sharedProjects';
@@ -19,6 +21,8 @@ export type ShareKind = 'chat' | 'project';
 export type ShareLinkResult = { error: string; token: null } | { error: null; token: string };
 /** `token` is null whenever `active` is false. */
 export type ShareLinkState = { active: boolean; token: string | null };
+/** A read that failed is not "no link": the link may well be live for anyone holding it. */
+export type ShareLinkStateRead = Loaded<ShareLinkState>;
 /** Whether a disable took: false when no row of the owner's changed, or the request failed. */
 export type DisableResult = { ok: boolean };
 
@@ -146,11 +150,11 @@ export class ShareLinkService {
     }
   }
 
-  getChatShareState(sessionId: string): Promise<ShareLinkState> {
+  getChatShareState(sessionId: string): Promise<ShareLinkStateRead> {
     return this.state(sharedChatRows, sessionId, 'getChatShareState');
   }
 
-  getProjectShareState(projectId: string): Promise<ShareLinkState> {
+  getProjectShareState(projectId: string): Promise<ShareLinkStateRead> {
     return this.state(sharedProjectRows, projectId, 'getProjectShareState');
   }
 
@@ -273,16 +277,16 @@ export class ShareLinkService {
     return isNetwork(lower(errorText(e))) ? SHARE_TEXTS.network : SHARE_TEXTS.unexpected;
   }
 
-  private async state(rows: ShareRows, id: string, op: string): Promise<ShareLinkState> {
+  private async state(rows: ShareRows, id: string, op: string): Promise<ShareLinkStateRead> {
     const user = this.deps.user();
-    if (!user) return { active: false, token: null };
+    if (!user) return { ok: true, value: { active: false, token: null } };
     try {
       const row = await rows.read(this.deps.client(), user.id, id);
-      if (!row || !row.active) return { active: false, token: null };
-      return { active: true, token: row.token || null };
+      if (!row || !row.active) return { ok: true, value: { active: false, token: null } };
+      return { ok: true, value: { active: true, token: row.token || null } };
     } catch (e) {
       this.log(`${op} error: ${errorText(e)}`);
-      return { active: false, token: null };
+      return { ok: false, error: errorText(e) };
     }
   }
 

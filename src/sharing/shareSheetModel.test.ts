@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { DisableResult, ShareLinkResult, ShareLinkState } from './shareLinks';
+import type { DisableResult, ShareLinkResult, ShareLinkState, ShareLinkStateRead } from './shareLinks';
 import { ShareSheetModel, type ShareSheetRequest } from './shareSheetModel';
 
 type Calls = string[];
 
-function sheet(request: Partial<ShareSheetRequest> = {}, over: { state?: ShareLinkState; create?: ShareLinkResult; disable?: DisableResult; signedIn?: boolean } = {}) {
+type Over = { state?: ShareLinkState; readFails?: number; create?: ShareLinkResult; disable?: DisableResult; signedIn?: boolean };
+
+function sheet(request: Partial<ShareSheetRequest> = {}, over: Over = {}) {
   const calls: Calls = [];
+  let readFails = over.readFails ?? 0;
+  const read = (): ShareLinkStateRead =>
+    readFails-- > 0 ? { ok: false, error: 'TypeError: Failed to fetch' } : { ok: true, value: over.state ?? { active: false, token: null } };
   let signedIn = over.signedIn ?? true;
   let releaseCreate: (() => void) | null = null;
   const model = new ShareSheetModel(
@@ -18,8 +23,8 @@ function sheet(request: Partial<ShareSheetRequest> = {}, over: { state?: ShareLi
           return over.create ?? { error: null, token: 'tok-123456789' };
         },
         createProjectShareLink: async (id) => (calls.push(`createProject ${id}`), over.create ?? { error: null, token: 'ptok-123456789' }),
-        getChatShareState: async (id) => (calls.push(`state ${id}`), over.state ?? { active: false, token: null }),
-        getProjectShareState: async (id) => (calls.push(`projectState ${id}`), over.state ?? { active: false, token: null }),
+        getChatShareState: async (id) => (calls.push(`state ${id}`), read()),
+        getProjectShareState: async (id) => (calls.push(`projectState ${id}`), read()),
         toggleShareLink: async (id) => (calls.push(`disable ${id}`), over.disable ?? { ok: true }),
         toggleProjectShareLink: async (id) => (calls.push(`disableProject ${id}`), over.disable ?? { ok: true }),
         buildChatShareUrl: (t) => `https://h/share/chat/${t}`,
@@ -58,6 +63,24 @@ describe('the share link sheet', () => {
     expect(model.snapshot.errorText).toBe(error);
   });
 
+  it.each([
+    ['chat', 'state s1'],
+    ['project', 'projectState s1'],
+  ] as const)('says a failed state read of a %s is unknown, and Retry reads it again without making a link', async (kind, readCall) => {
+    const { model, calls } = sheet({ kind }, { state: { active: true, token: 'tok-1' }, readFails: 2 });
+    await model.load();
+    expect(model.panel()).toBe('noLink');
+    expect(model.snapshot).toMatchObject({ errorText: 'Could not load share status. Tap Retry to try again.', loadFailed: true, active: false });
+
+    await model.createOrRetry();
+    expect(model.snapshot.errorText).toBe('Could not load share status. Tap Retry to try again.');
+    await model.createOrRetry();
+    expect(model.panel()).toBe('link');
+    expect(model.snapshot).toMatchObject({ errorText: null, loadFailed: false });
+    expect(model.address()).toBe(`https://h/share/${kind}/tok-1`);
+    expect(calls).toEqual([readCall, readCall, readCall]);
+  });
+
   it('creates a link, then copies, shares and opens it', async () => {
     const { model, calls, create } = sheet({ title: '' });
     await model.load();
@@ -86,7 +109,7 @@ describe('the share link sheet', () => {
 
     const noId = sheet({ id: '', kind: 'project' });
     await noId.model.load();
-    await noId.model.create();
+    await noId.model.createOrRetry();
     expect(noId.model.snapshot.errorText).toBe('No project ID found. Please close and reopen this project.');
   });
 

@@ -3,7 +3,7 @@
  * state, its actions, and the panel it shows. Results that come back after the sheet closed are
  * dropped; a create that is under way when it closes still finishes in the backend.
  */
-import type { DisableResult, ShareKind, ShareLinkResult, ShareLinkState } from './shareLinks';
+import type { DisableResult, ShareKind, ShareLinkResult, ShareLinkStateRead } from './shareLinks';
 
 export type ShareSheetRequest = { kind: ShareKind; id: string; title: string };
 
@@ -13,6 +13,8 @@ export type ShareSheetState = {
   loading: boolean;
   busy: boolean;
   errorText: string | null;
+  /** The state read failed: whether a link is live is not known. */
+  loadFailed: boolean;
 };
 
 export type ShareSheetPanel = 'loading' | 'signIn' | 'link' | 'noLink';
@@ -21,8 +23,8 @@ export type ShareSheetPanel = 'loading' | 'signIn' | 'link' | 'noLink';
 export type ShareSheetService = {
   createShareLink(id: string): Promise<ShareLinkResult>;
   createProjectShareLink(id: string): Promise<ShareLinkResult>;
-  getChatShareState(id: string): Promise<ShareLinkState>;
-  getProjectShareState(id: string): Promise<ShareLinkState>;
+  getChatShareState(id: string): Promise<ShareLinkStateRead>;
+  getProjectShareState(id: string): Promise<ShareLinkStateRead>;
   toggleShareLink(id: string): Promise<DisableResult>;
   toggleProjectShareLink(id: string): Promise<DisableResult>;
   buildChatShareUrl(token: string): string;
@@ -57,7 +59,7 @@ export const SHEET_TEXTS = {
 } as const;
 
 export class ShareSheetModel {
-  private state: ShareSheetState = { token: null, active: false, loading: true, busy: false, errorText: null };
+  private state: ShareSheetState = { token: null, active: false, loading: true, busy: false, errorText: null, loadFailed: false };
   private open = true;
   private readonly listeners = new Set<() => void>();
 
@@ -100,23 +102,35 @@ export class ShareSheetModel {
   }
 
   async load(): Promise<void> {
-    this.set({ loading: true, errorText: null });
+    this.set({ loading: true, errorText: null, loadFailed: false });
     if (!this.deps.signedIn()) return this.set({ loading: false });
     if (!this.request.id) return this.set({ loading: false, errorText: SHEET_TEXTS.noIdOnOpen[this.request.kind] });
+    const failed = (e: unknown) => {
+      this.deps.debug('load', e);
+      if (this.open) this.set({ loading: false, errorText: SHEET_TEXTS.loadFailed, loadFailed: true });
+    };
     try {
       const { service } = this.deps;
       const read = this.request.kind === 'chat' ? service.getChatShareState(this.request.id) : service.getProjectShareState(this.request.id);
       const got = await read;
-      if (this.open) this.set({ token: got.token, active: got.active, loading: false });
+      if (!got.ok) return failed(got.error);
+      if (this.open) this.set({ token: got.value.token, active: got.value.active, loading: false });
     } catch (e) {
-      this.deps.debug('load', e);
-      if (this.open) this.set({ loading: false, errorText: SHEET_TEXTS.loadFailed });
+      failed(e);
     }
+  }
+
+  /**
+   * The no-link panel's button. After a failed state read it reads again: making a link there
+   * would publish a chat whose owner only asked to see its status.
+   */
+  async createOrRetry(): Promise<void> {
+    return this.state.loadFailed ? this.load() : this.create();
   }
 
   async create(): Promise<void> {
     if (this.state.busy) return;
-    this.set({ busy: true, errorText: null });
+    this.set({ busy: true, errorText: null, loadFailed: false });
     if (!this.deps.signedIn()) return this.set({ busy: false, errorText: SHEET_TEXTS.signedOut });
     if (!this.request.id) return this.set({ busy: false, errorText: SHEET_TEXTS.noIdOnCreate[this.request.kind] });
     const { service } = this.deps;

@@ -21,10 +21,10 @@ import {
   school,
   rocket,
 } from 'ionicons/icons';
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { useAppSelector, useAppStateInstance, useDataStores } from '../../app/AppStateProvider';
-import { countsKey, loadMessageCounts, messageCountSourceOver, shownMessageCount } from '../../chat/history/messageCounts';
-import { logDebug } from '../../core/log';
+import type { CSSProperties, ReactNode } from 'react';
+import { useAppSelector, useAppStateInstance } from '../../app/AppStateProvider';
+import { shownMessageCount } from '../../chat/history/messageCounts';
+import { useMessageCounts } from '../../chat/history/useMessageCounts';
 import type { ChatSession } from '../../data/records';
 import { pushFromHome } from '../navigation';
 import { accentGlowShadows, boxShadowCss } from '../theme/colors';
@@ -87,27 +87,6 @@ function HomeEmptyCard({ icon, title, subtitle, button, onPress }: { icon: strin
       </button>
     </div>
   );
-}
-
-/** The message counts of the listed chats, read again whenever one of them changes. */
-function useMessageCounts(sessions: readonly ChatSession[]): ReadonlyMap<string, number> {
-  const state = useAppStateInstance();
-  const stores = useDataStores();
-  const [counts, setCounts] = useState<ReadonlyMap<string, number>>(new Map());
-  const key = countsKey(sessions);
-  const signedIn = useAppSelector((s) => s.isSignedIn);
-  useEffect(() => {
-    if (!signedIn || key === '') return;
-    let live = true;
-    const ids = key.split(',').map((k) => k.slice(0, k.lastIndexOf('@')));
-    loadMessageCounts(messageCountSourceOver(stores), ids, state.deps.network.isOnline)
-      .then((found) => live && setCounts(found))
-      .catch((e: unknown) => logDebug('Home', 'message counts', e));
-    return () => {
-      live = false;
-    };
-  }, [key, signedIn, state]);
-  return counts;
 }
 
 function RecentChat({ session, index, count }: { session: ChatSession; index: number; count: number }) {
