@@ -358,5 +358,20 @@ describe('another account in the same browser', () => {
     expect((await alice.client.from('chat_messages').select('content').eq('session_id', alice.chat)).data).toEqual([{ content: 'Alice asks about the trip' }]);
     await shot(one, 'account-switched-first-tab');
     expect(refused).toEqual([]);
+
+    // The back button leads through the first tab's earlier places out of the app: Alice's chat
+    // is not among them, and the first of them, opened again, is Bob's home.
+    const visited: string[] = [];
+    while (visited.length < 8 && one.url().startsWith(cloud.url)) {
+      await one.goBack();
+      visited.push(new URL(one.url()).pathname);
+    }
+    expect(visited).not.toContain(`/chat/${alice.chat}`);
+    expect(visited.at(-1), visited.join(' ')).toBe('blank');
+    await one.goForward();
+    await home(one);
+    await one.getByRole('navigation', { name: 'Areas' }).getByRole('button', { name: 'Chat' }).click();
+    await expect.poll(async () => (await drawerChats(one)).allInnerTexts()).toContain('Bob garden notes');
+    expect(await one.getByText('Alice', { exact: false }).count()).toBe(0);
   }, 90_000);
 });
