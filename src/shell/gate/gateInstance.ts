@@ -35,6 +35,10 @@ export function authGate(): AuthGate {
     {
       restart: (path) => {
         holdNobodyWhileLeaving();
+        // Brought back by the back button from the browser's page cache, it starts afresh too.
+        window.addEventListener('pageshow', (e) => {
+          if (e.persisted) location.reload();
+        });
         // In place of this page's entry: its address may name the first account's chat.
         location.replace(path);
       },
