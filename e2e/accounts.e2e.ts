@@ -1,7 +1,8 @@
 /**
  * Accounts as a new user meets them, in Chromium against a local cloud that confirms accounts by
  * mail: sign-up and the mailed link, code sign-in, a password reset through the mail, a refused
- * link, and two devices in Active Sessions, one ending the other.
+ * link, two devices in Active Sessions, one ending the other, and a second account signing in
+ * in the same browser.
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -269,5 +270,108 @@ describe('two devices', () => {
     await shot(b.page, 'signed-out-device');
     await signInWithPassword(b.page, user);
     await home(b.page);
+  }, 90_000);
+});
+
+describe('another account in the same browser', () => {
+  /** A user with one chat of one question, as another device left it. */
+  async function userWithChat(title: string, question: string) {
+    const user = await createConfirmedUser(cloud, address());
+    const client = await supabaseFor(cloud, user);
+    const chat = crypto.randomUUID();
+    expect((await client.from('chat_sessions').insert({ id: chat, user_id: user.id, title })).error).toBeNull();
+    expect((await client.from('chat_messages').insert({ id: crypto.randomUUID(), session_id: chat, user_id: user.id, role: 'user', content: question })).error).toBeNull();
+    return { user, chat, client };
+  }
+
+  const drawerChats = async (page: Page) => {
+    await page.getByRole('button', { name: 'Open menu' }).click({ timeout: 20_000 });
+    return page.getByTestId('drawer-chat');
+  };
+
+  it.each([
+    ['typed as an address', (page: Page) => page.goto(`${cloud.url}/login`)],
+    ['reached inside the app', (page: Page) => page.evaluate(() => (history.pushState({}, '', '/login'), dispatchEvent(new PopStateEvent('popstate'))))],
+  ])('takes a signed-in user to home from the sign-in screen %s', async (_how, open) => {
+    const alice = await userWithChat('Alice trip plans', 'Alice asks about the trip');
+    const { page } = await phone();
+    await page.goto(`${cloud.url}/login`);
+    await signInWithPassword(page, alice.user);
+    await home(page);
+    await page.goto(`${cloud.url}/chat/${alice.chat}`);
+    await page.getByText('Alice asks about the trip').waitFor({ timeout: 20_000 });
+    await open(page);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/home');
+    await home(page);
+    expect(await page.getByRole('button', { name: 'Sign In', exact: true }).isVisible()).toBe(false);
+  });
+
+  it('signing in by a mailed link in a second tab leaves nothing of the first account in the first tab, whose next message goes to the second account', async () => {
+    const alice = await userWithChat('Alice trip plans', 'Alice asks about the trip');
+    const bob = await userWithChat('Bob garden notes', 'Bob asks about the garden');
+    const { page: one } = await phone();
+    // No request is refused: none goes out with a token that is not its account's.
+    const refused: string[] = [];
+    one.on('response', (r) => {
+      const path = new URL(r.url()).pathname;
+      // This cloud has no AI provider: the reply's function says so.
+      if (r.status() >= 400 && !path.startsWith('/functions/') && !/\/settings\/default$/.test(path)) refused.push(`${r.status()} ${r.request().method()} ${path}`);
+    });
+    await one.goto(`${cloud.url}/login`);
+    await signInWithPassword(one, alice.user);
+    await home(one);
+    await one.getByRole('navigation', { name: 'Areas' }).getByRole('button', { name: 'Chat' }).click();
+    await expect.poll(async () => (await drawerChats(one)).allInnerTexts()).toEqual(['Alice trip plans']);
+    await one.getByRole('button', { name: 'Alice trip plans', exact: true }).click();
+    await one.getByText('Alice asks about the trip').waitFor();
+
+    // Asked for without PKCE, as a hand-made request does: the link carries Bob's session itself.
+    const res = await fetch(`${cloud.url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: { apikey: cloud.secrets.anonKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: bob.user.email }),
+    });
+    expect(res.status).toBe(200);
+    const two = await one.context().newPage();
+    await two.goto(mailTo(bob.user.email, 'magiclink').link!);
+    await home(two);
+
+    // The first tab starts afresh at home for Bob: his chats, none of Alice's.
+    await expect.poll(() => new URL(one.url()).pathname).toBe('/home');
+    await home(one);
+    await one.getByRole('navigation', { name: 'Areas' }).getByRole('button', { name: 'Chat' }).click();
+    await expect.poll(async () => (await drawerChats(one)).allInnerTexts()).toEqual(['Bob garden notes']);
+    expect(await one.getByText('Alice', { exact: false }).count()).toBe(0);
+    await one.getByRole('button', { name: 'Close menu' }).click();
+    await expect.poll(() => one.getByTestId('drawer-dim').count()).toBe(0);
+
+    const box = one.getByRole('textbox', { name: 'Message' });
+    await box.fill('Sent from the first tab');
+    await one.getByRole('button', { name: 'Send' }).click();
+    const sent = async () => (await bob.client.from('chat_messages').select('session_id, user_id').eq('content', 'Sent from the first tab')).data;
+    await expect.poll(async () => (await sent())?.length).toBe(1);
+    const [row] = (await sent())!;
+    expect(row.user_id).toBe(bob.user.id);
+    expect(row.session_id).not.toBe(alice.chat);
+    // Nothing under Alice's chat in either account but her own question.
+    expect((await bob.client.from('chat_messages').select('id').eq('session_id', alice.chat)).data).toEqual([]);
+    expect((await alice.client.from('chat_messages').select('content').eq('session_id', alice.chat)).data).toEqual([{ content: 'Alice asks about the trip' }]);
+    await shot(one, 'account-switched-first-tab');
+    expect(refused).toEqual([]);
+
+    // The back button leads through the first tab's earlier places out of the app: Alice's chat
+    // is not among them, and the first of them, opened again, is Bob's home.
+    const visited: string[] = [];
+    while (visited.length < 8 && one.url().startsWith(cloud.url)) {
+      await one.goBack();
+      visited.push(new URL(one.url()).pathname);
+    }
+    expect(visited).not.toContain(`/chat/${alice.chat}`);
+    expect(visited.at(-1), visited.join(' ')).toBe('blank');
+    await one.goForward();
+    await home(one);
+    await one.getByRole('navigation', { name: 'Areas' }).getByRole('button', { name: 'Chat' }).click();
+    await expect.poll(async () => (await drawerChats(one)).allInnerTexts()).toContain('Bob garden notes');
+    expect(await one.getByText('Alice', { exact: false }).count()).toBe(0);
   }, 90_000);
 });

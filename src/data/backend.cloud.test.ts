@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { startTestCloud, type TestCloud } from '../../test/cloud';
 import { createConfirmedUser, mapStorage, type TestUser } from '../../test/users';
 import { buildConfig, setConfig } from '../config';
-import { backendClient, currentAccessToken, currentUserId, initBackend, resetBackendForTests, signOutOnThisDevice } from './backend';
+import { backendClient, currentAccessToken, currentUserId, holdNobodyWhileLeaving, initBackend, resetBackendForTests, signOutOnThisDevice } from './backend';
 import { signInAs } from './testing';
 
 let cloud: TestCloud;
@@ -71,6 +71,23 @@ describe('currentAccessToken', () => {
     expect(data.session!.access_token).not.toBe(first);
     expect(await currentAccessToken()).toBe(data.session!.access_token);
     await signOutOnThisDevice();
+    expect(await currentAccessToken()).toBeNull();
+  });
+});
+
+describe('a page leaving for another account', () => {
+  it('holds nobody from then on: neither the account it had nor the one signing in, nor a token of either', async () => {
+    await freshClient();
+    await signInAs(user);
+    const other = await createConfirmedUser(cloud);
+    holdNobodyWhileLeaving();
+    expect(currentUserId()).toBe('');
+    expect(await currentAccessToken()).toBeNull();
+    const { error } = await backendClient().auth.signInWithPassword({ email: other.email, password: other.password });
+    expect(error).toBeNull();
+    // The sign-in's event has been told to every listener by now.
+    expect((await backendClient().auth.getSession()).data.session?.user.id).toBe(other.id);
+    expect(currentUserId()).toBe('');
     expect(await currentAccessToken()).toBeNull();
   });
 });

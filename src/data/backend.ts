@@ -54,6 +54,7 @@ function makeClient(createClient: typeof import('@supabase/supabase-js').createC
   });
   withoutReadRetries(made);
   onAuthEvents(made, (_event, session) => {
+    if (leaving) return;
     cachedUser = session?.user ?? null;
     heldSession = session;
   });
@@ -200,6 +201,7 @@ export function hasBackendClient(): boolean {
 
 let cachedUser: User | null = null;
 let heldSession: Session | null = null;
+let leaving = false;
 /** A held token this close to its end is asked of the client, which refreshes it. */
 const TOKEN_MARGIN_MS = 60_000;
 
@@ -220,9 +222,20 @@ export function isSignedIn(): boolean {
   return currentUserId() !== '';
 }
 
+/**
+ * The page is going away to start afresh for the account that has just signed in over the one
+ * it holds: until it is gone it holds nobody, so what it still runs neither writes nor keeps the
+ * first account's records as the new one's, nor sends them with its token.
+ */
+export function holdNobodyWhileLeaving(): void {
+  leaving = true;
+  cachedUser = null;
+  heldSession = null;
+}
+
 /** The current access token, or null when nobody is signed in. */
 export async function currentAccessToken(): Promise<string | null> {
-  if (!client) return null;
+  if (!client || leaving) return null;
   // The client's own read waits its turn behind every request under way (a send's writes among
   // them); a token it told us of and that is still good is taken as it is.
   const held = heldSession;
@@ -262,5 +275,6 @@ export function resetBackendForTests(): void {
   onDemand = false;
   cachedUser = null;
   heldSession = null;
+  leaving = false;
   authStorage = null;
 }

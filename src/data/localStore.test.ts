@@ -333,6 +333,30 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       expect(mirror.writes.at(-1)).toBe('users/u2/sessions/theirs');
     });
 
+    it.each([
+      ['takes', false, ['project_b', 'project_c']],
+      ['refuses under the new account', true, ['project_a', 'project_b', 'project_c']],
+    ])('sends nothing more once another account signs in while the tables get the first entry, which it %s', async (_what, refuse, kept) => {
+      for (const id of ['a', 'b', 'c']) await local.enqueuePendingWrite('project', id, { id, user_id: 'u1', name: id });
+      const save = backend.saveRecordRow.bind(backend);
+      backend.saveRecordRow = async (type, map) => {
+        user = 'u2';
+        if (refuse) throw new BackendRefusal('new row violates row-level security policy', 403, '42501');
+        await save(type, map);
+      };
+      expect(await local.flushPendingWrites()).toBe(refuse ? 0 : 1);
+      expect(mirror.writes).toEqual(['users/u1/projects/a']);
+      const pending = await boxOf(BOX_NAMES.pending);
+      expect((await pending.keys()).sort()).toEqual(kept);
+      // Nothing set aside: the first account's next sign-in here delivers all of it.
+      for (const key of kept) expect(await pending.get(key)).not.toHaveProperty('__refused');
+      backend.saveRecordRow = save;
+      expect(await local.flushPendingWrites()).toBe(0);
+      user = 'u1';
+      expect(await local.flushPendingWrites()).toBe(kept.length);
+      expect([...backend.rows.keys()].sort()).toEqual(['project/a', 'project/b', 'project/c']);
+    });
+
     it('does nothing with nobody signed in', async () => {
       await local.enqueuePendingWrite('session', 's1', { id: 's1' });
       user = '';

@@ -361,6 +361,8 @@ export class LocalStore {
     entries.sort((a, b) => seqOf(a.value) - seqOf(b.value) || a.index - b.index);
     let count = 0;
     for (const { key } of entries) {
+      // Another account signed in meanwhile: the rest waits for this one's next sign-in.
+      if (this.uid() !== userId) break;
       try {
         // Read again: the entry may have been replaced or removed since the list was taken.
         const value = await pending.get(key);
@@ -396,7 +398,8 @@ export class LocalStore {
         count++;
       } catch (e) {
         logError('LocalStore', 'flushPendingWrites', e);
-        if (!refusedForGood(e)) break;
+        // Refused under the account that signed in meanwhile, not for what it holds.
+        if (!refusedForGood(e) || this.uid() !== userId) break;
         await this.setAside(key, e);
       }
     }

@@ -1,6 +1,6 @@
 import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, useGate } from './gate/GateViews';
+import { GateHome, RecoveryOnly, RequireAdmin, RequireSession, SignedOutOnly, useGate } from './gate/GateViews';
 import { logDebug } from '../core/log';
 import { once } from '../core/once';
 import { backendOnDemand } from '../data/backend';
@@ -121,8 +121,8 @@ const signedIn = (node: ReactNode) => () => <RequireSession>{loaded(node)}</Requ
 export const ROUTES: AppRoute[] = [
   { path: '/', screen: () => <GateHome />, title: 'Tovrin AI' },
   { path: '/home', screen: () => <GateHome />, title: 'Home' },
-  { path: '/login', screen: () => loaded(<AuthScreen initialMode="signIn" />), title: 'Sign in' },
-  { path: '/signup', screen: () => loaded(<AuthScreen initialMode="signUp" />), title: 'Sign up' },
+  { path: '/login', screen: () => <SignedOutOnly>{loaded(<AuthScreen initialMode="signIn" />)}</SignedOutOnly>, title: 'Sign in' },
+  { path: '/signup', screen: () => <SignedOutOnly>{loaded(<AuthScreen initialMode="signUp" />)}</SignedOutOnly>, title: 'Sign up' },
   { path: '/reset-password', screen: () => <RecoveryOnly>{loaded(<SetNewPasswordScreen />)}</RecoveryOnly>, title: 'New password' },
   // One screen for "/chat" and "/chat/<id>": the address follows the open chat in place.
   { path: '/chat/*', screen: signedIn(<ChatRoute />), title: 'Chat' },

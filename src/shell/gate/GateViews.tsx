@@ -178,6 +178,17 @@ function useSignInFirst(signedOut: boolean) {
   }, [signedOut, pathname, search]);
 }
 
+/** The sign-in and sign-up screens: a signed-in user who opens one is taken home. */
+export function SignedOutOnly({ children }: { children: ReactNode }) {
+  const gate = useGate();
+  const { pathname } = useLocation();
+  const signedIn = gate.status === 'signedIn';
+  useEffect(() => {
+    if (signedIn) authGate().leaveSignedOutScreen(pathname);
+  }, [signedIn, pathname]);
+  return <>{children}</>;
+}
+
 /** A screen that needs a signed-in user; nothing shows until the gate knows there is one. */
 export function RequireSession({ children }: { children: ReactNode }) {
   const gate = useGate();

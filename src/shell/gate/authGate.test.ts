@@ -26,13 +26,16 @@ function setup(opts: { admin?: boolean; idle?: boolean } = {}) {
     recoverInterruptedReply: vi.fn(async () => void log.push('recover')),
     setActiveProject: vi.fn((p: Project | null) => void log.push(`project ${p?.id}`)),
   };
-  const gate = new AuthGate({
-    startNewUserBootstrap: async (u) => void log.push(`bootstrap ${u.id}`),
-    startDeviceSession: async (u) => void log.push(`device ${u.id}`),
-    endDeviceSession: async () => void log.push('end device'),
-    recordSessionActivity: () => void log.push('activity'),
-    markSessionOffline: () => void log.push('offline'),
-  });
+  const gate = new AuthGate(
+    {
+      startNewUserBootstrap: async (u) => void log.push(`bootstrap ${u.id}`),
+      startDeviceSession: async (u) => void log.push(`device ${u.id}`),
+      endDeviceSession: async () => void log.push('end device'),
+      recordSessionActivity: () => void log.push('activity'),
+      markSessionOffline: () => void log.push('offline'),
+    },
+    { restart: (p) => void log.push(`restart ${p}`) },
+  );
   const frames: (() => void)[] = [];
   const idles: (() => void)[] = [];
   const unmount = gate.mount(
@@ -116,6 +119,83 @@ describe('the authentication gate', () => {
       'recover',
       'device u3',
     ]);
+  });
+
+  it.each([
+    ['signs in over the one signed in', 'SIGNED_IN', true],
+    ["signs in while the first one's records are still loading", 'SIGNED_IN', false],
+    ['signs in from another tab, whose token this tab then refreshes', 'TOKEN_REFRESHED', true],
+  ] as const)('starts the page afresh at home, and does nothing more in it, when another user %s', async (_what, event, loaded) => {
+    const { gate, log, frame, release, setPath } = setup();
+    gate.onAuthEvent('INITIAL_SESSION', session('u1'));
+    await frame();
+    if (loaded) release();
+    await frame();
+    setPath('/chat/c1');
+    log.length = 0;
+    gate.onAuthEvent(event, session('u2'));
+    gate.onAuthEvent('SIGNED_IN', session('u3'));
+    gate.onAuthEvent('SIGNED_OUT', null);
+    gate.handleDeepLinkRoute(link('/chat/c2'));
+    gate.onResumed();
+    await frame();
+    if (!loaded) release();
+    await frame();
+    expect(log.filter((l) => l !== 'activity')).toEqual(loaded ? ['restart /home'] : ['restart /home', 'reloaded']);
+    // What was shown stays until the page is gone: it is not the second user's.
+    expect(gate.user?.id).toBe('u1');
+    expect(gate.recordsReady).toBe(loaded);
+  });
+
+  it('starts nothing afresh for the same user again, nor for a new user after a sign-out, nor during a recovery until its password is set', async () => {
+    const { gate, log, frame, release } = setup();
+    gate.onAuthEvent('INITIAL_SESSION', session('u1'));
+    await frame();
+    release();
+    await frame();
+    gate.onAuthEvent('SIGNED_IN', session('u1'));
+    gate.onAuthEvent('SIGNED_OUT', null);
+    gate.onAuthEvent('SIGNED_IN', session('u2'));
+    await frame();
+    release();
+    await frame();
+    log.length = 0;
+    gate.onAuthEvent('PASSWORD_RECOVERY', session('u3'));
+    await frame();
+    gate.onAuthEvent('USER_UPDATED', session('u3'));
+    expect(log).toEqual(['reset /reset-password', 'restart /home']);
+  });
+
+  it.each([
+    ['the sign-in screen', 'home', '/login', '/login', ['reset /home']],
+    ['the sign-up screen', 'home', '/signup', '/signup', ['reset /home']],
+    ['the sign-in screen kept under a public one', 'nowhere', '/login', '/about', []],
+    ['a public screen', 'nowhere', '/about', '/about', []],
+  ])('takes a signed-in user on %s %s', async (_what, _where, path, shown, moves) => {
+    const { gate, log, frame, release, setPath } = setup();
+    gate.leaveSignedOutScreen(path);
+    gate.onAuthEvent('INITIAL_SESSION', session());
+    setPath(shown);
+    gate.leaveSignedOutScreen(path);
+    await frame();
+    release();
+    await frame();
+    expect(log.filter((l) => l.startsWith('reset'))).toEqual(moves);
+  });
+
+  it('leaves the sign-in screen to the place a sign-in leads back to, and takes a signed-out visitor nowhere from it', async () => {
+    const { gate, log, frame, release, setPath } = setup();
+    setPath('/history');
+    gate.onAuthEvent('INITIAL_SESSION', null);
+    gate.requireSignIn('/history');
+    gate.leaveSignedOutScreen('/login');
+    gate.onAuthEvent('SIGNED_IN', session());
+    // The sign-in screen sees the session before the gate has moved on.
+    gate.leaveSignedOutScreen('/login');
+    await frame();
+    release();
+    await frame();
+    expect(log.filter((l) => l.startsWith('reset'))).toEqual(['reset /login', 'reset /history']);
   });
 
   it('keeps the newest link that needs a user and opens it once the records are loaded after sign-in', async () => {

@@ -37,6 +37,12 @@ export type GateAccounts = {
   markSessionOffline(): void | Promise<void>;
 };
 
+/** The page the gate runs in. */
+export type GatePage = {
+  /** Starts the app afresh at the path, so nothing of the page before stays in memory. */
+  restart(path: string): void;
+};
+
 export type GateDeps = {
   navigation: GateNavigation;
   isAdministrator(): boolean;
@@ -72,6 +78,12 @@ export class AuthGate extends ChangeNotifier {
   lastEvent: AuthChangeEvent | null = null;
   session: Session | null = null;
   firstSessionHandled = false;
+  /** The user the first-session step ran for: what the page holds is theirs. */
+  private holder: string | null = null;
+  /** The page is starting afresh for another user: nothing more happens in this one. */
+  private restarting = false;
+  /** The gate has a move of its own ahead after a sign-in: the screen being left asks for none. */
+  private leading = false;
   pendingRoute: DeepLinkRoute | null = null;
   /** A signed-in screen asked for while signed out: sign-in leads back to it. */
   pendingPath: string | null = null;
@@ -88,7 +100,10 @@ export class AuthGate extends ChangeNotifier {
   /** Steps scheduled before the view mounted: they run after its first frame. */
   private queued: (() => void)[] = [];
 
-  constructor(private readonly accounts: GateAccounts) {
+  constructor(
+    private readonly accounts: GateAccounts,
+    private readonly page: GatePage,
+  ) {
     super();
   }
 
@@ -114,6 +129,14 @@ export class AuthGate extends ChangeNotifier {
   }
 
   onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
+    if (this.restarting) return;
+    // Another account signed in here or in another tab, with no sign-out between: this page's
+    // records, screens and history are the first one's. A recovery waits for its password.
+    if (session && this.holder !== null && session.user.id !== this.holder && event !== 'PASSWORD_RECOVERY') {
+      this.restarting = true;
+      this.page.restart('/home');
+      return;
+    }
     const before = this.status;
     this.lastEvent = event;
     this.session = session;
@@ -128,17 +151,19 @@ export class AuthGate extends ChangeNotifier {
       if (!this.firstSessionHandled) {
         this.firstSessionHandled = true;
         const user = session.user;
+        this.holder = user.id;
         const from = this.deps?.navigation.currentPath() ?? '/';
         const back = this.pendingPath;
         this.pendingPath = null;
-        if (before !== 'waiting' && back) this.afterFrame(() => this.deps?.navigation.reset(back));
-        else if (before !== 'waiting' && SIGNED_OUT_PATHS.has(from)) this.afterFrame(() => this.deps?.navigation.reset('/home'));
+        if (before !== 'waiting' && back) this.lead(back);
+        else if (before !== 'waiting' && SIGNED_OUT_PATHS.has(from)) this.lead('/home');
         // Loading the records may wait for the first screen: it draws from what is there.
         this.whenIdle(() => void this.onFirstSession(user));
       }
     } else {
       this.status = 'signedOut';
       this.firstSessionHandled = false;
+      this.holder = null;
       this.recoveryOpen = false;
       this.recordsReady = false;
       quietly('endDeviceSession', () => this.accounts.endDeviceSession());
@@ -162,6 +187,7 @@ export class AuthGate extends ChangeNotifier {
     if (!state) return;
     quietly('bootstrapNewUser', () => this.accounts.startNewUserBootstrap(user));
     await state.reloadForSignedInUser();
+    if (this.restarting) return;
     // Before anything opens a chat, so a chat cut off mid-reply opens with what it received.
     await state.recoverInterruptedReply().catch((e: unknown) => logDebug('AuthGate', 'recoverInterruptedReply', e));
     if (this.session?.user.id === user.id) {
@@ -175,7 +201,7 @@ export class AuthGate extends ChangeNotifier {
   }
 
   handleDeepLinkRoute(route: DeepLinkRoute): void {
-    if (!this.deps) return;
+    if (!this.deps || this.restarting) return;
     if (this.status === 'waiting') {
       this.early.push(route);
       return;
@@ -205,6 +231,16 @@ export class AuthGate extends ChangeNotifier {
     this.pendingPath = path;
     this.pendingRoute = null;
     this.deps.navigation.reset('/login');
+  }
+
+  /**
+   * A screen for signed-out users (sign-in, sign-up, onboarding) is on show to a signed-in one
+   * (an address typed, a bookmark, a link, the back button): home instead, as at a sign-in.
+   */
+  leaveSignedOutScreen(path: string): void {
+    if (!this.deps || this.status !== 'signedIn' || this.leading || this.restarting) return;
+    if (!SIGNED_OUT_PATHS.has(path) || this.deps.navigation.currentPath() !== path) return;
+    this.deps.navigation.reset('/home');
   }
 
   async openDeepLinkRoute(route: DeepLinkRoute): Promise<void> {
@@ -244,12 +280,20 @@ export class AuthGate extends ChangeNotifier {
   /** The app came back to the foreground. */
   onResumed(): void {
     quietly('recordSessionActivity', async () => this.accounts.recordSessionActivity());
-    if (this.deps && this.session) quietly('refreshFromBackend', () => this.appState?.refreshFromBackend() ?? Promise.resolve());
+    if (this.deps && this.session && !this.restarting) quietly('refreshFromBackend', () => this.appState?.refreshFromBackend() ?? Promise.resolve());
   }
 
   /** The app went to the background (paused, hidden or the page left). */
   onPaused(): void {
     quietly('markSessionOffline', async () => this.accounts.markSessionOffline());
+  }
+
+  private lead(path: string): void {
+    this.leading = true;
+    this.afterFrame(() => {
+      this.leading = false;
+      this.deps?.navigation.reset(path);
+    });
   }
 
   private afterFrame(fn: () => void): void {

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { loadOnce } from '../../app/lazyFlows';
 import { logDebug } from '../../core/log';
-import { onAuthEvents } from '../../data/backend';
+import { holdNobodyWhileLeaving, onAuthEvents } from '../../data/backend';
 import { AuthGate } from './authGate';
 
 // The device-session code is only needed once someone is signed in, not for the first screen.
@@ -24,13 +24,26 @@ let instance: AuthGate | null = null;
 
 /** The process's one gate, made on first use. */
 export function authGate(): AuthGate {
-  instance ??= new AuthGate({
-    startNewUserBootstrap: async (user) => (await firstSession()).startNewUserBootstrap(user),
-    startDeviceSession: async (user) => (await firstSession()).startDeviceSession(user),
-    endDeviceSession: ifStarted('endDeviceSession', (m) => m.endDeviceSession()),
-    recordSessionActivity: recordUserActivity,
-    markSessionOffline: () => void ifStarted('markDeviceOffline', (m) => m.markDeviceOffline())(),
-  });
+  instance ??= new AuthGate(
+    {
+      startNewUserBootstrap: async (user) => (await firstSession()).startNewUserBootstrap(user),
+      startDeviceSession: async (user) => (await firstSession()).startDeviceSession(user),
+      endDeviceSession: ifStarted('endDeviceSession', (m) => m.endDeviceSession()),
+      recordSessionActivity: recordUserActivity,
+      markSessionOffline: () => void ifStarted('markDeviceOffline', (m) => m.markDeviceOffline())(),
+    },
+    {
+      restart: (path) => {
+        holdNobodyWhileLeaving();
+        // Brought back by the back button from the browser's page cache, it starts afresh too.
+        window.addEventListener('pageshow', (e) => {
+          if (e.persisted) location.reload();
+        });
+        // In place of this page's entry: its address may name the first account's chat.
+        location.replace(path);
+      },
+    },
+  );
   return instance;
 }
 
