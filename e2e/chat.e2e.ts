@@ -299,6 +299,42 @@ describe('the chat screen', () => {
     expect(errors.list).toEqual([]);
   });
 
+  it('a chat open here and deleted on another device closes with "Conversation Deleted", and the next send starts a new chat', async () => {
+    const user = await userWithChats([{ title: 'Weekend trip', messages: [{ role: 'user', content: 'Where to go?' }, { role: 'assistant', content: 'Try the coast.' }] }]);
+    const { page, errors } = await openChat(user);
+    const client = await supabaseFor(cloud, user);
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('button', { name: 'Weekend trip', exact: true }).click();
+    await page.getByText('Try the coast.').waitFor();
+    const [open] = (await client.from('chat_sessions').select('id').eq('title', 'Weekend trip')).data ?? [];
+    await expect.poll(() => page.url()).toBe(`${cloud.url}/chat/${open!.id}`);
+    // A chat the other device makes reaches this one's list: its changes are heard from here on.
+    const at = new Date().toISOString().replace('Z', '');
+    expect((await client.from('chat_sessions').insert({ id: crypto.randomUUID(), user_id: user.id, title: 'Made elsewhere', mode: 'chat', is_pinned: false, created_at: at, updated_at: at })).error).toBeNull();
+    await page.waitForFunction(() => (window as unknown as { tovrinChat: { state: { sessions: { title: string }[] } } }).tovrinChat.state.sessions.some((s) => s.title === 'Made elsewhere'));
+
+    // The other device deletes the open chat.
+    expect((await client.from('chat_messages').delete().eq('session_id', open!.id)).error).toBeNull();
+    expect((await client.from('chat_sessions').delete().eq('id', open!.id)).error).toBeNull();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Conversation Deleted').waitFor();
+    expect(await alert.getByText('This conversation was deleted and is no longer available.').isVisible()).toBe(true);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.getByText("Hello! I'm Tovrin 👋").waitFor();
+    await expect.poll(() => page.url()).toBe(`${cloud.url}/chat`);
+    expect(await page.getByText('Try the coast.').count()).toBe(0);
+
+    fake.script({ pieces: ['A new', ' chat.'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('Follow-up');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('A new chat.').waitFor();
+    await expect.poll(async () => ((await client.from('chat_messages').select('content').eq('user_id', user.id)).data ?? []).map((r) => r.content).sort(), { timeout: 10_000 }).toEqual(['A new chat.', 'Follow-up']);
+    const held = (await client.from('chat_sessions').select('id,title').eq('user_id', user.id)).data ?? [];
+    expect(held.some((r) => r.id === open!.id)).toBe(false);
+    expect(await alert.count()).toBe(0);
+    expect(errors.list).toEqual([]);
+  });
+
   it('closes the drawer for a chat tapped while the drawer still slides in, leaving the chat reachable', async () => {
     const user = await userWithChats([{ title: 'Quick tap', messages: [{ role: 'user', content: 'Tapped early' }, { role: 'assistant', content: 'Still here' }] }]);
     const { page, errors } = await openChat(user);

@@ -1,8 +1,8 @@
 /**
  * Writes that could not reach the cloud, in Chromium with the real IndexedDB boxes, driven from
  * the harness page: delivered once a killed cloud is back though the browser never went offline,
- * kept through a sign-out offline for the same user's next sign-in, and a rename and a pin made
- * offline both kept.
+ * kept through a sign-out offline for the same user's next sign-in, a rename and a pin made
+ * offline both kept, and deletions made offline reaching the cloud.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -228,5 +228,64 @@ describe('offline, on a cloud that keeps running', () => {
     await expect.poll(() => backendSession(alice, chatId), { timeout: 15_000 }).toEqual([{ title: 'Trip to Oslo', is_pinned: true }]);
     await expect.poll(() => pendingKeys(page), { timeout: 10_000 }).toEqual([]);
     expect((await snapshot(page)).pinned).toEqual(['Trip to Oslo']);
+  }, 90_000);
+
+  it('a chat deleted, a message deleted and a reply regenerated offline leave the cloud once it is back, across a reload offline', async () => {
+    const carol = await createConfirmedUser(cloud);
+    const cloudHolds = async () => {
+      const client = await supabaseFor(cloud, carol);
+      const [sessions, messages] = await Promise.all([
+        client.from('chat_sessions').select('title').eq('user_id', carol.id),
+        client.from('chat_messages').select('content,timestamp').eq('user_id', carol.id).order('timestamp'),
+      ]);
+      return { sessions: (sessions.data ?? []).map((r) => r.title).sort(), messages: (messages.data ?? []).map((r) => r.content) };
+    };
+    const { context, setOnline } = await switchableContext(browser);
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await ready(page);
+    await signIn(page, carol);
+    const talk = await page.evaluate(() =>
+      window.harness.storeTalk('Weekend plans', [
+        ['user', 'Where shall we walk?'],
+        ['assistant', 'Along the river.'],
+        ['user', 'And for lunch?'],
+        ['assistant', 'The old bakery.'],
+      ]),
+    );
+    const doomed = await page.evaluate(() => window.harness.storeChat('Shopping list', 'Milk and eggs'));
+    await page.evaluate(() => window.harness.refresh());
+    await page.evaluate((id) => window.harness.openChat(id), talk);
+    expect(await page.evaluate(() => window.harness.openMessages())).toEqual(['Where shall we walk?', 'Along the river.', 'And for lunch?', 'The old bakery.']);
+    expect((await cloudHolds()).messages).toHaveLength(5);
+
+    await setOnline(page, false);
+    await page.evaluate(() => window.harness.regenerate());
+    const offlineReply = '📵 **No internet connection.**\nPlease check your network.';
+    await page.evaluate(() => window.harness.deleteMessage('Where shall we walk?'));
+    await page.evaluate((id) => window.harness.deleteChat(id), doomed);
+    expect(await page.evaluate(() => window.harness.openMessages())).toEqual(['And for lunch?', offlineReply]);
+    await expect
+      .poll(async () => (await pendingKeys(page)).map((k) => k.replace(/_[^_]+$/, '')).sort(), { timeout: 5000 })
+      .toEqual(['deleted_message', 'deleted_message', 'deleted_message', 'deleted_session', 'message']);
+
+    // Reloaded offline: the deletions still wait, and the chat list comes from the boxes without the deleted chat.
+    await page.reload();
+    await ready(page);
+    await expect.poll(async () => (await snapshot(page)).sessions, { timeout: 15_000 }).toEqual(['Weekend plans']);
+    expect((await pendingKeys(page)).length).toBe(5);
+    expect(await cloudHolds()).toEqual({
+      sessions: ['Shopping list', 'Weekend plans'],
+      messages: expect.arrayContaining(['Milk and eggs', 'Where shall we walk?', 'Along the river.', 'The old bakery.']),
+    });
+
+    await setOnline(page, true);
+    await expect.poll(() => pendingKeys(page), { timeout: 15_000 }).toEqual([]);
+    expect(await cloudHolds()).toEqual({ sessions: ['Weekend plans'], messages: ['And for lunch?', offlineReply] });
+    await page.evaluate(() => window.harness.refresh());
+    expect((await snapshot(page)).sessions).toEqual(['Weekend plans']);
+    await page.evaluate((id) => window.harness.openChat(id), talk);
+    expect(await page.evaluate(() => window.harness.openMessages())).toEqual(['And for lunch?', offlineReply]);
   }, 90_000);
 });

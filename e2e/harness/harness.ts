@@ -33,6 +33,33 @@ const harness = {
     await local.whenIdle();
     return session.id;
   },
+  /** A chat of these messages, a minute apart, written the local-first way. */
+  async storeTalk(title: string, talk: [role: 'user' | 'assistant', text: string][]) {
+    const session = createChatSession({ title });
+    const { local } = appStores();
+    await local.storeChatSession(session);
+    const start = Date.now() - talk.length * 60_000;
+    for (const [i, [role, text]] of talk.entries()) await local.storeChatMessage(createChatMessage({ content: text, role, timestamp: new Date(start + i * 60_000) }), session.id);
+    await local.whenIdle();
+    return session.id;
+  },
+  /** Opens a listed chat, as a tap on it in the drawer does. */
+  async openChat(id: string) {
+    const s = createAppState();
+    const session = s.sessions.find((x) => x.id === id);
+    if (!session) throw new Error(`chat ${id} is not listed`);
+    await s.openChatSession(session);
+  },
+  openMessages: () => createAppState().currentSession?.messages.map((m) => m.content) ?? null,
+  regenerate: () => createAppState().chatFlow.regenerateLastReply(),
+  /** The bin beside the open chat's message of this text. */
+  async deleteMessage(text: string) {
+    const s = createAppState();
+    const message = s.currentSession?.messages.find((m) => m.content === text);
+    if (!message) throw new Error(`no message "${text}" is open`);
+    await s.chatFlow.deleteChatMessage(message.id);
+  },
+  deleteChat: (id: string) => createAppState().deleteChatSession(id),
   async saveProject(name: string) {
     const project = createProject({ name, icon: '🧳' });
     await createAppState().saveProject(project);

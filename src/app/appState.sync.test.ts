@@ -142,6 +142,22 @@ describe('two devices of one user', () => {
     await expect.poll(() => tablet.state.sessions.some((s) => s.id === session.id), poll).toBe(false);
   });
 
+  it('a chat open on one and deleted on the other closes there, so its next send cannot bring it back', async () => {
+    const session = phone.records.createChatSession({ title: 'Open elsewhere' });
+    const message = phone.records.createChatMessage({ content: 'Still here?', role: 'user' });
+    await phone.backend.syncSessionWithMessages({ ...session, messages: [message] });
+    await expect.poll(() => tablet.state.sessions.some((s) => s.id === session.id), poll).toBe(true);
+    await tablet.state.openChatSession(tablet.state.sessions.find((s) => s.id === session.id)!);
+    expect(tablet.state.currentSession?.messages.map((m) => m.content)).toEqual(['Still here?']);
+
+    await phone.state.deleteChatSession(session.id);
+    await expect.poll(() => tablet.state.currentSession, poll).toBeNull();
+    expect(tablet.state.sessions.some((s) => s.id === session.id)).toBe(false);
+    expect(tablet.state.chats.deletedElsewhere).toBe(session.id);
+    tablet.state.chats.noteDeletedElsewhereShown();
+    expect(tablet.state.chats.deletedElsewhere).toBeNull();
+  });
+
   it('an avatar changed on one shows on the other', async () => {
     await phone.backend.upsertProfileFields({ avatar_url: 'https://cdn.example/avatar-2.png' });
     await expect.poll(() => tablet.state.avatarUrl, poll).toBe('https://cdn.example/avatar-2.png');

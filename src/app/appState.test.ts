@@ -5,7 +5,7 @@ import type { Settings } from './ports';
 import { sortSessionsForHistory } from '../chat/history/historyOps';
 import type { ChatsSlice } from './slices/chats';
 import { NotAvailableError } from './ports';
-import { countNotifications, FakeAppData, makeState } from './testing/fakes';
+import { countNotifications, FakeAppData, makeState, type FakeRealtime } from './testing/fakes';
 
 const at = (minutes: number) => new Date(2026, 0, 1, 12, minutes);
 const session = (id: string, minutes = 0, extra: Partial<ChatSession> = {}) => createChatSession({ id, title: id, updatedAt: at(minutes), createdAt: at(0), ...extra });
@@ -210,6 +210,42 @@ describe('refreshFromBackend', () => {
     expect(n.count).toBe(0);
     await first;
     expect(n.count).toBe(1);
+  });
+});
+
+describe('the open chat deleted on another device', () => {
+  // Each case: how the deletion is heard. The chat closes, so its next send starts a new one, and the screen is told once.
+  it.each([
+    { name: 'its row deleted, over realtime', hear: async (s: AppState, realtime: FakeRealtime) => realtime.onSessionChange!({ kind: 'deleted', id: 'gone' }) },
+    { name: 'a realtime re-read of the whole list without it', hear: async (s: AppState, realtime: FakeRealtime) => realtime.onSessions!([session('kept', 2)], realtime.sessionsTicket!(), true) },
+    {
+      name: 'a refresh without it',
+      hear: async (s: AppState) => {
+        (s.deps.data as FakeAppData).backend.sessions = [session('kept', 2)];
+        await s.refreshFromBackend();
+      },
+    },
+  ])('closes on $name, and is marked as deleted elsewhere until the screen has said so', async ({ hear }) => {
+    const { state, realtime } = makeState();
+    state.chats.replaceSessions([session('kept', 2), session('gone', 1)]);
+    await state.connectRealtimeSync();
+    state.chats.show(session('gone', 1));
+    await hear(state, realtime);
+    expect(state.currentSession).toBeNull();
+    expect(ids(state.sessions)).toEqual(['kept']);
+    expect(state.chats.deletedElsewhere).toBe('gone');
+    state.chats.noteDeletedElsewhereShown();
+    expect(state.chats.deletedElsewhere).toBeNull();
+  });
+
+  it('a new chat not listed yet is not taken for a deleted one by a realtime re-read', async () => {
+    const { state, realtime } = makeState();
+    state.chats.replaceSessions([session('kept', 2)]);
+    await state.connectRealtimeSync();
+    state.chats.show(session('new', 3));
+    realtime.onSessions!([session('kept', 2)], realtime.sessionsTicket!(), true);
+    expect(state.currentSession?.id).toBe('new');
+    expect(state.chats.deletedElsewhere).toBeNull();
   });
 });
 

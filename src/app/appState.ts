@@ -447,8 +447,8 @@ export class AppState extends ChangeNotifier {
 
   async deleteChatSession(id: string): Promise<void> {
     this.chats.removeSession(id);
+    // Its rows too, through the queue, so a deletion made offline still reaches them.
     background('deleteSessionEverywhere', () => this.data.deleteSessionEverywhere(id));
-    if (this.isSignedIn) background('deleteSessionRows', () => this.data.deleteSessionRows(id));
   }
 
   // --- projects --------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
-import { IonToast } from '../shell/ionic/overlays';
+import { IonToast, useIonAlert } from '../shell/ionic/overlays';
 import { IonMenu, IonSpinner } from '../shell/ionic/screenComponents';
 import { readAloudService } from './readAloud/readAloudService';
 import { alertCircle, checkmarkCircle, sparkles, syncOutline } from 'ionicons/icons';
@@ -282,6 +282,14 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
   );
   // After every rebuild: the open chat may have changed, or the address.
   useEffect(() => address.update(chatId, recordsReady));
+
+  // The open chat closed because another device deleted it: said once, as opening it would.
+  const [presentAlert] = useIonAlert();
+  useEffect(() => {
+    if (!state.chats.deletedElsewhere || !(currentPath() === '/chat' || currentPath().startsWith('/chat/'))) return;
+    state.chats.noteDeletedElsewhereShown();
+    void presentAlert({ header: 'Conversation Deleted', message: 'This conversation was deleted and is no longer available.', buttons: ['OK'] });
+  });
 
   useEffect(() => {
     const d = new Dictation(

@@ -18,6 +18,7 @@ import { nowIso } from '../core/dates';
 import { errorText, logDebug, logError } from '../core/log';
 import { newId } from '../core/ids';
 import { backendClient, signedInUserId } from './backend';
+import { DeletedOnDevice, type RecordDeletion } from './deletions';
 import type { ChatMessage, ChatSession, MemoryItem, Project } from './records';
 import { memoryFromStoreMap, messageFromStoreMap, projectFromStoreMap, sessionFromStoreMap } from './storeMaps';
 import { insertChatLogRow } from './tables/chats';
@@ -116,10 +117,13 @@ export class BackendStore {
   private readonly uid: () => string;
   private readonly sessions: ChatSessionsTable;
   private readonly messages: ChatMessagesTable;
+  private readonly deleted: DeletedOnDevice;
 
-  constructor(access: Partial<BackendAccess> = {}) {
+  /** `deleted`: chats and messages whose deletion this device has queued, left out of every read. */
+  constructor(access: Partial<BackendAccess> = {}, deleted = new DeletedOnDevice()) {
     this.client = access.client ?? backendClient;
     this.uid = access.userId ?? signedInUserId;
+    this.deleted = deleted;
     this.sessions = new ChatSessionsTable(this.client);
     this.messages = new ChatMessagesTable(this.client);
   }
@@ -142,9 +146,10 @@ export class BackendStore {
           .order('updated_at', { ascending: false, nullsFirst: false })
           // The same order as the further pages, so chats of one instant are neither skipped nor repeated.
           .order('id', { ascending: false })
-          .limit(limit),
+          // As many rows more as may be left out, so a full answer still reads as full.
+          .limit(limit + this.deleted.sessionCount),
       );
-      return loaded(readAll(data ?? [], sessionFromRow, 'Supabase'));
+      return loaded(this.deleted.withoutSessions(readAll(data ?? [], sessionFromRow, 'Supabase')).slice(0, limit));
     } catch (e) {
       return failed(e);
     }
@@ -164,9 +169,9 @@ export class BackendStore {
           .eq('user_id', uid)
           .order('updated_at', { ascending: false, nullsFirst: false })
           .order('id', { ascending: false })
-          .range(offset, offset + limit - 1),
+          .range(offset, offset + limit - 1 + this.deleted.sessionCount),
       );
-      return loaded(readAll(data ?? [], sessionFromRow, 'Supabase'));
+      return loaded(this.deleted.withoutSessions(readAll(data ?? [], sessionFromRow, 'Supabase')).slice(0, limit));
     } catch (e) {
       return failed(e);
     }
@@ -176,7 +181,7 @@ export class BackendStore {
   async sessionExistsInBackend(sessionId: string): Promise<Loaded<boolean>> {
     const uid = this.uid();
     if (!uid) return failed(NOT_SIGNED_IN);
-    if (!sessionId) return loaded(false);
+    if (!sessionId || this.deleted.hidesSession(sessionId)) return loaded(false);
     try {
       const { data } = check(await this.table('chat_sessions').select('id').eq('id', sessionId).eq('user_id', uid).maybeSingle());
       return loaded(data !== null && data !== undefined);
@@ -192,7 +197,7 @@ export class BackendStore {
       const { data } = check(
         await this.table('chat_messages').select('*').eq('session_id', sessionId).eq('user_id', uid).order('timestamp', { ascending: true, nullsFirst: false }),
       );
-      return loaded(readAll(data ?? [], messageFromRow, 'Supabase'));
+      return loaded(this.deleted.withoutMessages(sessionId, readAll(data ?? [], messageFromRow, 'Supabase')));
     } catch (e) {
       return failed(e);
     }
@@ -226,7 +231,7 @@ export class BackendStore {
         const sameTime = page.filter((r) => r.timestamp === at).map((r) => String(r.id));
         earlier = { timestamp: at, ids: at === before?.timestamp ? [...held, ...sameTime] : sameTime };
       }
-      return loaded({ messages: readAll([...page].reverse(), messageFromRow, 'Supabase'), earlier });
+      return loaded({ messages: this.deleted.withoutMessages(sessionId, readAll([...page].reverse(), messageFromRow, 'Supabase')), earlier });
     } catch (e) {
       return failed(e);
     }
@@ -340,13 +345,22 @@ export class BackendStore {
 
   /** Messages first; when that fails the session row stays. */
   async deleteSessionRows(sessionId: string): Promise<void> {
+    if (!this.uid()) return;
+    await quietly(null, () => this.deleteRecordRows({ kind: 'session', id: sessionId }));
+  }
+
+  /**
+   * The rows of one queued deletion: a chat's messages and then its row, or one message. Throws
+   * on any failure so the caller can keep it queued.
+   */
+  async deleteRecordRows(deletion: RecordDeletion): Promise<void> {
     const uid = this.uid();
-    if (!uid) return;
-    await this.sessions.dropWrites(uid, sessionId);
-    await quietly(null, async () => {
-      await this.messages.deleteOfSession(uid, sessionId);
-      await this.sessions.delete(uid, sessionId);
-    });
+    if (!uid) throw new Error(NOT_SIGNED_IN);
+    if (deletion.kind === 'message') return this.messages.delete(uid, [deletion.id], deletion.sessionId);
+    // A merged write of the chat still waiting would make its row again.
+    await this.sessions.dropWrites(uid, deletion.id);
+    await this.messages.deleteOfSession(uid, deletion.id);
+    await this.sessions.delete(uid, deletion.id);
   }
 
   /** Upserts the message and touches its session, both at once. */
@@ -379,6 +393,11 @@ export class BackendStore {
         const list = bySession.get(row.session_id) ?? [];
         list.push(message);
         bySession.set(row.session_id, list);
+      }
+      for (const [id, list] of bySession) {
+        const kept = this.deleted.withoutMessages(id, list);
+        if (kept.length > 0) bySession.set(id, kept);
+        else bySession.delete(id);
       }
       return loaded(bySession);
     } catch (e) {

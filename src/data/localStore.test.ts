@@ -4,6 +4,7 @@ import { MemoryBoxStore, type Box, type BoxStore } from '../platform/localBoxes'
 import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { BackendStore } from './backendStore';
 import { LocalStore, BOX_NAMES, type PendingType, type RecordBackend } from './localStore';
+import type { RecordDeletion } from './deletions';
 import { MirrorError, ServerTime, type Mirror, type MirrorData, type MirrorDoc, type MirrorQuery, type MirrorWrite } from './mirror';
 import { createChatMessage, createChatSession, createMemoryItem, createProject } from './records';
 import type { StoreMap } from './storeMaps';
@@ -70,6 +71,12 @@ class MemoryBackend implements RecordBackend {
     const id = String(map.id ?? map.__id);
     this.writes.push(`${type}/${id}`);
     this.rows.set(`${type}/${id}`, { ...map });
+  }
+  async deleteRecordRows(deletion: RecordDeletion) {
+    if (this.failing) throw new Error('backend unreachable');
+    this.writes.push(`delete ${deletion.kind}/${deletion.id}`);
+    this.rows.delete(`${deletion.kind}/${deletion.id}`);
+    if (deletion.kind === 'session') for (const [k, row] of this.rows) if (k.startsWith('message/') && row.session_id === deletion.id) this.rows.delete(k);
   }
 }
 
@@ -268,7 +275,8 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
         if (map.id === 's1') await local.deleteSessionEverywhere('s2');
         return save(type, map);
       };
-      expect(await local.flushPendingWrites()).toBe(1);
+      // s1's write, and the deletion of s2 made meanwhile, in the pass after it.
+      expect(await local.flushPendingWrites()).toBe(2);
       expect([...mirror.docs.keys()]).toEqual(['users/u1/sessions/s1']);
       expect([...backend.rows.keys()]).toEqual(['session/s1']);
     });
@@ -293,8 +301,9 @@ describe.each(stores)('LocalStore with boxes %s', (_label, makeStore) => {
       await local.whenIdle();
       await local.deleteSessionEverywhere('s1');
       await local.deleteProjectEverywhere('p1');
-      await local.deleteMessagesLocally(['m2']);
-      expect(await (await boxOf(BOX_NAMES.pending)).keys()).toEqual([]);
+      await local.deleteMessagesEverywhere(['m2'], 's2');
+      // Only the deletions wait, for the mirror to be back.
+      expect((await (await boxOf(BOX_NAMES.pending)).keys()).sort()).toEqual(['deleted_message_m2', 'deleted_session_s1']);
     });
 
     it('replays without the bookkeeping keys, under the signed-in user', async () => {

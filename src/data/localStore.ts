@@ -10,6 +10,7 @@ import { config } from '../config';
 import type { Box, BoxOptions, BoxStore, BoxValue } from '../platform/localBoxes';
 import { currentAccessToken, signedInUserId } from './backend';
 import { failed, loaded, type BackendStore, type Loaded } from './backendStore';
+import { DeletedOnDevice, type RecordDeletion } from './deletions';
 import { reachabilityFetch } from './network/networkMonitor';
 import { MirrorClient, MirrorError, SERVER_TIME, type Mirror, type MirrorData } from './mirror';
 import { BackendRefusal } from './tables/fields';
@@ -45,9 +46,21 @@ const COLLECTIONS: Record<string, string> = { session: 'sessions', message: 'mes
 
 const SETTINGS_KEY = 'settings';
 
-/** Where the records' backend rows go; throws when a row could not be written. */
+/** Where the records' backend rows go; throws when a row could not be written or deleted. */
 export interface RecordBackend {
   saveRecordRow(type: PendingType, map: StoreMap, options?: { unlessNewer?: boolean }): Promise<unknown>;
+  deleteRecordRows(deletion: RecordDeletion): Promise<unknown>;
+}
+
+/** The queue's entries of deletions, keyed `<type>_<id>` beside the records' writes. */
+const DELETION_TYPES = { session: 'deleted_session', message: 'deleted_message' } as const;
+
+/** The deletion a queued entry carries; null for an entry of another kind or one that names no record. */
+function deletionIn(type: string, id: string, entry: StoreMap): RecordDeletion | null {
+  if (id === '' || id.includes('/')) return null;
+  if (type === DELETION_TYPES.session) return { kind: 'session', id };
+  if (type === DELETION_TYPES.message && typeof entry.session_id === 'string') return { kind: 'message', id, sessionId: entry.session_id };
+  return null;
 }
 
 const TYPE_BOX: Record<PendingType, BoxKind> = { session: 'sessions', message: 'messages', project: 'projects', memory: 'memories' };
@@ -102,7 +115,7 @@ const newestFirst = <T>(list: T[], date: (item: T) => Date): T[] => [...list].so
 /** The tables the local store writes besides the records' rows: titles, pins, deletions, the profile. */
 export type LocalStoreBackend = Pick<
   BackendStore,
-  'updateSessionTitleRow' | 'updateSessionPinnedRow' | 'deleteSessionRows' | 'deleteProjectRow' | 'deleteMemoryRow' | 'deleteAllMemoryRows' | 'upsertProfileFields' | 'writeProfileFields'
+  'updateSessionTitleRow' | 'updateSessionPinnedRow' | 'deleteProjectRow' | 'deleteMemoryRow' | 'deleteAllMemoryRows' | 'upsertProfileFields' | 'writeProfileFields'
 > &
   RecordBackend;
 
@@ -115,6 +128,8 @@ export type LocalStoreOptions = {
   mirror?: Mirror | null;
   /** Where the signed-in user's id comes from; the backend client's user by default. */
   userId?: () => string;
+  /** The deletions still queued, as the backend store's reads leave them out (`createDataStores`). */
+  deleted?: DeletedOnDevice;
 };
 
 /**
@@ -142,19 +157,26 @@ export class LocalStore {
   private queueSeq = 0;
   private readonly inFlight = new Set<Promise<unknown>>();
   private readonly recordTurns = new Map<string, Promise<unknown>>();
+  private readonly deleted: DeletedOnDevice;
 
   constructor(options: LocalStoreOptions) {
     this.backend = options.backend;
     this.records = options.records ?? options.backend;
     this.mirrorOverride = options.mirror;
     this.uid = options.userId ?? signedInUserId;
+    this.deleted = options.deleted ?? new DeletedOnDevice();
   }
 
-  /** Opens the six boxes in parallel. */
+  /** Opens the six boxes in parallel; the deletions an earlier run left queued are left out of reads from then on. */
   async openBoxes(store: BoxStore): Promise<void> {
     const kinds = Object.keys(BOX_NAMES) as BoxKind[];
     const opened = await Promise.all(kinds.map((k) => store.open(BOX_NAMES[k], BOX_OPTIONS[k])));
     this.boxes = Object.fromEntries(kinds.map((k, i) => [k, opened[i]])) as Record<BoxKind, Box>;
+    for (const [, entry] of await this.box('pending').entries()) {
+      if (!entry || typeof entry !== 'object') continue;
+      const deletion = deletionIn(String(entry.__type), String(entry.__id), entry);
+      if (deletion) this.deleted.add(deletion);
+    }
   }
 
   applyMirrorSettings(settings: MirrorSettings): void {
@@ -265,7 +287,7 @@ export class LocalStore {
   cacheSessions(sessions: readonly ChatSession[]): void {
     const userId = this.uid();
     let chain: Promise<void> = Promise.resolve();
-    for (const s of sessions) {
+    for (const s of this.deleted.withoutSessions(sessions)) {
       const map = sessionToStoreMap(s, userId);
       chain = chain.then(() => this.box('sessions').put(s.id, map)).catch((e) => logError('LocalStore', 'cacheSessions', e));
     }
@@ -283,7 +305,8 @@ export class LocalStore {
 
   async cacheMessages(sessionId: string, messages: readonly ChatMessage[]): Promise<void> {
     const userId = this.uid();
-    await guard('cacheMessages', () => this.box('messages').putMany(messages.map((m) => [m.id, messageToStoreMap(m, sessionId, userId)])));
+    const kept = this.deleted.withoutMessages(sessionId, messages);
+    await guard('cacheMessages', () => this.box('messages').putMany(kept.map((m) => [m.id, messageToStoreMap(m, sessionId, userId)])));
   }
 
   async cacheSettings(settings: Record<string, unknown>): Promise<void> {
@@ -373,6 +396,14 @@ export class LocalStore {
         const { __type, __id, __seq: _seq, __version, ...queued } = value;
         const type = typeof __type === 'string' ? __type : '';
         const id = typeof __id === 'string' ? __id : '';
+        const deletion = deletionIn(type, id, queued);
+        if (deletion) {
+          if (!ownedBy(queued, userId) || queued.__refused) continue;
+          await this.sendDeletion(deletion, userId);
+          await this.removeIfUnchanged(key, __version);
+          count++;
+          continue;
+        }
         const collection = Object.hasOwn(COLLECTIONS, type) ? COLLECTIONS[type] : undefined;
         // An entry that can never be delivered must not hold up the ones behind it.
         if (!collection || id === '' || id.includes('/')) {
@@ -380,6 +411,11 @@ export class LocalStore {
           continue;
         }
         if (!ownedBy(queued, userId)) continue;
+        // A write that came in after its record was deleted here would make it again.
+        if (type === 'session' ? this.deleted.hidesSession(id) : type === 'message' && this.deleted.withoutMessages(String(queued.session_id), [{ id }]).length === 0) {
+          await this.removeIfUnchanged(key, __version);
+          continue;
+        }
         // Refused for good before: kept, so nothing is lost, but no longer in the way.
         if (queued.__refused) continue;
         const recordBox = this.box(TYPE_BOX[type as PendingType]);
@@ -404,6 +440,16 @@ export class LocalStore {
       }
     }
     return count;
+  }
+
+  /** A deletion into the mirror, then the tables; throws when either did not take it. */
+  private async sendDeletion(deletion: RecordDeletion, userId: string): Promise<void> {
+    if (deletion.kind === 'message') await this.mirror().deleteMany([userPath(userId, 'messages', deletion.id)]);
+    else {
+      const docs = await this.mirror().query(userPath(userId, 'messages'), { where: [['session_id', 'EQUAL', deletion.id]] });
+      await this.mirror().deleteMany([...docs.map((d) => d.path), userPath(userId, 'sessions', deletion.id)]);
+    }
+    await this.records.deleteRecordRows(deletion);
   }
 
   /** Marks an entry the stores will never take, so later entries are delivered past it. */
@@ -666,40 +712,55 @@ export class LocalStore {
 
   // --- deletions ----------------------------------------------------------------------------
 
+  /** The chat and its messages: boxes and queued writes at once, then the mirror and the tables (queued). */
   async deleteSessionEverywhere(sessionId: string): Promise<void> {
     await guard('deleteSessionEverywhere', async () => {
       await this.box('sessions').delete(sessionId);
       const messages = this.box('messages');
       const messageKeys = (await messages.entriesWhere('session_id', sessionId)).map(([key]) => key);
       for (const key of messageKeys) await messages.delete(key);
-      await this.unqueue([`session_${sessionId}`, ...messageKeys.map((k) => `message_${k}`)]);
-      const userId = this.uid();
-      if (!userId) return;
-      try {
-        const docs = await this.mirror().query(userPath(userId, 'messages'), { where: [['session_id', 'EQUAL', sessionId]] });
-        await this.mirror().deleteMany([...docs.map((d) => d.path), userPath(userId, 'sessions', sessionId)]);
-      } catch (e) {
-        // Deletions are not retried.
-        logDebug('LocalStore', 'deleteSessionEverywhere mirror', e);
-      }
-      await this.backend.deleteSessionRows(sessionId);
+      // Queued messages of the chat the box no longer holds would make it again at the replay.
+      const queued = (await this.box('pending').entries()).filter(([k, v]) => k.startsWith('message_') && v?.session_id === sessionId).map(([k]) => k);
+      await this.unqueue([`session_${sessionId}`, ...messageKeys.map((k) => `message_${k}`), ...queued]);
+      await this.queueDeletions([{ kind: 'session', id: sessionId }]);
     });
   }
 
-  /** Removes single messages from the box and the mirror; their backend rows are the caller's. */
-  async deleteMessagesLocally(messageIds: readonly string[]): Promise<void> {
+  /** Single messages of a chat: boxes and queued writes at once, then the mirror and the tables (queued). */
+  async deleteMessagesEverywhere(messageIds: readonly string[], sessionId: string): Promise<void> {
     if (messageIds.length === 0) return;
-    await guard('deleteMessagesLocally', async () => {
+    await guard('deleteMessagesEverywhere', async () => {
       for (const id of messageIds) await this.box('messages').delete(id);
       await this.unqueue(messageIds.map((id) => `message_${id}`));
-      const userId = this.uid();
-      if (!userId) return;
-      try {
-        await this.mirror().deleteMany(messageIds.map((id) => userPath(userId, 'messages', id)));
-      } catch (e) {
-        logError('LocalStore', 'deleteMessagesLocally mirror', e);
-      }
+      await this.queueDeletions(messageIds.map((id) => ({ kind: 'message', id, sessionId })));
     });
+  }
+
+  /**
+   * A deletion goes out through the queue, as a write the stores did not take does: kept on the
+   * device until the mirror and the tables both have it, sent by one replay at a time (so once),
+   * and meanwhile left out of every read of them. Answers once that replay has run; a replay
+   * under way already takes the deletion in its next pass, and is not waited for (it may be the
+   * caller).
+   */
+  private async queueDeletions(deletions: readonly RecordDeletion[]): Promise<void> {
+    const userId = this.uid();
+    if (!userId) return;
+    for (const d of deletions) this.deleted.add(d);
+    if (!this.settings.persistenceEnabled) {
+      this.background(async () => {
+        for (const d of deletions) await this.sendDeletion(d, userId);
+      });
+      return;
+    }
+    for (const d of deletions) {
+      const entry: StoreMap = d.kind === 'message' ? { user_id: userId, session_id: d.sessionId } : { user_id: userId };
+      await this.enqueuePendingWrite(DELETION_TYPES[d.kind], d.id, entry);
+    }
+    const joining = this.replaying !== null;
+    const replay = this.flushPendingWrites();
+    this.background(() => replay);
+    if (!joining) await replay;
   }
 
   async deleteProjectEverywhere(projectId: string): Promise<void> {
@@ -771,7 +832,7 @@ export class LocalStore {
 
   async loadMirrorSessions(limit = 500): Promise<Loaded<ChatSession[]>> {
     const r = await this.readMirror('sessions', sessionFromStoreMap, { orderBy: { field: 'updated_at', descending: true }, limit });
-    return r.ok ? loaded(newestFirst(r.value, (s) => s.updatedAt)) : r;
+    return r.ok ? loaded(newestFirst(this.deleted.withoutSessions(r.value), (s) => s.updatedAt)) : r;
   }
 
   async loadMirrorProjects(): Promise<Loaded<Project[]>> {
@@ -784,11 +845,12 @@ export class LocalStore {
     return r.ok ? loaded(newestFirst(r.value, (m) => m.createdAt)) : r;
   }
 
-  loadMirrorMessages(sessionId: string): Promise<Loaded<ChatMessage[]>> {
-    return this.readMirror('messages', (d, id) => messageFromStoreMap(d, id, sessionId), {
+  async loadMirrorMessages(sessionId: string): Promise<Loaded<ChatMessage[]>> {
+    const r = await this.readMirror('messages', (d, id) => messageFromStoreMap(d, id, sessionId), {
       where: [['session_id', 'EQUAL', sessionId]],
       orderBy: { field: 'timestamp', descending: false },
     });
+    return r.ok ? loaded(this.deleted.withoutMessages(sessionId, r.value)) : r;
   }
 
   /** The settings document, `value` null when there is none. */

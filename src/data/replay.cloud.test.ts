@@ -16,10 +16,11 @@ import { IdbBoxStore } from '../platform/localBoxes.idb';
 import { MemoryPreferences } from '../platform/preferences';
 import { initBackend, resetBackendForTests } from './backend';
 import { BackendStore } from './backendStore';
+import { DeletedOnDevice, type RecordDeletion } from './deletions';
 import { LocalStore, BOX_NAMES, type LocalStoreOptions } from './localStore';
 import type { DataStores } from './stores';
 import { MirrorClient, type Mirror } from './mirror';
-import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatSession } from './records';
+import { createChatMessage, createChatSession, createMemoryItem, createProject, type ChatMessage, type ChatSession } from './records';
 import { RealtimeSync } from './sync/realtimeSync';
 import { offlineBackend, offlineMirror, realMirror, signInAs, signOutLocally } from './testing';
 
@@ -229,5 +230,91 @@ describe('two accounts on one phone', () => {
     const stranger = await bobClient.from('chat_sessions').select('id').eq('id', hers.id);
     expect(stranger.data).toEqual([]);
     await state.signOutAndClearLocalData();
+  }, 60_000);
+});
+
+describe('deletions made while the cloud cannot be reached', () => {
+  it('wait on the device through a reload, are never read back from the cloud meanwhile, and go out once when it answers', async () => {
+    const carol = await createConfirmedUser(cloud);
+    await signInAs(carol);
+    const dbName = `deletions-${crypto.randomUUID()}`;
+    const sent: RecordDeletion[] = [];
+    /** The app started over the boxes of `dbName`, its stores sharing what is deleted, as `createDataStores` makes them. */
+    const start = async (online: boolean) => {
+      const deleted = new DeletedOnDevice();
+      const tables = new BackendStore({}, deleted);
+      const records = online
+        ? { saveRecordRow: tables.saveRecordRow.bind(tables), deleteRecordRows: (d: RecordDeletion) => (sent.push(d), tables.deleteRecordRows(d)) }
+        : offlineBackend;
+      const store = new LocalStore({ backend: tables, deleted, records, mirror: online ? realMirror() : offlineMirror() });
+      await store.openBoxes(new IdbBoxStore(dbName));
+      return { tables, store };
+    };
+
+    let { store } = await start(true);
+    const kept = createChatSession({ title: 'Kept chat' });
+    const gone = createChatSession({ title: 'Chat deleted offline' });
+    const say = (content: string, role: 'user' | 'assistant', minute: number) => createChatMessage({ content, role, timestamp: new Date(2025, 0, 1, 10, minute) });
+    const keptMessages: ChatMessage[] = [say('First question', 'user', 0), say('First answer', 'assistant', 1), say('Second question', 'user', 2), say('Second answer', 'assistant', 3)];
+    for (const s of [kept, gone]) await store.storeChatSession(s);
+    for (const m of keptMessages) await store.storeChatMessage(m, kept.id);
+    await store.storeChatMessage(say('In the deleted chat', 'user', 4), gone.id);
+    await store.whenIdle();
+
+    const client = await supabaseFor(cloud, await freshTokens(carol));
+    const cloudHolds = async () => ({
+      sessions: (await tableRows(client, 'chat_sessions', carol.id)).map((r) => r.title).sort(),
+      messages: (await tableRows(client, 'chat_messages', carol.id)).map((r) => r.content).sort(),
+      mirroredSessions: [...(await mirrorIds(client, carol.id, 'sessions')).values()].map((d) => d.title).sort(),
+      mirroredMessages: [...(await mirrorIds(client, carol.id, 'messages')).values()].map((d) => d.content).sort(),
+    });
+    const everything = await cloudHolds();
+    expect(everything.messages).toHaveLength(5);
+    expect(everything.mirroredMessages).toEqual(everything.messages);
+
+    // Offline: the chat, and the first question with its answer, are deleted.
+    ({ store } = await start(false));
+    await store.deleteSessionEverywhere(gone.id);
+    await store.deleteMessagesEverywhere([keptMessages[0]!.id, keptMessages[1]!.id], kept.id);
+    await store.whenIdle();
+    const queued = ['deleted_message_' + keptMessages[0]!.id, 'deleted_message_' + keptMessages[1]!.id, 'deleted_session_' + gone.id].sort();
+    expect((await (await new IdbBoxStore(dbName).open(BOX_NAMES.pending)).keys()).sort()).toEqual(queued);
+
+    // Reloaded, still unable to send: the cloud still holds the rows, and no read of it shows them.
+    const reloaded = await start(false);
+    expect(await cloudHolds()).toEqual(everything);
+    const sessions = await reloaded.tables.loadChatSessions();
+    expect(sessions.ok && sessions.value.map((s) => s.title)).toEqual(['Kept chat']);
+    const later = ['Second question', 'Second answer'];
+    const messages = await reloaded.tables.loadSessionMessages(kept.id);
+    expect(messages.ok && messages.value.map((m) => m.content)).toEqual(later);
+    const page = await reloaded.tables.loadSessionMessagesPage(kept.id, { limit: 50 });
+    expect(page.ok && page.value.messages.map((m) => m.content)).toEqual(later);
+    expect(await reloaded.tables.loadSessionMessages(gone.id)).toEqual({ ok: true, value: [] });
+    expect(await reloaded.tables.sessionExistsInBackend(gone.id)).toEqual({ ok: true, value: false });
+    const mirrored = new LocalStore({ backend: reloaded.tables, deleted: new DeletedOnDevice(), mirror: realMirror() });
+    await mirrored.openBoxes(new IdbBoxStore(dbName));
+    const mirrorSessions = await mirrored.loadMirrorSessions();
+    expect(mirrorSessions.ok && mirrorSessions.value.map((s) => s.title)).toEqual(['Kept chat']);
+    const mirrorMessages = await mirrored.loadMirrorMessages(kept.id);
+    expect(mirrorMessages.ok && mirrorMessages.value.map((m) => m.content)).toEqual(later);
+    // What those reads would cache does not come back into the boxes either.
+    reloaded.store.cacheSessions([kept, gone]);
+    await reloaded.store.cacheMessages(kept.id, keptMessages);
+    expect((await reloaded.store.readCachedSessions()).map((s) => s.title)).toEqual(['Kept chat']);
+    expect((await reloaded.store.readCachedMessages(kept.id)).map((m) => m.content)).toEqual(later);
+
+    // The cloud answers: each deletion goes out once, and the queue is empty.
+    ({ store } = await start(true));
+    expect(await store.flushPendingWrites()).toBe(3);
+    expect(await store.flushPendingWrites()).toBe(0);
+    expect(sent.map((d) => d.id).sort()).toEqual([gone.id, keptMessages[0]!.id, keptMessages[1]!.id].sort());
+    expect(await (await new IdbBoxStore(dbName).open(BOX_NAMES.pending)).keys()).toEqual([]);
+    expect(await cloudHolds()).toEqual({
+      sessions: ['Kept chat'],
+      messages: [...later].sort(),
+      mirroredSessions: ['Kept chat'],
+      mirroredMessages: [...later].sort(),
+    });
   }, 60_000);
 });

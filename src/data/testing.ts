@@ -48,4 +48,7 @@ export const offlineBackend: RecordBackend = {
   saveRecordRow: async () => {
     throw new TypeError('fetch failed');
   },
+  deleteRecordRows: async () => {
+    throw new TypeError('fetch failed');
+  },
 };

@@ -72,6 +72,8 @@ export class ChatsSlice {
    * insert can still come over the messages channel, and must not bring them back.
    */
   private readonly removedMessages = new Set<string>();
+  /** The open chat that was closed because another device deleted it, until the chat screen has said so. */
+  private _deletedElsewhere: string | null = null;
 
   constructor(private readonly changes: Changes) {}
 
@@ -154,6 +156,21 @@ export class ChatsSlice {
   get currentReplyTurn(): ReplyTurn | null {
     return this.replyTurn;
   }
+  /** The id of the open chat another device deleted, closed here; null once `noteDeletedElsewhereShown`. */
+  get deletedElsewhere(): string | null {
+    return this._deletedElsewhere;
+  }
+
+  noteDeletedElsewhereShown(): void {
+    this._deletedElsewhere = null;
+  }
+
+  /** Left open, the deleted chat's next send would make it again, holding only what came after. */
+  private closeDeletedElsewhere(id: string): void {
+    if (this._currentSession?.id !== id) return;
+    this._currentSession = null;
+    this._deletedElsewhere = id;
+  }
 
   /** The chat as it stands now: the open one, else its list entry, else the one given. */
   sessionNow(sessionId: string, fallback: ChatSession): ChatSession {
@@ -200,8 +217,13 @@ export class ChatsSlice {
   finishRefresh(sessions: readonly ChatSession[] | null, ticket = this.changeCount, complete = true): void {
     const list = sessions ? this.merged(ticket, sessions, complete) : null;
     if (list) {
+      const open = this._currentSession;
+      const listed = open !== null && this._sessions.some((s) => s.id === open.id);
       this._sessions = sortSessions(list);
-      if (this._currentSession && !this._sessions.some((s) => s.id === this._currentSession!.id)) this._currentSession = null;
+      if (open && !this._sessions.some((s) => s.id === open.id)) {
+        if (listed) this.closeDeletedElsewhere(open.id);
+        else this._currentSession = null;
+      }
     }
     this._isRefreshing = false;
     this.changes.changed();
@@ -423,8 +445,10 @@ export class ChatsSlice {
   applySessionList(list: readonly ChatSession[], ticket = this.changeCount, complete = true): void {
     const merged = this.merged(ticket, list, complete);
     if (!merged) return;
-    this._sessions = sortSessions(merged);
     const open = this._currentSession;
+    // A listed chat the whole list no longer holds was deleted elsewhere; a new one is not listed until its reply is stored.
+    if (open && complete && this._sessions.some((s) => s.id === open.id) && !merged.some((s) => s.id === open.id)) this.closeDeletedElsewhere(open.id);
+    this._sessions = sortSessions(merged);
     const entry = open && list.find((s) => s.id === open.id);
     if (open && entry && entry.title !== open.title && entry.updatedAt.getTime() >= open.updatedAt.getTime()) {
       this._currentSession = copyChatSessionWith(open, { title: entry.title });
@@ -438,9 +462,10 @@ export class ChatsSlice {
    */
   applySessionChange(change: SessionChange): void {
     if (change.kind === 'deleted') {
-      if (!this._sessions.some((x) => x.id === change.id)) return;
+      if (!this._sessions.some((x) => x.id === change.id) && this._currentSession?.id !== change.id) return;
       this.touch(change.id);
       this._sessions = this._sessions.filter((x) => x.id !== change.id);
+      this.closeDeletedElsewhere(change.id);
       this.changes.changed();
       return;
     }
@@ -543,6 +568,7 @@ export class ChatsSlice {
     this.dropReplyTurn();
     this._sessions = [];
     this._currentSession = null;
+    this._deletedElsewhere = null;
     this._isLoading = false;
     this._isRefreshing = false;
     this.changes.changed();

@@ -128,6 +128,7 @@ export class FakeAppData implements AppData {
 export class FakeRealtime implements RealtimePort {
   onSessions: RealtimePort['onSessions'] = null;
   sessionsTicket: RealtimePort['sessionsTicket'] = null;
+  onSessionChange: RealtimePort['onSessionChange'] = null;
   onProjects: RealtimePort['onProjects'] = null;
   onMemories: RealtimePort['onMemories'] = null;
   onProfile: RealtimePort['onProfile'] = null;

@@ -18,9 +18,7 @@ export function chatWritesOver({ backend, local }: DataStores): ChatWrites {
     saveGeneratedImageRow: (url, projectId, prompt, sessionId) => backend.saveGeneratedImageRow(url, projectId, prompt, sessionId),
     saveUploadedFileRow: (input) => backend.saveUploadedFileRow(input),
     insertChatLogRow: (text, sessionId) => backend.insertChatLogRow(text, sessionId),
-    deleteMessagesEverywhere: async (ids, sessionId) => {
-      await Promise.all([backend.deleteMessageRows(ids, sessionId), local.deleteMessagesLocally(ids)]);
-    },
+    deleteMessagesEverywhere: (ids, sessionId) => local.deleteMessagesEverywhere(ids, sessionId),
     saveMemoryRow: async (memory) => {
       await backend.saveMemoryRow(memory);
     },

@@ -56,7 +56,7 @@ it('empties the boxes, the mirror, the queue and the tables of every chat', asyn
   const queued = createChatSession({ title: 'Queued' });
   await local.storeChatSession(queued);
   await local.whenIdle();
-  local = await localWith({ mirror: realMirror(), records: { saveRecordRow: async () => {} } });
+  local = await localWith({ mirror: realMirror(), records: { saveRecordRow: async () => {}, deleteRecordRows: async () => {} } });
 
   const boxes = new IdbBoxStore(dbName);
   const keys = async (box: keyof typeof BOX_NAMES) => (await (await boxes.open(BOX_NAMES[box])).keys()).length;
