@@ -113,7 +113,9 @@ describe('the AI panel', () => {
     act(() => root.render(<AiPanel ai={ai} />));
     await tap(buttonByText('Summary'));
     expect(container.querySelector('.tv-ai-panel-open')).not.toBeNull();
-    expect(container.querySelector('.tv-ai-waiting')?.textContent).toBe('Streaming...');
+    // The stream is open, but nothing came yet.
+    expect(asked).toHaveLength(1);
+    expect(container.querySelector('.tv-ai-waiting')?.textContent).toBe('Generating...');
     await act(async () => feed.push('- first'));
     await settle();
     expect(statusRows()).toEqual(['Streaming...', 'Streaming...']);
