@@ -142,6 +142,28 @@ describe('the AI panel', () => {
     expect(container.querySelector('.tv-ai-waiting')?.textContent).toBe('Generating...');
   });
 
+  it('a request after a finished answer waits under "Generating...", not the last answer\'s "Completed"', async () => {
+    let extractions = 0;
+    const ai = new BrowserAi({
+      isBlankPage: () => false,
+      currentUrl: () => 'u',
+      currentTitle: () => 't',
+      extractPageContent: () => (extractions++ === 0 ? Promise.resolve('page') : new Promise<string>(() => {})),
+      saves: { saveMemory: async () => 'saved', saveProject: async () => 'saved' },
+      engine: { streamAssistantReply: () => feed.stream(), streamWithProviderFallback: () => feed.stream() },
+    });
+    act(() => root.render(<AiPanel ai={ai} />));
+    await tap(buttonByText('Summary'));
+    await act(async () => {
+      feed.push('summed up');
+      feed.end();
+    });
+    await settle();
+    expect(statusRows()).toEqual(['Completed']);
+    await tap(buttonByText('Explain'));
+    expect(container.querySelector('.tv-ai-waiting')?.textContent).toBe('Generating...');
+  });
+
   it('a save after an answer keeps that answer\'s status row', async () => {
     const ai = makeAi();
     act(() => root.render(<AiPanel ai={ai} />));
