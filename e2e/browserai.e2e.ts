@@ -1,7 +1,8 @@
 /**
  * The browser's AI panel and the new-tab search views in Chromium at phone size, dark and light:
  * an action's streamed answer, a failed save, search results with the AI overview, and the
- * quick answer; every control a finger can hit is at least 44 px.
+ * quick answer; every control a finger can hit is at least 44 px. Against a cloud whose model is
+ * a fake: a model that fails and one that never answers.
  */
 import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -10,8 +11,12 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestCloud, type TestCloud } from '../test/cloud';
+import { startFakeOpenAi, type FakeOpenAi } from '../test/fakes/openai';
+import { createConfirmedUser } from '../test/users';
 import { launchBrowser, screenshot } from './browser';
 import { buildBrowserAiHarness } from './browserai-harness/build';
+import { fakeModelEnv } from './harness/hookedApp';
 
 let browser: Browser;
 let server: Server;
@@ -41,12 +46,12 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
+async function openPage(address = origin): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(origin);
+  await page.goto(address);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   return { page, errors };
 }
@@ -157,6 +162,72 @@ describe('new-tab search', () => {
     await page.evaluate(() => window.browserAi.feed('Rust 2.0 is the newest major version.\n\nRelated searches:\n1. rust editions\n2. rust 2.0 migration\n3. rust release notes', true));
     await page.getByRole('region', { name: 'Quick answer' }).getByText('Related searches:', { exact: false }).waitFor();
     await bothThemes(page, 'browser-search-quick-answer');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('the AI panel against the cloud, when the model fails', () => {
+  let cloud: TestCloud;
+  let fake: FakeOpenAi;
+
+  beforeAll(async () => {
+    fake = await startFakeOpenAi();
+    cloud = await startTestCloud({
+      memoryDb: true,
+      env: { TOVRIN_AUTH_AUTOCONFIRM: '1', ...fakeModelEnv(fake.url), TOVRIN_GEMINI_URL: fake.url, TOVRIN_GEMINI_KEY: 'fake-key', TOVRIN_RELAY_OPENROUTER_URL: fake.url, TOVRIN_RELAY_OPENROUTER_KEY: 'fake-key' },
+      settings: { distDir: dir },
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    await cloud?.dispose();
+    await fake?.close();
+  });
+
+  async function ask(query: Record<string, string>, question: string) {
+    const user = await createConfirmedUser(cloud);
+    const params = new URLSearchParams({ wire: '1', token: user.accessToken, anon: cloud.secrets.anonKey, ...query });
+    const opened = await openPage(`${cloud.url}/?${params}`);
+    const panel = opened.page.getByRole('region', { name: 'Tovrin AI' });
+    await opened.page.getByRole('button', { name: 'Open Tovrin AI' }).click();
+    await panel.getByRole('textbox', { name: 'Ask about this page' }).fill(question);
+    await panel.getByRole('button', { name: 'Send question' }).click();
+    return { ...opened, panel };
+  }
+
+  it('a model that answers 500 gets the reply that the providers are unavailable, not an empty answer', async () => {
+    fake.reset();
+    fake.setDefault({ status: 500, errorBody: { error: { message: 'upstream exploded' } } });
+    const { page, panel, errors } = await ask({}, 'When did the bridge reopen?');
+    const answer = panel.getByTestId('ai-answer');
+    await panel.locator('.tv-ai-status-done').getByText('Completed').waitFor({ timeout: 60_000 });
+    // The quotation is the request's first 100 characters: the question and the start of the page block.
+    expect(await answer.innerText()).toMatch(
+      /^I'm having trouble generating a response right now\.\n\n\*\*Status\*\*: All AI providers are temporarily unavailable\.\n\n\*\*Your message was\*\*: "When did the bridge reopen\?\n\nContext - Current page:\n<<<PAGE_CONTENT [0-9a-f]+\.\.\."\n\n\*\*What's happening\*\*:\n- Provider rate limit or temporary outage\n\nPlease try again in a moment or switch to a different AI model using the model selector\.$/,
+    );
+    // Both ways to the model were asked: the app's functions and the direct relay.
+    expect(fake.requests.some((r) => r.body?.stream === false)).toBe(true);
+    expect(fake.requests.some((r) => r.path.endsWith('/api/v1/chat/completions'))).toBe(true);
+    await bothThemes(page, 'browser-ai-panel-providers-down');
+    expect(errors).toEqual([]);
+  });
+
+  it('a model that never answers: "Generating..." while nothing came, then each way is given up and the panel says it could not connect', async () => {
+    fake.reset();
+    fake.setDefault({ stall: true });
+    const { panel, errors } = await ask({ idle: '2500' }, 'When did the bridge reopen?');
+    await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
+    await expect.poll(() => fake.openReplies()).toBeGreaterThan(0);
+    expect(await panel.locator('.tv-ai-waiting').innerText()).toBe('Generating...');
+    await panel.locator('.tv-ai-waiting').getByText('Switching provider...').waitFor({ timeout: 30_000 });
+    const answer = panel.getByTestId('ai-answer');
+    await answer.getByText('## AI Assistant', { exact: false }).waitFor({ timeout: 30_000 });
+    expect(await answer.innerText()).toBe(
+      "## AI Assistant\n\nI'm having trouble connecting to the AI provider right now.\n\n**What you can try:**\n- Check your internet connection\n- Refresh the page and try again\n- The AI service may be temporarily busy\n\n_Your request has been noted. Please retry in a moment._",
+    );
+    await panel.locator('.tv-ai-status-done').getByText('Completed').waitFor();
+    // The requests that waited on the model were ended with the wait: nobody is left asking it.
+    await expect.poll(() => fake.openReplies(), { timeout: 20_000 }).toBe(0);
     expect(errors).toEqual([]);
   });
 });

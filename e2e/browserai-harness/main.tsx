@@ -1,6 +1,8 @@
 /**
  * The browser's AI panel and new-tab search views on a page of their own, inside a phone-sized
  * Browser section: the model's replies and the search service's answer are fed by the test.
+ * Served by a cloud with "?wire" (and `token`, `anon`, optional `idle` ms), the panel asks the
+ * app's real AI engine instead, through that cloud's functions and relays.
  */
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
@@ -11,6 +13,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../../src/shell/inter.css';
 import type { ReplyPiece } from '../../src/ai/reply';
+import { configureAiRuntime } from '../../src/ai/runtime';
+import { buildConfig, setConfig } from '../../src/config';
 import { useNotifier } from '../../src/core/notifier';
 import { AiPanel, FloatingAiButton } from '../../src/browser/ai/AiPanel';
 import { BrowserAi, type BrowserAiEngine } from '../../src/browser/ai/browserAi';
@@ -35,6 +39,13 @@ class Feed {
   }
 }
 
+const query = new URLSearchParams(location.search);
+const wire = query.has('wire');
+if (wire) {
+  setConfig(buildConfig({}, { backendUrl: location.origin, anonKey: query.get('anon') ?? '' }));
+  configureAiRuntime({ accessToken: async () => query.get('token') });
+}
+
 const feeds: Feed[] = [];
 const requests: string[] = [];
 const engine: BrowserAiEngine = {
@@ -56,7 +67,7 @@ const ai = new BrowserAi({
   currentTitle: () => 'Rust 2.0 released',
   extractPageContent: async () => 'URL: https://news.example/rust-2\nTitle: Rust 2.0 released\n\n--- Content ---\nThe Rust team announced version 2.0 today.\n',
   saves: { saveMemory: async () => 'saved', saveProject: async () => 'failed' },
-  engine,
+  ...(wire ? (query.get('idle') ? { idleMs: Number(query.get('idle')) } : {}) : { engine }),
 });
 
 const search = new NewTabSearch({

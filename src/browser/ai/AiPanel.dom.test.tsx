@@ -113,7 +113,9 @@ describe('the AI panel', () => {
     act(() => root.render(<AiPanel ai={ai} />));
     await tap(buttonByText('Summary'));
     expect(container.querySelector('.tv-ai-panel-open')).not.toBeNull();
-    expect(container.querySelector('.tv-ai-waiting')?.textContent).toBe('Streaming...');
+    // The stream is open, but nothing came yet.
+    expect(asked).toHaveLength(1);
+    expect(container.querySelector('.tv-ai-waiting')?.textContent).toBe('Generating...');
     await act(async () => feed.push('- first'));
     await settle();
     expect(statusRows()).toEqual(['Streaming...', 'Streaming...']);
@@ -136,6 +138,28 @@ describe('the AI panel', () => {
       saves: { saveMemory: async () => 'saved', saveProject: async () => 'saved' },
     });
     act(() => root.render(<AiPanel ai={ai} />));
+    await tap(buttonByText('Explain'));
+    expect(container.querySelector('.tv-ai-waiting')?.textContent).toBe('Generating...');
+  });
+
+  it('a request after a finished answer waits under "Generating...", not the last answer\'s "Completed"', async () => {
+    let extractions = 0;
+    const ai = new BrowserAi({
+      isBlankPage: () => false,
+      currentUrl: () => 'u',
+      currentTitle: () => 't',
+      extractPageContent: () => (extractions++ === 0 ? Promise.resolve('page') : new Promise<string>(() => {})),
+      saves: { saveMemory: async () => 'saved', saveProject: async () => 'saved' },
+      engine: { streamAssistantReply: () => feed.stream(), streamWithProviderFallback: () => feed.stream() },
+    });
+    act(() => root.render(<AiPanel ai={ai} />));
+    await tap(buttonByText('Summary'));
+    await act(async () => {
+      feed.push('summed up');
+      feed.end();
+    });
+    await settle();
+    expect(statusRows()).toEqual(['Completed']);
     await tap(buttonByText('Explain'));
     expect(container.querySelector('.tv-ai-waiting')?.textContent).toBe('Generating...');
   });

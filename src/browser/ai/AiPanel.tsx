@@ -51,10 +51,12 @@ export function FloatingAiButton({ ai }: { ai: BrowserAi }) {
 
 function AnswerArea({ ai }: { ai: BrowserAi }) {
   if (ai.aiLoading && !ai.aiAnswer) {
+    // "Completed" is the last answer's: a new request is on its way.
+    const waiting = ai.aiStatus && ai.aiStatus !== 'Completed' ? ai.aiStatus : 'Generating...';
     return (
       <div className="tv-ai-waiting" role="status">
         <IonSpinner name="crescent" className="tv-ai-spinner" />
-        <span>{ai.aiStatus || 'Generating...'}</span>
+        <span>{waiting}</span>
       </div>
     );
   }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatRequestMessage } from '../../ai/edge';
 import { REPLY_RESTART, type ReplyPiece } from '../../ai/reply';
 import { createMemoryItem, createProject, type ChatMessage, type MemoryItem, type Project } from '../../data/records';
@@ -16,25 +16,39 @@ async function* throwing(): AsyncGenerator<ReplyPiece> {
   throw new Error('fetch failed');
 }
 
-function engine(first: () => AsyncIterable<ReplyPiece>, second: () => AsyncIterable<ReplyPiece> = () => pieces(['second answer'])) {
+/** A stream that sends `every` (when given) again and again and never ends, until its request is ended. */
+async function* silent(signal: AbortSignal | undefined, every?: string): AsyncGenerator<ReplyPiece> {
+  while (!signal?.aborted) {
+    await new Promise((r) => setTimeout(r, 5));
+    if (every !== undefined) yield every;
+  }
+}
+
+function engine(
+  first: (signal?: AbortSignal) => AsyncIterable<ReplyPiece>,
+  second: (signal?: AbortSignal) => AsyncIterable<ReplyPiece> = () => pieces(['second answer']),
+) {
   const firstCalls: FirstCall[] = [];
   const secondCalls: SecondCall[] = [];
+  const signals: (AbortSignal | undefined)[] = [];
   const e: BrowserAiEngine = {
-    streamAssistantReply: (messages, context) => {
+    streamAssistantReply: (messages, context, signal) => {
       firstCalls.push({ messages, context });
-      return first();
+      signals.push(signal);
+      return first(signal);
     },
-    streamWithProviderFallback: (messages, retries) => {
+    streamWithProviderFallback: (messages, retries, signal) => {
       secondCalls.push({ messages, retries });
-      return second();
+      signals.push(signal);
+      return second(signal);
     },
   };
-  return { e, firstCalls, secondCalls };
+  return { e, firstCalls, secondCalls, signals };
 }
 
 const okSaves: BrowserSaves = { saveMemory: async () => 'saved', saveProject: async () => 'saved' };
 
-function makeAi(opts: { engine: BrowserAiEngine; page?: string; blank?: boolean; title?: string; url?: string; saves?: BrowserSaves }) {
+function makeAi(opts: { engine: BrowserAiEngine; page?: string; blank?: boolean; title?: string; url?: string; saves?: BrowserSaves; idleMs?: number }) {
   let extractions = 0;
   const ai = new BrowserAi({
     isBlankPage: () => opts.blank ?? false,
@@ -47,6 +61,7 @@ function makeAi(opts: { engine: BrowserAiEngine; page?: string; blank?: boolean;
     saves: opts.saves ?? okSaves,
     engine: opts.engine,
     translateHost: 'translate.example',
+    idleMs: opts.idleMs,
   });
   const statuses: string[] = [];
   ai.subscribe(() => {
@@ -241,6 +256,51 @@ describe('askBrowserAi stages', () => {
     const { ai } = makeAi({ engine: e, title: '', page: 'neutral words' });
     await ai.runPageAction(id);
     expect(ai.aiAnswer).toBe(expected);
+  });
+
+  it('"Streaming..." shows from the first text on, not while a stream is open but silent', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    async function* late(): AsyncGenerator<ReplyPiece> {
+      yield '';
+      await gate;
+      yield 'now';
+    }
+    const { e, firstCalls } = engine(late);
+    const { ai, statuses } = makeAi({ engine: e });
+    const running = ai.askBrowserAi({ before: 'q', page: null, after: '' });
+    await vi.waitFor(() => expect(firstCalls).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ai.aiStatus).toBe('Generating...');
+    release();
+    expect(await running).toBe('now');
+    expect(statuses).toEqual(['Generating...', 'Streaming...', 'Completed']);
+  });
+
+  const offlineQuestion =
+    "## AI Assistant\n\nI'm having trouble connecting to the AI provider right now.\n\n**What you can try:**\n- Check your internet connection\n- Refresh the page and try again\n- The AI service may be temporarily busy\n\n_Your request has been noted. Please retry in a moment._";
+
+  it.each([
+    ['both stages stay silent', (s?: AbortSignal) => silent(s), (s?: AbortSignal) => silent(s)],
+    ['the second stage only ever says a request is starting', (s?: AbortSignal) => silent(s), (s?: AbortSignal) => silent(s, '')],
+  ])('%s: each stage is given up after the idle limit, its request ended, and the offline text shows', async (_name, first, second) => {
+    const { e, signals } = engine(first, second);
+    const { ai, statuses } = makeAi({ engine: e, blank: true, idleMs: 40 });
+    ai.setQuestion('When did the bridge reopen?');
+    await ai.askAboutPage();
+    expect(statuses).toEqual(['Generating...', 'Switching provider...', 'Completed']);
+    expect(signals.map((s) => s?.aborted)).toEqual([true, true]);
+    expect([ai.aiAnswer, ai.aiLoading]).toEqual([offlineQuestion, false]);
+  });
+
+  it('text that came before a stage went silent stays the answer', async () => {
+    const { e, secondCalls } = engine(async function* (signal) {
+      yield 'The bridge reopened in May.';
+      yield* silent(signal);
+    });
+    const { ai } = makeAi({ engine: e, idleMs: 40 });
+    expect(await ai.askBrowserAi({ before: 'q', page: null, after: '' })).toBe('The bridge reopened in May.');
+    expect([ai.aiStatus, secondCalls.length]).toEqual(['Completed', 0]);
   });
 
   it('after the screen closed an answer changes nothing', async () => {

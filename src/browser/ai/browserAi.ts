@@ -10,7 +10,10 @@
 import { streamAssistantReply } from '../../ai/assistantReply';
 import { aiService } from '../../ai/direct';
 import type { ChatRequestMessage } from '../../ai/edge';
-import { applyReplyPiece, type ReplyPiece } from '../../ai/reply';
+import { AI_ERRORS, aiErrorUserMessage } from '../../ai/errors';
+import { type ReplyPiece } from '../../ai/reply';
+import { readReply } from '../../chat/flow/readReply';
+import { config } from '../../config';
 import { ChangeNotifier } from '../../core/notifier';
 import { logDebug } from '../../core/log';
 import { createMemoryItem, createProject, type ChatMessage, type MemoryItem, type Project } from '../../data/records';
@@ -38,16 +41,29 @@ export type AiStatus = '' | 'Generating...' | 'Streaming...' | 'Switching provid
 
 export type AiExchange = { role: 'user' | 'assistant'; content: string; action?: string };
 
-/** The two answer paths of the AI engine the browser asks in turn. */
+/** The two answer paths of the AI engine the browser asks in turn; the signal ends a request. */
 export type BrowserAiEngine = {
-  streamAssistantReply(messages: readonly ChatMessage[], currentPage: string | null): AsyncIterable<ReplyPiece>;
-  streamWithProviderFallback(messages: readonly ChatRequestMessage[], retries: number): AsyncIterable<ReplyPiece>;
+  streamAssistantReply(messages: readonly ChatMessage[], currentPage: string | null, signal?: AbortSignal): AsyncIterable<ReplyPiece>;
+  streamWithProviderFallback(messages: readonly ChatRequestMessage[], retries: number, signal?: AbortSignal): AsyncIterable<ReplyPiece>;
 };
 
+/**
+ * The app's reply path, except that its word for "every attempt failed" is no answer: the
+ * browser then tries the direct providers, whose own failure reply says what happened.
+ */
+async function* appReplyPath(messages: readonly ChatMessage[], currentPage: string | null, signal?: AbortSignal): AsyncGenerator<ReplyPiece> {
+  const nothingCame = aiErrorUserMessage(AI_ERRORS.empty, false);
+  let shown = false;
+  for await (const piece of streamAssistantReply(messages, 'browser', { currentPage, memoryContext: null, locationText: null, fileText: null, imageBytes: null, signal })) {
+    if (!shown && piece === nothingCame) return;
+    if (typeof piece === 'string' && piece) shown = true;
+    yield piece;
+  }
+}
+
 export const defaultBrowserAiEngine: BrowserAiEngine = {
-  streamAssistantReply: (messages, currentPage) =>
-    streamAssistantReply(messages, 'browser', { currentPage, memoryContext: null, locationText: null, fileText: null, imageBytes: null }),
-  streamWithProviderFallback: (messages, retries) => aiService().streamWithProviderFallback(messages, retries),
+  streamAssistantReply: appReplyPath,
+  streamWithProviderFallback: (messages, retries, signal) => aiService().streamWithProviderFallback(messages, retries, { signal }),
 };
 
 export type SaveOutcome = 'saved' | 'signedOut' | 'failed';
@@ -92,9 +108,25 @@ export type BrowserAiDeps = {
   translateHost?: string;
   now?: () => Date;
   newId?: () => string;
+  /** Longest wait of a stage for its next piece of text; by default the app's reply idle limit. */
+  idleMs?: number;
 };
 
 const CONTEXT_CUT = 500;
+const DEFAULT_IDLE_MS = 90_000;
+
+function configuredIdleMs(): number {
+  try {
+    return config().replyIdleTimeoutMs;
+  } catch {
+    return DEFAULT_IDLE_MS;
+  }
+}
+
+/** The stream without its empty pieces, which say a request is starting, not that text came. */
+async function* textPieces(stream: AsyncIterable<ReplyPiece>): AsyncGenerator<ReplyPiece> {
+  for await (const piece of stream) if (piece !== '') yield piece;
+}
 
 const defaultTranslateHost = (): string => {
   const v = (import.meta.env as Record<string, unknown> | undefined)?.VITE_WEB_TRANSLATE_HOST;
@@ -187,24 +219,25 @@ export class BrowserAi extends ChangeNotifier {
     try {
       const message = (id: string, content: string): ChatMessage => ({ id, content, role: 'user', timestamp: now, mode: 'browser', attachments: [], attachmentMeta: [] });
       const messages = [message('browser_sys', browserSystemPrompt + rule), message('browser_q', rendered.text)];
-      this.update(() => (this.aiStatus = 'Streaming...'));
       const cut = rendered.text.length > CONTEXT_CUT ? clipRendered(rendered, CONTEXT_CUT) : null;
       // The page context lands in the system message: it carries the fence's rule with it.
       const context = cut === null ? (rendered.rule ?? null) : rendered.rule ? `${rendered.rule}\n${cut}` : cut;
-      const answer = await this.collect(this.engine.streamAssistantReply(messages, context));
+      const answer = await this.collect((signal) => this.engine.streamAssistantReply(messages, context, signal));
       if (answer) return answer;
     } catch (e) {
       logDebug('Browser', 'askBrowserAi first stage', e);
     }
 
     try {
-      this.update(() => (this.aiStatus = 'Switching provider...'));
+      this.update(() => {
+        this.aiStatus = 'Switching provider...';
+        this.aiAnswer = '';
+      });
       const messages: ChatRequestMessage[] = [
         { role: 'system', content: browserFallbackSystemPrompt + rule },
         { role: 'user', content: rendered.text },
       ];
-      this.update(() => (this.aiStatus = 'Streaming...'));
-      const answer = await this.collect(this.engine.streamWithProviderFallback(messages, 2));
+      const answer = await this.collect((signal) => this.engine.streamWithProviderFallback(messages, 2, signal));
       if (answer) return answer;
     } catch (e) {
       logDebug('Browser', 'askBrowserAi second stage', e);
@@ -216,14 +249,28 @@ export class BrowserAi extends ChangeNotifier {
     return offline;
   }
 
-  /** The stream's trimmed text, shown as it grows; "Completed" once it holds something. */
-  private async collect(stream: AsyncIterable<ReplyPiece>): Promise<string> {
-    let buffer = '';
-    for await (const piece of stream) {
-      buffer = applyReplyPiece(buffer, piece);
-      this.update(() => (this.aiAnswer = buffer));
-    }
-    const trimmed = buffer.trim();
+  /**
+   * One stage's trimmed text, shown as it grows: "Streaming..." from its first text on, "Completed"
+   * once it holds something. A stage that stays silent for the idle limit is given up, its request
+   * ended, and counts as having given nothing (text that came before stays the answer).
+   */
+  private async collect(open: (signal: AbortSignal) => AsyncIterable<ReplyPiece>): Promise<string> {
+    const idle = new AbortController();
+    const idleMs = this.deps.idleMs ?? configuredIdleMs();
+    const outcome = await readReply(textPieces(open(idle.signal)), {
+      idleMs,
+      signal: new AbortController().signal,
+      shouldStop: () => false,
+      onIdle: () => idle.abort(),
+      onText: (text) =>
+        this.update(() => {
+          if (text && this.aiStatus !== 'Streaming...') this.aiStatus = 'Streaming...';
+          this.aiAnswer = text;
+        }),
+    });
+    if (outcome.failed) throw outcome.failure;
+    if (outcome.timedOut) logDebug('Browser', 'askBrowserAi stage silent for ms', idleMs);
+    const trimmed = outcome.text.trim();
     if (trimmed) this.update(() => (this.aiStatus = 'Completed'));
     return trimmed;
   }
