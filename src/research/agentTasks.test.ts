@@ -212,6 +212,26 @@ describe('after a reply', () => {
     }
   });
 
+  it('stores one report per run: not the general answer to the plan\'s announcement, nor the same run twice', async () => {
+    const { state } = makeState();
+    const { rows, written } = memoryRows();
+    const research = installResearch(state, { rows, deps: fakeDeps([['R'.repeat(300)]]).deps });
+    state.composer.setChatMode('deepResearch');
+    state.chats.show(createChatSession({ id: 's1', mode: 'deepResearch' }));
+    state.research.setResearchPlan({ id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'draft' });
+    // The model's answer to "Research plan created for: bees", long enough to pass for a report.
+    await research.finishDeepResearch('A plan for bees. '.repeat(20));
+    expect(written.map((w) => w.kind)).toEqual([]);
+    expect(state.savedReportTitle).toBeNull();
+    state.research.setResearchPlan({ id: 'p1', topic: 'bees', goal: 'g', sections: [], status: 'confirmed' });
+    let reply = '';
+    for await (const piece of research.runDeepResearch()!) reply += piece;
+    await research.finishDeepResearch(reply);
+    await research.finishDeepResearch(reply);
+    expect(written.map((w) => w.kind)).toEqual(['report', 'plan']);
+    expect(state.savedReportTitle).toBe('bees');
+  });
+
   it('a report the backend refused is not announced as saved to the gallery', async () => {
     const { state } = makeState();
     const { rows, written } = memoryRows();

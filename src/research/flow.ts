@@ -27,8 +27,12 @@ export type AgentModeRequest = {
 export class ResearchController implements ResearchFlow {
   readonly host: ResearchHost;
   readonly agent: AgentTaskRunner;
-  /** Plans whose last run got no report from a model: every model failed, or it was cut before the report began. */
-  private readonly unwrittenRuns = new Set<string>();
+  /**
+   * Plans whose last run a model has written a report for, not yet stored. Only such a reply is
+   * a report: not a run every model failed or that was cut before the report began, and not a
+   * reply of the general path while a plan is held (the answer to its own announcement).
+   */
+  private readonly reportedRuns = new Set<string>();
 
   constructor(state: AppState, options: { rows?: ResearchRows; deps?: Partial<ResearchDeps> } = {}) {
     this.host = { state, rows: options.rows ?? backendResearchRows, deps: { ...defaultResearchDeps, ...options.deps } };
@@ -58,11 +62,11 @@ export class ResearchController implements ResearchFlow {
   runDeepResearch(options: { signal?: AbortSignal } = {}): AsyncGenerator<string> | null {
     const plan = this.state.researchPlan;
     if (!plan || plan.status !== 'confirmed') return null;
-    this.unwrittenRuns.add(plan.id);
+    this.reportedRuns.delete(plan.id);
     const stream = streamDeepResearchReport((sources) => this.state.research.setResearchSources(sources), plan, {
       signal: options.signal,
       deps: this.host.deps,
-      onReport: () => this.unwrittenRuns.delete(plan.id),
+      onReport: () => this.reportedRuns.add(plan.id),
     });
     this.state.research.setResearchPlan(researchPlanWithStatus(plan, 'researching'));
     return this.endingWithRun(stream, plan.id, options.signal);
@@ -88,14 +92,13 @@ export class ResearchController implements ResearchFlow {
   }
 
   /**
-   * Stores a finished deep-research reply as the plan's report and marks its row completed.
-   * A run no model wrote (all failed, or stopped before the report began) is not a report:
-   * nothing is stored. Resolves once the rows are written.
+   * Stores a finished deep-research reply as the plan's report and marks its row completed,
+   * once per run a model wrote; any other reply stores nothing. Resolves once the rows are written.
    */
   async finishDeepResearch(reply: string): Promise<void> {
     const plan: ResearchPlan | null = this.state.researchPlan;
     if (!plan || this.state.chatMode !== 'deepResearch' || reply.length <= 200) return;
-    if (this.unwrittenRuns.has(plan.id) || !this.host.rows.userId()) return;
+    if (!this.host.rows.userId() || !this.reportedRuns.delete(plan.id)) return;
     const session = this.state.currentSession;
     const sessionId = session?.id ?? null;
     const projectId = session?.projectId ?? null;
