@@ -45,7 +45,7 @@ function fixturePage(path: string): { status: number; headers?: Record<string, s
     case '/second':
       return { status: 200, body: page('Second story', '<main><h1>Second story</h1><p>The ferry timetable changes in May.</p><p><a href="/third">Third story</a></p></main>') };
     case '/third':
-      return { status: 200, body: page('Third story', '<main><h1>Third story</h1><p>The lighthouse gets a new lamp.</p></main>') };
+      return { status: 200, body: page('Third story', '<main><h1>Third story</h1><p><a href="#lamp">About the lamp</a></p><p style="margin-top:2000px" id="lamp">The lighthouse gets a new lamp.</p></main>') };
     case '/private':
       return { status: 200, body: page('Private page', '<main><h1>Private page</h1><p>Nothing to keep.</p></main>') };
     case '/sentinel':
@@ -231,7 +231,7 @@ describe('a page in a tab', () => {
 });
 
 describe('back and forward', () => {
-  it("step through the tab's pages with the bar's buttons, and the system back then leaves the browser at once", async () => {
+  it("step through the tab's pages with the bar's buttons, and the system back then leaves the browser at once, after links within a page too", async () => {
     const { page: p, errors } = await phone(await createConfirmedUser(cloud));
     await openBrowserFromHome(p);
     const heading = (name: string) => shownFrame(p).getByRole('heading', { name }).waitFor({ timeout: 20_000 });
@@ -243,6 +243,9 @@ describe('back and forward', () => {
     await heading('Second story');
     await shownFrame(p).getByRole('link', { name: 'Third story' }).click();
     await heading('Third story');
+    // A link within the page only scrolls.
+    await shownFrame(p).getByRole('link', { name: 'About the lamp' }).click();
+    await expect.poll(() => shownFrame(p).locator('body').evaluate(() => location.hash)).toBe('#lamp');
 
     for (const [button, title, path] of [
       [back, 'Second story', '/second'],
