@@ -148,4 +148,28 @@ describe('the relayed frame', () => {
     expect(view.frame.getAttribute('src')).toBeNull();
     expect([await view.canGoBack(), await view.canGoForward()]).toEqual([true, false]);
   });
+
+  it("follows the frame's own back and forward through the list, and keeps a page the frame opened itself as a new entry", async () => {
+    const { view, events, posted, load } = frameView();
+    views.push(view);
+    const ready = async (url: string) => {
+      load();
+      const { port, data } = posted.at(-1)!;
+      port.postMessage({ type: 'ready', nonce: data.nonce, url, title: url });
+      await until(() => events.at(-1) === `finished ${url}`);
+      return [await view.canGoBack(), await view.canGoForward()];
+    };
+    view.loadUrl('https://site.example/form');
+    await until(() => view.frame.getAttribute('src') !== null);
+    expect(await ready('https://site.example/form')).toEqual([false, false]);
+    // Unasked loads from here on: a posted form, then the system back and forward in the frame.
+    expect(await ready('https://site.example/posted')).toEqual([true, false]);
+    expect(await ready('https://site.example/form')).toEqual([false, true]);
+    expect(await ready('https://site.example/posted')).toEqual([true, false]);
+    expect(await ready('https://site.example/form')).toEqual([false, true]);
+    expect(await ready('https://site.example/other')).toEqual([true, false]);
+    view.goBack();
+    await until(() => events.at(-1) === 'started https://site.example/form');
+    expect(await ready('https://site.example/form')).toEqual([false, true]);
+  });
 });

@@ -288,8 +288,9 @@ export class RelayFrameWebView implements TabWebView {
     this.readyTimer = null;
     this.setTitle(title);
     if (this.appLoad) this.stack.replaceCurrent(url);
-    // A load the page made itself (a posted form): a new entry of this tab's list.
-    else if (this.stack.current !== url) this.stack.push(url);
+    // A load the page made itself (a posted form) is a new entry of this tab's list; the frame's
+    // own history has one for it, and the system back going there steps through the list.
+    else if (this.stack.current !== url && !this.stack.stepTo(url)) this.stack.push(url);
     this.appLoad = false;
     this.expected = null;
     this.options.callbacks.onProgress(100);
