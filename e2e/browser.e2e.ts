@@ -395,16 +395,20 @@ describe('search from the new-tab bar', () => {
 });
 
 describe('refused addresses', () => {
-  it('refuses file: and data: addresses, javascript: links and redirects to them; an outside address shows why', async () => {
+  it('refuses file: and data: addresses, an address with no site, javascript: links and redirects to them; an outside address shows why', async () => {
     const user = await createConfirmedUser(cloud);
     const client = await supabaseFor(cloud, user);
     const { page: p } = await phone(user);
     await openBrowserFromHome(p);
     const refusal = p.getByRole('status').getByText('This address cannot be opened: the browser opens only web pages (http and https).');
-    for (const text of ['file:///etc/passwd', 'data:text/html,<h1>hi</h1>']) {
+    for (const [text, why] of [
+      ['file:///etc/passwd', refusal],
+      ['data:text/html,<h1>hi</h1>', refusal],
+      ['http://', p.getByRole('status').getByText('This address is incomplete: it has no site name.')],
+    ] as const) {
       await typeAddress(p, text);
-      await refusal.waitFor();
-      await refusal.waitFor({ state: 'detached' });
+      await why.waitFor();
+      await why.waitFor({ state: 'detached' });
       await p.getByRole('heading', { name: 'Quick Access' }).waitFor();
     }
 
