@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNavigable, resolveAddressInput, searchAddress } from './address';
+import { isNavigable, refusalText, resolveAddressInput, searchAddress } from './address';
 
 describe('resolveAddressInput', () => {
   it.each([
@@ -17,6 +17,8 @@ describe('resolveAddressInput', () => {
     ['site.c0m', 'DuckDuckGo', 'https://duckduckgo.com/?q=site.c0m'],
     ['HTTPS://EXAMPLE.COM', 'Google', 'https://www.google.com/search?q=HTTPS%3A%2F%2FEXAMPLE.COM'],
     ['javascript:alert(1)', 'Google', 'https://www.google.com/search?q=javascript%3Aalert(1)'],
+    ['about:blank', 'Google', 'https://www.google.com/search?q=about%3Ablank'],
+    ['http://', 'Google', 'http://'],
     ['-bad.com', 'Google', 'https://www.google.com/search?q=-bad.com'],
     ['rust lang', 'Yahoo', 'https://search.yahoo.com/search?p=rust%20lang'],
     ['rust lang', 'Brave', 'https://search.brave.com/search?q=rust%20lang'],
@@ -28,6 +30,18 @@ describe('resolveAddressInput', () => {
 
   it("keeps the URI-component marks and encodes the rest as UTF-8", () => {
     expect(searchAddress('Google', "a-b_c.d!e~f*g'h(i)j ü&=")).toBe("https://www.google.com/search?q=a-b_c.d!e~f*g'h(i)j%20%C3%BC%26%3D");
+  });
+});
+
+describe('the refusal text', () => {
+  it.each([
+    ['http://', 'This address is incomplete: it has no site name.'],
+    ['https://', 'This address is incomplete: it has no site name.'],
+    ['file:///etc/passwd', 'This address cannot be opened: the browser opens only web pages (http and https).'],
+    ['javascript:alert(1)', 'This address cannot be opened: the browser opens only web pages (http and https).'],
+    ['ftp://example.com/', 'This address cannot be opened: the browser opens only web pages (http and https).'],
+  ])('%j: %s', (url, text) => {
+    expect(refusalText(url)).toBe(text);
   });
 });
 

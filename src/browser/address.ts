@@ -50,5 +50,12 @@ export function isNavigable(url: string): boolean {
 
 export const BLOCKED_ADDRESS_TEXT = 'This address cannot be opened: the browser opens only web pages (http and https).';
 
+export const NO_HOST_TEXT = 'This address is incomplete: it has no site name.';
+
+/** Why an address that may not load is refused: a web address without a site is not a refused scheme. */
+export function refusalText(url: string): string {
+  return /^https?:/i.test(url.trim()) ? NO_HOST_TEXT : BLOCKED_ADDRESS_TEXT;
+}
+
 /** True when the address is empty or the blank page: the tab shows the new-tab page. */
 export const isBlankAddress = (url: string) => url === '' || url === BLANK_PAGE;

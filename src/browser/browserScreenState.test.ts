@@ -172,13 +172,18 @@ describe('tab callbacks', () => {
 });
 
 describe('the navigation rule in the screen', () => {
-  it.each(['file:///etc/passwd', 'data:text/html,hi'])('refuses typed %s without loading', (text) => {
+  it.each([
+    ['file:///etc/passwd', 'This address cannot be opened: the browser opens only web pages (http and https).'],
+    ['data:text/html,hi', 'This address cannot be opened: the browser opens only web pages (http and https).'],
+    ['http://', 'This address is incomplete: it has no site name.'],
+    ['  https://  ', 'This address is incomplete: it has no site name.'],
+  ])('refuses typed %j without loading, saying why', (text, message) => {
     const { state, views } = makeState();
     state.init();
     state.navigateCurrentTab(text);
     expect(views[0].loads).toEqual([]);
     expect(state.isBlankPage).toBe(true);
-    expect(state.toast?.message).toBe('This address cannot be opened: the browser opens only web pages (http and https).');
+    expect(state.toast?.message).toBe(message);
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/hosts', 'data:text/html,x', 'ftp://example.com/'])('blocks %s as a link target of a page', (target) => {

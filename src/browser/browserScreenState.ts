@@ -5,7 +5,7 @@
  */
 import { ChangeNotifier } from '../core/notifier';
 import { readerArticlePrompt, translationPrompt, type BrowserPrompt } from './ai/prompts';
-import { BLOCKED_ADDRESS_TEXT, isBlankAddress, isNavigable, resolveAddressInput, type SearchEngineName } from './address';
+import { isBlankAddress, isNavigable, refusalText, resolveAddressInput, type SearchEngineName } from './address';
 import { addressSuggestions } from './addressSuggestions';
 import { timestampId, type BrowserBookmark, type BrowserDownload, type BrowserHistoryEntry, type BrowserRecords, type BrowserTabKind, type ReadingListItem } from './records';
 import { extractPageContent } from './pageContent';
@@ -153,7 +153,7 @@ export class BrowserScreenState extends ChangeNotifier {
     const address = initialText.trim() ? resolveAddressInput(initialText, this.selectedEngine) : '';
     if (address && !isNavigable(address)) {
       this.openNewTab();
-      this.showBrowserToast(BLOCKED_ADDRESS_TEXT, 'warning');
+      this.showBrowserToast(refusalText(address), 'warning');
     } else this.openNewTab({ url: address });
     void this.loadBrowsingHistory();
     void this.loadBookmarks();
@@ -257,7 +257,7 @@ export class BrowserScreenState extends ChangeNotifier {
       callbacks: {
         onNavigationRequest: (url) => {
           if (isNavigable(url)) return 'allow';
-          if (this.open) this.showBrowserToast(BLOCKED_ADDRESS_TEXT, 'warning');
+          if (this.open) this.showBrowserToast(refusalText(url), 'warning');
           return 'block';
         },
         onPageStarted: (url) =>
@@ -324,7 +324,7 @@ export class BrowserScreenState extends ChangeNotifier {
     const address = resolveAddressInput(text, this.selectedEngine);
     if (!address) return;
     if (!isNavigable(address)) {
-      this.showBrowserToast(BLOCKED_ADDRESS_TEXT, 'warning');
+      this.showBrowserToast(refusalText(address), 'warning');
       return;
     }
     const tab = this.currentTab;
