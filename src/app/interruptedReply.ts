@@ -45,6 +45,11 @@ export function readInterruptedReply(value: unknown): InterruptedReply | null {
   return { userId, sessionId, messageId, content, prompt, at, mode: v.mode, hostedModel: v.hostedModel === true };
 }
 
+/** The text as far as it is whole: a cut between the two halves of a surrogate pair drops the first half. */
+export function wholeText(text: string): string {
+  return /[\ud800-\udbff]$/.test(text) ? text.slice(0, -1) : text;
+}
+
 /** The reply being produced now, or null when none is. */
 export function replyInProgress(s: ReplyInProgress, now = new Date()): InterruptedReply | null {
   const session = s.currentSession;
@@ -54,7 +59,7 @@ export function replyInProgress(s: ReplyInProgress, now = new Date()): Interrupt
     userId: s.currentUserId,
     sessionId: session.id,
     messageId: newId(),
-    content: s.liveReplyText,
+    content: wholeText(s.liveReplyText),
     mode: s.chatMode,
     prompt,
     hostedModel: s.selectedModel === 'zt48' && s.chatMode === 'chat',
@@ -62,15 +67,45 @@ export function replyInProgress(s: ReplyInProgress, now = new Date()): Interrupt
   };
 }
 
+/** What the send flow asks of the keeping. */
+export interface UnfinishedReplies {
+  /** True while the page is going away: the streams it cuts have not failed. */
+  readonly leaving: boolean;
+  /**
+   * Keeps a reply the state holds but its writes have not stored yet (a stopped reply waits for
+   * its chat's title) as if it were in progress, should the page go first; the function returned
+   * lets it go once they have.
+   */
+  hold(reply: InterruptedReply): () => void;
+}
+
 /**
  * Keeps the reply in progress when the page goes away, and forgets it when it was stored after
  * all. Tabs share the store, so each keeps its own entry beside the others'.
  */
-export class InterruptedReplies {
+export class InterruptedReplies implements UnfinishedReplies {
   /** The entry this page kept: when its reply is stored after all (the page came back), it goes. */
   private keptHere: string | null = null;
+  /** Replies held until written, by message id, and those of them this page kept. */
+  private readonly unwritten = new Map<string, InterruptedReply>();
+  private readonly keptUnwritten = new Set<string>();
+  private _leaving = false;
 
   constructor(private readonly store: SyncStore) {}
+
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
+  hold(reply: InterruptedReply): () => void {
+    const held = { ...reply, content: wholeText(reply.content) };
+    this.unwritten.set(held.messageId, held);
+    return () => {
+      if (this.unwritten.get(held.messageId) !== held) return;
+      this.unwritten.delete(held.messageId);
+      if (this.keptUnwritten.delete(held.messageId)) this.write(this.all().filter((r) => r.messageId !== held.messageId));
+    };
+  }
 
   /** Every entry kept, of any user. */
   all(): InterruptedReply[] {
@@ -95,6 +130,8 @@ export class InterruptedReplies {
 
   clear(): void {
     this.keptHere = null;
+    this.unwritten.clear();
+    this.keptUnwritten.clear();
     try {
       this.store.remove(INTERRUPTED_REPLY_KEY);
     } catch (e) {
@@ -104,8 +141,13 @@ export class InterruptedReplies {
 
   keep(state: ReplyInProgress): void {
     const record = replyInProgress(state);
-    if (!record) return;
-    if (this.write([...this.all().filter((r) => r.sessionId !== record.sessionId), record])) this.keptHere = record.messageId;
+    const held = [...this.unwritten.values()];
+    if (!record && held.length === 0) return;
+    const ours = new Set(held.map((r) => r.messageId));
+    const others = this.all().filter((r) => !ours.has(r.messageId) && r.sessionId !== record?.sessionId);
+    if (!this.write([...others, ...held, ...(record ? [record] : [])])) return;
+    if (record) this.keptHere = record.messageId;
+    for (const id of ours) this.keptUnwritten.add(id);
   }
 
   private write(list: readonly InterruptedReply[]): boolean {
@@ -122,6 +164,7 @@ export class InterruptedReplies {
   /** Follows the state and the page for the life of the process. */
   follow(state: ReplyInProgress, exit: PageExit): () => void {
     const stopExit = exit.onExit(() => this.keep(state));
+    const stopLeaving = exit.onLeaving((leaving) => (this._leaving = leaving));
     const stopState = state.subscribe(() => {
       const kept = this.keptHere;
       if (!kept || state.currentReplyTurn) return;
@@ -130,6 +173,7 @@ export class InterruptedReplies {
     });
     return () => {
       stopExit();
+      stopLeaving();
       stopState();
     };
   }
