@@ -156,4 +156,31 @@ describe('the page going', () => {
     exit.asked(false);
     expect(replies.leaving).toBe(false);
   });
+
+  it("keeps a reply whose stream is cut after pagehide, under the id its stored message takes; one the page stays for goes", () => {
+    const store = new MemorySyncStore();
+    const { state, exit, replies } = tab(store);
+    state.chats.show(chatWith('c1', ['Pack?', 'user']));
+    const turn = state.beginReply();
+    state.appendReplyPiece(turn, 'Pack a');
+    exit.asked(true);
+    exit.leave();
+    state.finishReply(turn);
+    expect(replies.all().map((r) => [r.messageId, r.content])).toEqual([[turn.replyId, 'Pack a']]);
+    exit.asked(false);
+    expect(store.get(INTERRUPTED_REPLY_KEY)).toBeNull();
+  });
+
+  it('holds a reply whose writes ended meanwhile, since they fail at once then; one the page stays for is let go', () => {
+    const store = new MemorySyncStore();
+    const { exit, replies } = tab(store);
+    const first = replies.hold({ ...entry('u1', 'c1'), messageId: 'cut-1' });
+    exit.asked(true);
+    first();
+    exit.leave();
+    expect(replies.all().map((r) => r.messageId)).toEqual(['cut-1']);
+    // A mailto: link asked too, and the page was used again.
+    exit.asked(false);
+    expect(store.get(INTERRUPTED_REPLY_KEY)).toBeNull();
+  });
 });

@@ -27,7 +27,7 @@ export type InterruptedReply = {
 /** What is read of the state when the page goes away. */
 export type ReplyInProgress = {
   readonly currentUserId: string;
-  readonly currentReplyTurn: object | null;
+  readonly currentReplyTurn: { readonly replyId?: string } | null;
   readonly currentSession: { readonly id: string; readonly messages: readonly { readonly role: string; readonly content: string }[] } | null;
   readonly liveReplyText: string;
   readonly chatMode: ChatMode;
@@ -58,7 +58,7 @@ export function replyInProgress(s: ReplyInProgress, now = new Date()): Interrupt
   return {
     userId: s.currentUserId,
     sessionId: session.id,
-    messageId: newId(),
+    messageId: s.currentReplyTurn.replyId ?? newId(),
     content: wholeText(s.liveReplyText),
     mode: s.chatMode,
     prompt,
@@ -90,6 +90,11 @@ export class InterruptedReplies implements UnfinishedReplies {
   private readonly unwritten = new Map<string, InterruptedReply>();
   private readonly keptUnwritten = new Set<string>();
   private _leaving = false;
+  /**
+   * Let go while the page was going: its writes fail at once then, and prove nothing; and a reply
+   * kept in progress may end only then, its stream cut after `pagehide`.
+   */
+  private readonly lettingGo: (() => void)[] = [];
 
   constructor(private readonly store: SyncStore) {}
 
@@ -100,11 +105,17 @@ export class InterruptedReplies implements UnfinishedReplies {
   hold(reply: InterruptedReply): () => void {
     const held = { ...reply, content: wholeText(reply.content) };
     this.unwritten.set(held.messageId, held);
-    return () => {
+    const letGo = () => {
       if (this.unwritten.get(held.messageId) !== held) return;
       this.unwritten.delete(held.messageId);
       if (this.keptUnwritten.delete(held.messageId)) this.write(this.all().filter((r) => r.messageId !== held.messageId));
     };
+    return () => (this._leaving ? this.lettingGo.push(letGo) : letGo());
+  }
+
+  private setLeaving(leaving: boolean): void {
+    this._leaving = leaving;
+    if (!leaving) for (const letGo of this.lettingGo.splice(0)) letGo();
   }
 
   /** Every entry kept, of any user. */
@@ -132,6 +143,7 @@ export class InterruptedReplies implements UnfinishedReplies {
     this.keptHere = null;
     this.unwritten.clear();
     this.keptUnwritten.clear();
+    this.lettingGo.length = 0;
     try {
       this.store.remove(INTERRUPTED_REPLY_KEY);
     } catch (e) {
@@ -164,12 +176,14 @@ export class InterruptedReplies implements UnfinishedReplies {
   /** Follows the state and the page for the life of the process. */
   follow(state: ReplyInProgress, exit: PageExit): () => void {
     const stopExit = exit.onExit(() => this.keep(state));
-    const stopLeaving = exit.onLeaving((leaving) => (this._leaving = leaving));
+    const stopLeaving = exit.onLeaving((leaving) => this.setLeaving(leaving));
     const stopState = state.subscribe(() => {
       const kept = this.keptHere;
       if (!kept || state.currentReplyTurn) return;
       this.keptHere = null;
-      this.write(this.all().filter((r) => r.messageId !== kept));
+      const letGo = () => void this.write(this.all().filter((r) => r.messageId !== kept));
+      if (this._leaving) this.lettingGo.push(letGo);
+      else letGo();
     });
     return () => {
       stopExit();

@@ -598,6 +598,8 @@ describe('a reply the page going away cuts', () => {
     await vi.waitFor(() => expect(stream.started).toBe(true));
     if (received) stream.push(received);
     await vi.waitFor(() => expect(rig.state.liveReplyText).toBe(received));
+    // Kept in progress now, it would be kept under the id the stored reply takes: one message either way.
+    const replyId = rig.state.currentReplyTurn!.replyId;
     // A reload cuts the stream after the page is asked to go and before it is gone.
     rig.unfinished.leaving = true;
     stream.fail(new TypeError('network error'));
@@ -605,7 +607,8 @@ describe('a reply the page going away cuts', () => {
     expect(rig.state.isSending).toBe(false);
     const id = rig.state.currentSession!.id;
     expect(heldOf(rig.unfinished)).toEqual([[id, stored, 'What should I pack?']]);
-    expect([...rig.unfinished.held.keys()]).toEqual([lastMessage(rig).id]);
+    expect([...rig.unfinished.held.keys()]).toEqual([replyId]);
+    expect(lastMessage(rig).id).toBe(replyId);
     await rig.land();
     await sent;
     await vi.waitFor(() => expect(rig.unfinished.held.size).toBe(0));

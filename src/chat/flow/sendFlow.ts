@@ -272,7 +272,7 @@ export class ChatSendFlow implements ChatFlow {
       reply = failureReply(outcome.failure, reply, this.isOffline());
     }
     else if (!reply && !stopped) reply = outcome.timedOut ? SILENT_STREAM_TIMEOUT_TEXT : EMPTY_RESPONSE_TEXT;
-    const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
+    const assistant = createChatMessage({ id: turn.replyId, content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
 
     const needsTitle = session.title === NEW_CHAT_TITLE;
     let title = session.title;
@@ -522,7 +522,7 @@ export class ChatSendFlow implements ChatFlow {
         const failure = regenerationFailureText(outcome.failure, this.isOffline());
         reply = reply ? `${reply}\n\n${failure}` : failure;
       }
-      const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
+      const assistant = createChatMessage({ id: turn.replyId, content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
       const current = s.chats.storeRegeneratedReply(turn, sessionId, messages, assistant, this.signedIn);
       if (this.signedIn && current) {
         const written = Promise.all([
