@@ -247,6 +247,61 @@ describe('a reload while a reply streams', () => {
   });
 });
 
+describe('a reload while a reply streams in a chat with messages', () => {
+  // The reload cuts the stream before the page is gone: the network was fine all along.
+  it.each([
+    ['a question', 'What should I pack for Oslo?', ['Pack a', ' warm', ' coat.'], 'Pack a warm'],
+    ['a spreadsheet request', 'make an excel spreadsheet of what to pack for Oslo', ['Pack a', ' warm', ' coat.'], 'Pack a warm'],
+    ['a question, cut inside an emoji', 'What should I pack for Oslo?', ['Pack a', ' warm \ud83e', '\udd7e boots.'], 'Pack a warm '],
+  ])('keeps the reply to %s as a stopped one, with no failure text', async (_what, question, pieces, kept) => {
+    const user = await createConfirmedUser(cloud);
+    const { page } = await signedInPage(bed!.browser, cloud, user);
+    await gotoChat(page, cloud);
+    const id = await chatWithOneExchange(page, 'Hello there', 'Hello!');
+    fake.script({ pieces, pieceDelayMs: 4000 });
+    await send(page, question);
+    const arrived = pieces.slice(0, 2).join('');
+    await expect.poll(() => page.evaluate((t) => (window as unknown as Hooked).tovrinChat.state.liveReplyText === t, arrived), { timeout: 20_000 }).toBe(true);
+    await page.reload();
+
+    const stored = ['user: Hello there', 'assistant: Hello!', `user: ${question}`, `assistant: ${kept}`];
+    await expect.poll(() => backendMessages(user, id), { timeout: 20_000 }).toEqual(stored);
+    await expect.poll(() => contents(page), { timeout: 20_000 }).toEqual(stored);
+    expect(await page.getByText('No internet connection').count()).toBe(0);
+    // Once: a second reload adds nothing.
+    await page.reload();
+    await page.getByText('Hello!').waitFor({ timeout: 20_000 });
+    await expect.poll(() => contents(page), { timeout: 15_000 }).toEqual(stored);
+    expect(await backendMessages(user, id)).toEqual(stored);
+    await page.close();
+  });
+});
+
+describe('a reload at once after Stop', () => {
+  it("keeps the stopped reply while its new chat's title is still being asked for, and titles the chat", async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page } = await signedInPage(bed!.browser, cloud, user);
+    await gotoChat(page, cloud);
+    fake.script({ pieces: ['Pack a', ' warm', ' coat', ' and boots.'], pieceDelayMs: 4000 });
+    await send(page, 'What should I pack for Oslo?');
+    await expect.poll(() => page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.liveReplyText), { timeout: 20_000 }).toBe('Pack a warm');
+    const id = (await openSession(page))!.id;
+    // The title asked for after Stop gets no answer from this page: the reload comes first.
+    let holding = true;
+    await page.route('**/functions/v1/**', (route) => (holding ? undefined : route.continue()));
+    await page.getByTestId('live-reply').getByRole('button', { name: 'Stop' }).dispatchEvent('click');
+    await expect.poll(() => contents(page)).toEqual(['user: What should I pack for Oslo?', 'assistant: Pack a warm']);
+    holding = false;
+    await page.reload();
+
+    await expect.poll(() => backendMessages(user, id), { timeout: 20_000 }).toEqual(['user: What should I pack for Oslo?', 'assistant: Pack a warm']);
+    await expect.poll(() => sessionTitle(user, id), { timeout: 15_000 }).toBe('Packing List');
+    await page.getByText('Pack a warm').waitFor({ timeout: 20_000 });
+    expect(await contents(page)).toEqual(['user: What should I pack for Oslo?', 'assistant: Pack a warm']);
+    await page.close();
+  });
+});
+
 describe('two tabs of one user in one chat', () => {
   it("show each other's messages and rename without a reload, and each one's requests carry the other's messages", async () => {
     const user = await createConfirmedUser(cloud);

@@ -35,7 +35,7 @@ export function createAppState(): AppState {
     location: locationService((fields) => data.backend.upsertProfileFields(fields)),
     interruptedReplies,
   });
-  installLazyFlows(instance, { writes: chatWritesOver(data), history: historyStoreOver(data) });
+  installLazyFlows(instance, { writes: chatWritesOver(data), history: historyStoreOver(data), unfinished: interruptedReplies });
   interruptedReplies.follow(instance, pageExit);
   return instance;
 }

@@ -7,9 +7,17 @@ import type { ChatFlow } from './ports';
 
 class FakeExit implements PageExit {
   private listeners = new Set<() => void>();
+  private leavingListeners = new Set<(leaving: boolean) => void>();
   onExit(l: () => void) {
     this.listeners.add(l);
     return () => void this.listeners.delete(l);
+  }
+  onLeaving(l: (leaving: boolean) => void) {
+    this.leavingListeners.add(l);
+    return () => void this.leavingListeners.delete(l);
+  }
+  asked(leaving: boolean) {
+    for (const l of [...this.leavingListeners]) l(leaving);
   }
   leave() {
     for (const l of [...this.listeners]) l();
@@ -81,6 +89,15 @@ describe('a reply cut off by the page going away', () => {
     expect(a.replies.all().map((r) => r.sessionId)).toEqual(['cb']);
   });
 
+  it('is kept whole: a text cut between the halves of a surrogate pair loses the lone half', () => {
+    const store = new MemorySyncStore();
+    const { state, exit, replies } = tab(store);
+    state.chats.show(chatWith('c1', ['Pack?', 'user']));
+    state.appendReplyPiece(state.beginReply(), 'Boots \ud83e\udd7e and \ud83d');
+    exit.leave();
+    expect(replies.all().map((r) => r.content)).toEqual(['Boots \ud83e\udd7e and ']);
+  });
+
   it.each([
     ['not an object', 'text'],
     ['a mode that is not one', { ...entry('u', 's'), mode: 'dance' }],
@@ -99,6 +116,71 @@ describe('a reply cut off by the page going away', () => {
     expect(replies.all()).toEqual([entry('u2', 'c2')]);
     data.userId = 'u3';
     await state.signOutAndClearLocalData();
+    expect(store.get(INTERRUPTED_REPLY_KEY)).toBeNull();
+  });
+});
+
+describe('a reply stored before its writes have it', () => {
+  it('is kept when the page goes meanwhile, beside one in progress in another chat, and let go once written', () => {
+    const store = new MemorySyncStore();
+    const { state, exit, replies } = tab(store);
+    const release = replies.hold({ ...entry('u1', 'c1'), messageId: 'stopped-1', content: 'Pack a \ud83d' });
+    state.chats.show(chatWith('c2', ['Next?', 'user']));
+    state.appendReplyPiece(state.beginReply(), 'Then');
+    exit.leave();
+    expect(replies.all().map((r) => [r.sessionId, r.content])).toEqual([
+      ['c1', 'Pack a '],
+      ['c2', 'Then'],
+    ]);
+    expect(replies.all()[0]).toMatchObject({ messageId: 'stopped-1', prompt: 'p' });
+    // The page came back and the writes landed: only its entry goes.
+    release();
+    expect(replies.all().map((r) => r.sessionId)).toEqual(['c2']);
+  });
+
+  it('once written before the page goes, is not kept', () => {
+    const store = new MemorySyncStore();
+    const { exit, replies } = tab(store);
+    replies.hold(entry('u1', 'c1'))();
+    exit.leave();
+    expect(store.get(INTERRUPTED_REPLY_KEY)).toBeNull();
+  });
+});
+
+describe('the page going', () => {
+  it('is told from being asked to go until the page is used again', () => {
+    const { exit, replies } = tab(new MemorySyncStore());
+    expect(replies.leaving).toBe(false);
+    exit.asked(true);
+    expect(replies.leaving).toBe(true);
+    exit.asked(false);
+    expect(replies.leaving).toBe(false);
+  });
+
+  it("keeps a reply whose stream is cut after pagehide, under the id its stored message takes; one the page stays for goes", () => {
+    const store = new MemorySyncStore();
+    const { state, exit, replies } = tab(store);
+    state.chats.show(chatWith('c1', ['Pack?', 'user']));
+    const turn = state.beginReply();
+    state.appendReplyPiece(turn, 'Pack a');
+    exit.asked(true);
+    exit.leave();
+    state.finishReply(turn);
+    expect(replies.all().map((r) => [r.messageId, r.content])).toEqual([[turn.replyId, 'Pack a']]);
+    exit.asked(false);
+    expect(store.get(INTERRUPTED_REPLY_KEY)).toBeNull();
+  });
+
+  it('holds a reply whose writes ended meanwhile, since they fail at once then; one the page stays for is let go', () => {
+    const store = new MemorySyncStore();
+    const { exit, replies } = tab(store);
+    const first = replies.hold({ ...entry('u1', 'c1'), messageId: 'cut-1' });
+    exit.asked(true);
+    first();
+    exit.leave();
+    expect(replies.all().map((r) => r.messageId)).toEqual(['cut-1']);
+    // A mailto: link asked too, and the page was used again.
+    exit.asked(false);
     expect(store.get(INTERRUPTED_REPLY_KEY)).toBeNull();
   });
 });

@@ -27,7 +27,7 @@ export type InterruptedReply = {
 /** What is read of the state when the page goes away. */
 export type ReplyInProgress = {
   readonly currentUserId: string;
-  readonly currentReplyTurn: object | null;
+  readonly currentReplyTurn: { readonly replyId?: string } | null;
   readonly currentSession: { readonly id: string; readonly messages: readonly { readonly role: string; readonly content: string }[] } | null;
   readonly liveReplyText: string;
   readonly chatMode: ChatMode;
@@ -45,6 +45,11 @@ export function readInterruptedReply(value: unknown): InterruptedReply | null {
   return { userId, sessionId, messageId, content, prompt, at, mode: v.mode, hostedModel: v.hostedModel === true };
 }
 
+/** The text as far as it is whole: a cut between the two halves of a surrogate pair drops the first half. */
+export function wholeText(text: string): string {
+  return /[\ud800-\udbff]$/.test(text) ? text.slice(0, -1) : text;
+}
+
 /** The reply being produced now, or null when none is. */
 export function replyInProgress(s: ReplyInProgress, now = new Date()): InterruptedReply | null {
   const session = s.currentSession;
@@ -53,8 +58,8 @@ export function replyInProgress(s: ReplyInProgress, now = new Date()): Interrupt
   return {
     userId: s.currentUserId,
     sessionId: session.id,
-    messageId: newId(),
-    content: s.liveReplyText,
+    messageId: s.currentReplyTurn.replyId ?? newId(),
+    content: wholeText(s.liveReplyText),
     mode: s.chatMode,
     prompt,
     hostedModel: s.selectedModel === 'zt48' && s.chatMode === 'chat',
@@ -62,15 +67,56 @@ export function replyInProgress(s: ReplyInProgress, now = new Date()): Interrupt
   };
 }
 
+/** What the send flow asks of the keeping. */
+export interface UnfinishedReplies {
+  /** True while the page is going away: the streams it cuts have not failed. */
+  readonly leaving: boolean;
+  /**
+   * Keeps a reply the state holds but its writes have not stored yet (a stopped reply waits for
+   * its chat's title) as if it were in progress, should the page go first; the function returned
+   * lets it go once they have.
+   */
+  hold(reply: InterruptedReply): () => void;
+}
+
 /**
  * Keeps the reply in progress when the page goes away, and forgets it when it was stored after
  * all. Tabs share the store, so each keeps its own entry beside the others'.
  */
-export class InterruptedReplies {
+export class InterruptedReplies implements UnfinishedReplies {
   /** The entry this page kept: when its reply is stored after all (the page came back), it goes. */
   private keptHere: string | null = null;
+  /** Replies held until written, by message id, and those of them this page kept. */
+  private readonly unwritten = new Map<string, InterruptedReply>();
+  private readonly keptUnwritten = new Set<string>();
+  private _leaving = false;
+  /**
+   * Let go while the page was going: its writes fail at once then, and prove nothing; and a reply
+   * kept in progress may end only then, its stream cut after `pagehide`.
+   */
+  private readonly lettingGo: (() => void)[] = [];
 
   constructor(private readonly store: SyncStore) {}
+
+  get leaving(): boolean {
+    return this._leaving;
+  }
+
+  hold(reply: InterruptedReply): () => void {
+    const held = { ...reply, content: wholeText(reply.content) };
+    this.unwritten.set(held.messageId, held);
+    const letGo = () => {
+      if (this.unwritten.get(held.messageId) !== held) return;
+      this.unwritten.delete(held.messageId);
+      if (this.keptUnwritten.delete(held.messageId)) this.write(this.all().filter((r) => r.messageId !== held.messageId));
+    };
+    return () => (this._leaving ? this.lettingGo.push(letGo) : letGo());
+  }
+
+  private setLeaving(leaving: boolean): void {
+    this._leaving = leaving;
+    if (!leaving) for (const letGo of this.lettingGo.splice(0)) letGo();
+  }
 
   /** Every entry kept, of any user. */
   all(): InterruptedReply[] {
@@ -95,6 +141,9 @@ export class InterruptedReplies {
 
   clear(): void {
     this.keptHere = null;
+    this.unwritten.clear();
+    this.keptUnwritten.clear();
+    this.lettingGo.length = 0;
     try {
       this.store.remove(INTERRUPTED_REPLY_KEY);
     } catch (e) {
@@ -104,8 +153,13 @@ export class InterruptedReplies {
 
   keep(state: ReplyInProgress): void {
     const record = replyInProgress(state);
-    if (!record) return;
-    if (this.write([...this.all().filter((r) => r.sessionId !== record.sessionId), record])) this.keptHere = record.messageId;
+    const held = [...this.unwritten.values()];
+    if (!record && held.length === 0) return;
+    const ours = new Set(held.map((r) => r.messageId));
+    const others = this.all().filter((r) => !ours.has(r.messageId) && r.sessionId !== record?.sessionId);
+    if (!this.write([...others, ...held, ...(record ? [record] : [])])) return;
+    if (record) this.keptHere = record.messageId;
+    for (const id of ours) this.keptUnwritten.add(id);
   }
 
   private write(list: readonly InterruptedReply[]): boolean {
@@ -122,14 +176,18 @@ export class InterruptedReplies {
   /** Follows the state and the page for the life of the process. */
   follow(state: ReplyInProgress, exit: PageExit): () => void {
     const stopExit = exit.onExit(() => this.keep(state));
+    const stopLeaving = exit.onLeaving((leaving) => this.setLeaving(leaving));
     const stopState = state.subscribe(() => {
       const kept = this.keptHere;
       if (!kept || state.currentReplyTurn) return;
       this.keptHere = null;
-      this.write(this.all().filter((r) => r.messageId !== kept));
+      const letGo = () => void this.write(this.all().filter((r) => r.messageId !== kept));
+      if (this._leaving) this.lettingGo.push(letGo);
+      else letGo();
     });
     return () => {
       stopExit();
+      stopLeaving();
       stopState();
     };
   }

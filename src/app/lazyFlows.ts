@@ -6,6 +6,7 @@
 import type { ChatWrites } from '../chat/flow/ports';
 import type { HistoryStore } from '../chat/history/historyOps';
 import type { AppState } from './appState';
+import type { UnfinishedReplies } from './interruptedReply';
 import { forwardTo } from './forwarding';
 import type { ChatFlow, ResearchFlow } from './ports';
 
@@ -27,7 +28,7 @@ async function loadResearch(state: AppState): Promise<ResearchFlow> {
 }
 
 /** What the send flow writes through: the app's stores, wired by whoever makes the state. */
-export type SendFlowStores = { writes: ChatWrites; history: HistoryStore };
+export type SendFlowStores = { writes: ChatWrites; history: HistoryStore; unfinished?: UnfinishedReplies };
 
 async function loadSendFlow(state: AppState, stores?: SendFlowStores): Promise<ChatFlow> {
   const [{ installSendFlow }, { researchFor }] = await Promise.all([import('../chat/flow/sendFlow'), import('../research/flow')]);

@@ -14,6 +14,11 @@ export interface SyncStore {
  */
 export interface PageExit {
   onExit(listener: () => void): () => void;
+  /**
+   * True once the page is asked to go, before it goes: a reload cuts the page's streams before
+   * `pagehide`. False again when the page is used after all (a `mailto:` link asks too, and stays).
+   */
+  onLeaving(listener: (leaving: boolean) => void): () => void;
 }
 
 /** On the web and in the Android web view alike: the page's localStorage. */
@@ -23,10 +28,23 @@ export const pageStore: SyncStore = {
   remove: (key) => localStorage.removeItem(key),
 };
 
+const LEAVING_EVENTS = ['beforeunload', 'pagehide'] as const;
+const STAYING_EVENTS = ['pageshow', 'pointerdown', 'keydown'] as const;
+
 export const pageExit: PageExit = {
   onExit(listener) {
     window.addEventListener('pagehide', listener);
     return () => window.removeEventListener('pagehide', listener);
+  },
+  onLeaving(listener) {
+    const leaving = () => listener(true);
+    const staying = () => listener(false);
+    for (const e of LEAVING_EVENTS) window.addEventListener(e, leaving);
+    for (const e of STAYING_EVENTS) window.addEventListener(e, staying, { capture: true, passive: true });
+    return () => {
+      for (const e of LEAVING_EVENTS) window.removeEventListener(e, leaving);
+      for (const e of STAYING_EVENTS) window.removeEventListener(e, staying, { capture: true });
+    };
   },
 };
 

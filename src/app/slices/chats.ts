@@ -1,4 +1,5 @@
 /** The chats: the list, the open chat with its pages of messages, and the reply being produced. */
+import { newId } from '../../core/ids';
 import { logDebug, logError } from '../../core/log';
 import { ChangeNotifier } from '../../core/notifier';
 import type { Loaded, MessagePage, MessagePageCursor } from '../../data/backendStore';
@@ -13,6 +14,8 @@ import type { Changes } from './changes';
  */
 export class ReplyTurn {
   private readonly controller = new AbortController();
+  /** The reply's message id, also when a page going away keeps it: stored twice, it is one message. */
+  readonly replyId = newId();
   constructor(private readonly owner: { readonly currentReplyTurn: ReplyTurn | null }) {}
   get signal(): AbortSignal {
     return this.controller.signal;

@@ -4,6 +4,7 @@ import { REPLY_RESTART } from '../../ai/reply';
 import type { TovriModel } from '../../ai/modes';
 import { NotAvailableError, type ResearchPlan } from '../../app/ports';
 import { createChatMessage, createChatSession, createMemoryItem, type ChatMessage, type ChatSession } from '../../data/records';
+import type { InterruptedReply, UnfinishedReplies } from '../../app/interruptedReply';
 import { flowRig, ManualStream, piecesOf, type FlowRig } from './testing';
 
 afterEach(() => {
@@ -546,6 +547,121 @@ describe('failures', () => {
     rig.engine.streams.push(piecesOf());
     await rig.state.chatFlow.sendChatMessage('hello');
     expect(lastMessage(rig).content).toBe('⚠️ **No response received.** The AI returned an empty response. Please try again.');
+  });
+});
+
+/** The keeping a page going away falls back on: what it holds, and whether the page is going. */
+class FakeUnfinished implements UnfinishedReplies {
+  leaving = false;
+  held = new Map<string, InterruptedReply>();
+  hold(reply: InterruptedReply) {
+    this.held.set(reply.messageId, reply);
+    return () => void this.held.delete(reply.messageId);
+  }
+}
+
+/** A rig whose reply writes to the backend wait until the test lets them land. */
+function keepingRig() {
+  const unfinished = new FakeUnfinished();
+  const rig = flowRig({ deps: { unfinished, isOffline: () => false } });
+  rig.state.composer.selectModel('onlineAI');
+  const landings: (() => void)[] = [];
+  const save = rig.writes.saveMessageToBackend;
+  rig.writes.saveMessageToBackend = async (message, ...rest) => {
+    if (message.role === 'assistant') await new Promise<void>((r) => landings.push(r));
+    return save(message, ...rest);
+  };
+  const land = async () => {
+    await vi.waitFor(() => expect(landings.length).toBeGreaterThan(0));
+    for (const l of landings.splice(0)) l();
+  };
+  return { ...rig, unfinished, land };
+}
+
+const heldOf = (u: FakeUnfinished) => [...u.held.values()].map((r) => [r.sessionId, r.content, r.prompt]);
+
+describe('a reply the page going away cuts', () => {
+  it.each([
+    ['a new chat', false, 'Pack a warm', 'Pack a warm'],
+    ['a chat with messages', true, 'Pack a warm', 'Pack a warm'],
+    ['a chat with messages, before any text', true, '', 'No response received.'],
+    ['a chat with messages, between the halves of a surrogate pair', true, 'Boots \ud83e', 'Boots '],
+  ])('in %s is stored as a stopped reply, with no failure text, and held until written', async (_what, existing, received, stored) => {
+    const rig = keepingRig();
+    if (existing) {
+      await rig.state.chatFlow.sendChatMessage('First question');
+      await rig.land();
+    }
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.chatFlow.sendChatMessage('What should I pack?');
+    await vi.waitFor(() => expect(stream.started).toBe(true));
+    if (received) stream.push(received);
+    await vi.waitFor(() => expect(rig.state.liveReplyText).toBe(received));
+    // Kept in progress now, it would be kept under the id the stored reply takes: one message either way.
+    const replyId = rig.state.currentReplyTurn!.replyId;
+    // A reload cuts the stream after the page is asked to go and before it is gone.
+    rig.unfinished.leaving = true;
+    stream.fail(new TypeError('network error'));
+    await vi.waitFor(() => expect(lastMessage(rig).content).toBe(stored));
+    expect(rig.state.isSending).toBe(false);
+    const id = rig.state.currentSession!.id;
+    expect(heldOf(rig.unfinished)).toEqual([[id, stored, 'What should I pack?']]);
+    expect([...rig.unfinished.held.keys()]).toEqual([replyId]);
+    expect(lastMessage(rig).id).toBe(replyId);
+    await rig.land();
+    await sent;
+    await vi.waitFor(() => expect(rig.unfinished.held.size).toBe(0));
+    expect(assistantSaves(rig).map(([m]) => (m as ChatMessage).content).at(-1)).toBe(stored);
+  });
+
+  it('a regeneration cut so keeps its text with no failure text', async () => {
+    const rig = keepingRig();
+    await rig.state.chatFlow.sendChatMessage('First question');
+    await rig.land();
+    rig.unfinished.leaving = true;
+    rig.engine.streams.push(new ManualStream().push('Again half').fail(new TypeError('network error')));
+    const regenerated = rig.state.chatFlow.regenerateLastReply();
+    await vi.waitFor(() => expect(lastMessage(rig).content).toBe('Again half'));
+    expect(heldOf(rig.unfinished)).toEqual([[rig.state.currentSession!.id, 'Again half', 'First question']]);
+    await rig.land();
+    await regenerated;
+    await vi.waitFor(() => expect(rig.unfinished.held.size).toBe(0));
+  });
+
+  it('a failure while the page stays is still told', async () => {
+    const rig = keepingRig();
+    rig.engine.streams.push(new ManualStream().push('Half').fail(new TypeError('network error')));
+    const sent = rig.state.chatFlow.sendChatMessage('What should I pack?');
+    await vi.waitFor(() => expect(lastMessage(rig).role).toBe('assistant'));
+    expect(lastMessage(rig).content).toBe('Half\n\n📵 **No internet connection.**\nPlease check your network and try again.');
+    await rig.land();
+    await sent;
+  });
+});
+
+describe('a stopped reply', () => {
+  it("is held from the moment it is in place, while its new chat's title is asked for, until its writes have it", async () => {
+    const rig = keepingRig();
+    let title!: (t: string) => void;
+    rig.engine.title = () => new Promise<string>((r) => (title = r));
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.chatFlow.sendChatMessage('What should I pack?');
+    await vi.waitFor(() => expect(stream.started).toBe(true));
+    stream.push('Pack a');
+    await vi.waitFor(() => expect(rig.state.liveReplyText).toBe('Pack a'));
+    rig.state.stopGeneration();
+    await vi.waitFor(() => expect(lastMessage(rig).content).toBe('Pack a'));
+    expect(rig.state.currentReplyTurn).toBeNull();
+    // Nothing is written before the title: the page going now must still find the reply.
+    expect(assistantSaves(rig)).toEqual([]);
+    expect(heldOf(rig.unfinished)).toEqual([[rig.state.currentSession!.id, 'Pack a', 'What should I pack?']]);
+    title('Packing List');
+    await rig.land();
+    await sent;
+    await vi.waitFor(() => expect(rig.unfinished.held.size).toBe(0));
+    expect(assistantSaves(rig).map(([m]) => (m as ChatMessage).content)).toEqual(['Pack a']);
   });
 });
 

@@ -26,7 +26,7 @@ import { defaultChatEngine, unwired } from './defaults';
 import type { ChatEngine, ChatWrites, ResearchPaths } from './ports';
 import { finishInterruptedReply } from './interruptedReply';
 import { readReply, type ReadReplyOutcome } from './readReply';
-import type { InterruptedReply } from '../../app/interruptedReply';
+import { wholeText, type InterruptedReply, type UnfinishedReplies } from '../../app/interruptedReply';
 import {
   buildChatContextBlock,
   chatFailureText,
@@ -62,6 +62,8 @@ export type ChatSendFlowDeps = {
   history?: HistoryStore;
   /** True while the phone reports no connection; by default the network monitor's view. */
   isOffline?: () => boolean;
+  /** Where a reply stored here waits for its writes, and whether the page is going; none by default. */
+  unfinished?: UnfinishedReplies;
 };
 
 function configuredIdleMs(): number {
@@ -113,6 +115,7 @@ export class ChatSendFlow implements ChatFlow {
   private readonly settleMs: number;
   private readonly idleMs: number | undefined;
   private readonly isOffline: () => boolean;
+  private readonly unfinished: UnfinishedReplies | null;
   /** Set while a send waits for its new chat's row, before the sending flag guards it. */
   private opening = false;
 
@@ -129,18 +132,41 @@ export class ChatSendFlow implements ChatFlow {
     this.settleMs = deps.settleMs ?? SETTLE_MS;
     this.idleMs = deps.idleMs;
     this.isOffline = deps.isOffline ?? (() => !networkMonitor().isOnline);
+    this.unfinished = deps.unfinished ?? null;
     this.history = new ChatHistoryOps(state, deps.history ?? unwired<HistoryStore>('history store'));
   }
 
-  /** Starts a write nobody waits for; a failure is logged and otherwise changes nothing. */
-  private later(label: string, work: () => Promise<unknown>): void {
-    void (async () => {
+  /** Starts a write nobody has to wait for; a failure is logged and otherwise changes nothing. */
+  private later(label: string, work: () => Promise<unknown>): Promise<void> {
+    return (async () => {
       try {
         await work();
       } catch (e) {
         logDebug('Chat', label, e);
       }
     })();
+  }
+
+  /** A reply cut by the page going away (a reload cuts its stream first) is a stopped one, not a failure. */
+  private cutByLeaving(outcome: ReadReplyOutcome): boolean {
+    return outcome.failed && this.unfinished?.leaving === true;
+  }
+
+  /** Holds a reply stored in the state for the page's going until `written` settles. */
+  private holdUntil(written: Promise<unknown>, sessionId: string, assistant: ChatMessage, prompt: string): void {
+    const s = this.state;
+    if (!this.unfinished || !this.signedIn || !s.currentUserId) return;
+    const release = this.unfinished.hold({
+      userId: s.currentUserId,
+      sessionId,
+      messageId: assistant.id,
+      content: assistant.content,
+      mode: assistant.mode,
+      prompt,
+      hostedModel: s.selectedModel === 'zt48' && s.chatMode === 'chat',
+      at: assistant.timestamp.toISOString(),
+    });
+    void written.finally(release);
   }
 
   private get signedIn(): boolean {
@@ -240,21 +266,27 @@ export class ChatSendFlow implements ChatFlow {
 
     if (s.currentReplyTurn !== turn) return; // replaced: a new chat or a sign-out took over.
 
-    let reply = outcome.text;
-    if (outcome.failed) {
+    const stopped = outcome.stopped || this.cutByLeaving(outcome);
+    let reply = wholeText(outcome.text);
+    if (outcome.failed && !stopped) {
       logDebug('Chat', 'reply stream', outcome.failure);
       reply = failureReply(outcome.failure, reply, this.isOffline());
     }
-    else if (!reply && !outcome.stopped) reply = outcome.timedOut ? SILENT_STREAM_TIMEOUT_TEXT : EMPTY_RESPONSE_TEXT;
-    if (outcome.stopped) reply = endStoppedResearchReply(reply);
-    const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
+    else if (!reply && !stopped) reply = outcome.timedOut ? SILENT_STREAM_TIMEOUT_TEXT : EMPTY_RESPONSE_TEXT;
+    if (stopped) reply = endStoppedResearchReply(reply);
+    const assistant = createChatMessage({ id: turn.replyId, content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
 
     const needsTitle = session.title === NEW_CHAT_TITLE;
     let title = session.title;
     let stored: ChatSession;
-    if (outcome.stopped) {
+    // Once the reply ends its turn and until its writes have it, the page going keeps it as it
+    // keeps one in progress.
+    let written!: () => void;
+    const writing = new Promise<void>((resolve) => (written = resolve));
+    if (stopped) {
       // A stopped reply is in place before anything is awaited, so a next send comes after it.
       stored = s.chats.storeReply(turn, sessionId, session, assistant, title);
+      this.holdUntil(writing, sessionId, assistant, prompt);
       if (needsTitle) {
         title = await this.titleFor(prompt);
         stored = s.chats.retitle(sessionId, stored, title);
@@ -262,9 +294,11 @@ export class ChatSendFlow implements ChatFlow {
     } else {
       if (needsTitle) title = await this.titleFor(prompt);
       stored = s.chats.storeReply(turn, sessionId, session, assistant, title);
+      this.holdUntil(writing, sessionId, assistant, prompt);
     }
 
-    if (this.signedIn) this.afterWrites(stored, assistant, prompt, reply, snapshot);
+    if (this.signedIn) void this.afterWrites(stored, assistant, prompt, reply, snapshot).finally(written);
+    else written();
     s.chats.enterList(sessionId, stored);
 
     if (!isTool && s.isMemoryEnabled() && reply !== '' && prompt.length > 15) await this.maybeExtractMemories(prompt, reply);
@@ -339,7 +373,8 @@ export class ChatSendFlow implements ChatFlow {
 
   // --- after a reply ----------------------------------------------------------------------------
 
-  private afterWrites(session: ChatSession, assistant: ChatMessage, prompt: string, reply: string, att: Snapshot): void {
+  /** Starts the reply's writes; resolves once the message's own have settled. */
+  private afterWrites(session: ChatSession, assistant: ChatMessage, prompt: string, reply: string, att: Snapshot): Promise<unknown> {
     const s = this.state;
     const w = this.writes;
     const sessionId = session.id;
@@ -348,7 +383,7 @@ export class ChatSendFlow implements ChatFlow {
     const mode = s.chatMode;
 
     // The chat's whole row, title included, goes with the reply's touch in one request.
-    this.later('saveMessageToBackend', () => w.saveMessageToBackend(assistant, sessionId, model));
+    const saved = this.later('saveMessageToBackend', () => w.saveMessageToBackend(assistant, sessionId, model));
     this.later('syncSessionWithMessages', () => w.syncSessionWithMessages(session));
 
     if (mode === 'imageGenerate' && reply.includes('![')) {
@@ -358,7 +393,7 @@ export class ChatSendFlow implements ChatFlow {
     if (mode === 'agent' && reply.length > 80 && !s.agentTask) this.later('finishAgentReply', () => this.research.finishAgentReply(prompt, reply));
     if (mode === 'deepResearch' && s.researchPlan && reply.length > 200) this.later('finishDeepResearch', () => this.research.finishDeepResearch(reply));
     this.uploadedFileRows(att, mode, projectId, sessionId);
-    this.later('storeChatTurn', () => w.storeChatTurn(session, [assistant]));
+    return Promise.all([saved, this.later('storeChatTurn', () => w.storeChatTurn(session, [assistant]))]);
   }
 
   private uploadedFileRows(att: Snapshot, mode: ChatMode, projectId: string | null, sessionId: string): void {
@@ -483,17 +518,20 @@ export class ChatSendFlow implements ChatFlow {
         outcome = { text: '', timedOut: false, stopped: false, failed: true, failure: e };
       }
       if (s.currentReplyTurn !== turn) return;
-      let reply = outcome.text;
-      if (outcome.failed) {
+      let reply = wholeText(outcome.text);
+      if (outcome.failed && !this.cutByLeaving(outcome)) {
         logDebug('Chat', 'regenerated reply stream', outcome.failure);
         const failure = regenerationFailureText(outcome.failure, this.isOffline());
         reply = reply ? `${reply}\n\n${failure}` : failure;
       }
-      const assistant = createChatMessage({ content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
+      const assistant = createChatMessage({ id: turn.replyId, content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
       const current = s.chats.storeRegeneratedReply(turn, sessionId, messages, assistant, this.signedIn);
       if (this.signedIn && current) {
-        this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(assistant, current.id));
-        this.later('storeChatMessage', () => this.writes.storeChatMessage(assistant, current.id));
+        const written = Promise.all([
+          this.later('saveMessageToBackend', () => this.writes.saveMessageToBackend(assistant, current.id)),
+          this.later('storeChatMessage', () => this.writes.storeChatMessage(assistant, current.id)),
+        ]);
+        this.holdUntil(written, current.id, assistant, messages.findLast((m) => m.role === 'user')?.content ?? '');
       }
       await this.settle();
     } catch (e) {
