@@ -356,6 +356,21 @@ describe('when voice cannot be reached', () => {
     await page.context().close();
   }, 180_000);
 
+  it('a token request that never answers fails as a refused one does: the retries begin and the call can still be ended', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page } = await signedInPage(browser, cloud, user);
+    await trackMicrophones(page);
+    const asked = await tokenServer(page, () => ({}), new Promise<void>(() => {}));
+    await openVoice(page);
+    await page.getByRole('button', { name: 'Start call' }).click();
+    await page.getByText('Connection failed. Auto-retrying... (1/3)').waitFor({ timeout: 30_000 });
+    await expect.poll(() => asked.length, { timeout: 20_000 }).toBe(2);
+    await page.getByRole('button', { name: 'End call' }).click();
+    await expect.poll(() => pill(page).innerText()).toBe('Tap to Start');
+    expect(await micTracks(page)).not.toContain('live');
+    await page.context().close();
+  }, 90_000);
+
   it('as npm start leaves it (no LiveKit, no speech service): the retries, the dialog, and the text chat speaks with the device\'s voice', async () => {
     const user = await createConfirmedUser(cloud);
     const { page } = await signedInPage(browser, cloud, user);

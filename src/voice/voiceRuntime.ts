@@ -13,10 +13,17 @@ export function liveKitTokenUrl(): string {
   return `${config().backendUrl}/functions/v1/livekit-token`;
 }
 
+/**
+ * The longest the token request may take: one never answered failed no attempt and left the
+ * call on "Connecting..." for good. As long as a room that cannot be joined takes to fail.
+ */
+export const TOKEN_TIMEOUT_MS = 15_000;
+
 /** The token request; only a 200 reply with a JSON body counts. */
 async function requestToken(body: Record<string, unknown>): Promise<unknown> {
   const res = await fetch(liveKitTokenUrl(), {
     method: 'POST',
+    signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS),
     headers: { 'Content-Type': 'application/json', apikey: config().backendAnonKey, Authorization: `Bearer ${await accessTokenOrEmpty()}` },
     body: JSON.stringify(body),
   });
