@@ -43,13 +43,7 @@ function fixturePage(path: string): { status: number; headers?: Record<string, s
         ),
       };
     case '/second':
-      return { status: 200, body: page('Second story', '<main><h1>Second story</h1><p>The ferry timetable changes in May.</p><p><a href="/third">Third story</a></p></main>') };
-    case '/third':
-      return { status: 200, body: page('Third story', '<main><h1>Third story</h1><p><a href="#lamp">About the lamp</a></p><p style="margin-top:2000px" id="lamp">The lighthouse gets a new lamp.</p></main>') };
-    case '/form':
-      return { status: 200, body: page('Notes', '<main><h1>Send a note</h1><form method="post" action="/posted"><input name="note" value="hello"><button>Send</button></form></main>') };
-    case '/posted':
-      return { status: 200, body: page('Note received', '<main><h1>Note received</h1></main>') };
+      return { status: 200, body: page('Second story', '<main><h1>Second story</h1><p>The ferry timetable changes in May.</p></main>') };
     case '/private':
       return { status: 200, body: page('Private page', '<main><h1>Private page</h1><p>Nothing to keep.</p></main>') };
     case '/sentinel':
@@ -229,73 +223,6 @@ describe('a page in a tab', () => {
         return (data ?? []).map((r) => String(r.content)).join('\n');
       })
       .toContain('Harbour news');
-    expect(appErrors(errors)).toEqual([]);
-    await p.context().close();
-  });
-});
-
-describe('back and forward', () => {
-  it("step through the tab's pages with the bar's buttons, and the system back then leaves the browser at once, after links within a page too", async () => {
-    const { page: p, errors } = await phone(await createConfirmedUser(cloud));
-    await openBrowserFromHome(p);
-    const heading = (name: string) => shownFrame(p).getByRole('heading', { name }).waitFor({ timeout: 20_000 });
-    const back = p.getByRole('button', { name: 'Back', exact: true });
-    const forward = p.getByRole('button', { name: 'Forward', exact: true });
-    await typeAddress(p, `${site}/article`);
-    await heading('The bridge reopens');
-    await shownFrame(p).getByRole('link', { name: 'Second story' }).click();
-    await heading('Second story');
-    await shownFrame(p).getByRole('link', { name: 'Third story' }).click();
-    await heading('Third story');
-    // A link within the page only scrolls.
-    await shownFrame(p).getByRole('link', { name: 'About the lamp' }).click();
-    await expect.poll(() => shownFrame(p).locator('body').evaluate(() => location.hash)).toBe('#lamp');
-
-    for (const [button, title, path] of [
-      [back, 'Second story', '/second'],
-      [back, 'The bridge reopens', '/article'],
-      [forward, 'Second story', '/second'],
-      [back, 'The bridge reopens', '/article'],
-      [forward, 'Second story', '/second'],
-    ] as const) {
-      await button.click();
-      await heading(title);
-      await expect.poll(() => p.getByRole('textbox', { name: 'Address' }).inputValue()).toBe(`${site}${path}`);
-    }
-    await expect.poll(() => forward.isEnabled()).toBe(true);
-    await expect.poll(() => back.isEnabled()).toBe(true);
-
-    // The pages took no entries of the app's history: one system back is back home.
-    await p.evaluate(() => history.back());
-    await expect.poll(() => new URL(p.url()).pathname).toBe('/home');
-    await p.getByRole('navigation', { name: 'Areas' }).getByRole('button', { name: 'Browser' }).waitFor();
-    await expect.poll(() => p.getByRole('textbox', { name: 'Address' }).count()).toBe(0);
-    expect(appErrors(errors)).toEqual([]);
-    await p.context().close();
-  });
-
-  it('after a page the frame opened itself (a posted form), the system back goes to the page before it, with Forward ready, then leaves', async () => {
-    const { page: p, errors } = await phone(await createConfirmedUser(cloud));
-    await openBrowserFromHome(p);
-    const address = p.getByRole('textbox', { name: 'Address' });
-    const back = p.getByRole('button', { name: 'Back', exact: true });
-    const forward = p.getByRole('button', { name: 'Forward', exact: true });
-    await typeAddress(p, `${site}/form`);
-    await shownFrame(p).getByRole('heading', { name: 'Send a note' }).waitFor({ timeout: 20_000 });
-    await shownFrame(p).getByRole('button', { name: 'Send' }).click();
-    await shownFrame(p).getByRole('heading', { name: 'Note received' }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => address.inputValue()).toBe(`${site}/posted`);
-    await expect.poll(() => back.isEnabled()).toBe(true);
-
-    await p.evaluate(() => history.back());
-    await shownFrame(p).getByRole('heading', { name: 'Send a note' }).waitFor({ timeout: 20_000 });
-    await expect.poll(() => address.inputValue()).toBe(`${site}/form`);
-    await expect.poll(() => forward.isEnabled()).toBe(true);
-    expect(await back.isEnabled()).toBe(false);
-    expect(new URL(p.url()).pathname).toBe('/browser');
-
-    await p.evaluate(() => history.back());
-    await expect.poll(() => new URL(p.url()).pathname).toBe('/home');
     expect(appErrors(errors)).toEqual([]);
     await p.context().close();
   });

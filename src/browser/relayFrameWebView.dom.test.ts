@@ -19,16 +19,14 @@ function frameView() {
   const tickets = new PageTicketSource({ backendUrl: 'http://cloud.test', anonKey: 'anon', accessToken: async () => 'token', fetch: async () => Response.json({ ticket: 't.k', expires_at: Date.now() / 1000 + 1800 }) });
   const view = new RelayFrameWebView({ kind: 'normal', userAgent: 'mobile', callbacks, tickets, backendUrl: 'http://cloud.test' });
   const posted: Posted[] = [];
-  const replaced: string[] = [];
   // The page side of the handshake: what the app hands over at each load. The frame stays out of
   // the document, so only the loads the test fires happen.
   const win = {
     postMessage: (data: Posted['data'], _origin: string, transfer: Transferable[]) => posted.push({ data, port: transfer[0] as MessagePort }),
-    location: { replace: (url: string) => replaced.push(url) },
   };
   Object.defineProperty(view.frame, 'contentWindow', { value: win });
   const load = () => view.frame.dispatchEvent(new Event('load'));
-  return { view, events, posted, replaced, load };
+  return { view, events, posted, load };
 }
 
 const views: RelayFrameWebView[] = [];
@@ -118,58 +116,5 @@ describe('the relayed frame', () => {
     await until(() => events.some((e) => e.startsWith('finished')));
     expect(events.filter((e) => e.startsWith('finished'))).toEqual(['finished https://site.example/next']);
     expect(await view.canGoBack()).toBe(true);
-  });
-
-  it('in the document, puts every page in place of the last, so the window history gets no entry: loads, links, back, forward, stop', async () => {
-    const { view, events, posted, replaced, load } = frameView();
-    views.push(view);
-    document.body.appendChild(view.frame);
-    const relay = (url: string) => `http://cloud.test/relay/page/t.k?url=${encodeURIComponent(url)}&ua=mobile`;
-    const page = async (count: number, url: string) => {
-      await until(() => replaced.length === count);
-      load();
-      const { port, data } = posted.at(-1)!;
-      port.postMessage({ type: 'ready', nonce: data.nonce, url, title: url });
-      await until(() => events.at(-1) === `finished ${url}`);
-      return { port, nonce: data.nonce };
-    };
-    view.loadUrl('https://site.example/a');
-    const a = await page(1, 'https://site.example/a');
-    a.port.postMessage({ type: 'navigate', nonce: a.nonce, url: 'https://site.example/b' });
-    await page(2, 'https://site.example/b');
-    view.goBack();
-    await page(3, 'https://site.example/a');
-    view.goForward();
-    await page(4, 'https://site.example/b');
-    view.loadUrl('https://site.example/slow');
-    await until(() => replaced.length === 5);
-    view.stopLoading();
-    expect(replaced).toEqual([relay('https://site.example/a'), relay('https://site.example/b'), relay('https://site.example/a'), relay('https://site.example/b'), relay('https://site.example/slow'), 'about:blank']);
-    expect(view.frame.getAttribute('src')).toBeNull();
-    expect([await view.canGoBack(), await view.canGoForward()]).toEqual([true, false]);
-  });
-
-  it("follows the frame's own back and forward through the list, and keeps a page the frame opened itself as a new entry", async () => {
-    const { view, events, posted, load } = frameView();
-    views.push(view);
-    const ready = async (url: string) => {
-      load();
-      const { port, data } = posted.at(-1)!;
-      port.postMessage({ type: 'ready', nonce: data.nonce, url, title: url });
-      await until(() => events.at(-1) === `finished ${url}`);
-      return [await view.canGoBack(), await view.canGoForward()];
-    };
-    view.loadUrl('https://site.example/form');
-    await until(() => view.frame.getAttribute('src') !== null);
-    expect(await ready('https://site.example/form')).toEqual([false, false]);
-    // Unasked loads from here on: a posted form, then the system back and forward in the frame.
-    expect(await ready('https://site.example/posted')).toEqual([true, false]);
-    expect(await ready('https://site.example/form')).toEqual([false, true]);
-    expect(await ready('https://site.example/posted')).toEqual([true, false]);
-    expect(await ready('https://site.example/form')).toEqual([false, true]);
-    expect(await ready('https://site.example/other')).toEqual([true, false]);
-    view.goBack();
-    await until(() => events.at(-1) === 'started https://site.example/form');
-    expect(await ready('https://site.example/form')).toEqual([false, true]);
   });
 });

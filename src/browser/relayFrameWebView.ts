@@ -90,8 +90,6 @@ export class RelayFrameWebView implements TabWebView {
   private expected: string | null = null;
   private appLoad = false;
   private loadSeq = 0;
-  /** Where the app last sent the frame: the relay's address of a page, or the blank page. */
-  private frameTarget: string | null = null;
   private readyTimer: ReturnType<typeof setTimeout> | null = null;
   private runSeq = 0;
   private readonly pending = new Map<number, Pending>();
@@ -182,7 +180,7 @@ export class RelayFrameWebView implements TabWebView {
     this.appLoad = false;
     // The frame cannot be told to stop from here (its page has another origin): leaving the
     // relay's address ends the request, and the blank page's load is not reported.
-    this.sendFrame(BLANK_PAGE);
+    this.frame.src = BLANK_PAGE;
   }
 
   mount(host: HTMLElement): void {
@@ -215,7 +213,7 @@ export class RelayFrameWebView implements TabWebView {
     cb.onPageStarted(url);
     cb.onProgress(0);
     if (url === BLANK_PAGE) {
-      this.sendFrame(BLANK_PAGE);
+      this.frame.src = BLANK_PAGE;
       return;
     }
     let ticket: string;
@@ -228,19 +226,7 @@ export class RelayFrameWebView implements TabWebView {
     }
     if (seq !== this.loadSeq || this.disposed) return;
     cb.onProgress(30);
-    this.sendFrame(this.relayAddress(ticket, url));
-  }
-
-  /**
-   * Every page of the tab replaces the frame's document, so the window's own history never gets
-   * an entry for it: the system back leaves the browser, and back and forward go by this view's list.
-   * Before the frame is in the document, its source is its first page.
-   */
-  private sendFrame(address: string): void {
-    this.frameTarget = address;
-    const win = this.frame.isConnected ? this.frame.contentWindow : null;
-    if (win) win.location.replace(address);
-    else this.frame.src = address;
+    this.frame.src = this.relayAddress(ticket, url);
   }
 
   private dropPort(): void {
@@ -260,7 +246,7 @@ export class RelayFrameWebView implements TabWebView {
     this.dropPort();
     const target = this.frame.contentWindow;
     if (!target) return;
-    if (this.frameTarget === BLANK_PAGE) {
+    if (this.frame.getAttribute('src') === BLANK_PAGE) {
       if (this.expected !== null) this.finish(BLANK_PAGE, '');
       return;
     }
@@ -288,9 +274,8 @@ export class RelayFrameWebView implements TabWebView {
     this.readyTimer = null;
     this.setTitle(title);
     if (this.appLoad) this.stack.replaceCurrent(url);
-    // A load the page made itself (a posted form) is a new entry of this tab's list; the frame's
-    // own history has one for it, and the system back going there steps through the list.
-    else if (this.stack.current !== url && !this.stack.stepTo(url)) this.stack.push(url);
+    // A load the page made itself (a posted form): a new entry of this tab's list.
+    else if (this.stack.current !== url) this.stack.push(url);
     this.appLoad = false;
     this.expected = null;
     this.options.callbacks.onProgress(100);
@@ -320,7 +305,7 @@ export class RelayFrameWebView implements TabWebView {
         }
         if (!isNavigable(reported)) {
           // The relay refuses such targets itself; a page saying otherwise is not believed.
-          this.sendFrame(BLANK_PAGE);
+          this.frame.src = BLANK_PAGE;
           this.options.callbacks.onResourceError('This page tried to open an address that is not allowed.', asked);
           return;
         }

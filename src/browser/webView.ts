@@ -107,12 +107,4 @@ export class NavigationStack {
     this.index++;
     return this.entries[this.index];
   }
-
-  /** The page on show went back or forward by itself: the entry next to the current one becomes current. */
-  stepTo(url: string): boolean {
-    if (this.canGoBack && this.entries[this.index - 1] === url) this.index--;
-    else if (this.canGoForward && this.entries[this.index + 1] === url) this.index++;
-    else return false;
-    return true;
-  }
 }

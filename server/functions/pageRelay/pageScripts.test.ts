@@ -241,12 +241,10 @@ describe('the relay script', () => {
       nonce: 'g',
       url: 'https://site.example/find?q=two+words&n=%C3%A9%26',
     });
-    const entries = page.w.history.length;
     const click = new page.w.MouseEvent('click', { bubbles: true, cancelable: true });
     page.w.document.getElementById('frag')!.dispatchEvent(click);
     expect(click.defaultPrevented).toBe(true);
     expect(page.w.location.hash).toBe('#part');
-    expect(page.w.history.length).toBe(entries);
     page.channel.port1.postMessage({ type: 'run', nonce: 'g', id: 'end', script: 'find', args: {} });
     await until(() => page.received.find((m) => m.id === 'end'));
     expect(page.received.filter((m) => m.type === 'navigate')).toHaveLength(1);

@@ -294,12 +294,8 @@ const RELAY = String.raw`function (C, CAPTURE, EXTRACT, FIND) {
     if (typeof href !== 'string' || !href) return;
     var target = unrelayed(href);
     var hash = apply(strIndexOf, target, ['#']);
-    // A link within the page only scrolls: the document's own address is the relay's. It takes the
-    // place of the entry, so the app's window history gets none.
-    if (hash > 0 && apply(strSlice, target, [0, hash]) === apply(strSplit, C.url, ['#'])[0]) {
-      location.replace(apply(strSplit, apply(I.locationHref, location, []), ['#'])[0] + apply(strSlice, target, [hash]));
-      return;
-    }
+    // A link within the page only scrolls: the document's own address is the relay's.
+    if (hash > 0 && apply(strSlice, target, [0, hash]) === apply(strSplit, C.url, ['#'])[0]) { location.hash = apply(strSlice, target, [hash]); return; }
     navigate(target);
   }
   function onSubmit(event) {
