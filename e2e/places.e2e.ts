@@ -210,16 +210,20 @@ async function holdUntitledWrites(page: Page, sessionId: string, title: string) 
   );
 }
 
+/** A new chat whose reply has shown "Pack a warm" and is still coming, slowly: the reload comes long before the third piece. */
+async function packingReplyUnderWay() {
+  const user = await createConfirmedUser(cloud);
+  const { page } = await signedInPage(bed!.browser, cloud, user);
+  await gotoChat(page, cloud);
+  fake.script({ pieces: ['Pack a', ' warm', ' coat', ' and boots.'], pieceDelayMs: 4000 });
+  await send(page, 'What should I pack for Oslo?');
+  await expect.poll(() => page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.liveReplyText), { timeout: 20_000 }).toBe('Pack a warm');
+  return { user, page, id: (await openSession(page))!.id };
+}
+
 describe('a reload while a reply streams', () => {
   it('keeps the reply as far as it had arrived, stored as a stopped reply, and titles the chat', async () => {
-    const user = await createConfirmedUser(cloud);
-    const { page } = await signedInPage(bed!.browser, cloud, user);
-    await gotoChat(page, cloud);
-    // Slow pieces: the reload comes long before the third.
-    fake.script({ pieces: ['Pack a', ' warm', ' coat', ' and boots.'], pieceDelayMs: 4000 });
-    await send(page, 'What should I pack for Oslo?');
-    await expect.poll(() => page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.liveReplyText), { timeout: 20_000 }).toBe('Pack a warm');
-    const id = (await openSession(page))!.id;
+    const { user, page, id } = await packingReplyUnderWay();
     // After the reload the title is chosen while the chat's row is still on its way: under load
     // that row can land after the title. Make it so; the title must still be the one kept.
     await holdUntitledWrites(page, id, 'Packing List');
@@ -279,13 +283,7 @@ describe('a reload while a reply streams in a chat with messages', () => {
 
 describe('a reload at once after Stop', () => {
   it("keeps the stopped reply while its new chat's title is still being asked for, and titles the chat", async () => {
-    const user = await createConfirmedUser(cloud);
-    const { page } = await signedInPage(bed!.browser, cloud, user);
-    await gotoChat(page, cloud);
-    fake.script({ pieces: ['Pack a', ' warm', ' coat', ' and boots.'], pieceDelayMs: 4000 });
-    await send(page, 'What should I pack for Oslo?');
-    await expect.poll(() => page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.liveReplyText), { timeout: 20_000 }).toBe('Pack a warm');
-    const id = (await openSession(page))!.id;
+    const { user, page, id } = await packingReplyUnderWay();
     // The title asked for after Stop gets no answer from this page: the reload comes first.
     let holding = true;
     await page.route('**/functions/v1/**', (route) => (holding ? undefined : route.continue()));

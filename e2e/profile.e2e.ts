@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, screenshot } from './browser';
-import { LIGHT_THEME, type Session, base, newAccount, rest, seed, settled, signedInAs } from './harness/sharedCloud';
+import { LIGHT_THEME, type Session, base, newAccount, recoveryMails, rest, seed, settled, signedInAs } from './harness/sharedCloud';
 import { pngImage } from '../test/fakes/png';
 
 const VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -199,9 +199,7 @@ describe('the profile screen', () => {
     await row.click();
     await notice(page).getByText(sent, { exact: true }).waitFor();
     expect(recovers).toHaveLength(1);
-    const mails = ((await (await fetch(`${base()}/_mail/messages`)).json()) as { to: string; kind: string; link: string }[]).filter(
-      (m) => m.to === s.user.email && m.kind === 'recovery',
-    );
+    const mails = await recoveryMails(s.user.email);
     expect(mails).toHaveLength(1);
 
     await page.goto(mails[0].link);

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, screenshot } from './browser';
-import { type Session, base, newAccount, rest, seed, settled, signedInAs } from './harness/sharedCloud';
+import { type Session, base, newAccount, recoveryMails, rest, seed, settled, signedInAs } from './harness/sharedCloud';
 
 const profile = async (s: Session) => (await rest(s, `profiles?id=eq.${s.user.id}&select=settings,full_name`))[0] as { settings?: Record<string, unknown>; full_name?: string } | undefined;
 
@@ -201,9 +201,7 @@ describe('the settings page', () => {
     await row(page, 'Account settings').click();
     await account.getByRole('button', { name: /Reset Password/ }).click();
     await snack(page).getByText(`Password reset email sent to ${s.user.email}`, { exact: true }).waitFor({ timeout: 20_000 });
-    const mails = ((await (await fetch(`${base()}/_mail/messages`)).json()) as { to: string; kind: string; link: string }[]).filter(
-      (m) => m.to === s.user.email && m.kind === 'recovery',
-    );
+    const mails = await recoveryMails(s.user.email);
     expect(mails).toHaveLength(1);
     await page.goto(mails[0].link);
     await page.getByRole('heading', { name: 'Set New Password' }).waitFor({ timeout: 20_000 });

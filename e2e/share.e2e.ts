@@ -42,6 +42,15 @@ async function userWithChat(title: string): Promise<{ user: TestUser; sessionId:
   return { user, sessionId };
 }
 
+/** A live share link of the chat, made by its owner a while ago (so a later write would show in `updated_at`). */
+async function liveShareLink(user: TestUser, sessionId: string) {
+  const owner = await supabaseFor(cloud, user);
+  const token = `${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().slice(0, 8)}`;
+  const row = { session_id: sessionId, user_id: user.id, token, share_token: token, is_active: true, updated_at: '2024-01-01T00:00:00' };
+  expect((await owner.from('shared_chats').insert(row)).error).toBeNull();
+  return { owner, token };
+}
+
 const setTheme = (page: Page, mode: 'dark' | 'light') =>
   page.evaluate((m) => (window as unknown as { tovrinChat: { state: { setThemeMode(m: string): void } } }).tovrinChat.state.setThemeMode(m), mode);
 
@@ -131,10 +140,7 @@ describe('sharing a chat', () => {
 
   it('opens from the history menu on the link a chat already has, without writing', async () => {
     const { user, sessionId } = await userWithChat('Sourdough');
-    const owner = await supabaseFor(cloud, user);
-    const token = `${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().slice(0, 8)}`;
-    const row = { session_id: sessionId, user_id: user.id, token, share_token: token, is_active: true, updated_at: '2024-01-01T00:00:00' };
-    expect((await owner.from('shared_chats').insert(row)).error).toBeNull();
+    const { owner, token } = await liveShareLink(user, sessionId);
     const { page } = await signedInPage(browser, cloud, user);
     await page.goto(`${cloud.url}/history`);
     await page.getByRole('button', { name: 'Actions for Sourdough' }).click();
@@ -149,10 +155,7 @@ describe('sharing a chat', () => {
 
   it('offline, says it could not read a live link instead of calling the chat unshared, and Retry reads it again', async () => {
     const { user, sessionId } = await userWithChat('Kombucha');
-    const owner = await supabaseFor(cloud, user);
-    const token = `${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().replace(/-/g, '')}_${crypto.randomUUID().slice(0, 8)}`;
-    const row = { session_id: sessionId, user_id: user.id, token, share_token: token, is_active: true, updated_at: '2024-01-01T00:00:00' };
-    expect((await owner.from('shared_chats').insert(row)).error).toBeNull();
+    const { owner, token } = await liveShareLink(user, sessionId);
     const { page } = await signedInPage(browser, cloud, user);
     await page.goto(`${cloud.url}/history`);
     const sheet = page.locator('ion-modal.tv-share-sheet');

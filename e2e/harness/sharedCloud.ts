@@ -24,6 +24,12 @@ export async function newAccount(prefix: string, fullName = 'Ada Lovelace'): Pro
   return { ...body, expires_at: body.expires_at ?? Math.floor(Date.now() / 1000) + Number(body.expires_in ?? 3600) };
 }
 
+/** The password-reset mails the shared cloud has sent to `email`. */
+export async function recoveryMails(email: string): Promise<{ to: string; kind: string; link: string }[]> {
+  const all = (await (await fetch(`${base()}/_mail/messages`)).json()) as { to: string; kind: string; link: string }[];
+  return all.filter((m) => m.to === email && m.kind === 'recovery');
+}
+
 /** A REST call as the account; the rows of the answer, none for an empty body. Throws on a refusal. */
 export async function rest(s: Session, path: string, init: RequestInit = {}): Promise<Record<string, unknown>[]> {
   const res = await fetch(`${base()}/rest/v1/${path}`, {
