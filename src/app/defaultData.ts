@@ -20,7 +20,6 @@ export function appDataOver(stores: DataStores): AppData {
     sessionExistsInBackend: (id) => backend().sessionExistsInBackend(id),
     loadProfileRow: () => backend().loadProfileRow(),
 
-    deleteSessionRows: (id) => backend().deleteSessionRows(id),
     // The row's column takes null for "no project"; the store's signature knows only ids.
     updateSessionProjectRow: (sessionId, projectId) => backend().updateSessionProjectRow(sessionId, projectId as string),
     saveProjectToBackend: (p) => backend().saveProjectToBackend(p),

@@ -29,7 +29,6 @@ export interface AppData {
   sessionExistsInBackend(sessionId: string): Promise<Loaded<boolean>>;
   loadProfileRow(): Promise<Loaded<StoreMap | null>>;
 
-  deleteSessionRows(sessionId: string): Promise<void>;
   /** Null takes the chat out of any project; a failure reaches the caller. */
   updateSessionProjectRow(sessionId: string, projectId: string | null): Promise<void>;
   saveProjectToBackend(project: Project): Promise<boolean>;

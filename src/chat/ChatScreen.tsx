@@ -35,6 +35,7 @@ import '../shell/inter.css';
 import '@fontsource/jetbrains-mono/400.css';
 import '@fontsource/orbitron/700.css';
 import './chat.css';
+import { CONVERSATION_DELETED_ALERT } from './history/historyController';
 
 /**
  * The menu drops a close asked while it still slides, which left the drawer open over the chat
@@ -288,7 +289,7 @@ export const ChatScreen = memo(function ChatScreen({ initialText, chatId = null,
   useEffect(() => {
     if (!state.chats.deletedElsewhere || !(currentPath() === '/chat' || currentPath().startsWith('/chat/'))) return;
     state.chats.noteDeletedElsewhereShown();
-    void presentAlert({ header: 'Conversation Deleted', message: 'This conversation was deleted and is no longer available.', buttons: ['OK'] });
+    void presentAlert(CONVERSATION_DELETED_ALERT);
   });
 
   useEffect(() => {

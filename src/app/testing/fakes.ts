@@ -69,7 +69,6 @@ export class FakeAppData implements AppData {
   sessionExistsInBackend = async (id: string) => answer(this.backend.exists.get(id) ?? true);
   loadProfileRow = async () => (this.log('loadProfileRow'), answer(this.backend.profile));
 
-  deleteSessionRows = async (id: string) => this.log(`deleteSessionRows:${id}`);
   moveFails = false;
   updateSessionProjectRow = async (id: string, p: string | null) => {
     this.log(`updateSessionProjectRow:${id}:${p}`);

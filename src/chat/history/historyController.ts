@@ -23,6 +23,9 @@ export type HistoryControllerDeps = {
 export const FIRST_HISTORY_PAGE = 200;
 export const HISTORY_PAGE = 100;
 
+/** The dialog said when a chat someone tries to open, or has open, was deleted. */
+export const CONVERSATION_DELETED_ALERT = { header: 'Conversation Deleted', message: 'This conversation was deleted and is no longer available.', buttons: ['OK'] };
+
 /** What opening a chat shows on the screen. */
 export type OpenChatView = {
   setOpening: (sessionId: string, opening: boolean) => void;

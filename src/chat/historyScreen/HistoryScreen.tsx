@@ -34,6 +34,7 @@ import { EmptyStateView } from '../../shell/screens/EmptyStateView';
 import { MODE_ICONS } from '../modeIcons';
 import './historyScreen.css';
 import { Icon } from '../../shell/icon/Icon';
+import { CONVERSATION_DELETED_ALERT } from '../history/historyController';
 
 installChatPdfExport();
 
@@ -135,7 +136,7 @@ export function HistoryScreen() {
           return n;
         }),
       showDeleted: () =>
-        void presentAlert({ header: 'Conversation Deleted', message: 'This conversation was deleted and is no longer available.', buttons: ['OK'], cssClass: 'tv-history-alert' }),
+        void presentAlert({ ...CONVERSATION_DELETED_ALERT, cssClass: 'tv-history-alert' }),
       showFailure: () => toast('Failed to open chat. Please try again.'),
       backToChat: () => popRoute(),
     });
