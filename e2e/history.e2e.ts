@@ -241,6 +241,22 @@ describe('the chat history screen', () => {
     await bothThemes(page, 'history-empty');
     expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   });
+  it('opens a tapped chat when the list was opened at its own address, with no chat behind it', async () => {
+    const user = await userWithChats([
+      { title: 'Tide tables', messages: [{ role: 'user', content: 'When is high tide?' }, { role: 'assistant', content: 'At 14:05 today.' }] },
+      { title: 'Packing list', messages: [{ role: 'user', content: 'What to pack?' }, { role: 'assistant', content: 'A rain jacket.' }] },
+    ]);
+    const { page } = await signedInPage(browser, cloud, user);
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.onboarding_done', 'true'));
+    // A bookmark or a reload of the list: nothing to go back to.
+    await page.goto(`${cloud.url}/history`);
+    await expect.poll(() => rowTitles(page)).toEqual(['Packing list', 'Tide tables']);
+    await page.locator('[data-testid="history-row"]').filter({ hasText: 'Tide tables' }).click();
+    await page.getByRole('textbox', { name: 'Message' }).waitFor();
+    await page.locator('.bubble--assistant').getByText('At 14:05 today.').waitFor();
+    expect(new URL(page.url()).pathname).toMatch(/^\/chat\/[0-9a-f-]{36}$/);
+  });
+
   it('reloads the list when the refresher asks, and tells it when the list is in', async () => {
     // More chats than the drawer lists, so it offers the whole history.
     const titles = ['First', 'Second', 'Third', 'Fourth', 'Fifth', 'Sixth', 'Seventh', 'Eighth', 'Ninth'];

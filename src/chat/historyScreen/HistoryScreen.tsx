@@ -20,7 +20,7 @@ import type { ChatSession } from '../../data/records';
 import { useIonActionSheet, useIonAlert } from '../../shell/ionic/overlays';
 import { useIonToast } from '../../shell/ionic/toast';
 import { IonRefresher, IonRefresherContent, IonSpinner } from '../../shell/ionic/screenComponents';
-import { popRoute } from '../../shell/navigation';
+import { canGoBack, popRoute, resetNavigationTo } from '../../shell/navigation';
 import { openShareSheet } from '../../sharing/openShareSheet';
 import { cardColorFor, mutedTextColorFor, primaryTextColorFor, secondaryTextColorFor, useThemeBrightness } from '../../shell/theme/colors';
 import { formatRelativeTime } from '../chatLayout';
@@ -138,7 +138,8 @@ export function HistoryScreen() {
       showDeleted: () =>
         void presentAlert({ ...CONVERSATION_DELETED_ALERT, cssClass: 'tv-history-alert' }),
       showFailure: () => toast('Failed to open chat. Please try again.'),
-      backToChat: () => popRoute(),
+      // Opened at its own address (a bookmark, a reload), the list has no chat behind it to go back to.
+      backToChat: () => (canGoBack() ? popRoute() : resetNavigationTo('/chat')),
     });
 
   const rename = (session: ChatSession) =>
