@@ -2,7 +2,7 @@
  * Writes that could not reach the cloud, in Chromium with the real IndexedDB boxes, driven from
  * the harness page: delivered once a killed cloud is back though the browser never went offline,
  * kept through a sign-out offline for the same user's next sign-in, a rename and a pin made
- * offline both kept, and deletions made offline reaching the cloud.
+ * offline both kept, deletions made offline reaching the cloud, and memories changed offline.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -287,5 +287,46 @@ describe('offline, on a cloud that keeps running', () => {
     expect((await snapshot(page)).sessions).toEqual(['Weekend plans']);
     await page.evaluate((id) => window.harness.openChat(id), talk);
     expect(await page.evaluate(() => window.harness.openMessages())).toEqual(['And for lunch?', offlineReply]);
+  }, 90_000);
+
+  it('memories offline: a deletion waits through a reload and goes out, an add keeps its key, a clear that fails keeps them all', async () => {
+    const dave = await createConfirmedUser(cloud);
+    const accountHolds = async () => {
+      const client = await supabaseFor(cloud, dave);
+      const { data } = await client.from('memories').select('key,value').eq('user_id', dave.id);
+      return (data ?? []).map((r) => `${r.key}=${r.value}`).sort();
+    };
+    const { context, setOnline } = await switchableContext(browser);
+    cleanups.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(cloud.url);
+    await ready(page);
+    await signIn(page, dave);
+    // A chat too: a start without a connection falls back to the device's lists only when it holds some chat or project.
+    await page.evaluate(() => window.harness.storeChat('Groceries', 'Oat milk'));
+    expect((await page.evaluate(() => window.harness.addMemory('diet', 'vegan'))).saved).toBe(true);
+    const city = await page.evaluate(() => window.harness.addMemory('city', 'Oslo'));
+    expect(city.saved).toBe(true);
+    expect(await accountHolds()).toEqual(['city=Oslo', 'diet=vegan']);
+
+    await setOnline(page, false);
+    await page.evaluate((id) => window.harness.deleteMemory(id), city.id);
+    const added = await page.evaluate(() => window.harness.addMemory('offline', 'added'));
+    expect(added.saved).toBe(false);
+    expect(await page.evaluate(() => window.harness.clearMemories())).toBe(false);
+    expect((await snapshot(page)).memories.sort()).toEqual(['diet: vegan', 'offline: added']);
+    expect((await pendingKeys(page)).sort()).toEqual([`deleted_memory_${city.id}`, `memory_${added.id}`]);
+
+    // Reloaded offline: the list comes from the device, without the deleted memory and with the rest.
+    await page.reload();
+    await ready(page);
+    await expect.poll(async () => (await snapshot(page)).memories.sort(), { timeout: 15_000 }).toEqual(['diet: vegan', 'offline: added']);
+    expect(await accountHolds()).toEqual(['city=Oslo', 'diet=vegan']);
+
+    await setOnline(page, true);
+    await expect.poll(() => pendingKeys(page), { timeout: 15_000 }).toEqual([]);
+    expect(await accountHolds()).toEqual(['diet=vegan', 'offline=added']);
+    await page.evaluate(() => window.harness.refresh());
+    expect((await snapshot(page)).memories.sort()).toEqual(['diet: vegan', 'offline: added']);
   }, 90_000);
 });

@@ -131,7 +131,15 @@ describe('the settings page', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     // Blanks only: the dialog stays with what was typed.
     expect(await dialog.getByRole('textbox', { name: 'Memory key' }).inputValue()).toBe('city');
+    // Zero-width spaces only: nothing to see, so it is refused in words.
+    await dialog.getByRole('textbox', { name: 'Memory value' }).fill('\u200B\u200B');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await snack(page).getByText('A memory value needs at least one visible character.').waitFor();
+    await dialog.getByRole('textbox', { name: 'Memory key' }).fill('\u200B');
     await dialog.getByRole('textbox', { name: 'Memory value' }).fill('Lisbon');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await snack(page).getByText('A memory key needs at least one visible character.').waitFor();
+    await dialog.getByRole('textbox', { name: 'Memory key' }).fill('city');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => row(page, 'View Memories').locator('.tv-settings-row__subtitle').textContent()).toBe('2 stored items');
@@ -145,6 +153,15 @@ describe('the settings page', () => {
     await memories.getByText('teal').waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await memories.waitFor({ state: 'hidden' });
+    expect(await rest(s, 'memories?select=key,value')).toEqual([{ key: 'city', value: 'Lisbon' }]);
+
+    // Offline the account cannot take the clear: it says so and the memory stays listed.
+    await page.context().setOffline(true);
+    await row(page, 'Clear All Memories').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Clear All' }).click();
+    await snack(page).getByText('Could not clear the memories in your account. Check your connection and try again.').waitFor({ timeout: 20_000 });
+    expect(await row(page, 'View Memories').locator('.tv-settings-row__subtitle').textContent()).toBe('1 stored items');
+    await page.context().setOffline(false);
 
     await row(page, 'Clear All Memories').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Clear All' }).click();

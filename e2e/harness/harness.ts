@@ -11,7 +11,7 @@ import { loadConfig } from '../../src/config';
 import { backendClient, signedInUserId } from '../../src/data/backend';
 import { LocalStore } from '../../src/data/localStore';
 import { networkMonitor } from '../../src/data/network/networkMonitor';
-import { createChatMessage, createChatSession, createProject } from '../../src/data/records';
+import { createChatMessage, createChatSession, createMemoryItem, createProject, memoryDisplayText } from '../../src/data/records';
 import { IdbBoxStore } from '../../src/platform/localBoxes.idb';
 
 const status = document.getElementById('status')!;
@@ -66,6 +66,19 @@ const harness = {
     await appStores().local.whenIdle();
     return project.id;
   },
+  /** A memory as the add-memory dialog saves it; answers its id and whether the account took it. */
+  async addMemory(key: string, value: string) {
+    const memory = createMemoryItem({ id: crypto.randomUUID(), type: 'preference', key, value, createdAt: new Date() });
+    const saved = await createAppState().addMemory(memory);
+    await appStores().local.whenIdle();
+    return { id: memory.id, saved };
+  },
+  /** The close icon of a memory's row. */
+  async deleteMemory(id: string) {
+    await createAppState().deleteMemory(id);
+    await appStores().local.whenIdle();
+  },
+  clearMemories: () => createAppState().clearAllMemories(),
   async pendingKeys() {
     const box = await new IdbBoxStore().open(LocalStore.BOX_NAMES.pending);
     return box.keys();
@@ -91,6 +104,7 @@ const harness = {
       sessions: s.sessions.map((x) => x.title),
       pinned: s.sessions.filter((x) => x.isPinned).map((x) => x.title),
       projects: s.projects.map((x) => x.name),
+      memories: s.memories.map(memoryDisplayText),
       isLoading: s.isLoading,
       isOnline: networkMonitor().isOnline,
       quality: networkMonitor().quality,

@@ -655,6 +655,19 @@ describe('projects and memories', () => {
     expect(state.memories).toEqual([]);
     expect(data.calls).toEqual(expect.arrayContaining(['clearMemoriesEverywhere', 'deleteAllMemoryRows']));
   });
+
+  it('a clear the backend did not take keeps the memories on the list and on the device', async () => {
+    const { state, data } = makeState();
+    data.clearMemoriesOk = false;
+    state.library.replaceMemories([memory('b', 2), memory('a', 1)]);
+    const clearing = state.clearAllMemories();
+    // One added while the clear was on its way stays too.
+    await state.addMemory(memory('c', 3));
+    expect(await clearing).toBe(false);
+    await settle();
+    expect(ids(state.memories)).toEqual(['c', 'b', 'a']);
+    expect(data.calls).not.toContain('clearMemoriesEverywhere');
+  });
 });
 
 describe('model and mode', () => {

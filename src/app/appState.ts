@@ -590,19 +590,33 @@ export class AppState extends ChangeNotifier {
     else this.notify();
   }
 
-  /** True when no memory is left: here, on the device and, signed in, in the backend. */
+  /**
+   * True when no memory is left: here, on the device and, signed in, in the backend. A clear the
+   * backend did not take is not kept for later: the memories come back to the list, and the
+   * device keeps its copies and its unsent ones.
+   */
   async clearAllMemories(): Promise<boolean> {
+    const before = this.library.memories;
     this.library.replaceMemories([]);
-    background('clearMemoriesEverywhere', () => this.data.clearMemoriesEverywhere());
-    if (!this.isSignedIn) return true;
+    if (!this.isSignedIn) {
+      background('clearMemoriesEverywhere', () => this.data.clearMemoriesEverywhere());
+      return true;
+    }
     let cleared = false;
     try {
       cleared = await this.data.deleteAllMemoryRows();
     } catch (e) {
       logError('AppState', 'deleteAllMemoryRows', e);
     }
+    if (!cleared) {
+      // Added meanwhile, or still listed from before.
+      const now = this.library.memories;
+      this.library.replaceMemories(sortMemories([...now, ...before.filter((m) => !now.some((n) => n.id === m.id))]));
+      return false;
+    }
+    background('clearMemoriesEverywhere', () => this.data.clearMemoriesEverywhere());
     this.library.replaceMemories([]);
-    return cleared;
+    return true;
   }
 
   // --- mode, model, theme ----------------------------------------------------------------

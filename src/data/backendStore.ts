@@ -119,7 +119,7 @@ export class BackendStore {
   private readonly messages: ChatMessagesTable;
   private readonly deleted: DeletedOnDevice;
 
-  /** `deleted`: chats and messages whose deletion this device has queued, left out of every read. */
+  /** `deleted`: chats, messages and memories whose deletion this device has queued, left out of every read. */
   constructor(access: Partial<BackendAccess> = {}, deleted = new DeletedOnDevice()) {
     this.client = access.client ?? backendClient;
     this.uid = access.userId ?? signedInUserId;
@@ -350,13 +350,14 @@ export class BackendStore {
   }
 
   /**
-   * The rows of one queued deletion: a chat's messages and then its row, or one message. Throws
-   * on any failure so the caller can keep it queued.
+   * The rows of one queued deletion: a chat's messages and then its row, one message, or one
+   * memory. Throws on any failure so the caller can keep it queued.
    */
   async deleteRecordRows(deletion: RecordDeletion): Promise<void> {
     const uid = this.uid();
     if (!uid) throw new Error(NOT_SIGNED_IN);
     if (deletion.kind === 'message') return this.messages.delete(uid, [deletion.id], deletion.sessionId);
+    if (deletion.kind === 'memory') return deleteMemoryRow(this.client(), uid, deletion.id);
     // A merged write of the chat still waiting would make its row again.
     await this.sessions.dropWrites(uid, deletion.id);
     await this.messages.deleteOfSession(uid, deletion.id);
@@ -561,7 +562,7 @@ export class BackendStore {
           .order(options.orderBy ?? 'updated_at', { ascending: false, nullsFirst: false })
           .limit(options.limit ?? 200),
       );
-      return loaded(readAll(data ?? [], memoryFromRow, 'Supabase'));
+      return loaded(this.deleted.withoutMemories(readAll(data ?? [], memoryFromRow, 'Supabase')));
     } catch (e) {
       log('loadMemories', e);
       return failed(e);

@@ -1,11 +1,11 @@
 /**
- * Chats and messages deleted on this device. The deletion waits in the pending queue until the
+ * Chats, messages and memories deleted on this device. The deletion waits in the pending queue until the
  * mirror and the tables have it; meanwhile their reads still hold the rows, and none of those
  * reads may bring them back.
  */
 
-/** One record whose deletion is queued: a chat (with its messages), or one message of a chat. */
-export type RecordDeletion = { kind: 'session'; id: string } | { kind: 'message'; id: string; sessionId: string };
+/** One record whose deletion is queued: a chat (with its messages), one message of a chat, or a memory. */
+export type RecordDeletion = { kind: 'session'; id: string } | { kind: 'message'; id: string; sessionId: string } | { kind: 'memory'; id: string };
 
 /**
  * The ids the backend and mirror reads leave out, shared by the app's two stores
@@ -15,9 +15,14 @@ export type RecordDeletion = { kind: 'session'; id: string } | { kind: 'message'
 export class DeletedOnDevice {
   private readonly sessions = new Set<string>();
   private readonly messages = new Set<string>();
+  private readonly memories = new Set<string>();
 
   add(deletion: RecordDeletion): void {
-    (deletion.kind === 'session' ? this.sessions : this.messages).add(deletion.id);
+    (deletion.kind === 'session' ? this.sessions : deletion.kind === 'message' ? this.messages : this.memories).add(deletion.id);
+  }
+
+  withoutMemories<T extends { id: string }>(list: readonly T[]): T[] {
+    return this.memories.size === 0 ? [...list] : list.filter((m) => !this.memories.has(m.id));
   }
 
   /** How many chats are left out, so a read of a page can ask for that many more rows. */

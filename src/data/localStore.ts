@@ -53,14 +53,25 @@ export interface RecordBackend {
 }
 
 /** The queue's entries of deletions, keyed `<type>_<id>` beside the records' writes. */
-const DELETION_TYPES = { session: 'deleted_session', message: 'deleted_message' } as const;
+const DELETION_TYPES = { session: 'deleted_session', message: 'deleted_message', memory: 'deleted_memory' } as const;
 
 /** The deletion a queued entry carries; null for an entry of another kind or one that names no record. */
 function deletionIn(type: string, id: string, entry: StoreMap): RecordDeletion | null {
   if (id === '' || id.includes('/')) return null;
   if (type === DELETION_TYPES.session) return { kind: 'session', id };
   if (type === DELETION_TYPES.message && typeof entry.session_id === 'string') return { kind: 'message', id, sessionId: entry.session_id };
+  if (type === DELETION_TYPES.memory) return { kind: 'memory', id };
   return null;
+}
+
+/**
+ * The key and value a queued memory carries for its row: the box keeps only the display text,
+ * from which the row would be written with an empty key. Taken only while they still make that text.
+ */
+function memoryRowFields(type: string, queued: StoreMap, sent: StoreMap): StoreMap {
+  const { key, value } = queued;
+  if (type !== 'memory' || typeof key !== 'string' || typeof value !== 'string') return {};
+  return sent.content === (key !== '' ? `${key}: ${value}` : value) ? { key, value } : {};
 }
 
 const TYPE_BOX: Record<PendingType, BoxKind> = { session: 'sessions', message: 'messages', project: 'projects', memory: 'memories' };
@@ -428,7 +439,7 @@ export class LocalStore {
           if (round > 0 && sameMap(next, sent)) break;
           sent = next;
           await this.mirror().mergeWrite(userPath(userId, collection, id), sent);
-          await this.records.saveRecordRow(type as PendingType, { ...sent, __id: id }, { unlessNewer: true });
+          await this.records.saveRecordRow(type as PendingType, { ...sent, ...memoryRowFields(type, queued, sent), __id: id }, { unlessNewer: true });
         }
         await this.removeIfUnchanged(key, __version);
         count++;
@@ -445,6 +456,7 @@ export class LocalStore {
   /** A deletion into the mirror, then the tables; throws when either did not take it. */
   private async sendDeletion(deletion: RecordDeletion, userId: string): Promise<void> {
     if (deletion.kind === 'message') await this.mirror().deleteMany([userPath(userId, 'messages', deletion.id)]);
+    else if (deletion.kind === 'memory') await this.mirror().deleteMany([userPath(userId, 'memories', deletion.id)]);
     else {
       const docs = await this.mirror().query(userPath(userId, 'messages'), { where: [['session_id', 'EQUAL', deletion.id]] });
       await this.mirror().deleteMany([...docs.map((d) => d.path), userPath(userId, 'sessions', deletion.id)]);
@@ -515,11 +527,12 @@ export class LocalStore {
     const row = options.row ?? map;
     await guard(operation, async () => {
       await this.inTurn(`${kind}/${id}`, () => this.box(kind).put(id, map));
-      const inFlight = await this.queueFirst(type, id, map);
+      // The queue holds the row, which may carry more than the box keeps.
+      const inFlight = await this.queueFirst(type, id, row);
       const queue = async (e: unknown) => {
         logDebug('LocalStore', `${operation} ${this.settings.persistenceEnabled ? 'queued' : 'not kept'}`, e);
         if (!this.settings.persistenceEnabled) return;
-        await this.enqueuePendingWrite(type, id, map).catch((qe) => logError('LocalStore', 'enqueuePendingWrite', qe));
+        await this.enqueuePendingWrite(type, id, row).catch((qe) => logError('LocalStore', 'enqueuePendingWrite', qe));
       };
       try {
         await this.mirror().mergeWrite(userPath(userId, COLLECTIONS[type], id), map);
@@ -776,16 +789,12 @@ export class LocalStore {
     });
   }
 
+  /** Box and queued write at once, then the mirror and the table (queued). */
   async deleteMemoryEverywhere(memoryId: string): Promise<void> {
     await guard('deleteMemoryEverywhere', async () => {
       await this.box('memories').delete(memoryId);
       await this.unqueue([`memory_${memoryId}`]);
-      const userId = this.uid();
-      if (!userId) return;
-      await this.mirror()
-        .delete(userPath(userId, 'memories', memoryId))
-        .catch((e) => logDebug('LocalStore', 'deleteMemoryEverywhere mirror', e));
-      await this.backend.deleteMemoryRow(memoryId);
+      await this.queueDeletions([{ kind: 'memory', id: memoryId }]);
     });
   }
 
@@ -842,7 +851,7 @@ export class LocalStore {
 
   async loadMirrorMemories(limit = 500): Promise<Loaded<MemoryItem[]>> {
     const r = await this.readMirror('memories', memoryFromStoreMap, { orderBy: { field: 'created_at', descending: true }, limit });
-    return r.ok ? loaded(newestFirst(r.value, (m) => m.createdAt)) : r;
+    return r.ok ? loaded(newestFirst(this.deleted.withoutMemories(r.value), (m) => m.createdAt)) : r;
   }
 
   async loadMirrorMessages(sessionId: string): Promise<Loaded<ChatMessage[]>> {

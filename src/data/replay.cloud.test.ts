@@ -234,7 +234,7 @@ describe('two accounts on one phone', () => {
 });
 
 describe('deletions made while the cloud cannot be reached', () => {
-  it('wait on the device through a reload, are never read back from the cloud meanwhile, and go out once when it answers', async () => {
+  it('wait on the device through a reload, are never read back from the cloud meanwhile, and go out once when it answers; memories added meanwhile keep their key', async () => {
     const carol = await createConfirmedUser(cloud);
     await signInAs(carol);
     const dbName = `deletions-${crypto.randomUUID()}`;
@@ -259,6 +259,10 @@ describe('deletions made while the cloud cannot be reached', () => {
     for (const s of [kept, gone]) await store.storeChatSession(s);
     for (const m of keptMessages) await store.storeChatMessage(m, kept.id);
     await store.storeChatMessage(say('In the deleted chat', 'user', 4), gone.id);
+    const memory = (key: string, value: string) => createMemoryItem({ id: crypto.randomUUID(), type: 'preference', key, value, createdAt: new Date() });
+    const keptMemory = memory('diet', 'vegan');
+    const goneMemory = memory('city', 'Oslo');
+    for (const m of [keptMemory, goneMemory]) await store.storeMemoryItem(m);
     await store.whenIdle();
 
     const client = await supabaseFor(cloud, await freshTokens(carol));
@@ -267,17 +271,33 @@ describe('deletions made while the cloud cannot be reached', () => {
       messages: (await tableRows(client, 'chat_messages', carol.id)).map((r) => r.content).sort(),
       mirroredSessions: [...(await mirrorIds(client, carol.id, 'sessions')).values()].map((d) => d.title).sort(),
       mirroredMessages: [...(await mirrorIds(client, carol.id, 'messages')).values()].map((d) => d.content).sort(),
+      memories: (await tableRows(client, 'memories', carol.id)).map((r) => [r.key, r.value, r.content]).sort(),
+      mirroredMemories: [...(await mirrorIds(client, carol.id, 'memories')).values()].map((d) => d.content).sort(),
     });
     const everything = await cloudHolds();
     expect(everything.messages).toHaveLength(5);
+    expect(everything.memories).toEqual([
+      ['city', 'Oslo', 'city: Oslo'],
+      ['diet', 'vegan', 'diet: vegan'],
+    ]);
     expect(everything.mirroredMessages).toEqual(everything.messages);
 
     // Offline: the chat, and the first question with its answer, are deleted.
     ({ store } = await start(false));
     await store.deleteSessionEverywhere(gone.id);
     await store.deleteMessagesEverywhere([keptMessages[0]!.id, keptMessages[1]!.id], kept.id);
+    await store.deleteMemoryEverywhere(goneMemory.id);
+    // Added offline: one with a key, one without whose value holds a colon.
+    const added = [memory('offline', 'added'), memory('', 'at: nine')];
+    for (const m of added) await store.storeMemoryItem(m);
     await store.whenIdle();
-    const queued = ['deleted_message_' + keptMessages[0]!.id, 'deleted_message_' + keptMessages[1]!.id, 'deleted_session_' + gone.id].sort();
+    const queued = [
+      'deleted_message_' + keptMessages[0]!.id,
+      'deleted_message_' + keptMessages[1]!.id,
+      'deleted_session_' + gone.id,
+      'deleted_memory_' + goneMemory.id,
+      ...added.map((m) => 'memory_' + m.id),
+    ].sort();
     expect((await (await new IdbBoxStore(dbName).open(BOX_NAMES.pending)).keys()).sort()).toEqual(queued);
 
     // Reloaded, still unable to send: the cloud still holds the rows, and no read of it shows them.
@@ -292,12 +312,16 @@ describe('deletions made while the cloud cannot be reached', () => {
     expect(page.ok && page.value.messages.map((m) => m.content)).toEqual(later);
     expect(await reloaded.tables.loadSessionMessages(gone.id)).toEqual({ ok: true, value: [] });
     expect(await reloaded.tables.sessionExistsInBackend(gone.id)).toEqual({ ok: true, value: false });
+    const memories = await reloaded.tables.loadMemories();
+    expect(memories.ok && memories.value.map((m) => m.value)).toEqual(['vegan']);
     const mirrored = new LocalStore({ backend: reloaded.tables, deleted: new DeletedOnDevice(), mirror: realMirror() });
     await mirrored.openBoxes(new IdbBoxStore(dbName));
     const mirrorSessions = await mirrored.loadMirrorSessions();
     expect(mirrorSessions.ok && mirrorSessions.value.map((s) => s.title)).toEqual(['Kept chat']);
     const mirrorMessages = await mirrored.loadMirrorMessages(kept.id);
     expect(mirrorMessages.ok && mirrorMessages.value.map((m) => m.content)).toEqual(later);
+    const mirrorMemories = await mirrored.loadMirrorMemories();
+    expect(mirrorMemories.ok && mirrorMemories.value.map((m) => m.value)).toEqual(['diet: vegan']);
     // What those reads would cache does not come back into the boxes either.
     reloaded.store.cacheSessions([kept, gone]);
     await reloaded.store.cacheMessages(kept.id, keptMessages);
@@ -306,15 +330,22 @@ describe('deletions made while the cloud cannot be reached', () => {
 
     // The cloud answers: each deletion goes out once, and the queue is empty.
     ({ store } = await start(true));
-    expect(await store.flushPendingWrites()).toBe(3);
+    expect(await store.flushPendingWrites()).toBe(6);
     expect(await store.flushPendingWrites()).toBe(0);
-    expect(sent.map((d) => d.id).sort()).toEqual([gone.id, keptMessages[0]!.id, keptMessages[1]!.id].sort());
+    expect(sent.map((d) => d.id).sort()).toEqual([gone.id, keptMessages[0]!.id, keptMessages[1]!.id, goneMemory.id].sort());
     expect(await (await new IdbBoxStore(dbName).open(BOX_NAMES.pending)).keys()).toEqual([]);
     expect(await cloudHolds()).toEqual({
       sessions: ['Kept chat'],
       messages: [...later].sort(),
       mirroredSessions: ['Kept chat'],
       mirroredMessages: [...later].sort(),
+      // The rows as an online add writes them.
+      memories: [
+        ['', 'at: nine', 'at: nine'],
+        ['diet', 'vegan', 'diet: vegan'],
+        ['offline', 'added', 'offline: added'],
+      ],
+      mirroredMemories: ['at: nine', 'diet: vegan', 'offline: added'],
     });
   }, 60_000);
 });

@@ -5,6 +5,7 @@ import type { AppState } from '../app/appState';
 import type { MemoryItem, MemoryType } from '../data/records';
 import { SettingsSheet } from './SettingsSheets';
 import { Icon } from '../shell/icon/Icon';
+import { memoryTextProblem } from './settingsLogic';
 
 const TYPES: Record<MemoryType, { label: string; color: string }> = {
   preference: { label: 'PREFERENCE', color: '#00CFFF' },
@@ -57,7 +58,7 @@ export function MemorySheet({ isOpen, onClose, state, onAdd }: { isOpen: boolean
   );
 }
 
-/** Asks for a key and a value; both must hold more than blanks, or the dialog stays. */
+/** Asks for a key and a value; both must hold something visible, or the dialog stays. */
 export function showAddMemoryDialog(presentAlert: PresentAlert, state: AppState, show: Show): Promise<void> {
   return new Promise((resolve) => {
     void presentAlert({
@@ -76,6 +77,11 @@ export function showAddMemoryDialog(presentAlert: PresentAlert, state: AppState,
             const key = (values.key ?? '').trim();
             const value = (values.value ?? '').trim();
             if (!key || !value) return false;
+            const problem = memoryTextProblem(key, value);
+            if (problem) {
+              show(problem, '#FFAA00');
+              return false;
+            }
             const now = new Date();
             const item: MemoryItem = { id: crypto.randomUUID(), key, value, type: 'preference', priority: 1, projectId: null, createdAt: now, updatedAt: now };
             void state.addMemory(item).then((saved) => {

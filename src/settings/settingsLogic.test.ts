@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { capitalise, currentAppearance, displayNameProblem, storedItemsText, swatchValue, themeLabel } from './settingsLogic';
+import { capitalise, currentAppearance, displayNameProblem, memoryTextProblem, storedItemsText, swatchValue, themeLabel } from './settingsLogic';
 
 describe('the settings page’s wording', () => {
   it.each([
@@ -36,5 +36,16 @@ describe('the settings page’s wording', () => {
     ['李', null],
   ])('judges the display name %j', (name, problem) => {
     expect(displayNameProblem(name)).toBe(problem);
+  });
+
+  it.each([
+    ['favorite_color', 'blue', null],
+    ['\u200B\u200B', 'blue', 'A memory key needs at least one visible character.'],
+    ['city', '\u200B', 'A memory value needs at least one visible character.'],
+    ['\u200D\u2060', '\u200B', 'A memory key needs at least one visible character.'],
+    ['ё', 'e\u0301', null],
+    ['👍', '李', null],
+  ])('judges the memory key %j and value %j', (key, value, problem) => {
+    expect(memoryTextProblem(key, value)).toBe(problem);
   });
 });

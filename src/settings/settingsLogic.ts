@@ -73,3 +73,13 @@ export function displayNameProblem(text: string): string | null {
   if ([...name].length > DISPLAY_NAME_MAX) return `A name can be at most ${DISPLAY_NAME_MAX} characters.`;
   return null;
 }
+
+/**
+ * What the add-memory dialog says of a trimmed key and value it will not save. A blank one gets
+ * no message (the dialog just stays); one of invisible characters only would be a memory nobody can see.
+ */
+export function memoryTextProblem(key: string, value: string): string | null {
+  if (!key.replace(INVISIBLE, '')) return 'A memory key needs at least one visible character.';
+  if (!value.replace(INVISIBLE, '')) return 'A memory value needs at least one visible character.';
+  return null;
+}

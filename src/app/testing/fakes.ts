@@ -79,7 +79,8 @@ export class FakeAppData implements AppData {
   deleteProjectRow = async (id: string) => (this.log(`deleteProjectRow:${id}`), this.deleteProjectOk);
   saveMemoryRow = async (m: MemoryItem) => (this.log(`saveMemoryRow:${m.id}`), this.backend.saveMemoryOk);
   deleteMemoryRow = async (id: string) => this.log(`deleteMemoryRow:${id}`);
-  deleteAllMemoryRows = async () => (this.log('deleteAllMemoryRows'), true);
+  clearMemoriesOk = true;
+  deleteAllMemoryRows = async () => (this.log('deleteAllMemoryRows'), this.clearMemoriesOk);
   storeGeneratedFile = async (bytes: Uint8Array, name: string) => this.log(`storeGeneratedFile:${name}:${bytes.length}`);
   ensureShareRows = async () => this.log('ensureShareRows');
 
