@@ -1,8 +1,9 @@
 /**
  * Sending from the chat screen in Chromium at a phone's size, against a local cloud whose model
- * providers are a fake: the first message of a chat and where it is stored, regenerating and
- * deleting for good, a reply that breaks off half-way, and a stream that stalls past the idle
- * limit (shortened in this build's configuration).
+ * providers are a fake: the first message of a chat and where it is stored, a reply done while
+ * the chat's title is still asked for, a reply with NUL characters, regenerating and deleting
+ * for good, a reply that breaks off half-way, and a stream that stalls past the idle limit
+ * (shortened in this build's configuration).
  */
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -49,6 +50,10 @@ async function send(page: Page, text: string) {
 const openSession = (page: Page) => page.evaluate(() => (window as unknown as Hooked).tovrinChat.state.currentSession);
 const contents = async (page: Page) => ((await openSession(page))?.messages ?? []).map((m) => `${m.role}: ${m.content}`);
 const isSending = (page: Page) => page.evaluate(() => (window as unknown as { tovrinChat: { state: { isSending: boolean } } }).tovrinChat.state.isSending);
+
+/** The conversation as drawn, top to bottom, the live reply included. */
+const onScreen = (page: Page) =>
+  page.$$eval('.msg-list .msg', (els) => els.map((e) => `${e.classList.contains('msg--user') ? 'user' : 'assistant'}: ${(e.querySelector('.bubble, .tv-md')?.textContent ?? '').trim()}`));
 
 async function backendMessages(user: TestUser, sessionId: string): Promise<string[]> {
   const client = await supabaseFor(cloud, user);
@@ -222,6 +227,50 @@ describe('sending a message', () => {
     const streamed = fake.requests.find((r) => r.body?.stream === true)!;
     expect((streamed.body!.messages as { role: string; content: string }[]).at(-1)).toEqual({ role: 'user', content: 'What should I pack?' });
     await bothThemes(page, 'send-first-message');
+  });
+
+  it("shows a reply that has wholly come as done while the new chat's title is still asked for, and a next send comes after it", async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    let answerTitle!: () => void;
+    const titleHeld = new Promise<void>((r) => (answerTitle = r));
+    fake.script({ pieces: ['Bring ', 'a warm coat.'] }, { pieces: ['Packing List'], holdLast: titleHeld }, { pieces: ['Take an umbrella.'] });
+    await send(page, 'What to pack?');
+    await page.getByText('Bring a warm coat.').waitFor();
+    // The title's request is out, and gets no answer yet.
+    await expect.poll(() => fake.requests.filter((r) => r.body?.stream === false).length).toBe(1);
+    await page.getByTestId('live-reply').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'Stop' }).count()).toBe(0);
+    expect(await onScreen(page)).toEqual(['user: What to pack?', 'assistant: Bring a warm coat.']);
+    await send(page, 'And for rain?');
+    await page.getByText('Take an umbrella.').waitFor();
+    const four = ['user: What to pack?', 'assistant: Bring a warm coat.', 'user: And for rain?', 'assistant: Take an umbrella.'];
+    await expect.poll(() => onScreen(page)).toEqual(four);
+    answerTitle();
+    await page.getByRole('heading', { name: 'Packing List' }).waitFor({ timeout: 15_000 });
+    const session = (await openSession(page))!;
+    await expect.poll(() => backendMessages(user, session.id), { timeout: 10_000 }).toEqual(four);
+    await reopen(page, 'Packing List');
+    await expect.poll(() => onScreen(page), { timeout: 15_000 }).toEqual(four);
+  });
+
+  it('keeps a reply whose model text holds NUL characters, without them, on screen and in every store', async () => {
+    const user = await createConfirmedUser(cloud);
+    const page = await openChat(user);
+    fake.script({ pieces: ['Bring a\u0000 warm', ' coat.\u0000'] }, { pieces: ['Packing\u0000 List'] });
+    await send(page, 'What should I pack?');
+    await page.getByText('Bring a warm coat.').waitFor();
+    const both = ['user: What should I pack?', 'assistant: Bring a warm coat.'];
+    await expect.poll(() => contents(page)).toEqual(both);
+    const session = (await openSession(page))!;
+    await expect.poll(() => backendMessages(user, session.id), { timeout: 10_000 }).toEqual(both);
+    await expect.poll(() => boxMessages(page, session.id), { timeout: 10_000 }).toEqual(both);
+    await expect.poll(() => mirrorMessages(user, session.id), { timeout: 10_000 }).toEqual(both);
+    await page.getByRole('heading', { name: 'Packing List' }).waitFor({ timeout: 15_000 });
+    const client = await supabaseFor(cloud, user);
+    expect((await client.from('chat_sessions').select('title').eq('id', session.id)).data).toEqual([{ title: 'Packing List' }]);
+    await reopen(page, 'Packing List');
+    await expect.poll(() => onScreen(page), { timeout: 15_000 }).toEqual(both);
   });
 
   it('regenerates a reply in place, and a reload shows only the new one', async () => {

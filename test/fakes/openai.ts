@@ -25,7 +25,7 @@ export type FakeReply = {
   delayMs?: number;
   /** Wait between pieces. */
   pieceDelayMs?: number;
-  /** Hold the last piece until this settles, so a test can act while the reply is still streaming. */
+  /** Hold the last piece (a plain JSON answer: the whole answer) until this settles, so a test can act while the reply is still coming. */
   holdLast?: Promise<unknown>;
   /** Never answer (until the client goes away). */
   stall?: boolean;
@@ -126,6 +126,7 @@ export async function startFakeOpenAi(defaultReply: FakeReply = { pieces: ['Hell
     }
     const pieces = reply.pieces ?? [];
     if (reply.json || body?.stream === false) {
+      if (reply.holdLast) await reply.holdLast.catch(() => undefined);
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ id: 'chatcmpl-fake', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: pieces.join('') } }] }));
       return;

@@ -88,6 +88,8 @@ describe('chat titles', () => {
     ['the first model', [{ pieces: [' Trip Plans '] }], 'Trip Plans'],
     ['the second after blank text', [{ pieces: ['   '] }, { pieces: ['Second'] }], 'Second'],
     ['the message cut to 40 characters', [{ status: 500 }], 'Plan a two week trip through the mountai'],
+    ['the first model, without its NUL characters', [{ pieces: ['Trip\u0000 Plans\u0000'] }], 'Trip Plans'],
+    ['the second after only NUL characters', [{ pieces: ['\u0000 \u0000'] }, { pieces: ['Second'] }], 'Second'],
   ] as const)('comes from %s', async (_name, replies, title) => {
     const client = models(...(replies as unknown as FakeReply[]));
     expect(await generateChatTitle('Plan a two week trip through the mountains of Peru')).toBe(title);

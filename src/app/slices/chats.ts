@@ -395,12 +395,12 @@ export class ChatsSlice {
   }
 
   /**
-   * The turn's reply stored at the end of its chat (the open one, else its list entry) under
-   * the title given; the turn ends when it is still current.
+   * The turn's reply stored at the end of its chat (the open one, else its list entry), under
+   * the title given or the one the chat has; the turn ends when it is still current.
    */
-  storeReply(turn: ReplyTurn, sessionId: string, fallback: ChatSession, assistant: ChatMessage, title: string): ChatSession {
+  storeReply(turn: ReplyTurn, sessionId: string, fallback: ChatSession, assistant: ChatMessage, title?: string): ChatSession {
     const base = this.sessionNow(sessionId, fallback);
-    const next = copyChatSessionWith(base, { messages: [...base.messages, assistant], updatedAt: new Date(), title });
+    const next = copyChatSessionWith(base, { messages: [...base.messages, assistant], updatedAt: new Date(), title: title ?? base.title });
     this.touch(sessionId);
     if (this._currentSession?.id === sessionId) this._currentSession = next;
     else this._sessions = this._sessions.map((x) => (x.id === sessionId ? next : x));

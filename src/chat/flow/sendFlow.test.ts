@@ -401,6 +401,22 @@ describe('the live reply', () => {
     expect(rig.state.stopRequested).toBe(false);
   });
 
+  it("drops the NUL characters of the typed text and of the model's pieces before showing or storing them", async () => {
+    const rig = setup();
+    const stream = new ManualStream();
+    rig.engine.streams.push(stream);
+    const sent = rig.state.chatFlow.sendChatMessage('What\u0000 should I pack?\u0000');
+    await vi.waitFor(() => expect(stream.started).toBe(true));
+    stream.push('Pack\u0000 a');
+    await vi.waitFor(() => expect(rig.state.liveReplyText).toBe('Pack a'));
+    stream.push('\u0000', ' coat.\u0000').end();
+    await sent;
+    const stored = ['What should I pack?', 'Pack a coat.'];
+    expect(rig.state.currentSession!.messages.map((m) => m.content)).toEqual(stored);
+    expect(rig.writes.of('saveMessageToBackend').map(([m]) => (m as ChatMessage).content)).toEqual(stored);
+    expect((rig.engine.calls[0]!.args.history as ChatMessage[]).at(-1)!.content).toBe('What should I pack?');
+  });
+
   it('a stopped answer does not write into the send that follows it', async () => {
     const rig = setup();
     const titles: ((t: string) => void)[] = [];
@@ -662,6 +678,42 @@ describe('a stopped reply', () => {
     await sent;
     await vi.waitFor(() => expect(rig.unfinished.held.size).toBe(0));
     expect(assistantSaves(rig).map(([m]) => (m as ChatMessage).content)).toEqual(['Pack a']);
+  });
+
+  it("that had wholly come is in place at once, while its new chat's title is asked for: Stop keeps it, and a next send comes after it", async () => {
+    const rig = keepingRig();
+    const titles: ((t: string) => void)[] = [];
+    rig.engine.title = () => new Promise<string>((r) => titles.push(r));
+    const first = new ManualStream();
+    const second = new ManualStream();
+    rig.engine.streams.push(first, second);
+    const sentFirst = rig.state.chatFlow.sendChatMessage('What should I pack?');
+    await vi.waitFor(() => expect(first.started).toBe(true));
+    first.push('Pack a warm coat.').end();
+    await vi.waitFor(() => expect(titles).toHaveLength(1));
+    const id = rig.state.currentSession!.id;
+    const shown = () => rig.state.currentSession!.messages.map((m) => `${m.role}: ${m.content}`);
+    expect(shown()).toEqual(['user: What should I pack?', 'assistant: Pack a warm coat.']);
+    expect(rig.state.isSending).toBe(false);
+    expect(rig.state.liveReplyText).toBe('');
+    expect(heldOf(rig.unfinished)).toEqual([[id, 'Pack a warm coat.', 'What should I pack?']]);
+    // Tapped now, Stop has no reply left to end.
+    rig.state.stopGeneration();
+    expect(shown()).toEqual(['user: What should I pack?', 'assistant: Pack a warm coat.']);
+    const sentSecond = rig.state.chatFlow.sendChatMessage('And for the rain?');
+    await vi.waitFor(() => expect(second.started).toBe(true));
+    second.push('An umbrella.').end();
+    await vi.waitFor(() => expect(titles).toHaveLength(2));
+    // The title that comes first stays.
+    titles[0]!('Packing List');
+    titles[1]!('Rain Gear');
+    await vi.waitFor(() => expect(rig.writes.of('syncSessionWithMessages')).toHaveLength(2));
+    await rig.land();
+    await Promise.all([sentFirst, sentSecond]);
+    expect(shown()).toEqual(['user: What should I pack?', 'assistant: Pack a warm coat.', 'user: And for the rain?', 'assistant: An umbrella.']);
+    expect(rig.state.currentSession!.title).toBe('Packing List');
+    expect(rig.state.sessions.map((x) => [x.id, x.title])).toEqual([[id, 'Packing List']]);
+    expect(rig.writes.of('syncSessionWithMessages').map(([x]) => (x as ChatSession).title)).toEqual(['Packing List', 'Packing List']);
   });
 });
 

@@ -4,7 +4,7 @@
  * (regenerate, edit and resend, delete) and `appendAssistantMessage`.
  */
 import type { ChatMode } from '../../ai/modes';
-import type { ReplyPiece } from '../../ai/reply';
+import { withoutNul, type ReplyPiece } from '../../ai/reply';
 import { memoryExtractionGate, selectNewMemories } from '../../ai/tools/memoryExtraction';
 import { isToolCommand } from '../../ai/tools/intents';
 import { attachmentName, hostedHistoryEntry } from '../../ai/tools/sendRoutines';
@@ -190,8 +190,10 @@ export class ChatSendFlow implements ChatFlow {
     return createChatSession({ id, title, mode: s.chatMode, projectId, messages: [] });
   }
 
-  private async send(textValue: string): Promise<void> {
+  private async send(typed: string): Promise<void> {
     const s = this.state;
+    // A pasted NUL would have every write of the message refused.
+    const textValue = withoutNul(typed);
     const prompt = textValue.trim();
     if (!prompt || s.isSending || this.opening) return;
 
@@ -276,25 +278,19 @@ export class ChatSendFlow implements ChatFlow {
     if (stopped) reply = endStoppedResearchReply(reply);
     const assistant = createChatMessage({ id: turn.replyId, content: reply || STOPPED_EARLY_TEXT, role: 'assistant', mode: s.chatMode });
 
-    const needsTitle = session.title === NEW_CHAT_TITLE;
-    let title = session.title;
-    let stored: ChatSession;
+    // The reply is in place as soon as it has come, stopped or whole: a Stop, a next send or
+    // another chat while the title is asked for finds it there, before anything newer.
+    let stored = s.chats.storeReply(turn, sessionId, session, assistant);
     // Once the reply ends its turn and until its writes have it, the page going keeps it as it
     // keeps one in progress.
     let written!: () => void;
     const writing = new Promise<void>((resolve) => (written = resolve));
-    if (stopped) {
-      // A stopped reply is in place before anything is awaited, so a next send comes after it.
-      stored = s.chats.storeReply(turn, sessionId, session, assistant, title);
-      this.holdUntil(writing, sessionId, assistant, prompt);
-      if (needsTitle) {
-        title = await this.titleFor(prompt);
-        stored = s.chats.retitle(sessionId, stored, title);
-      }
-    } else {
-      if (needsTitle) title = await this.titleFor(prompt);
-      stored = s.chats.storeReply(turn, sessionId, session, assistant, title);
-      this.holdUntil(writing, sessionId, assistant, prompt);
+    this.holdUntil(writing, sessionId, assistant, prompt);
+    if (session.title === NEW_CHAT_TITLE) {
+      const title = await this.titleFor(prompt);
+      const now = s.chats.sessionNow(sessionId, stored);
+      // A title that came first, or one the user gave meanwhile, stays.
+      stored = now.title === NEW_CHAT_TITLE ? s.chats.retitle(sessionId, stored, title) : now;
     }
 
     if (this.signedIn) void this.afterWrites(stored, assistant, prompt, reply, snapshot).finally(written);

@@ -54,6 +54,7 @@ describe('chat history operations', () => {
   it.each([
     ['an empty title', ''],
     ['an all-blank title', '   \t'],
+    ['a pasted title of NUL characters and blanks', '\u0000 \u0000'],
   ])('renaming to %s changes nothing', async (_, title) => {
     const t = setup();
     await t.ops.setChatTitle('c', title);
@@ -65,6 +66,13 @@ describe('chat history operations', () => {
     const t = setup();
     await t.ops.setChatTitle('c', '  Trip plans ');
     expect(t.state.sessions.find((s) => s.id === 'c')?.title).toBe('Trip plans');
+    expect(t.state.currentSession?.title).toBe('Trip plans');
+    expect(t.calls).toEqual(['rename c Trip plans']);
+  });
+
+  it('renames without the NUL characters of a pasted title, which no row could hold', async () => {
+    const t = setup();
+    await t.ops.setChatTitle('c', 'Trip\u0000 plans\u0000');
     expect(t.state.currentSession?.title).toBe('Trip plans');
     expect(t.calls).toEqual(['rename c Trip plans']);
   });

@@ -1,6 +1,7 @@
 import type { AppState } from '../../app/appState';
 import { logDebug } from '../../core/log';
 import type { ChatSession } from '../../data/records';
+import { withoutNul } from '../../ai/reply';
 
 /** The stores behind the history's pin, rename and clear; each write swallows and logs its own failure. */
 export type HistoryStore = {
@@ -51,7 +52,8 @@ export class ChatHistoryOps {
   /** A blank title changes nothing. */
   async setChatTitle(sessionId: string, title: string): Promise<void> {
     const s = this.state;
-    const trimmed = title.trim();
+    // A pasted NUL would have the row's write refused for good.
+    const trimmed = withoutNul(title).trim();
     if (!trimmed) return;
     const session = s.sessions.find((x) => x.id === sessionId);
     if (!session) return;
