@@ -241,6 +241,24 @@ describe('signed in', () => {
     await page.getByTestId('home').waitFor({ state: 'visible' });
   });
 
+  it.each([
+    ['Notifications', '/notifications'],
+    ['Profile', '/profile'],
+  ])('opens %s once for a double tap on the header, so one Back returns home', async (label, where) => {
+    const s = await newAccount();
+    const { page } = await openPhonePage(browser);
+    await seed(page, signedInAs(s));
+    await page.goto(`${base()}/home`);
+    await page.getByTestId('home').waitFor();
+    await settled(page);
+    await page.getByRole('button', { name: label, exact: true }).first().dblclick();
+    await expect.poll(() => path(page)).toBe(where);
+    await settled(page);
+    await page.goBack();
+    await page.getByTestId('home').waitFor({ state: 'visible' });
+    await expect.poll(() => homePath(page)).toBe('/home');
+  });
+
   it('hands the ask bar\'s trimmed text to the chat and comes back with the field empty', async () => {
     const s = await newAccount();
     const { page } = await openPhonePage(browser);
