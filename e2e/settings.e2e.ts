@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPhonePage, screenshot } from './browser';
-import { type Session, base, newAccount, recoveryMails, rest, seed, settled, signedInAs } from './harness/sharedCloud';
+import { LIGHT_THEME, type Session, base, newAccount, recoveryMails, rest, seed, settled, signedInAs } from './harness/sharedCloud';
 
 const profile = async (s: Session) => (await rest(s, `profiles?id=eq.${s.user.id}&select=settings,full_name`))[0] as { settings?: Record<string, unknown>; full_name?: string } | undefined;
 
@@ -231,5 +231,92 @@ describe('the settings page', () => {
     await row(page, 'Clear Cache').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Clear' }).click();
     await snack(page).getByText('Cache cleared and reloaded from cloud').waitFor({ timeout: 20_000 });
+  });
+});
+
+describe('leaving the settings page for another screen', () => {
+  const path = (page: Page) => new URL(page.url()).pathname;
+  const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1 });
+
+  it.each([
+    ['from the home screen’s tile', 'dark'],
+    ['from a bookmarked address', 'light'],
+  ] as const)('the avatar closes the page and opens the profile %s, and Back returns home (%s)', async (how, theme) => {
+    const s = await newAccount('settings');
+    const { page, consoleErrors } = await openPhonePage(browser);
+    await seed(page, { ...signedInAs(s), ...(theme === 'light' ? LIGHT_THEME : {}) });
+    if (how === 'from a bookmarked address') {
+      await page.goto(`${base()}/settings`);
+    } else {
+      await page.goto(`${base()}/home`);
+      await page.getByTestId('home').waitFor();
+      const tile = page.locator('.tv-home__tile-label', { hasText: /^Settings$/ }).first();
+      await tile.scrollIntoViewIfNeeded();
+      await tile.click();
+    }
+    await heading(page, 'Settings').waitFor({ timeout: 20_000 });
+    await settled(page);
+    await page.getByRole('button', { name: 'Open profile' }).click();
+    await heading(page, 'Profile').waitFor();
+    await settled(page);
+    expect(path(page)).toBe('/profile');
+    expect(await page.getByTestId('home').isVisible()).toBe(false);
+    await screenshot(page, `settings-avatar-profile-${theme}`);
+
+    await page.goBack();
+    await page.getByTestId('home').waitFor({ state: 'visible' });
+    await settled(page);
+    expect(path(page)).toBe('/home');
+    expect(await heading(page, 'Settings').isVisible()).toBe(false);
+    expect(await heading(page, 'Profile').isVisible()).toBe(false);
+    expect(consoleErrors.filter((e) => !e.includes('status of 404'))).toEqual([]);
+  });
+
+  it('opens the privacy policy once for a double tap, so one Back returns to the page', async () => {
+    const s = await newAccount('settings');
+    const { page } = await openSettings(s);
+    await settled(page);
+    await row(page, 'Privacy Policy').dblclick();
+    await expect.poll(() => new URL(page.url()).search).toBe('?page=privacy');
+    await settled(page);
+    await page.goBack();
+    await heading(page, 'Settings').waitFor({ state: 'visible' });
+    expect(path(page)).toBe('/settings');
+  });
+
+  it('loads the app’s logo on the card as it turns to the guest’s at log-out, with no failed load', async () => {
+    const s = await newAccount('settings');
+    const { page, consoleErrors } = await openSettings(s);
+    const failedPictures: string[] = [];
+    page.on('response', (r) => {
+      if (r.status() >= 400 && r.request().resourceType() === 'image') failedPictures.push(`${r.status()} ${new URL(r.url()).pathname}`);
+    });
+    await page.getByRole('button', { name: 'Log out', exact: true }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Log Out' }).click();
+    // The card turns to the guest's for a moment, before sign-in takes over.
+    await expect.poll(() => path(page), { timeout: 20_000 }).toBe('/login');
+    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor();
+    await settled(page);
+    expect(failedPictures).toEqual([]);
+    expect(consoleErrors.filter((e) => e.startsWith('Failed to load resource'))).toEqual([]);
+  });
+});
+
+describe('a theme chosen on another device', () => {
+  it.each([
+    ['Light', 'tv-light'],
+    ['Dark', 'tv-dark'],
+  ] as const)('shows %s, as the Appearance row says, on a second device that never chose one', async (label, cls) => {
+    const s = await newAccount('settings');
+    const first = await openSettings(s);
+    await row(first.page, 'Appearance').click();
+    await sheet(first.page, 'Appearance').getByRole('button', { name: label }).click();
+    await expect.poll(async () => (await profile(s))?.settings).toMatchObject({ themeMode: label.toLowerCase() });
+
+    const { page } = await openSettings(s);
+    await expect.poll(() => row(page, 'Appearance').locator('.tv-settings-row__value').textContent(), { timeout: 20_000 }).toBe(label);
+    await expect.poll(() => page.evaluate((c) => document.documentElement.classList.contains(c), cls)).toBe(true);
+    await settled(page);
+    await screenshot(page, `settings-theme-second-device-${label.toLowerCase()}`);
   });
 });

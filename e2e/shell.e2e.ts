@@ -241,6 +241,45 @@ describe('signed in', () => {
     await page.getByTestId('home').waitFor({ state: 'visible' });
   });
 
+  it.each([
+    ['Notifications', '/notifications'],
+    ['Profile', '/profile'],
+  ])('opens %s once for a double tap on the header, so one Back returns home', async (label, where) => {
+    const s = await newAccount();
+    const { page } = await openPhonePage(browser);
+    await seed(page, signedInAs(s));
+    await page.goto(`${base()}/home`);
+    await page.getByTestId('home').waitFor();
+    await settled(page);
+    await page.getByRole('button', { name: label, exact: true }).first().dblclick();
+    await expect.poll(() => path(page)).toBe(where);
+    await settled(page);
+    await page.goBack();
+    await page.getByTestId('home').waitFor({ state: 'visible' });
+    await expect.poll(() => homePath(page)).toBe('/home');
+  });
+
+  it.each(['dark', 'light'])('blurs what rests under the glass bottom bar, and the list scrolls its end clear of the bar (%s settings)', async (theme) => {
+    const s = await newAccount();
+    const { page } = await openPhonePage(browser);
+    const light = { 'CapacitorStorage.app_theme_mode': 'light', 'CapacitorStorage.app_settings_v3': JSON.stringify({ themeMode: 'light', isDarkTheme: false }) };
+    await seed(page, { ...signedInAs(s), ...(theme === 'light' ? light : {}) });
+    await page.goto(`${base()}/home`);
+    await page.getByTestId('home').waitFor();
+    await settled(page);
+    await screenshot(page, `shell-home-at-rest-${theme}`);
+    const bar = page.getByRole('navigation', { name: 'Areas' });
+    // The tiles' labels under the bar at rest must not read through it and mix with the tabs'.
+    expect(await bar.evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(32px)');
+    expect(await page.locator('.tv-home__ask').evaluate((el) => getComputedStyle(el).backdropFilter)).toBe('blur(20px)');
+    await page.locator('.tv-home__scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => page.locator('.tv-home__scroll').evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1)).toBe(true);
+    const barTop = (await bar.boundingBox())!.y;
+    const lastBottom = await page.locator('.tv-home__scroll > *').last().evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(lastBottom).toBeLessThanOrEqual(barTop);
+    await screenshot(page, `shell-home-scrolled-end-${theme}`);
+  });
+
   it('hands the ask bar\'s trimmed text to the chat and comes back with the field empty', async () => {
     const s = await newAccount();
     const { page } = await openPhonePage(browser);

@@ -47,6 +47,7 @@ import { backendClient, currentUser } from '../data/backend';
 import { saveProfileEdits, saveThemeChoice } from '../profile/profileData';
 import { currentUserDisplayName, currentUserEmail, currentUserInitial } from '../chat/identity';
 import { useIonAlert } from '../shell/ionic/overlays';
+import logo from '../assets/icons/tovrin_logo.png';
 import { popRoute, pushRoute } from '../shell/navigation';
 import { isDarkContext, useThemeBrightness } from '../shell/theme/colors';
 import { GmailConnectionCard } from '../workspace/GmailCard';
@@ -456,8 +457,10 @@ function ProfileCard({ state }: { state: AppState }) {
     ) : (
       <span className="tv-settings__initial">{currentUserInitial(user)}</span>
     )
+  ) : failed === logo ? (
+    <Icon icon={personCircleOutline} aria-hidden="true" />
   ) : (
-    <img src="/assets/icons/tovrin_logo.png" alt="" />
+    <img src={logo} alt="" onError={() => setFailed(logo)} />
   );
   return (
     <section className="tv-settings__profile" aria-label="Account">

@@ -94,7 +94,10 @@ describe('the theme in force', () => {
   it.each<[Record<string, unknown>, AppThemeMode, PlatformBrightness, string]>([
     [{}, 'dark', 'light', 'dark'],
     [{ themeMode: 'light' }, 'light', 'dark', 'light'],
-    [{ themeMode: 'light' }, 'dark', 'dark', 'dark'],
+    // Settings from another device: the field is still this device's start value.
+    [{ themeMode: 'light' }, 'dark', 'dark', 'light'],
+    [{ themeMode: 'light' }, 'system', 'dark', 'light'],
+    [{ isDarkTheme: false }, 'dark', 'dark', 'light'],
     [{ themeMode: 'system' }, 'system', 'light', 'light'],
     [{ themeMode: 'system' }, 'system', 'dark', 'dark'],
     [{ themeMode: 'dark' }, 'light', 'light', 'dark'],

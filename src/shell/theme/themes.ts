@@ -273,15 +273,16 @@ export function readThemeMode(state: { settings: Settings }): PlatformThemeMode 
 }
 
 /**
- * The theme shown. The settings decide light or dark, as the mode above; a chosen custom
- * theme shows whichever they say, since it was chosen to be seen.
+ * The theme shown. The settings decide light or dark, as the mode above, so the screen is
+ * what Settings' Appearance row says even when the settings came from another device and
+ * this one's field still holds its start value; a chosen custom theme shows whichever they
+ * say, since it was chosen to be seen.
  */
 export function themeInForce(state: { settings: Settings; appThemeMode: AppThemeMode }, brightness: PlatformBrightness): AppTheme {
   if (isCustomThemeMode(state.appThemeMode)) return themeForMode(state.appThemeMode, brightness);
   const mode = readThemeMode(state);
   const dark = mode === 'dark' || (mode === 'system' && brightness === 'dark');
-  if (dark) return buildDarkTheme();
-  return themeForMode(state.appThemeMode, brightness);
+  return dark ? buildDarkTheme() : buildLightTheme();
 }
 
 /** "0, 207, 255" for Ionic's `-rgb` variables; transparent and translucent colours give their opaque RGB. */
