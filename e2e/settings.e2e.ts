@@ -162,6 +162,8 @@ describe('the settings page', () => {
     await snack(page).getByText('Could not clear the memories in your account. Check your connection and try again.').waitFor({ timeout: 20_000 });
     expect(await row(page, 'View Memories').locator('.tv-settings-row__subtitle').textContent()).toBe('1 stored items');
     await page.context().setOffline(false);
+    // The refusal comes at once; the dialog is still on its way out, and a dialog asked for meanwhile is taken with it.
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
 
     await row(page, 'Clear All Memories').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Clear All' }).click();
@@ -263,7 +265,9 @@ describe('leaving the settings page for another screen', () => {
     expect(await page.getByTestId('home').isVisible()).toBe(false);
     await screenshot(page, `settings-avatar-profile-${theme}`);
 
-    await page.goBack();
+    // Opened at its own address, the page had nothing under it: the profile takes its place alone, and its own Back goes home.
+    if (how === 'from a bookmarked address') await page.getByRole('button', { name: 'Back' }).first().click();
+    else await page.goBack();
     await page.getByTestId('home').waitFor({ state: 'visible' });
     await settled(page);
     expect(path(page)).toBe('/home');

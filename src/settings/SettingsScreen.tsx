@@ -48,7 +48,7 @@ import { saveProfileEdits, saveThemeChoice } from '../profile/profileData';
 import { currentUserDisplayName, currentUserEmail, currentUserInitial } from '../chat/identity';
 import { useIonAlert } from '../shell/ionic/overlays';
 import logo from '../assets/icons/tovrin_logo.png';
-import { popRoute, pushRoute } from '../shell/navigation';
+import { popRoute, pushRoute, replaceRoute } from '../shell/navigation';
 import { isDarkContext, useThemeBrightness } from '../shell/theme/colors';
 import { GmailConnectionCard } from '../workspace/GmailCard';
 import { preferences } from '../platform/preferences';
@@ -447,10 +447,9 @@ function ProfileCard({ state }: { state: AppState }) {
   const avatar = user ? state.avatarUrl : null;
   const showPicture = avatar && failed !== avatar;
   const email = currentUserEmail(user);
-  const openProfile = () => {
-    popRoute();
-    pushRoute('/profile');
-  };
+  // The profile takes the settings' place. A back step followed by a push would race: the back
+  // lands only once the browser has moved, and then undoes the push.
+  const openProfile = () => replaceRoute('/profile');
   const face = user ? (
     showPicture ? (
       <img src={avatar} alt="" onError={() => setFailed(avatar)} />

@@ -57,33 +57,6 @@ async function freshNavigation() {
 describe('the navigation helper', () => {
   beforeEach(() => history.replaceState(null, '', '/'));
 
-  it('pushes after a back step once the back step has landed, so the push is not undone', async () => {
-    const nav = await freshNavigation();
-    const r = fakeRouter('/home', nav.attachRouter);
-    nav.attachRouter(r.router());
-    nav.pushRoute('/settings');
-    r.land();
-
-    nav.popRoute();
-    nav.pushRoute('/profile');
-    expect(r.asked).toEqual(['push /settings', 'back']);
-    r.land();
-    expect(r.asked).toEqual(['push /settings', 'back', 'push /profile']);
-    expect(r.stack).toEqual(['/home', '/profile']);
-    expect(location.pathname).toBe('/profile');
-  });
-
-  it('closing the only screen puts home under the next push', async () => {
-    const nav = await freshNavigation();
-    const r = fakeRouter('/settings', nav.attachRouter);
-    nav.attachRouter(r.router());
-    nav.popRoute();
-    nav.pushRoute('/profile');
-    expect(r.asked).toEqual(['root /home']);
-    r.land();
-    expect(r.stack).toEqual(['/home', '/profile']);
-  });
-
   it.each(['/notifications', '/profile', '/privacy', '/browser?q=cats'])('a second push of %s, the screen on top, adds nothing', async (path) => {
     const nav = await freshNavigation();
     const r = fakeRouter('/home', nav.attachRouter);
@@ -104,23 +77,5 @@ describe('the navigation helper', () => {
     r.land();
     nav.pushRoute('/privacy');
     expect(r.stack).toEqual(['/home', '/settings', '/privacy']);
-  });
-
-  it('a back step the router never takes does not hold the next steps for good', async () => {
-    vi.useFakeTimers();
-    try {
-      const nav = await freshNavigation();
-      const r = fakeRouter('/home', nav.attachRouter);
-      nav.attachRouter(r.router());
-      nav.pushRoute('/settings');
-      r.land();
-      nav.popRoute();
-      nav.pushRoute('/profile');
-      expect(r.asked).not.toContain('push /profile');
-      vi.advanceTimersByTime(5000);
-      expect(r.asked).toContain('push /profile');
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });

@@ -7,28 +7,9 @@ import { createAnimation, type AnimationBuilder, type UseIonRouterResult } from 
 let router: UseIonRouterResult | null = null;
 const waiting: ((r: UseIonRouterResult) => void)[] = [];
 
-/**
- * A back step or a stack reset reaches the router only after the browser has moved (history.back
- * lands later); steps asked for meanwhile wait for it, or the late step undoes them.
- */
-let stepUnderWay = false;
-let stepTimer: ReturnType<typeof setTimeout> | null = null;
-const afterStep: (() => void)[] = [];
-// A step the router never answers (the browser had nothing to go back to) must not hold the rest.
-const STEP_GIVE_UP_MS = 1500;
-
 export function attachRouter(r: UseIonRouterResult): void {
-  const moved = router !== null && r.routeInfo !== router.routeInfo;
   router = r;
   for (const fn of waiting.splice(0)) fn(r);
-  if (moved) stepLanded();
-}
-
-function stepLanded(): void {
-  if (stepTimer) clearTimeout(stepTimer);
-  stepTimer = null;
-  stepUnderWay = false;
-  while (!stepUnderWay && afterStep.length) afterStep.shift()!();
 }
 
 function withRouter(fn: (r: UseIonRouterResult) => void): void {
@@ -36,51 +17,31 @@ function withRouter(fn: (r: UseIonRouterResult) => void): void {
   else waiting.push(fn);
 }
 
-/** Runs a step that moves the stack later than it is asked; what follows waits for it. */
-function slowStep(fn: (r: UseIonRouterResult) => void): void {
-  inTurn(() =>
-    withRouter((r) => {
-      stepUnderWay = true;
-      stepTimer = setTimeout(stepLanded, STEP_GIVE_UP_MS);
-      fn(r);
-    }),
-  );
-}
-
-function inTurn(fn: () => void): void {
-  if (stepUnderWay) afterStep.push(fn);
-  else fn();
-}
-
 /** The screen on top already shows this path: a second tap on its button adds nothing. */
 const onTop = (path: string) => typeof location !== 'undefined' && sameScreen(path, location.pathname + location.search);
 
 export function pushRoute(path: string, animation?: AnimationBuilder): void {
-  inTurn(() =>
-    withRouter((r) => {
-      if (onTop(path)) return;
-      r.push(path, 'forward', 'push', undefined, animation);
-    }),
-  );
+  withRouter((r) => {
+    if (onTop(path)) return;
+    r.push(path, 'forward', 'push', undefined, animation);
+  });
 }
 
 export function replaceRoute(path: string): void {
-  slowStep((r) => r.push(path, 'none', 'replace'));
+  withRouter((r) => r.push(path, 'none', 'replace'));
 }
 
 export function popRoute(): void {
-  slowStep((r) => (r.canGoBack() ? r.goBack() : r.navigateRoot('/home')));
+  withRouter((r) => (r.canGoBack() ? r.goBack() : r.navigateRoot('/home')));
 }
 
 /** Replaces the whole navigation stack with one screen. */
 export function resetNavigationTo(path: string, animation?: AnimationBuilder): void {
-  inTurn(() =>
-    withRouter((r) => {
-      // Already the only screen: nothing to replace (the gate's home answers at / and /home).
-      if (sameScreen(path, currentPath()) && !r.canGoBack()) return;
-      slowStep((rr) => rr.navigateRoot(path, animation));
-    }),
-  );
+  withRouter((r) => {
+    // Already the only screen: nothing to replace (the gate's home answers at / and /home).
+    if (sameScreen(path, currentPath()) && !r.canGoBack()) return;
+    r.navigateRoot(path, animation);
+  });
 }
 
 export function canGoBack(): boolean {
