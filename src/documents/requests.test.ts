@@ -86,6 +86,36 @@ describe('generateDocumentFromChat', () => {
     expect(screen.generatedDocuments.size).toBe(0);
   });
 
+  it("makes the document of the request's own reply when another message is answered before the file is made", async () => {
+    const rig = flowRig();
+    rig.state.composer.selectModel('onlineAI');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // Memory extraction after the reply holds the request, as a slow model does.
+    rig.state.preferences.setSetting('memoryEnabled', true);
+    rig.engine.extractMemories = async () => (await held, []);
+    rig.engine.streams.push(new ManualStream().push('# Volcanoes\n\nLava flows').end(), new ManualStream().push('Glaciers move slowly').end());
+    const exported: string[] = [];
+    setDocumentExporter(async (format, markdown, title) => {
+      exported.push(markdown);
+      return { title, type: format, mimeType: 'application/pdf', fileName: 'Tovrin_Report.pdf', bytes: new Uint8Array([1]), publicUrl: null };
+    });
+    const request = 'make a pdf about volcanoes, their eruptions and the lava they bring up from deep down';
+    const run = generateDocumentFromChat(headlessChatScreen(), 'pdf', request, rig.state);
+    await vi.waitFor(() => expect(rig.state.currentSession?.messages.map((m) => m.content)).toEqual([request, '# Volcanoes\n\nLava flows']));
+    await rig.state.chatFlow.sendChatMessage('and glaciers?');
+    release();
+    await run;
+    expect(exported).toEqual(['# Volcanoes\n\nLava flows']);
+    expect(rig.state.currentSession!.messages.map((m) => m.content)).toEqual([
+      request,
+      '# Volcanoes\n\nLava flows',
+      'and glaciers?',
+      'Glaciers move slowly',
+      '📄 Here is your **PDF** document — **Tovrin_Report.pdf**\n\nThe file has been generated and is ready to download.',
+    ]);
+  });
+
   it('says there is no connection when a writer cannot be loaded, and asks the assistant for nothing more', async () => {
     const rig = flowRig();
     rig.state.composer.selectModel('onlineAI');

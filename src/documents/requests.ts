@@ -48,21 +48,15 @@ export function documentFailureText(e: unknown): string {
   return isOfflineError(e) ? OFFLINE_DOCUMENT_TEXT : errorText(e);
 }
 
-/** The assistant's answer to the request, which becomes the document's text. */
-function lastReply(state: AppState): string {
-  const messages = state.currentSession?.messages ?? [];
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'assistant') return messages[i].content;
-  return '';
-}
-
 export async function generateDocumentFromChat(screen: ChatScreenHooks, format: ExportFormat, text: string, state: AppState, now: () => number = Date.now): Promise<void> {
-  const end = await state.chatFlow.sendChatMessage(text);
+  const sent = await state.chatFlow.sendChatMessage(text);
   screen.scrollChatToBottom();
   // A failed, cut-off or stopped reply is not the document asked for: the chat keeps it as it is.
-  if (end !== 'answered') return;
+  if (!sent || sent.end !== 'answered') return;
   try {
     if (screen.isMounted()) screen.showNotice({ text: `Generating ${format.toUpperCase()}…`, color: '#6A5CFF', durationMs: 10_000, progress: true });
-    const markdown = lastReply(state) || text;
+    // This request's own reply: by now the user may have sent another message or opened another chat.
+    const markdown = sent.text || text;
     const document = await exportDocument(format, markdown, deriveDocumentTitle(markdown), state.currentSession?.id ?? null);
     if (!screen.isMounted()) return;
     screen.hideNotice();

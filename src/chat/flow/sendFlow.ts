@@ -12,7 +12,7 @@ import type { AppState } from '../../app/appState';
 import { linkSentUpload } from '../attachments/service';
 import { attachedFileText, attachedPictureBytes, carriesPicture, promptWithAttachedText, resendablePictures } from '../attachments/sendText';
 import { ChatHistoryOps, type HistoryStore } from '../history/historyOps';
-import { NotAvailableError, type ChatFlow, type PendingAttachment, type ReplyEnd } from '../../app/ports';
+import { NotAvailableError, type ChatFlow, type PendingAttachment, type SentReply } from '../../app/ports';
 import { config } from '../../config';
 import { networkMonitor } from '../../data/network/networkMonitor';
 import { logDebug, logError } from '../../core/log';
@@ -175,7 +175,7 @@ export class ChatSendFlow implements ChatFlow {
 
   // --- sending ----------------------------------------------------------------------------
 
-  async sendChatMessage(textValue: string): Promise<ReplyEnd | void> {
+  async sendChatMessage(textValue: string): Promise<SentReply | void> {
     try {
       return await this.send(textValue);
     } catch (e) {
@@ -190,7 +190,7 @@ export class ChatSendFlow implements ChatFlow {
     return createChatSession({ id, title, mode: s.chatMode, projectId, messages: [] });
   }
 
-  private async send(textValue: string): Promise<ReplyEnd | void> {
+  private async send(textValue: string): Promise<SentReply | void> {
     const s = this.state;
     const prompt = textValue.trim();
     if (!prompt || s.isSending || this.opening) return;
@@ -303,8 +303,8 @@ export class ChatSendFlow implements ChatFlow {
 
     if (!isTool && s.isMemoryEnabled() && reply !== '' && prompt.length > 15) await this.maybeExtractMemories(prompt, reply);
     await this.settle();
-    if (stopped) return 'stopped';
-    return outcome.failed || outcome.timedOut || !wholeText(outcome.text) ? 'failed' : 'answered';
+    const end = stopped ? 'stopped' : outcome.failed || outcome.timedOut || !wholeText(outcome.text) ? 'failed' : 'answered';
+    return { end, text: assistant.content };
   }
 
   private async titleFor(prompt: string): Promise<string> {
