@@ -108,7 +108,7 @@ describe('chat services', () => {
     expect(errors).toEqual([]);
   });
 
-  it('reads a finished reply aloud, offers its exports in a sheet, and exports the reply as a PDF that opens in a new tab and is kept in the cloud', async () => {
+  it('reads a finished reply aloud, offers its exports in a sheet, and exports the reply as a PDF that opens in a new tab and is kept in the cloud, and a double-tapped export makes one file', async () => {
     const user = await createConfirmedUser(cloud);
     const { page, errors } = await openChat(user, async (p) =>
       // This machine has no voices: the device engine is stood in for, recording what it is asked to say.
@@ -166,6 +166,18 @@ describe('chat services', () => {
           metadata: { bucket: 'generated-pdfs', size: pdf.length, mime: 'application/pdf' },
         },
       ]);
+    // A double tap on a row exports once and keeps one copy: the next file to come is the one asked for after it.
+    const arrived: string[] = [];
+    page.on('download', (d) => arrived.push(d.suggestedFilename()));
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.getByRole('button', { name: 'Export as DOCX' }).dblclick();
+    await page.getByRole('button', { name: 'Export as DOCX' }).waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    const excel = page.waitForEvent('download', (d) => d.suggestedFilename() === 'Tovrin_Data.xlsx');
+    await page.getByRole('button', { name: 'Export as Excel' }).click();
+    await excel;
+    expect(arrived).toEqual(['Tovrin_Report.docx', 'Tovrin_Data.xlsx']);
+    await expect.poll(async () => ((await client.from('generated_documents').select('document_type')).data ?? []).map((r) => r.document_type).sort()).toEqual(['docx', 'pdf', 'xlsx']);
     expect(errors).toEqual([]);
   });
 
