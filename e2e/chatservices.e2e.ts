@@ -57,6 +57,26 @@ const DOCX = Buffer.from(
   }),
 );
 
+/** Records every notice the chat shows, in order, into `window.snacks`: each is a toast of its own. */
+const recordNotices = (page: Page) =>
+  page.addInitScript(() => {
+    if (window !== window.top) return;
+    const seen: string[] = [];
+    const known = new WeakSet<Element>();
+    (window as unknown as { snacks: string[] }).snacks = seen;
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('ion-toast')) {
+        const text = String((t as unknown as { message?: unknown }).message ?? '');
+        if (!text || known.has(t)) continue;
+        known.add(t);
+        seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+const messagesOf = (page: Page) =>
+  hook(page, (h) => (h.state as unknown as { currentSession: { messages: { role: string; content: string }[] } | null }).currentSession?.messages.map((m) => `${m.role}: ${m.content}`) ?? []);
+
 describe('chat services', () => {
   it('sends attached PDF and DOCX text to the model and stores each upload once, writable only by its owner', async () => {
     const [alice, bob] = [await createConfirmedUser(cloud), await createConfirmedUser(cloud)];
@@ -233,23 +253,7 @@ describe('chat services', () => {
     },
   ])('makes no document when $name: the reply stays as it ended, with no notice, announcement, card or stored copy of it', async ({ start, act, reply }) => {
     const user = await createConfirmedUser(cloud);
-    const { page, errors } = await openChat(user, (p) =>
-      p.addInitScript(() => {
-        if (window !== window.top) return;
-        // Every notice the chat shows, in order: each is a toast of its own.
-        const seen: string[] = [];
-        const known = new WeakSet<Element>();
-        (window as unknown as { snacks: string[] }).snacks = seen;
-        new MutationObserver(() => {
-          for (const t of document.querySelectorAll('ion-toast')) {
-            const text = String((t as unknown as { message?: unknown }).message ?? '');
-            if (!text || known.has(t)) continue;
-            known.add(t);
-            seen.push(text);
-          }
-        }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-      }),
-    );
+    const { page, errors } = await openChat(user, recordNotices);
     // Memory extraction would ask the refusing model again and again after the reply: without it the
     // first request is over before the second begins, so the notices come in the order asked.
     await hook(page, (h) => (h.state as unknown as { updateSetting(k: string, v: unknown): Promise<void> }).updateSetting('memoryEnabled', false));
@@ -257,7 +261,7 @@ describe('chat services', () => {
     await page.getByRole('textbox', { name: 'Message' }).fill('make a pdf about volcanoes');
     await page.getByRole('button', { name: 'Send' }).click();
     await act?.(page);
-    const contents = async () => hook(page, (h) => (h.state as unknown as { currentSession: { messages: { role: string; content: string }[] } | null }).currentSession?.messages.map((m) => `${m.role}: ${m.content}`) ?? []);
+    const contents = () => messagesOf(page);
     await expect.poll(contents, { timeout: 30_000 }).toEqual(['user: make a pdf about volcanoes', `assistant: ${reply}`]);
     // A later request for another kind of file: the first request's file would have been begun, and
     // its notice shown, before this one's.
@@ -268,7 +272,7 @@ describe('chat services', () => {
     const announcement = 'assistant: 📄 Here is your **Excel** document — **Tovrin_Data.xlsx**\n\nThe file has been generated and saved to cloud storage.';
     await expect.poll(contents, { timeout: 30_000 }).toContain(announcement);
     await page.getByTestId('generated-document').waitFor();
-    expect(await page.evaluate(() => (window as unknown as { snacks: string[] }).snacks)).toEqual(['Generating XLSX…']);
+    expect(await notices(page)).toEqual(['Generating XLSX…']);
     expect(await contents()).toEqual([
       'user: make a pdf about volcanoes',
       `assistant: ${reply}`,
@@ -280,6 +284,30 @@ describe('chat services', () => {
     const client = await supabaseFor(cloud, user);
     expect((await client.from('generated_documents').select('title, document_type')).data).toEqual([{ title: 'Glaciers', document_type: 'xlsx' }]);
     expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
+  });
+
+  it('says there is no connection when the PDF writer cannot be loaded, and asks the assistant for nothing more', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page, errors } = await openChat(user, async (p) => {
+      await recordNotices(p);
+      // As offline before the app is kept on the device: the writer's code cannot be fetched.
+      await p.route('**/assets/reportPdf-*.js', (route) => route.abort('internetdisconnected'));
+    });
+    fake.script({ pieces: ['## Volcanoes\n\nLava flows'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('make a pdf about volcanoes');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => notices(page), { timeout: 30_000 }).toEqual(['Generating PDF…', 'Generation failed: No internet connection. Please check your network and try again.']);
+    // A follow-up request would be sent before this next message.
+    fake.script({ pieces: ['You are welcome.'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('thanks');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => messagesOf(page), { timeout: 30_000 })
+      .toEqual(['user: make a pdf about volcanoes', 'assistant: ## Volcanoes\n\nLava flows', 'user: thanks', 'assistant: You are welcome.']);
+    expect(await page.getByTestId('generated-document').count()).toBe(0);
+    const client = await supabaseFor(cloud, user);
+    expect((await client.from('generated_documents').select('title')).data).toEqual([]);
+    expect(errors.filter((e) => !e.includes('reportPdf'))).toEqual([]);
   });
 
   it('keeps a pin and a new title across a reload, and clearing all leaves nothing to come back', async () => {
