@@ -6,7 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestCloud } from '../test/cloud';
-import type { FakeOpenAi } from '../test/fakes/openai';
+import { chunkLine, type FakeOpenAi } from '../test/fakes/openai';
 import { createConfirmedUser, supabaseFor, type TestUser } from '../test/users';
 import { screenshot } from './browser';
 import { gotoChat, signedInPage, startChatTestbed, type ChatTestbed } from './harness/hookedApp';
@@ -56,6 +56,26 @@ const DOCX = Buffer.from(
     'word/document.xml': strToU8('<w:document><w:body><w:p><w:r><w:t>Meeting notes</w:t></w:r></w:p><w:p><w:r><w:t>Ship on Friday</w:t></w:r></w:p></w:body></w:document>'),
   }),
 );
+
+/** Records every notice the chat shows, in order, into `window.snacks`: each is a toast of its own. */
+const recordNotices = (page: Page) =>
+  page.addInitScript(() => {
+    if (window !== window.top) return;
+    const seen: string[] = [];
+    const known = new WeakSet<Element>();
+    (window as unknown as { snacks: string[] }).snacks = seen;
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('ion-toast')) {
+        const text = String((t as unknown as { message?: unknown }).message ?? '');
+        if (!text || known.has(t)) continue;
+        known.add(t);
+        seen.push(text);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { snacks: string[] }).snacks);
+const messagesOf = (page: Page) =>
+  hook(page, (h) => (h.state as unknown as { currentSession: { messages: { role: string; content: string }[] } | null }).currentSession?.messages.map((m) => `${m.role}: ${m.content}`) ?? []);
 
 describe('chat services', () => {
   it('sends attached PDF and DOCX text to the model and stores each upload once, writable only by its owner', async () => {
@@ -108,7 +128,7 @@ describe('chat services', () => {
     expect(errors).toEqual([]);
   });
 
-  it('reads a finished reply aloud, offers its exports in a sheet, and exports the reply as a PDF that opens in a new tab and is kept in the cloud', async () => {
+  it('reads a finished reply aloud, offers its exports in a sheet, and exports the reply as a PDF that opens in a new tab and is kept in the cloud, and a double-tapped export makes one file', async () => {
     const user = await createConfirmedUser(cloud);
     const { page, errors } = await openChat(user, async (p) =>
       // This machine has no voices: the device engine is stood in for, recording what it is asked to say.
@@ -166,6 +186,18 @@ describe('chat services', () => {
           metadata: { bucket: 'generated-pdfs', size: pdf.length, mime: 'application/pdf' },
         },
       ]);
+    // A double tap on a row exports once and keeps one copy: the next file to come is the one asked for after it.
+    const arrived: string[] = [];
+    page.on('download', (d) => arrived.push(d.suggestedFilename()));
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await page.getByRole('button', { name: 'Export as DOCX' }).dblclick();
+    await page.getByRole('button', { name: 'Export as DOCX' }).waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    const excel = page.waitForEvent('download', (d) => d.suggestedFilename() === 'Tovrin_Data.xlsx');
+    await page.getByRole('button', { name: 'Export as Excel' }).click();
+    await excel;
+    expect(arrived).toEqual(['Tovrin_Report.docx', 'Tovrin_Data.xlsx']);
+    await expect.poll(async () => ((await client.from('generated_documents').select('document_type')).data ?? []).map((r) => r.document_type).sort()).toEqual(['docx', 'pdf', 'xlsx']);
     expect(errors).toEqual([]);
   });
 
@@ -192,6 +224,90 @@ describe('chat services', () => {
       await screenshot(page, `chatservices-document-card-${mode}`);
     }
     expect(errors).toEqual([]);
+  });
+
+  const FAILED_DEFAULT = { status: 500, errorBody: { error: { message: 'upstream down' } } };
+  it.each([
+    {
+      name: 'the model answers 500',
+      start: async () => fake.setDefault(FAILED_DEFAULT),
+      reply: '⚠️ **Something went wrong.**\nPlease try again in a moment.',
+    },
+    {
+      name: 'the connection drops after two pieces',
+      start: async () => {
+        fake.setDefault(FAILED_DEFAULT);
+        fake.script({ rawLines: [chunkLine('## Volcanoes\n\n'), '', chunkLine('Lava flows'), '', ': still here'], breakAfter: 5, pieceDelayMs: 300 });
+      },
+      reply: '## Volcanoes\n\nLava flows\n\n📵 **No internet connection.**\nPlease check your network and try again.',
+    },
+    {
+      name: 'the user stops the reply',
+      start: async () => fake.script({ pieces: ['## Volcanoes\n\n', 'Lava flows', ' and more'], holdLast: new Promise(() => {}) }),
+      act: async (page: Page) => {
+        const live = page.getByTestId('live-reply');
+        await live.getByText('Lava flows').waitFor();
+        await live.getByRole('button', { name: 'Stop' }).click();
+      },
+      reply: '## Volcanoes\n\nLava flows',
+    },
+  ])('makes no document when $name: the reply stays as it ended, with no notice, announcement, card or stored copy of it', async ({ start, act, reply }) => {
+    const user = await createConfirmedUser(cloud);
+    const { page, errors } = await openChat(user, recordNotices);
+    // Memory extraction would ask the refusing model again and again after the reply: without it the
+    // first request is over before the second begins, so the notices come in the order asked.
+    await hook(page, (h) => (h.state as unknown as { updateSetting(k: string, v: unknown): Promise<void> }).updateSetting('memoryEnabled', false));
+    await start();
+    await page.getByRole('textbox', { name: 'Message' }).fill('make a pdf about volcanoes');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await act?.(page);
+    const contents = () => messagesOf(page);
+    await expect.poll(contents, { timeout: 30_000 }).toEqual(['user: make a pdf about volcanoes', `assistant: ${reply}`]);
+    // A later request for another kind of file: the first request's file would have been begun, and
+    // its notice shown, before this one's.
+    fake.setDefault({ pieces: ['Hello', ' world'] });
+    fake.script({ pieces: ['## Glaciers\n\n| Glacier | Length |\n|---|---|\n| Aletsch | 23 km |'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('make an excel about glaciers');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const announcement = 'assistant: 📄 Here is your **Excel** document — **Tovrin_Data.xlsx**\n\nThe file has been generated and saved to cloud storage.';
+    await expect.poll(contents, { timeout: 30_000 }).toContain(announcement);
+    await page.getByTestId('generated-document').waitFor();
+    expect(await notices(page)).toEqual(['Generating XLSX…']);
+    expect(await contents()).toEqual([
+      'user: make a pdf about volcanoes',
+      `assistant: ${reply}`,
+      'user: make an excel about glaciers',
+      'assistant: ## Glaciers\n\n| Glacier | Length |\n|---|---|\n| Aletsch | 23 km |',
+      announcement,
+    ]);
+    expect(await page.getByTestId('generated-document').count()).toBe(1);
+    const client = await supabaseFor(cloud, user);
+    expect((await client.from('generated_documents').select('title, document_type')).data).toEqual([{ title: 'Glaciers', document_type: 'xlsx' }]);
+    expect(errors.filter((e) => !e.includes('status of 500'))).toEqual([]);
+  });
+
+  it('says there is no connection when the PDF writer cannot be loaded, and asks the assistant for nothing more', async () => {
+    const user = await createConfirmedUser(cloud);
+    const { page, errors } = await openChat(user, async (p) => {
+      await recordNotices(p);
+      // As offline before the app is kept on the device: the writer's code cannot be fetched.
+      await p.route('**/assets/reportPdf-*.js', (route) => route.abort('internetdisconnected'));
+    });
+    fake.script({ pieces: ['## Volcanoes\n\nLava flows'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('make a pdf about volcanoes');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => notices(page), { timeout: 30_000 }).toEqual(['Generating PDF…', 'Generation failed: No internet connection. Please check your network and try again.']);
+    // A follow-up request would be sent before this next message.
+    fake.script({ pieces: ['You are welcome.'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('thanks');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect
+      .poll(() => messagesOf(page), { timeout: 30_000 })
+      .toEqual(['user: make a pdf about volcanoes', 'assistant: ## Volcanoes\n\nLava flows', 'user: thanks', 'assistant: You are welcome.']);
+    expect(await page.getByTestId('generated-document').count()).toBe(0);
+    const client = await supabaseFor(cloud, user);
+    expect((await client.from('generated_documents').select('title')).data).toEqual([]);
+    expect(errors.filter((e) => !e.includes('reportPdf'))).toEqual([]);
   });
 
   it('keeps a pin and a new title across a reload, and clearing all leaves nothing to come back', async () => {

@@ -116,7 +116,7 @@ describe('a stored document', () => {
 });
 
 describe('documents held only on the device', () => {
-  it('has no address row, names an unknown type, and downloads, shares and saves with its notices', async () => {
+  it('has no address row, names an unknown type, and downloads (once for a double tap), shares and saves with its notices', async () => {
     const { page, errors } = await openPage(false);
     await page.evaluate(() => {
       window.doccard.showLocal('docx', 'Tovrin_Report.docx', 48213);
@@ -140,8 +140,13 @@ describe('documents held only on the device', () => {
     expect(readFileSync(await download.path()).length).toBe(48213);
     await notice(page).getByText('Saved to Downloads: Tovrin_Report.docx').waitFor();
 
-    const [saved] = await Promise.all([page.waitForEvent('download'), csv.getByRole('button', { name: 'Save' }).click()]);
+    // A double tap downloads once: the next file to arrive after it is the one asked for next.
+    const arrived: string[] = [];
+    page.on('download', (d) => arrived.push(d.suggestedFilename()));
+    await docx.getByRole('button', { name: 'Download' }).dblclick();
+    const [saved] = await Promise.all([page.waitForEvent('download', (d) => d.suggestedFilename() === 'numbers.csv'), csv.getByRole('button', { name: 'Save' }).click()]);
     expect(saved.suggestedFilename()).toBe('numbers.csv');
+    expect(arrived).toEqual(['Tovrin_Report.docx', 'numbers.csv']);
     await notice(page).getByText('Saved to Project ✓').waitFor();
     await csv.getByRole('button', { name: 'Saved!' }).waitFor();
     await screenshot(page, 'document-card-saved-dark');

@@ -207,9 +207,12 @@ describe('the chat history screen', () => {
     await screenshot(page, 'history-row-menu-dark');
     await page.locator('ion-action-sheet.tv-history-sheet ion-backdrop').click();
     await page.locator('ion-action-sheet.tv-history-sheet').waitFor({ state: 'detached' });
+    const arrived: string[] = [];
+    page.on('download', (d) => arrived.push(d.suggestedFilename()));
     const all = await downloaded(page, async () => {
       await page.getByRole('button', { name: 'More' }).click();
-      await page.locator('ion-action-sheet.tv-history-sheet').getByRole('button', { name: 'Download All as PDF' }).click();
+      // Tapped twice, as the sheet goes: one file.
+      await page.locator('ion-action-sheet.tv-history-sheet').getByRole('button', { name: 'Download All as PDF' }).dblclick();
     });
     await page.locator('ion-action-sheet.tv-history-sheet').waitFor({ state: 'detached' });
     expect(all.name).toBe('Tovrin_All_Chats.pdf');
@@ -218,6 +221,10 @@ describe('the chat history screen', () => {
     for (const text of ['Old notes', 'remember the milk', 'Porto weekend', 'Mode: Think Mode', 'No messages loaded.', '**Done**: # shipped', 'Try Lisbon.', 'Привет, мир', '👍'])
       expect(allPdf.text).toContain(text);
     expect(allPdf.text).not.toContain('Trip 6');
+    // The next file to come is the one asked for after it.
+    const lisbon = await downloaded(page, () => action('Lisbon plans', 'Download as PDF'));
+    expect(lisbon.name).toBe('Lisbon plans.pdf');
+    expect(arrived).toEqual(['Tovrin_All_Chats.pdf', 'Lisbon plans.pdf']);
     await page.getByRole('button', { name: 'Clear search' }).click();
 
     // A tap opens the chat on the chat screen; the drawer leads back.

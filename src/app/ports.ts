@@ -118,9 +118,16 @@ export function createIdleLocation(): LocationPort {
   };
 }
 
+/**
+ * A sent message's reply as it was stored, and how it ended: in full, with a failure (a cut-off
+ * reply included) or by a stop. Nothing when no reply was made for it (nothing to send, a reply
+ * under way, the turn taken over).
+ */
+export type SentReply = { end: 'answered' | 'failed' | 'stopped'; text: string };
+
 /** The send flow and the reply operations, installed by the chat when it exists. */
 export interface ChatFlow {
-  sendChatMessage(text: string): Promise<void>;
+  sendChatMessage(text: string): Promise<SentReply | void>;
   appendAssistantMessage(text: string, messageId?: string): Promise<string>;
   regenerateReply(messages: readonly ChatMessage[]): Promise<void>;
   regenerateLastReply(): Promise<void>;

@@ -3,6 +3,7 @@
  * the document. The document writers are not part of this build: the exporter seam says so,
  * and the failure steps ask the assistant to write the document into the chat instead.
  */
+import { isOfflineError } from '../ai/errors';
 import type { ExportFormat } from '../ai/tools/intents';
 import type { AppState } from '../app/appState';
 import { NotAvailableError } from '../app/ports';
@@ -39,19 +40,23 @@ export function documentAnnouncement(format: ExportFormat, document: GeneratedDo
   return `📄 Here is your **${formatLabel(format)}** document — **${document.fileName}**\n\nThe file has been generated and ${where}`;
 }
 
-/** The assistant's answer to the request, which becomes the document's text. */
-function lastReply(state: AppState): string {
-  const messages = state.currentSession?.messages ?? [];
-  for (let i = messages.length - 1; i >= 0; i--) if (messages[i].role === 'assistant') return messages[i].content;
-  return '';
+/** A writer that cannot be loaded (no connection before the app is cached) or an upload cut off. */
+export const OFFLINE_DOCUMENT_TEXT = 'No internet connection. Please check your network and try again.';
+
+/** What the user is told of an export's failure. */
+export function documentFailureText(e: unknown): string {
+  return isOfflineError(e) ? OFFLINE_DOCUMENT_TEXT : errorText(e);
 }
 
 export async function generateDocumentFromChat(screen: ChatScreenHooks, format: ExportFormat, text: string, state: AppState, now: () => number = Date.now): Promise<void> {
-  await state.chatFlow.sendChatMessage(text);
+  const sent = await state.chatFlow.sendChatMessage(text);
   screen.scrollChatToBottom();
+  // A failed, cut-off or stopped reply is not the document asked for: the chat keeps it as it is.
+  if (!sent || sent.end !== 'answered') return;
   try {
     if (screen.isMounted()) screen.showNotice({ text: `Generating ${format.toUpperCase()}…`, color: '#6A5CFF', durationMs: 10_000, progress: true });
-    const markdown = lastReply(state) || text;
+    // This request's own reply: by now the user may have sent another message or opened another chat.
+    const markdown = sent.text || text;
     const document = await exportDocument(format, markdown, deriveDocumentTitle(markdown), state.currentSession?.id ?? null);
     if (!screen.isMounted()) return;
     screen.hideNotice();
@@ -65,7 +70,9 @@ export async function generateDocumentFromChat(screen: ChatScreenHooks, format: 
     logDebug('Documents', 'generateDocumentFromChat', e);
     if (!screen.isMounted()) return;
     screen.hideNotice();
-    screen.showNotice({ text: `Generation failed: ${errorText(e)}`, color: '#FF3B5C', durationMs: 4000 });
+    screen.showNotice({ text: `Generation failed: ${documentFailureText(e)}`, color: '#FF3B5C', durationMs: 4000 });
+    // Without a connection the assistant cannot write it either.
+    if (isOfflineError(e)) return;
     await state.chatFlow.sendChatMessage(`Please generate a ${format} document about: ${text}`);
     screen.scrollChatToBottom();
   }

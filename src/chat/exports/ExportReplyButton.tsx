@@ -1,6 +1,6 @@
 
 import { clipboardOutline, documentTextOutline, gridOutline, readerOutline, shareOutline, volumeHighOutline, volumeMuteOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { deriveDocumentTitle } from '../../documents/requests';
 import { readAloudService } from '../readAloud/readAloudService';
 import { useAiVoiceEnabled } from '../readAloud/useReadAloud';
@@ -37,7 +37,15 @@ export function ExportReplyButton({ content }: { content: string }) {
     setOpen(false);
     action();
   };
-  const run = (exportAs: typeof exportReplyAsPdf) => then(() => void exportAs(screen, content, title));
+  // One export of a kind at a time: the second tap of a double tap, or a tap on the closing sheet,
+  // makes no second file (nor a second stored copy).
+  const exporting = useRef(new Set<typeof exportReplyAsPdf>());
+  const run = (exportAs: typeof exportReplyAsPdf) => (event: MouseEvent) => {
+    if (event.detail > 1 || exporting.current.has(exportAs)) return;
+    exporting.current.add(exportAs);
+    setOpen(false);
+    void exportAs(screen, content, title).finally(() => exporting.current.delete(exportAs));
+  };
   const color = looksLikeReport(content) ? VIOLET : ACCENT;
   return (
     <>

@@ -36,6 +36,13 @@ describe('exporting one reply', () => {
     expect(shown[1]).toBe(`${failure}no viewer #F44336 4000`);
   });
 
+  it('says there is no connection when the writer cannot be loaded', async () => {
+    const { s, shown } = screen();
+    const unreachable = async () => Promise.reject(new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:5711/assets/reportPdf-Bx1.js'));
+    await exportReplyAsPdf(s, 'text', 'title', { build: unreachable, open: async () => {} });
+    expect(shown).toEqual(['⏳ Generating PDF... 2000', 'PDF export failed: No internet connection. Please check your network and try again. #F44336 4000']);
+  });
+
   it('fails honestly while no document writers are installed', async () => {
     const { s, shown } = screen();
     await exportReplyAsDocx(s, 'text', 'title');

@@ -1,7 +1,7 @@
 import type { ExportFormat } from '../../ai/tools/intents';
 import { NotAvailableError } from '../../app/ports';
-import { errorText, logDebug } from '../../core/log';
-import { exportDocument } from '../../documents/requests';
+import { logDebug } from '../../core/log';
+import { documentFailureText, exportDocument } from '../../documents/requests';
 import type { GeneratedDocument } from '../send/screen';
 
 /** What an export needs of the chat screen that asked for it. */
@@ -49,7 +49,7 @@ async function exportReply(format: ExportFormat, screen: ExportScreen, content: 
     await deps.open(document);
   } catch (e) {
     logDebug('Exports', `export ${format}`, e);
-    if (screen.isOpen()) screen.snack(texts.failure + errorText(e), { color: '#F44336', durationMs: 4000 });
+    if (screen.isOpen()) screen.snack(texts.failure + documentFailureText(e), { color: '#F44336', durationMs: 4000 });
   }
 }
 

@@ -12,7 +12,7 @@ import type { AppState } from '../../app/appState';
 import { linkSentUpload } from '../attachments/service';
 import { attachedFileText, attachedPictureBytes, carriesPicture, promptWithAttachedText, resendablePictures } from '../attachments/sendText';
 import { ChatHistoryOps, type HistoryStore } from '../history/historyOps';
-import { NotAvailableError, type ChatFlow, type PendingAttachment } from '../../app/ports';
+import { NotAvailableError, type ChatFlow, type PendingAttachment, type SentReply } from '../../app/ports';
 import { config } from '../../config';
 import { networkMonitor } from '../../data/network/networkMonitor';
 import { logDebug, logError } from '../../core/log';
@@ -175,9 +175,9 @@ export class ChatSendFlow implements ChatFlow {
 
   // --- sending ----------------------------------------------------------------------------
 
-  async sendChatMessage(textValue: string): Promise<void> {
+  async sendChatMessage(textValue: string): Promise<SentReply | void> {
     try {
-      await this.send(textValue);
+      return await this.send(textValue);
     } catch (e) {
       logError('Chat', 'sendChatMessage', e);
     }
@@ -190,7 +190,7 @@ export class ChatSendFlow implements ChatFlow {
     return createChatSession({ id, title, mode: s.chatMode, projectId, messages: [] });
   }
 
-  private async send(typed: string): Promise<void> {
+  private async send(typed: string): Promise<SentReply | void> {
     const s = this.state;
     // A pasted NUL would have every write of the message refused.
     const textValue = withoutNul(typed);
@@ -299,6 +299,8 @@ export class ChatSendFlow implements ChatFlow {
 
     if (!isTool && s.isMemoryEnabled() && reply !== '' && prompt.length > 15) await this.maybeExtractMemories(prompt, reply);
     await this.settle();
+    const end = stopped ? 'stopped' : outcome.failed || outcome.timedOut || !wholeText(outcome.text) ? 'failed' : 'answered';
+    return { end, text: assistant.content };
   }
 
   private async titleFor(prompt: string): Promise<string> {

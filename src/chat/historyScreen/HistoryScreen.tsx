@@ -104,6 +104,13 @@ export function HistoryScreen() {
   };
   const pngNotice = (message: string, color: string, ms: number) => toast(message, color, ms);
   const run = (label: string, work: () => Promise<void>) => work().catch((e: unknown) => toast(`${label}: ${errorText(e)}`));
+  // An export tapped again while it is being made (a double tap on the sheet as it goes) makes no second file.
+  const exporting = useRef(new Set<string>());
+  const exportOnce = (key: string, work: () => Promise<void>) => {
+    if (exporting.current.has(key)) return;
+    exporting.current.add(key);
+    void run('PDF export failed', work).finally(() => exporting.current.delete(key));
+  };
 
   const shown = useMemo(() => visibleSessions(state.sessions, query, filter), [state.sessions, query, filter]);
   const listEnd = useRef<HTMLDivElement>(null);
@@ -167,8 +174,8 @@ export function HistoryScreen() {
       { text: session.isPinned ? 'Unpin' : 'Pin', handler: () => void ops.toggleChatPinFromMenu(session.id) },
       { text: 'Rename', handler: () => rename(session) },
       { text: 'Share Chat', handler: () => openShareSheet({ kind: 'chat', id: session.id, title: session.title }) },
-      { text: 'Download as PDF', handler: () => void run('PDF export failed', () => exportChatAsPdf(pdfDeps, session)) },
-      { text: 'Export as PNG', handler: () => void run('PDF export failed', () => exportChatForPng(pdfDeps, session, pngNotice)) },
+      { text: 'Download as PDF', handler: () => exportOnce(`pdf:${session.id}`, () => exportChatAsPdf(pdfDeps, session)) },
+      { text: 'Export as PNG', handler: () => exportOnce(`png:${session.id}`, () => exportChatForPng(pdfDeps, session, pngNotice)) },
       { text: 'Delete', role: 'destructive', cssClass: 'tv-history-danger', handler: () => remove(session) },
     ];
     void presentSheet({ header: session.title, buttons, cssClass: 'tv-history-sheet' });
@@ -176,8 +183,8 @@ export function HistoryScreen() {
 
   const allMenu = () => {
     const buttons: ActionSheetButton[] = [
-      { text: 'Download All as PDF', handler: () => void run('PDF export failed', () => exportAllChatsAsPdf(pdfDeps, state.sessions)) },
-      { text: 'Export All as PNG', handler: () => void run('PDF export failed', () => exportAllChatsForPng(pdfDeps, state.sessions, pngNotice)) },
+      { text: 'Download All as PDF', handler: () => exportOnce('pdf:all', () => exportAllChatsAsPdf(pdfDeps, state.sessions)) },
+      { text: 'Export All as PNG', handler: () => exportOnce('png:all', () => exportAllChatsForPng(pdfDeps, state.sessions, pngNotice)) },
       {
         text: 'Clear All Chats',
         role: 'destructive',

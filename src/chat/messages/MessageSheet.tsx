@@ -1,6 +1,6 @@
 
 import { chevronForward } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import { IonModal } from '../../shell/ionic/overlays';
 import './messages.css';
 import { Icon } from '../../shell/icon/Icon';
@@ -34,7 +34,7 @@ export function SheetRow({
   color: string;
   titleColor?: string;
   chevron?: boolean;
-  onClick: () => void;
+  onClick: (event: MouseEvent<HTMLButtonElement>) => void;
 }) {
   return (
     <button type="button" className="msg-sheet__row" onClick={onClick}>

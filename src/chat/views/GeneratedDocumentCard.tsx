@@ -87,8 +87,9 @@ function ActionButton(props: { label: string; icon: string; color: string; busy?
       style={{ '--gdoc-action': color } as CSSProperties}
       aria-busy={busy || undefined}
       aria-disabled={busy || done || undefined}
-      onClick={() => {
-        if (!busy && !done) onClick();
+      onClick={(event) => {
+        // The second tap of a double tap (a click whose count is past one) is not a second request.
+        if (!busy && !done && event.detail <= 1) onClick();
       }}
     >
       {busy ? <span className="gdoc-ring" aria-hidden="true" /> : <Icon icon={icon} aria-hidden="true" />}
@@ -148,8 +149,11 @@ export function GeneratedDocumentCard({ doc: given, deps: givenDeps }: { doc: Ge
     }
   };
 
+  // Set at once, not at the next render: a second tap can come before the ring is shown.
+  const downloadRunning = useRef(false);
   const downloadGeneratedDocument = async () => {
-    if (downloading) return;
+    if (downloadRunning.current) return;
+    downloadRunning.current = true;
     setDownloading(true);
     try {
       const { files } = dep();
@@ -164,6 +168,7 @@ export function GeneratedDocumentCard({ doc: given, deps: givenDeps }: { doc: Ge
       logDebug('Documents', 'download', e);
       showGeneratedFileNotice(`Download failed: ${errorText(e)}`);
     } finally {
+      downloadRunning.current = false;
       if (shown.current) setDownloading(false);
     }
   };
