@@ -305,6 +305,33 @@ describe('generated pictures', () => {
 });
 
 describe('generated files', () => {
+  it('a long file name is cut with an ellipsis inside a chip that fits the reply, its label on one line', async () => {
+    const { page, errors } = await openChat();
+    const name = `Monthly_budget_for_a_very_long_named_household_project_Month_${'x'.repeat(40)}.xlsx`;
+    fake.script({ pieces: [`Made it.\n\n\`\`\`file-download\nname:${name}\ntype:xlsx\nsize:3214\n\`\`\``] });
+    await send(page, 'Answer with a long file');
+    const chip = page.getByRole('button', { name: `Download ${name}` });
+    await chip.waitFor({ timeout: 20_000 });
+    await expect.poll(() => hook(page, (h) => h.state.isSending)).toBe(false);
+    await chip.scrollIntoViewIfNeeded();
+    const look = await chip.evaluate((el) => {
+      const label = el.querySelector('.download-chip__label') as HTMLElement;
+      const bubble = el.closest('.msg')!.querySelector('.bubble')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return {
+        inBubble: r.left >= bubble.left - 1 && r.right <= bubble.right + 1,
+        inView: r.right <= innerWidth,
+        cut: label.scrollWidth > label.clientWidth,
+        ellipsis: getComputedStyle(label).textOverflow,
+        oneLine: label.getBoundingClientRect().height < 24,
+        pageWidth: document.documentElement.scrollWidth,
+      };
+    });
+    expect(look).toEqual({ inBubble: true, inView: true, cut: true, ellipsis: 'ellipsis', oneLine: true, pageWidth: 390 });
+    await bothThemes(page, 'messages-long-file-chip');
+    expect(errors).toEqual([]);
+  });
+
   it("each reply's Download chip saves that reply's own file, not the newest one", async () => {
     const { page, errors } = await openChat();
     const first = Buffer.from('%PDF-1.4 first');
