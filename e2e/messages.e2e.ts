@@ -277,14 +277,23 @@ describe('generated pictures', () => {
     expect(downloads).toHaveLength(1);
     expect(await shared(page)).toHaveLength(3);
 
-    // View opens the viewer afresh, at rest; Close and the Escape key close it.
-    for (const close of [() => page.locator('.picture-viewer').getByRole('button', { name: 'Close' }).click(), () => page.keyboard.press('Escape')]) {
+    // View opens the viewer afresh, at rest; Close, the Escape key and the browser's Back close it,
+    // each leaving the chat where it was and its history entry as it stood before.
+    const historyNow = () => page.evaluate(() => JSON.stringify([location.pathname, history.state]));
+    const before = await historyNow();
+    for (const close of [
+      () => page.locator('.picture-viewer').getByRole('button', { name: 'Close' }).click(),
+      () => page.keyboard.press('Escape'),
+      () => page.goBack().then(() => {}),
+    ]) {
       await page.getByRole('button', { name: 'View', exact: true }).click();
       await page.locator('.picture-viewer').waitFor();
       await page.getByText('Pinch to zoom · Double tap · Tap to hide').waitFor();
       expect(await viewerZoom(page)).toBe('matrix(1, 0, 0, 1, 0, 0)');
       await close();
       await page.locator('.picture-viewer').waitFor({ state: 'detached' });
+      await expect.poll(historyNow).toBe(before);
+      await card.waitFor();
     }
     expect(errors).toEqual([]);
   });
