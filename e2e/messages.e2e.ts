@@ -323,8 +323,12 @@ describe('generated files', () => {
     await chip.waitFor({ timeout: 20_000 });
     await expect.poll(() => hook(page, (h) => h.state.isSending)).toBe(false);
     await chip.scrollIntoViewIfNeeded();
-    const look = await chip.evaluate((el) => {
-      const label = el.querySelector('.download-chip__label') as HTMLElement;
+    const look = await chip.evaluate((el, fileName) => {
+      // The innermost element that holds the name, and the lines its text takes.
+      const label = ([...el.querySelectorAll<HTMLElement>('*')].reverse().find((e) => e.textContent?.includes(fileName)) ?? el) as HTMLElement;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
       const bubble = el.closest('.msg')!.querySelector('.bubble')!.getBoundingClientRect();
       const r = el.getBoundingClientRect();
       return {
@@ -332,11 +336,11 @@ describe('generated files', () => {
         inView: r.right <= innerWidth,
         cut: label.scrollWidth > label.clientWidth,
         ellipsis: getComputedStyle(label).textOverflow,
-        oneLine: label.getBoundingClientRect().height < 24,
+        lines,
         pageWidth: document.documentElement.scrollWidth,
       };
-    });
-    expect(look).toEqual({ inBubble: true, inView: true, cut: true, ellipsis: 'ellipsis', oneLine: true, pageWidth: 390 });
+    }, name);
+    expect(look).toEqual({ inBubble: true, inView: true, cut: true, ellipsis: 'ellipsis', lines: 1, pageWidth: 390 });
     await bothThemes(page, 'messages-long-file-chip');
     expect(errors).toEqual([]);
   });
