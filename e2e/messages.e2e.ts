@@ -132,6 +132,11 @@ describe('message actions', () => {
     // A blank edit sends nothing and keeps the editor.
     await field.fill('   ');
     await page.getByRole('button', { name: 'Resend' }).click();
+    // Nor does one too long to store: the editor keeps it and says so.
+    await field.fill('Rome '.repeat(40_000));
+    await page.getByRole('button', { name: 'Resend' }).click();
+    await page.getByText('This message is too long to send: 199,999 characters. Messages can be up to 100,000 characters.').waitFor();
+    expect((await field.inputValue()).length).toBe(200_000);
     await field.fill('Plan a trip to Paris  ');
     expect(await bubbles(page)).toEqual(['Rome in three days.']);
     await page.waitForTimeout(300); // the sheet's exit, for the picture
