@@ -197,7 +197,7 @@ describe('attaching photos and sheet picks', () => {
 
     it('from files, where a picture goes to the model whole', async () => {
       const t = setup([{ name: 'scan.PNG', bytes: over() }, { name: 'big.csv', bytes: strToU8('a,b\n'.repeat(3 * MiB)) }], {
-        read: async () => ({ content: 'rows', readStatus: 'ready' }),
+        read: () => ({ content: 'rows', readStatus: 'ready' }),
       });
       await t.run();
       expect(t.log.filter((l) => !l.startsWith('pick'))).toEqual([
