@@ -338,6 +338,50 @@ describe('attachment picker sheet', () => {
   });
 });
 
+describe('what cannot be sent whole', () => {
+  it('a picture larger than a chat request can carry is refused when picked, and the question goes without it', async () => {
+    const { page, errors } = await openChat();
+    await openSheet(page);
+    await sheet(page).getByRole('button', { name: /^Gallery/ }).click();
+    const chooser = await chooserFrom(page, () => picker(page).getByRole('button', { name: 'Select from Gallery' }).click());
+    const huge = Buffer.alloc(13 * 1024 * 1024, 7);
+    huge.set([0xff, 0xd8, 0xff]);
+    await chooser.setFiles([{ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: huge }]);
+    await picker(page).waitFor({ state: 'detached' });
+    await page.getByText('huge.jpg is too large to send. Pictures can be up to 10 MB.').waitFor();
+    await bothThemes(page, 'picture-too-large');
+    expect(await chipNames(page)).toEqual([]);
+
+    fake.reset();
+    fake.script({ pieces: ['No picture came.'] });
+    await page.getByRole('textbox', { name: 'Message' }).fill('what is in this huge picture?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.bubble--assistant').getByText('No picture came.').waitFor({ timeout: 20_000 });
+    expect(fake.requests.some((r) => r.rawBody.includes('image_url'))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('a pasted text too long to store is refused at Send and stays in the composer; nothing is sent', async () => {
+    const { page, errors } = await openChat();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    const long = 'all work and no play '.repeat(150_000);
+    await box.fill(long);
+    fake.reset();
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.getByText('This message is too long to send: 3,149,999 characters. Messages can be up to 100,000 characters.').waitFor();
+    await bothThemes(page, 'message-too-long');
+    expect((await box.inputValue()).length).toBe(long.length);
+    // A short one sent after it is the chat's first message: the long one never went.
+    fake.script({ pieces: ['Short and fine.'] });
+    await box.fill('a short one');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await page.locator('.bubble--assistant').getByText('Short and fine.').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.bubble--user').allTextContents()).toEqual(['a short one']);
+    expect(fake.requests.some((r) => r.rawBody.includes('all work and no play'))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('Google Workspace row', () => {
   it('offers the matching services for "@" and puts the chosen mention into the composer', async () => {
     const { page, errors } = await openChat();

@@ -178,7 +178,9 @@ describe('the gallery', () => {
     await expect.poll(() => page.getByTestId('gallery-picture-card').locator('[data-load]').getAttribute('data-load')).toBe('loaded');
     await bothThemes(page, 'gallery-all');
 
-    // The picture opens in the viewer, its own badge on top; Close ends it.
+    // The picture opens in the viewer, its own badge on top; Close ends it, leaving history as it stood.
+    const historyNow = () => page.evaluate(() => JSON.stringify([location.pathname, history.state]));
+    const before = await historyNow();
     await page.getByRole('button', { name: 'View picture' }).click();
     await page.locator('.picture-viewer').waitFor();
     await page.locator('.picture-viewer').getByText('AI Generated').waitFor();
@@ -186,6 +188,14 @@ describe('the gallery', () => {
     await bothThemes(page, 'gallery-viewer');
     await page.locator('.picture-viewer').getByRole('button', { name: 'Close' }).click();
     await page.locator('.picture-viewer').waitFor({ state: 'detached' });
+    await expect.poll(historyNow).toBe(before);
+    // The browser's Back closes it too, and the gallery stays.
+    await page.getByRole('button', { name: 'View picture' }).click();
+    await page.locator('.picture-viewer').getByText('AI Generated').waitFor();
+    await page.goBack();
+    await page.locator('.picture-viewer').waitFor({ state: 'detached' });
+    await expect.poll(historyNow).toBe(before);
+    expect(await page.getByTestId('gallery-total').textContent()).toBe('4 items');
 
     await tab(page, /^AI Pictures/).click();
     await expect.poll(() => page.getByTestId('gallery-picture').locator('[data-load]').getAttribute('data-load')).toBe('loaded');

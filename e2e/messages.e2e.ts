@@ -132,6 +132,11 @@ describe('message actions', () => {
     // A blank edit sends nothing and keeps the editor.
     await field.fill('   ');
     await page.getByRole('button', { name: 'Resend' }).click();
+    // Nor does one too long to store: the editor keeps it and says so.
+    await field.fill('Rome '.repeat(40_000));
+    await page.getByRole('button', { name: 'Resend' }).click();
+    await page.getByText('This message is too long to send: 199,999 characters. Messages can be up to 100,000 characters.').waitFor();
+    expect((await field.inputValue()).length).toBe(200_000);
     await field.fill('Plan a trip to Paris  ');
     expect(await bubbles(page)).toEqual(['Rome in three days.']);
     await page.waitForTimeout(300); // the sheet's exit, for the picture
@@ -277,14 +282,23 @@ describe('generated pictures', () => {
     expect(downloads).toHaveLength(1);
     expect(await shared(page)).toHaveLength(3);
 
-    // View opens the viewer afresh, at rest; Close and the Escape key close it.
-    for (const close of [() => page.locator('.picture-viewer').getByRole('button', { name: 'Close' }).click(), () => page.keyboard.press('Escape')]) {
+    // View opens the viewer afresh, at rest; Close, the Escape key and the browser's Back close it,
+    // each leaving the chat where it was and its history entry as it stood before.
+    const historyNow = () => page.evaluate(() => JSON.stringify([location.pathname, history.state]));
+    const before = await historyNow();
+    for (const close of [
+      () => page.locator('.picture-viewer').getByRole('button', { name: 'Close' }).click(),
+      () => page.keyboard.press('Escape'),
+      () => page.goBack().then(() => {}),
+    ]) {
       await page.getByRole('button', { name: 'View', exact: true }).click();
       await page.locator('.picture-viewer').waitFor();
       await page.getByText('Pinch to zoom · Double tap · Tap to hide').waitFor();
       expect(await viewerZoom(page)).toBe('matrix(1, 0, 0, 1, 0, 0)');
       await close();
       await page.locator('.picture-viewer').waitFor({ state: 'detached' });
+      await expect.poll(historyNow).toBe(before);
+      await card.waitFor();
     }
     expect(errors).toEqual([]);
   });
@@ -305,6 +319,37 @@ describe('generated pictures', () => {
 });
 
 describe('generated files', () => {
+  it('a long file name is cut with an ellipsis inside a chip that fits the reply, its label on one line', async () => {
+    const { page, errors } = await openChat();
+    const name = `Monthly_budget_for_a_very_long_named_household_project_Month_${'x'.repeat(40)}.xlsx`;
+    fake.script({ pieces: [`Made it.\n\n\`\`\`file-download\nname:${name}\ntype:xlsx\nsize:3214\n\`\`\``] });
+    await send(page, 'Answer with a long file');
+    const chip = page.getByRole('button', { name: `Download ${name}` });
+    await chip.waitFor({ timeout: 20_000 });
+    await expect.poll(() => hook(page, (h) => h.state.isSending)).toBe(false);
+    await chip.scrollIntoViewIfNeeded();
+    const look = await chip.evaluate((el, fileName) => {
+      // The innermost element that holds the name, and the lines its text takes.
+      const label = ([...el.querySelectorAll<HTMLElement>('*')].reverse().find((e) => e.textContent?.includes(fileName)) ?? el) as HTMLElement;
+      const range = document.createRange();
+      range.selectNodeContents(label);
+      const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+      const bubble = el.closest('.msg')!.querySelector('.bubble')!.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      return {
+        inBubble: r.left >= bubble.left - 1 && r.right <= bubble.right + 1,
+        inView: r.right <= innerWidth,
+        cut: label.scrollWidth > label.clientWidth,
+        ellipsis: getComputedStyle(label).textOverflow,
+        lines,
+        pageWidth: document.documentElement.scrollWidth,
+      };
+    }, name);
+    expect(look).toEqual({ inBubble: true, inView: true, cut: true, ellipsis: 'ellipsis', lines: 1, pageWidth: 390 });
+    await bothThemes(page, 'messages-long-file-chip');
+    expect(errors).toEqual([]);
+  });
+
   it("each reply's Download chip saves that reply's own file, not the newest one", async () => {
     const { page, errors } = await openChat();
     const first = Buffer.from('%PDF-1.4 first');

@@ -120,6 +120,15 @@ describe('the attempt ladder', () => {
     expect(client.requests.map(attemptOf)).toEqual(['S:google/gemma-4-26b-a4b-it', 'S:openai/gpt-4', 'C']);
   });
 
+  it('stops at the first request refused as too large, says so, and tries nothing more', async () => {
+    const client = ladder(() => ({ status: 413, errorBody: { error: { code: 'payload_too_large', message: 'Request body is too large' } } }));
+    const pieces = await run(streamAssistantReply(history, 'chat', { imageBytes: new Uint8Array([1, 2, 3]) }));
+    expect(pieces).toEqual([
+      '📦 **Message too large.**\nThis message and its attachments are too large to send. Remove a picture or shorten the text, then try again.',
+    ]);
+    expect(client.requests.map(attemptOf)).toEqual(['S:google/gemma-4-26b-a4b-it']);
+  });
+
   it('stops at C blocked by content policy', async () => {
     ladder((a) => (a === 'C' ? { status: 400, errorBody: { error: { message: 'blocked by safety filter' } } } : { status: 500 }));
     const pieces = await run(streamAssistantReply(history, 'chat'));

@@ -146,6 +146,11 @@ export async function* streamAssistantReply(
       } catch (e) {
         if (signal?.aborted) return;
         lastFailure = e;
+        // Every attempt sends this same request, so none would be taken.
+        if (e instanceof GeminiException && e.error.code === 'TOO_LARGE') {
+          yield `${shownBefore ? '\n\n' : ''}${aiErrorUserMessage(e.error, false)}`;
+          return;
+        }
         const isGemini = i === 2;
         if (isGemini && e instanceof GeminiException && (e.error.code === 'AUTH_ERROR' || e.error.code === 'CONTENT_POLICY')) {
           yield aiErrorUserMessage(e.error, hasFile);

@@ -80,6 +80,11 @@ export async function* streamEdgeCompletion(
     await response.body?.cancel().catch(() => {});
     throw new GeminiException(AI_ERRORS.edgeAuth);
   }
+  // The same request is refused on every later try: no attempt is worth repeating.
+  if (response.status === 413) {
+    await response.body?.cancel().catch(() => {});
+    throw new GeminiException(AI_ERRORS.tooLarge);
+  }
   if (response.status === 429) {
     await response.body?.cancel().catch(() => {});
     throw new GeminiException(AI_ERRORS.edgeRateLimit);

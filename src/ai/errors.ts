@@ -9,7 +9,8 @@ export type AiErrorCode =
   | 'NETWORK_ERROR'
   | 'EMPTY_RESPONSE'
   | 'UNKNOWN_ERROR'
-  | 'TRANSIENT';
+  | 'TRANSIENT'
+  | 'TOO_LARGE';
 
 export type AiError = Readonly<{ code: AiErrorCode | (string & {}); message: string }>;
 
@@ -28,6 +29,7 @@ export const AI_ERRORS = {
   empty: aiError('EMPTY_RESPONSE', 'No content returned by the AI.'),
   unknown: aiError('UNKNOWN_ERROR', 'Something went wrong. Please try again.'),
   transient: aiError('TRANSIENT', ''),
+  tooLarge: aiError('TOO_LARGE', 'This message and its attachments are too large to send. Remove a picture or shorten the text, then try again.'),
 } as const;
 
 export function serverError(label = 'AI'): AiError {
@@ -85,6 +87,8 @@ export function aiErrorUserMessage(error: AiError, hasFile: boolean): string {
       return `🔧 **Server error.**\n${error.message}${hint}`;
     case 'CONTENT_POLICY':
       return `🚫 **Content policy violation.**\n${error.message}`;
+    case 'TOO_LARGE':
+      return `📦 **Message too large.**\n${error.message}`;
     case 'EMPTY_RESPONSE':
       return `🔇 **Empty response.**\nThe AI returned no content. Please try again.${hint}`;
     default:

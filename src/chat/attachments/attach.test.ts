@@ -165,4 +165,48 @@ describe('attaching photos and sheet picks', () => {
     expect(t.state.pendingAttachments).toEqual([]);
     expect(t.log).toEqual([]);
   });
+
+  describe('a picture too large for a chat request is refused when attached, one at the limit is taken', () => {
+    const MiB = 1024 * 1024;
+    const over = () => new Uint8Array(13 * MiB);
+    const atLimit = () => new Uint8Array(10 * MiB);
+
+    it('from the sheet: the large one is named and left out, the others go on', async () => {
+      const sheet: SheetResult = {
+        images: [{ name: 'huge.jpg', path: '/g/huge.jpg', bytes: over() }, { name: 'ok.jpg', path: '/g/ok.jpg', bytes: atLimit() }],
+        files: [],
+        media: [],
+      };
+      const t = setup(null, { sheet });
+      await t.sheet();
+      expect(t.log).toEqual(['error: huge.jpg is too large to send. Pictures can be up to 10 MB.', 'success: 1 file(s) added · 1/5']);
+      expect(t.state.pendingAttachments.map((a) => a.name)).toEqual(['ok.jpg']);
+      expect(t.uploads.map((u) => u.fileName)).toEqual(['ok.jpg']);
+    });
+
+    it.each([
+      ['camera', over(), ['camera 90', 'error: camera_1234.jpg is too large to send. Pictures can be up to 10 MB.'], []],
+      ['camera', atLimit(), ['camera 90', 'success: Photo captured · 1/5'], ['camera_1234.jpg']],
+    ] as const)('from the %s, case %#', async (_source, photo, log, names) => {
+      const t = setup(null, { photo });
+      await t.camera();
+      expect(t.log).toEqual(log);
+      expect(t.state.pendingAttachments.map((a) => a.name)).toEqual(names);
+      expect(t.uploads.map((u) => u.fileName)).toEqual(names);
+    });
+
+    it('from files, where a picture goes to the model whole', async () => {
+      const t = setup([{ name: 'scan.PNG', bytes: over() }, { name: 'big.csv', bytes: strToU8('a,b\n'.repeat(3 * MiB)) }], {
+        read: () => ({ content: 'rows', readStatus: 'ready' }),
+      });
+      await t.run();
+      expect(t.log.filter((l) => !l.startsWith('pick'))).toEqual([
+        'error: scan.PNG is too large to send. Pictures can be up to 10 MB.',
+        'snack: 📂 Reading big.csv…',
+        'hide',
+        'success: 1 file(s) added · 1/5',
+      ]);
+      expect(t.uploads.map((u) => u.fileName)).toEqual(['big.csv']);
+    });
+  });
 });

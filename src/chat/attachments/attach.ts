@@ -7,13 +7,22 @@ import type { UploadRequest } from './upload';
 
 export const MAX_PENDING_ATTACHMENTS = 5;
 
+/**
+ * The largest picture a message can carry. Pictures travel inline as Base64 (a third larger) in a
+ * chat request the cloud takes up to 16 MiB; this leaves room for the conversation beside it.
+ */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
 export const attachTexts = {
   limit: 'You can upload maximum 5 files or pictures at once.',
   unsupportedType: 'Unsupported file type. Please upload PDF, DOC, Excel, or picture files only.',
   reading: (name: string) => `📂 Reading ${name}…`,
   added: (count: number, pending: number) => `${count} file(s) added · ${pending}/${MAX_PENDING_ATTACHMENTS}`,
   readFailed: (error: string) => `Could not read file: ${error}`,
+  pictureTooLarge: (name: string) => `${name} is too large to send. Pictures can be up to 10 MB.`,
 };
+
+const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic'];
 
 /** What the attach operations need of the chat screen that started them. */
 export type AttachScreen = {
@@ -68,6 +77,10 @@ export async function attachFromCamera(screen: AttachScreen, deps: AttachDeps): 
     const bytes = await deps.camera.takePhoto(90);
     if (!bytes || !screen.isOpen()) return;
     const name = `camera_${(deps.now ?? Date.now)()}.jpg`;
+    if (bytes.length > MAX_PICTURE_BYTES) {
+      screen.errorToast(attachTexts.pictureTooLarge(name));
+      return;
+    }
     const content = markers.photoCaptured(name, bytes.length);
     const uploadId = s.isSignedIn ? newId() : undefined;
     s.addPendingAttachment(name, content, { readStatus: 'ready', ext: 'jpg', ...(uploadId ? { uploadId } : {}) }, true, bytes);
@@ -94,6 +107,10 @@ export async function attachFromSheet(screen: AttachScreen, deps: AttachDeps): P
     const bytes = image.bytes ?? (image.path ? await deps.readPath(image.path) : null);
     if (!bytes || !screen.isOpen()) continue;
     const name = last || `gallery_image_${(deps.now ?? Date.now)()}.jpg`;
+    if (bytes.length > MAX_PICTURE_BYTES) {
+      screen.errorToast(attachTexts.pictureTooLarge(name));
+      continue;
+    }
     const ext = extensionOf(last);
     const content = markers.photoSelected(name, bytes.length);
     const uploadId = s.isSignedIn ? newId() : undefined;
@@ -134,6 +151,11 @@ export async function attachFromFiles(screen: AttachScreen, deps: AttachDeps): P
       }
       const bytes = file.bytes;
       if (!bytes) continue;
+      // A picture from here goes to the model whole, as its Base64 marker.
+      if (PICTURE_EXTENSIONS.includes(ext) && bytes.length > MAX_PICTURE_BYTES) {
+        screen.errorToast(attachTexts.pictureTooLarge(file.name));
+        continue;
+      }
       screen.snack(attachTexts.reading(file.name), 2000);
       let read: ReadResult;
       if (!(readableAttachmentExtensions as readonly string[]).includes(ext)) read = { content: markers.unsupported(ext), readStatus: 'unsupported' };

@@ -281,6 +281,36 @@ export function ImageViewerPage({ address, onSave, onShare, onClose, badgeText }
   );
 }
 
+type ViewerEntry = { pictureViewer?: string } | null;
+
+/**
+ * While open, the viewer holds a history entry of its own at the same address, so the browser's
+ * Back closes it rather than leaving the screen; any other close takes that entry back, leaving
+ * history as it was before the viewer opened. The entry copies the router's state, so the router
+ * sees the same place when it is left.
+ */
+function useOwnHistoryEntry(open: boolean, onBack: () => void): void {
+  const back = useRef(onBack);
+  back.current = onBack;
+  useEffect(() => {
+    if (!open || typeof window === 'undefined') return;
+    const mark = `viewer-${Date.now()}-${Math.random()}`;
+    window.history.pushState({ ...((window.history.state as object | null) ?? {}), pictureViewer: mark }, '');
+    const ours = () => (window.history.state as ViewerEntry)?.pictureViewer === mark;
+    let left = false;
+    const onPop = () => {
+      if (ours()) return;
+      left = true;
+      back.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (!left && ours()) window.history.back();
+    };
+  }, [open]);
+}
+
 /** The viewer as a full-screen page over the chat; `address` null means closed. */
 export function ImageViewer({
   address,
@@ -305,6 +335,7 @@ export function ImageViewer({
     setOpen(address !== null);
     if (address !== null) setVisit((v) => v + 1);
   }, [address]);
+  useOwnHistoryEntry(open, () => setOpen(false));
   const current = shown.current;
   return (
     <IonModal

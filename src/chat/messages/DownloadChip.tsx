@@ -62,7 +62,8 @@ export function DownloadChip({ messageId, content }: { messageId: string; conten
         else if (name) void fetchStored(name);
       }}
     >
-      <Icon icon={downloadOutline} aria-hidden="true" /> Download {name ?? 'file'}
+      <Icon icon={downloadOutline} aria-hidden="true" />{' '}
+      <span className="download-chip__label">Download {name ?? 'file'}</span>
     </button>
   );
 }

@@ -2,6 +2,7 @@
 import { send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { ChatMessage } from '../../data/records';
+import { MAX_MESSAGE_CHARS, messageTooLongNotice } from '../send/composerRouting';
 import { useChatScreen } from '../views/screenApi';
 import { Icon } from '../../shell/icon/Icon';
 
@@ -20,6 +21,11 @@ export function MessageEditor({ m, accent }: { m: ChatMessage; accent: string })
     const trimmed = text.trim();
     // A blank edit sends nothing and keeps the editor open.
     if (!trimmed) return;
+    // Too long to store: the editor stays open with the text, as the composer keeps its own.
+    if (trimmed.length > MAX_MESSAGE_CHARS) {
+      api.showStyledSnack(messageTooLongNotice(trimmed.length), { color: '#FF3B5C', durationMs: 4000, icon: 'error' });
+      return;
+    }
     api.setEditingMessageId(null);
     api.state.chatFlow.editAndResendMessage(m.id, trimmed).catch(api.reportError);
     api.scrollToBottom();

@@ -176,6 +176,23 @@ describe('composer routing', () => {
     }
   });
 
+  it('a text longer than a message can be stored is refused with a notice and stays in the composer; one at the limit goes', async () => {
+    for (const [mode, command] of [['chat', ''], ['agent', ''], ['chat', '@gmail ']] as const) {
+      const { rig, screen, logged, send } = setup(mode);
+      await send(`${command}${'x'.repeat(3_000_000 - command.length)}`);
+      expect(screen.notices).toEqual([
+        { text: 'This message is too long to send: 3,000,000 characters. Messages can be up to 100,000 characters.', icon: 'error', color: '#FF3B5C', durationMs: 4000 },
+      ]);
+      expect(screen.events).toEqual([]);
+      expect(rig.state.currentSession).toBeNull();
+      expect([logged, rig.engine.calls]).toEqual([[], []]);
+    }
+    const { rig, screen, send } = setup();
+    await send(`  ${'y'.repeat(100_000)}  `);
+    expect(screen.notices).toEqual([]);
+    expect(userTexts(rig).map((t) => t.length)).toEqual([100_000]);
+  });
+
   it('startResearch puts the research start into the composer, then sends it from there', async () => {
     const { rig, screen, planned } = setup('deepResearch');
     rig.state.research.setResearchPlan({ id: 'p1', topic: 'The history of tea', goal: '', status: 'draft', sections: [] });

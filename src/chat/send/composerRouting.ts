@@ -18,6 +18,15 @@ import { headlessChatScreen, MODE_NOTICE_COLORS, type ChatScreenHooks } from './
 const FAILURE_COLOR = '#FF3B5C';
 const MESSAGE_NOT_SENT = 'Message not sent. Check your connection and try again.';
 
+/**
+ * The longest text a message may have. Every writer of a message (the backend rows, the document
+ * store) takes a body of at most 2 MB; even at six bytes a character once escaped, this stays
+ * well inside it.
+ */
+export const MAX_MESSAGE_CHARS = 100_000;
+export const messageTooLongNotice = (length: number) =>
+  `This message is too long to send: ${length.toLocaleString('en-US')} characters. Messages can be up to ${MAX_MESSAGE_CHARS.toLocaleString('en-US')} characters.`;
+
 export type ComposerDeps = {
   insertChatLogRow: (text: string, sessionId: string | null) => Promise<unknown>;
 };
@@ -66,6 +75,11 @@ function refusedPicture(state: AppState, screen: ChatScreenHooks): boolean {
 async function route(state: AppState, text: string, screen: ChatScreenHooks, deps: ComposerDeps): Promise<void> {
   const trimmed = text.trim();
   if (!trimmed) return;
+  // Refused before the composer is cleared: a message that cannot be stored would be lost on reload.
+  if (trimmed.length > MAX_MESSAGE_CHARS) {
+    screen.showNotice({ text: messageTooLongNotice(trimmed.length), icon: 'error', color: FAILURE_COLOR, durationMs: 4000 });
+    return;
+  }
   const command = parseWorkspaceCommand(trimmed);
   const format = command ? null : detectExportFormat(trimmed);
   if (!command && !format && refusedPicture(state, screen)) return;
