@@ -98,6 +98,8 @@ describe('the theme in force', () => {
     [{ themeMode: 'light' }, 'dark', 'dark', 'light'],
     [{ themeMode: 'light' }, 'system', 'dark', 'light'],
     [{ isDarkTheme: false }, 'dark', 'dark', 'light'],
+    // A first start on a light screen: "system" keeps the field's dark start.
+    [{ themeMode: 'system' }, 'dark', 'light', 'dark'],
     [{ themeMode: 'system' }, 'system', 'light', 'light'],
     [{ themeMode: 'system' }, 'system', 'dark', 'dark'],
     [{ themeMode: 'dark' }, 'light', 'light', 'dark'],

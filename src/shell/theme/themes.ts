@@ -273,16 +273,19 @@ export function readThemeMode(state: { settings: Settings }): PlatformThemeMode 
 }
 
 /**
- * The theme shown. The settings decide light or dark, as the mode above, so the screen is
- * what Settings' Appearance row says even when the settings came from another device and
- * this one's field still holds its start value; a chosen custom theme shows whichever they
- * say, since it was chosen to be seen.
+ * The theme shown. The settings decide light or dark, as the mode above: a light mode shows
+ * light even when the settings came from another device and this one's field still holds its
+ * start value, so the screen is what Settings' Appearance row says; a chosen custom theme shows
+ * whichever they say, since it was chosen to be seen.
  */
 export function themeInForce(state: { settings: Settings; appThemeMode: AppThemeMode }, brightness: PlatformBrightness): AppTheme {
   if (isCustomThemeMode(state.appThemeMode)) return themeForMode(state.appThemeMode, brightness);
   const mode = readThemeMode(state);
   const dark = mode === 'dark' || (mode === 'system' && brightness === 'dark');
-  return dark ? buildDarkTheme() : buildLightTheme();
+  if (dark) return buildDarkTheme();
+  // Light asked for in so many words, here or on another device, shows light; "system" on a light
+  // screen keeps this device's own choice, which starts dark.
+  return mode === 'light' ? buildLightTheme() : themeForMode(state.appThemeMode, brightness);
 }
 
 /** "0, 207, 255" for Ionic's `-rgb` variables; transparent and translucent colours give their opaque RGB. */
