@@ -2,7 +2,7 @@ import type { AppState } from '../../app/appState';
 import { errorText, logDebug } from '../../core/log';
 import { newId } from '../../core/ids';
 import type { Camera, FilePicker, PickedFile } from '../../platform/filePicker';
-import { acceptedFileExtensions, extensionOf, markers, pickerFileExtensions, readableAttachmentExtensions, type ReadResult } from './fileTypes';
+import { acceptedFileExtensions, extensionOf, isImageExtension, markers, pickerFileExtensions, readableAttachmentExtensions, type ReadResult } from './fileTypes';
 import type { UploadRequest } from './upload';
 
 export const MAX_PENDING_ATTACHMENTS = 5;
@@ -22,7 +22,12 @@ export const attachTexts = {
   pictureTooLarge: (name: string) => `${name} is too large to send. Pictures can be up to 10 MB.`,
 };
 
-const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'heic'];
+/** Refuses a picture over the limit, saying so; true when it was refused. */
+function refusedAsTooLarge(screen: AttachScreen, name: string, bytes: Uint8Array): boolean {
+  if (bytes.length <= MAX_PICTURE_BYTES) return false;
+  screen.errorToast(attachTexts.pictureTooLarge(name));
+  return true;
+}
 
 /** What the attach operations need of the chat screen that started them. */
 export type AttachScreen = {
@@ -77,10 +82,7 @@ export async function attachFromCamera(screen: AttachScreen, deps: AttachDeps): 
     const bytes = await deps.camera.takePhoto(90);
     if (!bytes || !screen.isOpen()) return;
     const name = `camera_${(deps.now ?? Date.now)()}.jpg`;
-    if (bytes.length > MAX_PICTURE_BYTES) {
-      screen.errorToast(attachTexts.pictureTooLarge(name));
-      return;
-    }
+    if (refusedAsTooLarge(screen, name, bytes)) return;
     const content = markers.photoCaptured(name, bytes.length);
     const uploadId = s.isSignedIn ? newId() : undefined;
     s.addPendingAttachment(name, content, { readStatus: 'ready', ext: 'jpg', ...(uploadId ? { uploadId } : {}) }, true, bytes);
@@ -107,10 +109,7 @@ export async function attachFromSheet(screen: AttachScreen, deps: AttachDeps): P
     const bytes = image.bytes ?? (image.path ? await deps.readPath(image.path) : null);
     if (!bytes || !screen.isOpen()) continue;
     const name = last || `gallery_image_${(deps.now ?? Date.now)()}.jpg`;
-    if (bytes.length > MAX_PICTURE_BYTES) {
-      screen.errorToast(attachTexts.pictureTooLarge(name));
-      continue;
-    }
+    if (refusedAsTooLarge(screen, name, bytes)) continue;
     const ext = extensionOf(last);
     const content = markers.photoSelected(name, bytes.length);
     const uploadId = s.isSignedIn ? newId() : undefined;
@@ -151,11 +150,8 @@ export async function attachFromFiles(screen: AttachScreen, deps: AttachDeps): P
       }
       const bytes = file.bytes;
       if (!bytes) continue;
-      // A picture from here goes to the model whole, as its Base64 marker.
-      if (PICTURE_EXTENSIONS.includes(ext) && bytes.length > MAX_PICTURE_BYTES) {
-        screen.errorToast(attachTexts.pictureTooLarge(file.name));
-        continue;
-      }
+      // The same limit as for a picture from the gallery or the camera.
+      if (isImageExtension(ext) && refusedAsTooLarge(screen, file.name, bytes)) continue;
       screen.snack(attachTexts.reading(file.name), 2000);
       let read: ReadResult;
       if (!(readableAttachmentExtensions as readonly string[]).includes(ext)) read = { content: markers.unsupported(ext), readStatus: 'unsupported' };
