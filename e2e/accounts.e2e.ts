@@ -152,6 +152,8 @@ describe('codes, links and recovery', () => {
     const { page } = await phone();
     await page.goto(`${cloud.url}/login`);
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
+    // The sign-in form fades out as this one comes: an address typed before the switch is lost with it.
+    await page.getByRole('heading', { name: 'Forgot Password?' }).waitFor();
     await page.getByLabel('Email').fill(other.email);
     await page.getByRole('button', { name: 'Send OTP' }).click();
     await page.getByRole('heading', { name: 'Reset Code' }).waitFor();
